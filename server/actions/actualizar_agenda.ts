@@ -1,0 +1,10 @@
+import { agendaAndNotes } from "./agenda.ts";
+import { type ActionContext, type Answer, authenticate } from "./context.ts";
+
+/** The agenda refresh: the device's technician's agenda and notes. */
+export function actualizar_agenda(ctx: ActionContext): Answer {
+  const { device, user } = authenticate(ctx);
+  const data = agendaAndNotes(ctx.store, user.bb_id_usuario, ctx.now);
+  ctx.store.devices.markDownload(device.imei, ctx.now.getTime());
+  return { result: "OK", ...data };
+}

@@ -1,0 +1,41 @@
+import type { Params } from "../lib/params.ts";
+import { integer, Refusal, required } from "../lib/params.ts";
+import type { Device } from "../repositories/devices.ts";
+import type { User } from "../repositories/users.ts";
+import type { Store } from "../store.ts";
+
+/** What every action handler receives. */
+export interface ActionContext {
+  store: Store;
+  params: Params;
+  now: Date;
+}
+
+export type Answer = Record<string, unknown>;
+
+/** A device and the technician it belongs to, after the request proved both. */
+export interface Authenticated {
+  device: Device;
+  user: User;
+}
+
+/**
+ * Authenticates a request by its device identifier and checks that the technician it names is the device's;
+ * anything else is refused.
+ */
+export function authenticate(ctx: ActionContext): Authenticated {
+  const imei = required(ctx.params, "imei");
+  const idUsuario = integer(ctx.params, "id_usuario");
+  const device = ctx.store.devices.get(imei);
+  if (!device) throw new Refusal("dispositivo no registrado");
+  if (device.bb_id_usuario === null) throw new Refusal("dispositivo sin usuario");
+  if (device.bb_id_usuario !== idUsuario) throw new Refusal("usuario no asociado al dispositivo");
+  const user = ctx.store.users.get(device.bb_id_usuario);
+  if (!user) throw new Refusal("dispositivo sin usuario");
+  return { device, user };
+}
+
+/** 1 when the office changed the technician's agenda or notes after the device's last download. */
+export function officeChangedSince(auth: Authenticated): 0 | 1 {
+  return auth.user.office_changed_at > (auth.device.last_download_at ?? 0) ? 1 : 0;
+}

@@ -1,0 +1,39 @@
+import { formatDeviceDateTime, parseDateTime, stampFromDevice } from "../lib/dates.ts";
+import { integer } from "../lib/params.ts";
+import type { ActionContext, Authenticated } from "./context.ts";
+import type { QueuedOutcome } from "./queued.ts";
+
+/** Recipient of a technician's new notes that answer nobody in particular. */
+export const OFFICE_NAME = "Oficina";
+
+/**
+ * The technician answered a note (id_nota > 0) or wrote a new one (id_nota 0): store it as written by the
+ * technician to the answered note's other party, and mark the answered note read as the device already did.
+ */
+export function save_intervencion_nota(ctx: ActionContext, { device, user }: Authenticated): QueuedOutcome {
+  const { store, params } = ctx;
+  const id = integer(params, "id_intervencion");
+  const idNota = integer(params, "id_nota", 0);
+  const i = store.interventions.get(id);
+  if (!store.interventions.isOwnedBy(i, user.bb_id_usuario)) return { idIntervencion: id };
+
+  const answered = idNota > 0 ? store.notes.get(idNota) : undefined;
+  const replyTo = answered && answered.id_intervencion === id ? answered : undefined;
+  let destinatario = OFFICE_NAME;
+  if (replyTo) destinatario = replyTo.usuario !== user.bb_nombre ? replyTo.usuario : replyTo.destinatario;
+
+  store.notes.add({
+    id_intervencion: id,
+    codigo_intervencion: i.codigo,
+    usuario: user.bb_nombre,
+    destinatario,
+    fecha: stampFromDevice(params.fecha_dispositivo, ctx.now),
+    nota: params.nota ?? "",
+    from_device: device.imei,
+  });
+  if (replyTo) {
+    const sent = params.fecha_dispositivo;
+    store.notes.markRead(replyTo.id, sent !== undefined && parseDateTime(sent) ? sent.trim() : formatDeviceDateTime(ctx.now));
+  }
+  return {};
+}

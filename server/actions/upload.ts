@@ -1,0 +1,142 @@
+import { createHash, randomUUID } from "node:crypto";
+import { createWriteStream } from "node:fs";
+import { rename, unlink } from "node:fs/promises";
+import { join } from "node:path";
+import type { Readable } from "node:stream";
+import { Transform } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import { integer, Refusal, required } from "../lib/params.ts";
+import { sanitiseFileName } from "../lib/text.ts";
+import type { AttachmentKind, NewAttachment } from "../repositories/attachments.ts";
+import { type ActionContext, type Answer, authenticate, officeChangedSince } from "./context.ts";
+import { appliedKey } from "./queued.ts";
+import { proposalDateKey } from "./save_nota.ts";
+
+/** The one file part of an upload request. */
+export interface FilePart {
+  filename: string;
+  file: Readable & { truncated?: boolean };
+}
+
+export interface UploadOptions {
+  limitBytes: number;
+  /** Whether devices should delete their copy after a successful upload. */
+  borrado: boolean;
+}
+
+const KINDS: readonly AttachmentKind[] = ["img", "doc", "notadoc"];
+
+function isKind(v: string): v is AttachmentKind {
+  return (KINDS as readonly string[]).includes(v);
+}
+
+/** Streams one part into a file, hashing and counting on the way; never holds the whole file. */
+async function streamToFile(part: FilePart, path: string): Promise<{ size: number; sha256: string }> {
+  const hash = createHash("sha256");
+  let size = 0;
+  const tap = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      hash.update(chunk);
+      size += chunk.length;
+      done(null, chunk);
+    },
+  });
+  await pipeline(part.file, tap, createWriteStream(path, { flags: "wx" }));
+  return { size, sha256: hash.digest("hex") };
+}
+
+function isTooLarge(err: unknown): boolean {
+  return typeof err === "object" && err !== null && "code" in err && err.code === "FST_REQ_FILE_TOO_LARGE";
+}
+
+/**
+ * A media upload of a file row: stored once per device, outbox row and mtc under a name the server chooses,
+ * attached to its intervention (img, doc) or to its proposal (notadoc, linked now or when the proposal arrives).
+ */
+export async function upload(
+  ctx: ActionContext,
+  nextFile: () => Promise<FilePart | undefined>,
+  opts: UploadOptions,
+): Promise<Answer> {
+  const { store, params } = ctx;
+  const auth = authenticate(ctx);
+  const key = appliedKey(ctx, auth.device.imei);
+  const accion = required(params, "accion").trim();
+  if (!isKind(accion)) throw new Refusal("acción de subida desconocida");
+
+  const prior = store.applied.find(key);
+  if (prior) return JSON.parse(prior.answer) as Answer;
+
+  let target: Pick<NewAttachment, "id_intervencion" | "proposal_bandeja" | "proposal_fecha" | "sello" | "fecha_dispositivo">;
+  if (accion === "notadoc") {
+    target = {
+      id_intervencion: null,
+      proposal_bandeja: integer(params, "id_bandeja_nota_salida"),
+      proposal_fecha: proposalDateKey(params.fecha_dispositivo_bandeja_nota_salida),
+      sello: 0,
+      fecha_dispositivo: params.fecha_dispositivo_bandeja_nota_salida ?? "",
+    };
+  } else {
+    target = {
+      // Kept even when the intervention has left this technician: the photos are evidence of work done.
+      id_intervencion: integer(params, "id"),
+      proposal_bandeja: null,
+      proposal_fecha: null,
+      sello: params.sello?.trim() === "1" ? 1 : 0,
+      fecha_dispositivo: params.fecha_dispositivo ?? "",
+    };
+  }
+
+  let part: FilePart | undefined;
+  try {
+    part = await nextFile();
+  } catch {
+    throw new Refusal("envío multipart no válido");
+  }
+  if (!part) throw new Refusal("falta el fichero");
+
+  const storedName = randomUUID();
+  const partial = join(store.uploadsDir, `.${storedName}.part`);
+  let written: { size: number; sha256: string };
+  try {
+    written = await streamToFile(part, partial);
+    if (part.file.truncated) throw Object.assign(new Error("too large"), { code: "FST_REQ_FILE_TOO_LARGE" });
+  } catch (err) {
+    await unlink(partial).catch(() => {});
+    if (isTooLarge(err)) throw new Refusal(`fichero demasiado grande (máximo ${opts.limitBytes} bytes)`);
+    throw new Refusal("no se pudo recibir el fichero");
+  }
+  const finalPath = join(store.uploadsDir, storedName);
+  await rename(partial, finalPath);
+
+  const result = store.transaction(() => {
+    const raced = store.applied.find(key);
+    if (raced) return { answer: JSON.parse(raced.answer) as Answer, stored: false };
+    const proposal =
+      accion === "notadoc" && target.proposal_bandeja !== null
+        ? store.proposals.findByKey(auth.device.imei, target.proposal_bandeja, target.proposal_fecha ?? "")
+        : undefined;
+    const attachmentId = store.attachments.add({
+      imei: auth.device.imei,
+      id_usuario: auth.user.bb_id_usuario,
+      kind: accion,
+      stored_name: storedName,
+      original_name: sanitiseFileName(part.filename),
+      size: written.size,
+      sha256: written.sha256,
+      proposal_id: proposal?.id ?? null,
+      ...target,
+    });
+    const answer: Answer = {
+      success: 1,
+      id_bandeja: key.idBandeja,
+      id_usuario: String(auth.user.bb_id_usuario),
+      borrado: opts.borrado ? 1 : 0,
+      actualizardatos: officeChangedSince(auth),
+    };
+    store.applied.record(key, accion, JSON.stringify(params), JSON.stringify(answer), attachmentId);
+    return { answer, stored: true };
+  });
+  if (!result.stored) await unlink(finalPath).catch(() => {});
+  return result.answer;
+}

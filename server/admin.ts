@@ -1,0 +1,364 @@
+import { resolve } from "node:path";
+import { pathToFileURL } from "node:url";
+import { parseArgs } from "node:util";
+import { OFFICE_NAME } from "./actions/save_intervencion_nota.ts";
+import { formatDateTime, parseDateTime, toSeconds } from "./lib/dates.ts";
+import { openStore, type Store } from "./store.ts";
+
+/** Where the admin commands write. */
+export interface AdminIO {
+  out(line: string): void;
+  err(line: string): void;
+}
+
+class UsageError extends Error {}
+
+const HELP = `Tarvelin Quaro admin (store in DATA_DIR, default ./data)
+
+  device add <imei> [--user <bb_id_usuario>]
+  device list
+  device user <imei> <bb_id_usuario>|none
+  device debug <imei> on|off
+  user add --id <bb_id_usuario> --name <bb_nombre> [--email ..] [--empresa ..] [--prefijo ..] [--perfil ..]
+  user list
+  intervention add --user <id> --code .. --title .. --start "dd/mm/yyyy hh:mm" --end "dd/mm/yyyy hh:mm"
+                   [--appointment] [--shop ..] [--shop-code ..] [--client ..] [--client-code ..]
+                   [--address ..] [--place ..] [--tipos ..] [--obs ..]
+  intervention list [--user <id>]
+  intervention reassign <id> <user>
+  intervention cancel <id>
+  note add --intervention <id> --text .. [--from ..] [--to ..]
+  note list [--intervention <id>]
+  version set <v>
+  version get
+  sent list <imei>
+  help`;
+
+const IMEI = /^[A-Za-z0-9._:-]{1,64}$/;
+
+function int(text: string | undefined, what: string): number {
+  if (text === undefined || !/^\d{1,15}$/.test(text.trim())) throw new UsageError(`${what} must be a whole number`);
+  return Number(text.trim());
+}
+
+function need(v: string | undefined, what: string): string {
+  if (v === undefined || v.trim() === "") throw new UsageError(`missing ${what}`);
+  return v;
+}
+
+function when(ms: number | null): string {
+  return ms ? formatDateTime(new Date(ms)) : "never";
+}
+
+type Opts = Record<string, { type: "string" | "boolean" }>;
+
+function parse(args: string[], options: Opts) {
+  try {
+    return parseArgs({ args, options, allowPositionals: true, strict: true });
+  } catch (e) {
+    throw new UsageError(e instanceof Error ? e.message : String(e));
+  }
+}
+
+function userMustExist(store: Store, id: number): void {
+  if (!store.users.get(id)) throw new UsageError(`no user with id ${id}`);
+}
+
+function device(store: Store, io: AdminIO, args: string[]): void {
+  const [sub, ...rest] = args;
+  const { values, positionals } = parse(rest, { user: { type: "string" } });
+  switch (sub) {
+    case "add": {
+      const imei = need(positionals[0], "<imei>");
+      if (!IMEI.test(imei)) throw new UsageError("device identifier: 1 to 64 letters, digits or . _ : -");
+      if (store.devices.get(imei)) throw new UsageError(`device ${imei} is already registered`);
+      const user = values.user === undefined ? null : int(values.user, "--user");
+      if (user !== null) userMustExist(store, user);
+      store.devices.add(imei, user);
+      io.out(`device ${imei} registered${user === null ? " without user" : ` for user ${user}`}`);
+      return;
+    }
+    case "list": {
+      const rows = store.devices.list();
+      if (rows.length === 0) io.out("no devices");
+      for (const d of rows) {
+        io.out(`${d.imei}\tuser ${d.bb_id_usuario ?? "-"}\tdebug ${d.debug ? "on" : "off"}\tlast download ${when(d.last_download_at)}`);
+      }
+      return;
+    }
+    case "user": {
+      const imei = need(positionals[0], "<imei>");
+      const target = need(positionals[1], "<bb_id_usuario>|none");
+      const user = target === "none" ? null : int(target, "<bb_id_usuario>");
+      if (user !== null) userMustExist(store, user);
+      if (!store.devices.setUser(imei, user)) throw new UsageError(`no device ${imei}`);
+      io.out(`device ${imei} ${user === null ? "has no user now" : `now belongs to user ${user}`}`);
+      return;
+    }
+    case "debug": {
+      const imei = need(positionals[0], "<imei>");
+      const mode = positionals[1];
+      if (mode !== "on" && mode !== "off") throw new UsageError("debug mode must be on or off");
+      if (!store.devices.setDebug(imei, mode === "on")) throw new UsageError(`no device ${imei}`);
+      io.out(`debug ${mode} for device ${imei}`);
+      return;
+    }
+    default:
+      throw new UsageError(`unknown device command: ${sub ?? "(none)"}`);
+  }
+}
+
+function user(store: Store, io: AdminIO, args: string[]): void {
+  const [sub, ...rest] = args;
+  const { values } = parse(rest, {
+    id: { type: "string" },
+    name: { type: "string" },
+    email: { type: "string" },
+    empresa: { type: "string" },
+    prefijo: { type: "string" },
+    perfil: { type: "string" },
+  });
+  switch (sub) {
+    case "add": {
+      const id = int(need(values.id, "--id"), "--id");
+      const name = need(values.name, "--name").trim();
+      if (store.users.get(id)) throw new UsageError(`user ${id} exists already`);
+      store.users.add({
+        bb_id_usuario: id,
+        bb_nombre: name,
+        bb_email: values.email,
+        bb_empresa: values.empresa,
+        bb_empresa_prefijo: values.prefijo,
+        bb_id_perfil: values.perfil,
+      });
+      io.out(`user ${id} "${name}" added`);
+      return;
+    }
+    case "list": {
+      const rows = store.users.list();
+      if (rows.length === 0) io.out("no users");
+      for (const u of rows) io.out(`${u.bb_id_usuario}\t${u.bb_nombre}\t${u.bb_email}\t${u.bb_empresa}`);
+      return;
+    }
+    default:
+      throw new UsageError(`unknown user command: ${sub ?? "(none)"}`);
+  }
+}
+
+function intervention(store: Store, io: AdminIO, args: string[]): void {
+  const [sub, ...rest] = args;
+  const { values, positionals } = parse(rest, {
+    user: { type: "string" },
+    code: { type: "string" },
+    title: { type: "string" },
+    start: { type: "string" },
+    end: { type: "string" },
+    appointment: { type: "boolean" },
+    shop: { type: "string" },
+    "shop-code": { type: "string" },
+    client: { type: "string" },
+    "client-code": { type: "string" },
+    address: { type: "string" },
+    place: { type: "string" },
+    tipos: { type: "string" },
+    obs: { type: "string" },
+  });
+  switch (sub) {
+    case "add": {
+      const uid = int(need(values.user, "--user"), "--user");
+      userMustExist(store, uid);
+      const start = parseDateTime(need(values.start, "--start"));
+      const end = parseDateTime(need(values.end, "--end"));
+      if (!start) throw new UsageError('--start must be "dd/mm/yyyy hh:mm"');
+      if (!end) throw new UsageError('--end must be "dd/mm/yyyy hh:mm"');
+      if (end < start) throw new UsageError("--end is before --start");
+      const id = store.transaction(() => {
+        const newId = store.interventions.add({
+          id_usuario: uid,
+          intervencion: values.appointment ? 0 : 1,
+          codigo: need(values.code, "--code"),
+          title: need(values.title, "--title"),
+          ts_start: toSeconds(start),
+          start: formatDateTime(start),
+          end: formatDateTime(end),
+          nombre_tienda: values.shop,
+          codigo_tienda: values["shop-code"],
+          nombre_cliente: values.client,
+          codigo_cliente: values["client-code"],
+          direccion_tienda: values.address,
+          place: values.place,
+          tipos: values.tipos ?? (values.appointment ? "Cita" : ""),
+          observaciones: values.obs,
+        });
+        store.users.touch(uid);
+        return newId;
+      });
+      io.out(`intervention ${id} added for user ${uid}`);
+      return;
+    }
+    case "list": {
+      const uid = values.user === undefined ? undefined : int(values.user, "--user");
+      const rows = store.interventions.list(uid);
+      if (rows.length === 0) io.out("no interventions");
+      for (const i of rows) {
+        const state = i.cancelado ? "cancelled" : i.realizado ? "finished" : i.comenzado ? "started" : "planned";
+        const kind = i.intervencion === 1 ? "intervention" : "appointment";
+        io.out(`${i.id}\tuser ${i.id_usuario}\t${i.start} - ${i.end}\t${kind}\t[${i.codigo}] ${i.title}\t${state}`);
+      }
+      return;
+    }
+    case "reassign": {
+      const id = int(need(positionals[0], "<id>"), "<id>");
+      const to = int(need(positionals[1], "<user>"), "<user>");
+      const i = store.interventions.get(id);
+      if (!i) throw new UsageError(`no intervention ${id}`);
+      userMustExist(store, to);
+      store.transaction(() => {
+        store.interventions.reassign(id, to);
+        store.users.touch(i.id_usuario);
+        store.users.touch(to);
+      });
+      io.out(`intervention ${id} moved from user ${i.id_usuario} to user ${to}`);
+      return;
+    }
+    case "cancel": {
+      const id = int(need(positionals[0], "<id>"), "<id>");
+      const i = store.interventions.get(id);
+      if (!i) throw new UsageError(`no intervention ${id}`);
+      store.transaction(() => {
+        store.interventions.cancel(id);
+        store.users.touch(i.id_usuario);
+      });
+      io.out(`intervention ${id} cancelled`);
+      return;
+    }
+    default:
+      throw new UsageError(`unknown intervention command: ${sub ?? "(none)"}`);
+  }
+}
+
+function note(store: Store, io: AdminIO, args: string[]): void {
+  const [sub, ...rest] = args;
+  const { values } = parse(rest, {
+    intervention: { type: "string" },
+    text: { type: "string" },
+    from: { type: "string" },
+    to: { type: "string" },
+  });
+  switch (sub) {
+    case "add": {
+      const id = int(need(values.intervention, "--intervention"), "--intervention");
+      const i = store.interventions.get(id);
+      if (!i) throw new UsageError(`no intervention ${id}`);
+      const text = need(values.text, "--text");
+      const noteId = store.transaction(() => {
+        const n = store.notes.add({
+          id_intervencion: id,
+          codigo_intervencion: i.codigo,
+          usuario: values.from ?? OFFICE_NAME,
+          destinatario: values.to ?? store.users.get(i.id_usuario)?.bb_nombre ?? "",
+          fecha: formatDateTime(new Date()),
+          nota: text,
+        });
+        store.users.touch(i.id_usuario);
+        return n;
+      });
+      io.out(`note ${noteId} added to intervention ${id}`);
+      return;
+    }
+    case "list": {
+      const id = values.intervention === undefined ? undefined : int(values.intervention, "--intervention");
+      const rows = store.notes.list(id);
+      if (rows.length === 0) io.out("no notes");
+      for (const n of rows) {
+        io.out(
+          `${n.id}\tintervention ${n.id_intervencion} [${n.codigo_intervencion}]\t${n.fecha}\t${n.usuario} -> ${n.destinatario}\t${n.leido ? `read ${n.fecha_leido}` : "unread"}\t${n.nota}`,
+        );
+      }
+      return;
+    }
+    default:
+      throw new UsageError(`unknown note command: ${sub ?? "(none)"}`);
+  }
+}
+
+function version(store: Store, io: AdminIO, args: string[]): void {
+  const [sub, v] = args;
+  if (sub === "get") {
+    io.out(store.settings.version());
+  } else if (sub === "set") {
+    const value = need(v, "<v>").trim();
+    if (!/^[0-9A-Za-z._-]{1,20}$/.test(value)) throw new UsageError("version: 1 to 20 letters, digits or . _ -");
+    store.settings.setVersion(value);
+    io.out(`application version is now ${value}`);
+  } else {
+    throw new UsageError(`unknown version command: ${sub ?? "(none)"}`);
+  }
+}
+
+function sent(store: Store, io: AdminIO, args: string[]): void {
+  const [sub, imei] = args;
+  if (sub !== "list") throw new UsageError(`unknown sent command: ${sub ?? "(none)"}`);
+  const id = need(imei, "<imei>");
+  if (!store.devices.get(id)) throw new UsageError(`no device ${id}`);
+  const rows = store.applied.forDevice(id);
+  if (rows.length === 0) io.out("nothing received from this device");
+  for (const a of rows) {
+    let line = `${formatDateTime(new Date(a.applied_at))}\t${a.accion}\toutbox row ${a.id_bandeja_salida}\tmtc ${a.mtc}`;
+    if (a.attachment_id !== null) {
+      const f = store.attachments.get(a.attachment_id);
+      if (f) {
+        const where = f.kind === "notadoc" ? `proposal ${f.proposal_id ?? `(row ${f.proposal_bandeja}, not yet received)`}` : `intervention ${f.id_intervencion}`;
+        line += `\tfile "${f.original_name}" ${f.size} bytes sha256 ${f.sha256} -> ${where}${f.sello ? " (sello)" : ""}`;
+      }
+    } else {
+      const body = JSON.parse(a.body) as Record<string, string>;
+      const shown = Object.entries(body)
+        .filter(([k]) => !["accion", "imei", "mtc", "id_bandeja_salida"].includes(k))
+        .map(([k, v]) => `${k}=${v}`)
+        .join(" ");
+      line += `\t${shown}`;
+    }
+    io.out(line);
+  }
+}
+
+const consoleIO: AdminIO = { out: (l) => console.log(l), err: (l) => console.error(l) };
+
+/** Runs one admin command on the store in dataDir; returns the exit code (0 done, 1 error). */
+export function runAdmin(argv: readonly string[], opts: { dataDir: string; io?: AdminIO }): number {
+  const io = opts.io ?? consoleIO;
+  const [group, ...rest] = argv;
+  if (group === undefined || group === "help" || group === "--help" || group === "-h") {
+    io.out(HELP);
+    return 0;
+  }
+  const commands: Record<string, (s: Store, io: AdminIO, a: string[]) => void> = {
+    device,
+    user,
+    intervention,
+    note,
+    version,
+    sent,
+  };
+  const command = Object.hasOwn(commands, group) ? commands[group] : undefined;
+  if (!command) {
+    io.err(`error: unknown command "${group}" (try: help)`);
+    return 1;
+  }
+  let store: Store | undefined;
+  try {
+    store = openStore(opts.dataDir);
+    command(store, io, rest);
+    return 0;
+  } catch (e) {
+    io.err(`error: ${e instanceof Error ? e.message : String(e)}`);
+    return 1;
+  } finally {
+    store?.close();
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  process.exitCode = runAdmin(process.argv.slice(2), { dataDir: resolve(process.env.DATA_DIR ?? "./data") });
+}

@@ -1,0 +1,104 @@
+import { resolve } from "node:path";
+import formbody from "@fastify/formbody";
+import multipart from "@fastify/multipart";
+import Fastify, { type FastifyInstance, LogController } from "fastify";
+import { Refusal, refusalAnswer } from "./lib/params.ts";
+import { dbPlugin } from "./plugins/db.ts";
+import { deviceOf, loggingPlugin, pathOf } from "./plugins/logging.ts";
+import { securityPlugin } from "./plugins/security.ts";
+import { actRoute } from "./routes/act.ts";
+import { apkRoute } from "./routes/apk.ts";
+import { staticRoute } from "./routes/static.ts";
+import { uploadRoute } from "./routes/upload.ts";
+import type { Store } from "./store.ts";
+
+export interface ServerOptions {
+  /** Folder of server.db, uploads/ and Quaro.apk. */
+  dataDir: string;
+  /** Built application served at "/" (default ./dist). */
+  distDir?: string;
+  /** Largest accepted upload in bytes (default 250 MB). */
+  uploadLimitBytes?: number;
+  /** Whether devices delete their copy of a file after uploading it (default false). */
+  borrado?: boolean;
+  /** Log one masked line per request (default false). */
+  logger?: boolean;
+}
+
+export interface Server {
+  app: FastifyInstance;
+  store: Store;
+  /** Starts listening (default 127.0.0.1, port 0 = any free port); resolves to the origin, e.g. http://127.0.0.1:8080. */
+  listen(port?: number, host?: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** The base path under which devices reach act.php and upload.php. */
+export const PROTOCOL_PREFIX = "/v1/bb/";
+
+export const DEFAULT_UPLOAD_LIMIT_BYTES = 250 * 1024 * 1024;
+
+/** Builds the reference server on the store in options.dataDir; call listen() to serve. */
+export async function buildServer(options: ServerOptions): Promise<Server> {
+  const limitBytes = options.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT_BYTES;
+  const app = Fastify({
+    logger: options.logger
+      ? {
+          level: "info",
+          // Never the URL: query texts carry device identifiers.
+          serializers: { req: (req) => ({ method: req.method, path: pathOf(req) }) },
+        }
+      : false,
+    // Our own masked line replaces the framework's request lines, which would print query texts.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: 1024 * 1024,
+    forceCloseConnections: true,
+  });
+
+  const store = dbPlugin(app, options.dataDir);
+  securityPlugin(app);
+  loggingPlugin(app);
+  await app.register(formbody, { bodyLimit: 1024 * 1024 });
+  await app.register(multipart, { limits: { fileSize: limitBytes, files: 1, fields: 50, parts: 51 } });
+
+  app.setErrorHandler((err, req, reply) => {
+    const protocol = pathOf(req).startsWith(PROTOCOL_PREFIX);
+    if (err instanceof Refusal) {
+      req.log.info({ path: pathOf(req), device: deviceOf(req), reason: err.reason }, "refused");
+      return reply.code(200).type("application/json; charset=utf-8").send(refusalAnswer(err.reason));
+    }
+    const e = err as { statusCode?: unknown; message?: unknown; code?: unknown };
+    const status = typeof e.statusCode === "number" && e.statusCode >= 400 ? e.statusCode : 500;
+    if (status >= 500) req.log.error({ path: pathOf(req), err: { message: String(e.message), code: e.code } }, "failed");
+    const reason = status === 413 ? "petición demasiado grande" : status >= 500 ? "error interno" : "petición no válida";
+    // Devices read only the JSON of protocol answers, so those always come with 200.
+    return reply
+      .code(protocol ? 200 : status)
+      .type("application/json; charset=utf-8")
+      .send(refusalAnswer(reason));
+  });
+  app.setNotFoundHandler((_req, reply) => {
+    reply.code(404).type("application/json; charset=utf-8").send(refusalAnswer("no encontrado"));
+  });
+
+  actRoute(app, PROTOCOL_PREFIX);
+  uploadRoute(app, PROTOCOL_PREFIX, { limitBytes, borrado: options.borrado ?? false });
+  apkRoute(app, options.dataDir);
+  const served = await staticRoute(app, resolve(options.distDir ?? "dist"));
+  if (!served) app.log.warn("application build folder missing: only the protocol is served");
+
+  return {
+    app,
+    store,
+    async listen(port = 0, host = "127.0.0.1") {
+      await app.listen({ port, host });
+      const addr = app.server.address();
+      if (addr === null || typeof addr === "string") throw new Error("server has no TCP address");
+      const shownHost = addr.family === "IPv6" ? `[${addr.address}]` : addr.address;
+      return `http://${shownHost}:${addr.port}`;
+    },
+    async close() {
+      await app.close();
+    },
+  };
+}

@@ -1,0 +1,44 @@
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { maskImei } from "../lib/text.ts";
+
+/** What our own request line may say about a request: the action and the device, masked. */
+interface LogInfo {
+  accion?: string;
+  device?: string;
+}
+
+const infos = new WeakMap<FastifyRequest, LogInfo>();
+
+/** The path of a request without its query text, which may hold a device identifier. */
+export function pathOf(req: { url: string }): string {
+  const q = req.url.indexOf("?");
+  return q === -1 ? req.url : req.url.slice(0, q);
+}
+
+/** Notes the request's action and device (masked) for its log line. */
+export function noteRequest(req: FastifyRequest, accion: string | undefined, imei: string | undefined): void {
+  infos.set(req, { accion: accion?.slice(0, 40), device: maskImei(imei) });
+}
+
+/** The masked device of a request, for other log lines. */
+export function deviceOf(req: FastifyRequest): string | undefined {
+  return infos.get(req)?.device;
+}
+
+/** One masked line per request, in place of the framework's own request logging. */
+export function loggingPlugin(app: FastifyInstance): void {
+  app.addHook("onResponse", async (req, reply) => {
+    const info = infos.get(req);
+    req.log.info(
+      {
+        method: req.method,
+        path: pathOf(req),
+        accion: info?.accion,
+        device: info?.device,
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+      },
+      "request",
+    );
+  });
+}

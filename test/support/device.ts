@@ -1,0 +1,77 @@
+import type { App, ScreenName } from "../../www/js/app";
+import { Shell } from "../../www/js/app";
+import { HeadlessFrame } from "../../www/js/frame";
+import { createNodePorts, type NodePorts } from "../../www/js/platform/node/ports";
+import type { Database, KeyStore } from "../../www/js/platform/types";
+import { SCREENS } from "../../www/js/screens/registry";
+import { clave, type KeySuffix } from "../../www/js/variables";
+
+export interface TestDevice {
+  shell: Shell;
+  ports: NodePorts;
+  /** The screen shown now. */
+  readonly app: App;
+  /** The frame of the screen shown now. */
+  readonly frame: HeadlessFrame;
+  db(): Database;
+  key(suffix: KeySuffix): string | null;
+  setKey(suffix: KeySuffix, value: string | number): void;
+  /** Shows a screen as navigation would. */
+  show(name: ScreenName): App;
+  close(): Promise<void>;
+}
+
+export interface TestDeviceOptions {
+  /** The reference server's origin; without one requests go to a closed port. */
+  origin?: string;
+  imei?: string;
+  dbPath?: string;
+  keys?: KeyStore;
+  /** The first screen shown; null shows none. */
+  first?: ScreenName | null;
+  requestTimeoutMs?: number;
+}
+
+/** A device: the application's core on the Node ports, with headless frames. */
+export async function startDevice(options: TestDeviceOptions = {}): Promise<TestDevice> {
+  const origin = options.origin ?? "http://127.0.0.1:9";
+  const ports = createNodePorts({
+    config: {
+      url: `${origin}/v1/bb/`,
+      paquete: `${origin}/Quaro/Quaro.apk`,
+      requestTimeoutMs: options.requestTimeoutMs ?? 60000,
+    },
+    imei: options.imei ?? "356938035643809",
+    dbPath: options.dbPath,
+    keys: options.keys,
+  });
+  let lastFrame: HeadlessFrame | null = null;
+  const shell = new Shell(ports, SCREENS, (screen) => {
+    lastFrame = new HeadlessFrame(screen.frame);
+    return lastFrame;
+  });
+  const first = options.first ?? null;
+  if (first) await shell.start(first);
+  else await shell.open();
+  const device: TestDevice = {
+    shell,
+    ports,
+    get app() {
+      if (!shell.current) throw new Error("no screen shown");
+      return shell.current;
+    },
+    get frame() {
+      if (!lastFrame) throw new Error("no screen shown");
+      return lastFrame;
+    },
+    db: () => shell.database(),
+    key: (suffix) => ports.keys.get(clave(suffix)),
+    setKey: (suffix, value) => ports.keys.set(clave(suffix), String(value)),
+    show: (name) => shell.show(name, ports.clock.now()),
+    close: async () => {
+      shell.current?.scope.dispose();
+      await shell.database().close();
+    },
+  };
+  return device;
+}

@@ -1,0 +1,119 @@
+import { html, render } from "lit-html";
+import type { App } from "./app";
+
+export interface MenuItem {
+  label: string;
+  action: () => void;
+  image?: string;
+}
+
+export interface MenuDescription {
+  id: string;
+  rows: MenuItem[][];
+}
+
+/** Icon size for the screen width: 72 from 640 px, 48 from 470 px, else 36. */
+export function iconSize(width: number): number {
+  if (width >= 640) return 72;
+  if (width >= 470) return 48;
+  return 36;
+}
+
+/** Width of each cell of a band, in percent: 100 divided by the items, rounded up. */
+export function cellWidth(items: number): number {
+  return Math.ceil(100 / items);
+}
+
+/**
+ * The options menu: hidden at first, toggled by the menu button and the
+ * menu key; tapping an item runs its action, then hides the menu.
+ */
+export class OptionsMenu {
+  visible = false;
+  private container: HTMLElement | null = null;
+
+  constructor(
+    private readonly app: App,
+    readonly description: MenuDescription,
+  ) {
+    const size = iconSize(app.ports.device.screenWidth());
+    const root = app.frame.root;
+    if (root) {
+      const doc = root.ownerDocument;
+      this.container = doc.createElement("div");
+      this.container.id = description.id;
+      this.container.className = "optionsmenu";
+      this.container.hidden = true;
+      root.appendChild(this.container);
+      render(this.template(size), this.container);
+    }
+    const button = app.frame.menuButton;
+    if (button) {
+      button.addEventListener(
+        "click",
+        app.scope.bind(() => this.toggle()),
+      );
+    } else {
+      app.log("error btn_menu: no menu button");
+    }
+    try {
+      app.ports.device.onMenuKey(app.scope.bind(() => this.toggle()));
+    } catch {
+      void app.plainMessage("error");
+    }
+  }
+
+  private template(size: number) {
+    let first = true;
+    return html`<div class="optionsmenu_panel">
+      ${this.description.rows.map(
+        (row) => html`<div class="optionsmenu_band">
+          ${row.map((item) => {
+            const cls = first ? "optionsmenu_cell optionsmenu_first" : "optionsmenu_cell";
+            first = false;
+            return html`<button
+              type="button"
+              class=${cls}
+              style="width: ${cellWidth(row.length)}%"
+              @click=${() => this.tap(item)}
+            >
+              ${item.image ? html`<img src=${item.image} width=${size} height=${size} alt="" /><br />` : null}${item.label}
+            </button>`;
+          })}
+        </div>`,
+      )}
+    </div>`;
+  }
+
+  /** Runs an item's action, then hides the menu. */
+  tap(item: MenuItem): void {
+    if (this.app.scope.disposed) return;
+    item.action();
+    this.hide();
+  }
+
+  /** Finds an item by its label (the tests and the keyboard use it). */
+  item(label: string): MenuItem | undefined {
+    return this.description.rows.flat().find((i) => i.label === label);
+  }
+
+  show(): void {
+    this.visible = true;
+    if (this.container) this.container.hidden = false;
+  }
+
+  hide(): void {
+    this.visible = false;
+    if (this.container) this.container.hidden = true;
+  }
+
+  toggle(): void {
+    if (this.visible) this.hide();
+    else this.show();
+  }
+
+  destroy(): void {
+    this.container?.remove();
+    this.container = null;
+  }
+}

@@ -1,0 +1,168 @@
+import type { App } from "./app";
+import type { Database, Tx } from "./platform/types";
+
+/** Columns of an intervention entry, in table order. */
+export const COLUMNAS_INTERVENCION = [
+  "id",
+  "intervencion",
+  "id_usuario",
+  "codigo",
+  "codigo_cliente",
+  "nombre_cliente",
+  "codigo_tienda",
+  "nombre_tienda",
+  "direccion_tienda",
+  "tipos",
+  "title",
+  "place",
+  "ts_start",
+  "start",
+  "end",
+  "comenzado",
+  "fecha_comenzado",
+  "realizado",
+  "fecha_realizado",
+  "notas",
+  "observaciones",
+] as const;
+
+/** Columns of a note entry, in table order. */
+export const COLUMNAS_NOTA = [
+  "id",
+  "id_intervencion",
+  "codigo_intervencion",
+  "usuario",
+  "destinatario",
+  "fecha",
+  "leido",
+  "fecha_leido",
+  "nota",
+] as const;
+
+export const COLUMNAS_INICIO_SESION = [
+  "bb_usr_id",
+  "bb_empresa",
+  "bb_empresa_prefijo",
+  "bb_id_usuario",
+  "bb_nombre",
+  "bb_email",
+  "bb_id_perfil",
+  "imei",
+  "fecha",
+  "actualizar",
+  "fecha_ultima_actualizacion",
+  "version_app",
+] as const;
+
+export const TABLAS = ["intervenciones", "notas", "inicios_sesion", "bandeja_salida", "semaforo"] as const;
+export type Tabla = (typeof TABLAS)[number];
+
+/** The creation statement of each table, in creation order. */
+export const CREAR: Record<Tabla, string> = {
+  intervenciones: `CREATE TABLE IF NOT EXISTS intervenciones (
+    id INTEGER, intervencion INTEGER, id_usuario INTEGER, codigo text, codigo_cliente text,
+    nombre_cliente text, codigo_tienda text, nombre_tienda text, direccion_tienda text, tipos text,
+    title text, place text, ts_start timespan, start text, "end" text, comenzado INTEGER,
+    fecha_comenzado text, realizado INTEGER, fecha_realizado text, notas text, observaciones text)`,
+  notas: `CREATE TABLE IF NOT EXISTS notas (
+    id INTEGER, id_intervencion INTEGER, codigo_intervencion text, usuario text, destinatario text,
+    fecha text, leido INTEGER, fecha_leido text, nota text)`,
+  inicios_sesion: `CREATE TABLE IF NOT EXISTS inicios_sesion (
+    bb_usr_id INTEGER, bb_empresa text, bb_empresa_prefijo text, bb_id_usuario INTEGER, bb_nombre text,
+    bb_email text, bb_id_perfil text, imei text, fecha text, actualizar INTEGER,
+    fecha_ultima_actualizacion text, version_app text)`,
+  bandeja_salida: `CREATE TABLE IF NOT EXISTS bandeja_salida (
+    id INTEGER PRIMARY KEY AUTOINCREMENT, id_usuario INTEGER, pagina text, matacache text,
+    variables text, enviado INTEGER, file INTEGER)`,
+  semaforo: "CREATE TABLE IF NOT EXISTS semaforo (valor INTEGER, fecha_dispositivo text)",
+};
+
+/**
+ * Indexes that keep the hot reads cheap on a large agenda and a long outbox.
+ * They belong to their table and go with it when it is dropped.
+ */
+export const INDICES: Partial<Record<Tabla, string[]>> = {
+  intervenciones: [
+    "CREATE INDEX IF NOT EXISTS intervenciones_start ON intervenciones (start)",
+    "CREATE INDEX IF NOT EXISTS intervenciones_pendientes ON intervenciones (realizado, ts_start)",
+    "CREATE INDEX IF NOT EXISTS intervenciones_id ON intervenciones (id)",
+  ],
+  notas: ["CREATE INDEX IF NOT EXISTS notas_intervencion ON notas (id_intervencion)"],
+  bandeja_salida: ["CREATE INDEX IF NOT EXISTS bandeja_salida_enviado ON bandeja_salida (enviado, id)"],
+};
+
+/** The lock's instant is stored as milliseconds since the epoch, as text. */
+export function instanteSemaforo(ms: number): string {
+  return String(ms);
+}
+
+/** Reads a stored lock instant back into milliseconds; NaN when unreadable. */
+export function leerInstanteSemaforo(value: unknown): number {
+  if (typeof value === "number") return value;
+  if (typeof value !== "string" || value.trim() === "") return Number.NaN;
+  const n = Number(value);
+  return Number.isFinite(n) ? n : Date.parse(value);
+}
+
+async function forEachTable(
+  app: App,
+  db: Database,
+  verb: "crear" | "borrar",
+  statement: (tx: Tx, tabla: Tabla) => Promise<void>,
+  tail?: (tx: Tx) => Promise<void>,
+): Promise<void> {
+  await db.transaction(async (tx) => {
+    for (const tabla of TABLAS) {
+      try {
+        await statement(tx, tabla);
+      } catch (error) {
+        app.log(`Error al ${verb} ${tabla}`);
+        throw error;
+      }
+    }
+    if (tail) await tail(tx);
+  });
+}
+
+function openOrNull(app: App): Database | null {
+  try {
+    return app.openDb();
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Creates every missing table and inserts the one free lock row, then runs
+ * the follow-up whatever the outcome.
+ */
+export function crear_tablas(app: App, accion?: () => void): void {
+  const db = openOrNull(app);
+  if (!db) return;
+  const now = app.now();
+  forEachTable(
+    app,
+    db,
+    "crear",
+    async (tx, tabla) => {
+      await tx.execute(CREAR[tabla]);
+      for (const sql of INDICES[tabla] ?? []) await tx.execute(sql);
+    },
+    async (tx) => {
+      await tx.execute("INSERT INTO semaforo (valor, fecha_dispositivo) VALUES (0, ?)", [instanteSemaforo(now)]);
+    },
+  )
+    .catch(() => undefined)
+    .then(app.scope.bind(() => accion?.()));
+}
+
+/** Drops every table, then runs the follow-up whatever the outcome. */
+export function borrar_tablas(app: App, accion?: () => void): void {
+  const db = openOrNull(app);
+  if (!db) return;
+  forEachTable(app, db, "borrar", async (tx, tabla) => {
+    await tx.execute(`DROP TABLE IF EXISTS ${tabla}`);
+  })
+    .catch(() => undefined)
+    .then(app.scope.bind(() => accion?.()));
+}

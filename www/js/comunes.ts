@@ -1,0 +1,145 @@
+import type { App } from "./app";
+
+/**
+ * Posts a request: `url` + "?" + query text, form body as given (nothing is
+ * re-encoded). Resolves with the answer text, '' for a failed connection or
+ * when the time limit passes; never resolves once the screen is gone.
+ */
+export function nuevo_ajax(
+  app: App,
+  metodo: "post",
+  url: string,
+  parametros_get: string,
+  parametros_post: string,
+): Promise<string> {
+  app.log(`ajax:${metodo}:${url}?${parametros_get}`);
+  const answer = app.ports.http
+    .post(`${url}?${parametros_get}`, parametros_post, {
+      signal: app.scope.signal,
+      timeoutMs: app.ports.config.requestTimeoutMs,
+    })
+    .catch(() => "");
+  return app.scope.live(answer);
+}
+
+/** Reads an answer text as a JSON object; null when empty, unreadable or not an object. */
+export function leer_respuesta(texto: string): Record<string, unknown> | null {
+  if (!texto) return null;
+  try {
+    const value: unknown = JSON.parse(texto);
+    if (value === null || typeof value !== "object" || Array.isArray(value)) return null;
+    return value as Record<string, unknown>;
+  } catch {
+    return null;
+  }
+}
+
+/** A member counts as set when present and not false, null, 0 or the empty text. */
+export function esta_puesto(value: unknown): boolean {
+  return !(value === undefined || value === false || value === null || value === 0 || value === "");
+}
+
+/** True when the device has a data connection of any kind. */
+export function hasDataCoverage(app: App): boolean {
+  return app.ports.network.connectionType() !== "none";
+}
+
+/** The device identifier stored at start (key `_imei`); null if never stored. */
+export function dame_imei(app: App): string | null {
+  return app.key("_imei");
+}
+
+const dos = (n: number) => String(n).padStart(2, "0");
+
+/** dd/mm/yyyy, or dd/mm/yyyy hh:mm:ss when `time` is 1 (number or text). */
+export function formatea_fecha_hora_standard(fecha: Date | number, time: unknown): string {
+  const d = typeof fecha === "number" ? new Date(fecha) : fecha;
+  let out = `${dos(d.getDate())}/${dos(d.getMonth() + 1)}/${d.getFullYear()}`;
+  // biome-ignore lint/suspicious/noDoubleEquals: the flag comes as 1 or "1"
+  if (time == 1) out += ` ${dos(d.getHours())}:${dos(d.getMinutes())}:${dos(d.getSeconds())}`;
+  return out;
+}
+
+/** Formats local time by the letters Y, y, m, d; other characters are copied. */
+export function date(format: string, seconds?: number, now: number = Date.now()): string {
+  const d = new Date(seconds === undefined ? now : seconds * 1000);
+  let out = "";
+  for (const ch of format) {
+    if (ch === "Y") out += String(d.getFullYear());
+    else if (ch === "y") out += String(d.getFullYear()).slice(-2);
+    else if (ch === "m") out += dos(d.getMonth() + 1);
+    else if (ch === "d") out += dos(d.getDate());
+    else out += ch;
+  }
+  return out;
+}
+
+/** Parses YYYY-MM-DD or YYYY-MM-DD hh:mm:ss (local time) into seconds since the epoch; NaN otherwise. */
+export function strtotime(text: string): number {
+  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{2})(?::(\d{2}))?)?$/.exec(text.trim());
+  if (!m) return Number.NaN;
+  const [, y, mo, d, h = "0", mi = "0", s = "0"] = m;
+  const t = new Date(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s));
+  return Math.floor(t.getTime() / 1000);
+}
+
+/** A year below 100 stands for 1900 plus that year. */
+export function esBisiesto(anyo: number | string): boolean {
+  let y = Number(anyo);
+  if (y < 100) y += 1900;
+  return y % 4 === 0 && (y % 100 !== 0 || y % 400 === 0);
+}
+
+/** The whole text converts to a number (blanks around it are tolerated). */
+function leeNumero(text: string): boolean {
+  return text.trim() !== "" && Number.isFinite(Number(text));
+}
+
+/** Checks a day/month/year text. */
+export function validarFecha(texto: string): boolean {
+  const first = texto.indexOf("/");
+  const last = texto.lastIndexOf("/");
+  if (first < 0 || first === last) return false;
+  const dia = texto.slice(0, first);
+  const mes = texto.slice(first + 1, last);
+  const anyo = texto.slice(last + 1);
+  if (!leeNumero(anyo) || (anyo.length !== 2 && anyo.length !== 4)) return false;
+  if (anyo.length === 4 && Number(anyo) < 1900) return false;
+  if (!leeNumero(mes) || mes.length < 1 || mes.length > 2) return false;
+  const m = Number(mes);
+  if (m < 1 || m > 12) return false;
+  if (!leeNumero(dia) || dia.length < 1 || dia.length > 2) return false;
+  const d = Number(dia);
+  if (d < 1 || d > 31) return false;
+  if ([4, 6, 9, 11].includes(m) && d > 30) return false;
+  if (m === 2 && (d > 29 || (d > 28 && !esBisiesto(anyo)))) return false;
+  return true;
+}
+
+const LETRAS: [string, string][] = [
+  ["W", "1"],
+  ["E", "2"],
+  ["R", "3"],
+  ["S", "4"],
+  ["D", "5"],
+  ["F", "6"],
+  ["Z", "7"],
+  ["X", "8"],
+  ["C", "9"],
+  ["G", "/"],
+  ["H", ":"],
+  ["M", "."],
+];
+
+/** Capitals, with the letters that share keys with digits turned into them. */
+export function ponNumero(texto: string): string {
+  let out = texto.toUpperCase();
+  for (const [letra, cifra] of LETRAS) out = out.split(letra).join(cifra);
+  return out;
+}
+
+/** Removes every whole-word occurrence of a class, each with one blank before it. */
+export function removeClass(classname: string, element: { className: string }): void {
+  const escaped = classname.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  element.className = element.className.replace(new RegExp(`(?:^|\\s)${escaped}(?!\\S)`, "g"), "");
+}

@@ -1,0 +1,121 @@
+import { html, render } from "lit-html";
+import { removeClass } from "./comunes";
+import { type Frame, type FrameSpec, overlayLines } from "./frame";
+import { CARGANDO, DEBUG_LEYENDA, PRODUCTO } from "./textos";
+import type { TraceLine } from "./trace";
+
+const MENU_LABEL = "Menú";
+
+function traceLine(line: TraceLine) {
+  if (line.style === "bold") return html`<b>${line.label}${line.value}</b><br />`;
+  if (line.style === "plain") return html`${line.label}${line.value}<br />`;
+  return html`${line.label}<b>${line.value}</b><br />`;
+}
+
+/** The frame drawn into the page: overlay, header, content, debug panel, footer. */
+export class DomFrame implements Frame {
+  readonly root: HTMLElement;
+  readonly section: HTMLElement;
+  readonly menuButton: HTMLElement | null;
+  private readonly overlay: HTMLElement;
+  private readonly box: HTMLElement;
+  private readonly overlayText: HTMLElement;
+  private readonly content: HTMLElement;
+  private readonly title: HTMLElement;
+  private readonly debug: HTMLElement;
+  private readonly debugText: HTMLElement;
+  private readonly footer: HTMLElement;
+
+  constructor(host: HTMLElement, spec: FrameSpec) {
+    // A fresh element per screen: nothing drawn by an old screen survives.
+    host.replaceChildren();
+    const root = host.ownerDocument.createElement("div");
+    root.className = "pantalla";
+    host.appendChild(root);
+    render(
+      html`<div id="cargando" class="cargando">
+          <div id="contenedor_cargando" class="contenedor_cargando" role="status" aria-live="polite">
+            <img src="resources/waiting.svg" alt="" class="espera" width="48" height="48" />
+            <div id="texto_cargando">${CARGANDO}</div>
+          </div>
+        </div>
+        <div id="contenido" ?hidden=${!spec.contentVisibleAtLoad}>
+          <header class="cabecera">
+            <img class="logo" src="resources/logo.svg" alt=${PRODUCTO} width="40" height="40" />
+            <h1 id="titular">${spec.title ?? ""}</h1>
+            ${
+              spec.menuButton
+                ? html`<button type="button" id="btn_menu" class="btn_menu" aria-label=${MENU_LABEL}>
+                    <img src="resources/menu.svg" alt="" width="28" height="28" />
+                  </button>`
+                : null
+            }
+          </header>
+          <main id="seccion" class="seccion"></main>
+        </div>
+        <fieldset id="debug" class="debug" hidden>
+          <legend>${DEBUG_LEYENDA}</legend>
+          <div id="debug_text"></div>
+        </fieldset>
+        <footer id="footer" class=${spec.footerPinned ? "footer fijar_bottom" : "footer"}>${PRODUCTO}</footer>`,
+      root,
+    );
+    const get = (id: string) => {
+      const el = root.querySelector<HTMLElement>(`#${id}`);
+      if (!el) throw new Error(`frame without #${id}`);
+      return el;
+    };
+    this.root = root;
+    this.overlay = get("cargando");
+    this.box = get("contenedor_cargando");
+    this.overlayText = get("texto_cargando");
+    this.content = get("contenido");
+    this.title = get("titular");
+    this.section = get("seccion");
+    this.debug = get("debug");
+    this.debugText = get("debug_text");
+    this.footer = get("footer");
+    this.menuButton = root.querySelector<HTMLElement>("#btn_menu");
+  }
+
+  private setText(texto: string): void {
+    render(
+      html`${overlayLines(texto).map((line, i) => (i === 0 ? html`${line}` : html`<br />${line}`))}`,
+      this.overlayText,
+    );
+  }
+
+  abrir_cargando(texto?: string): void {
+    this.setText(texto || CARGANDO);
+    this.overlay.hidden = false;
+    this.root.ownerDocument.defaultView?.scrollTo(0, 0);
+    this.content.hidden = true;
+  }
+
+  cerrar_cargando(texto?: string): void {
+    this.setText(texto || CARGANDO);
+    this.content.hidden = false;
+    this.overlay.hidden = true;
+  }
+
+  texto_cargando(texto: string): void {
+    this.setText(texto);
+  }
+
+  ensanchar_cargando(): void {
+    this.box.style.width = "250px";
+  }
+
+  setTitle(text: string): void {
+    this.title.textContent = text;
+  }
+
+  showDebug(lines: readonly TraceLine[]): void {
+    render(html`${lines.map(traceLine)}`, this.debugText);
+    this.debug.hidden = false;
+  }
+
+  unpinFooter(): void {
+    removeClass("fijar_bottom", this.footer);
+  }
+}

@@ -1,0 +1,90 @@
+import type { TraceLine } from "./trace";
+
+/** What a screen declares about its frame. */
+export interface FrameSpec {
+  /** A title fixed in the layout ("Acceso", "Nueva Versión"); others set `titular` in `init`. */
+  title?: string;
+  menuButton: boolean;
+  footerPinned: boolean;
+  /** The proposal screen alone does not hide its content at load. */
+  contentVisibleAtLoad?: boolean;
+}
+
+/**
+ * The common frame of every screen: loading overlay, header, content,
+ * debug panel and footer. The DOM frame draws it; the headless frame
+ * records it for the simulator and the tests.
+ */
+export interface Frame {
+  /** Shows the overlay with `texto` ("Cargando..." when empty), scrolls to the top, hides the content. */
+  abrir_cargando(texto?: string): void;
+  /** Sets the overlay text (default "Cargando..."), shows the content, hides the overlay. */
+  cerrar_cargando(texto?: string): void;
+  /** Changes the overlay text without showing or hiding anything. */
+  texto_cargando(texto: string): void;
+  /** Widens the overlay's box to 250 pixels. */
+  ensanchar_cargando(): void;
+  setTitle(text: string): void;
+  /** Replaces the debug panel's text with `lines` and shows the panel. */
+  showDebug(lines: readonly TraceLine[]): void;
+  /** Removes the class `fijar_bottom` from the footer. */
+  unpinFooter(): void;
+  /** The element where the screen draws its own section; null when headless. */
+  readonly section: HTMLElement | null;
+  /** The header's menu button; null on screens without one or when headless. */
+  readonly menuButton: HTMLElement | null;
+  /** The screen's root, where the options menu is appended; null when headless. */
+  readonly root: HTMLElement | null;
+}
+
+/** The overlay text may carry "<br>" line breaks; everything else is text. */
+export function overlayLines(texto: string): string[] {
+  return texto.split(/<br\s*\/?>/i);
+}
+
+/** A frame that only records its state. */
+export class HeadlessFrame implements Frame {
+  overlayVisible = true;
+  overlayText = "Cargando...";
+  overlayWide = false;
+  contentVisible: boolean;
+  title: string;
+  debugVisible = false;
+  debugLines: readonly TraceLine[] = [];
+  footerPinned: boolean;
+  readonly section = null;
+  readonly menuButton = null;
+  readonly root = null;
+
+  constructor(spec: FrameSpec) {
+    this.title = spec.title ?? "";
+    this.footerPinned = spec.footerPinned;
+    this.contentVisible = spec.contentVisibleAtLoad ?? false;
+  }
+  abrir_cargando(texto?: string): void {
+    this.overlayText = texto || "Cargando...";
+    this.overlayVisible = true;
+    this.contentVisible = false;
+  }
+  cerrar_cargando(texto?: string): void {
+    this.overlayText = texto || "Cargando...";
+    this.contentVisible = true;
+    this.overlayVisible = false;
+  }
+  texto_cargando(texto: string): void {
+    this.overlayText = texto;
+  }
+  ensanchar_cargando(): void {
+    this.overlayWide = true;
+  }
+  setTitle(text: string): void {
+    this.title = text;
+  }
+  showDebug(lines: readonly TraceLine[]): void {
+    this.debugLines = [...lines];
+    this.debugVisible = true;
+  }
+  unpinFooter(): void {
+    this.footerPinned = false;
+  }
+}

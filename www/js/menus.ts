@@ -1,0 +1,50 @@
+import type { App } from "./app";
+import { borrar_tablas } from "./bd";
+import { OptionsMenu } from "./OptionsMenu";
+import { fnc_actualizar_agenda, fnc_envios_pendientes } from "./sync/actualizar_agenda";
+import { BORRADO_AVISO, BORRADO_CONFIRMAR, MENU } from "./textos";
+
+/** Builds `items` into the screen's options menu "optionsmenu"; a failure leaves the screen without one. */
+export function crearMenu(app: App, rows: { label: string; action: () => void }[][]): void {
+  app.log("crea menu");
+  try {
+    app.menu = new OptionsMenu(app, { id: "optionsmenu", rows });
+  } catch (error) {
+    app.log(`error crear menu:${String(error)}`);
+  }
+  app.log("fin crea menu");
+}
+
+/** The standard options menu of the agenda, record, notes and proposal screens. */
+export function initMenus(app: App): void {
+  if (app.debugMode) {
+    app.frame.unpinFooter();
+  }
+  crearMenu(app, [
+    [{ label: MENU.crear_propuesta, action: () => fnc_crear_nota(app) }],
+    [{ label: MENU.agenda, action: () => fnc_intervencion(app) }],
+    [{ label: MENU.actualizar_agenda, action: () => fnc_actualizar_agenda(app) }],
+    [{ label: MENU.borrar_datos, action: () => void fnc_iniciar_borrado_tablas(app) }],
+    [{ label: MENU.envios_pendientes, action: () => fnc_envios_pendientes(app) }],
+    [{ label: MENU.cerrar_aplicacion, action: () => fnc_salir(app) }],
+  ]);
+}
+
+export function fnc_intervencion(app: App): void {
+  app.ir_a("intervenciones");
+}
+
+export function fnc_crear_nota(app: App): void {
+  app.ir_a("nota");
+}
+
+export function fnc_salir(app: App): void {
+  app.handleExit();
+}
+
+/** Asks twice, then drops every table and restarts at the start screen. */
+export async function fnc_iniciar_borrado_tablas(app: App): Promise<void> {
+  if (!(await app.plainConfirm(BORRADO_CONFIRMAR))) return;
+  await app.plainMessage(BORRADO_AVISO);
+  borrar_tablas(app, () => app.ir_a("index"));
+}

@@ -1,0 +1,157 @@
+import { type Engine, serialDatabase } from "../serial-db";
+import type { Database, Row, SqlValue } from "../types";
+import type { WorkerRequest, WorkerResponse } from "./db-protocol";
+
+/** The database is held by another tab or window of the same application. */
+export class AlreadyOpenError extends Error {
+  constructor() {
+    super("the database is open in another tab or window");
+    this.name = "AlreadyOpenError";
+  }
+}
+
+/** Persistent storage (OPFS) cannot be used in this browser or context. */
+export class StorageUnavailableError extends Error {
+  constructor(detail: string) {
+    super(`persistent storage unavailable: ${detail}`);
+    this.name = "StorageUnavailableError";
+  }
+}
+
+export const DATABASE_FILE = "tarvelin_quaro";
+export const DATABASE_LOCK = "tarvelin_quaro_db";
+const OPEN_TIMEOUT_MS = 30_000;
+
+type Pending = { resolve(rows: Row[]): void; reject(error: Error): void };
+type RequestBody = WorkerRequest extends infer R ? (R extends WorkerRequest ? Omit<R, "id"> : never) : never;
+
+class WorkerClient {
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private broken: Error | null = null;
+
+  constructor(private readonly worker: Worker) {
+    worker.onmessage = (event: MessageEvent<WorkerResponse>) => {
+      const res = event.data;
+      const p = this.pending.get(res.id);
+      if (!p) return;
+      this.pending.delete(res.id);
+      if (res.ok) p.resolve(res.rows);
+      else p.reject(res.kind === "storage" ? new StorageUnavailableError(res.message) : new Error(res.message));
+    };
+    worker.onerror = (event: ErrorEvent) => {
+      event.preventDefault();
+      this.fail(new Error(`database worker failed: ${event.message || "unknown error"}`));
+    };
+  }
+
+  call(body: RequestBody): Promise<Row[]> {
+    if (this.broken) return Promise.reject(this.broken);
+    const id = this.nextId++;
+    return new Promise<Row[]>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.worker.postMessage({ ...body, id } as WorkerRequest);
+    });
+  }
+
+  /** Rejects everything in flight and stops the worker. */
+  fail(error: Error): void {
+    this.broken = error;
+    for (const p of this.pending.values()) p.reject(error);
+    this.pending.clear();
+    this.worker.terminate();
+  }
+}
+
+let lockGranted = false;
+
+/**
+ * Takes the page-long Web Lock that gives this tab the database. Resolves
+ * false when another tab holds it. Without Web Locks there is nothing to take.
+ */
+function takeLock(): Promise<boolean> {
+  if (lockGranted || !("locks" in navigator)) return Promise.resolve(true);
+  return new Promise<boolean>((resolve, reject) => {
+    navigator.locks
+      .request(DATABASE_LOCK, { ifAvailable: true }, (lock) => {
+        if (!lock) {
+          resolve(false);
+          return undefined;
+        }
+        lockGranted = true;
+        resolve(true);
+        // Never settles: the lock is released only when the page goes away.
+        return new Promise<never>(() => {});
+      })
+      .catch(reject);
+  });
+}
+
+async function openNew(fileName: string): Promise<Database> {
+  if (!navigator.storage?.getDirectory) throw new StorageUnavailableError("no origin private file system");
+  if (!(await takeLock())) throw new AlreadyOpenError();
+  // Best effort: ask the browser not to evict the data under storage pressure.
+  navigator.storage.persist?.().catch(() => undefined);
+
+  const worker = new Worker(new URL("./db-worker.ts", import.meta.url), { type: "module", name: "tarvelin_quaro_db" });
+  const client = new WorkerClient(worker);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    await Promise.race([
+      client.call({ type: "open", fileName }),
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new StorageUnavailableError("opening timed out")), OPEN_TIMEOUT_MS);
+      }),
+    ]);
+  } catch (error) {
+    const e = error instanceof Error ? error : new Error(String(error));
+    client.fail(e);
+    throw e instanceof StorageUnavailableError ? e : new StorageUnavailableError(e.message);
+  } finally {
+    clearTimeout(timer);
+  }
+
+  const engine: Engine = {
+    exec: (sql: string, params: readonly SqlValue[]) => client.call({ type: "exec", sql, params }),
+    insertMany: async (table, columns, rows) => {
+      await client.call({ type: "insertMany", table, columns, rows });
+    },
+    close: async () => {
+      try {
+        await client.call({ type: "close" });
+      } finally {
+        client.fail(new Error("database closed"));
+      }
+    },
+  };
+  const db = serialDatabase(engine);
+  let closing: Promise<void> | null = null;
+  return {
+    transaction: (work, options) => db.transaction(work, options),
+    close: () => {
+      closing ??= (async () => {
+        current = null;
+        await db.close();
+      })();
+      return closing;
+    },
+  };
+}
+
+let current: Promise<Database> | null = null;
+
+/**
+ * Opens the local database in its worker on persistent OPFS storage; the
+ * same page gets the same open database back until it is closed. Rejects
+ * with AlreadyOpenError when another tab has it, and with
+ * StorageUnavailableError without usable OPFS.
+ */
+export function openBrowserDatabase(): Promise<Database> {
+  if (current) return current;
+  const db = openNew(DATABASE_FILE);
+  current = db;
+  db.catch(() => {
+    if (current === db) current = null;
+  });
+  return db;
+}

@@ -1,0 +1,21 @@
+import type { Row, SqlValue } from "../types";
+
+/** Messages from the page to the database worker; `id` pairs a request with its answer. */
+export type WorkerRequest =
+  | { id: number; type: "open"; fileName: string }
+  | { id: number; type: "exec"; sql: string; params: readonly SqlValue[] }
+  | {
+      id: number;
+      type: "insertMany";
+      table: string;
+      columns: readonly string[];
+      rows: readonly (readonly SqlValue[])[];
+    }
+  | { id: number; type: "close" };
+
+/** `storage` marks a failure to reach persistent storage (no OPFS, or the pool is held elsewhere). */
+export type WorkerErrorKind = "sql" | "storage";
+
+/** Answers of the database worker. */
+export type WorkerResponse =
+  { id: number; ok: true; rows: Row[] } | { id: number; ok: false; kind: WorkerErrorKind; message: string };

@@ -1,0 +1,57 @@
+/// <reference lib="webworker" />
+import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
+import type { WorkerRequest, WorkerResponse } from "./db-protocol";
+import { SqliteEngine, sqliteMessage } from "./sqlite-engine";
+
+declare const self: DedicatedWorkerGlobalScope;
+
+let engine: SqliteEngine | null = null;
+
+async function open(fileName: string): Promise<void> {
+  const sqlite3 = await sqlite3InitModule();
+  // Persistent OPFS storage through sync access handles: no COOP/COEP needed.
+  const pool = await sqlite3.installOpfsSAHPoolVfs({ name: "opfs-sahpool" });
+  engine = new SqliteEngine(new pool.OpfsSAHPoolDb(`/${fileName}`));
+}
+
+function answer(message: WorkerResponse): void {
+  self.postMessage(message);
+}
+
+async function handle(req: WorkerRequest): Promise<void> {
+  if (req.type === "open") {
+    try {
+      if (!engine) await open(req.fileName);
+      answer({ id: req.id, ok: true, rows: [] });
+    } catch (error) {
+      answer({ id: req.id, ok: false, kind: "storage", message: sqliteMessage(error) });
+    }
+    return;
+  }
+  try {
+    if (!engine) throw new Error("database not open");
+    switch (req.type) {
+      case "exec":
+        answer({ id: req.id, ok: true, rows: engine.exec(req.sql, req.params) });
+        break;
+      case "insertMany":
+        engine.insertMany(req.table, req.columns, req.rows);
+        answer({ id: req.id, ok: true, rows: [] });
+        break;
+      case "close":
+        engine.close();
+        engine = null;
+        answer({ id: req.id, ok: true, rows: [] });
+        break;
+    }
+  } catch (error) {
+    answer({ id: req.id, ok: false, kind: "sql", message: sqliteMessage(error) });
+  }
+}
+
+// Requests are handled strictly one after another, in arrival order.
+let queue: Promise<void> = Promise.resolve();
+self.onmessage = (event: MessageEvent<WorkerRequest>) => {
+  const req = event.data;
+  queue = queue.then(() => handle(req));
+};

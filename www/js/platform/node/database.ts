@@ -1,0 +1,35 @@
+import BetterSqlite3 from "better-sqlite3";
+import { type Engine, insertSql, serialDatabase } from "../serial-db";
+import type { Database, Row, SqlValue } from "../types";
+
+/** Opens a better-sqlite3 database (a file path, or ":memory:"). */
+export function openNodeDatabase(path = ":memory:"): Database {
+  const db = new BetterSqlite3(path);
+  db.pragma("journal_mode = WAL");
+  const cache = new Map<string, BetterSqlite3.Statement>();
+  const prepare = (sql: string) => {
+    let stmt = cache.get(sql);
+    if (!stmt) {
+      stmt = db.prepare(sql);
+      // Schema changes invalidate cached plans; keep the cache for data statements only.
+      if (!/^\s*(CREATE|DROP|ALTER)\b/i.test(sql)) cache.set(sql, stmt);
+    }
+    return stmt;
+  };
+  const engine: Engine = {
+    exec(sql: string, params: readonly SqlValue[]): Row[] {
+      const stmt = prepare(sql);
+      if (stmt.reader) return stmt.all(...params) as Row[];
+      stmt.run(...params);
+      return [];
+    },
+    insertMany(table, columns, rows) {
+      const stmt = prepare(insertSql(table, columns));
+      for (const row of rows) stmt.run(...row);
+    },
+    close() {
+      db.close();
+    },
+  };
+  return serialDatabase(engine);
+}

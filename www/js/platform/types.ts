@@ -1,0 +1,151 @@
+/**
+ * Ports: the device facilities the core relies on. Each has a browser
+ * implementation (platform/browser) and a Node one (platform/node).
+ */
+
+export type SqlValue = string | number | null;
+export type Row = Record<string, SqlValue>;
+
+/** One transaction's view of the database. A statement that fails rejects. */
+export interface Tx {
+  /** Runs one statement; resolves with its result rows (empty for writes). */
+  execute(sql: string, params?: readonly SqlValue[]): Promise<Row[]>;
+  /** Inserts many rows into `table` with one prepared statement, in one call. */
+  insertMany(table: string, columns: readonly string[], rows: readonly (readonly SqlValue[])[]): Promise<void>;
+}
+
+export interface TransactionOptions {
+  readOnly?: boolean;
+}
+
+/**
+ * The local SQL database. Transactions run one after another in the order
+ * they were started. Work that throws (a failing statement left uncaught)
+ * rolls the whole transaction back; a caught failure lets it go on.
+ * Never await a transaction from inside another one's work: it is queued
+ * behind it, so awaiting it there would wait forever.
+ */
+export interface Database {
+  transaction<T>(work: (tx: Tx) => Promise<T>, options?: TransactionOptions): Promise<T>;
+  close(): Promise<void>;
+}
+
+/** Persistent text key-value store shared by all screens. */
+export interface KeyStore {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+}
+
+export interface HttpOptions {
+  signal?: AbortSignal;
+  timeoutMs: number;
+}
+
+/** HTTP client: answers are text; a failed connection or time-out answers ''. */
+export interface Http {
+  post(url: string, body: string, options: HttpOptions): Promise<string>;
+}
+
+export type UploadResult = { ok: true; text: string } | { ok: false; message: string };
+
+/** Uploads a device file, by path, as one multipart part. */
+export interface FileTransfer {
+  upload(path: string, fileName: string, target: string, options: HttpOptions): Promise<UploadResult>;
+}
+
+export interface Network {
+  /** 'none' means no data coverage. */
+  connectionType(): string;
+}
+
+/** The device bridge. */
+export interface Device {
+  onBackKey(handler: (() => void) | null): void;
+  onMenuKey(handler: (() => void) | null): void;
+  hideSplash(): void;
+  /** Ends the application. */
+  exitApp(): void;
+  /** Opens an address outside the application. */
+  openExternal(url: string): void;
+  /**
+   * Told by the shell each time it shows a screen (the browser adds a history
+   * entry, so that the back key comes back to the shell instead of leaving).
+   */
+  navigate(screen: string, ts: number): void;
+  /** Screen width in CSS pixels. */
+  screenWidth(): number;
+}
+
+export interface DeviceInfo {
+  imeiNumber(): Promise<string>;
+}
+
+/** Device file services. Codes follow the native service: see comunes. */
+export interface FileIO {
+  fileExists(path: string): Promise<number | string>;
+  deleteFile(path: string): Promise<string>;
+}
+
+export interface MediaFile {
+  fullPath: string;
+  name: string;
+}
+
+export type CaptureResult = { ok: true; files: MediaFile[] } | { ok: false; code: number };
+
+export interface Capture {
+  captureImage(limit: number): Promise<CaptureResult>;
+  captureVideo(limit: number): Promise<CaptureResult>;
+  captureAudio(limit: number): Promise<CaptureResult>;
+  /** Resolves with a path, or null when the user chose nothing. */
+  chooseFile(): Promise<string | null>;
+}
+
+/** Modal dialogs. Notifications do not hold up their caller; plain dialogs do. */
+export interface Dialogs {
+  /** A notification; `onDismiss` runs when the user closes it. */
+  alert(message: string, title: string | null, onDismiss?: () => void): void;
+  /** A notification question; `onAnswer` gets the 1-based number of the button. */
+  confirm(message: string, title: string | null, buttons: string, onAnswer: (button: number) => void): void;
+  plainConfirm(message: string): Promise<boolean>;
+  plainMessage(message: string): Promise<void>;
+  /** Closes every open dialog without running its action (the screen went away). */
+  dismissAll(): void;
+}
+
+export interface TimerHandle {
+  cancel(): void;
+}
+
+export interface Clock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+}
+
+export interface Log {
+  log(line: string): void;
+}
+
+/** Deployment settings (config.json). */
+export interface DeploymentConfig {
+  url: string;
+  paquete: string;
+  requestTimeoutMs: number;
+}
+
+export interface Ports {
+  /** Opens the local database; throws when storage is unavailable. */
+  openDatabase(): Promise<Database>;
+  keys: KeyStore;
+  http: Http;
+  transfer: FileTransfer;
+  network: Network;
+  device: Device;
+  deviceInfo: DeviceInfo;
+  fileIO: FileIO;
+  capture: Capture;
+  dialogs: Dialogs;
+  clock: Clock;
+  log: Log;
+  config: DeploymentConfig;
+}

@@ -1,0 +1,38 @@
+/** Settings every screen loads first, and the key-store catalogue. */
+
+export const db_name = "tarvelin_quaro";
+export const proyecto = "tarvelin_quaro";
+export const version_aplicacion = "1.1";
+export const app_dispositivo = "1";
+export const tiempo_tarea_background = 10000;
+export const segs_anterior_envio_semaforo = 30;
+
+export const mensaje_sin_tarjeta = "SIN TARJETA DE MEMORIA NO ES POSIBLE ARRANCAR LA APLICACIÓN.";
+export const mensaje_sin_conexion =
+  "¡ATENCIÓN!.\nEsta operación require conexión a internet.\nEn estos momentos no tiene conexión de internet.\nPor favor, intentelo más tarde.";
+
+/** Suffixes of every key-store key; the stored key is `proyecto` + suffix. */
+export const KEYS = {
+  imei: "_imei",
+  id_usuario: "_id_usuario",
+  nombre_usuario: "_nombre_usuario",
+  actualizar: "_actualizar",
+  fecha_ultima_actualizacion: "_fecha_ultima_actualizacion",
+  debug: "_debug",
+  actualizardatos: "_actualizardatos",
+  fecha_intervenciones: "_fecha_intervenciones",
+  id_intervencion_sel: "_id_intervencion_sel",
+  intervencion_tipo_sel: "_intervencion_tipo_sel",
+  num_imagenes: "_num_imagenes",
+  num_imagenes_subidas: "_num_imagenes_subidas",
+  tiene_sello: "_tiene_sello",
+  id_bandeja_nota_salida: "_id_bandeja_nota_salida",
+  fecha_dispositivo_bandeja_nota_salida: "_fecha_dispositivo_bandeja_nota_salida",
+} as const;
+
+export type KeySuffix = (typeof KEYS)[keyof typeof KEYS];
+
+/** The full key-store key for a suffix. */
+export function clave(suffix: KeySuffix): string {
+  return proyecto + suffix;
+}
