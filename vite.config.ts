@@ -15,7 +15,6 @@ export default defineConfig({
     VitePWA({
       registerType: "autoUpdate",
       injectRegister: false,
-      includeAssets: ["icon.svg"],
       manifest: {
         name: "Tarvelin Quaro",
         short_name: "Quaro",

@@ -52,12 +52,26 @@ function when(ms: number | null): string {
 
 type Opts = Record<string, { type: "string" | "boolean" }>;
 
-function parse(args: string[], options: Opts) {
+interface Parsed {
+  values: Record<string, string | undefined>;
+  flags: Record<string, boolean>;
+  positionals: string[];
+}
+
+function parse(args: string[], options: Opts): Parsed {
+  let parsed: ReturnType<typeof parseArgs>;
   try {
-    return parseArgs({ args, options, allowPositionals: true, strict: true });
+    parsed = parseArgs({ args, options, allowPositionals: true, strict: true });
   } catch (e) {
     throw new UsageError(e instanceof Error ? e.message : String(e));
   }
+  const values: Record<string, string | undefined> = {};
+  const flags: Record<string, boolean> = {};
+  for (const [k, v] of Object.entries(parsed.values)) {
+    if (typeof v === "string") values[k] = v;
+    else if (v === true) flags[k] = true;
+  }
+  return { values, flags, positionals: parsed.positionals };
 }
 
 function userMustExist(store: Store, id: number): void {
@@ -82,7 +96,9 @@ function device(store: Store, io: AdminIO, args: string[]): void {
       const rows = store.devices.list();
       if (rows.length === 0) io.out("no devices");
       for (const d of rows) {
-        io.out(`${d.imei}\tuser ${d.bb_id_usuario ?? "-"}\tdebug ${d.debug ? "on" : "off"}\tlast download ${when(d.last_download_at)}`);
+        io.out(
+          `${d.imei}\tuser ${d.bb_id_usuario ?? "-"}\tdebug ${d.debug ? "on" : "off"}\tlast download ${when(d.last_download_at)}`,
+        );
       }
       return;
     }
@@ -147,7 +163,7 @@ function user(store: Store, io: AdminIO, args: string[]): void {
 
 function intervention(store: Store, io: AdminIO, args: string[]): void {
   const [sub, ...rest] = args;
-  const { values, positionals } = parse(rest, {
+  const { values, flags, positionals } = parse(rest, {
     user: { type: "string" },
     code: { type: "string" },
     title: { type: "string" },
@@ -175,7 +191,7 @@ function intervention(store: Store, io: AdminIO, args: string[]): void {
       const id = store.transaction(() => {
         const newId = store.interventions.add({
           id_usuario: uid,
-          intervencion: values.appointment ? 0 : 1,
+          intervencion: flags.appointment ? 0 : 1,
           codigo: need(values.code, "--code"),
           title: need(values.title, "--title"),
           ts_start: toSeconds(start),
@@ -187,7 +203,7 @@ function intervention(store: Store, io: AdminIO, args: string[]): void {
           codigo_cliente: values["client-code"],
           direccion_tienda: values.address,
           place: values.place,
-          tipos: values.tipos ?? (values.appointment ? "Cita" : ""),
+          tipos: values.tipos ?? (flags.appointment ? "Cita" : ""),
           observaciones: values.obs,
         });
         store.users.touch(uid);
@@ -308,7 +324,10 @@ function sent(store: Store, io: AdminIO, args: string[]): void {
     if (a.attachment_id !== null) {
       const f = store.attachments.get(a.attachment_id);
       if (f) {
-        const where = f.kind === "notadoc" ? `proposal ${f.proposal_id ?? `(row ${f.proposal_bandeja}, not yet received)`}` : `intervention ${f.id_intervencion}`;
+        const where =
+          f.kind === "notadoc"
+            ? `proposal ${f.proposal_id ?? `(row ${f.proposal_bandeja}, not yet received)`}`
+            : `intervention ${f.id_intervencion}`;
         line += `\tfile "${f.original_name}" ${f.size} bytes sha256 ${f.sha256} -> ${where}${f.sello ? " (sello)" : ""}`;
       }
     } else {
@@ -360,5 +379,9 @@ export function runAdmin(argv: readonly string[], opts: { dataDir: string; io?: 
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  // Piping the output into head and the like closes stdout early; that is no error.
+  process.stdout.on("error", (e: NodeJS.ErrnoException) => {
+    if (e.code === "EPIPE") process.exit(process.exitCode ?? 0);
+  });
   process.exitCode = runAdmin(process.argv.slice(2), { dataDir: resolve(process.env.DATA_DIR ?? "./data") });
 }

@@ -23,6 +23,8 @@ export interface ServerOptions {
   borrado?: boolean;
   /** Log one masked line per request (default false). */
   logger?: boolean;
+  /** Where log lines go when logging (default standard output). */
+  logStream?: NodeJS.WritableStream;
 }
 
 export interface Server {
@@ -45,6 +47,7 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
     logger: options.logger
       ? {
           level: "info",
+          ...(options.logStream ? { stream: options.logStream } : {}),
           // Never the URL: query texts carry device identifiers.
           serializers: { req: (req) => ({ method: req.method, path: pathOf(req) }) },
         }
@@ -69,8 +72,10 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
     }
     const e = err as { statusCode?: unknown; message?: unknown; code?: unknown };
     const status = typeof e.statusCode === "number" && e.statusCode >= 400 ? e.statusCode : 500;
-    if (status >= 500) req.log.error({ path: pathOf(req), err: { message: String(e.message), code: e.code } }, "failed");
-    const reason = status === 413 ? "petición demasiado grande" : status >= 500 ? "error interno" : "petición no válida";
+    if (status >= 500)
+      req.log.error({ path: pathOf(req), err: { message: String(e.message), code: e.code } }, "failed");
+    const reason =
+      status === 413 ? "petición demasiado grande" : status >= 500 ? "error interno" : "petición no válida";
     // Devices read only the JSON of protocol answers, so those always come with 200.
     return reply
       .code(protocol ? 200 : status)

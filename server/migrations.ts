@@ -6,7 +6,7 @@ export const migrations: readonly string[] = [
     key TEXT PRIMARY KEY,
     value TEXT NOT NULL
   );
-  INSERT INTO settings (key, value) VALUES ('version_app', '1.1'), ('borrado', '0');
+  INSERT INTO settings (key, value) VALUES ('version_app', '1.1'), ('change_seq', '0');
 
   CREATE TABLE users (
     bb_usr_id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -16,7 +16,8 @@ export const migrations: readonly string[] = [
     bb_empresa TEXT NOT NULL DEFAULT '',
     bb_empresa_prefijo TEXT NOT NULL DEFAULT '',
     bb_id_perfil TEXT NOT NULL DEFAULT '1',
-    office_changed_at INTEGER NOT NULL DEFAULT 0
+    -- the store-wide change number of the office's last change to this user's agenda or notes
+    office_change_seq INTEGER NOT NULL DEFAULT 0
   );
 
   CREATE TABLE devices (
@@ -24,6 +25,8 @@ export const migrations: readonly string[] = [
     bb_id_usuario INTEGER REFERENCES users (bb_id_usuario),
     debug INTEGER NOT NULL DEFAULT 0,
     last_download_at INTEGER,
+    -- the store-wide change number when the device last downloaded its agenda
+    download_seq INTEGER NOT NULL DEFAULT 0,
     created_at INTEGER NOT NULL
   );
 

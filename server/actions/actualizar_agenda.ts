@@ -4,7 +4,11 @@ import { type ActionContext, type Answer, authenticate } from "./context.ts";
 /** The agenda refresh: the device's technician's agenda and notes. */
 export function actualizar_agenda(ctx: ActionContext): Answer {
   const { device, user } = authenticate(ctx);
-  const data = agendaAndNotes(ctx.store, user.bb_id_usuario, ctx.now);
-  ctx.store.devices.markDownload(device.imei, ctx.now.getTime());
+  // One transaction: the download stamp matches exactly what was read.
+  const data = ctx.store.transaction(() => {
+    const d = agendaAndNotes(ctx.store, user.bb_id_usuario, ctx.now);
+    ctx.store.devices.markDownload(device.imei, ctx.now.getTime());
+    return d;
+  });
   return { result: "OK", ...data };
 }

@@ -37,5 +37,5 @@ export function authenticate(ctx: ActionContext): Authenticated {
 
 /** 1 when the office changed the technician's agenda or notes after the device's last download. */
 export function officeChangedSince(auth: Authenticated): 0 | 1 {
-  return auth.user.office_changed_at > (auth.device.last_download_at ?? 0) ? 1 : 0;
+  return auth.user.office_change_seq > auth.device.download_seq ? 1 : 0;
 }

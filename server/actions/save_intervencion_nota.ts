@@ -33,7 +33,10 @@ export function save_intervencion_nota(ctx: ActionContext, { device, user }: Aut
   });
   if (replyTo) {
     const sent = params.fecha_dispositivo;
-    store.notes.markRead(replyTo.id, sent !== undefined && parseDateTime(sent) ? sent.trim() : formatDeviceDateTime(ctx.now));
+    store.notes.markRead(
+      replyTo.id,
+      sent !== undefined && parseDateTime(sent) ? sent.trim() : formatDeviceDateTime(ctx.now),
+    );
   }
   return {};
 }

@@ -67,7 +67,10 @@ export async function upload(
   const prior = store.applied.find(key);
   if (prior) return JSON.parse(prior.answer) as Answer;
 
-  let target: Pick<NewAttachment, "id_intervencion" | "proposal_bandeja" | "proposal_fecha" | "sello" | "fecha_dispositivo">;
+  let target: Pick<
+    NewAttachment,
+    "id_intervencion" | "proposal_bandeja" | "proposal_fecha" | "sello" | "fecha_dispositivo"
+  >;
   if (accion === "notadoc") {
     target = {
       id_intervencion: null,
@@ -109,34 +112,40 @@ export async function upload(
   const finalPath = join(store.uploadsDir, storedName);
   await rename(partial, finalPath);
 
-  const result = store.transaction(() => {
-    const raced = store.applied.find(key);
-    if (raced) return { answer: JSON.parse(raced.answer) as Answer, stored: false };
-    const proposal =
-      accion === "notadoc" && target.proposal_bandeja !== null
-        ? store.proposals.findByKey(auth.device.imei, target.proposal_bandeja, target.proposal_fecha ?? "")
-        : undefined;
-    const attachmentId = store.attachments.add({
-      imei: auth.device.imei,
-      id_usuario: auth.user.bb_id_usuario,
-      kind: accion,
-      stored_name: storedName,
-      original_name: sanitiseFileName(part.filename),
-      size: written.size,
-      sha256: written.sha256,
-      proposal_id: proposal?.id ?? null,
-      ...target,
+  let result: { answer: Answer; stored: boolean };
+  try {
+    result = store.transaction(() => {
+      const raced = store.applied.find(key);
+      if (raced) return { answer: JSON.parse(raced.answer) as Answer, stored: false };
+      const proposal =
+        accion === "notadoc" && target.proposal_bandeja !== null
+          ? store.proposals.findByKey(auth.device.imei, target.proposal_bandeja, target.proposal_fecha ?? "")
+          : undefined;
+      const attachmentId = store.attachments.add({
+        imei: auth.device.imei,
+        id_usuario: auth.user.bb_id_usuario,
+        kind: accion,
+        stored_name: storedName,
+        original_name: sanitiseFileName(part.filename),
+        size: written.size,
+        sha256: written.sha256,
+        proposal_id: proposal?.id ?? null,
+        ...target,
+      });
+      const answer: Answer = {
+        success: 1,
+        id_bandeja: key.idBandeja,
+        id_usuario: String(auth.user.bb_id_usuario),
+        borrado: opts.borrado ? 1 : 0,
+        actualizardatos: officeChangedSince(auth),
+      };
+      store.applied.record(key, accion, JSON.stringify(params), JSON.stringify(answer), attachmentId);
+      return { answer, stored: true };
     });
-    const answer: Answer = {
-      success: 1,
-      id_bandeja: key.idBandeja,
-      id_usuario: String(auth.user.bb_id_usuario),
-      borrado: opts.borrado ? 1 : 0,
-      actualizardatos: officeChangedSince(auth),
-    };
-    store.applied.record(key, accion, JSON.stringify(params), JSON.stringify(answer), attachmentId);
-    return { answer, stored: true };
-  });
+  } catch (err) {
+    await unlink(finalPath).catch(() => {});
+    throw err;
+  }
   if (!result.stored) await unlink(finalPath).catch(() => {});
   return result.answer;
 }

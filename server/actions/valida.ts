@@ -13,8 +13,11 @@ export function valida(ctx: ActionContext): Answer {
   if (!user) return { result: "KOTERMINAL" };
   const version = store.settings.version();
   if ((params.v ?? "").trim() !== version) return { result: "KOVERSION" };
-  const data = agendaAndNotes(store, user.bb_id_usuario, now);
-  store.devices.markDownload(imei, now.getTime());
+  const data = store.transaction(() => {
+    const d = agendaAndNotes(store, user.bb_id_usuario, now);
+    store.devices.markDownload(imei, now.getTime());
+    return d;
+  });
   return {
     result: "OK",
     // The device switches debug on for any text that is not empty, "0" included: off must be the empty text.

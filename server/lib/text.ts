@@ -31,6 +31,8 @@ export function sanitiseFileName(name: string | undefined | null): string {
     .pop()
     ?.trim()
     .replace(/^\.+/, "");
-  const cut = Array.from(base ?? "").slice(0, 120).join("");
+  const cut = Array.from(base ?? "")
+    .slice(0, 120)
+    .join("");
   return cut === "" ? "fichero" : cut;
 }

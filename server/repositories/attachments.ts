@@ -56,7 +56,9 @@ export class AttachmentsRepository {
 
   /** Files of one proposal. */
   forProposal(proposalId: number): Attachment[] {
-    return this.db.prepare("SELECT * FROM attachments WHERE proposal_id = ? ORDER BY id").all(proposalId) as Attachment[];
+    return this.db
+      .prepare("SELECT * FROM attachments WHERE proposal_id = ? ORDER BY id")
+      .all(proposalId) as Attachment[];
   }
 
   /** Files of one intervention. */

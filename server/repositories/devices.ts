@@ -5,6 +5,7 @@ export interface Device {
   bb_id_usuario: number | null;
   debug: number;
   last_download_at: number | null;
+  download_seq: number;
   created_at: number;
 }
 
@@ -41,7 +42,12 @@ export class DevicesRepository {
 
   /** Records that the device has just downloaded its agenda and notes. */
   markDownload(imei: string, at = Date.now()): void {
-    this.db.prepare("UPDATE devices SET last_download_at = ? WHERE imei = ?").run(at, imei);
+    this.db
+      .prepare(
+        `UPDATE devices SET last_download_at = ?,
+         download_seq = (SELECT CAST(value AS INTEGER) FROM settings WHERE key = 'change_seq') WHERE imei = ?`,
+      )
+      .run(at, imei);
   }
 
   /** Number of registered devices. */

@@ -162,7 +162,9 @@ export class InterventionsRepository {
 
   /** Moves the intervention to a new start and end. */
   move(id: number, start: string, end: string, tsStart: number): void {
-    this.db.prepare('UPDATE interventions SET start = ?, "end" = ?, ts_start = ? WHERE id = ?').run(start, end, tsStart, id);
+    this.db
+      .prepare('UPDATE interventions SET start = ?, "end" = ?, ts_start = ? WHERE id = ?')
+      .run(start, end, tsStart, id);
   }
 
   /** Number of interventions. */

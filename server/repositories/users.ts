@@ -8,7 +8,7 @@ export interface User {
   bb_empresa: string;
   bb_empresa_prefijo: string;
   bb_id_perfil: string;
-  office_changed_at: number;
+  office_change_seq: number;
 }
 
 export interface NewUser {
@@ -28,8 +28,8 @@ export class UsersRepository {
   add(u: NewUser): User {
     this.db
       .prepare(
-        `INSERT INTO users (bb_id_usuario, bb_nombre, bb_email, bb_empresa, bb_empresa_prefijo, bb_id_perfil, office_changed_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO users (bb_id_usuario, bb_nombre, bb_email, bb_empresa, bb_empresa_prefijo, bb_id_perfil)
+         VALUES (?, ?, ?, ?, ?, ?)`,
       )
       .run(
         u.bb_id_usuario,
@@ -38,8 +38,8 @@ export class UsersRepository {
         u.bb_empresa ?? "",
         u.bb_empresa_prefijo ?? "",
         u.bb_id_perfil ?? "1",
-        Date.now(),
       );
+    this.touch(u.bb_id_usuario);
     const user = this.get(u.bb_id_usuario);
     if (!user) throw new Error("user not stored");
     return user;
@@ -55,10 +55,18 @@ export class UsersRepository {
     return this.db.prepare("SELECT * FROM users ORDER BY bb_id_usuario").all() as User[];
   }
 
-  /** Records that the office changed this technician's agenda or notes now. */
-  touch(bbIdUsuario: number, at = Date.now()): void {
-    this.db
-      .prepare("UPDATE users SET office_changed_at = MAX(office_changed_at, ?) WHERE bb_id_usuario = ?")
-      .run(at, bbIdUsuario);
+  /**
+   * Records that the office changed this technician's agenda or notes. A change number, not a clock,
+   * so a change made in the same millisecond as a download is never missed.
+   */
+  touch(bbIdUsuario: number): void {
+    this.db.transaction(() => {
+      this.db.prepare("UPDATE settings SET value = CAST(value AS INTEGER) + 1 WHERE key = 'change_seq'").run();
+      this.db
+        .prepare(
+          "UPDATE users SET office_change_seq = (SELECT CAST(value AS INTEGER) FROM settings WHERE key = 'change_seq') WHERE bb_id_usuario = ?",
+        )
+        .run(bbIdUsuario);
+    })();
   }
 }

@@ -4,7 +4,11 @@ import { mergeParams } from "../lib/params.ts";
 import { noteRequest } from "../plugins/logging.ts";
 
 /** POST upload.php: one multipart file, its parameters in the query text. */
-export function uploadRoute(app: FastifyInstance, prefix: string, opts: { limitBytes: number; borrado: boolean }): void {
+export function uploadRoute(
+  app: FastifyInstance,
+  prefix: string,
+  opts: { limitBytes: number; borrado: boolean },
+): void {
   app.post(`${prefix}upload.php`, async (req, reply) => {
     reply.type("application/json; charset=utf-8");
     const params = mergeParams(req.query);

@@ -191,6 +191,11 @@ export class Shell {
     return this.show(first, this.ports.clock.now());
   }
 
+  /** Why the database could not be opened, if it could not. */
+  get openError(): unknown {
+    return this.dbError;
+  }
+
   database(): Database {
     if (this.db) return this.db;
     throw this.dbError ?? new Error("database not open");

@@ -59,20 +59,28 @@ export class SqliteEngine {
 
   /** Runs one statement; resolves its result rows with named columns. */
   exec(sql: string, params: readonly SqlValue[]): Row[] {
-    const { stmt, cached } = this.prepare(sql);
     try {
-      const rows: Row[] = [];
-      this.run(stmt, params, rows);
-      return rows;
-    } finally {
-      if (!cached) stmt.finalize();
+      const { stmt, cached } = this.prepare(sql);
+      try {
+        const rows: Row[] = [];
+        this.run(stmt, params, rows);
+        return rows;
+      } finally {
+        if (!cached) stmt.finalize();
+      }
+    } catch (error) {
+      throw new Error(sqliteMessage(error));
     }
   }
 
   /** Inserts all rows with one prepared statement. */
   insertMany(table: string, columns: readonly string[], rows: readonly (readonly SqlValue[])[]): void {
-    const { stmt } = this.prepare(insertSql(table, columns));
-    for (const row of rows) this.run(stmt, row, null);
+    try {
+      const { stmt } = this.prepare(insertSql(table, columns));
+      for (const row of rows) this.run(stmt, row, null);
+    } catch (error) {
+      throw new Error(sqliteMessage(error));
+    }
   }
 
   /** Finalises every cached statement and closes the database. */

@@ -1,0 +1,73 @@
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
+import { DEMO_IMEI } from "../../server/seed";
+import { launchBrowser } from "./browser";
+import { startAppServer, type TestServer } from "./server";
+
+export interface AppOptions {
+  /** Device identifier put on the address as `?imei=`; null for none. Default: the demo device. */
+  imei?: string | null;
+  /** Seed the demo data (default true). */
+  seed?: boolean;
+  /** Server settings, e.g. `borrado` or `uploadLimitBytes`. */
+  borrado?: boolean;
+  uploadLimitBytes?: number;
+  /** The server's "now" for the demo agenda. */
+  now?: Date;
+  /** Extra browser context options (viewport, locale...). Service workers are blocked unless set to "allow". */
+  context?: BrowserContextOptions;
+  /** Do not open the application yet (the test calls `page.goto` itself). */
+  noGoto?: boolean;
+}
+
+export interface AppHandles {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** The server's origin, e.g. http://127.0.0.1:41234 */
+  origin: string;
+  /** The address the page was opened at (origin + "/?imei=…"). */
+  address: string;
+  server: TestServer;
+  /** Closes the browser and the server and removes the server's data folder. */
+  close(): Promise<void>;
+}
+
+/**
+ * Starts the reference server serving dist/, launches Chromium with a fresh
+ * profile and opens the application. Every handle is returned; `close()`
+ * tears all of it down.
+ */
+export async function startApp(options: AppOptions = {}): Promise<AppHandles> {
+  const server = await startAppServer({
+    seed: options.seed,
+    now: options.now,
+    borrado: options.borrado,
+    uploadLimitBytes: options.uploadLimitBytes,
+  });
+  let browser: Browser | null = null;
+  try {
+    browser = await launchBrowser();
+    const context = await browser.newContext({ serviceWorkers: "block", locale: "es-ES", ...options.context });
+    const page = await context.newPage();
+    const imei = options.imei === undefined ? DEMO_IMEI : options.imei;
+    const address = `${server.origin}/${imei ? `?imei=${encodeURIComponent(imei)}` : ""}`;
+    if (!options.noGoto) await page.goto(address);
+    const b = browser;
+    return {
+      browser: b,
+      context,
+      page,
+      origin: server.origin,
+      address,
+      server,
+      close: async () => {
+        await b.close();
+        await server.close();
+      },
+    };
+  } catch (error) {
+    await browser?.close();
+    await server.close();
+    throw error;
+  }
+}

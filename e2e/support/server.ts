@@ -1,0 +1,23 @@
+import { existsSync } from "node:fs";
+import { join, resolve } from "node:path";
+import type { ServerOptions } from "../../server/app";
+import { startServer, type TestServer } from "../../test/support/server";
+
+export type { TestServer };
+
+/** The built application, as `npm run build` leaves it. */
+export const DIST_DIR = resolve(import.meta.dirname, "..", "..", "dist");
+
+/**
+ * The reference server on 127.0.0.1 at a free port, in a fresh data folder
+ * (demo data unless `seed` is false), serving the built application.
+ */
+export async function startAppServer(
+  options: Partial<ServerOptions> & { seed?: boolean; now?: Date } = {},
+): Promise<TestServer> {
+  const distDir = options.distDir ?? DIST_DIR;
+  if (!existsSync(join(distDir, "index.html"))) {
+    throw new Error(`no built application in ${distDir}: run "npm run build" first`);
+  }
+  return startServer({ ...options, distDir });
+}

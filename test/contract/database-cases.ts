@@ -1,0 +1,180 @@
+import type { Database, Row, SqlValue } from "../../www/js/platform/types";
+
+/** One behaviour every Database engine must show; `run` throws when it does not. */
+export interface DatabaseCase {
+  name: string;
+  run(open: () => Promise<Database>): Promise<void>;
+}
+
+function fail(message: string): never {
+  throw new Error(message);
+}
+
+function equal(actual: unknown, expected: unknown, what: string): void {
+  const a = JSON.stringify(actual);
+  const e = JSON.stringify(expected);
+  if (a !== e) fail(`${what}: expected ${e}, got ${a}`);
+}
+
+async function rejects(p: Promise<unknown>, pattern: RegExp, what: string): Promise<void> {
+  try {
+    await p;
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    if (!pattern.test(message)) fail(`${what}: error "${message}" does not match ${pattern}`);
+    return;
+  }
+  fail(`${what}: expected a rejection`);
+}
+
+const all = (db: Database, sql: string, params: SqlValue[] = []): Promise<Row[]> =>
+  db.transaction((tx) => tx.execute(sql, params));
+
+async function fresh(db: Database, ...ddl: string[]): Promise<void> {
+  await db.transaction(async (tx) => {
+    for (const sql of ddl) await tx.execute(sql);
+  });
+}
+
+export const databaseCases: DatabaseCase[] = [
+  {
+    name: "INTEGER and timespan columns turn digit texts into numbers and compare as numbers",
+    async run(open) {
+      const db = await open();
+      await fresh(db, "DROP TABLE IF EXISTS c_affinity", "CREATE TABLE c_affinity (n INTEGER, ts timespan, t text)");
+      await db.transaction((tx) =>
+        tx.execute("INSERT INTO c_affinity (n, ts, t) VALUES (?, ?, ?)", ["1372748400", "1372748400", "007"]),
+      );
+      const rows = await all(db, "SELECT n, ts, t FROM c_affinity");
+      equal(rows, [{ n: 1372748400, ts: 1372748400, t: "007" }], "stored values");
+      // As texts "1372748400" < "999"; as numbers it is greater.
+      const cmp = await all(db, "SELECT count(*) AS c FROM c_affinity WHERE ts > ? AND n > ?", ["999", "999"]);
+      equal(cmp, [{ c: 1 }], "numeric comparison with a digit text");
+    },
+  },
+  {
+    name: "result rows have named columns, nulls and a readOnly transaction reads",
+    async run(open) {
+      const db = await open();
+      await fresh(db, "DROP TABLE IF EXISTS c_rows", "CREATE TABLE c_rows (a text, b INTEGER)");
+      await db.transaction((tx) => tx.execute("INSERT INTO c_rows (a, b) VALUES (?, ?)", [null, 7]));
+      equal(await all(db, "SELECT a, b, 'x' AS lit FROM c_rows"), [{ a: null, b: 7, lit: "x" }], "row");
+      const read = await db.transaction((tx) => tx.execute("SELECT count(*) AS c FROM c_rows"), { readOnly: true });
+      equal(read, [{ c: 1 }], "read-only count");
+      equal(await all(db, "UPDATE c_rows SET b = 8"), [], "a write answers no rows");
+    },
+  },
+  {
+    name: "transactions run in start order, also one started inside another's work",
+    async run(open) {
+      const db = await open();
+      await fresh(db, "DROP TABLE IF EXISTS c_order", "CREATE TABLE c_order (step text)");
+      const log: string[] = [];
+      let inner: Promise<void> | null = null;
+      const first = db.transaction(async (tx) => {
+        log.push("1 start");
+        // Started here, not awaited: it must wait until this one has committed.
+        inner = db.transaction(async (tx2) => {
+          const seen = await tx2.execute("SELECT step FROM c_order ORDER BY rowid");
+          log.push(`3 sees ${seen.map((r) => r.step).join("+")}`);
+        });
+        await tx.execute("INSERT INTO c_order (step) VALUES ('a')");
+        await tx.execute("INSERT INTO c_order (step) VALUES ('b')");
+        log.push("1 end");
+      });
+      const second = db.transaction(async (tx) => {
+        await tx.execute("INSERT INTO c_order (step) VALUES ('c')");
+        log.push("2");
+      });
+      await Promise.all([first, second]);
+      if (!inner) fail("inner transaction was not started");
+      await inner;
+      equal(log, ["1 start", "1 end", "2", "3 sees a+b+c"], "order of work");
+    },
+  },
+  {
+    name: "an uncaught failing statement rolls its whole transaction back",
+    async run(open) {
+      const db = await open();
+      await fresh(db, "DROP TABLE IF EXISTS c_rollback", "CREATE TABLE c_rollback (v INTEGER)");
+      await rejects(
+        db.transaction(async (tx) => {
+          await tx.execute("INSERT INTO c_rollback (v) VALUES (1)");
+          await tx.execute("INSERT INTO c_missing_table (v) VALUES (2)");
+          await tx.execute("INSERT INTO c_rollback (v) VALUES (3)");
+        }),
+        /no such table: c_missing_table/,
+        "failing transaction",
+      );
+      equal(await all(db, "SELECT count(*) AS c FROM c_rollback"), [{ c: 0 }], "rows after rollback");
+      // The database stays usable for the next transaction.
+      await db.transaction((tx) => tx.execute("INSERT INTO c_rollback (v) VALUES (4)"));
+      equal(await all(db, "SELECT v FROM c_rollback"), [{ v: 4 }], "rows after the next transaction");
+    },
+  },
+  {
+    name: "a caught failing statement lets its transaction go on and commit",
+    async run(open) {
+      const db = await open();
+      await fresh(db, "DROP TABLE IF EXISTS c_caught", "CREATE TABLE c_caught (v INTEGER)");
+      let caught = "";
+      await db.transaction(async (tx) => {
+        await tx.execute("INSERT INTO c_caught (v) VALUES (1)");
+        try {
+          await tx.execute("SELECT v FROM c_missing_table");
+        } catch (error) {
+          caught = error instanceof Error ? error.message : String(error);
+        }
+        await tx.execute("INSERT INTO c_caught (v) VALUES (2)");
+      });
+      if (!/^no such table: c_missing_table$/.test(caught)) fail(`caught error: ${caught}`);
+      equal(await all(db, "SELECT v FROM c_caught ORDER BY v"), [{ v: 1 }, { v: 2 }], "rows kept");
+    },
+  },
+  {
+    name: "AUTOINCREMENT ids are not reused after deletes and restart at 1 after drop and create",
+    async run(open) {
+      const db = await open();
+      const create = "CREATE TABLE c_outbox (id INTEGER PRIMARY KEY AUTOINCREMENT, v text)";
+      await fresh(db, "DROP TABLE IF EXISTS c_outbox", create);
+      const insert = () =>
+        db.transaction(async (tx) => {
+          await tx.execute("INSERT INTO c_outbox (v) VALUES ('x')");
+          const [row] = await tx.execute("SELECT last_insert_rowid() AS id");
+          return row.id;
+        });
+      equal([await insert(), await insert(), await insert()], [1, 2, 3], "first ids");
+      await db.transaction((tx) => tx.execute("DELETE FROM c_outbox"));
+      equal(await insert(), 4, "id after deleting every row");
+      await fresh(db, "DROP TABLE c_outbox", create);
+      equal(await insert(), 1, "id after drop and create");
+    },
+  },
+  {
+    name: "insertMany inserts every row in order, and a failing row undoes the batch",
+    async run(open) {
+      const db = await open();
+      await fresh(db, "DROP TABLE IF EXISTS c_bulk", "CREATE TABLE c_bulk (id INTEGER, name text, ts timespan)");
+      const rows = Array.from({ length: 500 }, (_, i) => [String(500 - i), `n${i}`, i % 2 ? null : "1372748400"]);
+      await db.transaction((tx) => tx.insertMany("c_bulk", ["id", "name", "ts"], rows));
+      const back = await all(db, "SELECT id, name, ts FROM c_bulk ORDER BY rowid");
+      equal(back.length, 500, "row count");
+      equal(back[0], { id: 500, name: "n0", ts: 1372748400 }, "first row");
+      equal(back[499], { id: 1, name: "n499", ts: null }, "last row");
+      equal(
+        back.every((r, i) => r.name === `n${i}`),
+        true,
+        "rows in the given order",
+      );
+      await rejects(
+        db.transaction(async (tx) => {
+          await tx.execute("DELETE FROM c_bulk");
+          await tx.insertMany("c_bulk", ["id", "name", "missing_column"], [["1", "a", "b"]]);
+        }),
+        /missing_column/,
+        "batch with a bad column",
+      );
+      equal(await all(db, "SELECT count(*) AS c FROM c_bulk"), [{ c: 500 }], "rows after the failed batch");
+    },
+  },
+];

@@ -1,0 +1,36 @@
+import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
+import { afterEach, describe, it } from "vitest";
+import { SqliteEngine } from "../../www/js/platform/browser/sqlite-engine";
+import { openNodeDatabase } from "../../www/js/platform/node/database";
+import { serialDatabase } from "../../www/js/platform/serial-db";
+import type { Database } from "../../www/js/platform/types";
+import { databaseCases } from "./database-cases";
+
+const engines: [string, () => Promise<Database>][] = [
+  ["better-sqlite3", async () => openNodeDatabase(":memory:")],
+  // The browser worker's statement engine, on sqlite-wasm's in-memory database.
+  [
+    "sqlite-wasm engine",
+    async () => {
+      const sqlite3 = await sqlite3InitModule();
+      return serialDatabase(new SqliteEngine(new sqlite3.oo1.DB(":memory:")));
+    },
+  ],
+];
+
+describe.each(engines)("database contract on %s", (_name, make) => {
+  const opened: Database[] = [];
+  afterEach(async () => {
+    for (const db of opened.splice(0)) await db.close();
+  });
+  it.each(databaseCases.map((c) => [c.name, c] as const))("%s", async (_n, c) => {
+    let db: Database | null = null;
+    await c.run(async () => {
+      if (!db) {
+        db = await make();
+        opened.push(db);
+      }
+      return db;
+    });
+  });
+});

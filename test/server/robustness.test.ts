@@ -1,0 +1,165 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Writable } from "node:stream";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CONTENT_SECURITY_POLICY } from "../../server/plugins/security.ts";
+import { DEMO_IMEI, nextRow, queuedBody, startServer, type TestServer } from "./helpers.ts";
+
+let t: TestServer;
+let distDir: string;
+const logLines: string[] = [];
+const logStream = new Writable({
+  write(chunk, _enc, done) {
+    logLines.push(String(chunk));
+    done();
+  },
+});
+
+beforeAll(async () => {
+  distDir = mkdtempSync(join(tmpdir(), "quaro-dist-"));
+  mkdirSync(join(distDir, "assets"), { recursive: true });
+  writeFileSync(join(distDir, "index.html"), "<!doctype html><title>Quaro</title>");
+  writeFileSync(join(distDir, "config.json"), '{"url":"/v1/bb/"}');
+  writeFileSync(join(distDir, "sw.js"), "self.addEventListener('install', () => {});");
+  writeFileSync(join(distDir, "assets", "app-1234.js"), "console.log(1)");
+  writeFileSync(join(distDir, "assets", "sqlite3.wasm"), Buffer.from([0, 97, 115, 109]));
+  t = await startServer({ distDir, logger: true, logStream });
+});
+afterAll(async () => {
+  await t.close();
+  rmSync(distDir, { recursive: true, force: true });
+});
+
+const row = nextRow();
+const good = queuedBody(
+  "iniciar_intervencion",
+  { id_usuario: 7, imei: DEMO_IMEI, id_intervencion: 1, fecha_dispositivo: "23/12/2026 10:00:00" },
+  row.id,
+);
+
+describe("malformed requests", () => {
+  it.each([
+    ["no parameters at all", "", ""],
+    ["no accion", "mtc=1", `imei=${DEMO_IMEI}`],
+    ["an unknown accion", "mtc=1&accion=borrar_todo", ""],
+    ["accion given twice", "mtc=1&accion=valida&accion=valida", ""],
+    ["accion in query and body", "mtc=1&accion=valida", "accion=valida"],
+    ["imei repeated in the body", `mtc=${row.mtc}`, `${good}&imei=${DEMO_IMEI}`],
+    ["a non-numeric outbox id", `mtc=${row.mtc}`, good.replace(`id_bandeja_salida=${row.id}`, "id_bandeja_salida=abc")],
+    ["a missing mtc", "", good],
+    ["a huge number", `mtc=${row.mtc}`, good.replace("id_intervencion=1", `id_intervencion=${"9".repeat(400)}`)],
+    ["a non-numeric user", `mtc=${row.mtc}`, good.replace("id_usuario=7", "id_usuario=7%20OR%201=1")],
+    ["control characters in the device id", "mtc=1&accion=valida&v=1.1", "imei=%00%01%1b[31m"],
+    ["SQL in the device id", "mtc=1&accion=valida&v=1.1", "imei=1'%20OR%20'1'='1"],
+    ["a prototype key", "mtc=1&accion=valida&__proto__=x&constructor=y", "imei=1"],
+    ["a broken percent escape", "mtc=1&accion=valida", "imei=%E0%A4%A"],
+  ])("answers %s with JSON below 500", async (_what, query, body) => {
+    const r = await t.act(query, body);
+    expect(r.status).toBeLessThan(500);
+    expect(r.headers.get("content-type")).toMatch(/^application\/json/);
+    expect(typeof r.json).toBe("object");
+    expect(r.json.result === "KOIMEI" || r.json.result === "KO").toBe(true);
+  });
+
+  it.each([
+    ["JSON", "application/json", '{"accion":"valida","imei":1}'],
+    ["broken JSON", "application/json", "{"],
+    ["plain text", "text/plain", "accion=valida"],
+    ["an unknown type", "application/x-quaro", "accion=valida"],
+  ])("refuses a %s body as JSON", async (_what, type, body) => {
+    const res = await fetch(`${t.origin}/v1/bb/act.php?mtc=1`, {
+      method: "POST",
+      headers: { "Content-Type": type },
+      body,
+    });
+    expect(res.status).toBe(200);
+    expect(await res.json()).toMatchObject({ success: 0, result: "KO" });
+  });
+
+  it("refuses a body over 1 MB", async () => {
+    const r = await t.act(`mtc=${row.mtc}`, `${good}&nota=${"a".repeat(1024 * 1024 + 10)}`);
+    expect(r.status).toBe(200);
+    expect(r.json).toMatchObject({ success: 0, result: "KO" });
+  });
+
+  it("stores SQL metacharacters and markup in a note as plain text", async () => {
+    const i = t.store.interventions.list(7)[0];
+    const text = "'); DROP TABLE notes; -- <script>alert(1)</script> \u0007";
+    const r2 = nextRow();
+    const body = queuedBody(
+      "save_intervencion_nota",
+      {
+        id_usuario: 7,
+        id_intervencion: i.id,
+        imei: DEMO_IMEI,
+        id_nota: 0,
+        nota: encodeURIComponent(text),
+        fecha_dispositivo: "23/12/2026 10:00:00",
+      },
+      r2.id,
+    );
+    expect((await t.act(`mtc=${r2.mtc}`, body)).json.success).toBe(1);
+    expect(t.store.notes.list(i.id).some((n) => n.nota === text)).toBe(true);
+  });
+
+  it("still answers after all of the above", async () => {
+    const r = await t.act(`mtc=1&accion=valida&v=1.1&imei=${DEMO_IMEI}`);
+    expect(r.json.result).toBe("OK");
+  });
+});
+
+describe("headers, static files and the package", () => {
+  it.each([
+    ["/", "text/html", "no-cache"],
+    [`/?imei=${DEMO_IMEI}`, "text/html", "no-cache"],
+    ["/config.json", "application/json", "no-cache"],
+    ["/sw.js", "javascript", "no-cache"],
+    ["/assets/app-1234.js", "javascript", undefined],
+    ["/assets/sqlite3.wasm", "application/wasm", undefined],
+  ])("serves %s", async (path, type, cache) => {
+    const res = await fetch(`${t.origin}${path}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-type")).toContain(type);
+    if (cache) expect(res.headers.get("cache-control")).toBe(cache);
+    else expect(res.headers.get("cache-control")).not.toBe("no-cache");
+  });
+
+  it.each([
+    ["GET", "/"],
+    ["GET", "/no-such-file"],
+    ["POST", "/v1/bb/act.php?mtc=1&accion=valida&imei=1"],
+    ["GET", "/Quaro/Quaro.apk"],
+  ])("%s %s carries the security headers and no CORS header", async (method, path) => {
+    const res = await fetch(`${t.origin}${path}`, { method, headers: { Origin: "https://evil.example" } });
+    expect(res.headers.get("content-security-policy")).toBe(CONTENT_SECURITY_POLICY);
+    expect(res.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(res.headers.get("referrer-policy")).toBe("no-referrer");
+    expect(res.headers.get("x-frame-options")).toBe("DENY");
+    expect([...res.headers.keys()].filter((k) => k.startsWith("access-control-"))).toEqual([]);
+  });
+
+  it("answers the package with a JSON 404 until it exists, then serves it", async () => {
+    const missing = await fetch(`${t.origin}/Quaro/Quaro.apk?mtc=1`);
+    expect(missing.status).toBe(404);
+    expect(await missing.json()).toMatchObject({ success: 0, result: "KO" });
+    writeFileSync(join(t.dataDir, "Quaro.apk"), "PK-apk");
+    const res = await fetch(`${t.origin}/Quaro/Quaro.apk?mtc=1`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-type")).toBe("application/vnd.android.package-archive");
+    expect(await res.text()).toBe("PK-apk");
+  });
+});
+
+describe("logging", () => {
+  it("writes request lines without the device identifier in clear", async () => {
+    await t.act(`mtc=1&accion=valida&v=1.1&imei=${DEMO_IMEI}`);
+    await t.act(`mtc=${row.mtc}`, good);
+    await t.act(`mtc=1&accion=valida&accion=x&imei=${DEMO_IMEI}`);
+    const all = logLines.join("");
+    expect(all).toContain('"accion":"valida"');
+    expect(all).toContain("356…");
+    expect(all).not.toContain(DEMO_IMEI);
+    expect(all).not.toContain("imei=");
+  });
+});

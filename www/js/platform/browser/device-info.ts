@@ -1,0 +1,35 @@
+import type { DeviceInfo, KeyStore } from "../types";
+
+/** Where the identifier taken from the address, or generated, is kept. */
+export const TERMINAL_KEY = "tarvelin_quaro_terminal";
+
+// The identifier goes unencoded into query texts: accept nothing that could add parameters.
+const SAFE_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+/** A random identifier of 15 digits. */
+export function randomDeviceId(uuid: string = crypto.randomUUID()): string {
+  const digits = BigInt(`0x${uuid.replace(/-/g, "")}`).toString();
+  return digits.slice(-15).padStart(15, "0");
+}
+
+/**
+ * The device identifier of a browser: the deployment's fixed one, else the
+ * address's `?imei=` (remembered), else the one remembered, else a new random one.
+ */
+export function browserDeviceInfo(configImei: string, keys: KeyStore, address: string): DeviceInfo {
+  return {
+    async imeiNumber() {
+      if (configImei) return configImei;
+      const fromAddress = new URL(address).searchParams.get("imei");
+      if (fromAddress && SAFE_ID.test(fromAddress)) {
+        keys.set(TERMINAL_KEY, fromAddress);
+        return fromAddress;
+      }
+      const kept = keys.get(TERMINAL_KEY);
+      if (kept) return kept;
+      const id = randomDeviceId();
+      keys.set(TERMINAL_KEY, id);
+      return id;
+    },
+  };
+}

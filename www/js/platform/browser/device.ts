@@ -1,0 +1,106 @@
+import "../../../css/dialogs.css";
+import { PLATAFORMA } from "../../textos";
+import type { Device } from "../types";
+
+export interface BrowserDeviceOptions {
+  /** Told of each screen the shell shows, after the history entry is added. */
+  onNavigate?: (screen: string, ts: number) => void;
+  /** Gets the back key first; returns true when it used it (for example to close a dialog). */
+  beforeBack?: () => boolean;
+  win?: Window;
+}
+
+/**
+ * The device bridge in a browser tab. The back key is the browser's (or
+ * Android's) back, caught through a history entry added for each screen, and
+ * the Escape key. The menu key is F2 or the keyboard's ContextMenu key.
+ */
+export class BrowserDevice implements Device {
+  private back: (() => void) | null = null;
+  private menu: (() => void) | null = null;
+  private readonly win: Window;
+  private ended = false;
+
+  constructor(private readonly options: BrowserDeviceOptions = {}) {
+    this.win = options.win ?? window;
+    this.win.addEventListener("popstate", this.onPopState);
+    this.win.addEventListener("keydown", this.onKeyDown);
+  }
+
+  private readonly onPopState = () => {
+    if (this.ended) return;
+    // Stay on the page: put the entry back that the back key took away.
+    this.win.history.pushState({ tarvelin_quaro: true }, "");
+    this.backKey();
+  };
+
+  private readonly onKeyDown = (event: KeyboardEvent) => {
+    if (this.ended || event.defaultPrevented) return;
+    if (event.key === "Escape") {
+      event.preventDefault();
+      this.backKey();
+    } else if (event.key === "F2" || event.key === "ContextMenu") {
+      event.preventDefault();
+      this.menu?.();
+    }
+  };
+
+  private backKey(): void {
+    if (this.options.beforeBack?.()) return;
+    this.back?.();
+  }
+
+  onBackKey(handler: (() => void) | null): void {
+    this.back = handler;
+  }
+
+  onMenuKey(handler: (() => void) | null): void {
+    this.menu = handler;
+  }
+
+  hideSplash(): void {
+    this.win.document.getElementById("splash")?.remove();
+  }
+
+  /** A tab cannot close itself: the page is replaced by an end screen that can open the application again. */
+  exitApp(): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.back = null;
+    this.menu = null;
+    const doc = this.win.document;
+    const end = doc.createElement("main");
+    end.className = "app-cerrada";
+    end.id = "app_cerrada";
+    const text = doc.createElement("p");
+    text.setAttribute("role", "status");
+    text.textContent = PLATAFORMA.cerrada;
+    const again = doc.createElement("button");
+    again.type = "button";
+    again.textContent = PLATAFORMA.volver_a_abrir;
+    again.addEventListener("click", () => this.win.location.reload());
+    end.append(text, again);
+    doc.body.replaceChildren(end);
+    again.focus();
+  }
+
+  openExternal(url: string): void {
+    this.win.open(url, "_blank", "noopener");
+  }
+
+  navigate(screen: string, ts: number): void {
+    if (this.ended) return;
+    this.win.history.pushState({ tarvelin_quaro: screen, ts }, "");
+    this.options.onNavigate?.(screen, ts);
+  }
+
+  screenWidth(): number {
+    return this.win.innerWidth;
+  }
+
+  /** Removes the listeners (the page is going away, or a test is done). */
+  dispose(): void {
+    this.win.removeEventListener("popstate", this.onPopState);
+    this.win.removeEventListener("keydown", this.onKeyDown);
+  }
+}

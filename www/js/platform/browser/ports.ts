@@ -1,0 +1,54 @@
+import type { Clock, Log, Ports, TimerHandle } from "../types";
+import { InputCapture } from "./capture";
+import type { BrowserConfig } from "./config";
+import { openBrowserDatabase } from "./database";
+import { BrowserDevice } from "./device";
+import { browserDeviceInfo } from "./device-info";
+import { DomDialogs } from "./dialogs";
+import { OpfsFileIO } from "./files";
+import { FetchHttp } from "./http";
+import { LocalKeyStore } from "./keystore";
+import { BrowserNetwork } from "./network";
+import { FetchFileTransfer } from "./transfer";
+
+export interface BrowserPorts extends Ports {
+  device: BrowserDevice;
+  dialogs: DomDialogs;
+  config: BrowserConfig;
+}
+
+const clock: Clock = {
+  now: () => Date.now(),
+  setTimeout(fn: () => void, ms: number): TimerHandle {
+    const t = window.setTimeout(fn, ms);
+    return { cancel: () => window.clearTimeout(t) };
+  },
+};
+
+const log: Log = { log: (line: string) => console.log(line) };
+
+/** The core's ports in a browser tab: OPFS database and files, localStorage, fetch, DOM dialogs. */
+export function createBrowserPorts(
+  config: BrowserConfig,
+  navigate?: (screen: string, ts: number) => void,
+): BrowserPorts {
+  const keys = new LocalKeyStore();
+  const dialogs = new DomDialogs();
+  // The back key closes the topmost dialog before it reaches the screen.
+  const device = new BrowserDevice({ onNavigate: navigate, beforeBack: () => dialogs.cancelTop() });
+  return {
+    openDatabase: openBrowserDatabase,
+    keys,
+    http: new FetchHttp(),
+    transfer: new FetchFileTransfer(),
+    network: new BrowserNetwork(),
+    device,
+    deviceInfo: browserDeviceInfo(config.imei, keys, location.href),
+    fileIO: new OpfsFileIO(),
+    capture: new InputCapture(),
+    dialogs,
+    clock,
+    log,
+    config,
+  };
+}
