@@ -40,12 +40,24 @@ describe("database contract on the OPFS engine in Chromium", () => {
     expect(await page.evaluate((n) => window.contract.run(n), name)).toBeNull();
   });
 
-  it("keeps its data across a page reload", async () => {
+  it("keeps its data across a close and a page reload", async () => {
     const value = `kept ${Date.now()}`;
     await page.evaluate((v) => window.contract.put(v), value);
+    expect(await page.evaluate(() => window.contract.reopen())).toBe("ok");
+    expect(await page.evaluate(() => window.contract.values())).toContain(value);
     await page.reload();
     await page.waitForSelector("body[data-ready='1']", { state: "attached", timeout: 15_000 });
     expect(await page.evaluate(() => window.contract.values())).toContain(value);
+  });
+
+  it("rejects with StorageUnavailableError where the origin private file system is missing", async () => {
+    const ctx = await browser.newContext();
+    await ctx.addInitScript(() => {
+      Object.defineProperty(StorageManager.prototype, "getDirectory", { value: undefined });
+    });
+    const p = await openPage(ctx);
+    expect(await p.evaluate(() => window.contract.open())).toMatch(/^StorageUnavailableError: /);
+    await ctx.close();
   });
 
   it("refuses a second tab with AlreadyOpenError and leaves the first one working", async () => {

@@ -202,7 +202,10 @@ describe("capture and the file store", () => {
     }));
 
   it("stores at most `limit` captured images in OPFS and hands back their paths and names", async () => {
+    // Headless Chromium cancels a chooser at once unless Playwright is waiting for it.
+    const chooser = page.waitForEvent("filechooser");
     const result = page.evaluate(() => window.platform.ports.capture.captureImage(2));
+    await chooser;
     const input = page.locator("input[data-capture=image]");
     expect(await input.getAttribute("accept")).toBe("image/*");
     expect(await input.getAttribute("capture")).toBe("environment");
@@ -248,10 +251,12 @@ describe("capture and the file store", () => {
   });
 
   it("chooses a file and deletes it with the native service's codes", async () => {
+    const chooser = page.waitForEvent("filechooser");
     const chosen = page.evaluate(() => window.platform.ports.capture.chooseFile());
-    await page
-      .locator("input[data-capture=file]")
-      .setInputFiles({ name: "informe final.pdf", mimeType: "application/pdf", buffer: Buffer.from("%PDF") });
+    const fc = await chooser;
+    expect(await fc.element().getAttribute("data-capture")).toBe("file");
+    expect(fc.isMultiple()).toBe(false);
+    await fc.setFiles({ name: "informe final.pdf", mimeType: "application/pdf", buffer: Buffer.from("%PDF") });
     const path = await chosen;
     expect(path).toMatch(/^\/media\/\d+_[0-9a-z]{4}_informe_final\.pdf$/);
     const io = (p: string | null) =>
@@ -284,9 +289,7 @@ describe("http and file transfer", () => {
     ] as const);
 
   it("posts the form body as given, without credentials", async () => {
-    await page.evaluate(() => {
-      document.cookie = "sesion=secreta";
-    });
+    await context.addCookies([{ name: "sesion", value: "secreta", url: server.origin }]);
     const echo = JSON.parse(await post("/echo?mtc=1&accion=valida", "a=1&b=%20x&c=ñ")) as Echo;
     expect(echo).toMatchObject({
       method: "POST",

@@ -264,7 +264,7 @@ export function seedDemo(store: Store, now = new Date()): void {
       nota: "Local cerrado por inventario; vuelvo en cuanto me den acceso.",
     });
     note("INT-2035", {
-      usuario: "Envío General",
+      usuario: OFFICE_NAME,
       destinatario: "Envío General",
       hoursAgo: 6,
       nota: "Recordatorio: las fotos del sello son obligatorias en todas las intervenciones.",

@@ -7,6 +7,8 @@ export interface ContractPage {
   open(): Promise<string>;
   put(value: string): Promise<void>;
   values(): Promise<string[]>;
+  /** Closes the database (ending its worker) and opens it again. */
+  reopen(): Promise<string>;
 }
 
 declare global {

@@ -42,5 +42,15 @@ window.contract = {
         return rows.map((r) => String(r.v));
       }),
     ),
+  async reopen() {
+    try {
+      const db = await openBrowserDatabase();
+      await db.close();
+      const again = await openBrowserDatabase();
+      return again === db ? "same handle after close" : "ok";
+    } catch (error) {
+      return message(error);
+    }
+  },
 };
 document.body.dataset.ready = "1";

@@ -35,7 +35,9 @@ export function authenticate(ctx: ActionContext): Authenticated {
   return { device, user };
 }
 
-/** 1 when the office changed the technician's agenda or notes after the device's last download. */
-export function officeChangedSince(auth: Authenticated): 0 | 1 {
-  return auth.user.office_change_seq > auth.device.download_seq ? 1 : 0;
+/** 1 when the office changed the technician's agenda or notes after the device's last download (read afresh). */
+export function officeChangedSince(store: Store, auth: Authenticated): 0 | 1 {
+  const device = store.devices.get(auth.device.imei) ?? auth.device;
+  const user = store.users.get(auth.user.bb_id_usuario) ?? auth.user;
+  return user.office_change_seq > device.download_seq ? 1 : 0;
 }

@@ -31,7 +31,7 @@ export function runQueued(ctx: ActionContext, accion: string, handler: QueuedHan
       success: 1,
       id_bandeja: key.idBandeja,
       id_usuario: String(auth.user.bb_id_usuario),
-      actualizardatos: officeChangedSince(auth),
+      actualizardatos: officeChangedSince(ctx.store, auth),
     };
     if (outcome.idIntervencion !== undefined) answer.id_intervencion = String(outcome.idIntervencion);
     ctx.store.applied.record(key, accion, JSON.stringify(ctx.params), JSON.stringify(answer));

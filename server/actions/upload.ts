@@ -137,7 +137,7 @@ export async function upload(
         id_bandeja: key.idBandeja,
         id_usuario: String(auth.user.bb_id_usuario),
         borrado: opts.borrado ? 1 : 0,
-        actualizardatos: officeChangedSince(auth),
+        actualizardatos: officeChangedSince(store, auth),
       };
       store.applied.record(key, accion, JSON.stringify(params), JSON.stringify(answer), attachmentId);
       return { answer, stored: true };

@@ -44,11 +44,6 @@ export function required(p: Params, name: string): string {
   return v;
 }
 
-/** An optional parameter. */
-export function optional(p: Params, name: string): string | undefined {
-  return p[name];
-}
-
 /** A whole number parameter (digits only, optional sign). */
 export function integer(p: Params, name: string, fallback?: number): number {
   const v = p[name];

@@ -1,9 +1,230 @@
+import { html, render } from "lit-html";
 import type { App, ScreenModule } from "../app";
+import { borrar_tablas, instanteSemaforo } from "../bd";
+import { esta_puesto, formatea_fecha_hora_standard, hasDataCoverage, leer_respuesta, nuevo_ajax } from "../comunes";
+import { crearMenu } from "../menus";
+import type { Row, Tx } from "../platform/types";
+import {
+  DESCARGA,
+  type FilaInstruccion,
+  INSTRUCCIONES_DESCARGA,
+  MENU,
+  mensaje_sin_conexion,
+  TITULO_ERROR,
+  TITULO_NOTIFICACION,
+} from "../textos";
+import { Trace } from "../trace";
+import { version_aplicacion } from "../variables";
 
+function fila(f: FilaInstruccion) {
+  const parts = f.parts.map((p) => (typeof p === "string" ? p : html`<b>${p.b}</b>`));
+  const cls = f.kind === "aviso" ? "descarga_aviso" : f.kind === "sangria" ? "descarga_sangria" : "";
+  return html`<tr><td class=${cls}>${f.kind === "aviso" ? html`<small><i>${parts}</i></small>` : parts}</td></tr>`;
+}
+
+/** Draws the content shared by both update screens; `iniciar` is the button's action, if any. */
+export function pintarDescarga(app: App, iniciar?: () => void): void {
+  const section = app.frame.section;
+  if (!section) return;
+  render(
+    html`<div class="descarga_atencion" role="alert">
+        <h2>${DESCARGA.atencion}</h2>
+        <p>${DESCARGA.nueva_version}</p>
+      </div>
+      <table class="descarga_instrucciones">
+        <tbody>
+          ${INSTRUCCIONES_DESCARGA.map(fila)}
+        </tbody>
+      </table>
+      <div class="descarga_boton">
+        <button type="button" id="btn_iniciar_actualizacion" class="boton" @click=${() => iniciar?.()}>
+          ${DESCARGA.boton}
+        </button>
+      </div>`,
+    section,
+  );
+}
+
+/** Shows the update error message, then the first update screen anew. */
+export function errorActualizacion(app: App): void {
+  app.alert(DESCARGA.error_actualizacion, TITULO_ERROR, () => app.ir_a("descarga_aplicacion"));
+}
+
+/** The pending outbox rows in queue order: their number and the oldest. */
+async function leerPendientes(tx: Tx): Promise<{ count: number; first: Row | null }> {
+  const rows = await tx.execute("SELECT * FROM bandeja_salida WHERE enviado = 0 ORDER BY id ASC");
+  return { count: rows.length, first: rows[0] ?? null };
+}
+
+// PROVISIONAL: stands in for the media upload until sync/envio_file exists.
+function envia_file(app: App, _ruta: string, _nombre: string, _cadUrl: string, _id: number, _accion: number): void {
+  errorActualizacion(app);
+}
+
+function cancelarCiclo(app: App): void {
+  app.vars.timer?.cancel();
+  app.vars.timer = null;
+}
+
+/** Builds this screen's options menu: force the update, or close the application. */
+export function initMenusAuxDescarga(app: App): void {
+  crearMenu(app, [
+    [{ label: MENU.forzar_actualizacion, action: () => void fnc_iniciar_actualizacion(app) }],
+    [{ label: MENU.cerrar_aplicacion, action: () => app.handleExit() }],
+  ]);
+}
+
+/** Start routine of the first update screen. */
 export function init(app: App): void {
   app.vars.proceso_actualizacion = 0;
+  initMenusAuxDescarga(app);
   app.conectarAtras();
+  pintarDescarga(app, () => initAux(app));
   app.cerrar_cargando();
+}
+
+/** "Iniciar": frees the send lock and starts the update drain. */
+export function initAux(app: App): void {
+  app.abrir_cargando(DESCARGA.iniciando);
+  app.frame.ensanchar_cargando();
+  app.vars.proceso_actualizacion = 1;
+  cancelarCiclo(app);
+  try {
+    app.tx((tx) => tx.execute("UPDATE semaforo SET valor = 0")).catch(() => undefined);
+  } catch {
+    // No database: the drain's own read reports it.
+  }
+  if (hasDataCoverage(app)) continuar_inicio_sesion(app);
+  else app.alert(mensaje_sin_conexion, DESCARGA.titulo_sin_conexion_iniciar, () => app.salir());
+}
+
+/** One step of the update drain: sends the oldest pending row, or wipes and downloads when none is left. */
+export function continuar_inicio_sesion(app: App): void {
+  if (app.vars.cerrar_aplicacion === 1) {
+    app.salir();
+    return;
+  }
+  const t = app.now();
+  const traza = new Trace();
+  let paso: Promise<Row | null>;
+  try {
+    paso = app.tx(async (tx) => {
+      const { count, first } = await leerPendientes(tx);
+      traza.add("Envios pendientes=", count).add("Actual=", formatea_fecha_hora_standard(t, 1));
+      app.mostrarTraza(traza);
+      app.frame.ensanchar_cargando();
+      if (!first) return null;
+      app.frame.texto_cargando(DESCARGA.enviando);
+      await tx.execute("UPDATE semaforo SET valor = 1, fecha_dispositivo = ?", [instanteSemaforo(t)]);
+      return first;
+    });
+  } catch {
+    paso = Promise.reject(new Error("no database"));
+  }
+  paso.then(
+    (row) => {
+      if (!row) notificar_borrado(app);
+      else if (Number(row.file) === 1) enviarFichero(app, row, traza, t);
+      else {
+        app.mostrarTraza(traza);
+        void nuevo_ajax(
+          app,
+          "post",
+          String(row.pagina ?? ""),
+          String(row.matacache ?? ""),
+          String(row.variables ?? ""),
+        ).then((answer) => respuesta_ajax_envio_bandeja_salida_descarga_aplicacion(app, answer));
+      }
+    },
+    () => errorActualizacion(app),
+  );
+}
+
+function enviarFichero(app: App, row: Row, traza: Trace, t: number): void {
+  const url = app.ports.config.url;
+  const id = Number(row.id);
+  const cadUrl = `${url}upload.php?${String(row.variables ?? "")}&id_bandeja_salida=${id}&version=${version_aplicacion}`;
+  const ruta = String(row.pagina ?? "");
+  const nombre = String(row.matacache ?? "");
+  traza
+    .add("Estado=", "Enviando fichero...")
+    .add("Actual=", formatea_fecha_hora_standard(t, 1))
+    .add("url=", url)
+    .add("cad_url=", cadUrl)
+    .add("id_bandeja=", id)
+    .add("ruta_file=", ruta)
+    .add("nombre_file=", nombre);
+  app.mostrarTraza(traza);
+  envia_file(app, ruta, nombre, cadUrl, id, 1);
+}
+
+/** Completion of an action row sent by the update drain. */
+export function respuesta_ajax_envio_bandeja_salida_descarga_aplicacion(app: App, answer: string): void {
+  const traza = new Trace().add("Respuesta=", answer);
+  app.mostrarTraza(traza);
+  const r = leer_respuesta(answer);
+  if (!r || !esta_puesto(r.success)) {
+    traza.add("Respuesta=", "KO");
+    app.mostrarTraza(traza);
+    errorActualizacion(app);
+    return;
+  }
+  traza.add("Respuesta=", "OK").add("id_bandeja=", r.id_bandeja).add("id_usuario=", r.id_usuario);
+  const idBandeja = typeof r.id_bandeja === "number" || typeof r.id_bandeja === "string" ? r.id_bandeja : null;
+  const idIntervencion =
+    esta_puesto(r.id_intervencion) && (typeof r.id_intervencion === "number" || typeof r.id_intervencion === "string")
+      ? r.id_intervencion
+      : null;
+  try {
+    app
+      .tx(async (tx) => {
+        await tx.execute("UPDATE bandeja_salida SET enviado = 1 WHERE id = ?", [idBandeja]);
+        await tx.execute("UPDATE semaforo SET valor = 0");
+        if (idIntervencion !== null) await tx.execute("DELETE FROM intervenciones WHERE id = ?", [idIntervencion]);
+      })
+      .catch(() => undefined);
+    app.mostrarTraza(traza);
+    siguientePaso(app);
+  } catch {
+    errorActualizacion(app);
+  }
+}
+
+/** After a settled row: the next step of the drain, or the wipe when none is left. */
+export function siguientePaso(app: App): void {
+  let lectura: Promise<{ count: number }>;
+  try {
+    lectura = app.tx(leerPendientes, { readOnly: true });
+  } catch {
+    lectura = Promise.reject(new Error("no database"));
+  }
+  lectura.then(
+    ({ count }) => (count === 0 ? notificar_borrado(app) : continuar_inicio_sesion(app)),
+    () => errorActualizacion(app),
+  );
+}
+
+/** The wipe and download: drops every table, then opens the new package. */
+export function notificar_borrado(app: App): void {
+  if (app.name === "descarga_aplicacion") app.vars.proceso_actualizacion = 0;
+  borrar_tablas(app, () => actualizar_version(app));
+}
+
+/** Opens the new package's address outside the application; without coverage, tells and exits. */
+export function actualizar_version(app: App): void {
+  app.cerrar_cargando();
+  if (hasDataCoverage(app)) {
+    app.ports.device.openExternal(`${app.ports.config.paquete}?mtc=${app.now()}`);
+  } else {
+    app.alert(mensaje_sin_conexion, TITULO_NOTIFICACION, () => app.handleExit());
+  }
+}
+
+/** "Forzar Actualización": on yes, the second update screen wipes and downloads at once. */
+export async function fnc_iniciar_actualizacion(app: App): Promise<void> {
+  if (!(await app.plainConfirm(DESCARGA.forzar_pregunta))) return;
+  app.vars.proceso_actualizacion = 0;
+  app.ir_a("descarga_aplicacion2");
 }
 
 export function atras(app: App): void {

@@ -1,10 +1,17 @@
 import type { App, ScreenModule } from "../app";
+import { actualizar_version, notificar_borrado, pintarDescarga } from "./descarga_aplicacion";
 
+export { actualizar_version, notificar_borrado };
+
+/** Start routine of the second update screen: wipe and download at once. */
 export function init(app: App): void {
   app.conectarAtras();
-  app.cerrar_cargando();
+  // The button is shown as on the first screen but does nothing: the wipe has already begun.
+  pintarDescarga(app);
+  notificar_borrado(app);
 }
 
+/** Back: shown anew, which wipes and opens the download again. */
 export function atras(app: App): void {
   app.ir_a("descarga_aplicacion2");
 }

@@ -1,12 +1,100 @@
 import type { App } from "../app";
+import { formatea_fecha_hora_standard } from "../comunes";
+import { capturar, codigoDeFallo, guardarFicheros, nombreDeRuta, type ResultadoSesion, variablesFicha } from "../media";
+import type { MediaFile } from "../platform/types";
+import { MEDIA, TITULO_NOTIFICACION } from "../textos";
+import { cargar_ficha } from "./intervenciones_ficha";
+
+// The record screen's captures: photos and stamp photos of the selected
+// intervention, and a chosen file. The counters live in the key store.
 
 /** Photo capture (sello 0) or stamp photo capture (sello 1) for the selected intervention. */
 export function invocar_camara(app: App, sello: 0 | 1): void {
-  void app;
-  void sello;
+  app.setKey("_num_imagenes", 0);
+  app.setKey("_num_imagenes_subidas", 0);
+  app.setKey("_tiene_sello", sello);
+  app.alert(MEDIA.aviso_camara, MEDIA.titulo_fotos, () => {
+    void app.scope.live(capturar(() => app.ports.capture.captureImage(5))).then((r) => {
+      if (r.ok) void captureSuccess(app, r.files);
+      else captureError(app, r.code);
+    });
+  });
+}
+
+/** End of an image capture: one file row per photo, with the stamp mark chosen at the button. */
+export function captureSuccess(app: App, files: readonly (MediaFile | null | undefined)[]): Promise<ResultadoSesion> {
+  const sello = app.key("_tiene_sello") === "1" ? 1 : 0;
+  app.setKey("_num_imagenes", files.length);
+  return saveFile(app, files, "img", sello);
+}
+
+/** The capture facility failed. */
+export function captureError(app: App, code: number | string): void {
+  app.alert(MEDIA.error_captura(String(code)), MEDIA.titulo_guardar_imagen);
+  app.cerrar_cargando();
 }
 
 /** Lets the user choose a file to attach to the selected intervention. */
 export function upload_archivo(app: App): void {
-  void app;
+  app.setKey("_num_imagenes", 0);
+  app.setKey("_num_imagenes_subidas", 0);
+  app.scope.live(app.ports.capture.chooseFile()).then(
+    (path) => void doCallback(app, path),
+    (error: unknown) => captureSelect(app, codigoDeFallo(error)),
+  );
+}
+
+/** The file chooser failed. */
+export function captureSelect(app: App, code: number | string): void {
+  app.alert(MEDIA.error_seleccion(String(code)), MEDIA.titulo_guardar_fichero);
+  app.cerrar_cargando();
+}
+
+/** The chosen path: confirmed, it becomes one "doc" file row; no path does nothing. */
+export async function doCallback(app: App, path: string | null): Promise<void> {
+  if (!path) return;
+  let existe = false;
+  try {
+    // biome-ignore lint/suspicious/noDoubleEquals: the service answers 1 as a number or a text
+    existe = (await app.scope.live(app.ports.fileIO.fileExists(path))) == 1;
+  } catch {
+    existe = false;
+  }
+  if (!existe) {
+    app.alert(MEDIA.fichero_no_existe, TITULO_NOTIFICACION);
+    app.cerrar_cargando();
+    return;
+  }
+  if (!(await app.plainConfirm(MEDIA.confirmar_fichero))) return;
+  app.setKey("_num_imagenes", 1);
+  await saveFile(app, [{ fullPath: path, name: nombreDeRuta(path) }], "doc", 0);
+}
+
+/**
+ * Stores the file rows of one capture and, once all are settled, tells how
+ * many were stored and loads the record again.
+ */
+export async function saveFile(
+  app: App,
+  files: readonly (MediaFile | null | undefined)[],
+  accion: "img" | "doc",
+  sello: 0 | 1,
+): Promise<ResultadoSesion> {
+  const resultado = await guardarFicheros(app, files, {
+    overlay: (n, total) => MEDIA.guardando_foto(n, total),
+    faltante: (n) => app.alert(MEDIA.error_guardado_imagen(n), MEDIA.titulo_guardar_imagen),
+    variables: () => {
+      app.setKey("_tiene_sello", "");
+      const mtc = app.now();
+      return variablesFicha(app, { mtc, accion, sello, fecha_dispositivo: formatea_fecha_hora_standard(mtc, 1) });
+    },
+    guardado: () => app.setKey("_num_imagenes_subidas", Number(app.key("_num_imagenes_subidas") ?? 0) + 1),
+  });
+  if (resultado.guardados === 0) {
+    app.cerrar_cargando();
+    return resultado;
+  }
+  const mensaje = accion === "doc" ? MEDIA.documento_guardado : MEDIA.fotos_guardadas(resultado.guardados);
+  app.alert(mensaje, TITULO_NOTIFICACION, () => cargar_ficha(app));
+  return resultado;
 }

@@ -1,7 +1,14 @@
 import { html, render } from "lit-html";
 import type { App, ScreenModule } from "../app";
 import { COLUMNAS_INICIO_SESION, crear_tablas } from "../bd";
-import { dame_imei, esta_puesto, formatea_fecha_hora_standard, hasDataCoverage, leer_respuesta, nuevo_ajax } from "../comunes";
+import {
+  dame_imei,
+  esta_puesto,
+  formatea_fecha_hora_standard,
+  hasDataCoverage,
+  leer_respuesta,
+  nuevo_ajax,
+} from "../comunes";
 import type { Row, SqlValue } from "../platform/types";
 import { reemplazarIntervenciones, reemplazarNotas, valorColumna } from "../sync/agenda";
 import {
@@ -34,7 +41,7 @@ function pintarPanel(app: App): void {
       <p>${INICIO.una_vez} "${INICIO.boton}" ${INICIO.o_cierre}</p>
       <p>${INICIO.gracias}</p>
       <p class="inicio_terminal">${INICIO.terminal}<span id="inicio_imei">${texto(dame_imei(app))}</span></p>
-      <button type="button" id="btn_iniciar_agenda" class="bt_generic" @click=${() => autologueo(app)}>
+      <button type="button" id="btn_iniciar_agenda" class="boton" @click=${() => autologueo(app)}>
         ${INICIO.boton}
       </button>
     </fieldset>`,

@@ -1,10 +1,243 @@
+import { html, nothing, render, type TemplateResult } from "lit-html";
 import type { App, ScreenModule } from "../app";
+import { date, strtotime } from "../comunes";
 import { initMenus } from "../menus";
+import type { Row, SqlValue, Tx } from "../platform/types";
+import { startBackground } from "../sync/envio_segundo_plano";
+import { fnc_actualizar_agenda } from "../sync/actualizar_agenda";
+import { AGENDA, TITULO_NOTIFICACION } from "../textos";
 
+/** A column value as display text: null shows as nothing. */
+export function texto(value: SqlValue | undefined): string {
+  return value === null || value === undefined ? "" : String(value);
+}
+
+/** True for an empty or null value. */
+export function vacio(value: SqlValue | undefined): boolean {
+  return value === null || value === undefined || value === "";
+}
+
+/** The part of a "dd/mm/yyyy hh:mm" text after its first blank (the time). */
+export function hora(start: SqlValue | undefined): string {
+  const s = texto(start);
+  const i = s.indexOf(" ");
+  return i < 0 ? "" : s.slice(i + 1);
+}
+
+/** The part of a "dd/mm/yyyy hh:mm" text before its first blank (the date). */
+export function fecha(start: SqlValue | undefined): string {
+  const s = texto(start);
+  const i = s.indexOf(" ");
+  return i < 0 ? s : s.slice(0, i);
+}
+
+/** "dd/mm/yy hh:mm" from a "dd/mm/yyyy hh:mm" text: the pending list's time cell. */
+export function fechaHoraCorta(start: SqlValue | undefined): string {
+  const [d = "", m = "", y = ""] = fecha(start).split("/");
+  return `${d}/${m}/${y.slice(2, 4)} ${hora(start)}`;
+}
+
+/** The values of one chosen day that the agenda draws with. */
+export interface DiaAgenda {
+  /** YYYY-MM-DD */
+  dia: string;
+  /** 00:00 local of the day, seconds since the epoch. */
+  inicio: number;
+  /** d/m/Y */
+  largo: string;
+  /** d/m/y */
+  corto: string;
+  anterior: string;
+  siguiente: string;
+  hoy: string;
+}
+
+/** Derives a day's values; `ahora` is the current time in ms. */
+export function calcularDia(dia: string, ahora: number): DiaAgenda {
+  const inicio = strtotime(dia);
+  const d = new Date(inicio * 1000);
+  // Neighbours by calendar, not by ±86,400 s: across a change of summer
+  // time a day lasts 23 or 25 hours and the arrows would skip or stick.
+  const vecino = (delta: number) =>
+    date("Y-m-d", Math.floor(new Date(d.getFullYear(), d.getMonth(), d.getDate() + delta).getTime() / 1000));
+  return {
+    dia,
+    inicio,
+    largo: date("d/m/Y", inicio),
+    corto: date("d/m/y", inicio),
+    anterior: vecino(-1),
+    siguiente: vecino(1),
+    hoy: date("Y-m-d", undefined, ahora),
+  };
+}
+
+/** The row's state as the agenda colours it. */
+export function estadoFila(r: Row): "finalizada" | "iniciada" | "cita" | "intervencion" {
+  if (texto(r.realizado) === "1") return "finalizada";
+  if (texto(r.comenzado) === "1") return "iniciada";
+  return texto(r.intervencion) === "1" ? "intervencion" : "cita";
+}
+
+/** The state line under a row: finished wins over started; none for untouched. */
+export function lineaEstado(r: Row): string {
+  if (!vacio(r.fecha_realizado)) return AGENDA.finalizada + texto(r.fecha_realizado);
+  if (!vacio(r.fecha_comenzado)) return AGENDA.iniciada + texto(r.fecha_comenzado);
+  return "";
+}
+
+const COLUMNAS =
+  'id, intervencion, codigo, tipos, title, place, start, ts_start, comenzado, realizado, fecha_comenzado, fecha_realizado, "end"';
+
+/** The three reads of the agenda, as issued. */
+export const CONSULTAS = {
+  notas: "SELECT COUNT(*) AS n FROM notas WHERE leido = 0 AND usuario IS NOT ?",
+  dia: `SELECT ${COLUMNAS} FROM intervenciones WHERE start BETWEEN ? AND ? ORDER BY ts_start ASC`,
+  pendientes: `SELECT ${COLUMNAS} FROM intervenciones WHERE realizado = 0 AND ts_start < ? ORDER BY ts_start ASC`,
+} as const;
+
+function fila(app: App, r: Row, pendiente: boolean): TemplateResult {
+  const estado = estadoFila(r);
+  const linea = lineaEstado(r);
+  const propia = texto(r.intervencion) === "1";
+  const codigo = `[${texto(r.codigo)}]`;
+  const primera = propia
+    ? html`${pendiente ? codigo : html`<b>${codigo}</b>`} ${texto(r.tipos)}`
+    : html`<b>${AGENDA.cita}</b> ${texto(r.title)}`;
+  return html`<li>
+    <button
+      type="button"
+      class="fila_agenda ${estado}"
+      @click=${() => ver_intervencion_ficha(app, texto(r.id), texto(r.intervencion))}
+    >
+      <span class=${pendiente ? "hora_fila hora_pendiente" : "hora_fila"}>${pendiente ? fechaHoraCorta(r.start) : hora(r.start)}</span>
+      <span class="principal_fila">
+        <span class="linea_fila">${primera}</span>
+        <span class="linea_fila">${texto(propia ? r.title : r.place)}</span>
+        ${linea ? html`<small class="estado_fila"><i>${linea}</i></small>` : nothing}
+      </span>
+    </button>
+  </li>`;
+}
+
+function cabecera(app: App, d: DiaAgenda, sinLeer: number | null): TemplateResult {
+  return html`<div class="agenda_cabecera">
+    <p class="ultima_actualizacion">${AGENDA.ultima_actualizacion}${texto(app.key("_fecha_ultima_actualizacion"))}</p>
+    <div class="agenda_controles">
+      <button type="button" id="dia_anterior" class="icono" aria-label=${AGENDA.dia_anterior} @click=${() => void cargar_listado(app, d.anterior)}>
+        <img src="resources/flecha_izqda.svg" alt="" width="32" height="32" />
+      </button>
+      <b id="fecha_corta" class="fecha_corta">${d.corto}</b>
+      <button type="button" id="dia_siguiente" class="icono" aria-label=${AGENDA.dia_siguiente} @click=${() => void cargar_listado(app, d.siguiente)}>
+        <img src="resources/flecha_dcha.svg" alt="" width="32" height="32" />
+      </button>
+      <button type="button" id="ir_a_hoy" class="hoy" @click=${() => void cargar_listado(app, d.hoy)}>
+        ${d.dia === d.hoy ? AGENDA.hoy : AGENDA.ir_a_hoy}
+      </button>
+      ${
+        sinLeer !== null && sinLeer > 0
+          ? html`<button type="button" id="notas_sin_leer" class="notas_sin_leer" aria-label=${`${AGENDA.notas_sin_leer}: ${sinLeer}`} @click=${() => app.ir_a("notas")}>
+              <img src="resources/icon_aviso.svg" alt="" width="22" height="22" /><b>${sinLeer}</b>
+            </button>`
+          : nothing
+      }
+      <button type="button" id="actualizar_agenda" class="icono" aria-label=${AGENDA.actualizar} @click=${() => fnc_actualizar_agenda(app)}>
+        <img src="resources/icon_refresh.svg" alt="" width="32" height="32" />
+      </button>
+    </div>
+  </div>`;
+}
+
+function lista(app: App, rows: Row[], pendiente: boolean, vaciaTexto: string): TemplateResult {
+  if (rows.length === 0) return html`<p class="lista_vacia">${vaciaTexto}</p>`;
+  return html`<ul class="lista_agenda">
+    ${rows.map((r) => fila(app, r, pendiente))}
+  </ul>`;
+}
+
+/**
+ * Loads and draws the header, the day list and the pending list of `dia`
+ * (YYYY-MM-DD) in place; the three reads share one read-only transaction.
+ */
+export async function cargar_listado(app: App, dia: string): Promise<void> {
+  app.abrir_cargando(AGENDA.cargando);
+  const d = calcularDia(dia, app.now());
+  app.setKey("_fecha_intervenciones", dia);
+  const nombre = app.key("_nombre_usuario");
+  const section = app.frame.section;
+  const vivo = () => !app.scope.disposed;
+  const avisar = (mensaje: string) => {
+    if (vivo()) app.alert(mensaje, TITULO_NOTIFICACION, () => app.cerrar_cargando());
+  };
+  let arriba: TemplateResult | null = null;
+  const pintar = (abajo: TemplateResult | typeof nothing) => {
+    if (section && vivo()) render(html`${arriba}${abajo}`, section);
+  };
+
+  const work = async (tx: Tx) => {
+    let sinLeer: number | null = null;
+    try {
+      const [cuenta] = await tx.execute(CONSULTAS.notas, [nombre]);
+      sinLeer = Number(cuenta?.n ?? 0);
+    } catch {
+      avisar(AGENDA.error_contar_notas);
+    }
+    let delDia: Row[];
+    try {
+      delDia = await tx.execute(CONSULTAS.dia, [`${d.largo} 00:00:00`, `${d.largo} 23:59:59`]);
+    } catch {
+      avisar(AGENDA.error_dia);
+      return;
+    }
+    arriba = html`${cabecera(app, d, sinLeer)}${lista(app, delDia, false, AGENDA.dia_vacio)}`;
+    pintar(nothing);
+    if (vivo()) app.mostrarTraza();
+    let pendientes: Row[];
+    try {
+      pendientes = await tx.execute(CONSULTAS.pendientes, [d.inicio]);
+    } catch {
+      avisar(AGENDA.error_pendientes);
+      return;
+    }
+    pintar(
+      html`<h2 class="pendientes_titulo">${AGENDA.pendientes_hasta}${d.largo}</h2>
+        ${lista(app, pendientes, true, AGENDA.nada_pendiente)}`,
+    );
+    if (vivo()) {
+      app.cerrar_cargando();
+      app.mostrarTraza();
+    }
+  };
+
+  try {
+    await app.tx(work, { readOnly: true });
+  } catch (error) {
+    // Only a failure outside the three reads lands here (no database at all).
+    app.log(`cargar_listado: ${String(error)}`);
+    avisar(AGENDA.error_dia);
+  }
+}
+
+/** Selects a row's intervention (its id and kind) and opens its record. */
+export function ver_intervencion_ficha(app: App, id: string, intervencion: string): void {
+  app.setKey("_id_intervencion_sel", id);
+  app.setKey("_intervencion_tipo_sel", intervencion);
+  app.ir_a("intervenciones_ficha");
+}
+
+/** Start routine: title, chosen day, menu, trace, the lists, then the background sender. */
 export function init(app: App): void {
+  app.cerrar_cargando();
+  app.frame.setTitle(AGENDA.titulo + texto(app.key("_nombre_usuario")));
+  let dia = app.key("_fecha_intervenciones") ?? "";
+  if (dia === "") {
+    dia = date("Y-m-d", undefined, app.now());
+    app.setKey("_fecha_intervenciones", dia);
+  }
   initMenus(app);
   app.conectarAtras();
-  app.cerrar_cargando();
+  app.vars.debug_cad.clear().add(AGENDA.traza_fecha, dia);
+  void cargar_listado(app, dia);
+  startBackground(app);
 }
 
 /** Back: empty the selection, show the agenda again. */

@@ -1,10 +1,110 @@
+import { html, nothing, render } from "lit-html";
 import type { App, ScreenModule } from "../app";
+import { COLUMNAS_INTERVENCION } from "../bd";
+import { dame_imei, formatea_fecha_hora_standard, hasDataCoverage, leer_respuesta, nuevo_ajax } from "../comunes";
+import { codificar, valorClave } from "../media";
 import { initMenus } from "../menus";
+import type { Row, Tx } from "../platform/types";
+import { fnc_actualizar_agenda } from "../sync/actualizar_agenda";
+import { aFila } from "../sync/agenda";
+import { startBackground } from "../sync/envio_segundo_plano";
+import { encolar } from "../sync/outbox";
+import { mensaje_sin_conexion, NOTAS, TITULO_ERROR, TITULO_EXITO, TITULO_NOTIFICACION } from "../textos";
 
+// Shared by the notes screen and the record screen: the two queued note
+// actions, the local mark, and the reply boxes ("caja_respuesta_{id}" holding
+// "texto_respuesta_{id}").
+
+type Id = number | string;
+
+/** Body of `read_intervencion_nota`, before the enqueue suffix. */
+export function cadenaLeerNota(app: App, id_nota: Id, fecha: string): string {
+  return (
+    `accion=read_intervencion_nota&id_usuario=${valorClave(app, "_id_usuario")}` +
+    `&imei=${dame_imei(app) ?? ""}&id=${id_nota}&fecha_dispositivo=${fecha}`
+  );
+}
+
+/** Body of `save_intervencion_nota`, before the enqueue suffix; the typed text is percent-encoded. */
+export function cadenaGuardarNota(app: App, id_nota: Id, id_intervencion: Id, texto: string, fecha: string): string {
+  return (
+    `accion=save_intervencion_nota&id_usuario=${valorClave(app, "_id_usuario")}` +
+    `&id_intervencion=${id_intervencion}&imei=${dame_imei(app) ?? ""}&id_nota=${id_nota}` +
+    `&nota=${codificar(texto)}&fecha_dispositivo=${fecha}`
+  );
+}
+
+/**
+ * Queues a note action and, in the same transaction, marks the note read
+ * (none when `marcar` is null). Resolves with whether the mark succeeded;
+ * rejects when the enqueue failed and everything was undone.
+ */
+export async function encolarNota(
+  app: App,
+  parametros: string,
+  fecha: string,
+  version: "v" | "version",
+  marcar: Id | null,
+): Promise<boolean> {
+  let marcada = true;
+  await encolar(app, {
+    parametros,
+    fecha_dispositivo: fecha,
+    version,
+    cambioLocal: async (tx: Tx) => {
+      if (marcar === null) return;
+      try {
+        await tx.execute("UPDATE notas SET leido = 1, fecha_leido = ? WHERE id = ?", [fecha, marcar]);
+      } catch (error) {
+        app.log(`error marcando nota ${String(marcar)}: ${String(error)}`);
+        marcada = false;
+      }
+    },
+  });
+  return marcada;
+}
+
+function caja(app: App, id: Id): HTMLElement | null {
+  return app.frame.section?.querySelector<HTMLElement>(`#caja_respuesta_${id}`) ?? null;
+}
+
+function campo(app: App, id: Id): HTMLTextAreaElement | null {
+  return app.frame.section?.querySelector<HTMLTextAreaElement>(`#texto_respuesta_${id}`) ?? null;
+}
+
+/** The text typed in a reply box; empty when the box is not drawn. */
+export function textoRespuesta(app: App, id: Id): string {
+  return campo(app, id)?.value ?? "";
+}
+
+/** Opens a note's reply box and focuses its text. */
+export function responder_nota(app: App, id_nota: Id): void {
+  const c = caja(app, id_nota);
+  if (c) c.hidden = false;
+  campo(app, id_nota)?.focus();
+}
+
+/** Hides a note's reply box, keeping its text. */
+export function cancelar_responder_nota(app: App, id_nota: Id): void {
+  const c = caja(app, id_nota);
+  if (c) c.hidden = true;
+}
+
+/** The empty-text refusal: nothing is queued, the focus goes back to the box. */
+export function avisarTextoVacio(app: App, id_nota: Id): void {
+  app.alert(NOTAS.texto_vacio, TITULO_ERROR, () => campo(app, id_nota)?.focus());
+}
+
+// --- the notes screen
+
+/** Start routine: uncover the screen, title, menu, back key, the list, the background sender. */
 export function init(app: App): void {
+  app.cerrar_cargando();
+  app.frame.setTitle(`${NOTAS.titulo}${valorClave(app, "_nombre_usuario")}`);
   initMenus(app);
   app.conectarAtras();
-  app.cerrar_cargando();
+  cargar_listado(app);
+  startBackground(app);
 }
 
 /** Back: empty the selection, show the agenda. */
@@ -12,6 +112,197 @@ export function atras(app: App): void {
   app.setKey("_id_intervencion_sel", "");
   app.setKey("_intervencion_tipo_sel", "");
   app.ir_a("intervenciones");
+}
+
+/** The unread notes written by others, newest first. */
+export function leerPendientes(app: App): Promise<Row[]> {
+  return app.tx(
+    (tx) =>
+      tx.execute("SELECT * FROM notas WHERE leido = 0 AND (usuario IS NULL OR usuario <> ?) ORDER BY id DESC", [
+        valorClave(app, "_nombre_usuario"),
+      ]),
+    { readOnly: true },
+  );
+}
+
+function texto(v: unknown): string {
+  return v === null || v === undefined ? "" : String(v);
+}
+
+function fila(app: App, n: Row) {
+  const id = texto(n.id);
+  return html`<article class="nota_fila">
+    <div class="nota_ir">
+      <button type="button" class="boton" @click=${() => ver_intervencion_ficha(app, texto(n.id_intervencion))}>
+        ${NOTAS.ir_a_intervencion}
+      </button>
+    </div>
+    <p class="nota_codigo"><b>${NOTAS.intervencion}${texto(n.codigo_intervencion)}</b></p>
+    <p class="nota_meta">
+      <small>${NOTAS.de}${texto(n.usuario)}${NOTAS.para}${texto(n.destinatario)}<br />${NOTAS.fecha}${texto(n.fecha)}</small>
+    </p>
+    <p class="nota_texto">${texto(n.nota)}</p>
+    <div class="nota_botones">
+      <button type="button" class="boton" @click=${() => leer_nota(app, id)}>${NOTAS.marcar_leida}</button>
+      <button type="button" class="boton" @click=${() => responder_nota(app, id)}>${NOTAS.responder}</button>
+    </div>
+    <div id="caja_respuesta_${id}" class="caja_respuesta" hidden>
+      <textarea id="texto_respuesta_${id}" rows="4"></textarea>
+      <div class="nota_botones">
+        <button type="button" class="boton" @click=${() => cancelar_responder_nota(app, id)}>${NOTAS.cancelar}</button>
+        <button type="button" class="boton" @click=${() => save_intervencion_nota(app, id, texto(n.id_intervencion))}>
+          ${NOTAS.enviar}
+        </button>
+      </div>
+    </div>
+  </article>`;
+}
+
+function pintarListado(app: App, notas: Row[]): void {
+  const section = app.frame.section;
+  if (!section) return;
+  // A fresh list: every reply box closed and empty.
+  render(nothing, section);
+  render(
+    html`<div class="notas">
+      <nav class="notas_barra">
+        <button type="button" class="notas_flecha" aria-label=${NOTAS.volver} @click=${() => app.ir_a("intervenciones")}>
+          ←
+        </button>
+        <span class="notas_etiqueta">${NOTAS.pendientes}</span>
+        <button type="button" class="notas_refrescar" aria-label=${NOTAS.actualizar} @click=${() => fnc_actualizar_agenda(app)}>
+          ⟳
+        </button>
+      </nav>
+      ${notas.map((n) => fila(app, n))}
+    </div>`,
+    section,
+  );
+}
+
+/** Lists the unread notes of others; with none left, the agenda. */
+export function cargar_listado(app: App): void {
+  app.abrir_cargando(NOTAS.cargando_listado);
+  let lectura: Promise<Row[]>;
+  try {
+    lectura = leerPendientes(app);
+  } catch (error) {
+    lectura = Promise.reject(error);
+  }
+  lectura.then(
+    (notas) => {
+      if (notas.length === 0) {
+        app.ir_a("intervenciones");
+        return;
+      }
+      pintarListado(app, notas);
+      app.cerrar_cargando();
+    },
+    () => app.alert(NOTAS.error_listado, TITULO_NOTIFICACION, () => app.cerrar_cargando()),
+  );
+}
+
+function abrirFicha(app: App, id: Id): void {
+  app.setKey("_id_intervencion_sel", id);
+  app.setKey("_intervencion_tipo_sel", 1);
+  app.cerrar_cargando();
+  app.ir_a("intervenciones_ficha");
+}
+
+/** Opens a note's intervention: stored locally, or fetched with coverage. */
+export function ver_intervencion_ficha(app: App, id_intervencion: Id): void {
+  const fecha = formatea_fecha_hora_standard(app.now(), 1);
+  app.abrir_cargando(NOTAS.cargando_intervencion);
+  let busqueda: Promise<boolean>;
+  try {
+    busqueda = app.tx(
+      async (tx) => (await tx.execute("SELECT id FROM intervenciones WHERE id = ? LIMIT 1", [id_intervencion])).length > 0,
+      { readOnly: true },
+    );
+  } catch (error) {
+    busqueda = Promise.reject(error);
+  }
+  busqueda.then(
+    (encontrada) => {
+      if (encontrada) abrirFicha(app, id_intervencion);
+      else if (hasDataCoverage(app)) {
+        const mtc = app.now();
+        const query =
+          `mtc=${mtc}&accion=get_intervencion&id=${id_intervencion}` +
+          `&id_usuario=${valorClave(app, "_id_usuario")}&imei=${dame_imei(app) ?? ""}&fecha_dispositivo=${fecha}`;
+        void nuevo_ajax(app, "post", `${app.ports.config.url}act.php`, query, "").then((answer) =>
+          respuesta_ajax_get_intervencion(app, answer),
+        );
+      } else {
+        app.cerrar_cargando();
+        app.alert(mensaje_sin_conexion, TITULO_NOTIFICACION, () => app.ir_a("notas"));
+      }
+    },
+    () => app.alert(NOTAS.error_busqueda, TITULO_NOTIFICACION, () => app.cerrar_cargando()),
+  );
+}
+
+/** The fetched intervention: stored and opened as an intervention, or the failure message. */
+export function respuesta_ajax_get_intervencion(app: App, answer: string): void {
+  const fallo = () => {
+    app.alert(NOTAS.error_get_intervencion, TITULO_NOTIFICACION, () => app.ir_a("notas"));
+    app.cerrar_cargando();
+  };
+  const r = leer_respuesta(answer);
+  const lista = r?.intervencion;
+  if (!r || r.result !== "OK" || !Array.isArray(lista) || lista.length === 0) {
+    fallo();
+    return;
+  }
+  const entrada: unknown = lista[0];
+  const valores = aFila(entrada, COLUMNAS_INTERVENCION);
+  const id = valores[0];
+  let guardado: Promise<unknown>;
+  try {
+    guardado = app.tx((tx) =>
+      tx.execute(
+        `INSERT INTO intervenciones (${COLUMNAS_INTERVENCION.map((c) => `"${c}"`).join(", ")}) VALUES (${COLUMNAS_INTERVENCION.map(() => "?").join(", ")})`,
+        valores,
+      ),
+    );
+  } catch (error) {
+    guardado = Promise.reject(error);
+  }
+  guardado.then(() => abrirFicha(app, texto(id)), fallo);
+}
+
+/** "Marcar como leída": queue the mark and mark the note locally; the list follows. */
+export function leer_nota(app: App, id_nota: Id): void {
+  const fecha = formatea_fecha_hora_standard(app.now(), 1);
+  encolarNota(app, cadenaLeerNota(app, id_nota, fecha), fecha, "version", id_nota).then(
+    (marcada) => {
+      if (marcada) app.alert(NOTAS.marcada_listado, TITULO_NOTIFICACION, () => cargar_listado(app));
+      else app.alert(NOTAS.error_leer, TITULO_NOTIFICACION);
+    },
+    (error: unknown) => app.log(`error encolando lectura: ${String(error)}`),
+  );
+}
+
+/** "Enviar": queues the answer typed in the note's box and marks the note read. */
+export function save_intervencion_nota(
+  app: App,
+  id_nota: Id,
+  id_intervencion: Id,
+  texto_nota: string = textoRespuesta(app, id_nota),
+): void {
+  if (texto_nota === "") {
+    avisarTextoVacio(app, id_nota);
+    return;
+  }
+  const fecha = formatea_fecha_hora_standard(app.now(), 1);
+  const parametros = cadenaGuardarNota(app, id_nota, id_intervencion, texto_nota, fecha);
+  encolarNota(app, parametros, fecha, "version", id_nota).then(
+    (marcada) => {
+      if (marcada) app.alert(NOTAS.respuesta_creada, TITULO_EXITO, () => cargar_listado(app));
+      else app.alert(NOTAS.error_leer, TITULO_NOTIFICACION);
+    },
+    (error: unknown) => app.log(`error encolando respuesta: ${String(error)}`),
+  );
 }
 
 export const screen: ScreenModule = {

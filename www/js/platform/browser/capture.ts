@@ -13,7 +13,9 @@ type Store = (file: Blob, name: string) => Promise<MediaFile>;
 /**
  * Capture through file inputs (the `capture` attribute opens the camera or
  * the recorder on a handheld). Each input carries `data-capture` and stays
- * in the page while its chooser is open, so end-to-end tests can fill it.
+ * in the page while its chooser is open, so end-to-end tests can fill it
+ * (headless Chromium cancels a chooser at once unless Playwright waits for
+ * its "filechooser" event, so tests wait for that event first).
  */
 export class InputCapture implements Capture {
   private pending: { input: HTMLInputElement; finish(files: File[] | null): void } | null = null;

@@ -89,7 +89,13 @@ function takeLock(): Promise<boolean> {
 
 async function openNew(fileName: string): Promise<Database> {
   if (!navigator.storage?.getDirectory) throw new StorageUnavailableError("no origin private file system");
-  if (!(await takeLock())) throw new AlreadyOpenError();
+  let granted: boolean;
+  try {
+    granted = await takeLock();
+  } catch (error) {
+    throw new StorageUnavailableError(`no lock: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  if (!granted) throw new AlreadyOpenError();
   // Best effort: ask the browser not to evict the data under storage pressure.
   navigator.storage.persist?.().catch(() => undefined);
 

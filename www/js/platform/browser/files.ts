@@ -20,6 +20,7 @@ export function uniqueMediaName(original: string, now = Date.now(), random = Mat
   const clean = (s: string, max: number) =>
     s
       .normalize("NFKD")
+      .replace(/[\u0300-\u036f]/g, "")
       .replace(/[^A-Za-z0-9_-]+/g, "_")
       .replace(/^_+|_+$/g, "")
       .slice(0, max);

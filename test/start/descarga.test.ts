@@ -1,0 +1,263 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { DEMO_IMEI } from "../../server/seed";
+import type { App } from "../../www/js/app";
+import { initAux } from "../../www/js/screens/descarga_aplicacion";
+import { DESCARGA, mensaje_sin_conexion } from "../../www/js/textos";
+import { startServer, type TestServer } from "../support/server";
+import { consulta, type Dispositivo, dispositivo, enPantalla, esquema, HOY, tablas, until } from "./support";
+
+let real: TestServer;
+const devices: Dispositivo[] = [];
+let libres: number[] = [];
+// The server applies a row once per device, row id and mtc: every test gets mtc values of its own.
+let mtc = HOY - 100000;
+
+beforeAll(async () => {
+  real = await startServer();
+  libres = real.server.store.interventions.list(7).map((i) => i.id);
+});
+
+afterAll(async () => {
+  await real.close();
+});
+
+afterEach(async () => {
+  for (const d of devices.splice(0)) await d.close();
+});
+
+/** A device on the first update screen with a schema and the given pending action rows. */
+async function enDescarga(rows: { id_usuario?: number; id_intervencion?: number }[] = []): Promise<Dispositivo> {
+  const dev = await dispositivo({ origin: real.origin });
+  devices.push(dev);
+  dev.show("descarga_aplicacion");
+  await esquema(dev);
+  const fecha = "05/03/2026 08:00:00";
+  let n = 0;
+  const base = mtc;
+  mtc += 100;
+  for (const r of rows) {
+    n++;
+    const u = r.id_usuario ?? 7;
+    const variables = `accion=iniciar_intervencion&id_intervencion=${r.id_intervencion ?? libres[n]}&id_usuario=${u}&imei=${DEMO_IMEI}&fecha_dispositivo=${fecha}&id_bandeja_salida=${n}&fecha_bandeja_salida=${fecha}&v=1.1`;
+    await consulta(
+      dev,
+      "INSERT INTO bandeja_salida (id, id_usuario, pagina, matacache, variables, enviado, file) VALUES (?, ?, ?, ?, ?, 0, 0)",
+      [n, u, `${real.url}act.php`, `mtc=${base + n}`, variables],
+    );
+  }
+  dev.show("descarga_aplicacion");
+  return dev;
+}
+
+function tap(app: App, label: string): void {
+  const item = app.menu?.item(label);
+  if (!item) throw new Error(`no menu item ${label}`);
+  app.menu?.tap(item);
+}
+
+async function abierto(dev: Dispositivo, n = 1): Promise<void> {
+  await until(() => dev.ports.device.opened.length === n, "download opened");
+}
+
+function responder(dev: Dispositivo, kind: "alert" | "plainConfirm", answer: boolean): void {
+  const d = dev.ports.dialogs.last;
+  if (d?.kind === "alert" && kind === "alert") d.dismiss();
+  else if (d?.kind === "plainConfirm" && kind === "plainConfirm") d.answer(answer);
+  else throw new Error(`expected an open ${kind}`);
+}
+
+const paquete = () => `${real.origin}/Quaro/Quaro.apk?mtc=`;
+
+describe("first update screen", () => {
+  it("shows its menu of two items and closes the overlay", async () => {
+    const dev = await enDescarga();
+    expect(dev.app.menu?.description.rows.map((r) => r.map((i) => i.label))).toEqual([
+      ["Forzar Actualización"],
+      ["Cerrar Aplicación"],
+    ]);
+    expect(dev.frame.overlayVisible).toBe(false);
+    expect(dev.frame.title).toBe("Nueva Versión");
+  });
+
+  it("with an empty outbox 'Iniciar' wipes and opens the package at once", async () => {
+    const dev = await enDescarga();
+    initAux(dev.app);
+    expect(dev.frame.overlayText).toBe(DESCARGA.iniciando);
+    expect(dev.frame.overlayWide).toBe(true);
+    await abierto(dev);
+    expect(dev.ports.device.opened[0]).toBe(`${paquete()}${HOY}`);
+    expect(await tablas(dev)).toEqual([]);
+    expect(dev.frame.overlayVisible).toBe(false);
+    expect(dev.app.vars.proceso_actualizacion).toBe(0);
+    expect(dev.ports.http.requests).toEqual([]);
+  });
+
+  it("two pending rows are sent in ascending id, then everything is dropped and the package opened", async () => {
+    const dev = await enDescarga([{}, {}]);
+    initAux(dev.app);
+    await abierto(dev);
+    const sent = dev.ports.http.requests;
+    expect(sent.map((r) => r.url.replace(/\d+$/, "N"))).toEqual([
+      `${real.url}act.php?mtc=N`,
+      `${real.url}act.php?mtc=N`,
+    ]);
+    expect(Number(sent[1].url.split("=")[1]) - Number(sent[0].url.split("=")[1])).toBe(1);
+    expect(sent.map((r) => /id_bandeja_salida=(\d+)/.exec(r.body)?.[1])).toEqual(["1", "2"]);
+    expect(real.server.store.interventions.get(libres[1])?.comenzado).toBe(1);
+    expect(await tablas(dev)).toEqual([]);
+  });
+
+  it("a refused row: the update error message, then the first update screen anew; accepted rows stay sent", async () => {
+    const gone = 987654;
+    const dev = await enDescarga([{ id_intervencion: gone }, { id_usuario: 8 }, {}]);
+    await consulta(dev, "INSERT INTO intervenciones (id, id_usuario) VALUES (?, 7), (1, 7)", [gone]);
+    const first = dev.app;
+    initAux(first);
+    await until(() => dev.ports.dialogs.open.length > 0, "error message");
+    expect(dev.ports.dialogs.last).toMatchObject({
+      kind: "alert",
+      message: DESCARGA.error_actualizacion,
+      title: "Error",
+    });
+    expect(await consulta(dev, "SELECT id, enviado FROM bandeja_salida ORDER BY id")).toEqual([
+      { id: 1, enviado: 1 },
+      { id: 2, enviado: 0 },
+      { id: 3, enviado: 0 },
+    ]);
+    expect(await consulta(dev, "SELECT valor FROM semaforo")).toEqual([{ valor: 1 }]);
+    // The answer named an intervention that is no longer this technician's.
+    expect(await consulta(dev, "SELECT id FROM intervenciones")).toEqual([{ id: 1 }]);
+    responder(dev, "alert", true);
+    await enPantalla(dev, "descarga_aplicacion");
+    expect(dev.app).not.toBe(first);
+    await until(async () => (await consulta(dev, "SELECT valor FROM semaforo"))[0]?.valor === 0, "lock freed at boot");
+    expect(dev.ports.device.opened).toEqual([]);
+  });
+
+  it("'Iniciar' without coverage: the no-connection message titled Noticiación, then the application ends", async () => {
+    const dev = await enDescarga([{}]);
+    dev.ports.network.online = false;
+    initAux(dev.app);
+    expect(dev.ports.dialogs.last).toMatchObject({ message: mensaje_sin_conexion, title: "Noticiación" });
+    responder(dev, "alert", true);
+    expect(dev.ports.device.exited).toBe(1);
+    expect(dev.ports.http.requests).toEqual([]);
+  });
+
+  it("'Iniciar' after the wipe ends in the update error message", async () => {
+    const dev = await enDescarga();
+    initAux(dev.app);
+    await abierto(dev);
+    initAux(dev.app);
+    await until(() => dev.ports.dialogs.open.length > 0, "error message");
+    expect(dev.ports.dialogs.last).toMatchObject({ message: DESCARGA.error_actualizacion, title: "Error" });
+  });
+
+  it("coverage lost before the download: the no-connection message, then the exit", async () => {
+    const dev = await enDescarga([{}]);
+    initAux(dev.app);
+    await until(() => dev.ports.http.requests.length === 1, "row sent");
+    dev.ports.network.online = false;
+    await until(() => dev.ports.dialogs.open.length > 0, "message");
+    expect(dev.ports.dialogs.last).toMatchObject({ message: mensaje_sin_conexion, title: "Notificación" });
+    expect(await tablas(dev)).toEqual([]);
+    responder(dev, "alert", true);
+    expect(dev.ports.device.exited).toBe(1);
+    expect(dev.ports.device.opened).toEqual([]);
+  });
+
+  it.each([
+    ["yes", true],
+    ["no", false],
+  ])("'Forzar Actualización' answered %s", async (_what, yes) => {
+    const dev = await enDescarga([{}, {}]);
+    tap(dev.app, "Forzar Actualización");
+    await until(() => dev.ports.dialogs.last?.kind === "plainConfirm", "question");
+    expect(dev.ports.dialogs.last?.message).toBe(DESCARGA.forzar_pregunta);
+    responder(dev, "plainConfirm", yes);
+    if (yes) {
+      await enPantalla(dev, "descarga_aplicacion2");
+      await abierto(dev);
+      expect(await tablas(dev)).toEqual([]);
+    } else {
+      for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r));
+      expect(dev.app.name).toBe("descarga_aplicacion");
+      expect(await consulta(dev, "SELECT COUNT(*) AS n FROM bandeja_salida WHERE enviado = 0")).toEqual([{ n: 2 }]);
+      expect(dev.ports.device.opened).toEqual([]);
+    }
+    expect(dev.ports.http.requests).toEqual([]);
+  });
+
+  it("'Forzar Actualización' while draining leaves for the second screen, which wipes the rows still pending", async () => {
+    const dev = await enDescarga([{}, {}]);
+    initAux(dev.app);
+    tap(dev.app, "Forzar Actualización");
+    await until(() => dev.ports.dialogs.last?.kind === "plainConfirm", "question");
+    responder(dev, "plainConfirm", true);
+    await enPantalla(dev, "descarga_aplicacion2");
+    await abierto(dev);
+    expect(await tablas(dev)).toEqual([]);
+  });
+
+  it("'Cerrar Aplicación' ends the application at once when no drain is under way", async () => {
+    const dev = await enDescarga([{}]);
+    tap(dev.app, "Cerrar Aplicación");
+    expect(dev.ports.device.exited).toBe(1);
+  });
+
+  it("'Cerrar Aplicación' while draining ends the application at the next step", async () => {
+    const dev = await enDescarga([{}, {}]);
+    initAux(dev.app);
+    tap(dev.app, "Cerrar Aplicación");
+    expect(dev.ports.device.exited).toBe(0);
+    await until(() => dev.ports.device.exited === 1, "exit");
+    expect(dev.ports.http.requests).toHaveLength(1);
+    expect(await consulta(dev, "SELECT id, enviado FROM bandeja_salida ORDER BY id")).toEqual([
+      { id: 1, enviado: 1 },
+      { id: 2, enviado: 0 },
+    ]);
+  });
+
+  it("'Cerrar Aplicación' during the last row: the wipe and download run instead", async () => {
+    const dev = await enDescarga([{}]);
+    initAux(dev.app);
+    tap(dev.app, "Cerrar Aplicación");
+    await abierto(dev);
+    expect(dev.ports.device.exited).toBe(0);
+  });
+
+  it("the back key shows the first update screen anew", async () => {
+    const dev = await enDescarga();
+    const first = dev.app;
+    dev.ports.device.back();
+    expect(dev.app).not.toBe(first);
+    expect(dev.app.name).toBe("descarga_aplicacion");
+  });
+});
+
+describe("second update screen", () => {
+  it("wipes and opens the download at once; its back key does it again; the menu key does nothing", async () => {
+    const dev = await enDescarga([{}]);
+    dev.show("descarga_aplicacion2");
+    await abierto(dev);
+    expect(await tablas(dev)).toEqual([]);
+    expect(dev.frame.overlayVisible).toBe(false);
+    dev.ports.device.menuKey();
+    expect(dev.app.menu).toBeNull();
+    dev.clock.ms += 5000;
+    dev.ports.device.back();
+    await abierto(dev, 2);
+    expect(dev.ports.device.opened[1]).toBe(`${paquete()}${HOY + 5000}`);
+    expect(dev.app.name).toBe("descarga_aplicacion2");
+  });
+
+  it("without coverage: the no-connection message, then the plain exit", async () => {
+    const dev = await enDescarga();
+    dev.ports.network.online = false;
+    dev.show("descarga_aplicacion2");
+    await until(() => dev.ports.dialogs.open.length > 0, "message");
+    expect(dev.ports.dialogs.last).toMatchObject({ message: mensaje_sin_conexion, title: "Notificación" });
+    responder(dev, "alert", true);
+    expect(dev.ports.device.exited).toBe(1);
+  });
+});

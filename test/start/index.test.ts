@@ -1,0 +1,431 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { DEMO_IMEI } from "../../server/seed";
+import { fnc_iniciar_borrado_tablas } from "../../www/js/menus";
+import { autologueo } from "../../www/js/screens/index";
+import {
+  ERROR_OPERACION,
+  INICIO,
+  mensaje_sin_conexion,
+  mensaje_sin_tarjeta,
+  RESULTADO_LOGIN,
+} from "../../www/js/textos";
+import { startServer, type TestServer } from "../support/server";
+import {
+  arrancar,
+  consulta,
+  DIA,
+  type Dispositivo,
+  dispositivo,
+  type Enlatado,
+  enPantalla,
+  esquema,
+  HOY,
+  servidorEnlatado,
+  tablas,
+  until,
+} from "./support";
+
+const USUARIO = {
+  bb_usr_id: "70",
+  bb_empresa: "Tarvelin",
+  bb_empresa_prefijo: "TRV",
+  bb_id_usuario: "7",
+  bb_nombre: "Laura Gómez",
+  bb_email: "laura@tarvelin.es",
+  bb_id_perfil: "2",
+  version_app: "1.1",
+};
+
+function intervencion(id: string, id_usuario = "7"): Record<string, string> {
+  return {
+    id,
+    intervencion: "1",
+    id_usuario,
+    codigo: `INT-${id}`,
+    title: "Revisión",
+    ts_start: "1772700000",
+    start: "05/03/2026 10:00",
+  };
+}
+
+function nota(id: string): Record<string, string> {
+  return { id, id_intervencion: "1", codigo_intervencion: "INT-1", usuario: "Oficina", nota: "texto", leido: "0" };
+}
+
+function ok(extra: Record<string, unknown> = {}): string {
+  return JSON.stringify({
+    result: "OK",
+    usuario: [USUARIO],
+    agenda: [intervencion("1")],
+    notas: [nota("5")],
+    ...extra,
+  });
+}
+
+let real: TestServer;
+let canned: Enlatado;
+const devices: Dispositivo[] = [];
+
+beforeAll(async () => {
+  real = await startServer();
+  real.server.store.devices.add("000000000000002", null);
+  canned = await servidorEnlatado();
+});
+
+afterAll(async () => {
+  await real.close();
+  await canned.close();
+});
+
+afterEach(async () => {
+  for (const d of devices.splice(0)) await d.close().catch(() => undefined);
+});
+
+async function nuevo(options: Parameters<typeof dispositivo>[0] = {}): Promise<Dispositivo> {
+  const dev = await dispositivo(options);
+  devices.push(dev);
+  return dev;
+}
+
+/** A device whose `valida` answer is `body`, started until the answer has been handled. */
+async function conRespuesta(body: string): Promise<Dispositivo> {
+  canned.body = body;
+  const dev = await nuevo({ origin: canned.origin });
+  await arrancar(dev);
+  await until(
+    () => dev.ports.dialogs.open.length > 0 || dev.shell.current?.name !== "index" || !dev.frame.overlayVisible,
+    "answer handled",
+  );
+  return dev;
+}
+
+describe("first start against the reference server", () => {
+  it("reads the identifier, waits 2000 ms, creates the schema, logs in with valida and opens the agenda", async () => {
+    const dev = await nuevo({ origin: real.origin });
+    dev.show("index");
+    await until(() => dev.key("_imei") === DEMO_IMEI, "identifier stored");
+    expect(dev.ports.log.lines).toContain(`imei ${DEMO_IMEI}`);
+    dev.clock.advance(1999);
+    expect(await tablas(dev)).toEqual([]);
+    dev.clock.advance(1);
+    await enPantalla(dev, "intervenciones");
+
+    expect(dev.ports.http.requests).toEqual([
+      {
+        url: `${real.origin}/v1/bb/act.php?mtc=${HOY + 2000}&accion=valida&autologueo=1&v=1.1&imei=${DEMO_IMEI}&app=1`,
+        body: "",
+      },
+    ]);
+    expect(await tablas(dev)).toEqual(["bandeja_salida", "inicios_sesion", "intervenciones", "notas", "semaforo"]);
+    expect(await consulta(dev, "SELECT valor FROM semaforo")).toEqual([{ valor: 0 }]);
+    expect(dev.key("_id_usuario")).toBe("7");
+    expect(dev.key("_nombre_usuario")).toBe("Laura Gómez");
+    expect(dev.key("_fecha_intervenciones")).toBe("");
+    expect(dev.key("_actualizardatos")).toBe("0");
+    expect(dev.key("_actualizar")).toBe("0");
+    expect(dev.key("_debug")).toBe("0");
+    expect(dev.key("_fecha_ultima_actualizacion")).toBe("05/03/2026 09:00:02");
+    const [sesion] = await consulta(dev, "SELECT * FROM inicios_sesion");
+    expect(sesion).toMatchObject({
+      bb_id_usuario: 7,
+      bb_nombre: "Laura Gómez",
+      imei: DEMO_IMEI,
+      fecha: "05/03/2026",
+      actualizar: 0,
+      version_app: "1.1",
+    });
+    const agenda = await consulta(dev, "SELECT DISTINCT id_usuario FROM intervenciones");
+    expect(agenda).toEqual([{ id_usuario: 7 }]);
+  });
+
+  it("a second start on the same day sends no request; the next day sends valida again", async () => {
+    const dev = await nuevo({ origin: real.origin });
+    await arrancar(dev);
+    await enPantalla(dev, "intervenciones");
+    await arrancar(dev);
+    await enPantalla(dev, "intervenciones");
+    expect(dev.ports.http.requests).toHaveLength(1);
+
+    dev.clock.ms = HOY + DIA;
+    await arrancar(dev);
+    await until(() => dev.ports.http.requests.length === 2, "second valida");
+    await enPantalla(dev, "intervenciones");
+    expect(dev.ports.http.requests[1].url).toContain("accion=valida");
+    expect(await consulta(dev, "SELECT fecha FROM inicios_sesion")).toEqual([{ fecha: "06/03/2026" }]);
+  });
+
+  it("without coverage today's session start still opens the agenda; without one the no-connection message ends the application", async () => {
+    const dev = await nuevo({ origin: real.origin });
+    await arrancar(dev);
+    await enPantalla(dev, "intervenciones");
+    dev.ports.network.online = false;
+    await arrancar(dev);
+    await enPantalla(dev, "intervenciones");
+    expect(dev.key("_id_usuario")).toBe("7");
+
+    dev.clock.ms = HOY + DIA;
+    await arrancar(dev);
+    await until(() => dev.ports.dialogs.open.length > 0, "message");
+    const d = dev.ports.dialogs.last;
+    expect(d).toMatchObject({ kind: "alert", message: mensaje_sin_conexion, title: "Notificación" });
+    expect(dev.ports.device.exited).toBe(0);
+    if (d?.kind === "alert") d.dismiss();
+    expect(dev.ports.device.exited).toBe(1);
+    expect(dev.ports.http.requests).toHaveLength(1);
+  });
+
+  it("a key _actualizar of 1 with coverage skips the offline login", async () => {
+    const dev = await nuevo({ origin: real.origin });
+    await arrancar(dev);
+    await enPantalla(dev, "intervenciones");
+    dev.setKey("_actualizar", "1");
+    await arrancar(dev);
+    await until(() => dev.ports.http.requests.length === 2, "valida again");
+    await enPantalla(dev, "intervenciones");
+  });
+
+  it.each([
+    ["KOIMEI", { imei: "000000000000001" }, RESULTADO_LOGIN.KOIMEI],
+    ["KOTERMINAL", { imei: "000000000000002" }, RESULTADO_LOGIN.KOTERMINAL],
+  ])("the server refuses with %s: its message and the panel", async (_code, options, message) => {
+    const dev = await nuevo({ origin: real.origin, ...options });
+    await arrancar(dev);
+    await until(() => dev.ports.dialogs.open.length > 0, "message");
+    expect(dev.ports.dialogs.last).toMatchObject({ kind: "alert", message, title: null });
+    expect(dev.frame.overlayVisible).toBe(false);
+    expect(dev.app.name).toBe("index");
+  });
+
+  it("KOVERSION from the server opens the first update screen", async () => {
+    real.server.store.settings.setVersion("1.2");
+    try {
+      const dev = await nuevo({ origin: real.origin });
+      await arrancar(dev);
+      await enPantalla(dev, "descarga_aplicacion");
+    } finally {
+      real.server.store.settings.setVersion("1.1");
+    }
+  });
+
+  it("'Iniciar Agenda' retries the login once the device is registered", async () => {
+    const imei = "000000000000003";
+    const dev = await nuevo({ origin: real.origin, imei });
+    await arrancar(dev);
+    await until(() => dev.ports.dialogs.open.length > 0, "message");
+    real.server.store.devices.add(imei, 7);
+    autologueo(dev.app);
+    expect(dev.frame.overlayText).toBe(INICIO.cargando);
+    await enPantalla(dev, "intervenciones");
+  });
+});
+
+describe("result codes", () => {
+  // [code, message, title, overlay closed before dismissal, overlay closed after dismissal]
+  const table: [string, string, string | null, boolean][] = [
+    ["KOUSUARIO_TERMINAL", RESULTADO_LOGIN.KOUSUARIO_TERMINAL, null, true],
+    ["KOTERMINAL", RESULTADO_LOGIN.KOTERMINAL, null, true],
+    ["KOIMEI", RESULTADO_LOGIN.KOIMEI, null, true],
+    ["KOUSUARIOLOGINVACIO", RESULTADO_LOGIN.KOUSUARIOLOGINVACIO, null, true],
+    ["KOUSUARIOPASSVACIO", RESULTADO_LOGIN.KOUSUARIOPASSVACIO, null, true],
+    ["KOUSUARIOLOGINPASS", RESULTADO_LOGIN.KOUSUARIOLOGINPASS, "Notificación", false],
+    ["KOLOQUESEA", ERROR_OPERACION, "Notificación", false],
+  ];
+
+  it.each(table)("%s: message, title and overlay", async (code, message, title, closedAtOnce) => {
+    const dev = await conRespuesta(JSON.stringify({ result: code }));
+    const d = dev.ports.dialogs.last;
+    expect(d).toMatchObject({ kind: "alert", message, title });
+    expect(dev.frame.overlayVisible).toBe(!closedAtOnce);
+    if (d?.kind === "alert") d.dismiss();
+    expect(dev.frame.overlayVisible).toBe(false);
+    expect(dev.frame.contentVisible).toBe(true);
+    expect(dev.app.name).toBe("index");
+    expect(dev.frame.debugVisible).toBe(false);
+  });
+
+  it.each([
+    ["an empty answer", ""],
+    ["a text that is not JSON", "<html>"],
+    ["the JSON null", "null"],
+    ["a JSON array", "[1]"],
+  ])("%s is a failed operation", async (_what, body) => {
+    const dev = await conRespuesta(body);
+    expect(dev.ports.dialogs.last).toMatchObject({ message: ERROR_OPERACION, title: "Notificación" });
+    expect(dev.frame.overlayVisible).toBe(true);
+  });
+
+  it("KOAUTO closes the overlay without a message", async () => {
+    const dev = await conRespuesta(JSON.stringify({ result: "KOAUTO" }));
+    expect(dev.ports.dialogs.shown).toEqual([]);
+    expect(dev.frame.overlayVisible).toBe(false);
+    expect(dev.app.name).toBe("index");
+  });
+
+  it("KOVERSION opens the first update screen at once", async () => {
+    const dev = await conRespuesta(JSON.stringify({ result: "KOVERSION" }));
+    await enPantalla(dev, "descarga_aplicacion");
+    expect(dev.ports.dialogs.shown).toEqual([]);
+  });
+});
+
+describe("storing an OK answer", () => {
+  it("an empty usuario stores no session start, leaves the user keys empty, and the next start logs in again", async () => {
+    const dev = await conRespuesta(ok({ usuario: [] }));
+    await enPantalla(dev, "intervenciones");
+    expect(await consulta(dev, "SELECT * FROM inicios_sesion")).toEqual([]);
+    expect(dev.key("_id_usuario")).toBe("");
+    expect(dev.key("_nombre_usuario")).toBe("");
+    await arrancar(dev);
+    await until(() => dev.ports.http.requests.length === 2, "valida again");
+  });
+
+  it("an empty agenda removes only the user's interventions; notas replace every note", async () => {
+    const dev = await nuevo({ origin: canned.origin });
+    dev.show("index");
+    await esquema(dev);
+    await consulta(dev, "INSERT INTO intervenciones (id, id_usuario) VALUES (1, 7), (2, 7), (3, 8)");
+    await consulta(dev, "INSERT INTO notas (id) VALUES (1), (2)");
+    canned.body = ok({ agenda: [], notas: [nota("9"), nota("10")] });
+    await arrancar(dev);
+    await enPantalla(dev, "intervenciones");
+    expect(await consulta(dev, "SELECT id, id_usuario FROM intervenciones")).toEqual([{ id: 3, id_usuario: 8 }]);
+    expect(await consulta(dev, "SELECT id FROM notas ORDER BY rowid")).toEqual([{ id: 9 }, { id: 10 }]);
+  });
+
+  it("a new login replaces the user's session start and interventions; entries are stored as they come", async () => {
+    const dev = await conRespuesta(ok({ agenda: [intervencion("1"), intervencion("1"), intervencion("2")] }));
+    await enPantalla(dev, "intervenciones");
+    expect(await consulta(dev, "SELECT id FROM intervenciones ORDER BY rowid")).toEqual([
+      { id: 1 },
+      { id: 1 },
+      { id: 2 },
+    ]);
+    dev.clock.ms = HOY + DIA;
+    canned.body = ok({ agenda: [{ ...intervencion("4"), direccion_tienda: undefined }] });
+    await arrancar(dev);
+    await until(() => dev.ports.http.requests.length === 2, "second valida");
+    await enPantalla(dev, "intervenciones");
+    expect(await consulta(dev, "SELECT fecha FROM inicios_sesion")).toEqual([{ fecha: "06/03/2026" }]);
+    expect(await consulta(dev, "SELECT id, ts_start, direccion_tienda FROM intervenciones")).toEqual([
+      { id: 4, ts_start: 1772700000, direccion_tienda: null },
+    ]);
+  });
+
+  it("an announced version_app other than 1.1 opens the agenda now and the update screen at the next start", async () => {
+    const dev = await conRespuesta(ok({ usuario: [{ ...USUARIO, version_app: "1.2" }] }));
+    await enPantalla(dev, "intervenciones");
+    await arrancar(dev);
+    await enPantalla(dev, "descarga_aplicacion");
+    expect(dev.ports.http.requests).toHaveLength(1);
+  });
+
+  it.each([
+    ["1", "1"],
+    [true, "1"],
+    [1, "1"],
+    ["0", "1"],
+    [false, "0"],
+    [0, "0"],
+    [null, "0"],
+    ["", "0"],
+    [undefined, "0"],
+  ])("debug %j stores %s", async (debug, expected) => {
+    const dev = await conRespuesta(ok({ debug }));
+    await enPantalla(dev, "intervenciones");
+    expect(dev.key("_debug")).toBe(expected);
+  });
+
+  it("in debug mode the trace shows in the panel after each storing step", async () => {
+    const dev = await conRespuesta(ok({ debug: "1" }));
+    const frame = dev.inicio;
+    await enPantalla(dev, "intervenciones");
+    expect(frame?.debugVisible).toBe(true);
+    expect(frame?.debugLines.map((l) => l.label)).toEqual([
+      "hora autologueo: ",
+      "hora respuesta: ",
+      "Resultado: ",
+      "hora: ",
+      "hora finaliza usuario: ",
+      "hora finaliza intervenciones: ",
+      "hora finaliza intervenciones: ",
+      "hora final insercción: ",
+    ]);
+    expect(frame?.debugLines[2]).toMatchObject({ value: "OK", style: "value-bold" });
+  });
+
+  it("a failing statement undoes the whole storing, keeps the keys written before it, and opens the agenda", async () => {
+    const dev = await nuevo({ origin: canned.origin });
+    dev.show("index");
+    await esquema(dev);
+    await consulta(dev, "INSERT INTO intervenciones (id, id_usuario) VALUES (1, 7)");
+    await consulta(dev, "INSERT INTO notas (id) VALUES (1)");
+    await consulta(dev, "CREATE TRIGGER no_notas BEFORE INSERT ON notas BEGIN SELECT RAISE(ABORT, 'full'); END");
+    canned.body = ok({ agenda: [intervencion("2"), intervencion("3")] });
+    await arrancar(dev);
+    await enPantalla(dev, "intervenciones");
+    expect(dev.key("_id_usuario")).toBe("7");
+    expect(dev.key("_nombre_usuario")).toBe("Laura Gómez");
+    expect(await consulta(dev, "SELECT * FROM inicios_sesion")).toEqual([]);
+    expect(await consulta(dev, "SELECT id FROM intervenciones")).toEqual([{ id: 1 }]);
+    expect(await consulta(dev, "SELECT id FROM notas")).toEqual([{ id: 1 }]);
+  });
+});
+
+describe("start", () => {
+  it("deletes outbox rows at -1 and 1, keeps those at 0, and frees the send lock", async () => {
+    const dev = await nuevo();
+    dev.show("index");
+    await esquema(dev);
+    await consulta(dev, "INSERT INTO bandeja_salida (enviado, file) VALUES (-1, 0), (1, 0), (0, 0), (1, 1), (0, 1)");
+    await consulta(dev, "UPDATE semaforo SET valor = 1");
+    await arrancar(dev);
+    // No server listens here: the login fails and the panel stays.
+    await until(() => dev.ports.dialogs.open.length > 0, "login failed");
+    expect(await consulta(dev, "SELECT id, enviado FROM bandeja_salida ORDER BY id")).toEqual([
+      { id: 3, enviado: 0 },
+      { id: 5, enviado: 0 },
+    ]);
+    expect(await consulta(dev, "SELECT valor FROM semaforo")).toEqual([{ valor: 0 }]);
+  });
+
+  it("a database that cannot be opened: the memory-card message, then the application ends", async () => {
+    const dev = await nuevo({ dbPath: "/nonexistent-folder/sub/quaro.db" });
+    await arrancar(dev);
+    await until(() => dev.ports.dialogs.open.length > 0, "message");
+    const d = dev.ports.dialogs.last;
+    expect(d).toMatchObject({ kind: "alert", message: mensaje_sin_tarjeta, title: "Notificación" });
+    if (d?.kind === "alert") d.dismiss();
+    expect(dev.ports.device.exited).toBe(1);
+  });
+
+  it("the back key restarts the start once the schema check is done", async () => {
+    const dev = await conRespuesta(JSON.stringify({ result: "KOAUTO" }));
+    const first = dev.app;
+    dev.ports.device.back();
+    expect(dev.app).not.toBe(first);
+    expect(dev.app.name).toBe("index");
+  });
+
+  it("'Borrar Datos' confirmed drops everything, pending rows included; the start creates the schema again", async () => {
+    const dev = await nuevo({ origin: real.origin });
+    await arrancar(dev);
+    await enPantalla(dev, "intervenciones");
+    await consulta(dev, "INSERT INTO bandeja_salida (enviado, file) VALUES (0, 0)");
+    const agenda = dev.app;
+    void fnc_iniciar_borrado_tablas(agenda);
+    await until(() => dev.ports.dialogs.last?.kind === "plainConfirm", "question");
+    const q = dev.ports.dialogs.last;
+    if (q?.kind === "plainConfirm") q.answer(true);
+    await until(() => dev.ports.dialogs.last?.kind === "plainMessage", "notice");
+    const m = dev.ports.dialogs.last;
+    if (m?.kind === "plainMessage") m.dismiss();
+    await until(() => dev.shell.current?.name === "index" && dev.clock.pending > 0, "start screen");
+    dev.clock.advance(2000);
+    await until(() => dev.ports.http.requests.length === 2, "login after the drop");
+    await enPantalla(dev, "intervenciones");
+    expect(await tablas(dev)).toEqual(["bandeja_salida", "inicios_sesion", "intervenciones", "notas", "semaforo"]);
+    expect(await consulta(dev, "SELECT * FROM bandeja_salida")).toEqual([]);
+    expect(await consulta(dev, "SELECT valor FROM semaforo")).toEqual([{ valor: 0 }]);
+    expect(await consulta(dev, "SELECT COUNT(*) AS n FROM inicios_sesion")).toEqual([{ n: 1 }]);
+  });
+});

@@ -1,0 +1,129 @@
+import type { App } from "./app";
+import { dame_imei } from "./comunes";
+import type { CaptureResult, MediaFile } from "./platform/types";
+import { insertarFichero } from "./sync/outbox";
+import { MEDIA } from "./textos";
+
+/** Percent-encodes a value as form encoding requires, so the server decodes it unchanged. */
+export function codificar(texto: string): string {
+  return encodeURIComponent(texto);
+}
+
+/** A key's text, empty when it was never written. */
+export function valorClave(app: App, suffix: Parameters<App["key"]>[0]): string {
+  return app.key(suffix) ?? "";
+}
+
+/** The name of a chosen file: the text after the last "/" of its path (a path without one is its own name). */
+export function nombreDeRuta(ruta: string): string {
+  return ruta.slice(ruta.lastIndexOf("/") + 1);
+}
+
+/** The proposal's date text: day/month/year hours:minutes:seconds, no field padded. */
+export function fechaPropuesta(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getDate()}/${d.getMonth() + 1}/${d.getFullYear()} ${d.getHours()}:${d.getMinutes()}:${d.getSeconds()}`;
+}
+
+/** Upload parameters of a file attached to an intervention on the record screen. */
+export function variablesFicha(
+  app: App,
+  p: { mtc: number; accion: "img" | "doc"; sello: 0 | 1; fecha_dispositivo: string },
+): string {
+  return (
+    `mtc=${p.mtc}&accion=${p.accion}&sello=${p.sello}` +
+    `&id_usuario=${valorClave(app, "_id_usuario")}&imei=${dame_imei(app) ?? ""}` +
+    `&id=${valorClave(app, "_id_intervencion_sel")}&fecha_dispositivo=${codificar(p.fecha_dispositivo)}`
+  );
+}
+
+/** Upload parameters of a file attached to the proposal just queued. */
+export function variablesPropuesta(app: App, mtc: number): string {
+  return (
+    `mtc=${mtc}&accion=notadoc&id_usuario=${valorClave(app, "_id_usuario")}&imei=${dame_imei(app) ?? ""}` +
+    `&id_bandeja_nota_salida=${valorClave(app, "_id_bandeja_nota_salida")}` +
+    `&fecha_dispositivo_bandeja_nota_salida=${codificar(valorClave(app, "_fecha_dispositivo_bandeja_nota_salida"))}`
+  );
+}
+
+/** What a capture session needs to store its files. */
+export interface Sesion {
+  /** Overlay text while entry n of total is stored. */
+  overlay(n: number, total: number): string;
+  /** Shown for a missing or empty entry n. */
+  faltante(n: number): void;
+  /** The upload parameters of the next row, built when it is stored. */
+  variables(): string;
+  /** Runs once a row is stored. */
+  guardado?(): void;
+}
+
+/** How a capture session ended. */
+export interface ResultadoSesion {
+  guardados: number;
+  /** Names of the files whose row could not be stored. */
+  perdidos: string[];
+}
+
+function entradaValida(f: MediaFile | null | undefined): f is MediaFile {
+  return !!f && typeof f.fullPath === "string" && f.fullPath !== "";
+}
+
+/**
+ * Stores one file row per entry, in list order and one transaction each.
+ * A file counts only once its row is stored; a row that cannot be stored is
+ * reported by name, and missing entries are reported and skipped, so the
+ * session always ends.
+ */
+export async function guardarFicheros(
+  app: App,
+  entradas: readonly (MediaFile | null | undefined)[],
+  sesion: Sesion,
+): Promise<ResultadoSesion> {
+  const total = entradas.length;
+  const resultado: ResultadoSesion = { guardados: 0, perdidos: [] };
+  for (let i = 0; i < total; i++) {
+    const entrada = entradas[i];
+    const n = i + 1;
+    if (!entradaValida(entrada)) {
+      sesion.faltante(n);
+      continue;
+    }
+    app.abrir_cargando(sesion.overlay(n, total));
+    const nombre = entrada.name || nombreDeRuta(entrada.fullPath);
+    try {
+      await app.tx((tx) =>
+        insertarFichero(tx, {
+          id_usuario: valorClave(app, "_id_usuario"),
+          pagina: entrada.fullPath,
+          matacache: nombre,
+          variables: sesion.variables(),
+        }),
+      );
+    } catch (error) {
+      app.log(`error guardando fichero ${nombre}: ${String(error)}`);
+      resultado.perdidos.push(nombre);
+      app.alert(MEDIA.fichero_no_guardado(nombre), MEDIA.titulo_guardar_fichero);
+      continue;
+    }
+    resultado.guardados++;
+    sesion.guardado?.();
+  }
+  return resultado;
+}
+
+/** The numeric code of a failure, whatever form the facility gave it in. */
+export function codigoDeFallo(error: unknown): string {
+  if (typeof error === "number" || typeof error === "string") return String(error);
+  if (error && typeof error === "object" && "code" in error) return String((error as { code: unknown }).code);
+  return String(error);
+}
+
+/** Runs a capture; a rejection becomes a failure with its code. */
+export async function capturar(run: () => Promise<CaptureResult>): Promise<CaptureResult | { ok: false; code: string }> {
+  try {
+    return await run();
+  } catch (error) {
+    return { ok: false, code: codigoDeFallo(error) };
+  }
+}
