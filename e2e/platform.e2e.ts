@@ -242,12 +242,15 @@ describe("capture and the file store", () => {
   });
 
   it("reports a cancelled capture with the no-media code and a cancelled choice as null", async () => {
+    const imageChooser = page.waitForEvent("filechooser");
     const image = page.evaluate(() => window.platform.ports.capture.captureImage(5));
-    await page.locator("input[data-capture=image]").dispatchEvent("cancel");
+    await (await imageChooser).element().dispatchEvent("cancel");
     expect(await image).toEqual({ ok: false, code: 3 });
+    const fileChooser = page.waitForEvent("filechooser");
     const chosen = page.evaluate(() => window.platform.ports.capture.chooseFile());
-    await page.locator("input[data-capture=file]").dispatchEvent("cancel");
+    await (await fileChooser).element().dispatchEvent("cancel");
     expect(await chosen).toBeNull();
+    expect(await page.locator("input[type=file]").count()).toBe(0);
   });
 
   it("chooses a file and deletes it with the native service's codes", async () => {

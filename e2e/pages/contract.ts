@@ -45,8 +45,11 @@ window.contract = {
   async reopen() {
     try {
       const db = await openBrowserDatabase();
-      await db.close();
+      const pending = db.transaction((tx) => tx.execute("SELECT count(*) AS c FROM kept"));
+      // Opened again while the old worker is still finishing its work and closing.
+      const closed = db.close();
       const again = await openBrowserDatabase();
+      await Promise.all([pending, closed]);
       return again === db ? "same handle after close" : "ok";
     } catch (error) {
       return message(error);

@@ -1,6 +1,6 @@
 import type { App, ScreenName } from "../../www/js/app";
 import { Shell } from "../../www/js/app";
-import { HeadlessFrame } from "../../www/js/frame";
+import { type FrameSpec, HeadlessFrame } from "../../www/js/frame";
 import { createNodePorts, type NodePorts } from "../../www/js/platform/node/ports";
 import type { Database, KeyStore } from "../../www/js/platform/types";
 import { SCREENS } from "../../www/js/screens/registry";
@@ -30,6 +30,8 @@ export interface TestDeviceOptions {
   /** The first screen shown; null shows none. */
   first?: ScreenName | null;
   requestTimeoutMs?: number;
+  /** Builds each screen's frame (default: a plain HeadlessFrame), e.g. one with a real DOM section. */
+  frame?: (spec: FrameSpec) => HeadlessFrame;
 }
 
 /** A device: the application's core on the Node ports, with headless frames. */
@@ -47,7 +49,7 @@ export async function startDevice(options: TestDeviceOptions = {}): Promise<Test
   });
   let lastFrame: HeadlessFrame | null = null;
   const shell = new Shell(ports, SCREENS, (screen) => {
-    lastFrame = new HeadlessFrame(screen.frame);
+    lastFrame = options.frame ? options.frame(screen.frame) : new HeadlessFrame(screen.frame);
     return lastFrame;
   });
   const first = options.first ?? null;

@@ -29,6 +29,8 @@ export interface ProxyOptions {
   duplicateCapBytes?: number;
   /** Which requests may get a fault (default all). */
   faultable?: (method: string, url: string) => boolean;
+  /** Sees every answer the server gave in full, whether or not the client got it. */
+  onAnswer?: (url: string, status: number, body: Buffer) => void;
 }
 
 export interface ProxyFigures {
@@ -127,9 +129,11 @@ export async function startProxy(options: ProxyOptions): Promise<FaultProxy> {
         (res) => {
           const chunks: Buffer[] = [];
           res.on("data", (c: Buffer) => chunks.push(c));
-          res.on("end", () =>
-            resolve({ status: res.statusCode ?? 502, headers: res.headers, body: Buffer.concat(chunks) }),
-          );
+          res.on("end", () => {
+            const answer = { status: res.statusCode ?? 502, headers: res.headers, body: Buffer.concat(chunks) };
+            options.onAnswer?.(req.url ?? "/", answer.status, answer.body);
+            resolve(answer);
+          });
           res.on("error", reject);
         },
       );

@@ -3,11 +3,14 @@ import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "
 import { dirname, join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import type { App } from "../../www/js/app";
-import { formatea_fecha_hora_standard } from "../../www/js/comunes";
+import { dame_imei, formatea_fecha_hora_standard } from "../../www/js/comunes";
+import { fechaPropuesta, valorClave, variablesFicha } from "../../www/js/media";
 import type { KeyStore, Row, Tx } from "../../www/js/platform/types";
+import { cadenaPropuesta } from "../../www/js/screens/nota";
+import { cadenaGuardarNota, cadenaLeerNota } from "../../www/js/screens/notas";
+import { encolar, insertarFichero } from "../../www/js/sync/outbox";
 import { startDevice, type TestDevice } from "./device";
 import { seededRandom } from "./proxy";
-import { enqueueAction, enqueueFile } from "./simulator-outbox";
 
 /** A key store persisted to a JSON file, rewritten whole (atomically) on every change, so a kill loses nothing. */
 export class FileKeyStore implements KeyStore {
@@ -77,6 +80,8 @@ export interface SimOptions {
   pauseMs?: number;
   /** Give up after this long (default 10 minutes). */
   deadlineMs?: number;
+  /** Called once the device is logged in and starts queuing. */
+  onReady?: () => void;
 }
 
 export interface SimFigures {
@@ -100,7 +105,8 @@ const tx = <T>(dev: TestDevice, work: (t: Tx) => Promise<T>): Promise<T> => dev.
 /** Records plan item k with the outbox row just inserted, inside the enqueue's transaction. */
 async function recordProgress(t: Tx, item: PlanItem, sha256: string | null): Promise<void> {
   const [row] = await t.execute("SELECT id, matacache, variables FROM bandeja_salida ORDER BY id DESC LIMIT 1");
-  const mtc = item.kind === "foto" ? /(?:^|&)mtc=(\d+)/.exec(String(row.variables))?.[1] : String(row.matacache).slice(4);
+  const mtc =
+    item.kind === "foto" ? /(?:^|&)mtc=(\d+)/.exec(String(row.variables))?.[1] : String(row.matacache).slice(4);
   await t.execute(`INSERT INTO ${PROGRESS_TABLE} (k, kind, id_bandeja, mtc, sha256) VALUES (?, ?, ?, ?, ?)`, [
     item.k,
     item.kind,
@@ -110,69 +116,108 @@ async function recordProgress(t: Tx, item: PlanItem, sha256: string | null): Pro
   ]);
 }
 
-/** Queues one plan item as the screens do: the same parameter strings, the same enqueue, real files on disk. */
-async function queueItem(dev: TestDevice, opts: SimOptions, item: PlanItem, agenda: Row[], notes: Row[]): Promise<void> {
+/** Queues one plan item as the screens do: their parameter builders, the same enqueue, real files on disk. */
+async function queueItem(
+  dev: TestDevice,
+  opts: SimOptions,
+  item: PlanItem,
+  agenda: Row[],
+  notes: Row[],
+): Promise<unknown> {
   const app: App = dev.app;
-  const idUsuario = app.key("_id_usuario") ?? "";
-  const imei = opts.imei;
   const D = formatea_fecha_hora_standard(app.now(), 1);
   const pick = <T>(list: T[]): T => list[item.k % list.length];
   const record = (t: Tx) => recordProgress(t, item, null);
   switch (item.kind) {
     case "nota": {
       const i = pick(agenda);
-      const p = `accion=save_intervencion_nota&id_usuario=${idUsuario}&id_intervencion=${i.id}&imei=${imei}&id_nota=0&nota=${encodeURIComponent(planText(imei, item.k))}&fecha_dispositivo=${D}`;
-      return enqueueAction(app, p, D, "version", record);
+      const parametros = cadenaGuardarNota(app, 0, String(i.id), planText(opts.imei, item.k), D);
+      return encolar(app, { parametros, fecha_dispositivo: D, version: "version", cambioLocal: record });
     }
     case "iniciar":
     case "finalizar": {
+      // The record screen's start and finish: fields 1 to 6 of its parameter string.
       const i = pick(agenda);
       const accion = item.kind === "iniciar" ? "iniciar_intervencion" : "finalizar_intervencion";
-      const p = `accion=${accion}&id_usuario=${idUsuario}&imei=${imei}&id_intervencion=${i.id}&tipo_intervencion=${i.intervencion}&fecha_dispositivo=${D}`;
+      const parametros =
+        `accion=${accion}&id_usuario=${valorClave(app, "_id_usuario")}&imei=${dame_imei(app) ?? ""}` +
+        `&id_intervencion=${i.id}&tipo_intervencion=${i.intervencion}&fecha_dispositivo=${D}`;
       const column = item.kind === "iniciar" ? "comenzado" : "realizado";
-      return enqueueAction(app, p, D, "v", async (t) => {
-        await t.execute(`UPDATE intervenciones SET ${column} = 1 WHERE id = ?`, [i.id]);
-        await record(t);
+      return encolar(app, {
+        parametros,
+        fecha_dispositivo: D,
+        version: "v",
+        cambioLocal: async (t) => {
+          await t.execute(`UPDATE intervenciones SET ${column} = 1 WHERE id = ?`, [i.id]);
+          await record(t);
+        },
       });
     }
     case "leer": {
       const n = notes.length > 0 ? pick(notes) : { id: 0 };
-      const p = `accion=read_intervencion_nota&id_usuario=${idUsuario}&imei=${imei}&id=${n.id}&fecha_dispositivo=${D}`;
-      return enqueueAction(app, p, D, "version", async (t) => {
-        await t.execute("UPDATE notas SET leido = 1 WHERE id = ?", [n.id]);
-        await record(t);
+      return encolar(app, {
+        parametros: cadenaLeerNota(app, String(n.id), D),
+        fecha_dispositivo: D,
+        version: "version",
+        cambioLocal: async (t) => {
+          await t.execute("UPDATE notas SET leido = 1, fecha_leido = ? WHERE id = ?", [D, n.id]);
+          await record(t);
+        },
       });
     }
     case "propuesta": {
-      const d = new Date(app.now());
-      const fecha = `${d.getDate()}/${d.getMonth() + 1}/${d.getFullYear()} ${d.getHours()}:${d.getMinutes()}:${d.getSeconds()}`;
-      const text = encodeURIComponent(planText(imei, item.k));
-      const p = `accion=save_nota&id_usuario=${idUsuario}&imei=${imei}&tipo_guardado=0&fecha_dispositivo=${fecha}&titulo=${text}&nota=${text}&codigo_tienda=T-${item.k}`;
-      return enqueueAction(app, p, fecha, null, record);
+      const fecha = fechaPropuesta(app.now());
+      const text = planText(opts.imei, item.k);
+      const parametros = cadenaPropuesta(app, "0", fecha, { titulo: text, nota: text, codigo_tienda: `T-${item.k}` });
+      return encolar(app, { parametros, fecha_dispositivo: fecha, version: null, cambioLocal: record });
     }
     case "foto": {
       const i = pick(agenda);
-      const bytes = photoBytes(imei, opts.seed, item.k);
-      const dir = opts.files ?? join(dirname(opts.db), `files-${imei}`);
+      app.setKey("_id_intervencion_sel", String(i.id));
+      const bytes = photoBytes(opts.imei, opts.seed, item.k);
+      const dir = opts.files ?? join(dirname(opts.db), `files-${opts.imei}`);
       mkdirSync(dir, { recursive: true });
       const name = `${1_700_000_000 + item.k}.jpg`;
       const path = join(dir, name);
       writeFileSync(path, bytes);
       const sha = createHash("sha256").update(bytes).digest("hex");
-      const p = `mtc=${app.now()}&accion=img&sello=${item.k % 2}&id_usuario=${idUsuario}&imei=${imei}&id=${i.id}&fecha_dispositivo=${encodeURIComponent(D)}`;
-      return enqueueFile(app, path, name, p, (t) => recordProgress(t, item, sha));
+      const variables = variablesFicha(app, {
+        mtc: app.now(),
+        accion: "img",
+        sello: item.k % 2 === 0 ? 0 : 1,
+        fecha_dispositivo: D,
+      });
+      await app.tx(async (t) => {
+        await insertarFichero(t, {
+          id_usuario: valorClave(app, "_id_usuario"),
+          pagina: path,
+          matacache: name,
+          variables,
+        });
+        await recordProgress(t, item, sha);
+      });
+      return;
     }
   }
 }
 
 /** Answers the refresh prompt of the background sender: "No" or "Si" by turns, so both roads are taken. */
-function answerPrompts(dev: TestDevice, counter: { prompts: number }): void {
-  for (const d of dev.ports.dialogs.open) {
-    if ("answer" in d) {
+function answerPrompts(dev: TestDevice, counter: Counter): void {
+  for (const d of [...dev.ports.dialogs.open]) {
+    if (d.kind === "confirm") {
       counter.prompts++;
       d.answer(counter.prompts % 2 === 0 ? 2 : 1);
-    } else d.dismiss();
+    } else if (d.kind === "plainConfirm") d.answer(false);
+    else {
+      if (dev.shell.current?.name === "index") counter.dismissedOnStart = true;
+      d.dismiss();
+    }
   }
+}
+
+interface Counter {
+  prompts: number;
+  dismissedOnStart: boolean;
 }
 
 /** Runs one device: start screen, login, then queue the rest of its plan and drain until nothing is pending. */
@@ -188,14 +233,21 @@ export async function runSimulator(opts: SimOptions): Promise<SimFigures> {
     first: "index",
     requestTimeoutMs: 15_000,
   });
-  const counter = { prompts: 0 };
+  const counter: Counter = { prompts: 0, dismissedOnStart: false };
   const dialogs = setInterval(() => answerPrompts(dev, counter), 100);
   try {
-    // A failed login (server down, spoilt answer) leaves the start screen with a message: dismiss and retry.
+    // A failed login (server down, spoilt answer) ends on the start screen with a message: dismissed, then retried.
+    let retryAt = 0;
     await until(
       () => {
-        if (dev.shell.current?.name === "intervenciones") return true;
-        if (dev.shell.current?.name === "index" && dev.ports.dialogs.open.length === 0 && !dev.frame.overlayVisible) {
+        const name = dev.shell.current?.name;
+        if (name === "intervenciones") return true;
+        if (name === "index" && counter.dismissedOnStart) {
+          counter.dismissedOnStart = false;
+          retryAt = Date.now() + 1000;
+        }
+        if (retryAt > 0 && Date.now() >= retryAt && name === "index" && !dev.frame.overlayVisible) {
+          retryAt = 0;
           dev.show("index");
         }
         return false;
@@ -210,6 +262,8 @@ export async function runSimulator(opts: SimOptions): Promise<SimFigures> {
     const notes = await tx(dev, (t) => t.execute("SELECT id FROM notas ORDER BY id"));
     if (agenda.length === 0) throw new Error("simulator: the device has no agenda to work on");
     const random = seededRandom(opts.seed + done);
+    // Tells a parent process that the device is queuing and draining now.
+    opts.onReady?.();
     for (const item of plan.slice(done)) {
       await until(() => dev.shell.current?.name === "intervenciones", "agenda screen", deadline);
       await queueItem(dev, opts, item, agenda, notes);
@@ -246,7 +300,9 @@ async function main(): Promise<void> {
     },
   });
   if (!values.db || !values.keys || !values.origin || !values.imei) {
-    console.error("usage: simulator.ts --db FILE --keys FILE --origin URL --imei ID [--actions N --uploads M --seed S]");
+    console.error(
+      "usage: simulator.ts --db FILE --keys FILE --origin URL --imei ID [--actions N --uploads M --seed S]",
+    );
     process.exit(2);
   }
   const figures = await runSimulator({
@@ -259,6 +315,7 @@ async function main(): Promise<void> {
     seed: Number(values.seed),
     files: values.files,
     pauseMs: Number(values.pause),
+    onReady: () => console.log("ready"),
   });
   console.log(JSON.stringify(figures));
   process.exit(figures.pendingAtEnd === 0 ? 0 : 1);

@@ -23,6 +23,8 @@ export interface ScreenVars {
   proceso_actualizacion: 0 | 1;
   forzar_cierre: 0 | 1;
   timer: TimerHandle | null;
+  /** Consecutive failed sends or uploads: sets the pause before the next try. */
+  fallos_envio: number;
 }
 
 /** A screen: its frame, its start routine and its back and exit operations. */
@@ -63,6 +65,7 @@ export class App {
       proceso_actualizacion: 0,
       forzar_cierre: 0,
       timer: null,
+      fallos_envio: 0,
     };
   }
 

@@ -52,9 +52,9 @@ export class HeadlessFrame implements Frame {
   debugVisible = false;
   debugLines: readonly TraceLine[] = [];
   footerPinned: boolean;
-  readonly section = null;
-  readonly menuButton = null;
-  readonly root = null;
+  readonly section: HTMLElement | null = null;
+  readonly menuButton: HTMLElement | null = null;
+  readonly root: HTMLElement | null = null;
 
   constructor(spec: FrameSpec) {
     this.title = spec.title ?? "";

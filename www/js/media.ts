@@ -120,7 +120,9 @@ export function codigoDeFallo(error: unknown): string {
 }
 
 /** Runs a capture; a rejection becomes a failure with its code. */
-export async function capturar(run: () => Promise<CaptureResult>): Promise<CaptureResult | { ok: false; code: string }> {
+export async function capturar(
+  run: () => Promise<CaptureResult>,
+): Promise<CaptureResult | { ok: false; code: string }> {
   try {
     return await run();
   } catch (error) {

@@ -69,6 +69,33 @@ export const RESULTADO_LOGIN = {
 } as const;
 
 // --- outbox and senders
+export const ENVIO = {
+  error_actualizacion:
+    "Hubo un error en el proceso de actualización.\nSi el error persiste consulte con el administrador de la aplicación.",
+  comprobando: "Comprobando si hay información pendiente de envio. Por favor espere...",
+  enviando: "Enviando datos...<br>Esta operacion puede tardar algun minuto.",
+  actualizando: "Actualizando agenda. Por favor espere...",
+  error_informe: "Error al consultar los datos de envios",
+  pregunta_actualizar: "Hay actualizaciones pendientes en el servidor ¿Quieres continuar con la acutalización?",
+  botones_no_si: "No,Si",
+  cerrando: "Cerrando Aplicacion >>",
+  cerrando_enviando:
+    "En estos momentos se está enviando información al servidor.<br>Esté proceso puede durar algún minuto.<br>Al terminar el envio la aplicación se cerrará.",
+  forzar_cierre:
+    "En estos momentos se está enviando información al servidor.\nEsté proceso puede durar algún minuto.\n¿Desea forzar el cierre de la aplicación?",
+} as const;
+/** The pending-sends report for C pending rows of which F are files. */
+export function informePendientes(c: number, f: number): string {
+  if (c === 0) return "En este momento no hay envíos pendientes.";
+  if (c === 1) {
+    return f === 1
+      ? `En este momento hay ${c} envío de un archivo multimedia pendiente. Se enviará en cuanto disponga de cobertura.`
+      : `En este momento hay ${c} envío pendiente. Se enviará en cuanto disponga de cobertura.`;
+  }
+  const ficheros =
+    f === 0 ? "" : f === 1 ? `${f} de ellos es un archivo multimedia. ` : `${f} de ellos son archivos multimedia. `;
+  return `En este momento hay ${c} envíos pendientes. ${ficheros}Se enviarán en cuanto disponga de cobertura.`;
+}
 
 // --- forced update
 export const DESCARGA = {

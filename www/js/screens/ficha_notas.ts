@@ -3,12 +3,12 @@ import { formatea_fecha_hora_standard } from "../comunes";
 import { NOTAS, TITULO_EXITO, TITULO_NOTIFICACION } from "../textos";
 import { cargar_ficha } from "./intervenciones_ficha";
 import {
+  responder_nota as abrirCaja,
   avisarTextoVacio,
   cadenaGuardarNota,
   cadenaLeerNota,
   encolarNota,
   cancelar_responder_nota as ocultarCaja,
-  responder_nota as abrirCaja,
   textoRespuesta,
 } from "./notas";
 

@@ -3,8 +3,8 @@ import type { App, ScreenModule } from "../app";
 import { date, strtotime } from "../comunes";
 import { initMenus } from "../menus";
 import type { Row, SqlValue, Tx } from "../platform/types";
-import { startBackground } from "../sync/envio_segundo_plano";
 import { fnc_actualizar_agenda } from "../sync/actualizar_agenda";
+import { startBackground } from "../sync/envio_segundo_plano";
 import { AGENDA, TITULO_NOTIFICACION } from "../textos";
 
 /** A column value as display text: null shows as nothing. */
@@ -86,7 +86,7 @@ export function lineaEstado(r: Row): string {
 }
 
 const COLUMNAS =
-  'id, intervencion, codigo, tipos, title, place, start, ts_start, comenzado, realizado, fecha_comenzado, fecha_realizado, "end"';
+  "id, intervencion, codigo, tipos, title, place, start, ts_start, comenzado, realizado, fecha_comenzado, fecha_realizado";
 
 /** The three reads of the agenda, as issued. */
 export const CONSULTAS = {

@@ -1,7 +1,123 @@
+import { html, render } from "lit-html";
 import type { App, ScreenModule } from "../app";
+import { dame_imei } from "../comunes";
+import {
+  capturar,
+  codificar,
+  codigoDeFallo,
+  fechaPropuesta,
+  guardarFicheros,
+  nombreDeRuta,
+  type ResultadoSesion,
+  valorClave,
+  variablesPropuesta,
+} from "../media";
 import { initMenus } from "../menus";
+import type { CaptureResult, MediaFile } from "../platform/types";
+import { encolar } from "../sync/outbox";
+import { MEDIA, PROPUESTA, TITULO_NOTIFICACION } from "../textos";
 
+/** The proposal form's three fields, as typed. */
+export interface CamposPropuesta {
+  titulo: string;
+  codigo_tienda: string;
+  nota: string;
+}
+
+export type TipoGuardado = "0" | "1" | "2" | "3" | "4";
+
+/** The capture kinds of a proposal; every one is uploaded as "notadoc". */
+export type TipoCaptura = "img" | "vid" | "aud" | "notadoc";
+
+/** The form's capture counters; they live as long as the screen. */
+interface Contadores {
+  num_imagenes: number;
+  cint_num_imagenes_subidas: number;
+}
+
+const contadores = new WeakMap<App, Contadores>();
+
+/** The capture counters of this screen (both 0 when it is shown). */
+export function contadoresDe(app: App): Contadores {
+  let c = contadores.get(app);
+  if (!c) {
+    c = { num_imagenes: 0, cint_num_imagenes_subidas: 0 };
+    contadores.set(app, c);
+  }
+  return c;
+}
+
+function campoDom(app: App, id: keyof CamposPropuesta): HTMLInputElement | HTMLTextAreaElement | null {
+  return app.frame.section?.querySelector<HTMLInputElement | HTMLTextAreaElement>(`#${id}`) ?? null;
+}
+
+/** The form's values as typed; empty when the form is not drawn. */
+export function leerFormulario(app: App): CamposPropuesta {
+  return {
+    titulo: campoDom(app, "titulo")?.value ?? "",
+    codigo_tienda: campoDom(app, "codigo_tienda")?.value ?? "",
+    nota: campoDom(app, "nota")?.value ?? "",
+  };
+}
+
+/** Enter in a one-line field moves to the next field instead of submitting the form. */
+export function nohacersubmit(
+  app: App,
+  event: Pick<KeyboardEvent, "keyCode" | "charCode" | "preventDefault">,
+  siguiente: keyof CamposPropuesta,
+): boolean {
+  const code = event.keyCode || event.charCode;
+  if (code === 13) {
+    event.preventDefault();
+    campoDom(app, siguiente)?.focus();
+    return false;
+  }
+  if (!code) {
+    event.preventDefault();
+    return false;
+  }
+  return true;
+}
+
+function boton(app: App, label: string, ayuda: string, tipo: TipoGuardado) {
+  return html`<button type="button" class="boton" title=${ayuda} @click=${() => void guardar_nota(app, tipo)}>
+    ${label}
+  </button>`;
+}
+
+function pintarFormulario(app: App): void {
+  const section = app.frame.section;
+  if (!section) return;
+  render(
+    html`<form class="propuesta" @submit=${(e: Event) => e.preventDefault()}>
+      <label for="titulo">${PROPUESTA.titulo}</label>
+      <input id="titulo" name="titulo" type="text" autocomplete="off"
+        @keydown=${(e: KeyboardEvent) => nohacersubmit(app, e, "codigo_tienda")} />
+      <label for="codigo_tienda">${PROPUESTA.codigo_tienda}</label>
+      <input id="codigo_tienda" name="codigo_tienda" type="text" autocomplete="off"
+        @keydown=${(e: KeyboardEvent) => nohacersubmit(app, e, "nota")} />
+      <label for="nota">${PROPUESTA.nota}</label>
+      <textarea id="nota" name="nota" rows="5"></textarea>
+      <div class="propuesta_botones">
+        ${boton(app, PROPUESTA.foto, PROPUESTA.foto_ayuda, "1")}
+        ${boton(app, PROPUESTA.archivo, PROPUESTA.archivo_ayuda, "4")}
+        ${boton(app, PROPUESTA.audio, PROPUESTA.audio_ayuda, "3")}
+        ${boton(app, PROPUESTA.video, PROPUESTA.video_ayuda, "2")}
+        ${boton(app, PROPUESTA.guardar, PROPUESTA.guardar, "0")}
+        <button type="button" class="boton boton_secundario" @click=${() => app.ir_a("intervenciones")}>
+          ${PROPUESTA.ir_a_inicio}
+        </button>
+      </div>
+    </form>`,
+    section,
+  );
+}
+
+/** Start routine: the form, focus in the title, menu, back key. */
 export function init(app: App): void {
+  contadoresDe(app);
+  pintarFormulario(app);
+  campoDom(app, "titulo")?.focus();
   initMenus(app);
   app.conectarAtras();
   app.cerrar_cargando();
@@ -9,6 +125,262 @@ export function init(app: App): void {
 
 /** Back: forget the proposal just saved, show the agenda. */
 export function atras(app: App): void {
+  app.setKey("_id_bandeja_nota_salida", "");
+  app.setKey("_fecha_dispositivo_bandeja_nota_salida", "");
+  app.ir_a("intervenciones");
+}
+
+/** Body of `save_nota`, before the enqueue suffix; the typed values are percent-encoded. */
+export function cadenaPropuesta(app: App, tipo: TipoGuardado, fecha: string, campos: CamposPropuesta): string {
+  return (
+    `accion=save_nota&id_usuario=${valorClave(app, "_id_usuario")}&imei=${dame_imei(app) ?? ""}` +
+    `&tipo_guardado=${tipo}&fecha_dispositivo=${fecha}&titulo=${codificar(campos.titulo)}` +
+    `&nota=${codificar(campos.nota)}&codigo_tienda=${codificar(campos.codigo_tienda)}`
+  );
+}
+
+/**
+ * A save button: checks the title and the shop code, queues the proposal
+ * (its id and date go to the keys before the row is made pending), then the
+ * follow-up of the save mode. Resolves false when nothing was queued.
+ */
+export async function guardar_nota(
+  app: App,
+  tipo: TipoGuardado,
+  campos: CamposPropuesta = leerFormulario(app),
+): Promise<boolean> {
+  if (campos.titulo === "") {
+    app.alert(PROPUESTA.falta_titulo, PROPUESTA.titulo_faltan_datos);
+    return false;
+  }
+  if (campos.codigo_tienda === "") {
+    app.alert(PROPUESTA.falta_codigo, PROPUESTA.titulo_faltan_datos);
+    return false;
+  }
+  const fecha = fechaPropuesta(app.now());
+  const parametros = cadenaPropuesta(app, tipo, fecha, campos);
+  app.abrir_cargando(PROPUESTA.guardando);
+  try {
+    await encolar(app, {
+      parametros,
+      fecha_dispositivo: fecha,
+      version: null,
+      antesDeCompletar: (_tx, id) => {
+        app.setKey("_id_bandeja_nota_salida", "");
+        app.setKey("_fecha_dispositivo_bandeja_nota_salida", "");
+        app.setKey("_id_bandeja_nota_salida", id);
+        app.setKey("_fecha_dispositivo_bandeja_nota_salida", fecha);
+      },
+    });
+  } catch (error) {
+    app.log(`error guardando propuesta: ${String(error)}`);
+    app.alert(PROPUESTA.error_guardado, TITULO_NOTIFICACION);
+    app.cerrar_cargando();
+    return false;
+  }
+  switch (tipo) {
+    case "0":
+      app.alert(PROPUESTA.guardada, TITULO_NOTIFICACION, () => app.cerrar_cargando());
+      preguntarNuevaPropuesta(app);
+      break;
+    case "1":
+      app.alert(`${PROPUESTA.guardada}${PROPUESTA.sigue_camara}`, TITULO_NOTIFICACION, () => invocar_camara(app));
+      break;
+    case "2":
+      void invocar_camara_vid(app);
+      break;
+    case "3":
+      void invocar_audio(app);
+      break;
+    case "4":
+      app.alert(`${PROPUESTA.guardada}${PROPUESTA.sigue_archivo}`, TITULO_NOTIFICACION, () => upload_archivo(app));
+      break;
+  }
+  return true;
+}
+
+// --- the proposal's captures
+
+function tras(app: App, run: () => Promise<CaptureResult>, ok: (f: MediaFile[]) => void, ko: (c: string) => void) {
+  void app.scope.live(capturar(run)).then((r) => (r.ok ? ok(r.files) : ko(String(r.code))));
+}
+
+/** Photo capture for the proposal just queued, at most 5 images. */
+export function invocar_camara(app: App): void {
+  tras(
+    app,
+    () => app.ports.capture.captureImage(5),
+    (f) => void captureSuccess(app, f),
+    (c) => captureError(app, c),
+  );
+}
+
+/** The video warning, then a capture of at most 1 clip. */
+export async function invocar_camara_vid(app: App): Promise<void> {
+  await app.plainMessage(MEDIA.aviso_video);
+  tras(
+    app,
+    () => app.ports.capture.captureVideo(1),
+    (f) => void captureSuccess_vid(app, f),
+    (c) => captureError_vid(app, c),
+  );
+}
+
+/** The audio warning, then a capture of at most 2 recordings. */
+export async function invocar_audio(app: App): Promise<void> {
+  await app.plainMessage(MEDIA.aviso_audio);
+  tras(
+    app,
+    () => app.ports.capture.captureAudio(2),
+    (f) => void captureSuccess_audio(app, f),
+    (c) => captureError_audio(app, c),
+  );
+}
+
+/** The file chooser for the proposal just queued. */
+export function upload_archivo(app: App): void {
+  app.scope.live(app.ports.capture.chooseFile()).then(
+    (path) => void captureSuccess_file(app, path),
+    (error: unknown) => captureError_file(app, codigoDeFallo(error)),
+  );
+}
+
+type Entradas = readonly (MediaFile | null | undefined)[];
+
+/** End of the photo capture. */
+export function captureSuccess(app: App, files: Entradas): Promise<ResultadoSesion> {
+  return saveFile(app, files, "img");
+}
+
+/** End of the video capture. */
+export function captureSuccess_vid(app: App, files: Entradas): Promise<ResultadoSesion> {
+  return saveFile(app, files, "vid");
+}
+
+/** End of the audio capture. */
+export function captureSuccess_audio(app: App, files: Entradas): Promise<ResultadoSesion> {
+  return saveFile(app, files, "aud");
+}
+
+/** The chosen path: confirmed, it becomes the proposal's file row. */
+export async function captureSuccess_file(app: App, path: string | null): Promise<void> {
+  if (!path) {
+    app.alert(MEDIA.sin_acceso_fichero, TITULO_NOTIFICACION);
+    app.cerrar_cargando();
+    return;
+  }
+  let existe = false;
+  try {
+    // biome-ignore lint/suspicious/noDoubleEquals: the service answers 1 as a number or a text
+    existe = (await app.scope.live(app.ports.fileIO.fileExists(path))) == 1;
+  } catch {
+    existe = false;
+  }
+  if (!existe) {
+    app.alert(MEDIA.fichero_no_existe, TITULO_NOTIFICACION);
+    app.cerrar_cargando();
+    return;
+  }
+  if (!(await app.plainConfirm(MEDIA.confirmar_fichero))) {
+    app.cerrar_cargando();
+    return;
+  }
+  await saveFile(app, [{ fullPath: path, name: nombreDeRuta(path) }], "notadoc");
+}
+
+function fallo(app: App, mensaje: string, titulo: string): void {
+  app.alert(mensaje, titulo);
+  app.cerrar_cargando();
+}
+
+/** The photo capture failed. */
+export function captureError(app: App, code: number | string): void {
+  fallo(app, MEDIA.error_captura(String(code)), MEDIA.titulo_no_capturar);
+}
+
+/** The video capture failed. */
+export function captureError_vid(app: App, code: number | string): void {
+  fallo(app, MEDIA.error_captura(String(code)), MEDIA.titulo_no_capturar);
+}
+
+/** The audio capture failed. */
+export function captureError_audio(app: App, code: number | string): void {
+  fallo(app, MEDIA.error_grabacion(String(code)), MEDIA.titulo_no_grabar);
+}
+
+/** The file chooser failed. */
+export function captureError_file(app: App, code: number | string): void {
+  fallo(app, MEDIA.error_seleccion(String(code)), MEDIA.titulo_guardar_fichero);
+}
+
+const POR_TIPO: Record<
+  TipoCaptura,
+  {
+    overlay: (n: number, total: number) => string;
+    faltante: (n: number) => [string, string];
+    final: (n: number) => string;
+  }
+> = {
+  img: {
+    overlay: (n, total) => MEDIA.guardando_foto(n, total),
+    faltante: (n) => [MEDIA.error_guardado_imagen(n), MEDIA.titulo_guardar_imagen],
+    final: (n) => MEDIA.fotos_guardadas(n),
+  },
+  vid: {
+    overlay: () => MEDIA.guardando_video,
+    faltante: () => [MEDIA.error_guardado_video, MEDIA.titulo_guardar_video],
+    final: () => MEDIA.video_guardado,
+  },
+  aud: {
+    overlay: () => MEDIA.guardando_audio,
+    faltante: () => [MEDIA.error_guardado_audio, MEDIA.titulo_guardar_audio],
+    final: () => MEDIA.audio_guardado,
+  },
+  notadoc: {
+    overlay: () => PROPUESTA.guardando,
+    faltante: () => [MEDIA.sin_acceso_fichero, TITULO_NOTIFICACION],
+    final: () => MEDIA.archivo_guardado,
+  },
+};
+
+/**
+ * Stores the file rows of one capture, tied to the proposal by the two keys;
+ * once all are settled, the final message and the closing question.
+ */
+export async function saveFile(app: App, files: Entradas, tipo: TipoCaptura): Promise<ResultadoSesion> {
+  const c = contadoresDe(app);
+  const t = POR_TIPO[tipo];
+  c.num_imagenes = files.length;
+  const resultado = await guardarFicheros(app, files, {
+    overlay: t.overlay,
+    faltante: (n) => {
+      const [mensaje, titulo] = t.faltante(n);
+      app.alert(mensaje, titulo);
+    },
+    variables: () => variablesPropuesta(app, app.now()),
+    guardado: () => {
+      c.cint_num_imagenes_subidas++;
+    },
+  });
+  if (resultado.guardados === 0) {
+    app.cerrar_cargando();
+    return resultado;
+  }
+  app.alert(t.final(resultado.guardados), TITULO_NOTIFICACION);
+  preguntarNuevaPropuesta(app);
+  return resultado;
+}
+
+function preguntarNuevaPropuesta(app: App): void {
+  app.confirm(MEDIA.nueva_propuesta, TITULO_NOTIFICACION, MEDIA.botones_no_si, (b) => onConfirm(app, b));
+}
+
+/** The closing question: "Si" gives an empty form, anything else the agenda with the proposal keys emptied. */
+export function onConfirm(app: App, button: number): void {
+  if (button === 2) {
+    app.ir_a("nota");
+    return;
+  }
   app.setKey("_id_bandeja_nota_salida", "");
   app.setKey("_fecha_dispositivo_bandeja_nota_salida", "");
   app.ir_a("intervenciones");

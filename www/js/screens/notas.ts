@@ -216,7 +216,8 @@ export function ver_intervencion_ficha(app: App, id_intervencion: Id): void {
   let busqueda: Promise<boolean>;
   try {
     busqueda = app.tx(
-      async (tx) => (await tx.execute("SELECT id FROM intervenciones WHERE id = ? LIMIT 1", [id_intervencion])).length > 0,
+      async (tx) =>
+        (await tx.execute("SELECT id FROM intervenciones WHERE id = ? LIMIT 1", [id_intervencion])).length > 0,
       { readOnly: true },
     );
   } catch (error) {
@@ -250,7 +251,7 @@ export function respuesta_ajax_get_intervencion(app: App, answer: string): void 
   };
   const r = leer_respuesta(answer);
   const lista = r?.intervencion;
-  if (!r || r.result !== "OK" || !Array.isArray(lista) || lista.length === 0) {
+  if (r?.result !== "OK" || !Array.isArray(lista) || lista.length === 0) {
     fallo();
     return;
   }

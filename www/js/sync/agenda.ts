@@ -23,7 +23,14 @@ export function aFila(entry: unknown, columns: readonly string[]): SqlValue[] {
 export async function reemplazarIntervenciones(tx: Tx, agenda: unknown[], idUsuario: SqlValue): Promise<void> {
   const first = agenda[0];
   const owner =
-    agenda.length > 0 ? valorColumna(first !== null && typeof first === "object" ? (first as Record<string, unknown>).id_usuario : null) : idUsuario;
+    agenda.length > 0
+      ? valorColumna(first !== null && typeof first === "object" ? (first as Record<string, unknown>).id_usuario : null)
+      : idUsuario;
+  await reemplazarIntervencionesDe(tx, agenda, owner);
+}
+
+/** Replaces the interventions of `owner`, whoever the entries name, with the entries in order, in one batch. */
+export async function reemplazarIntervencionesDe(tx: Tx, agenda: unknown[], owner: SqlValue): Promise<void> {
   await tx.execute("DELETE FROM intervenciones WHERE id_usuario = ?", [owner]);
   await tx.insertMany(
     "intervenciones",

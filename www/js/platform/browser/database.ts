@@ -30,6 +30,9 @@ class WorkerClient {
   private readonly pending = new Map<number, Pending>();
   private broken: Error | null = null;
 
+  /** Called once when the worker dies on its own (not when closed). */
+  onCrash: (() => void) | null = null;
+
   constructor(private readonly worker: Worker) {
     worker.onmessage = (event: MessageEvent<WorkerResponse>) => {
       const res = event.data;
@@ -42,6 +45,7 @@ class WorkerClient {
     worker.onerror = (event: ErrorEvent) => {
       event.preventDefault();
       this.fail(new Error(`database worker failed: ${event.message || "unknown error"}`));
+      this.onCrash?.();
     };
   }
 
@@ -64,6 +68,7 @@ class WorkerClient {
 }
 
 let lockGranted = false;
+let lastClose: Promise<void> = Promise.resolve();
 
 /**
  * Takes the page-long Web Lock that gives this tab the database. Resolves
@@ -87,7 +92,7 @@ function takeLock(): Promise<boolean> {
   });
 }
 
-async function openNew(fileName: string): Promise<Database> {
+async function openNew(fileName: string, slot: Slot): Promise<Database> {
   if (!navigator.storage?.getDirectory) throw new StorageUnavailableError("no origin private file system");
   let granted: boolean;
   try {
@@ -99,6 +104,8 @@ async function openNew(fileName: string): Promise<Database> {
   // Best effort: ask the browser not to evict the data under storage pressure.
   navigator.storage.persist?.().catch(() => undefined);
 
+  // The storage pool can be held by one worker only: let a closing one let go first.
+  await lastClose;
   const worker = new Worker(new URL("./db-worker.ts", import.meta.url), { type: "module", name: "tarvelin_quaro_db" });
   const client = new WorkerClient(worker);
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -132,19 +139,29 @@ async function openNew(fileName: string): Promise<Database> {
   };
   const db = serialDatabase(engine);
   let closing: Promise<void> | null = null;
-  return {
+  const handle: Database = {
     transaction: (work, options) => db.transaction(work, options),
     close: () => {
       closing ??= (async () => {
-        current = null;
+        if (current === slot) current = null;
         await db.close();
       })();
+      lastClose = closing.catch(() => undefined);
       return closing;
     },
   };
+  // A dead worker is not reused: the next open starts a new one.
+  client.onCrash = () => {
+    if (current === slot) current = null;
+  };
+  return handle;
 }
 
-let current: Promise<Database> | null = null;
+/** The page's open database; one worker (and one storage pool) at a time. */
+interface Slot {
+  db: Promise<Database>;
+}
+let current: Slot | null = null;
 
 /**
  * Opens the local database in its worker on persistent OPFS storage; the
@@ -153,11 +170,12 @@ let current: Promise<Database> | null = null;
  * StorageUnavailableError without usable OPFS.
  */
 export function openBrowserDatabase(): Promise<Database> {
-  if (current) return current;
-  const db = openNew(DATABASE_FILE);
-  current = db;
-  db.catch(() => {
-    if (current === db) current = null;
+  if (current) return current.db;
+  const slot = {} as Slot;
+  slot.db = openNew(DATABASE_FILE, slot);
+  current = slot;
+  slot.db.catch(() => {
+    if (current === slot) current = null;
   });
-  return db;
+  return slot.db;
 }

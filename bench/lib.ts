@@ -1,0 +1,123 @@
+import { readFileSync } from "node:fs";
+import { cpus, totalmem } from "node:os";
+
+/** Whether a bigger or a smaller ratio is better. */
+export type Direction = "atLeast" | "atMost";
+
+/** One row of the results table: our figure against the baseline measured in the same run. */
+export interface Figure {
+  name: string;
+  /** Our measurement, in `unit`. */
+  ours: number;
+  /** The baseline's measurement, in `unit`. */
+  baseline: number;
+  unit: string;
+  /** ours / baseline, or baseline / ours for times where the target reads "of its speed". */
+  ratio: number;
+  target: number;
+  direction: Direction;
+  /** How the figure was taken, for the results file. */
+  note?: string;
+}
+
+/** The median of a list of numbers. */
+export function median(values: readonly number[]): number {
+  if (values.length === 0) return Number.NaN;
+  const s = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 === 1 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+}
+
+/** True when the ratio meets the target in its direction. */
+export function met(f: Pick<Figure, "ratio" | "target" | "direction">): boolean {
+  return f.direction === "atLeast" ? f.ratio >= f.target : f.ratio <= f.target;
+}
+
+/** A speed figure (higher is better): ratio = ours / baseline. */
+export function speedFigure(
+  name: string,
+  ours: number,
+  baseline: number,
+  unit: string,
+  target: number,
+  note?: string,
+): Figure {
+  return { name, ours, baseline, unit, ratio: ours / baseline, target, direction: "atLeast", note };
+}
+
+/** A time figure whose target is a bound on ours / baseline (lower is better). */
+export function costFigure(
+  name: string,
+  ours: number,
+  baseline: number,
+  unit: string,
+  target: number,
+  note?: string,
+): Figure {
+  return { name, ours, baseline, unit, ratio: ours / baseline, target, direction: "atMost", note };
+}
+
+/** The machine the run took place on. */
+export interface Machine {
+  cpu: string;
+  cpus: number;
+  memoryGb: number;
+  node: string;
+  chromium: string;
+}
+
+/** CPU model and count, memory and the Node version; Chromium's is filled in by whoever launches it. */
+export function machine(chromium = "not launched"): Machine {
+  const list = cpus();
+  return {
+    cpu: list[0]?.model?.trim() || "unknown",
+    cpus: list.length,
+    memoryGb: Math.round((totalmem() / 1024 ** 3) * 10) / 10,
+    node: process.version,
+    chromium,
+  };
+}
+
+/** Resident and peak resident memory of a process, in bytes, from /proc (Linux). */
+export function residentBytes(pid: number): { rss: number; hwm: number } {
+  const status = readFileSync(`/proc/${pid}/status`, "utf8");
+  const kb = (field: string) => {
+    const m = new RegExp(`^${field}:\\s+(\\d+) kB`, "m").exec(status);
+    return m ? Number(m[1]) * 1024 : Number.NaN;
+  };
+  return { rss: kb("VmRSS"), hwm: kb("VmHWM") };
+}
+
+/** Samples a value every `everyMs` until stopped; keeps the largest. */
+export function sampleMax(read: () => number, everyMs = 20): { stop(): number } {
+  let max = read();
+  const t = setInterval(() => {
+    try {
+      max = Math.max(max, read());
+    } catch {
+      // The process may be gone by the last tick.
+    }
+  }, everyMs);
+  return {
+    stop() {
+      clearInterval(t);
+      try {
+        max = Math.max(max, read());
+      } catch {
+        // Gone: keep what was seen.
+      }
+      return max;
+    },
+  };
+}
+
+export const MB = 1024 * 1024;
+
+/** Formats a number for the table: three significant digits, no exponent for ordinary sizes. */
+export function fmt(n: number): string {
+  if (!Number.isFinite(n)) return String(n);
+  const a = Math.abs(n);
+  if (a >= 100) return n.toFixed(0);
+  if (a >= 10) return n.toFixed(1);
+  return n.toFixed(2);
+}

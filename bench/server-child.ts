@@ -1,0 +1,66 @@
+/**
+ * A server in a process of its own, so that its resident memory and its
+ * event loop are its own: the reference server with benchmark devices, or a
+ * bare Fastify instance with one trivial POST route (the framework's floor).
+ * Prints one JSON line with what it serves, then serves until killed.
+ */
+import formbody from "@fastify/formbody";
+import Fastify from "fastify";
+import { buildServer } from "../server/app.ts";
+import { formatDateTime, toSeconds } from "../server/lib/dates.ts";
+import { seedDemo } from "../server/seed.ts";
+import { type BenchDevice, benchImei, type ChildOptions, type ChildReady } from "./servers.ts";
+
+async function trivial(): Promise<ChildReady> {
+  const app = Fastify({ logger: false, forceCloseConnections: true });
+  await app.register(formbody);
+  app.post("/v1/bb/act.php", async (req, reply) => {
+    reply.type("application/json; charset=utf-8");
+    const body = (req.body ?? {}) as Record<string, string>;
+    return { success: 1, id_bandeja: body.id_bandeja_salida ?? "" };
+  });
+  const origin = await app.listen({ port: 0, host: "127.0.0.1" });
+  return { origin, pid: process.pid, devices: [] };
+}
+
+async function reference(o: ChildOptions): Promise<ChildReady> {
+  const server = await buildServer({ dataDir: o.dataDir, distDir: o.distDir ?? `${o.dataDir}/no-dist` });
+  const store = server.store;
+  if (o.demo) seedDemo(store);
+  const devices: BenchDevice[] = [];
+  const count = o.devices ?? 0;
+  const perUser = o.interventions ?? 0;
+  const today = new Date();
+  today.setHours(9, 0, 0, 0);
+  store.transaction(() => {
+    for (let k = 1; k <= count; k++) {
+      const idUsuario = 1000 + k;
+      const imei = benchImei(k);
+      store.users.add({ bb_id_usuario: idUsuario, bb_nombre: `Técnico ${k}` });
+      store.devices.add(imei, idUsuario);
+      const ids: number[] = [];
+      for (let i = 0; i < perUser; i++) {
+        const from = new Date(today.getTime() + i * 60_000);
+        ids.push(
+          store.interventions.add({
+            id_usuario: idUsuario,
+            ts_start: toSeconds(from),
+            start: formatDateTime(from),
+            end: formatDateTime(new Date(from.getTime() + 3_600_000)),
+            codigo: `B-${k}-${i}`,
+            tipos: "Preventivo",
+            title: `Visita ${i}`,
+          }),
+        );
+      }
+      devices.push({ imei, idUsuario, interventionIds: ids });
+    }
+  });
+  const origin = await server.listen(0, "127.0.0.1");
+  return { origin, pid: process.pid, devices };
+}
+
+const options = JSON.parse(process.argv[2] ?? "{}") as ChildOptions;
+const ready = options.mode === "trivial" ? await trivial() : await reference(options);
+process.stdout.write(`${JSON.stringify(ready)}\n`);
+process.on("SIGTERM", () => process.exit(0));

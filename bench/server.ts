@@ -1,0 +1,121 @@
+import { Agent, request } from "node:http";
+import { type Figure, median, speedFigure } from "./lib.ts";
+import { type BenchDevice, type ChildServer, startChild } from "./servers.ts";
+
+const DEVICES = 50;
+const ROWS_PER_DEVICE = 60;
+const ROUNDS = 5;
+
+/** POSTs a form body and resolves the answer text. */
+function post(agent: Agent, url: URL, body: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      url,
+      {
+        method: "POST",
+        agent,
+        headers: {
+          "Content-Type": "application/x-www-form-urlencoded",
+          "Content-Length": Buffer.byteLength(body),
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+        res.on("error", reject);
+      },
+    );
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+const pad = (n: number) => String(n).padStart(2, "0");
+const deviceDateTime = (d: Date) =>
+  `${pad(d.getDate())}/${pad(d.getMonth() + 1)}/${d.getFullYear()} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+
+/** The request of one queued start, as a device's outbox row sends it. */
+function startRow(device: BenchDevice, idBandeja: number, mtc: number): { query: string; body: string } {
+  const d = deviceDateTime(new Date(mtc));
+  const id = device.interventionIds[idBandeja % device.interventionIds.length];
+  return {
+    query: `mtc=${mtc}`,
+    body:
+      `accion=iniciar_intervencion&id_usuario=${device.idUsuario}&imei=${device.imei}&id_intervencion=${id}` +
+      `&tipo_intervencion=1&fecha_dispositivo=${d}&id_bandeja_salida=${idBandeja}&fecha_bandeja_salida=${d}&v=1.1`,
+  };
+}
+
+interface Load {
+  /** Acknowledged requests per second. */
+  rate: number;
+  refused: number;
+}
+
+/**
+ * 50 devices at once, each sending its rows one after another as a
+ * sender does (the next row when the previous answer is in).
+ */
+async function drive(origin: string, devices: BenchDevice[], round: number, requireAck: boolean): Promise<Load> {
+  const agent = new Agent({ keepAlive: true, maxSockets: devices.length });
+  const url = new URL("/v1/bb/act.php", origin);
+  let acked = 0;
+  let refused = 0;
+  const t0 = performance.now();
+  await Promise.all(
+    devices.map(async (device, k) => {
+      for (let i = 0; i < ROWS_PER_DEVICE; i++) {
+        const idBandeja = round * ROWS_PER_DEVICE + i + 1;
+        const row = startRow(device, idBandeja, 1_700_000_000_000 + k * 1_000_000 + idBandeja);
+        const text = await post(agent, new URL(`${url.href}?${row.query}`), row.body);
+        const answer = JSON.parse(text) as { success?: unknown; id_bandeja?: unknown };
+        if (!requireAck || (answer.success && String(answer.id_bandeja) === String(idBandeja))) acked++;
+        else refused++;
+      }
+    }),
+  );
+  const seconds = (performance.now() - t0) / 1000;
+  agent.destroy();
+  return { rate: acked / seconds, refused };
+}
+
+/** Queued actions acknowledged per second with 50 devices, against Fastify's trivial POST route. */
+export async function serverThroughput(log: (line: string) => void): Promise<Figure[]> {
+  let app: ChildServer | null = null;
+  let floor: ChildServer | null = null;
+  try {
+    app = await startChild({ mode: "app", devices: DEVICES, interventions: 20 });
+    floor = await startChild({ mode: "trivial" });
+    const fake = app.devices;
+    // Warm both up (JIT, connections, prepared statements) before measuring.
+    await drive(app.origin, app.devices, 0, true);
+    await drive(floor.origin, fake, 0, false);
+    const ours: number[] = [];
+    const base: number[] = [];
+    let refused = 0;
+    for (let r = 1; r <= ROUNDS; r++) {
+      const a = await drive(app.origin, app.devices, r, true);
+      const b = await drive(floor.origin, fake, r, false);
+      ours.push(a.rate);
+      base.push(b.rate);
+      refused += a.refused;
+    }
+    log(`server: ours ${ours.map((x) => x.toFixed(0)).join(", ")} /s; trivial ${base.map((x) => x.toFixed(0)).join(", ")} /s`);
+    if (refused > 0) throw new Error(`${refused} queued actions were not acknowledged`);
+    return [
+      speedFigure(
+        "Server: queued actions acknowledged, 50 devices",
+        median(ours),
+        median(base),
+        "req/s",
+        0.25,
+        `${DEVICES} registered devices, ${ROWS_PER_DEVICE} rows each per round, one request in flight per device; ` +
+          `baseline: a bare Fastify instance with one form POST route in its own process; median of ${ROUNDS} rounds`,
+      ),
+    ];
+  } finally {
+    await app?.close();
+    await floor?.close();
+  }
+}

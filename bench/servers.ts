@@ -1,0 +1,71 @@
+import { spawn } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+
+export interface ChildOptions {
+  mode: "app" | "trivial";
+  dataDir: string;
+  distDir?: string;
+  /** Benchmark technicians, each on a device of their own. */
+  devices?: number;
+  /** Interventions of each benchmark technician, starting today. */
+  interventions?: number;
+  /** Also seed the demo technician and device. */
+  demo?: boolean;
+}
+
+/** One benchmark device as the child registered it. */
+export interface BenchDevice {
+  imei: string;
+  idUsuario: number;
+  interventionIds: number[];
+}
+
+export interface ChildReady {
+  origin: string;
+  pid: number;
+  devices: BenchDevice[];
+}
+
+/** The identifier of benchmark device k: 15 digits, apart from the demo's. */
+export const benchImei = (k: number): string => `9900${String(k).padStart(11, "0")}`;
+
+export interface ChildServer extends ChildReady {
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+const CHILD = join(import.meta.dirname, "server-child.ts");
+const START_TIMEOUT_MS = 60_000;
+
+/** Starts a server in a child Node process (node --import tsx, so the pid is the server's own). */
+export async function startChild(options: Omit<ChildOptions, "dataDir"> & { dataDir?: string }): Promise<ChildServer> {
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), "quaro-bench-")));
+  const child = spawn(process.execPath, ["--import", "tsx", CHILD, JSON.stringify({ ...options, dataDir })], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const ready = await new Promise<ChildReady>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error("server child did not start")), START_TIMEOUT_MS);
+    const lines = createInterface({ input: child.stdout });
+    lines.once("line", (line) => {
+      clearTimeout(timer);
+      resolve(JSON.parse(line) as ChildReady);
+    });
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server child exited with ${code}`));
+    });
+  });
+  return {
+    ...ready,
+    dataDir,
+    async close() {
+      if (child.exitCode === null) child.kill("SIGTERM");
+      await exited;
+      if (!options.dataDir) await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}

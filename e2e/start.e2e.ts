@@ -1,0 +1,59 @@
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { DEMO_USER_NAME } from "../server/seed";
+import { INICIO, mensaje_sin_conexion, RESULTADO_LOGIN } from "../www/js/textos";
+import { type AppHandles, startApp } from "./support/app";
+
+let app: AppHandles | null = null;
+
+afterEach(async () => {
+  await app?.close();
+  app = null;
+});
+
+/** The text of the topmost notification, with its line breaks as "\n". */
+async function dialogo(page: Page): Promise<string> {
+  const box = page.locator(".dialogo").last();
+  await box.waitFor({ timeout: 20_000 });
+  return box
+    .locator(".dialogo-mensaje")
+    .evaluate((el) => Array.from(el.childNodes, (n) => (n.nodeName === "BR" ? "\n" : (n.textContent ?? ""))).join(""));
+}
+
+describe("start screen in the browser", () => {
+  it("logs the demo device in and opens its agenda", async () => {
+    app = await startApp();
+    await app.page.locator("#titular", { hasText: `Agenda - ${DEMO_USER_NAME}` }).waitFor({ timeout: 20_000 });
+  });
+
+  it("an unknown device: the KOIMEI message, then the panel with its identifier and the retry button", async () => {
+    app = await startApp({ imei: "990000000000001" });
+    const { page } = app;
+    expect(await dialogo(page)).toBe(RESULTADO_LOGIN.KOIMEI);
+    await expect(page.locator("#titular").textContent()).resolves.toBe("Acceso");
+    await page.locator(".dialogo-boton").last().click();
+    const panel = page.locator(".inicio_panel");
+    await panel.waitFor({ state: "visible" });
+    expect(await panel.locator("legend").textContent()).toBe(INICIO.leyenda);
+    expect(await page.locator("#inicio_imei").textContent()).toBe("990000000000001");
+    // Registered meanwhile, the device gets in with "Iniciar Agenda".
+    app.server.server.store.devices.add("990000000000001", 7);
+    await page.getByRole("button", { name: INICIO.boton }).click();
+    await page.locator("#titular", { hasText: `Agenda - ${DEMO_USER_NAME}` }).waitFor({ timeout: 20_000 });
+  });
+
+  it("an outdated version (KOVERSION) opens the first update screen", async () => {
+    app = await startApp({ noGoto: true });
+    app.server.server.store.settings.setVersion("1.2");
+    await app.page.goto(app.address);
+    await app.page.getByText("¡ATENCIÓN!", { exact: true }).waitFor({ timeout: 20_000 });
+    expect(await app.page.locator("#titular").textContent()).toBe("Nueva Versión");
+  });
+
+  it("no coverage at the first start: the no-connection message", async () => {
+    app = await startApp();
+    // The start waits 2000 ms after reading the identifier: go offline within it.
+    await app.context.setOffline(true);
+    expect(await dialogo(app.page)).toBe(mensaje_sin_conexion);
+  });
+});

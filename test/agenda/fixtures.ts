@@ -1,0 +1,113 @@
+import { COLUMNAS_INTERVENCION, COLUMNAS_NOTA, CREAR, INDICES, TABLAS } from "../../www/js/bd";
+import type { SqlValue } from "../../www/js/platform/types";
+import { startDevice, type TestDevice } from "../support/device";
+import { domFrame } from "../support/dom-frame";
+
+export const NOMBRE = "Ana Técnica";
+export const ID_USUARIO = "7";
+export const IMEI = "356938035643809";
+
+/** A device with the schema in place, a logged-in user and a drawn DOM; the sender finds no coverage. */
+export async function agendaDevice(): Promise<TestDevice> {
+  const dev = await startDevice({ first: null, frame: domFrame, imei: IMEI });
+  dev.ports.network.online = false;
+  await dev.db().transaction(async (tx) => {
+    for (const tabla of TABLAS) {
+      await tx.execute(CREAR[tabla]);
+      for (const sql of INDICES[tabla] ?? []) await tx.execute(sql);
+    }
+    await tx.execute("INSERT INTO semaforo (valor, fecha_dispositivo) VALUES (0, '0')");
+  });
+  dev.setKey("_imei", IMEI);
+  dev.setKey("_id_usuario", ID_USUARIO);
+  dev.setKey("_nombre_usuario", NOMBRE);
+  dev.setKey("_fecha_intervenciones", "");
+  dev.setKey("_fecha_ultima_actualizacion", "01/07/2013 08:30:00");
+  dev.setKey("_debug", "0");
+  return dev;
+}
+
+const dos = (n: number) => String(n).padStart(2, "0");
+
+/** Local midnight `offset` days from today. */
+export function dia(offset: number): Date {
+  const d = new Date();
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate() + offset);
+}
+
+/** dd/mm/yyyy of a day. */
+export function largo(d: Date): string {
+  return `${dos(d.getDate())}/${dos(d.getMonth() + 1)}/${d.getFullYear()}`;
+}
+
+/** YYYY-MM-DD of a day. */
+export function iso(d: Date): string {
+  return `${d.getFullYear()}-${dos(d.getMonth() + 1)}-${dos(d.getDate())}`;
+}
+
+/** `start`, `end` and `ts_start` of an intervention `offset` days from today at hh:mm, one hour long. */
+export function cuando(offset: number, hh: number, mm = 0): { start: string; end: string; ts_start: number } {
+  const d = dia(offset);
+  const at = new Date(d.getFullYear(), d.getMonth(), d.getDate(), hh, mm);
+  return {
+    start: `${largo(d)} ${dos(hh)}:${dos(mm)}`,
+    end: `${largo(d)} ${dos(hh + 1)}:${dos(mm)}`,
+    ts_start: Math.floor(at.getTime() / 1000),
+  };
+}
+
+export type Fila = Partial<Record<(typeof COLUMNAS_INTERVENCION)[number], SqlValue>>;
+export type FilaNota = Partial<Record<(typeof COLUMNAS_NOTA)[number], SqlValue>>;
+
+let siguienteId = 100;
+
+/** Inserts interventions; unspecified columns get a plain untouched intervention of today. */
+export async function insertar(dev: TestDevice, filas: Fila[]): Promise<void> {
+  const rows = filas.map((f) => {
+    const base: Fila = {
+      id: siguienteId++,
+      intervencion: 1,
+      id_usuario: Number(ID_USUARIO),
+      codigo: "C-1",
+      tipos: "Preventivo",
+      nombre_tienda: "Tienda Centro",
+      direccion_tienda: "Calle Mayor 1",
+      title: "Revisión",
+      place: "Oficina",
+      ...cuando(0, 9),
+      comenzado: 0,
+      fecha_comenzado: "",
+      realizado: 0,
+      fecha_realizado: "",
+      observaciones: "",
+      ...f,
+    };
+    return COLUMNAS_INTERVENCION.map((c) => base[c] ?? null);
+  });
+  await dev.db().transaction((tx) => tx.insertMany("intervenciones", COLUMNAS_INTERVENCION, rows));
+}
+
+/** Inserts notes; unspecified columns give an unread note of the office. */
+export async function insertarNotas(dev: TestDevice, notas: FilaNota[]): Promise<void> {
+  const rows = notas.map((n) => {
+    const base: FilaNota = {
+      id: siguienteId++,
+      id_intervencion: 1,
+      codigo_intervencion: "C-1",
+      usuario: "Oficina",
+      destinatario: NOMBRE,
+      fecha: "01/07/2013 10:00",
+      leido: 0,
+      fecha_leido: "",
+      nota: "Texto",
+      ...n,
+    };
+    return COLUMNAS_NOTA.map((c) => base[c] ?? null);
+  });
+  await dev.db().transaction((tx) => tx.insertMany("notas", COLUMNAS_NOTA, rows));
+}
+
+/** Runs one statement outside the screens (to break a table for a failure case). */
+export async function sql(dev: TestDevice, statement: string): Promise<void> {
+  await dev.db().transaction((tx) => tx.execute(statement));
+}

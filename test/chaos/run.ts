@@ -1,0 +1,482 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { createHash } from "node:crypto";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { parseArgs } from "node:util";
+import Database from "better-sqlite3";
+import { formatDateTime, toSeconds } from "../../server/lib/dates.ts";
+import { seedDemo } from "../../server/seed.ts";
+import { openStore } from "../../server/store.ts";
+import { FAULT_KINDS, type FaultKind, seededRandom, spreadFaults, startProxy } from "../support/proxy.ts";
+import { PROGRESS_TABLE, planFor, planText } from "../support/simulator.ts";
+
+const ROOT = resolve(import.meta.dirname, "../..");
+
+export interface ChaosOptions {
+  devices: number;
+  /** Actions in all, spread over the devices. */
+  actions: number;
+  /** Uploads in all, spread over the devices. */
+  uploads: number;
+  seed: number;
+  /** Share of requests that get a fault. */
+  faultRate: number;
+  deviceKills: number;
+  serverKills: number;
+  /** Devices running at the same time. */
+  concurrency: number;
+  /** The whole run stops after this long. */
+  timeLimitMs: number;
+  killEveryMs: number;
+  serverKillEveryMs: number;
+  maxDelayMs: number;
+  /** Keep the working folder for a look afterwards. */
+  keep?: boolean;
+  log?: (line: string) => void;
+}
+
+export interface ChaosReport {
+  devices: number;
+  actions: number;
+  uploads: number;
+  requests: number;
+  faultyRequests: number;
+  faults: Record<FaultKind, number>;
+  deviceKills: number;
+  serverKills: number;
+  /** Accepted deliveries of a queued row beyond its first: re-sends the server answered without applying again. */
+  duplicatesSuppressed: number;
+  lost: number;
+  duplicated: number;
+  misordered: number;
+  wrongBytes: number;
+  pendingLeft: number;
+  buildingLeft: number;
+  unfinishedDevices: number;
+  ms: number;
+  problems: string[];
+}
+
+export const FULL: ChaosOptions = {
+  devices: 50,
+  actions: 10_000,
+  uploads: 500,
+  seed: 20261223,
+  faultRate: 0.12,
+  deviceKills: 20,
+  serverKills: 3,
+  concurrency: 25,
+  timeLimitMs: 10 * 60_000,
+  killEveryMs: 3000,
+  serverKillEveryMs: 20_000,
+  maxDelayMs: 2000,
+};
+
+const imeiOf = (i: number): string => `35${String(100_000_000_000 + i * 7_919).padStart(13, "0")}`;
+const userOf = (i: number): number => 1000 + i;
+
+/** Splits `total` over `n` devices as evenly as whole numbers allow. */
+const share = (total: number, n: number, i: number): number => Math.floor(total / n) + (i < total % n ? 1 : 0);
+
+/** Registers every simulated device with a technician and a small agenda of its own. */
+function prepareStore(dataDir: string, devices: number): void {
+  const store = openStore(dataDir);
+  try {
+    seedDemo(store);
+    const now = new Date();
+    store.transaction(() => {
+      for (let i = 0; i < devices; i++) {
+        store.users.add({ bb_id_usuario: userOf(i), bb_nombre: `Técnico ${i}` });
+        store.devices.add(imeiOf(i), userOf(i));
+        for (let h = 0; h < 3; h++) {
+          const start = new Date(now.getFullYear(), now.getMonth(), now.getDate(), 9 + h * 2, 0, 0);
+          const end = new Date(start.getTime() + 3600_000);
+          store.interventions.add({
+            id_usuario: userOf(i),
+            intervencion: h === 2 ? 0 : 1,
+            codigo: `SIM-${i}-${h}`,
+            ts_start: toSeconds(start),
+            start: formatDateTime(start),
+            end: formatDateTime(end),
+          });
+        }
+      }
+    });
+  } finally {
+    store.close();
+  }
+}
+
+interface ServerProcess {
+  child: ChildProcess;
+  origin: string;
+}
+
+/** Starts the reference server as its own process on the data folder; resolves with its origin. */
+function startServerProcess(dataDir: string): Promise<ServerProcess> {
+  return new Promise((resolvePromise, reject) => {
+    const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "server/main.ts")], {
+      cwd: ROOT,
+      env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let out = "";
+    const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 30_000);
+    child.stdout?.on("data", (c: Buffer) => {
+      out += c.toString();
+      const m = /server at (http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        child.stdout?.removeAllListeners("data");
+        child.stdout?.resume();
+        resolvePromise({ child, origin: m[1] });
+      }
+    });
+    child.stderr?.on("data", (c: Buffer) => {
+      out += c.toString();
+    });
+    child.on("exit", (code) => {
+      clearTimeout(timer);
+      if (!/server at/.test(out)) reject(new Error(`server exited (${code}): ${out}`));
+    });
+  });
+}
+
+function stopProcess(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
+  return new Promise((r) => {
+    if (child.exitCode !== null || child.signalCode !== null) return r();
+    child.once("exit", () => r());
+    child.kill(signal);
+  });
+}
+
+interface DeviceRun {
+  i: number;
+  imei: string;
+  actions: number;
+  uploads: number;
+  child: ChildProcess | null;
+  startedAt: number;
+  /** When the device reported it was logged in and queuing; 0 before. */
+  readyAt: number;
+  done: boolean;
+  failures: number;
+  stderr: string;
+}
+
+/** Runs the chaos scenario and checks, per device, what the server applied against what the device queued. */
+export async function runChaos(o: ChaosOptions): Promise<ChaosReport> {
+  const log = o.log ?? (() => {});
+  const started = Date.now();
+  const work = mkdtempSync(join(tmpdir(), "quaro-chaos-"));
+  const dataDir = join(work, "server");
+  prepareStore(dataDir, o.devices);
+  const problems: string[] = [];
+  const random = seededRandom(o.seed);
+
+  let server = await startServerProcess(dataDir);
+  let acceptedDeliveries = 0;
+  const proxy = await startProxy({
+    target: server.origin,
+    seed: o.seed,
+    faults: spreadFaults(o.faultRate),
+    maxDelayMs: o.maxDelayMs,
+    onAnswer(url, _status, body) {
+      const queued = url.includes("upload.php") || (url.includes("act.php") && !/[?&]accion=/.test(url));
+      if (!queued) return;
+      try {
+        const a = JSON.parse(body.toString()) as { success?: unknown };
+        if (a.success === 1) acceptedDeliveries++;
+      } catch {
+        // a spoilt answer is counted by the proxy
+      }
+    },
+  });
+
+  const runs: DeviceRun[] = Array.from({ length: o.devices }, (_, i) => ({
+    i,
+    imei: imeiOf(i),
+    actions: share(o.actions, o.devices, i),
+    uploads: share(o.uploads, o.devices, i),
+    child: null,
+    startedAt: 0,
+    readyAt: 0,
+    done: false,
+    failures: 0,
+    stderr: "",
+  }));
+
+  const launch = (r: DeviceRun) => {
+    const dir = join(work, `dev-${r.i}`);
+    const child = spawn(
+      process.execPath,
+      [
+        "--import",
+        "tsx",
+        join(ROOT, "test/support/simulator.ts"),
+        "--db",
+        join(dir, "device.db"),
+        "--keys",
+        join(dir, "keys.json"),
+        "--origin",
+        proxy.origin,
+        "--imei",
+        r.imei,
+        "--actions",
+        String(r.actions),
+        "--uploads",
+        String(r.uploads),
+        "--seed",
+        String(o.seed),
+      ],
+      { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] },
+    );
+    r.child = child;
+    r.startedAt = Date.now();
+    r.readyAt = 0;
+    child.stdout?.on("data", (c: Buffer) => {
+      if (r.readyAt === 0 && c.toString().includes("ready")) r.readyAt = Date.now();
+    });
+    child.stderr?.on("data", (c: Buffer) => {
+      r.stderr = (r.stderr + c.toString()).slice(-4000);
+    });
+    child.on("exit", (code, signal) => {
+      r.child = null;
+      if (code === 0) r.done = true;
+      else if (signal !== "SIGKILL") {
+        r.failures++;
+        problems.push(`device ${r.i} exited ${code ?? signal}: ${r.stderr.trim().split("\n").slice(-3).join(" | ")}`);
+      }
+    });
+  };
+
+  let deviceKills = 0;
+  let serverKills = 0;
+  let lastKill = Date.now();
+  let lastServerKill = Date.now();
+  let serverDown = false;
+  const deadline = started + o.timeLimitMs;
+
+  while (Date.now() < deadline) {
+    const running = runs.filter((r) => r.child);
+    const waiting = runs.filter((r) => !r.child && !r.done && r.failures < 3);
+    if (running.length === 0 && waiting.length === 0) break;
+    for (const r of waiting.slice(0, Math.max(0, o.concurrency - running.length))) launch(r);
+
+    const now = Date.now();
+    // Only devices that are queuing and draining: a kill then lands mid-drain.
+    const killable = running.filter((r) => r.readyAt > 0 && now - r.readyAt > 300 + random() * 1500);
+    if (deviceKills < o.deviceKills && now - lastKill >= o.killEveryMs && killable.length > 0) {
+      const victim = killable[Math.floor(random() * killable.length)];
+      victim.child?.kill("SIGKILL");
+      deviceKills++;
+      lastKill = now;
+      log(`killed device ${victim.i}`);
+    }
+    if (!serverDown && serverKills < o.serverKills && now - lastServerKill >= o.serverKillEveryMs) {
+      serverDown = true;
+      serverKills++;
+      const old = server;
+      void stopProcess(old.child, "SIGKILL").then(async () => {
+        log("killed the server");
+        await new Promise((r) => setTimeout(r, 300 + Math.floor(random() * 1200)));
+        server = await startServerProcess(dataDir);
+        proxy.setTarget(server.origin);
+        lastServerKill = Date.now();
+        serverDown = false;
+        log(`server back at ${server.origin}`);
+      });
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+
+  for (const r of runs) if (r.child) await stopProcess(r.child, "SIGKILL");
+  while (serverDown) await new Promise((r) => setTimeout(r, 100));
+  await stopProcess(server.child, "SIGTERM");
+  await proxy.close();
+
+  // The check: per device, its record of what it queued against the server's log of what it applied.
+  const serverDb = new Database(join(dataDir, "server.db"), { readonly: true });
+  let lost = 0;
+  let duplicated = 0;
+  let misordered = 0;
+  let wrongBytes = 0;
+  let pendingLeft = 0;
+  let buildingLeft = 0;
+  let applied = 0;
+  let actionsQueued = 0;
+  let uploadsQueued = 0;
+  for (const r of runs) {
+    const file = join(work, `dev-${r.i}`, "device.db");
+    if (!existsSync(file)) {
+      problems.push(`device ${r.i} never started`);
+      continue;
+    }
+    const dev = new Database(file, { readonly: true });
+    const queued = dev.prepare(`SELECT k, kind, id_bandeja, mtc, sha256 FROM ${PROGRESS_TABLE} ORDER BY k`).all() as {
+      k: number;
+      kind: string;
+      id_bandeja: number;
+      mtc: string;
+      sha256: string | null;
+    }[];
+    const counts = dev.prepare("SELECT enviado, count(*) AS n FROM bandeja_salida GROUP BY enviado").all() as {
+      enviado: number;
+      n: number;
+    }[];
+    dev.close();
+    pendingLeft += counts.find((c) => c.enviado === 0)?.n ?? 0;
+    buildingLeft += counts.find((c) => c.enviado === -1)?.n ?? 0;
+    const plan = planFor(r.imei, o.seed, r.actions, r.uploads);
+    if (queued.length !== plan.length) problems.push(`device ${r.i} queued ${queued.length} of ${plan.length}`);
+    for (const q of queued) {
+      if (q.kind === "foto") uploadsQueued++;
+      else actionsQueued++;
+    }
+
+    const log = serverDb
+      .prepare("SELECT id_bandeja_salida, mtc, accion, attachment_id FROM applied_actions WHERE imei = ? ORDER BY id")
+      .all(r.imei) as { id_bandeja_salida: string; mtc: string; accion: string; attachment_id: number | null }[];
+    applied += log.length;
+    const keyOf = (id: string | number, mtc: string) => `${id}/${mtc}`;
+    const position = new Map(log.map((a, n) => [keyOf(a.id_bandeja_salida, a.mtc), n]));
+    let previous = -1;
+    for (const q of queued) {
+      const at = position.get(keyOf(q.id_bandeja, q.mtc));
+      if (at === undefined) {
+        lost++;
+        problems.push(`device ${r.i}: item ${q.k} (${q.kind}, row ${q.id_bandeja}) never applied`);
+        continue;
+      }
+      if (at < previous) {
+        misordered++;
+        problems.push(`device ${r.i}: item ${q.k} applied out of order`);
+      }
+      previous = at;
+    }
+    if (log.length > queued.length) {
+      duplicated += log.length - queued.length;
+      problems.push(`device ${r.i}: ${log.length} applied for ${queued.length} queued`);
+    }
+    // Exactly once in the office's own tables too, and the stored bytes are the device's.
+    for (const q of queued) {
+      const text = planText(r.imei, q.k);
+      let n = 1;
+      if (q.kind === "nota")
+        n = (serverDb.prepare("SELECT count(*) AS n FROM notes WHERE nota = ?").get(text) as { n: number }).n;
+      else if (q.kind === "propuesta")
+        n = (serverDb.prepare("SELECT count(*) AS n FROM proposals WHERE titulo = ?").get(text) as { n: number }).n;
+      else if (q.kind === "foto") {
+        const rows = serverDb
+          .prepare("SELECT stored_name, sha256 FROM attachments WHERE imei = ? AND sha256 = ?")
+          .all(r.imei, q.sha256) as { stored_name: string; sha256: string }[];
+        n = rows.length;
+        for (const a of rows) {
+          const path = join(dataDir, "uploads", a.stored_name);
+          const sha = existsSync(path) ? createHash("sha256").update(readFileSync(path)).digest("hex") : "";
+          if (sha !== q.sha256) {
+            wrongBytes++;
+            problems.push(`device ${r.i}: item ${q.k} stored with other bytes`);
+          }
+        }
+      }
+      if (n > 1) {
+        duplicated += n - 1;
+        problems.push(`device ${r.i}: item ${q.k} (${q.kind}) stored ${n} times`);
+      } else if (n === 0 && position.has(keyOf(q.id_bandeja, q.mtc))) {
+        lost++;
+        problems.push(`device ${r.i}: item ${q.k} (${q.kind}) acknowledged but not stored`);
+      }
+    }
+  }
+  serverDb.close();
+  if (!o.keep) rmSync(work, { recursive: true, force: true });
+  else log(`working folder kept: ${work}`);
+
+  const unfinished = runs.filter((r) => !r.done);
+  for (const r of unfinished) problems.push(`device ${r.i} did not finish`);
+  const faults = { ...proxy.figures.faults };
+  return {
+    devices: o.devices,
+    actions: actionsQueued,
+    uploads: uploadsQueued,
+    requests: proxy.figures.requests,
+    faultyRequests: FAULT_KINDS.reduce((s, k) => s + faults[k], 0),
+    faults,
+    deviceKills,
+    serverKills,
+    duplicatesSuppressed: Math.max(0, acceptedDeliveries - applied),
+    lost,
+    duplicated,
+    misordered,
+    wrongBytes,
+    pendingLeft,
+    buildingLeft,
+    unfinishedDevices: unfinished.length,
+    ms: Date.now() - started,
+    problems,
+  };
+}
+
+/** True when the run kept every promise. */
+export function clean(r: ChaosReport): boolean {
+  return (
+    r.lost === 0 &&
+    r.duplicated === 0 &&
+    r.misordered === 0 &&
+    r.wrongBytes === 0 &&
+    r.pendingLeft === 0 &&
+    r.buildingLeft === 0 &&
+    r.unfinishedDevices === 0 &&
+    r.problems.length === 0
+  );
+}
+
+async function main(): Promise<void> {
+  const env = (name: string) => process.env[`CHAOS_${name.toUpperCase()}`];
+  const { values } = parseArgs({
+    options: {
+      ...Object.fromEntries(
+        Object.keys(FULL).map((k) => [
+          k,
+          { type: "string" as const, default: env(k) ?? String(FULL[k as keyof ChaosOptions]) },
+        ]),
+      ),
+      keep: { type: "boolean" as const, default: false },
+    },
+  });
+  const flags = values as Record<string, string | boolean | undefined>;
+  const num = (k: keyof ChaosOptions) => Number(flags[k]);
+  const options: ChaosOptions = {
+    devices: num("devices"),
+    actions: num("actions"),
+    uploads: num("uploads"),
+    seed: num("seed"),
+    faultRate: num("faultRate"),
+    deviceKills: num("deviceKills"),
+    serverKills: num("serverKills"),
+    concurrency: num("concurrency"),
+    timeLimitMs: num("timeLimitMs"),
+    killEveryMs: num("killEveryMs"),
+    serverKillEveryMs: num("serverKillEveryMs"),
+    maxDelayMs: num("maxDelayMs"),
+    keep: values.keep === true,
+    log: (line) => console.log(`[${new Date().toISOString().slice(11, 19)}] ${line}`),
+  };
+  console.log(`chaos: ${JSON.stringify({ ...options, log: undefined })}`);
+  const report = await runChaos(options);
+  const { problems, ...figures } = report;
+  console.log(JSON.stringify(figures, null, 2));
+  for (const p of problems.slice(0, 40)) console.log(`problem: ${p}`);
+  if (problems.length > 40) console.log(`... and ${problems.length - 40} more`);
+  console.log(clean(report) ? "chaos: every promise kept" : "chaos: PROMISES BROKEN");
+  process.exit(clean(report) ? 0 : 1);
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
+  main().catch((e: unknown) => {
+    console.error(e instanceof Error ? e.stack : String(e));
+    process.exit(1);
+  });
+}

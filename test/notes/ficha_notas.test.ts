@@ -1,0 +1,87 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { leer_nota, save_intervencion_nota } from "../../www/js/screens/ficha_notas";
+import { NOTAS } from "../../www/js/textos";
+import type { TestDevice } from "../support/device";
+import {
+  bandeja,
+  cerrar,
+  consultar,
+  cuerpo,
+  dialogo,
+  dispositivo,
+  hasta,
+  sembrarIntervenciones,
+  sembrarNotas,
+} from "./fixture";
+
+let dev: TestDevice;
+
+beforeEach(async () => {
+  dev = await dispositivo();
+  await sembrarIntervenciones(dev, [{ id: 40 }]);
+  await sembrarNotas(dev, [{ id: 5, id_intervencion: 40 }]);
+  dev.setKey("_id_intervencion_sel", "40");
+  dev.setKey("_intervencion_tipo_sel", "1");
+  dev.show("intervenciones_ficha");
+});
+
+afterEach(async () => {
+  await dev.close();
+});
+
+describe("note operations on the record screen", () => {
+  it("'Nueva Nota' queues save_intervencion_nota with id_nota 0 and `v`, changing no note", async () => {
+    const app = dev.app;
+    save_intervencion_nota(app, 0, 40, "Falta una pieza");
+    const d = await dialogo(dev, NOTAS.respuesta_creada);
+    expect(d.title).toBe("Éxito");
+    const [row] = await bandeja(dev);
+    const body = cuerpo(row);
+    expect([body.get("accion"), body.get("id_nota"), body.get("id_intervencion"), body.get("nota")]).toEqual([
+      "save_intervencion_nota",
+      "0",
+      "40",
+      "Falta una pieza",
+    ]);
+    expect(String(row.variables)).toMatch(/&id_bandeja_salida=\d+&fecha_bandeja_salida=[^&]+&v=1\.1$/);
+    expect(await consultar(dev, "SELECT leido FROM notas")).toEqual([{ leido: 0 }]);
+    cerrar(d);
+    // The record is redrawn in place: same screen, overlay closed by its load.
+    await hasta(() => expect(dev.frame.overlayVisible).toBe(false));
+    expect(dev.app).toBe(app);
+  });
+
+  it("an answer marks the answered note read", async () => {
+    save_intervencion_nota(dev.app, 5, 40, "Hecho");
+    await dialogo(dev, NOTAS.respuesta_creada);
+    expect(await consultar(dev, "SELECT leido FROM notas WHERE id = 5")).toEqual([{ leido: 1 }]);
+  });
+
+  it("marking read uses the record screen's message and `v`", async () => {
+    leer_nota(dev.app, 5);
+    expect((await dialogo(dev, NOTAS.marcada_ficha)).title).toBe("Notificación");
+    const [row] = await bandeja(dev);
+    expect(String(row.variables)).toMatch(/^accion=read_intervencion_nota&.*&v=1\.1$/);
+  });
+
+  it("a failed note update after an answer shows the record screen's error", async () => {
+    await consultar(dev, "CREATE TRIGGER no_marcar BEFORE UPDATE ON notas BEGIN SELECT RAISE(ABORT, 'x'); END");
+    save_intervencion_nota(dev.app, 5, 40, "Hecho");
+    expect((await dialogo(dev, NOTAS.error_crear_ficha)).title).toBe("Notificación");
+    expect(await bandeja(dev)).toHaveLength(1);
+  });
+
+  it("a failed enqueue undoes everything and says nothing", async () => {
+    await consultar(dev, "CREATE TRIGGER sin_cola BEFORE INSERT ON bandeja_salida BEGIN SELECT RAISE(ABORT, 'x'); END");
+    leer_nota(dev.app, 5);
+    await hasta(() => expect(dev.ports.log.lines.some((l) => l.startsWith("error encolando"))).toBe(true));
+    expect(await consultar(dev, "SELECT leido FROM notas")).toEqual([{ leido: 0 }]);
+    expect(dev.ports.dialogs.open.some((d) => d.message === NOTAS.marcada_ficha)).toBe(false);
+  });
+
+  it("an empty text is refused", async () => {
+    save_intervencion_nota(dev.app, 0, 40, "");
+    expect((await dialogo(dev, NOTAS.texto_vacio)).title).toBe("Error");
+    expect(await bandeja(dev)).toEqual([]);
+  });
+});

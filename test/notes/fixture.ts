@@ -1,0 +1,147 @@
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { vi } from "vitest";
+import { COLUMNAS_INTERVENCION, COLUMNAS_NOTA, CREAR, TABLAS } from "../../www/js/bd";
+import type { ShownDialog } from "../../www/js/platform/node/ports";
+import type { Row, SqlValue } from "../../www/js/platform/types";
+import { startDevice, type TestDevice, type TestDeviceOptions } from "../support/device";
+
+export const IMEI = "356938035643809";
+export const ID_USUARIO = "7";
+export const NOMBRE = "Laura Gómez";
+
+/** A device with the schema in place and a logged-in technician, no screen shown. */
+export async function dispositivo(origin?: string, frame?: TestDeviceOptions["frame"]): Promise<TestDevice> {
+  const dev = await startDevice({ first: null, origin, imei: IMEI, requestTimeoutMs: 5000, frame });
+  await dev.db().transaction(async (tx) => {
+    for (const t of TABLAS) await tx.execute(CREAR[t]);
+    await tx.execute("INSERT INTO semaforo (valor, fecha_dispositivo) VALUES (0, '0')");
+  });
+  dev.setKey("_imei", IMEI);
+  dev.setKey("_id_usuario", ID_USUARIO);
+  dev.setKey("_nombre_usuario", NOMBRE);
+  return dev;
+}
+
+export type Nota = Partial<Record<(typeof COLUMNAS_NOTA)[number], SqlValue>>;
+export type Intervencion = Partial<Record<(typeof COLUMNAS_INTERVENCION)[number], SqlValue>>;
+
+/** Inserts rows into a local table, missing columns as null. */
+async function sembrar(
+  dev: TestDevice,
+  tabla: string,
+  columnas: readonly string[],
+  filas: Record<string, SqlValue | undefined>[],
+) {
+  await dev.db().transaction((tx) =>
+    tx.insertMany(
+      tabla,
+      columnas,
+      filas.map((f) => columnas.map((c) => f[c] ?? null)),
+    ),
+  );
+}
+
+export function sembrarNotas(dev: TestDevice, notas: Nota[]): Promise<void> {
+  const base: Nota = {
+    codigo_intervencion: "INT-1",
+    usuario: "Oficina",
+    destinatario: NOMBRE,
+    fecha: "01/07/2013 10:00",
+    leido: 0,
+    fecha_leido: "",
+    nota: "texto",
+  };
+  return sembrar(
+    dev,
+    "notas",
+    COLUMNAS_NOTA,
+    notas.map((n) => ({ ...base, ...n })),
+  );
+}
+
+export function sembrarIntervenciones(dev: TestDevice, filas: Intervencion[]): Promise<void> {
+  const base: Intervencion = {
+    intervencion: 1,
+    id_usuario: 7,
+    codigo: "INT-1",
+    title: "Visita",
+    start: "01/07/2013 10:00",
+    end: "01/07/2013 11:00",
+    ts_start: 1372665600,
+    comenzado: 1,
+    realizado: 0,
+    fecha_comenzado: "01/07/2013 10:05",
+  };
+  return sembrar(
+    dev,
+    "intervenciones",
+    COLUMNAS_INTERVENCION,
+    filas.map((f) => ({ ...base, ...f })),
+  );
+}
+
+export function consultar(dev: TestDevice, sql: string, params: SqlValue[] = []): Promise<Row[]> {
+  return dev.db().transaction((tx) => tx.execute(sql, params));
+}
+
+/** Every outbox row, in queue order. */
+export function bandeja(dev: TestDevice): Promise<Row[]> {
+  return consultar(dev, "SELECT * FROM bandeja_salida ORDER BY id");
+}
+
+/** The form body of a row as the server decodes it. */
+export function cuerpo(row: Row): URLSearchParams {
+  return new URLSearchParams(String(row.variables));
+}
+
+/** A dialog as shown; plain dialogs have no title. */
+export type Dialogo = ShownDialog & { readonly title?: string | null };
+
+/** Waits (bounded) for an open dialog with this message and returns it. */
+export async function dialogo(dev: TestDevice, message: string): Promise<Dialogo> {
+  return vi.waitFor(
+    () => {
+      const d = dev.ports.dialogs.open.find((x) => x.message === message);
+      if (!d)
+        throw new Error(`no dialog "${message}"; open: ${dev.ports.dialogs.open.map((x) => x.message).join(" | ")}`);
+      return d;
+    },
+    { timeout: 3000, interval: 5 },
+  );
+}
+
+/** Dismisses or answers a dialog, whatever its kind. */
+export function cerrar(d: ShownDialog, answer: number | boolean = true): void {
+  if (d.kind === "alert" || d.kind === "plainMessage") d.dismiss();
+  else if (d.kind === "confirm") d.answer(typeof answer === "number" ? answer : 2);
+  else d.answer(answer === true || answer === 2);
+}
+
+/** Waits (bounded) until the device has shown this screen. */
+export async function pantalla(dev: TestDevice, name: string): Promise<void> {
+  await vi.waitFor(
+    () => {
+      if (dev.shell.current?.name !== name) throw new Error(`on ${dev.shell.current?.name}, not ${name}`);
+    },
+    { timeout: 3000, interval: 5 },
+  );
+}
+
+/** Waits (bounded) for a condition. */
+export function hasta<T>(fn: () => T | Promise<T>): Promise<T> {
+  return vi.waitFor(fn, { timeout: 3000, interval: 5 });
+}
+
+/** A folder of small real files standing for captured media. */
+export async function ficheros(nombres: string[]): Promise<{ dir: string; paths: string[]; close(): Promise<void> }> {
+  const dir = await mkdtemp(join(tmpdir(), "quaro-media-"));
+  const paths: string[] = [];
+  for (const n of nombres) {
+    const p = join(dir, n);
+    await writeFile(p, `contenido de ${n}`);
+    paths.push(p);
+  }
+  return { dir, paths, close: () => rm(dir, { recursive: true, force: true }) };
+}

@@ -1,0 +1,152 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { formatea_fecha_hora_standard } from "../../www/js/comunes";
+import { ScriptedCapture } from "../../www/js/platform/node/ports";
+import type { MediaFile } from "../../www/js/platform/types";
+import { captureSuccess, doCallback, invocar_camara, upload_archivo } from "../../www/js/screens/ficha_media";
+import { MEDIA } from "../../www/js/textos";
+import type { TestDevice } from "../support/device";
+import {
+  bandeja,
+  cerrar,
+  consultar,
+  dialogo,
+  dispositivo,
+  ficheros,
+  hasta,
+  IMEI,
+  sembrarIntervenciones,
+} from "./fixture";
+
+const AHORA = new Date(2013, 6, 2, 9, 7, 3);
+const D_CODIFICADA = encodeURIComponent(formatea_fecha_hora_standard(AHORA, 1));
+
+let dev: TestDevice;
+let media: Awaited<ReturnType<typeof ficheros>>;
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ["Date"] });
+  vi.setSystemTime(AHORA);
+  dev = await dispositivo();
+  media = await ficheros(["a.jpg", "b.jpg", "c.jpg", "informe.pdf"]);
+  await sembrarIntervenciones(dev, [{ id: 40 }]);
+  dev.setKey("_id_intervencion_sel", "40");
+  dev.setKey("_intervencion_tipo_sel", "1");
+  dev.show("intervenciones_ficha");
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await dev.close();
+  await media.close();
+});
+
+const fotos = () => ScriptedCapture.files(media.paths.slice(0, 3));
+function entradas(): MediaFile[] {
+  const r = fotos();
+  if (!r.ok) throw new Error("no files");
+  return r.files;
+}
+
+describe("photos on the record screen", () => {
+  it.each([
+    ["Fotografía", 0],
+    ["Sello", 1],
+  ] as const)("%s: warning, then three photos give three img rows with sello %i", async (_b, sello) => {
+    dev.ports.capture.next = fotos();
+    invocar_camara(dev.app, sello);
+    const aviso = await dialogo(dev, MEDIA.aviso_camara);
+    expect(aviso.title).toBe("Fotos");
+    cerrar(aviso);
+    const fin = await dialogo(dev, "3 foto/s guardada/s");
+    expect(fin.title).toBe("Notificación");
+    expect(dev.ports.capture.calls).toEqual([{ kind: "image", limit: 5 }]);
+    const rows = await bandeja(dev);
+    expect(rows.map((r) => [r.pagina, r.matacache, r.enviado, r.file, r.id_usuario])).toEqual(
+      media.paths.slice(0, 3).map((p, i) => [p, ["a.jpg", "b.jpg", "c.jpg"][i], 0, 1, 7]),
+    );
+    for (const r of rows) {
+      const [mtc, resto] = String(r.variables).split(/&(.*)/s);
+      expect(Number(mtc.slice(4))).toBeGreaterThanOrEqual(AHORA.getTime());
+      expect(resto).toBe(`accion=img&sello=${sello}&id_usuario=7&imei=${IMEI}&id=40&fecha_dispositivo=${D_CODIFICADA}`);
+    }
+    expect([dev.key("_num_imagenes"), dev.key("_num_imagenes_subidas"), dev.key("_tiene_sello")]).toEqual([
+      "3",
+      "3",
+      "",
+    ]);
+  });
+
+  it("a capture failure shows its code and stores nothing", async () => {
+    dev.ports.capture.next = { ok: false, code: 3 };
+    invocar_camara(dev.app, 0);
+    cerrar(await dialogo(dev, MEDIA.aviso_camara));
+    const d = await dialogo(dev, "Error durante la captura: 3");
+    expect(d.title).toBe("No se pudo guardar la imagen");
+    expect(dev.frame.overlayVisible).toBe(false);
+    expect(await bandeja(dev)).toEqual([]);
+  });
+});
+
+describe("a chosen file on the record screen", () => {
+  it("confirmed: one doc row named after the path, then 'Documento guardado.'", async () => {
+    dev.ports.capture.nextFile = media.paths[3];
+    upload_archivo(dev.app);
+    cerrar(await dialogo(dev, MEDIA.confirmar_fichero), true);
+    expect((await dialogo(dev, MEDIA.documento_guardado)).title).toBe("Notificación");
+    const [row] = await bandeja(dev);
+    expect(row).toMatchObject({ pagina: media.paths[3], matacache: "informe.pdf", file: 1, enviado: 0 });
+    expect(String(row.variables)).toMatch(/^mtc=\d+&accion=doc&sello=0&id_usuario=7&/);
+  });
+
+  it.each([
+    ["declined", async () => cerrar(await dialogo(dev, MEDIA.confirmar_fichero), false), "x"],
+    ["no path", async () => undefined, null],
+  ])("%s: nothing is stored", async (_case, answer, path) => {
+    dev.ports.capture.nextFile = path === "x" ? media.paths[3] : null;
+    upload_archivo(dev.app);
+    await answer();
+    expect(await bandeja(dev)).toEqual([]);
+    expect(dev.ports.dialogs.open.some((d) => d.message === MEDIA.documento_guardado)).toBe(false);
+  });
+
+  it("a path that does not exist is reported", async () => {
+    await doCallback(dev.app, `${media.dir}/falta.pdf`);
+    expect((await dialogo(dev, MEDIA.fichero_no_existe)).title).toBe("Notificación");
+    expect(await bandeja(dev)).toEqual([]);
+  });
+});
+
+describe("capture sessions that do not store every file", () => {
+  it("a file whose row cannot be stored is named to the user and not counted", async () => {
+    await consultar(
+      dev,
+      "CREATE TRIGGER sin_sitio BEFORE INSERT ON bandeja_salida WHEN NEW.matacache = 'b.jpg' BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    dev.setKey("_tiene_sello", "0");
+    await captureSuccess(dev.app, entradas());
+    expect((await dialogo(dev, MEDIA.fichero_no_guardado("b.jpg"))).title).toBe("No se pudo guardar el fichero");
+    await dialogo(dev, "2 foto/s guardada/s");
+    expect((await bandeja(dev)).map((r) => r.matacache)).toEqual(["a.jpg", "c.jpg"]);
+    expect(dev.key("_num_imagenes_subidas")).toBe("2");
+  });
+
+  it("a missing entry is reported, the others stored, and the session still ends", async () => {
+    const [a, , c] = entradas();
+    dev.setKey("_tiene_sello", "0");
+    await captureSuccess(dev.app, [a, null, { fullPath: "", name: "" }, c]);
+    expect((await dialogo(dev, MEDIA.error_guardado_imagen(2))).title).toBe("No se pudo guardar la imagen");
+    await dialogo(dev, MEDIA.error_guardado_imagen(3));
+    const fin = await dialogo(dev, "2 foto/s guardada/s");
+    expect((await bandeja(dev)).map((r) => r.matacache)).toEqual(["a.jpg", "c.jpg"]);
+    cerrar(fin);
+    await hasta(() => expect(dev.frame.overlayVisible).toBe(false));
+  });
+
+  it("a result with no usable entry closes the overlay", async () => {
+    dev.app.abrir_cargando(MEDIA.guardando_foto(1, 1));
+    await captureSuccess(dev.app, [null]);
+    await dialogo(dev, MEDIA.error_guardado_imagen(1));
+    expect(dev.frame.overlayVisible).toBe(false);
+    expect(await bandeja(dev)).toEqual([]);
+  });
+});

@@ -1,0 +1,253 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { formatea_fecha_hora_standard } from "../../www/js/comunes";
+import {
+  leer_nota,
+  respuesta_ajax_get_intervencion,
+  save_intervencion_nota,
+  ver_intervencion_ficha,
+} from "../../www/js/screens/notas";
+import { mensaje_sin_conexion, NOTAS } from "../../www/js/textos";
+import type { TestDevice } from "../support/device";
+import { startServer, type TestServer } from "../support/server";
+import {
+  bandeja,
+  cerrar,
+  consultar,
+  cuerpo,
+  dialogo,
+  dispositivo,
+  hasta,
+  IMEI,
+  NOMBRE,
+  pantalla,
+  sembrarIntervenciones,
+  sembrarNotas,
+} from "./fixture";
+
+const AHORA = new Date(2013, 6, 2, 9, 7, 3);
+const D = formatea_fecha_hora_standard(AHORA, 1);
+
+let dev: TestDevice;
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ["Date"] });
+  vi.setSystemTime(AHORA);
+  dev = await dispositivo();
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await dev.close();
+});
+
+describe("notes screen list", () => {
+  it.each([
+    ["no notes at all", []],
+    ["only the technician's own unread notes", [{ id: 1, usuario: NOMBRE, leido: 0 }]],
+    ["only notes of others already read", [{ id: 1, usuario: "Oficina", leido: 1 }]],
+  ])("with %s it shows the agenda instead", async (_case, notas) => {
+    await sembrarNotas(dev, notas);
+    dev.show("notas");
+    await pantalla(dev, "intervenciones");
+  });
+
+  it("lists unread notes of others: title set, overlay closed, stays on the screen", async () => {
+    await sembrarNotas(dev, [{ id: 3, usuario: "Oficina" }]);
+    dev.show("notas");
+    const frame = dev.frame;
+    await hasta(() => expect(frame.overlayVisible).toBe(false));
+    expect(frame.title).toBe(`Notas - ${NOMBRE}`);
+    expect(frame.contentVisible).toBe(true);
+    expect(dev.app.name).toBe("notas");
+  });
+
+  it("reports a failed selection and closes the overlay when dismissed", async () => {
+    await consultar(dev, "DROP TABLE notas");
+    dev.show("notas");
+    const d = await dialogo(dev, NOTAS.error_listado);
+    expect(d.title).toBe("Notificación");
+    expect(dev.frame.overlayVisible).toBe(true);
+    cerrar(d);
+    expect(dev.frame.overlayVisible).toBe(false);
+  });
+
+  it("back empties the selection and shows the agenda", async () => {
+    await sembrarNotas(dev, [{ id: 3 }]);
+    dev.setKey("_id_intervencion_sel", "12");
+    dev.setKey("_intervencion_tipo_sel", "1");
+    dev.show("notas");
+    dev.ports.device.back();
+    await pantalla(dev, "intervenciones");
+    expect([dev.key("_id_intervencion_sel"), dev.key("_intervencion_tipo_sel")]).toEqual(["", ""]);
+  });
+});
+
+describe("marking a note read", () => {
+  it("queues read_intervencion_nota with `version`, marks the note, and the last one leads to the agenda", async () => {
+    await sembrarNotas(dev, [{ id: 5, id_intervencion: 40 }]);
+    dev.show("notas");
+    const app = dev.app;
+    leer_nota(app, 5);
+    const d = await dialogo(dev, NOTAS.marcada_listado);
+    expect(d.title).toBe("Notificación");
+    const [row] = await bandeja(dev);
+    expect(row).toMatchObject({ id_usuario: 7, pagina: "http://127.0.0.1:9/v1/bb/act.php", enviado: 0, file: 0 });
+    expect(row.matacache).toMatch(/^mtc=\d{13}$/);
+    expect(row.variables).toBe(
+      `accion=read_intervencion_nota&id_usuario=7&imei=${IMEI}&id=5&fecha_dispositivo=${D}` +
+        `&id_bandeja_salida=${row.id}&fecha_bandeja_salida=${D}&version=1.1`,
+    );
+    expect(await consultar(dev, "SELECT leido, fecha_leido FROM notas WHERE id = 5")).toEqual([
+      { leido: 1, fecha_leido: D },
+    ]);
+    cerrar(d);
+    await pantalla(dev, "intervenciones");
+  });
+
+  it("with more notes left, the list is loaded again on the same screen", async () => {
+    await sembrarNotas(dev, [{ id: 5 }, { id: 6 }]);
+    dev.show("notas");
+    const app = dev.app;
+    leer_nota(app, 6);
+    cerrar(await dialogo(dev, NOTAS.marcada_listado));
+    await hasta(() => expect(dev.frame.overlayVisible).toBe(false));
+    expect(dev.app).toBe(app);
+  });
+});
+
+describe("answering a note", () => {
+  it("percent-encodes the text so '&', '=', '+' and '%' survive, and marks the note read", async () => {
+    await sembrarNotas(dev, [{ id: 5, id_intervencion: 40 }]);
+    dev.show("notas");
+    save_intervencion_nota(dev.app, 5, 40, "a&b=c+d%e");
+    const d = await dialogo(dev, NOTAS.respuesta_creada);
+    expect(d.title).toBe("Éxito");
+    const [row] = await bandeja(dev);
+    expect(row.variables).toBe(
+      `accion=save_intervencion_nota&id_usuario=7&id_intervencion=40&imei=${IMEI}&id_nota=5` +
+        `&nota=a%26b%3Dc%2Bd%25e&fecha_dispositivo=${D}&id_bandeja_salida=${row.id}&fecha_bandeja_salida=${D}&version=1.1`,
+    );
+    expect(cuerpo(row).get("nota")).toBe("a&b=c+d%e");
+    expect(await consultar(dev, "SELECT leido FROM notas WHERE id = 5")).toEqual([{ leido: 1 }]);
+    expect(await consultar(dev, "SELECT count(*) AS n FROM notas")).toEqual([{ n: 1 }]);
+  });
+
+  it("refuses an empty text: 'Error' message and nothing queued; blanks alone are sent", async () => {
+    await sembrarNotas(dev, [{ id: 5, id_intervencion: 40 }]);
+    dev.show("notas");
+    save_intervencion_nota(dev.app, 5, 40, "");
+    const d = await dialogo(dev, NOTAS.texto_vacio);
+    expect(d.title).toBe("Error");
+    expect(await bandeja(dev)).toEqual([]);
+    save_intervencion_nota(dev.app, 5, 40, "   ");
+    await dialogo(dev, NOTAS.respuesta_creada);
+    expect(cuerpo((await bandeja(dev))[0]).get("nota")).toBe("   ");
+  });
+
+  it("reports a failed note update, the answer stays queued", async () => {
+    await sembrarNotas(dev, [{ id: 5, id_intervencion: 40 }]);
+    await consultar(dev, "CREATE TRIGGER no_marcar BEFORE UPDATE ON notas BEGIN SELECT RAISE(ABORT, 'read only'); END");
+    dev.show("notas");
+    save_intervencion_nota(dev.app, 5, 40, "hola");
+    expect((await dialogo(dev, NOTAS.error_leer)).title).toBe("Notificación");
+    expect(await bandeja(dev)).toHaveLength(1);
+  });
+});
+
+describe("opening a note's intervention", () => {
+  it("opens a stored intervention offline as kind 1", async () => {
+    await sembrarNotas(dev, [{ id: 5, id_intervencion: 40 }]);
+    await sembrarIntervenciones(dev, [{ id: 40, intervencion: 0 }]);
+    dev.ports.network.online = false;
+    dev.show("notas");
+    ver_intervencion_ficha(dev.app, 40);
+    await pantalla(dev, "intervenciones_ficha");
+    expect([dev.key("_id_intervencion_sel"), dev.key("_intervencion_tipo_sel")]).toEqual(["40", "1"]);
+  });
+
+  it("offline and not stored: the no-connection message, then the notes screen afresh", async () => {
+    await sembrarNotas(dev, [{ id: 5, id_intervencion: 40 }]);
+    dev.ports.network.online = false;
+    dev.show("notas");
+    const app = dev.app;
+    ver_intervencion_ficha(app, 40);
+    const d = await dialogo(dev, mensaje_sin_conexion);
+    expect(d.title).toBe("Notificación");
+    expect(dev.ports.http.requests).toEqual([]);
+    cerrar(d);
+    await hasta(() => expect(dev.app).not.toBe(app));
+    expect(dev.app.name).toBe("notas");
+  });
+
+  it.each([
+    ["an empty text", ""],
+    ["no JSON", "<html>"],
+    ["the JSON null", "null"],
+    ["a result other than OK", JSON.stringify({ result: "KO", intervencion: [{ id: 1 }] })],
+    ["an empty array", JSON.stringify({ result: "OK", intervencion: [] })],
+    ["no array", JSON.stringify({ result: "OK", intervencion: { id: 1 } })],
+  ])("a fetch answer with %s stores nothing and says so", async (_case, answer) => {
+    dev.show("notas");
+    respuesta_ajax_get_intervencion(dev.app, answer);
+    expect((await dialogo(dev, NOTAS.error_get_intervencion)).title).toBe("Notificación");
+    expect(await consultar(dev, "SELECT count(*) AS n FROM intervenciones")).toEqual([{ n: 0 }]);
+  });
+});
+
+describe("with the reference server", () => {
+  let server: TestServer;
+
+  beforeEach(async () => {
+    vi.useRealTimers();
+    server = await startServer();
+    await dev.close();
+    dev = await dispositivo(server.origin);
+  });
+
+  afterEach(async () => {
+    await server.close();
+  });
+
+  function notaDeOficina() {
+    const n = server.server.store.notes.list().find((x) => x.usuario !== NOMBRE && x.leido === 0);
+    if (!n) throw new Error("demo without an unread office note");
+    return n;
+  }
+
+  it("fetches an intervention the device lacks, stores it and opens it", async () => {
+    const n = notaDeOficina();
+    await sembrarNotas(dev, [{ id: n.id, id_intervencion: n.id_intervencion }]);
+    dev.show("notas");
+    ver_intervencion_ficha(dev.app, n.id_intervencion);
+    await pantalla(dev, "intervenciones_ficha");
+    const req = dev.ports.http.requests.find((r) => r.url.includes("accion=get_intervencion"));
+    expect(req?.url).toMatch(
+      new RegExp(
+        `act\\.php\\?mtc=\\d+&accion=get_intervencion&id=${n.id_intervencion}&id_usuario=7&imei=${IMEI}&fecha_dispositivo=`,
+      ),
+    );
+    expect(req?.body).toBe("");
+    const rows = await consultar(dev, "SELECT id, codigo FROM intervenciones");
+    expect(rows).toEqual([{ id: n.id_intervencion, codigo: n.codigo_intervencion }]);
+    expect(dev.key("_id_intervencion_sel")).toBe(String(n.id_intervencion));
+    expect(dev.key("_intervencion_tipo_sel")).toBe("1");
+  });
+
+  it("an answer 'a&b=c+d%e' reaches the server unchanged as the technician's note", async () => {
+    const n = notaDeOficina();
+    await sembrarNotas(dev, [{ id: n.id, id_intervencion: n.id_intervencion }]);
+    dev.show("notas");
+    save_intervencion_nota(dev.app, n.id, n.id_intervencion, "a&b=c+d%e");
+    await dialogo(dev, NOTAS.respuesta_creada);
+    const [row] = await bandeja(dev);
+    // Sent as every sender sends an action row: the stored address, query text and body.
+    const res = await fetch(`${row.pagina}?${row.matacache}`, {
+      method: "POST",
+      headers: { "Content-Type": "application/x-www-form-urlencoded" },
+      body: String(row.variables),
+    });
+    expect(await res.json()).toMatchObject({ success: 1 });
+    const stored = server.server.store.notes.list(n.id_intervencion).find((x) => x.nota === "a&b=c+d%e");
+    expect(stored).toMatchObject({ usuario: NOMBRE, from_device: IMEI });
+  });
+});

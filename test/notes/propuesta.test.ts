@@ -1,0 +1,255 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { fechaPropuesta } from "../../www/js/media";
+import { ScriptedCapture } from "../../www/js/platform/node/ports";
+import { guardar_nota, nohacersubmit, onConfirm, saveFile } from "../../www/js/screens/nota";
+import { MEDIA, PROPUESTA } from "../../www/js/textos";
+import type { TestDevice } from "../support/device";
+import { startServer } from "../support/server";
+import { bandeja, cerrar, consultar, cuerpo, dialogo, dispositivo, ficheros, hasta, IMEI, pantalla } from "./fixture";
+
+const AHORA = new Date(2013, 6, 2, 9, 7, 3);
+const P = "2/7/2013 9:7:3";
+const CAMPOS = { titulo: "Puerta & rota", codigo_tienda: "T=1+2", nota: "100% roto" };
+
+let dev: TestDevice;
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ["Date"] });
+  vi.setSystemTime(AHORA);
+  dev = await dispositivo();
+  dev.show("nota");
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await dev.close();
+});
+
+describe("the proposal date", () => {
+  it.each([
+    [new Date(2013, 6, 2, 9, 7, 3), "2/7/2013 9:7:3"],
+    [new Date(2013, 11, 25, 23, 59, 10), "25/12/2013 23:59:10"],
+    [new Date(2014, 0, 1, 0, 0, 0), "1/1/2014 0:0:0"],
+  ])("%s is written %s", (d, text) => {
+    expect(fechaPropuesta(d.getTime())).toBe(text);
+  });
+});
+
+describe("saving a proposal", () => {
+  it.each([
+    ["an empty title", { ...CAMPOS, titulo: "", codigo_tienda: "" }, PROPUESTA.falta_titulo],
+    ["an empty shop code", { ...CAMPOS, codigo_tienda: "" }, PROPUESTA.falta_codigo],
+  ])("refuses %s and queues nothing", async (_case, campos, message) => {
+    expect(await guardar_nota(dev.app, "0", campos)).toBe(false);
+    expect((await dialogo(dev, message)).title).toBe("Faltan datos");
+    expect(await bandeja(dev)).toEqual([]);
+  });
+
+  it("'Guardar' queues save_nota ending with fecha_bandeja_salida, stores the two keys, asks the closing question", async () => {
+    await guardar_nota(dev.app, "0", CAMPOS);
+    const [row] = await bandeja(dev);
+    expect(row.variables).toBe(
+      `accion=save_nota&id_usuario=7&imei=${IMEI}&tipo_guardado=0&fecha_dispositivo=${P}` +
+        `&titulo=Puerta%20%26%20rota&nota=100%25%20roto&codigo_tienda=T%3D1%2B2&id_bandeja_salida=${row.id}&fecha_bandeja_salida=${P}`,
+    );
+    const body = cuerpo(row);
+    expect([body.get("titulo"), body.get("codigo_tienda"), body.get("nota")]).toEqual([
+      CAMPOS.titulo,
+      CAMPOS.codigo_tienda,
+      CAMPOS.nota,
+    ]);
+    expect([dev.key("_id_bandeja_nota_salida"), dev.key("_fecha_dispositivo_bandeja_nota_salida")]).toEqual([
+      String(row.id),
+      P,
+    ]);
+    const saved = await dialogo(dev, PROPUESTA.guardada);
+    expect(saved.title).toBe("Notificación");
+    const q = await dialogo(dev, MEDIA.nueva_propuesta);
+    expect(q.kind === "confirm" && q.buttons).toBe("No,Si");
+    cerrar(saved);
+    expect(dev.frame.overlayVisible).toBe(false);
+  });
+
+  it("an empty text is queued as an empty `nota`", async () => {
+    await guardar_nota(dev.app, "0", { ...CAMPOS, nota: "" });
+    expect(cuerpo((await bandeja(dev))[0]).get("nota")).toBe("");
+  });
+
+  it("a failed enqueue shows the error and closes the overlay", async () => {
+    await consultar(dev, "CREATE TRIGGER sin_cola BEFORE INSERT ON bandeja_salida BEGIN SELECT RAISE(ABORT, 'x'); END");
+    await guardar_nota(dev.app, "0", CAMPOS);
+    expect((await dialogo(dev, PROPUESTA.error_guardado)).title).toBe("Notificación");
+    expect(dev.frame.overlayVisible).toBe(false);
+  });
+
+  it.each([
+    [2, "nota"],
+    [1, "intervenciones"],
+    [0, "intervenciones"],
+  ])("closing question answered %i shows %s", async (button, next) => {
+    dev.setKey("_id_bandeja_nota_salida", "9");
+    dev.setKey("_fecha_dispositivo_bandeja_nota_salida", P);
+    const app = dev.app;
+    onConfirm(app, button);
+    await hasta(() => expect(dev.app).not.toBe(app));
+    expect(dev.app.name).toBe(next);
+    const emptied = next === "intervenciones";
+    expect(dev.key("_id_bandeja_nota_salida")).toBe(emptied ? "" : "9");
+    expect(dev.key("_fecha_dispositivo_bandeja_nota_salida")).toBe(emptied ? "" : P);
+  });
+
+  it("back empties the two keys; 'Ir a Inicio' is a plain navigation", async () => {
+    dev.setKey("_id_bandeja_nota_salida", "9");
+    dev.ports.device.back();
+    await pantalla(dev, "intervenciones");
+    expect(dev.key("_id_bandeja_nota_salida")).toBe("");
+  });
+});
+
+describe("the proposal's media", () => {
+  let media: Awaited<ReturnType<typeof ficheros>>;
+
+  beforeEach(async () => {
+    media = await ficheros(["clip.mp4", "voz1.m4a", "voz2.m4a", "foto.jpg", "plano.pdf"]);
+  });
+
+  afterEach(async () => {
+    await media.close();
+  });
+
+  function filesRows() {
+    return consultar(dev, "SELECT * FROM bandeja_salida WHERE file = 1 ORDER BY id");
+  }
+
+  it("'+ Video': the proposal first, the warning, then one notadoc row tied to it", async () => {
+    dev.ports.capture.next = ScriptedCapture.files([media.paths[0]]);
+    await guardar_nota(dev.app, "2", CAMPOS);
+    cerrar(await dialogo(dev, MEDIA.aviso_video));
+    expect((await dialogo(dev, MEDIA.video_guardado)).title).toBe("Notificación");
+    await dialogo(dev, MEDIA.nueva_propuesta);
+    expect(dev.ports.capture.calls).toEqual([{ kind: "video", limit: 1 }]);
+    const [propuesta, clip] = await bandeja(dev);
+    expect(propuesta.file).toBe(0);
+    expect(clip).toMatchObject({ file: 1, enviado: 0, pagina: media.paths[0], matacache: "clip.mp4" });
+    expect(String(clip.variables)).toMatch(
+      new RegExp(
+        `^mtc=\\d+&accion=notadoc&id_usuario=7&imei=${IMEI}&id_bandeja_nota_salida=${propuesta.id}` +
+          `&fecha_dispositivo_bandeja_nota_salida=2%2F7%2F2013%209%3A7%3A3$`,
+      ),
+    );
+  });
+
+  it.each([
+    ["3", "aud", [1, 2], MEDIA.audio_guardado, { kind: "audio", limit: 2 }],
+    ["1", "img", [3], "1 foto/s guardada/s", { kind: "image", limit: 5 }],
+  ] as const)("save mode %s stores %s rows as notadoc with one final message", async (tipo, _k, idx, final, call) => {
+    dev.ports.capture.next = ScriptedCapture.files(idx.map((i) => media.paths[i]));
+    await guardar_nota(dev.app, tipo, CAMPOS);
+    cerrar(await dialogo(dev, tipo === "3" ? MEDIA.aviso_audio : `${PROPUESTA.guardada}${PROPUESTA.sigue_camara}`));
+    await dialogo(dev, final);
+    expect(dev.ports.capture.calls).toEqual([call]);
+    const rows = await filesRows();
+    expect(rows.map((r) => cuerpo(r).get("accion"))).toEqual(idx.map(() => "notadoc"));
+  });
+
+  it("'+ Archivo': the file chooser, the confirmation, a notadoc row and 'Archivo guardado'", async () => {
+    dev.ports.capture.nextFile = media.paths[4];
+    await guardar_nota(dev.app, "4", CAMPOS);
+    cerrar(await dialogo(dev, `${PROPUESTA.guardada}${PROPUESTA.sigue_archivo}`));
+    cerrar(await dialogo(dev, MEDIA.confirmar_fichero), true);
+    await dialogo(dev, MEDIA.archivo_guardado);
+    expect((await filesRows()).map((r) => r.matacache)).toEqual(["plano.pdf"]);
+  });
+
+  it.each([
+    ["a video failure", "2", MEDIA.aviso_video, "Error durante la captura: 3", "No se pudo capturar"],
+    ["an audio failure", "3", MEDIA.aviso_audio, "Error durante la grabacion: 3", "No se pudo grabar el audio."],
+  ])("%s leaves the proposal queued without a file and the form up", async (_c, tipo, aviso, message, title) => {
+    dev.ports.capture.next = { ok: false, code: 3 };
+    await guardar_nota(dev.app, tipo as "2" | "3", CAMPOS);
+    cerrar(await dialogo(dev, aviso));
+    expect((await dialogo(dev, message)).title).toBe(title);
+    expect(dev.frame.overlayVisible).toBe(false);
+    expect((await bandeja(dev)).map((r) => r.file)).toEqual([0]);
+    expect(dev.app.name).toBe("nota");
+  });
+
+  it("no path from the chooser: 'No se puede acceder al fichero seleccionado'", async () => {
+    dev.ports.capture.nextFile = null;
+    await guardar_nota(dev.app, "4", CAMPOS);
+    cerrar(await dialogo(dev, `${PROPUESTA.guardada}${PROPUESTA.sigue_archivo}`));
+    expect((await dialogo(dev, MEDIA.sin_acceso_fichero)).title).toBe("Notificación");
+  });
+
+  it("a missing entry ends the capture with what was stored", async () => {
+    dev.setKey("_id_bandeja_nota_salida", "9");
+    const r = await saveFile(dev.app, [null, { fullPath: media.paths[1], name: "voz1.m4a" }], "aud");
+    expect(r).toEqual({ guardados: 1, perdidos: [] });
+    await dialogo(dev, MEDIA.error_guardado_audio);
+    await dialogo(dev, MEDIA.audio_guardado);
+    await dialogo(dev, MEDIA.nueva_propuesta);
+  });
+});
+
+describe("Enter in the form", () => {
+  function tecla(keyCode: number, charCode = 0) {
+    let prevented = false;
+    const ev = {
+      keyCode,
+      charCode,
+      preventDefault: () => {
+        prevented = true;
+      },
+    };
+    return { ev, prevented: () => prevented };
+  }
+
+  it.each([
+    ["Enter by key code", 13, 0, false, true],
+    ["Enter by character code", 0, 13, false, true],
+    ["another key", 65, 0, true, false],
+    ["an event without codes", 0, 0, false, true],
+  ])("%s: let through %s", (_c, keyCode, charCode, through, prevented) => {
+    const t = tecla(keyCode, charCode);
+    expect(nohacersubmit(dev.app, t.ev, "codigo_tienda")).toBe(through);
+    expect(t.prevented()).toBe(prevented);
+  });
+});
+
+describe("with the reference server", () => {
+  it("the proposal and then its clip reach the server, the clip attached to that proposal", async () => {
+    vi.useRealTimers();
+    const server = await startServer();
+    await dev.close();
+    dev = await dispositivo(server.origin);
+    dev.show("nota");
+    const media = await ficheros(["clip.webm"]);
+    try {
+      dev.ports.capture.next = ScriptedCapture.files(media.paths);
+      await guardar_nota(dev.app, "2", CAMPOS);
+      cerrar(await dialogo(dev, MEDIA.aviso_video));
+      await dialogo(dev, MEDIA.video_guardado);
+      const [propuesta, clip] = await bandeja(dev);
+      const act = await fetch(`${propuesta.pagina}?${propuesta.matacache}`, {
+        method: "POST",
+        headers: { "Content-Type": "application/x-www-form-urlencoded" },
+        body: String(propuesta.variables),
+      });
+      expect(await act.json()).toMatchObject({ success: 1 });
+      // The upload as the media upload sends a file row: its parameters, then its own id.
+      const up = await dev.ports.transfer.upload(
+        String(clip.pagina),
+        String(clip.matacache),
+        `${server.url}upload.php?${clip.variables}&id_bandeja_salida=${clip.id}&version=1.1`,
+        { timeoutMs: 5000 },
+      );
+      expect(up.ok && JSON.parse(up.text)).toMatchObject({ success: 1 });
+      const [p] = server.server.store.proposals.list();
+      expect(p).toMatchObject({ titulo: CAMPOS.titulo, codigo_tienda: CAMPOS.codigo_tienda, nota: CAMPOS.nota });
+      expect(server.server.store.attachments.forProposal(p.id).map((a) => a.original_name)).toEqual(["clip.webm"]);
+    } finally {
+      await media.close();
+      await server.close();
+    }
+  });
+});

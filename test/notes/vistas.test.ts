@@ -1,0 +1,186 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { NOTAS, PROPUESTA } from "../../www/js/textos";
+import type { TestDevice } from "../support/device";
+import { $, $$, buttonByText, domFrame, textOf } from "../support/dom-frame";
+import {
+  bandeja,
+  cerrar,
+  cuerpo,
+  dialogo,
+  dispositivo,
+  hasta,
+  NOMBRE,
+  sembrarIntervenciones,
+  sembrarNotas,
+} from "./fixture";
+
+let dev: TestDevice;
+
+beforeEach(async () => {
+  dev = await dispositivo(undefined, domFrame);
+});
+
+afterEach(async () => {
+  await dev.close();
+});
+
+function seccion(): HTMLElement {
+  const s = dev.frame.section;
+  if (!s) throw new Error("no section");
+  return s;
+}
+
+function boton(root: ParentNode, label: string): HTMLButtonElement {
+  const b = buttonByText(root, label);
+  if (!b) throw new Error(`no button ${label}`);
+  return b;
+}
+
+function escribir(el: HTMLElement, value: string): void {
+  (el as HTMLTextAreaElement).value = value;
+}
+
+describe("the notes list as drawn", () => {
+  beforeEach(async () => {
+    await sembrarNotas(dev, [
+      {
+        id: 5,
+        id_intervencion: 40,
+        codigo_intervencion: "INT-40",
+        fecha: "01/07/2013 10:00",
+        nota: "<b>hola</b> & <script>x</script>",
+      },
+      { id: 6, id_intervencion: 41, codigo_intervencion: "INT-41", usuario: "Javier", destinatario: "Envío General" },
+      { id: 7, usuario: NOMBRE },
+    ]);
+    dev.show("notas");
+    await hasta(() => expect($$(seccion(), ".nota_fila")).toHaveLength(2));
+  });
+
+  it("shows the bar and one row per unread note of others, newest first, values as text", () => {
+    const s = seccion();
+    expect(textOf($(s, ".notas_barra"))).toContain(NOTAS.pendientes);
+    const [primera, segunda] = $$(s, ".nota_fila");
+    expect(textOf(primera)).toContain("Intervención: INT-41");
+    expect(textOf(primera)).toContain("De: Javier - Para: Envío General");
+    expect(textOf(segunda)).toContain("Fecha: 01/07/2013 10:00");
+    expect(textOf($(segunda, ".nota_texto"))).toBe("<b>hola</b> & <script>x</script>");
+    expect($$(s, ".nota_texto b, .nota_texto script")).toHaveLength(0);
+    for (const label of [NOTAS.ir_a_intervencion, NOTAS.marcar_leida, NOTAS.responder]) {
+      expect(buttonByText(segunda, label)).not.toBeNull();
+    }
+    expect($(segunda, "#caja_respuesta_5").hidden).toBe(true);
+  });
+
+  it("'Responder' opens the box and focuses it; 'Cancelar' hides it keeping the text", () => {
+    const fila = $$(seccion(), ".nota_fila")[1];
+    boton(fila, NOTAS.responder).click();
+    const caja = $(fila, "#caja_respuesta_5");
+    expect(caja.hidden).toBe(false);
+    expect(document.activeElement?.id).toBe("texto_respuesta_5");
+    escribir($(caja, "textarea"), "borrador");
+    boton(caja, NOTAS.cancelar).click();
+    expect(caja.hidden).toBe(true);
+    expect(($(caja, "textarea") as HTMLTextAreaElement).value).toBe("borrador");
+  });
+
+  it("'Enviar' sends the text of its own box, and the rebuilt list has every box closed and empty", async () => {
+    const [otra, fila] = $$(seccion(), ".nota_fila");
+    boton(otra, NOTAS.responder).click();
+    escribir($(otra, "textarea"), "no enviar");
+    boton(fila, NOTAS.responder).click();
+    escribir($(fila, "textarea"), "a&b=c+d%e");
+    boton($(fila, ".caja_respuesta"), NOTAS.enviar).click();
+    cerrar(await dialogo(dev, NOTAS.respuesta_creada));
+    const [row] = await bandeja(dev);
+    expect(cuerpo(row).get("nota")).toBe("a&b=c+d%e");
+    expect(cuerpo(row).get("id_nota")).toBe("5");
+    await hasta(() => expect($$(seccion(), ".nota_fila")).toHaveLength(1));
+    const caja = $(seccion(), "#caja_respuesta_6");
+    expect(caja.hidden).toBe(true);
+    expect(($(caja, "textarea") as HTMLTextAreaElement).value).toBe("");
+  });
+
+  it("an empty box is refused and the focus goes back to it", async () => {
+    const fila = $$(seccion(), ".nota_fila")[1];
+    boton(fila, NOTAS.responder).click();
+    boton($(fila, ".caja_respuesta"), NOTAS.enviar).click();
+    (document.activeElement as HTMLElement | null)?.blur();
+    cerrar(await dialogo(dev, NOTAS.texto_vacio));
+    expect(document.activeElement?.id).toBe("texto_respuesta_5");
+    expect(await bandeja(dev)).toEqual([]);
+  });
+});
+
+describe("the record screen's notes, drawn by the record screen", () => {
+  beforeEach(async () => {
+    await sembrarIntervenciones(dev, [{ id: 40 }]);
+    await sembrarNotas(dev, [{ id: 5, id_intervencion: 40, leido: 1, fecha_leido: "01/07/2013 12:00:00" }]);
+    dev.setKey("_id_intervencion_sel", "40");
+    dev.setKey("_intervencion_tipo_sel", "1");
+    dev.show("intervenciones_ficha");
+    await hasta(() => expect(buttonByText(seccion(), "Nueva Nota")).not.toBeNull());
+  });
+
+  it("a read note of someone else shows 'Leída por usted el: …' and still 'Responder'", () => {
+    expect(textOf(seccion())).toContain("Leída por usted el: 01/07/2013 12:00:00");
+    expect(buttonByText(seccion(), NOTAS.responder)).not.toBeNull();
+  });
+
+  it("'Nueva Nota' opens box 0 and its 'Enviar' queues a new note with `v`", async () => {
+    boton(seccion(), "Nueva Nota").click();
+    const caja = $(seccion(), "#caja_respuesta_0");
+    expect(caja.hidden).toBe(false);
+    escribir($(caja, "#texto_respuesta_0"), "Pieza pedida");
+    boton(caja, NOTAS.enviar).click();
+    await dialogo(dev, NOTAS.respuesta_creada);
+    const [row] = await bandeja(dev);
+    expect([cuerpo(row).get("id_nota"), cuerpo(row).get("nota"), cuerpo(row).get("v")]).toEqual([
+      "0",
+      "Pieza pedida",
+      "1.1",
+    ]);
+  });
+});
+
+describe("the proposal form as drawn", () => {
+  beforeEach(() => {
+    dev.show("nota");
+  });
+
+  it("is visible at once with its fields, six buttons and tooltips, and the focus in the title", () => {
+    const s = seccion();
+    expect(dev.frame.contentVisible).toBe(true);
+    expect(document.activeElement?.id).toBe("titulo");
+    expect($$(s, "#titulo, #codigo_tienda, textarea#nota")).toHaveLength(3);
+    expect($$(s, ".propuesta_botones button").map((b) => [textOf(b), b.title])).toEqual([
+      [PROPUESTA.foto, PROPUESTA.foto_ayuda],
+      [PROPUESTA.archivo, PROPUESTA.archivo_ayuda],
+      [PROPUESTA.audio, PROPUESTA.audio_ayuda],
+      [PROPUESTA.video, PROPUESTA.video_ayuda],
+      [PROPUESTA.guardar, PROPUESTA.guardar],
+      [PROPUESTA.ir_a_inicio, ""],
+    ]);
+  });
+
+  it("Enter moves from the title to the shop code and on to the text", () => {
+    const s = seccion();
+    $(s, "#titulo").dispatchEvent(new KeyboardEvent("keydown", { keyCode: 13, bubbles: true, cancelable: true }));
+    expect(document.activeElement?.id).toBe("codigo_tienda");
+    const ev = new KeyboardEvent("keydown", { keyCode: 13, bubbles: true, cancelable: true });
+    $(s, "#codigo_tienda").dispatchEvent(ev);
+    expect(document.activeElement?.id).toBe("nota");
+    expect(ev.defaultPrevented).toBe(true);
+  });
+
+  it("'Guardar' reads the typed fields", async () => {
+    const s = seccion();
+    escribir($(s, "#titulo"), "Luz");
+    escribir($(s, "#codigo_tienda"), "T-1");
+    boton(s, PROPUESTA.guardar).click();
+    await dialogo(dev, PROPUESTA.guardada);
+    const body = cuerpo((await bandeja(dev))[0]);
+    expect([body.get("titulo"), body.get("codigo_tienda"), body.get("nota")]).toEqual(["Luz", "T-1", ""]);
+  });
+});

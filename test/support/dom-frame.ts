@@ -1,0 +1,55 @@
+// Needs a DOM: use it from test files that start with `// @vitest-environment happy-dom`.
+import { type FrameSpec, HeadlessFrame } from "../../www/js/frame";
+
+/**
+ * A headless frame whose screen section is a real element, so a screen's
+ * drawing can be read and tapped. Each new frame replaces the previous
+ * one's section in the document body, as a shown screen replaces the last.
+ */
+export class DomTestFrame extends HeadlessFrame {
+  override readonly section: HTMLElement;
+
+  constructor(spec: FrameSpec, doc: Document = document) {
+    super(spec);
+    this.section = doc.createElement("main");
+    this.section.id = "seccion";
+    doc.body.replaceChildren(this.section);
+  }
+}
+
+/** The frame factory to pass as `startDevice({ frame: domFrame })`. */
+export const domFrame = (spec: FrameSpec): HeadlessFrame => new DomTestFrame(spec);
+
+/** The section's visible text, blanks folded: what a reader sees, in order. */
+export function textOf(el: Element | null | undefined): string {
+  return (el?.textContent ?? "").replace(/\s+/g, " ").trim();
+}
+
+/** The element matching `selector` in `root`; throws when there is none. */
+export function $(root: ParentNode, selector: string): HTMLElement {
+  const el = root.querySelector<HTMLElement>(selector);
+  if (!el) throw new Error(`no element ${selector}`);
+  return el;
+}
+
+/** Every element matching `selector` in `root`. */
+export function $$(root: ParentNode, selector: string): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>(selector)];
+}
+
+/** The first button whose text is exactly `label`, or null. */
+export function buttonByText(root: ParentNode, label: string): HTMLButtonElement | null {
+  return [...root.querySelectorAll<HTMLButtonElement>("button")].find((b) => textOf(b) === label) ?? null;
+}
+
+/**
+ * Waits until `check` holds, letting promises and database work run between
+ * tries; fails after `tries` turns instead of hanging.
+ */
+export async function until(check: () => boolean, tries = 200): Promise<void> {
+  for (let i = 0; i < tries; i++) {
+    if (check()) return;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+  throw new Error("condition not reached");
+}

@@ -1,0 +1,237 @@
+import type { App } from "../app";
+import { formatea_fecha_hora_standard, hasDataCoverage } from "../comunes";
+import type { Row } from "../platform/types";
+import { ENVIO, TITULO_NOTIFICACION } from "../textos";
+import { Trace } from "../trace";
+import { tiempo_tarea_background } from "../variables";
+import { destinoSubida, fnc_actualizar_agenda, subirFichero } from "./actualizar_agenda";
+import {
+  anotarExito,
+  anotarFallo,
+  cancelarCiclo,
+  edadSemaforo,
+  enviarAccion,
+  leerPendientes,
+  leerSemaforo,
+  liberarSemaforo,
+  marcarEnviado,
+  respuestaAceptada,
+  type Semaforo,
+  semaforoCaducado,
+  tomarSemaforo,
+  transaccion,
+} from "./outbox";
+
+const fecha = (ms: number) => formatea_fecha_hora_standard(ms, 1);
+
+/** The lock's instant as a trace value. */
+function instante(s: Semaforo): string {
+  return Number.isNaN(s.instante) ? "" : fecha(s.instante);
+}
+
+/** Schedules the next send cycle in `ms`, replacing any pending one. */
+export function programarCiclo(app: App, ms: number = tiempo_tarea_background): void {
+  cancelarCiclo(app);
+  app.vars.timer = app.scope.setTimeout(() => {
+    app.vars.timer = null;
+    doBackground(app);
+  }, ms);
+}
+
+/** Starts the background sender on this screen: one cycle at once. */
+export function startBackground(app: App): void {
+  cancelarCiclo(app);
+  doBackground(app);
+}
+
+function liberar(app: App): void {
+  transaccion(app, liberarSemaforo).catch((error: unknown) => app.log(`liberar semaforo: ${String(error)}`));
+}
+
+type Paso = { kind: "esperar" } | { kind: "otra_vez" } | { kind: "nada" } | { kind: "enviar"; row: Row };
+
+/**
+ * One send cycle: with coverage and a free (or stale) lock, takes the lock
+ * and sends the oldest pending row; otherwise waits for the next cycle.
+ */
+export function doBackground(app: App): void {
+  if (app.vars.cerrar_aplicacion === 1) {
+    app.salir();
+    return;
+  }
+  const t = app.now();
+  const traza = new Trace();
+  if (!hasDataCoverage(app)) {
+    traza.add("Estado=", "Sin Cobertura de datos.").add("Actual=", fecha(t));
+    liberar(app);
+    programarCiclo(app);
+    app.mostrarTraza(traza);
+    return;
+  }
+  const fallo = async (tx: Parameters<typeof liberarSemaforo>[0], linea: string): Promise<Paso> => {
+    traza.bold(linea).add("Actual=", fecha(t));
+    await liberarSemaforo(tx).catch(() => undefined);
+    return { kind: "esperar" };
+  };
+  transaccion(app, async (tx): Promise<Paso> => {
+    let s: Semaforo;
+    try {
+      s = await leerSemaforo(tx);
+    } catch {
+      return fallo(tx, "ERROR: Al recoger datos del semaforo.");
+    }
+    traza.add("Último envío=", instante(s));
+    const edad = edadSemaforo(s.instante, t);
+    if (s.tomado) {
+      traza.add("Estado=", "Enviando datos...").add("Actual=", fecha(t)).add("Contador=", edad);
+      if (!semaforoCaducado(edad)) return { kind: "esperar" };
+      await liberarSemaforo(tx);
+      return { kind: "otra_vez" };
+    }
+    let pendientes: Awaited<ReturnType<typeof leerPendientes>>;
+    try {
+      pendientes = await leerPendientes(tx);
+    } catch {
+      return fallo(tx, "ERROR: Al recoger datos de la bandeja de salida.");
+    }
+    traza.add("Envios pendientes=", pendientes.count);
+    if (!pendientes.first) {
+      traza.add("Estado=", "Esperando datos...").add("Actual=", fecha(t)).add("Contador=", edad);
+      await liberarSemaforo(tx);
+      return { kind: "nada" };
+    }
+    await tomarSemaforo(tx, t);
+    traza.add("Contador=", edad);
+    return { kind: "enviar", row: pendientes.first };
+  }).then(
+    (paso) => {
+      switch (paso.kind) {
+        case "esperar":
+          programarCiclo(app);
+          app.mostrarTraza(traza);
+          return;
+        case "otra_vez":
+          app.mostrarTraza(traza);
+          doBackground(app);
+          return;
+        case "nada":
+          app.mostrarTraza(traza);
+          cancelarCiclo(app);
+          if (app.key("_actualizardatos") === "1") preguntarActualizar(app);
+          else programarCiclo(app);
+          return;
+        case "enviar":
+          enviar(app, traza, paso.row, t);
+      }
+    },
+    (error: unknown) => {
+      // The whole transaction was undone (the lock could not be taken or freed): try again later.
+      app.log(`doBackground: ${String(error)}`);
+      programarCiclo(app);
+      app.mostrarTraza(traza);
+    },
+  );
+}
+
+function enviar(app: App, traza: Trace, row: Row, t: number): void {
+  if (Number(row.file) === 1) {
+    // The background sender uploads without `version`; the foreground drains add it.
+    subirFichero(app, traza, row, destinoSubida(app, row, false), t, 0);
+    return;
+  }
+  traza.add("Estado=", "Enviando datos...").add("Actual=", fecha(t));
+  app.mostrarTraza(traza);
+  void enviarAccion(app, row).then((answer) => respuesta_ajax_envio_bandeja_salida(app, answer));
+}
+
+/**
+ * Answer to a row sent by the background sender: settles it and sends the
+ * next row at once; a refused row is tried again after a growing pause.
+ */
+export function respuesta_ajax_envio_bandeja_salida(app: App, answer: string): void {
+  cancelarCiclo(app);
+  const traza = new Trace().add("Respuesta=", answer);
+  app.mostrarTraza(traza);
+  const r = respuestaAceptada(answer);
+  if (!r) {
+    traza.add("Respuesta=", "KO");
+    liberar(app);
+    app.mostrarTraza(traza);
+    // Same row next, as before, but not in a tight loop against a server that keeps refusing it.
+    programarCiclo(app, anotarFallo(app));
+    return;
+  }
+  traza.add("Respuesta=", "OK").add("id_bandeja=", r.id_bandeja).add("id_usuario=", r.id_usuario);
+  transaccion(app, (tx) => marcarEnviado(tx, r)).catch((error: unknown) => app.log(`marcar enviado: ${String(error)}`));
+  const v = r.actualizardatos;
+  app.setKey("_actualizardatos", v === undefined || v === null ? "0" : String(v));
+  app.mostrarTraza(traza);
+  anotarExito(app);
+  doBackground(app);
+}
+
+function preguntarActualizar(app: App): void {
+  app.confirm(ENVIO.pregunta_actualizar, TITULO_NOTIFICACION, ENVIO.botones_no_si, (boton) =>
+    onConfirm_actualizar(app, boton),
+  );
+}
+
+/** The refresh prompt's answer: 2 ("Si") runs the agenda refresh, anything else waits for the next cycle. */
+export function onConfirm_actualizar(app: App, boton: number): void {
+  if (boton === 2) fnc_actualizar_agenda(app);
+  else programarCiclo(app);
+}
+
+/**
+ * The flush-aware exit: closes at once unless a send holds the lock; then
+ * offers to force the close and otherwise tries again every 10 s until the
+ * lock is free or stale.
+ */
+export function handleExit(app: App): void {
+  const t = app.now();
+  app.vars.cerrar_aplicacion = 1;
+  if (app.vars.forzar_cierre === 0) app.abrir_cargando(ENVIO.cerrando);
+  cancelarCiclo(app);
+  const traza = new Trace();
+  if (!hasDataCoverage(app)) {
+    traza.add("Estado=", "Sin Cobertura de datos.").add("Actual=", fecha(t));
+    liberar(app);
+    app.mostrarTraza(traza);
+    app.salir();
+    return;
+  }
+  transaccion(app, leerSemaforo, true).then(
+    async (s) => {
+      traza.add("Último envío=", instante(s));
+      if (!s.tomado) {
+        app.salir();
+        return;
+      }
+      app.abrir_cargando(ENVIO.cerrando_enviando);
+      app.frame.ensanchar_cargando();
+      if (app.vars.forzar_cierre === 0) {
+        if (await app.plainConfirm(ENVIO.forzar_cierre)) {
+          app.salir();
+          return;
+        }
+        app.vars.forzar_cierre = 1;
+      }
+      const edad = edadSemaforo(s.instante, t);
+      traza.add("Estado=", "Enviando datos...").add("Actual=", fecha(t)).add("Contador=", edad);
+      if (semaforoCaducado(edad)) {
+        liberar(app);
+        app.salir();
+        return;
+      }
+      // A timer of its own: nothing that cancels the sender's cycle may stop the exit.
+      app.scope.setTimeout(() => handleExit(app), tiempo_tarea_background);
+      app.mostrarTraza(traza);
+    },
+    () => {
+      traza.bold("ERROR: Al recoger datos del semaforo.").add("Actual=", fecha(t));
+      liberar(app);
+      app.mostrarTraza(traza);
+      app.salir();
+    },
+  );
+}

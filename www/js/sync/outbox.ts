@@ -1,0 +1,168 @@
+import type { App } from "../app";
+import { instanteSemaforo, leerInstanteSemaforo } from "../bd";
+import { esta_puesto, leer_respuesta, nuevo_ajax } from "../comunes";
+import type { Row, SqlValue, Tx } from "../platform/types";
+import { segs_anterior_envio_semaforo, tiempo_tarea_background, version_aplicacion } from "../variables";
+
+/** An action to queue: its body so far, its device date text, its version parameter and its local change. */
+export interface Encolado {
+  /** The body, beginning "accion={name}", without the enqueue suffix. */
+  parametros: string;
+  /** The device date-time text of the operation; repeated as `fecha_bandeja_salida`. */
+  fecha_dispositivo: string;
+  /** The name of the version parameter appended last, or null for none. */
+  version: "v" | "version" | null;
+  /** The local change that goes with the action, in the same transaction. */
+  cambioLocal?: (tx: Tx) => Promise<void>;
+  /** Runs once the row's id is known, before the row is completed. */
+  antesDeCompletar?: (tx: Tx, id: number) => void;
+}
+
+/** The enqueue suffix: the row's id, the device date text and the version parameter. */
+export function sufijoEncolado(id: number, fecha: string, version: "v" | "version" | null): string {
+  const v = version === null ? "" : `&${version}=${version_aplicacion}`;
+  return `&id_bandeja_salida=${id}&fecha_bandeja_salida=${fecha}${v}`;
+}
+
+/** Runs a transaction of the screen; a missing database rejects instead of throwing. */
+export function transaccion<T>(app: App, work: (tx: Tx) => Promise<T>, readOnly = false): Promise<T> {
+  try {
+    return app.tx(work, { readOnly });
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
+/**
+ * Queues an action row and makes its local change, all in one transaction;
+ * resolves with the row's id, rejects (and leaves nothing behind) when any
+ * step fails, the local change included.
+ */
+export function encolar(app: App, e: Encolado): Promise<number> {
+  const idUsuario = app.key("_id_usuario");
+  const pagina = `${app.ports.config.url}act.php`;
+  app.vars.ts = app.now();
+  const matacache = `mtc=${app.vars.ts}`;
+  return transaccion(app, async (tx) => {
+    await tx.execute(
+      "INSERT INTO bandeja_salida (id_usuario, pagina, matacache, variables, enviado, file) VALUES (?, ?, ?, ?, -1, 0)",
+      [idUsuario, pagina, matacache, e.parametros],
+    );
+    const [max] = await tx.execute("SELECT MAX(id) AS id FROM bandeja_salida");
+    const id = Number(max?.id);
+    e.antesDeCompletar?.(tx, id);
+    // An absent user matches no row here: the row stays at -1 and the next start removes it.
+    await tx.execute("UPDATE bandeja_salida SET enviado = 0, variables = ? WHERE id = ? AND id_usuario = ?", [
+      e.parametros + sufijoEncolado(id, e.fecha_dispositivo, e.version),
+      id,
+      idUsuario,
+    ]);
+    if (e.cambioLocal) await e.cambioLocal(tx);
+    return id;
+  });
+}
+
+/** A file row: the file's path, its upload name and the upload's query text. */
+export interface Fichero {
+  id_usuario?: SqlValue;
+  pagina: string;
+  matacache: string;
+  variables: string;
+}
+
+/** Stores a file row, pending at once; its id is appended when it is sent. */
+export async function insertarFichero(tx: Tx, f: Fichero): Promise<void> {
+  await tx.execute(
+    "INSERT INTO bandeja_salida (id_usuario, pagina, matacache, variables, enviado, file) VALUES (?, ?, ?, ?, 0, 1)",
+    [f.id_usuario ?? null, f.pagina, f.matacache, f.variables],
+  );
+}
+
+const texto = (v: SqlValue | undefined): string => (v === null || v === undefined ? "" : String(v));
+
+/** Posts an action row exactly as stored; resolves with the answer text ('' on failure). */
+export function enviarAccion(app: App, row: Row): Promise<string> {
+  return nuevo_ajax(app, "post", texto(row.pagina), texto(row.matacache), texto(row.variables));
+}
+
+/** The answer object when the answer is accepted (a JSON object whose `success` is set), else null. */
+export function respuestaAceptada(text: string): Record<string, unknown> | null {
+  const r = leer_respuesta(text);
+  return r && esta_puesto(r.success) ? r : null;
+}
+
+/** A member of an answer as a statement value: text and numbers as they are, anything else null. */
+export function valorRespuesta(v: unknown): SqlValue {
+  return typeof v === "string" || typeof v === "number" ? v : null;
+}
+
+/** The pending rows: how many there are and the oldest, both by index. */
+export async function leerPendientes(tx: Tx): Promise<{ count: number; first: Row | null }> {
+  const [c] = await tx.execute("SELECT COUNT(*) AS n FROM bandeja_salida WHERE enviado = 0");
+  const [first] = await tx.execute("SELECT * FROM bandeja_salida WHERE enviado = 0 ORDER BY id LIMIT 1");
+  return { count: Number(c?.n ?? 0), first: first ?? null };
+}
+
+/** Settles an accepted action answer: marks the row it names, frees the lock, drops the intervention it names. */
+export async function marcarEnviado(tx: Tx, r: Record<string, unknown>): Promise<void> {
+  await tx.execute("UPDATE bandeja_salida SET enviado = 1 WHERE id = ?", [valorRespuesta(r.id_bandeja)]);
+  await liberarSemaforo(tx);
+  if (esta_puesto(r.id_intervencion)) {
+    await tx.execute("DELETE FROM intervenciones WHERE id = ?", [valorRespuesta(r.id_intervencion)]);
+  }
+}
+
+/** Takes the send lock at `ms`. */
+export async function tomarSemaforo(tx: Tx, ms: number): Promise<void> {
+  await tx.execute("UPDATE semaforo SET valor = 1, fecha_dispositivo = ?", [instanteSemaforo(ms)]);
+}
+
+/** Frees the send lock; the instant of the last taking stays. */
+export async function liberarSemaforo(tx: Tx): Promise<void> {
+  await tx.execute("UPDATE semaforo SET valor = 0");
+}
+
+export interface Semaforo {
+  tomado: boolean;
+  /** The instant of the last taking, ms; NaN when unreadable or absent. */
+  instante: number;
+}
+
+/** Reads the send lock (its first row; none reads as free). */
+export async function leerSemaforo(tx: Tx): Promise<Semaforo> {
+  const [row] = await tx.execute("SELECT valor, fecha_dispositivo FROM semaforo LIMIT 1");
+  return { tomado: Number(row?.valor) === 1, instante: leerInstanteSemaforo(row?.fecha_dispositivo) };
+}
+
+/** Whole seconds from the lock's instant to now, halves rounded up. */
+export function edadSemaforo(instanteMs: number, nowMs: number): number {
+  return Math.floor((nowMs - instanteMs) / 1000 + 0.5);
+}
+
+/** A taken lock older than `segs_anterior_envio_semaforo` counts as abandoned. */
+export function semaforoCaducado(edad: number): boolean {
+  return edad > segs_anterior_envio_semaforo;
+}
+
+/** Cancels the background sender's pending cycle, if any. */
+export function cancelarCiclo(app: App): void {
+  app.vars.timer?.cancel();
+  app.vars.timer = null;
+}
+
+/** The pause after `fallos` consecutive failures: none, then 1 s doubling up to the idle period. */
+export function esperaReintento(fallos: number): number {
+  if (fallos <= 0) return 0;
+  return Math.min(1000 * 2 ** Math.min(fallos - 1, 30), tiempo_tarea_background);
+}
+
+/** Counts one more failed send on this screen; resolves the pause before the next try. */
+export function anotarFallo(app: App): number {
+  app.vars.fallos_envio += 1;
+  return esperaReintento(app.vars.fallos_envio);
+}
+
+/** A send went through: the next failure starts the pauses afresh. */
+export function anotarExito(app: App): void {
+  app.vars.fallos_envio = 0;
+}
