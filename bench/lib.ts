@@ -18,6 +18,8 @@ export interface Figure {
   direction: Direction;
   /** How the figure was taken, for the results file. */
   note?: string;
+  /** "rise": `ratio` holds ours − baseline (a growth in `unit`), not a quotient. */
+  kind?: "ratio" | "rise";
 }
 
 /** The median of a list of numbers. */
@@ -55,6 +57,28 @@ export function costFigure(
   note?: string,
 ): Figure {
   return { name, ours, baseline, unit, ratio: ours / baseline, target, direction: "atMost", note };
+}
+
+/** A growth figure: ours is the peak, baseline the level before, and the rise must stay within `limit`. */
+export function riseFigure(
+  name: string,
+  peak: number,
+  before: number,
+  unit: string,
+  limit: number,
+  note?: string,
+): Figure {
+  return {
+    name,
+    ours: peak,
+    baseline: before,
+    unit,
+    ratio: peak - before,
+    target: limit,
+    direction: "atMost",
+    note,
+    kind: "rise",
+  };
 }
 
 /** The machine the run took place on. */

@@ -101,7 +101,9 @@ export async function serverThroughput(log: (line: string) => void): Promise<Fig
       base.push(b.rate);
       refused += a.refused;
     }
-    log(`server: ours ${ours.map((x) => x.toFixed(0)).join(", ")} /s; trivial ${base.map((x) => x.toFixed(0)).join(", ")} /s`);
+    log(
+      `server: ours ${ours.map((x) => x.toFixed(0)).join(", ")} /s; trivial ${base.map((x) => x.toFixed(0)).join(", ")} /s`,
+    );
     if (refused > 0) throw new Error(`${refused} queued actions were not acknowledged`);
     return [
       speedFigure(

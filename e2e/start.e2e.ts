@@ -52,7 +52,8 @@ describe("start screen in the browser", () => {
 
   it("no coverage at the first start: the no-connection message", async () => {
     app = await startApp();
-    // The start waits 2000 ms after reading the identifier: go offline within it.
+    // The frame shows once the database is open; the start then waits 2000 ms: go offline within it.
+    await app.page.locator("#titular", { hasText: "Acceso" }).waitFor({ state: "attached" });
     await app.context.setOffline(true);
     expect(await dialogo(app.page)).toBe(mensaje_sin_conexion);
   });

@@ -73,6 +73,12 @@ describe("forced update in the browser", () => {
     await box.locator(".dialogo-boton").first().click();
     const opened = await popup;
     expect(opened.url()).toContain("/Quaro/Quaro.apk?mtc=");
+    // Restarted, the device has nothing left to send: the queued start is gone for good.
+    await r.page.goto(app.address);
+    await r.page.getByText("¡ATENCIÓN!", { exact: true }).waitFor({ timeout: 20_000 });
+    const again = r.app.context.waitForEvent("page", { timeout: 20_000 });
+    await r.page.getByRole("button", { name: DESCARGA.boton, exact: true }).click();
+    await again;
     expect(started(app, r.codigo)).toBe(false);
   });
 });

@@ -42,6 +42,20 @@ export function migrate(db: Db): void {
   }
 }
 
+/** Reuses one prepared statement per SQL text: preparing anew was a large share of every request's cost. */
+function cacheStatements(db: Db): void {
+  const prepare = db.prepare.bind(db);
+  const cache = new Map<string, Database.Statement>();
+  db.prepare = ((source: string) => {
+    let stmt = cache.get(source);
+    if (!stmt) {
+      stmt = prepare(source);
+      cache.set(source, stmt);
+    }
+    return stmt;
+  }) as Db["prepare"];
+}
+
 /** Opens (creating if needed) the store in dataDir: server.db in WAL mode and the uploads folder. */
 export function openStore(dataDir: string): Store {
   mkdirSync(dataDir, { recursive: true });
@@ -52,6 +66,7 @@ export function openStore(dataDir: string): Store {
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   migrate(db);
+  cacheStatements(db);
   return {
     db,
     dataDir,

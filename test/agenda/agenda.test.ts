@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { calcularDia, CONSULTAS } from "../../www/js/screens/intervenciones";
+import { CONSULTAS, calcularDia } from "../../www/js/screens/intervenciones";
 import type { TestDevice } from "../support/device";
 import { $, $$, textOf, until } from "../support/dom-frame";
 import { agendaDevice, cuando, dia, insertar, insertarNotas, iso, largo, NOMBRE, sql } from "./fixtures";
@@ -146,7 +146,12 @@ describe("agenda: the lists", () => {
   });
 
   it.each([
-    ["finished", { realizado: 1, comenzado: 1, fecha_realizado: "F", fecha_comenzado: "I" }, "finalizada", "Finalizada:F"],
+    [
+      "finished",
+      { realizado: 1, comenzado: 1, fecha_realizado: "F", fecha_comenzado: "I" },
+      "finalizada",
+      "Finalizada:F",
+    ],
     ["started", { comenzado: 1, fecha_comenzado: "I" }, "iniciada", "Iniciada: I"],
     ["started, its start date unknown", { comenzado: 1, fecha_comenzado: null }, "iniciada", ""],
     ["an untouched intervention", {}, "intervencion", ""],
@@ -172,7 +177,10 @@ describe("agenda: the lists", () => {
 
   it("shows the empty lines for an empty agenda", async () => {
     await mostrarAgenda();
-    expect(listas().map(textOf)).toEqual(["No hay ni intervenciones ni citas para este día.", "No hay nada pendiente."]);
+    expect(listas().map(textOf)).toEqual([
+      "No hay ni intervenciones ni citas para este día.",
+      "No hay nada pendiente.",
+    ]);
   });
 
   it("opens the record of a tapped row with its id and kind", async () => {
@@ -219,7 +227,7 @@ describe("agenda: unread notes", () => {
 describe("agenda: failures", () => {
   const dialogo = () => {
     const d = dev.ports.dialogs.last;
-    if (!d || d.kind !== "alert") throw new Error("no notification");
+    if (d?.kind !== "alert") throw new Error("no notification");
     return d;
   };
 

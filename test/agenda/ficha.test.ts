@@ -33,7 +33,7 @@ const botones = (sel: string) => [...section().querySelectorAll(`${sel} button`)
 const estados = () => $$(section(), ".estado_ficha").map(textOf);
 const dialogo = () => {
   const d = dev.ports.dialogs.last;
-  if (!d || d.kind !== "alert") throw new Error("no notification");
+  if (d?.kind !== "alert") throw new Error("no notification");
   return d;
 };
 
@@ -43,7 +43,11 @@ describe("record: start routine", () => {
     dev.setKey("_num_imagenes_subidas", 2);
     dev.setKey("_tiene_sello", "1");
     await mostrarFicha({}, "0");
-    expect([dev.key("_num_imagenes"), dev.key("_num_imagenes_subidas"), dev.key("_tiene_sello")]).toEqual(["0", "0", ""]);
+    expect([dev.key("_num_imagenes"), dev.key("_num_imagenes_subidas"), dev.key("_tiene_sello")]).toEqual([
+      "0",
+      "0",
+      "",
+    ]);
     expect(dev.frame.title).toBe(`Cita - ${NOMBRE}`);
   });
 
@@ -130,7 +134,10 @@ describe("record: the record part", () => {
     dev.setKey("_intervencion_tipo_sel", "0");
     dev.show("intervenciones_ficha");
     await until(() => dev.ports.dialogs.open.length > 0);
-    expect([dialogo().message, dialogo().title]).toEqual(["Error al recoger los datos de la cita seleccionada.", "Notificación"]);
+    expect([dialogo().message, dialogo().title]).toEqual([
+      "Error al recoger los datos de la cita seleccionada.",
+      "Notificación",
+    ]);
     expect(dev.frame.overlayText).toBe("Cargando Cita...");
     expect(dev.frame.overlayVisible).toBe(true);
     expect(section().children).toHaveLength(0);
@@ -165,7 +172,14 @@ describe("record: the state decides the controls", () => {
   const finalizada = { ...iniciada, realizado: 1, fecha_realizado: "01/07/2013 10:00:00" };
   it.each([
     ["1", "not started", {}, [], false, ["Volver", "Iniciar Intervención"]],
-    ["1", "started", iniciada, ["Intervención Iniciada el: 01/07/2013 09:00:00"], true, ["Volver", "Finalizar Intervención"]],
+    [
+      "1",
+      "started",
+      iniciada,
+      ["Intervención Iniciada el: 01/07/2013 09:00:00"],
+      true,
+      ["Volver", "Finalizar Intervención"],
+    ],
     [
       "1",
       "finished",
@@ -174,7 +188,14 @@ describe("record: the state decides the controls", () => {
       true,
       ["Volver"],
     ],
-    ["1", "finished but never started", { realizado: 1, fecha_realizado: "x" }, [], false, ["Volver", "Iniciar Intervención"]],
+    [
+      "1",
+      "finished but never started",
+      { realizado: 1, fecha_realizado: "x" },
+      [],
+      false,
+      ["Volver", "Iniciar Intervención"],
+    ],
     ["0", "not started", {}, [], false, ["Volver", "Iniciar Cita"]],
     ["0", "started", iniciada, ["Cita Iniciada el: 01/07/2013 09:00:00"], false, ["Volver", "Finalizar Cita"]],
     [
@@ -249,7 +270,13 @@ describe("record: the notes section", () => {
         leida: false,
         caja: "caja_respuesta_2",
       },
-      { texto: "leída ajena", linea: "Leída por usted el: L1", botones: ["Responder"], leida: true, caja: "caja_respuesta_1" },
+      {
+        texto: "leída ajena",
+        linea: "Leída por usted el: L1",
+        botones: ["Responder"],
+        leida: true,
+        caja: "caja_respuesta_1",
+      },
     ]);
     expect(textOf(bloques[0]?.querySelector(".nota_de"))).toBe(`De: ${NOMBRE}`);
     expect(bloques[0]?.querySelector(".nota_fecha b")).not.toBeNull();

@@ -122,7 +122,11 @@ describe("schema", () => {
     const app = shell.show("intervenciones", 0);
     await new Promise<void>((r) => crear_tablas(app, r));
     const rows = await db.transaction(async (tx) => {
-      await tx.execute("INSERT INTO intervenciones (id, ts_start, codigo) VALUES (?, ?, ?)", ["7", "1372748400", "0012"]);
+      await tx.execute("INSERT INTO intervenciones (id, ts_start, codigo) VALUES (?, ?, ?)", [
+        "7",
+        "1372748400",
+        "0012",
+      ]);
       return tx.execute("SELECT id, ts_start, codigo FROM intervenciones WHERE ts_start < ?", ["1372748401"]);
     });
     expect(rows).toEqual([{ id: 7, ts_start: 1372748400, codigo: "0012" }]);
@@ -134,9 +138,11 @@ describe("screens", () => {
     let seen: unknown;
     const { shell, db } = await startShell({
       notas: (app) => {
-        void app.tx((tx) => tx.execute("SELECT valor FROM semaforo")).then((r) => {
-          seen = r[0]?.valor;
-        });
+        void app
+          .tx((tx) => tx.execute("SELECT valor FROM semaforo"))
+          .then((r) => {
+            seen = r[0]?.valor;
+          });
       },
     });
     const app = shell.show("intervenciones", 0);

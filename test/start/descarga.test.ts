@@ -1,8 +1,11 @@
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_IMEI } from "../../server/seed";
 import type { App } from "../../www/js/app";
 import { initAux } from "../../www/js/screens/descarga_aplicacion";
-import { DESCARGA, mensaje_sin_conexion } from "../../www/js/textos";
+import { DESCARGA, ENVIO, mensaje_sin_conexion } from "../../www/js/textos";
 import { startServer, type TestServer } from "../support/server";
 import { consulta, type Dispositivo, dispositivo, enPantalla, esquema, HOY, tablas, until } from "./support";
 
@@ -116,7 +119,7 @@ describe("first update screen", () => {
     await until(() => dev.ports.dialogs.open.length > 0, "error message");
     expect(dev.ports.dialogs.last).toMatchObject({
       kind: "alert",
-      message: DESCARGA.error_actualizacion,
+      message: ENVIO.error_actualizacion,
       title: "Error",
     });
     expect(await consulta(dev, "SELECT id, enviado FROM bandeja_salida ORDER BY id")).toEqual([
@@ -132,6 +135,31 @@ describe("first update screen", () => {
     expect(dev.app).not.toBe(first);
     await until(async () => (await consulta(dev, "SELECT valor FROM semaforo"))[0]?.valor === 0, "lock freed at boot");
     expect(dev.ports.device.opened).toEqual([]);
+  });
+
+  it("a file row is uploaded with the version and the drain goes on; a row whose file is gone is dropped", async () => {
+    const folder = await mkdtemp(join(tmpdir(), "quaro-media-"));
+    const foto = join(folder, "foto1.jpg");
+    await writeFile(foto, "jpeg bytes");
+    const dev = await enDescarga([{}]);
+    const m = mtc;
+    mtc += 100;
+    const vars = (n: number) =>
+      `mtc=${m + n}&accion=img&id=${libres[2]}&id_usuario=7&imei=${DEMO_IMEI}&fecha_dispositivo=05%2F03%2F2026&sello=0`;
+    await consulta(
+      dev,
+      "INSERT INTO bandeja_salida (id, id_usuario, pagina, matacache, variables, enviado, file) VALUES (0, 7, ?, 'ya-no-esta.jpg', ?, 0, 1), (5, 7, ?, 'foto1.jpg', ?, 0, 1)",
+      [join(folder, "ya-no-esta.jpg"), vars(0), foto, vars(5)],
+    );
+    initAux(dev.app);
+    await abierto(dev);
+    expect(dev.ports.transfer.uploads).toEqual([
+      { path: foto, fileName: "foto1.jpg", target: `${real.url}upload.php?${vars(5)}&id_bandeja_salida=5&version=1.1` },
+    ]);
+    // Row 0 (missing file) first, then the action row 1, then the upload of row 5.
+    expect(dev.ports.http.requests).toHaveLength(1);
+    expect(await tablas(dev)).toEqual([]);
+    await rm(folder, { recursive: true, force: true });
   });
 
   it("'Iniciar' without coverage: the no-connection message titled Noticiación, then the application ends", async () => {
@@ -150,7 +178,7 @@ describe("first update screen", () => {
     await abierto(dev);
     initAux(dev.app);
     await until(() => dev.ports.dialogs.open.length > 0, "error message");
-    expect(dev.ports.dialogs.last).toMatchObject({ message: DESCARGA.error_actualizacion, title: "Error" });
+    expect(dev.ports.dialogs.last).toMatchObject({ message: ENVIO.error_actualizacion, title: "Error" });
   });
 
   it("coverage lost before the download: the no-connection message, then the exit", async () => {

@@ -120,7 +120,6 @@ describe("first start against the reference server", () => {
     expect(await consulta(dev, "SELECT valor FROM semaforo")).toEqual([{ valor: 0 }]);
     expect(dev.key("_id_usuario")).toBe("7");
     expect(dev.key("_nombre_usuario")).toBe("Laura Gómez");
-    expect(dev.key("_fecha_intervenciones")).toBe("");
     expect(dev.key("_actualizardatos")).toBe("0");
     expect(dev.key("_actualizar")).toBe("0");
     expect(dev.key("_debug")).toBe("0");
@@ -255,7 +254,15 @@ describe("result codes", () => {
   });
 
   it("KOAUTO closes the overlay without a message", async () => {
-    const dev = await conRespuesta(JSON.stringify({ result: "KOAUTO" }));
+    canned.body = JSON.stringify({ result: "KOAUTO" });
+    const dev = await nuevo({ origin: canned.origin });
+    dev.setKey("_fecha_intervenciones", "2026-01-02");
+    dev.setKey("_actualizardatos", "1");
+    await arrancar(dev);
+    await until(() => !dev.frame.overlayVisible, "panel shown");
+    // Every start resets these two: the agenda opens on today, with no updates announced.
+    expect(dev.key("_fecha_intervenciones")).toBe("");
+    expect(dev.key("_actualizardatos")).toBe("0");
     expect(dev.ports.dialogs.shown).toEqual([]);
     expect(dev.frame.overlayVisible).toBe(false);
     expect(dev.app.name).toBe("index");

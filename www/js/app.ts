@@ -1,6 +1,6 @@
 import type { Frame, FrameSpec } from "./frame";
 import type { OptionsMenu } from "./OptionsMenu";
-import type { Database, Ports, TimerHandle, Tx, TransactionOptions } from "./platform/types";
+import type { Database, Ports, TimerHandle, TransactionOptions, Tx } from "./platform/types";
 import { Scope } from "./scope";
 import { Trace } from "./trace";
 import { clave, type KeySuffix } from "./variables";

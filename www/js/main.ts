@@ -1,8 +1,8 @@
 import "../css/app.css";
 import { Shell } from "./app";
 import { DomFrame } from "./frame-dom";
-import { AlreadyOpenError } from "./platform/browser/database";
 import { loadConfig } from "./platform/browser/config";
+import { AlreadyOpenError } from "./platform/browser/database";
 import { createBrowserPorts } from "./platform/browser/ports";
 import { registerServiceWorker } from "./platform/browser/pwa";
 import { SCREENS } from "./screens/registry";

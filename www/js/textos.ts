@@ -103,9 +103,6 @@ export const DESCARGA = {
   nueva_version: "Hay una nueva versión disponible.",
   boton: "Iniciar",
   iniciando: "Iniciando actualización...",
-  enviando: "Enviando datos...<br>Esta operacion puede tardar algun minuto.",
-  error_actualizacion:
-    "Hubo un error en el proceso de actualización.\nSi el error persiste consulte con el administrador de la aplicación.",
   titulo_sin_conexion_iniciar: "Noticiación",
   forzar_pregunta:
     "Está apunto de forzar la actualización de la aplicación sin que termine el envío de los datos guardados.¿Está ústed seguró?",

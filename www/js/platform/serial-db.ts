@@ -3,11 +3,7 @@ import type { Database, Row, SqlValue, TransactionOptions, Tx } from "./types";
 /** What an engine adapter must offer: one statement at a time, no ordering of its own. */
 export interface Engine {
   exec(sql: string, params: readonly SqlValue[]): Promise<Row[]> | Row[];
-  insertMany(
-    table: string,
-    columns: readonly string[],
-    rows: readonly (readonly SqlValue[])[],
-  ): Promise<void> | void;
+  insertMany(table: string, columns: readonly string[], rows: readonly (readonly SqlValue[])[]): Promise<void> | void;
   close(): Promise<void> | void;
 }
 

@@ -1,11 +1,23 @@
 import { html, render } from "lit-html";
 import type { App, ScreenModule } from "../app";
-import { borrar_tablas, instanteSemaforo } from "../bd";
-import { esta_puesto, formatea_fecha_hora_standard, hasDataCoverage, leer_respuesta, nuevo_ajax } from "../comunes";
+import { borrar_tablas } from "../bd";
+import { formatea_fecha_hora_standard, hasDataCoverage } from "../comunes";
 import { crearMenu } from "../menus";
-import type { Row, Tx } from "../platform/types";
+import type { Row } from "../platform/types";
+import { envia_file } from "../sync/envio_file";
+import {
+  cancelarCiclo,
+  enviarAccion,
+  leerPendientes,
+  liberarSemaforo,
+  marcarEnviado,
+  respuestaAceptada,
+  tomarSemaforo,
+  transaccion,
+} from "../sync/outbox";
 import {
   DESCARGA,
+  ENVIO,
   type FilaInstruccion,
   INSTRUCCIONES_DESCARGA,
   MENU,
@@ -47,23 +59,7 @@ export function pintarDescarga(app: App, iniciar?: () => void): void {
 
 /** Shows the update error message, then the first update screen anew. */
 export function errorActualizacion(app: App): void {
-  app.alert(DESCARGA.error_actualizacion, TITULO_ERROR, () => app.ir_a("descarga_aplicacion"));
-}
-
-/** The pending outbox rows in queue order: their number and the oldest. */
-async function leerPendientes(tx: Tx): Promise<{ count: number; first: Row | null }> {
-  const rows = await tx.execute("SELECT * FROM bandeja_salida WHERE enviado = 0 ORDER BY id ASC");
-  return { count: rows.length, first: rows[0] ?? null };
-}
-
-// PROVISIONAL: stands in for the media upload until sync/envio_file exists.
-function envia_file(app: App, _ruta: string, _nombre: string, _cadUrl: string, _id: number, _accion: number): void {
-  errorActualizacion(app);
-}
-
-function cancelarCiclo(app: App): void {
-  app.vars.timer?.cancel();
-  app.vars.timer = null;
+  app.alert(ENVIO.error_actualizacion, TITULO_ERROR, () => app.ir_a("descarga_aplicacion"));
 }
 
 /** Builds this screen's options menu: force the update, or close the application. */
@@ -89,11 +85,8 @@ export function initAux(app: App): void {
   app.frame.ensanchar_cargando();
   app.vars.proceso_actualizacion = 1;
   cancelarCiclo(app);
-  try {
-    app.tx((tx) => tx.execute("UPDATE semaforo SET valor = 0")).catch(() => undefined);
-  } catch {
-    // No database: the drain's own read reports it.
-  }
+  // Without a database the drain's own read reports it.
+  transaccion(app, liberarSemaforo).catch(() => undefined);
   if (hasDataCoverage(app)) continuar_inicio_sesion(app);
   else app.alert(mensaje_sin_conexion, DESCARGA.titulo_sin_conexion_iniciar, () => app.salir());
 }
@@ -106,34 +99,24 @@ export function continuar_inicio_sesion(app: App): void {
   }
   const t = app.now();
   const traza = new Trace();
-  let paso: Promise<Row | null>;
-  try {
-    paso = app.tx(async (tx) => {
-      const { count, first } = await leerPendientes(tx);
-      traza.add("Envios pendientes=", count).add("Actual=", formatea_fecha_hora_standard(t, 1));
-      app.mostrarTraza(traza);
-      app.frame.ensanchar_cargando();
-      if (!first) return null;
-      app.frame.texto_cargando(DESCARGA.enviando);
-      await tx.execute("UPDATE semaforo SET valor = 1, fecha_dispositivo = ?", [instanteSemaforo(t)]);
-      return first;
-    });
-  } catch {
-    paso = Promise.reject(new Error("no database"));
-  }
-  paso.then(
+  transaccion(app, async (tx): Promise<Row | null> => {
+    const { count, first } = await leerPendientes(tx);
+    traza.add("Envios pendientes=", count).add("Actual=", formatea_fecha_hora_standard(t, 1));
+    app.mostrarTraza(traza);
+    app.frame.ensanchar_cargando();
+    if (!first) return null;
+    app.frame.texto_cargando(ENVIO.enviando);
+    await tomarSemaforo(tx, t);
+    return first;
+  }).then(
     (row) => {
       if (!row) notificar_borrado(app);
       else if (Number(row.file) === 1) enviarFichero(app, row, traza, t);
       else {
         app.mostrarTraza(traza);
-        void nuevo_ajax(
-          app,
-          "post",
-          String(row.pagina ?? ""),
-          String(row.matacache ?? ""),
-          String(row.variables ?? ""),
-        ).then((answer) => respuesta_ajax_envio_bandeja_salida_descarga_aplicacion(app, answer));
+        void enviarAccion(app, row).then((answer) =>
+          respuesta_ajax_envio_bandeja_salida_descarga_aplicacion(app, answer),
+        );
       }
     },
     () => errorActualizacion(app),
@@ -162,43 +145,18 @@ function enviarFichero(app: App, row: Row, traza: Trace, t: number): void {
 export function respuesta_ajax_envio_bandeja_salida_descarga_aplicacion(app: App, answer: string): void {
   const traza = new Trace().add("Respuesta=", answer);
   app.mostrarTraza(traza);
-  const r = leer_respuesta(answer);
-  if (!r || !esta_puesto(r.success)) {
+  const r = respuestaAceptada(answer);
+  if (!r) {
     traza.add("Respuesta=", "KO");
     app.mostrarTraza(traza);
     errorActualizacion(app);
     return;
   }
   traza.add("Respuesta=", "OK").add("id_bandeja=", r.id_bandeja).add("id_usuario=", r.id_usuario);
-  const idBandeja = typeof r.id_bandeja === "number" || typeof r.id_bandeja === "string" ? r.id_bandeja : null;
-  const idIntervencion =
-    esta_puesto(r.id_intervencion) && (typeof r.id_intervencion === "number" || typeof r.id_intervencion === "string")
-      ? r.id_intervencion
-      : null;
-  try {
-    app
-      .tx(async (tx) => {
-        await tx.execute("UPDATE bandeja_salida SET enviado = 1 WHERE id = ?", [idBandeja]);
-        await tx.execute("UPDATE semaforo SET valor = 0");
-        if (idIntervencion !== null) await tx.execute("DELETE FROM intervenciones WHERE id = ?", [idIntervencion]);
-      })
-      .catch(() => undefined);
-    app.mostrarTraza(traza);
-    siguientePaso(app);
-  } catch {
-    errorActualizacion(app);
-  }
-}
-
-/** After a settled row: the next step of the drain, or the wipe when none is left. */
-export function siguientePaso(app: App): void {
-  let lectura: Promise<{ count: number }>;
-  try {
-    lectura = app.tx(leerPendientes, { readOnly: true });
-  } catch {
-    lectura = Promise.reject(new Error("no database"));
-  }
-  lectura.then(
+  // A failed marking leaves the row pending: the read below sends it again.
+  transaccion(app, (tx) => marcarEnviado(tx, r)).catch(() => undefined);
+  app.mostrarTraza(traza);
+  transaccion(app, leerPendientes, true).then(
     ({ count }) => (count === 0 ? notificar_borrado(app) : continuar_inicio_sesion(app)),
     () => errorActualizacion(app),
   );

@@ -233,6 +233,22 @@ export function cadenaInicioFin(
  * intervention; resolves true when both took effect.
  */
 async function cambiarEstado(app: App, accion: "iniciar_intervencion" | "finalizar_intervencion"): Promise<boolean> {
+  // A second tap before the redraw would queue the same action twice.
+  if (enCurso.has(app)) return false;
+  enCurso.add(app);
+  try {
+    return await cambiarEstadoUnaVez(app, accion);
+  } finally {
+    enCurso.delete(app);
+  }
+}
+
+const enCurso = new WeakSet<App>();
+
+async function cambiarEstadoUnaVez(
+  app: App,
+  accion: "iniciar_intervencion" | "finalizar_intervencion",
+): Promise<boolean> {
   const d = formatea_fecha_hora_standard(app.now(), 1);
   const id = texto(app.key("_id_intervencion_sel"));
   const sql =

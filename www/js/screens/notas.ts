@@ -115,7 +115,7 @@ export function atras(app: App): void {
 }
 
 /** The unread notes written by others, newest first. */
-export function leerPendientes(app: App): Promise<Row[]> {
+export function notasPendientes(app: App): Promise<Row[]> {
   return app.tx(
     (tx) =>
       tx.execute("SELECT * FROM notas WHERE leido = 0 AND (usuario IS NULL OR usuario <> ?) ORDER BY id DESC", [
@@ -185,7 +185,7 @@ export function cargar_listado(app: App): void {
   app.abrir_cargando(NOTAS.cargando_listado);
   let lectura: Promise<Row[]>;
   try {
-    lectura = leerPendientes(app);
+    lectura = notasPendientes(app);
   } catch (error) {
     lectura = Promise.reject(error);
   }

@@ -63,8 +63,16 @@ export function fnc_actualizar_agenda(app: App): void {
   app.abrir_cargando(ENVIO.comprobando);
   const traza = new Trace();
   transaccion(app, async (tx) => {
-    const { count, first } = await leerPendientes(tx);
-    traza.add("Envios pendientes=", count).add("Actual=", formatea_fecha_hora_standard(t, 1));
+    let first: Row | null;
+    if (app.debugMode) {
+      const p = await leerPendientes(tx);
+      traza.add("Envios pendientes=", p.count);
+      first = p.first;
+    } else {
+      // Counting walks the whole backlog; only the debug panel shows the count.
+      first = await leerPrimero(tx);
+    }
+    traza.add("Actual=", formatea_fecha_hora_standard(t, 1));
     app.mostrarTraza(traza);
     if (first) await tomarSemaforo(tx, t);
     return first;
@@ -104,8 +112,8 @@ export function respuesta_ajax_envio_bandeja_salida_actualizador_agenda(app: App
   anotarExito(app);
   transaccion(app, (tx) => marcarEnviado(tx, r)).catch((error: unknown) => app.log(`marcar enviado: ${String(error)}`));
   app.mostrarTraza(traza);
-  transaccion(app, leerPendientes, true).then(
-    ({ count }) => (count === 0 ? actualizar_agenda(app) : fnc_actualizar_agenda(app)),
+  transaccion(app, leerPrimero, true).then(
+    (first) => (first === null ? actualizar_agenda(app) : fnc_actualizar_agenda(app)),
     () => errorActualizacion(app),
   );
 }

@@ -9,7 +9,7 @@ import {
   anotarExito,
   anotarFallo,
   cancelarCiclo,
-  leerPendientes,
+  leerPrimero,
   liberarSemaforo,
   transaccion,
   valorRespuesta,
@@ -155,12 +155,12 @@ export function fin_accion_offline(app: App, accion_final: AccionFinal): void {
     return;
   }
   const vuelta = accion_final === 1 ? "descarga_aplicacion" : "intervenciones";
-  transaccion(app, leerPendientes, true).then(
-    ({ count }) => {
+  transaccion(app, leerPrimero, true).then(
+    (first) => {
       if (accion_final === 1) {
-        if (count === 0) notificar_borrado(app);
+        if (first === null) notificar_borrado(app);
         else continuar_inicio_sesion(app);
-      } else if (count === 0) actualizar_agenda(app);
+      } else if (first === null) actualizar_agenda(app);
       else fnc_actualizar_agenda(app);
     },
     () => app.alert(ENVIO.error_actualizacion, TITULO_ERROR, () => app.ir_a(vuelta)),

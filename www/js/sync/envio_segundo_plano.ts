@@ -12,6 +12,7 @@ import {
   edadSemaforo,
   enviarAccion,
   leerPendientes,
+  leerPrimero,
   leerSemaforo,
   liberarSemaforo,
   marcarEnviado,
@@ -88,21 +89,27 @@ export function doBackground(app: App): void {
       await liberarSemaforo(tx);
       return { kind: "otra_vez" };
     }
-    let pendientes: Awaited<ReturnType<typeof leerPendientes>>;
+    let first: Row | null;
     try {
-      pendientes = await leerPendientes(tx);
+      // Counting walks the whole backlog; only the debug panel shows the count.
+      if (app.debugMode) {
+        const pendientes = await leerPendientes(tx);
+        traza.add("Envios pendientes=", pendientes.count);
+        first = pendientes.first;
+      } else {
+        first = await leerPrimero(tx);
+      }
     } catch {
       return fallo(tx, "ERROR: Al recoger datos de la bandeja de salida.");
     }
-    traza.add("Envios pendientes=", pendientes.count);
-    if (!pendientes.first) {
+    if (!first) {
       traza.add("Estado=", "Esperando datos...").add("Actual=", fecha(t)).add("Contador=", edad);
       await liberarSemaforo(tx);
       return { kind: "nada" };
     }
     await tomarSemaforo(tx, t);
     traza.add("Contador=", edad);
-    return { kind: "enviar", row: pendientes.first };
+    return { kind: "enviar", row: first };
   }).then(
     (paso) => {
       switch (paso.kind) {

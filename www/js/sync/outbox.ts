@@ -96,6 +96,12 @@ export function valorRespuesta(v: unknown): SqlValue {
   return typeof v === "string" || typeof v === "number" ? v : null;
 }
 
+/** The oldest pending row, by index; null when nothing is pending. */
+export async function leerPrimero(tx: Tx): Promise<Row | null> {
+  const [first] = await tx.execute("SELECT * FROM bandeja_salida WHERE enviado = 0 ORDER BY id LIMIT 1");
+  return first ?? null;
+}
+
 /** The pending rows: how many there are and the oldest, both by index. */
 export async function leerPendientes(tx: Tx): Promise<{ count: number; first: Row | null }> {
   const [c] = await tx.execute("SELECT COUNT(*) AS n FROM bandeja_salida WHERE enviado = 0");

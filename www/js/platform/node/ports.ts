@@ -23,7 +23,6 @@ import type {
 } from "../types";
 import { openNodeDatabase } from "./database";
 
-
 /** Key store in memory (a simulator may seed it from a file of its own). */
 export class MemoryKeyStore implements KeyStore {
   readonly map = new Map<string, string>();

@@ -1,0 +1,172 @@
+/**
+ * Outbox drain: how fast the background sender empties a backlog against the
+ * reference server on loopback, next to a plain loop of the same POSTs, and
+ * whether a row costs more when the backlog is long.
+ */
+import { DEMO_IMEI, DEMO_USER_ID } from "../server/seed.ts";
+import { Shell } from "../www/js/app.ts";
+import { CREAR, INDICES, instanteSemaforo, TABLAS } from "../www/js/bd.ts";
+import { HeadlessFrame } from "../www/js/frame.ts";
+import { createNodePorts, NodeHttp, realClock } from "../www/js/platform/node/ports.ts";
+import type { Clock, HttpOptions, SqlValue, TimerHandle } from "../www/js/platform/types.ts";
+import { SCREENS } from "../www/js/screens/registry.ts";
+import { clave, tiempo_tarea_background } from "../www/js/variables.ts";
+import { costFigure, type Figure, median, speedFigure } from "./lib.ts";
+import { type ChildServer, startChild } from "./servers.ts";
+
+const REPEATS = 3;
+const BACKLOG = 1000;
+const FECHA = "05/03/2026 09:00:00";
+
+// Every row of the run gets an mtc of its own, so the server applies each one afresh.
+let mtc = Date.now() * 10;
+
+function cuerpo(id: number): string {
+  return (
+    `accion=iniciar_intervencion&id_usuario=${DEMO_USER_ID}&imei=${DEMO_IMEI}&id_intervencion=${1 + (id % 12)}` +
+    `&tipo_intervencion=1&fecha_dispositivo=${FECHA}&id_bandeja_salida=${id}&fecha_bandeja_salida=${FECHA}&v=1.1`
+  );
+}
+
+/** Resolves `done` when the `stopAt`-th request starts; records when the first one did. */
+class TimedHttp extends NodeHttp {
+  first = 0;
+  count = 0;
+  constructor(
+    private readonly stopAt: number,
+    private readonly done: (at: number) => void,
+  ) {
+    super();
+  }
+  override post(url: string, body: string, options: HttpOptions): Promise<string> {
+    this.count++;
+    if (this.count === 1) this.first = performance.now();
+    if (this.count === this.stopAt) this.done(performance.now());
+    return super.post(url, body, options);
+  }
+}
+
+/**
+ * Starts the agenda screen on a device holding `pending` rows and times the
+ * sender from its first POST until `measured` rows are settled (the next
+ * request starts, or the sender goes idle). Resolves ms.
+ */
+async function drenar(server: ChildServer, pending: number, measured: number): Promise<number> {
+  const url = `${server.origin}/v1/bb/`;
+  let finish: (at: number) => void = () => undefined;
+  const ended = new Promise<number>((resolve) => {
+    finish = resolve;
+  });
+  const ports = createNodePorts({
+    config: { url, paquete: `${server.origin}/Quaro/Quaro.apk`, requestTimeoutMs: 60000 },
+    imei: DEMO_IMEI,
+  });
+  const http = new TimedHttp(measured + 1, (at) => finish(at));
+  ports.http = http;
+  // The idle cycle's timer, or the refresh prompt, means the backlog is gone.
+  const clock: Clock = {
+    now: () => realClock.now(),
+    setTimeout(fn: () => void, ms: number): TimerHandle {
+      if (ms === tiempo_tarea_background) finish(performance.now());
+      return realClock.setTimeout(fn, ms);
+    },
+  };
+  ports.clock = clock;
+  const confirm = ports.dialogs.confirm.bind(ports.dialogs);
+  ports.dialogs.confirm = (...args) => {
+    finish(performance.now());
+    confirm(...args);
+  };
+  for (const [suffix, value] of [
+    ["_imei", DEMO_IMEI],
+    ["_id_usuario", String(DEMO_USER_ID)],
+    ["_debug", "0"],
+    ["_actualizardatos", "0"],
+    ["_fecha_intervenciones", ""],
+  ] as const) {
+    ports.keys.set(clave(suffix), value);
+  }
+  const shell = new Shell(ports, SCREENS, (screen) => new HeadlessFrame(screen.frame));
+  await shell.open();
+  const db = shell.database();
+  await db.transaction(async (tx) => {
+    for (const t of TABLAS) {
+      await tx.execute(CREAR[t]);
+      for (const sql of INDICES[t] ?? []) await tx.execute(sql);
+    }
+    await tx.execute("INSERT INTO semaforo (valor, fecha_dispositivo) VALUES (0, ?)", [instanteSemaforo(Date.now())]);
+    const rows: SqlValue[][] = [];
+    for (let id = 1; id <= pending; id++) {
+      rows.push([id, DEMO_USER_ID, `${url}act.php`, `mtc=${++mtc}`, cuerpo(id), 0, 0]);
+    }
+    await tx.insertMany(
+      "bandeja_salida",
+      ["id", "id_usuario", "pagina", "matacache", "variables", "enviado", "file"],
+      rows,
+    );
+  });
+  shell.show("intervenciones", Date.now());
+  const end = await ended;
+  const ms = end - http.first;
+  shell.end();
+  await db.close();
+  return ms;
+}
+
+/** The same POSTs in a plain loop, one after another; resolves ms from the first to the last answer. */
+async function bucle(server: ChildServer, n: number): Promise<number> {
+  const target = `${server.origin}/v1/bb/act.php`;
+  const t0 = performance.now();
+  for (let id = 1; id <= n; id++) {
+    const res = await fetch(`${target}?mtc=${++mtc}`, {
+      method: "POST",
+      headers: { "Content-Type": "application/x-www-form-urlencoded" },
+      body: cuerpo(id),
+    });
+    await res.text();
+  }
+  return performance.now() - t0;
+}
+
+/** Drain rate against a plain loop, and per-row cost at 10,000 pending rows against 100. */
+export async function drainFigures(log: (line: string) => void): Promise<Figure[]> {
+  const server = await startChild({ mode: "app", demo: true });
+  try {
+    await drenar(server, 100, 100);
+    await bucle(server, 100);
+    const ours: number[] = [];
+    const plain: number[] = [];
+    for (let r = 0; r < REPEATS; r++) {
+      ours.push((BACKLOG / (await drenar(server, BACKLOG, BACKLOG))) * 1000);
+      plain.push((BACKLOG / (await bucle(server, BACKLOG))) * 1000);
+      log(`drain ${r + 1}/${REPEATS}: ${ours[r]?.toFixed(0)} rows/s vs plain ${plain[r]?.toFixed(0)} rows/s`);
+    }
+    const small: number[] = [];
+    const large: number[] = [];
+    for (let r = 0; r < REPEATS; r++) {
+      small.push((await drenar(server, 100, 100)) / 100);
+      large.push((await drenar(server, 10_000, 100)) / 100);
+      log(`per row ${r + 1}/${REPEATS}: ${large[r]?.toFixed(3)} ms at 10,000 vs ${small[r]?.toFixed(3)} ms at 100`);
+    }
+    return [
+      speedFigure(
+        "outbox drain, 1,000 action rows (background sender vs plain fetch loop)",
+        median(ours),
+        median(plain),
+        "rows/s",
+        0.85,
+        `median of ${REPEATS}`,
+      ),
+      costFigure(
+        "per-row cost, first 100 rows of 10,000 pending vs 100 pending",
+        median(large),
+        median(small),
+        "ms/row",
+        1.2,
+        `median of ${REPEATS}`,
+      ),
+    ];
+  } finally {
+    await server.close();
+  }
+}

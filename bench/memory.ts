@@ -1,0 +1,168 @@
+import { createReadStream, createWriteStream } from "node:fs";
+import { mkdtemp, rm, stat } from "node:fs/promises";
+import { Agent, request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromiumProcesses, startRig } from "./browser.ts";
+import { type Figure, MB, residentBytes, riseFigure, sampleMax } from "./lib.ts";
+import { type BenchDevice, startChild } from "./servers.ts";
+
+const FILE_MB = 200;
+const LIMIT_MB = 30;
+
+/** Writes `mb` MB of varied bytes, one megabyte at a time. */
+async function makeFile(path: string, mb: number): Promise<void> {
+  const out = createWriteStream(path);
+  const chunk = Buffer.alloc(MB);
+  for (let i = 0; i < mb; i++) {
+    for (let j = 0; j < MB; j += 4096) chunk.writeUInt32LE((i * 2654435761 + j) >>> 0, j);
+    if (!out.write(chunk)) await new Promise((r) => out.once("drain", r));
+  }
+  await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
+}
+
+/** The query text of an image upload of a file row, as the sender builds it. */
+function uploadQuery(device: BenchDevice, idBandeja: number): string {
+  return (
+    `mtc=${Date.now()}&accion=img&id=${device.interventionIds[0]}&imei=${device.imei}&id_usuario=${device.idUsuario}` +
+    `&fecha_dispositivo=23/12/2026 10:00:00&sello=0&id_bandeja_salida=${idBandeja}`
+  );
+}
+
+/** Streams a file as one multipart part from disk to upload.php; resolves the answer text. */
+async function uploadFile(origin: string, query: string, path: string): Promise<string> {
+  const boundary = `----bench${Date.now()}`;
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="grande.bin"\r\n` +
+      "Content-Type: application/octet-stream\r\n\r\n",
+  );
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+  const size = (await stat(path)).size;
+  const agent = new Agent({ keepAlive: false });
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${origin}/v1/bb/upload.php?${query}`,
+      {
+        method: "POST",
+        agent,
+        headers: {
+          "Content-Type": `multipart/form-data; boundary=${boundary}`,
+          "Content-Length": head.length + size + tail.length,
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+      },
+    );
+    req.on("error", reject);
+    req.write(head);
+    const file = createReadStream(path);
+    file.on("error", reject);
+    file.on("end", () => req.end(tail));
+    file.pipe(req, { end: false });
+  });
+}
+
+const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function accepted(text: string): void {
+  const answer = JSON.parse(text) as { success?: unknown; error?: unknown };
+  if (!answer.success) throw new Error(`upload refused: ${String(answer.error)}`);
+}
+
+/** The server's resident memory while a 200 MB upload streams through it. */
+export async function serverUploadMemory(log: (line: string) => void, fileMb = FILE_MB, warmMb = 1): Promise<Figure[]> {
+  const dir = await mkdtemp(join(tmpdir(), "quaro-bench-file-"));
+  const server = await startChild({ mode: "app", devices: 1, interventions: 1 });
+  try {
+    const big = join(dir, "grande.bin");
+    const small = join(dir, "pequeno.bin");
+    await makeFile(big, fileMb);
+    await makeFile(small, warmMb);
+    const device = server.devices[0];
+    // Warm up the multipart path so that loading code does not count as the upload's memory.
+    accepted(await uploadFile(server.origin, uploadQuery(device, 1), small));
+    await settle(500);
+    const before = residentBytes(server.pid).rss;
+    const peak = sampleMax(() => residentBytes(server.pid).rss, 10);
+    const t0 = performance.now();
+    accepted(await uploadFile(server.origin, uploadQuery(device, 2), big));
+    const seconds = (performance.now() - t0) / 1000;
+    const top = peak.stop();
+    await settle(1000);
+    const after = residentBytes(server.pid).rss;
+    log(
+      `server memory: before ${(before / MB).toFixed(1)} MB, peak ${(top / MB).toFixed(1)} MB, after ${(after / MB).toFixed(1)} MB; ${(fileMb / seconds).toFixed(0)} MB/s`,
+    );
+    return [
+      riseFigure(
+        "Server: resident memory during a 200 MB upload",
+        top / MB,
+        before / MB,
+        "MB",
+        LIMIT_MB,
+        `VmRSS of the server's own process (/proc/<pid>/status) sampled every 10 ms; after the upload ${(after / MB).toFixed(1)} MB`,
+      ),
+    ];
+  } finally {
+    await server.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+/** Chromium's resident memory while the file transfer port uploads a 200 MB file from OPFS. */
+export async function browserUploadMemory(log: (line: string) => void): Promise<Figure[]> {
+  const rig = await startRig(1);
+  try {
+    const { page } = await rig.open();
+    const device = rig.server.devices[0];
+    const big = await page.evaluate((mb) => window.bench.writeMedia("grande.bin", mb), FILE_MB);
+    const small = await page.evaluate(() => window.bench.writeMedia("pequeno.bin", 1));
+    const target = (id: number) => `${rig.server.origin}/v1/bb/upload.php?${uploadQuery(device, id)}`;
+    const warm = await page.evaluate(([p, t]) => window.bench.upload(p, t), [small, target(1)] as const);
+    accepted(warm.text);
+    const ua = await page.evaluate(() => window.bench.uaMemory());
+    const procs = await chromiumProcesses(rig.browser);
+    const rss = (id: number) => {
+      try {
+        return residentBytes(id).rss;
+      } catch {
+        return 0;
+      }
+    };
+    const total = () => procs.reduce((sum, p) => sum + rss(p.id), 0);
+    await settle(1000);
+    const before = new Map(procs.map((p) => [p.id, rss(p.id)]));
+    const beforeTotal = total();
+    const perProcess = procs.map((p) => ({ p, s: sampleMax(() => rss(p.id), 10) }));
+    const sum = sampleMax(total, 10);
+    const up = await page.evaluate(([p, t]) => window.bench.upload(p, t), [big, target(2)] as const);
+    const topTotal = sum.stop();
+    const peaks = perProcess.map(({ p, s }) => ({ p, peak: s.stop() }));
+    accepted(up.text);
+    const renderer = peaks
+      .filter(({ p }) => p.type === "renderer")
+      .reduce((m, x) => Math.max(m, x.peak - (before.get(x.p.id) ?? 0)), 0);
+    const detail = peaks
+      .map(({ p, peak }) => `${p.type} ${p.id}: +${((peak - (before.get(p.id) ?? 0)) / MB).toFixed(1)}`)
+      .join(", ");
+    log(
+      `browser memory: total before ${(beforeTotal / MB).toFixed(1)} MB, peak ${(topTotal / MB).toFixed(1)} MB (${detail}); upload ${(FILE_MB / (up.ms / 1000)).toFixed(0)} MB/s; UA memory API: ${ua === null ? "unavailable" : `${(ua / MB).toFixed(1)} MB`}`,
+    );
+    return [
+      riseFigure(
+        "Chromium: resident memory during a 200 MB upload (all processes)",
+        topTotal / MB,
+        beforeTotal / MB,
+        "MB",
+        LIMIT_MB,
+        `sum of VmRSS over every Chromium process (ids from CDP SystemInfo.getProcessInfo) sampled every 10 ms; ` +
+          `largest single renderer rise ${(renderer / MB).toFixed(1)} MB; per process: ${detail}`,
+      ),
+    ];
+  } finally {
+    await rig.close();
+  }
+}

@@ -1,0 +1,365 @@
+import "../../www/css/app.css";
+import "../../www/css/agenda.css";
+import Dexie from "dexie";
+import { type ScreenModule, type ScreenName, Shell } from "../../www/js/app";
+import { COLUMNAS_INTERVENCION, COLUMNAS_NOTA, CREAR, INDICES, instanteSemaforo, TABLAS } from "../../www/js/bd";
+import { date } from "../../www/js/comunes";
+import { DomFrame } from "../../www/js/frame-dom";
+import { resolveConfig } from "../../www/js/platform/browser/config";
+import { openBrowserDatabase } from "../../www/js/platform/browser/database";
+import { MEDIA_DIR } from "../../www/js/platform/browser/files";
+import { createBrowserPorts } from "../../www/js/platform/browser/ports";
+import { FetchFileTransfer } from "../../www/js/platform/browser/transfer";
+import type { Database, Http, HttpOptions, SqlValue } from "../../www/js/platform/types";
+import { screen as agendaScreen, CONSULTAS, calcularDia, cargar_listado } from "../../www/js/screens/intervenciones";
+import { SCREENS } from "../../www/js/screens/registry";
+import { aFila, reemplazarIntervenciones, reemplazarNotas } from "../../www/js/sync/agenda";
+import { clave, type KeySuffix, version_aplicacion } from "../../www/js/variables";
+import type { PageDevice, Runs } from "./api";
+import { agendaEntries, dayStart, type Entry, noteEntries, startText } from "./data";
+import type { RawRequest } from "./raw-worker";
+
+const USER_ID = 7;
+const USER_NAME = "Técnico";
+const BOUND_MS = 180_000;
+
+/** The real Http port, counting answers so the page knows when a drain has been answered in full. */
+class CountingHttp implements Http {
+  answers = 0;
+  private target = Number.POSITIVE_INFINITY;
+  private reached: (() => void) | null = null;
+  constructor(private readonly inner: Http) {}
+  expect(n: number): Promise<void> {
+    this.answers = 0;
+    this.target = n;
+    return new Promise((resolve) => {
+      this.reached = resolve;
+    });
+  }
+  async post(url: string, body: string, options: HttpOptions): Promise<string> {
+    const text = await this.inner.post(url, body, options);
+    this.answers++;
+    if (this.answers >= this.target) this.reached?.();
+    return text;
+  }
+}
+
+const config = resolveConfig({}, location.origin);
+const ports = createBrowserPorts(config);
+const http = new CountingHttp(ports.http);
+ports.http = http;
+const host = document.getElementById("app") as HTMLElement;
+
+// The agenda screen as shown (init runs the load and the background sender), and one whose
+// init does nothing, so a benchmark can time cargar_listado on a freshly built screen.
+const quiet: ScreenModule = { ...agendaScreen, init: () => undefined };
+const realShell = new Shell(ports, SCREENS, (s) => new DomFrame(host, s.frame));
+const quietShell = new Shell(ports, { ...SCREENS, intervenciones: quiet }, (s) => new DomFrame(host, s.frame));
+
+function setKey(suffix: KeySuffix, value: string | number): void {
+  ports.keys.set(clave(suffix), String(value));
+}
+
+function loginKeys(imei: string, idUsuario: number): void {
+  setKey("_imei", imei);
+  setKey("_id_usuario", idUsuario);
+  setKey("_nombre_usuario", USER_NAME);
+  setKey("_debug", 0);
+  setKey("_actualizardatos", 0);
+  setKey("_fecha_intervenciones", "");
+  setKey("_fecha_ultima_actualizacion", "23/12/2026 08:00:00");
+}
+
+/** The application's schema with a free send lock, as the start screen leaves it. */
+async function schema(db: Database): Promise<void> {
+  await db.transaction(async (tx) => {
+    for (const t of TABLAS) {
+      await tx.execute(CREAR[t]);
+      for (const sql of INDICES[t] ?? []) await tx.execute(sql);
+    }
+    const [row] = await tx.execute("SELECT COUNT(*) AS n FROM semaforo");
+    if (Number(row?.n ?? 0) === 0) {
+      await tx.execute("INSERT INTO semaforo (valor, fecha_dispositivo) VALUES (0, ?)", [instanteSemaforo(Date.now())]);
+    }
+  });
+}
+
+function schemaStatements(): string[] {
+  return TABLAS.flatMap((t) => [CREAR[t], ...(INDICES[t] ?? [])]);
+}
+
+async function until(check: () => Promise<boolean>, what: string): Promise<void> {
+  const end = performance.now() + BOUND_MS;
+  while (!(await check())) {
+    if (performance.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 2));
+  }
+}
+
+function stop(shell: Shell): void {
+  shell.current?.scope.dispose();
+  ports.dialogs.dismissAll();
+}
+
+function show(shell: Shell, name: ScreenName) {
+  stop(realShell);
+  stop(quietShell);
+  return shell.show(name, Date.now());
+}
+
+// --- raw sqlite-wasm baseline worker ---
+
+let raw: Worker | null = null;
+function rawCall(req: RawRequest): Promise<void> {
+  raw ??= new Worker(new URL("./raw-worker.ts", import.meta.url), { type: "module", name: "bench_raw" });
+  const w = raw;
+  return new Promise((resolve, reject) => {
+    w.onmessage = (e: MessageEvent<{ ok: boolean; message?: string }>) =>
+      e.data.ok ? resolve() : reject(new Error(e.data.message));
+    w.postMessage(req);
+  });
+}
+
+async function timed(fn: () => Promise<unknown>): Promise<number> {
+  const t0 = performance.now();
+  await fn();
+  return performance.now() - t0;
+}
+
+async function replace(interventions: number, notes: number, runs: number): Promise<Runs> {
+  const db = await openBrowserDatabase();
+  await schema(db);
+  await rawCall({ type: "setup", schema: schemaStatements() });
+  const peer = new Dexie("bench_peer");
+  peer
+    .version(1)
+    .stores({ intervenciones: "id, id_usuario, start, [realizado+ts_start]", notas: "id, id_intervencion" });
+  await peer.open();
+  const day = dayStart(new Date());
+  const agenda = agendaEntries({ total: interventions, onDay: 200, pending: 2000 }, USER_ID, day);
+  const notas = noteEntries(notes, agenda);
+  const rowsI = agenda.map((e) => aFila(e, COLUMNAS_INTERVENCION));
+  const rowsN = notas.map((e) => aFila(e, COLUMNAS_NOTA));
+
+  const ours = () =>
+    db.transaction(async (tx) => {
+      await reemplazarIntervenciones(tx, agenda, String(USER_ID));
+      await reemplazarNotas(tx, notas);
+    });
+  const rawRun = () =>
+    rawCall({
+      type: "replace",
+      idUsuario: String(USER_ID),
+      interventions: { table: "intervenciones", columns: [...COLUMNAS_INTERVENCION], rows: rowsI },
+      notes: { table: "notas", columns: [...COLUMNAS_NOTA], rows: rowsN },
+    });
+  const ti = peer.table<Entry, string>("intervenciones");
+  const tn = peer.table<Entry, string>("notas");
+  const peerRun = () =>
+    peer.transaction("rw", ti, tn, async () => {
+      await ti.where("id_usuario").equals(String(USER_ID)).delete();
+      await ti.bulkPut(agenda);
+      await tn.clear();
+      await tn.bulkPut(notas);
+    });
+
+  const out: Required<Runs> = { ours: [], baseline: [], peer: [] };
+  // One warm-up each: the tables then hold a previous answer, as at every refresh.
+  await ours();
+  await rawRun();
+  await peerRun();
+  const order: [keyof Required<Runs>, () => Promise<unknown>][] = [
+    ["ours", ours],
+    ["baseline", rawRun],
+    ["peer", peerRun],
+  ];
+  for (let r = 0; r < runs; r++) {
+    // Rotate who goes first so drift in the machine spreads evenly.
+    for (let k = 0; k < order.length; k++) {
+      const [name, fn] = order[(r + k) % order.length];
+      out[name].push(await timed(fn));
+    }
+  }
+  const check = await db.transaction((tx) => tx.execute("SELECT COUNT(*) AS n FROM intervenciones"));
+  if (Number(check[0]?.n) !== interventions) throw new Error(`replacement stored ${check[0]?.n} interventions`);
+  peer.close();
+  return out;
+}
+
+async function agenda(runs: number): Promise<Runs & { dayRows: number; pendingRows: number }> {
+  const db = await openBrowserDatabase();
+  await schema(db);
+  loginKeys("990000000000000", USER_ID);
+  const day = dayStart(new Date());
+  const entries = agendaEntries({ total: 5000, onDay: 200, pending: 2000 }, USER_ID, day);
+  await db.transaction(async (tx) => {
+    await reemplazarIntervenciones(tx, entries, String(USER_ID));
+    await reemplazarNotas(tx, noteEntries(1000, entries));
+  });
+  await quietShell.open();
+  const dia = date("Y-m-d", Math.floor(day.getTime() / 1000));
+  const d = calcularDia(dia, Date.now());
+  const queries = () =>
+    db.transaction(
+      async (tx) => {
+        await tx.execute(CONSULTAS.notas, [USER_NAME]);
+        await tx.execute(CONSULTAS.dia, [`${d.largo} 00:00:00`, `${d.largo} 23:59:59`]);
+        await tx.execute(CONSULTAS.pendientes, [d.inicio]);
+      },
+      { readOnly: true },
+    );
+  const load = async () => {
+    const app = show(quietShell, "intervenciones");
+    // Let the boot's lock release finish: it is the screen start's, not the load's.
+    await db.transaction(async () => undefined);
+    const t0 = performance.now();
+    await cargar_listado(app, dia);
+    // Drawn means laid out, not only put into the document.
+    void document.body.getBoundingClientRect();
+    return performance.now() - t0;
+  };
+  const out: Runs = { ours: [], baseline: [] };
+  await load();
+  await queries();
+  for (let r = 0; r < runs; r++) {
+    if (r % 2 === 0) {
+      out.ours.push(await load());
+      out.baseline.push(await timed(queries));
+    } else {
+      out.baseline.push(await timed(queries));
+      out.ours.push(await load());
+    }
+  }
+  const lists = document.querySelectorAll(".lista_agenda");
+  const dayRows = lists[0]?.querySelectorAll("li").length ?? 0;
+  const pendingRows = lists[1]?.querySelectorAll("li").length ?? 0;
+  stop(quietShell);
+  return { ...out, dayRows, pendingRows };
+}
+
+interface OutboxRow {
+  id: number;
+  pagina: string;
+  matacache: string;
+  variables: string;
+}
+
+async function drain(device: PageDevice, rows: number, round: number): Promise<{ ours: number; baseline: number }> {
+  const db = await openBrowserDatabase();
+  await schema(db);
+  loginKeys(device.imei, device.idUsuario);
+  await realShell.open();
+  const now = new Date();
+  const d = `${startText(now)}:00`;
+  const mtc = Date.now();
+  const list: OutboxRow[] = [];
+  for (let i = 0; i < rows; i++) {
+    const id = round * 100_000 + i + 1;
+    const idIntervencion = device.interventionIds[i % device.interventionIds.length];
+    list.push({
+      id,
+      pagina: `${config.url}act.php`,
+      matacache: `mtc=${mtc + i}`,
+      variables:
+        `accion=iniciar_intervencion&id_usuario=${device.idUsuario}&imei=${device.imei}&id_intervencion=${idIntervencion}` +
+        `&tipo_intervencion=1&fecha_dispositivo=${d}&id_bandeja_salida=${id}&fecha_bandeja_salida=${d}&v=${version_aplicacion}`,
+    });
+  }
+  const agendaRows = device.interventionIds.map((id, k) => {
+    const when = new Date(dayStart(now).getTime() + (8 * 60 + k * 20) * 60_000);
+    return aFila(
+      {
+        id: String(id),
+        intervencion: "1",
+        id_usuario: String(device.idUsuario),
+        codigo: `B-${k}`,
+        ts_start: String(Math.floor(when.getTime() / 1000)),
+        start: startText(when),
+        comenzado: "0",
+        realizado: "0",
+      },
+      COLUMNAS_INTERVENCION,
+    );
+  });
+  await db.transaction(async (tx) => {
+    await tx.execute("DELETE FROM bandeja_salida");
+    await tx.execute("DELETE FROM intervenciones");
+    await tx.insertMany("intervenciones", COLUMNAS_INTERVENCION, agendaRows);
+    await tx.insertMany(
+      "bandeja_salida",
+      ["id", "id_usuario", "pagina", "matacache", "variables", "enviado", "file"],
+      list.map((r): SqlValue[] => [r.id, device.idUsuario, r.pagina, r.matacache, r.variables, 0, 0]),
+    );
+  });
+  const pending = async () => {
+    const [row] = await db.transaction((tx) =>
+      tx.execute("SELECT COUNT(*) AS n FROM bandeja_salida WHERE enviado = 0"),
+    );
+    return Number(row?.n ?? -1) === 0;
+  };
+
+  // Ours: the agenda screen starts the background sender, which sends the backlog back to back.
+  const answered = http.expect(rows);
+  const t0 = performance.now();
+  show(realShell, "intervenciones");
+  await Promise.race([
+    answered,
+    new Promise((_, reject) => setTimeout(() => reject(new Error("drain not answered")), BOUND_MS)),
+  ]);
+  await until(pending, "the outbox to be marked sent");
+  const ours = performance.now() - t0;
+  stop(realShell);
+
+  // Baseline: the same POSTs from the same page, one after another; a new mtc so that the server applies them anew.
+  const t1 = performance.now();
+  for (const r of list) {
+    const res = await fetch(`${r.pagina}?mtc=${mtc + 5_000_000 + r.id}`, {
+      method: "POST",
+      headers: { "Content-Type": "application/x-www-form-urlencoded" },
+      body: r.variables,
+      credentials: "omit",
+      cache: "no-store",
+    });
+    const answer = JSON.parse(await res.text()) as { success?: unknown };
+    if (!answer.success) throw new Error("baseline POST refused");
+  }
+  const baseline = performance.now() - t1;
+  return { ours: rows / (ours / 1000), baseline: rows / (baseline / 1000) };
+}
+
+async function writeMedia(name: string, mb: number): Promise<string> {
+  const root = await navigator.storage.getDirectory();
+  const dir = await root.getDirectoryHandle(MEDIA_DIR, { create: true });
+  const handle = await dir.getFileHandle(name, { create: true });
+  const writable = await handle.createWritable();
+  const chunk = new Uint8Array(1024 * 1024);
+  for (let i = 0; i < mb; i++) {
+    // Different bytes in every megabyte, made on the fly: no whole file ever exists in memory.
+    for (let j = 0; j < chunk.length; j += 4096) chunk[j] = (i + j) & 0xff;
+    await writable.write(chunk);
+  }
+  await writable.close();
+  return `/${MEDIA_DIR}/${name}`;
+}
+
+async function upload(path: string, target: string): Promise<{ ok: boolean; text: string; ms: number }> {
+  const t0 = performance.now();
+  const result = await new FetchFileTransfer().upload(path, path.split("/").pop() ?? "file", target, {
+    timeoutMs: 600_000,
+  });
+  const ms = performance.now() - t0;
+  return result.ok ? { ok: true, text: result.text, ms } : { ok: false, text: result.message, ms };
+}
+
+interface MemoryApi {
+  measureUserAgentSpecificMemory?: () => Promise<{ bytes: number }>;
+}
+
+async function uaMemory(): Promise<number | null> {
+  const p = performance as unknown as MemoryApi;
+  if (!crossOriginIsolated || !p.measureUserAgentSpecificMemory) return null;
+  return (await p.measureUserAgentSpecificMemory()).bytes;
+}
+
+window.bench = { replace, agenda, drain, writeMedia, upload, uaMemory };
+document.body.dataset.ready = "1";

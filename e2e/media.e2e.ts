@@ -1,0 +1,118 @@
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { DEMO_USER_NAME } from "../server/seed";
+import { MEDIA, PROPUESTA } from "../www/js/textos";
+import { type AppHandles, startApp } from "./support/app";
+
+let app: AppHandles | null = null;
+
+afterEach(async () => {
+  await app?.close();
+  app = null;
+});
+
+/** Waits for the topmost dialog to show `message` (line breaks as "\n"). */
+async function esperarDialogo(page: Page, message: string) {
+  const box = page.locator(".dialogo").last();
+  await expect
+    .poll(
+      async () =>
+        (await box.count()) === 0
+          ? ""
+          : box
+              .locator(".dialogo-mensaje")
+              .evaluate((el) =>
+                Array.from(el.childNodes, (n) => (n.nodeName === "BR" ? "\n" : (n.textContent ?? ""))).join(""),
+              ),
+      { timeout: 20_000 },
+    )
+    .toBe(message);
+  return box;
+}
+
+async function responder(page: Page, message: string, label = "Aceptar"): Promise<void> {
+  const box = await esperarDialogo(page, message);
+  await box.getByRole("button", { name: label, exact: true }).click();
+}
+
+/** Presses the dialog button that opens a chooser, and feeds the chooser these files. */
+async function alimentar(page: Page, message: string, files: { name: string; mimeType: string; buffer: Buffer }[]) {
+  const box = await esperarDialogo(page, message);
+  // Headless Chromium cancels a chooser at once unless Playwright is waiting for it.
+  const chooser = page.waitForEvent("filechooser");
+  await box.getByRole("button", { name: "Aceptar", exact: true }).click();
+  await (await chooser).setFiles(files);
+}
+
+const agenda = (page: Page) =>
+  page.locator("#titular", { hasText: `Agenda - ${DEMO_USER_NAME}` }).waitFor({ timeout: 20_000 });
+
+describe("media in the browser", () => {
+  it("three photos on a started intervention: three rows, one message, uploaded from the agenda", async () => {
+    app = await startApp({ noGoto: true });
+    const store = app.server.server.store;
+    const target = store.interventions.list().find((i) => i.codigo === "INT-2041");
+    if (!target) throw new Error("demo without INT-2041");
+    store.interventions.start(target.id, "01/01/2030 08:40");
+    const { page } = app;
+    await page.goto(app.address);
+    await agenda(page);
+    await page.locator(".fila_agenda", { hasText: "INT-2041" }).first().click();
+    await page.locator("#titular", { hasText: `Intervención - ${DEMO_USER_NAME}` }).waitFor({ timeout: 20_000 });
+    await page.locator("#btn_fotografia").click();
+    await alimentar(
+      page,
+      MEDIA.aviso_camara,
+      [1, 2, 3].map((n) => ({ name: `foto${n}.jpg`, mimeType: "image/jpeg", buffer: Buffer.from(`imagen ${n}`) })),
+    );
+    await responder(page, "3 foto/s guardada/s");
+    await page.locator("#btn_fotografia").waitFor();
+    await page.getByRole("button", { name: "Volver", exact: true }).click();
+    await agenda(page);
+    await expect
+      .poll(() => store.attachments.forIntervention(target.id).map((a) => [a.kind, a.sello]), { timeout: 40_000 })
+      .toEqual([
+        ["img", 0],
+        ["img", 0],
+        ["img", 0],
+      ]);
+  });
+
+  it("a proposal with '+ Video': save_nota, then its clip as notadoc, attached to that proposal", async () => {
+    app = await startApp();
+    const { page } = app;
+    const store = app.server.server.store;
+    await agenda(page);
+    await page.locator("#btn_menu").click();
+    await page.getByRole("button", { name: "Crear Propuesta" }).click();
+    await page.locator("#titulo").waitFor();
+    await page.locator("#titulo").fill("Fuga & goteo");
+    await page.locator("#titulo").press("Enter");
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("codigo_tienda");
+    await page.locator("#codigo_tienda").fill("T-0412");
+    await page.locator("#nota").fill("Cambiar 50% del tubo = urgente");
+    await page.getByRole("button", { name: PROPUESTA.video, exact: true }).click();
+    await alimentar(page, MEDIA.aviso_video, [
+      { name: "clip.mp4", mimeType: "video/mp4", buffer: Buffer.from("video") },
+    ]);
+    await esperarDialogo(page, MEDIA.nueva_propuesta);
+    await page.locator(".dialogo", { hasText: MEDIA.video_guardado }).waitFor();
+    await page.locator(".dialogo").last().getByRole("button", { name: "No", exact: true }).click();
+    await agenda(page);
+    await expect
+      .poll(
+        () => {
+          const [p] = store.proposals.list();
+          return p ? store.attachments.forProposal(p.id).map((a) => a.kind) : [];
+        },
+        { timeout: 40_000 },
+      )
+      .toEqual(["notadoc"]);
+    const [p] = store.proposals.list();
+    expect(p).toMatchObject({
+      titulo: "Fuga & goteo",
+      codigo_tienda: "T-0412",
+      nota: "Cambiar 50% del tubo = urgente",
+    });
+  });
+});

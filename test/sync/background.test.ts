@@ -1,0 +1,321 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { DEMO_IMEI, DEMO_USER_ID } from "../../server/seed";
+import { instanteSemaforo } from "../../www/js/bd";
+import { handleExit } from "../../www/js/sync/envio_segundo_plano";
+import { startServer, type TestServer } from "../support/server";
+import {
+  consulta,
+  type Dispositivo,
+  dispositivo,
+  enviados,
+  estados,
+  fichero,
+  filaAccion,
+  filaFichero,
+  settle,
+  until,
+} from "./support";
+
+let real: TestServer;
+let libres: number[] = [];
+let dir: string;
+const devices: Dispositivo[] = [];
+
+beforeAll(async () => {
+  real = await startServer();
+  libres = real.server.store.interventions.list(DEMO_USER_ID).map((i) => i.id);
+  dir = await mkdtemp(join(tmpdir(), "quaro-sync-"));
+});
+
+afterAll(async () => {
+  await real.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  // No updates waiting on the server unless a test says so.
+  real.server.store.devices.markDownload(DEMO_IMEI);
+});
+
+afterEach(async () => {
+  for (const d of devices.splice(0)) await d.close();
+});
+
+async function nuevo(): Promise<Dispositivo> {
+  const dev = await dispositivo(real.origin);
+  devices.push(dev);
+  return dev;
+}
+
+const semaforo = async (dev: Dispositivo) => (await consulta(dev, "SELECT valor FROM semaforo"))[0]?.valor;
+
+describe("background sender on the agenda screen", () => {
+  it("drains three pending rows back to back in ascending id, then idles every 10 s", async () => {
+    const dev = await nuevo();
+    for (const id of [3, 1, 2]) await filaAccion(dev, real.url, { id, id_intervencion: libres[id] ?? 0 });
+    dev.show("intervenciones");
+    // The test clock never moves: no row waits for a timer.
+    await until(async () => Object.values(await estados(dev)).every((e) => e === 1), "all sent");
+    expect(enviados(dev)).toEqual([1, 2, 3]);
+    await until(() => dev.clock.nextIn !== null, "idle timer");
+    expect(dev.clock.nextIn).toBe(10000);
+    expect(await semaforo(dev)).toBe(0);
+    const labels = dev.frame.debugLines.map((l) => `${l.label}${l.value}`);
+    expect(labels).toContain("Envios pendientes=0");
+    expect(labels).toContain("Estado=Esperando datos...");
+  });
+
+  it("marks the row the answer acknowledges, not the row it sent", async () => {
+    const dev = await nuevo();
+    await filaAccion(dev, real.url, { id: 1, id_intervencion: libres[0] ?? 0, acuse: 2 });
+    await filaAccion(dev, real.url, { id: 2, id_intervencion: libres[1] ?? 0 });
+    dev.show("intervenciones");
+    await until(async () => (await estados(dev))[2] === 1, "row 2 marked");
+    expect((await estados(dev))[1]).toBe(0);
+    expect(dev.ports.http.requests[0]?.body).toContain("id_bandeja_salida=2");
+  });
+
+  it("drops the intervention an accepted answer names", async () => {
+    const dev = await nuevo();
+    await consulta(dev, "INSERT INTO intervenciones (id, id_usuario, codigo) VALUES (999999, 7, 'X'), (5, 7, 'Y')");
+    await filaAccion(dev, real.url, { id: 1, id_intervencion: 999999 });
+    dev.show("intervenciones");
+    await until(async () => (await estados(dev))[1] === 1, "sent");
+    expect(await consulta(dev, "SELECT id FROM intervenciones")).toEqual([{ id: 5 }]);
+  });
+
+  it.each([
+    [30, false],
+    [31, true],
+  ])("a lock taken %d s before the cycle: freed and sent = %s", async (segs, sends) => {
+    const dev = await nuevo();
+    dev.show("intervenciones");
+    await until(() => dev.clock.nextIn === 10000, "idle timer");
+    await filaAccion(dev, real.url, { id: 1, id_intervencion: libres[0] ?? 0 });
+    await consulta(dev, "UPDATE semaforo SET valor = 1, fecha_dispositivo = ?", [
+      instanteSemaforo(dev.clock.now() + 10000 - segs * 1000),
+    ]);
+    dev.clock.advance(10000);
+    if (sends) {
+      await until(async () => (await estados(dev))[1] === 1, "sent");
+    } else {
+      await until(() => dev.clock.nextIn === 10000, "waits again");
+      await settle();
+      expect(dev.ports.http.requests).toEqual([]);
+      expect(await semaforo(dev)).toBe(1);
+      expect(dev.frame.debugLines.map((l) => `${l.label}${l.value}`)).toContain("Contador=30");
+    }
+  });
+
+  it("without coverage frees the lock, sends nothing and tries again in 10 s", async () => {
+    const dev = await nuevo();
+    dev.ports.network.online = false;
+    await filaAccion(dev, real.url, { id: 1, id_intervencion: libres[0] ?? 0 });
+    dev.show("intervenciones");
+    await until(() => dev.clock.nextIn === 10000, "timer");
+    dev.ports.network.online = true;
+    dev.clock.advance(10000);
+    await until(async () => (await estados(dev))[1] === 1, "sent once covered");
+  });
+
+  it("offers the refresh once the outbox is empty when the server has updates; No asks again 10 s later, Si refreshes", async () => {
+    const dev = await nuevo();
+    real.server.store.users.touch(DEMO_USER_ID);
+    await filaAccion(dev, real.url, { id: 1, id_intervencion: libres[0] ?? 0 });
+    const agenda = dev.show("intervenciones");
+    const prompt = () => {
+      const d = dev.ports.dialogs.last;
+      return d?.kind === "confirm" ? d : null;
+    };
+    await until(() => prompt() !== null, "prompt");
+    expect(dev.key("_actualizardatos")).toBe("1");
+    expect(prompt()).toMatchObject({
+      message: "Hay actualizaciones pendientes en el servidor ¿Quieres continuar con la acutalización?",
+      title: "Notificación",
+      buttons: "No,Si",
+    });
+    expect(dev.clock.nextIn).toBeNull();
+    prompt()?.answer(1);
+    expect(dev.clock.nextIn).toBe(10000);
+    dev.clock.advance(9999);
+    await settle();
+    expect(prompt()).toBeNull();
+    dev.clock.advance(1);
+    await until(() => prompt() !== null, "prompt again");
+    prompt()?.answer(2);
+    await until(() => dev.shell.current !== agenda && dev.shell.current?.name === "intervenciones", "agenda anew");
+    expect(dev.key("_actualizardatos")).toBe("0");
+    await until(() => dev.clock.nextIn === 10000, "idle, no prompt");
+    expect(prompt()).toBeNull();
+    const download = dev.ports.http.requests.at(-1);
+    expect(download?.url).toContain("accion=actualizar_agenda");
+  });
+
+  it("retries a refused row after a pause that doubles, never skipping it, and resets on success", async () => {
+    const dev = await nuevo();
+    // The server refuses a row sent for a user the device does not belong to.
+    await filaAccion(dev, real.url, { id: 1, id_intervencion: libres[0] ?? 0, id_usuario: 999 });
+    await filaAccion(dev, real.url, { id: 2, id_intervencion: libres[1] ?? 0 });
+    dev.show("intervenciones");
+    for (const [n, pause] of [
+      [1, 1000],
+      [2, 2000],
+      [3, 4000],
+    ] as const) {
+      await until(() => dev.ports.http.requests.length === n && dev.clock.nextIn !== null, `refusal ${n}`);
+      expect(dev.clock.nextIn).toBe(pause);
+      expect(await semaforo(dev)).toBe(0);
+      dev.clock.advance(pause - 1);
+      await settle();
+      expect(dev.ports.http.requests.length).toBe(n);
+      dev.clock.advance(1);
+    }
+    await until(() => dev.ports.http.requests.length === 4, "fourth try");
+    expect(enviados(dev)).toEqual([1, 1, 1, 1]);
+    expect(new Set(dev.ports.http.requests.map((r) => r.body)).size).toBe(1);
+    expect(await estados(dev)).toEqual({ 1: 0, 2: 0 });
+    // The server starts taking it: the rest follows at once.
+    const [row] = await consulta(dev, "SELECT variables FROM bandeja_salida WHERE id = 1");
+    await consulta(dev, "UPDATE bandeja_salida SET variables = ? WHERE id = 1", [
+      String(row?.variables).replace("id_usuario=999", "id_usuario=7"),
+    ]);
+    await until(() => dev.clock.nextIn === 8000, "fourth pause");
+    dev.clock.advance(8000);
+    await until(async () => Object.values(await estados(dev)).every((e) => e === 1), "all sent");
+    expect(dev.app.vars.fallos_envio).toBe(0);
+  });
+});
+
+describe("file rows in the background sender", () => {
+  it("deletes a row whose file is gone and sends the next row in the same burst", async () => {
+    const dev = await nuevo();
+    await filaFichero(dev, { id: 1, path: join(dir, "no-such-file.jpg"), id_intervencion: libres[0] ?? 0 });
+    await filaAccion(dev, real.url, { id: 2, id_intervencion: libres[0] ?? 0 });
+    dev.show("intervenciones");
+    await until(async () => (await estados(dev))[2] === 1, "next row sent");
+    expect(await estados(dev)).toEqual({ 2: 1 });
+    expect(dev.ports.transfer.uploads).toEqual([]);
+    expect(dev.ports.dialogs.shown).toEqual([]);
+  });
+
+  it("uploads without version and marks the row; the agenda refresh uploads the same kind of row with version", async () => {
+    const dev = await nuevo();
+    const path = await fichero(dir, "bg.jpg");
+    await filaFichero(dev, { id: 1, path, id_intervencion: libres[0] ?? 0 });
+    dev.show("intervenciones");
+    await until(async () => (await estados(dev))[1] === 1, "uploaded");
+    const target = dev.ports.transfer.uploads[0]?.target ?? "";
+    expect(target).toMatch(/upload\.php\?mtc=\d+&accion=img&.*&id_bandeja_salida=1$/);
+    expect(target).not.toContain("version");
+    expect(dev.key("_actualizardatos")).toBe("0");
+
+    const path2 = await fichero(dir, "fg.jpg");
+    await filaFichero(dev, { id: 2, path: path2, id_intervencion: libres[0] ?? 0 });
+    const { fnc_actualizar_agenda } = await import("../../www/js/sync/actualizar_agenda");
+    dev.app.vars.timer?.cancel();
+    fnc_actualizar_agenda(dev.app);
+    await until(() => dev.ports.transfer.uploads.length === 2, "second upload");
+    expect(dev.ports.transfer.uploads[1]?.target).toMatch(/&id_bandeja_salida=2&version=1\.1$/);
+    await until(async () => (await estados(dev))[2] === 1, "marked");
+  });
+
+  it.each([0, 2] as const)("pauses the drain (follow-up %d) after each refused upload, doubling", async (code) => {
+    const dev = await nuevo();
+    const path = await fichero(dir, `ko${code}.jpg`);
+    await filaFichero(dev, { id: 1, path, id_intervencion: libres[0] ?? 0, accion: "bogus" });
+    if (code === 0) {
+      dev.show("intervenciones");
+    } else {
+      dev.ports.network.online = false;
+      dev.show("intervenciones");
+      await until(() => dev.clock.nextIn === 10000, "idle");
+      dev.app.vars.timer?.cancel();
+      dev.ports.network.online = true;
+      const { fnc_actualizar_agenda } = await import("../../www/js/sync/actualizar_agenda");
+      fnc_actualizar_agenda(dev.app);
+    }
+    for (const [n, pause] of [
+      [1, 1000],
+      [2, 2000],
+    ] as const) {
+      await until(() => dev.ports.transfer.uploads.length === n && dev.clock.nextIn !== null, `upload ${n}`);
+      expect(dev.clock.nextIn).toBe(pause);
+      expect(await semaforo(dev)).toBe(0);
+      expect(dev.frame.debugLines.map((l) => l.label)).toContain("ERROR AL RECOGER LA RESPUESTA AL SUBIR LA IMAGEN.");
+      dev.clock.advance(pause);
+    }
+    await until(() => dev.ports.transfer.uploads.length === 3, "third upload");
+    expect(await estados(dev)).toEqual({ 1: 0 });
+  });
+});
+
+describe("flush-aware exit on the record screen", () => {
+  async function enFicha(tomado: boolean): Promise<Dispositivo> {
+    const dev = await nuevo();
+    dev.show("intervenciones_ficha");
+    await settle();
+    if (tomado) {
+      await consulta(dev, "UPDATE semaforo SET valor = 1, fecha_dispositivo = ?", [instanteSemaforo(dev.clock.now())]);
+    }
+    return dev;
+  }
+
+  it("is the record screen's exit operation", async () => {
+    const { screen } = await import("../../www/js/screens/intervenciones_ficha");
+    expect(screen.handleExit).toBe(handleExit);
+  });
+
+  it("closes at once when the lock is free", async () => {
+    const dev = await enFicha(false);
+    dev.app.handleExit();
+    await until(() => dev.ports.device.exited === 1, "exit");
+  });
+
+  it("while a send holds the lock, asks once, then tries every 10 s until the lock is free", async () => {
+    const dev = await enFicha(true);
+    const app = dev.app;
+    app.handleExit();
+    await until(() => dev.ports.dialogs.last?.kind === "plainConfirm", "question");
+    expect(dev.frame.overlayText).toBe(
+      "En estos momentos se está enviando información al servidor.<br>Esté proceso puede durar algún minuto.<br>Al terminar el envio la aplicación se cerrará.",
+    );
+    expect(dev.frame.overlayWide).toBe(true);
+    const q = dev.ports.dialogs.last;
+    expect(q?.message).toBe(
+      "En estos momentos se está enviando información al servidor.\nEsté proceso puede durar algún minuto.\n¿Desea forzar el cierre de la aplicación?",
+    );
+    if (q?.kind === "plainConfirm") q.answer(false);
+    await until(() => dev.clock.nextIn === 10000, "retry timer");
+    expect(app.vars.forzar_cierre).toBe(1);
+    dev.clock.advance(10000);
+    await until(() => dev.clock.nextIn === 10000, "second retry");
+    expect(dev.ports.dialogs.shown.filter((d) => d.kind === "plainConfirm")).toHaveLength(1);
+    expect(dev.ports.device.exited).toBe(0);
+    await consulta(dev, "UPDATE semaforo SET valor = 0");
+    dev.clock.advance(10000);
+    await until(() => dev.ports.device.exited === 1, "exit once free");
+  });
+
+  it("forcing the close exits at once", async () => {
+    const dev = await enFicha(true);
+    dev.app.handleExit();
+    await until(() => dev.ports.dialogs.last?.kind === "plainConfirm", "question");
+    const q = dev.ports.dialogs.last;
+    if (q?.kind === "plainConfirm") q.answer(true);
+    await until(() => dev.ports.device.exited === 1, "exit");
+  });
+
+  it("exits when the lock has gone stale", async () => {
+    const dev = await enFicha(true);
+    await consulta(dev, "UPDATE semaforo SET fecha_dispositivo = ?", [instanteSemaforo(dev.clock.now() - 31000)]);
+    dev.app.handleExit();
+    await until(() => dev.ports.dialogs.last?.kind === "plainConfirm", "question");
+    const q = dev.ports.dialogs.last;
+    if (q?.kind === "plainConfirm") q.answer(false);
+    await until(() => dev.ports.device.exited === 1, "exit");
+    expect(await semaforo(dev)).toBe(0);
+  });
+});

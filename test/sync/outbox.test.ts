@@ -1,0 +1,201 @@
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  edadSemaforo,
+  encolar,
+  esperaReintento,
+  leerPendientes,
+  respuestaAceptada,
+  semaforoCaducado,
+} from "../../www/js/sync/outbox";
+import { informePendientes } from "../../www/js/textos";
+import { consulta, type Dispositivo, dispositivo, HOY } from "./support";
+
+const devices: Dispositivo[] = [];
+afterEach(async () => {
+  for (const d of devices.splice(0)) await d.close();
+});
+
+/** A device on the proposal screen (no sender runs there), offline. */
+async function enPropuesta(usuario = true): Promise<Dispositivo> {
+  const dev = await dispositivo("http://127.0.0.1:9", { usuario });
+  devices.push(dev);
+  dev.ports.network.online = false;
+  dev.show("nota");
+  return dev;
+}
+
+const D = "05/03/2026 09:00:00";
+
+describe("enqueue of an action row", () => {
+  it.each([
+    ["v", "&v=1.1"],
+    ["version", "&version=1.1"],
+    [null, ""],
+  ] as const)("completes the row with its id, date and version parameter %s", async (version, tail) => {
+    const dev = await enPropuesta();
+    await consulta(dev, "INSERT INTO bandeja_salida (pagina, enviado, file) VALUES ('x', 1, 0)");
+    const id = await encolar(dev.app, {
+      parametros: `accion=save_nota&fecha_dispositivo=${D}`,
+      fecha_dispositivo: D,
+      version,
+    });
+    expect(id).toBe(2);
+    const [row] = await consulta(dev, "SELECT * FROM bandeja_salida WHERE id = ?", [id]);
+    expect(row).toEqual({
+      id: 2,
+      id_usuario: 7,
+      pagina: "http://127.0.0.1:9/v1/bb/act.php",
+      matacache: `mtc=${HOY}`,
+      variables: `accion=save_nota&fecha_dispositivo=${D}&id_bandeja_salida=2&fecha_bandeja_salida=${D}${tail}`,
+      enviado: 0,
+      file: 0,
+    });
+  });
+
+  it("makes the local change in the same transaction and hands the id to the hook first", async () => {
+    const dev = await enPropuesta();
+    const seen: string[] = [];
+    await encolar(dev.app, {
+      parametros: "accion=save_nota",
+      fecha_dispositivo: D,
+      version: null,
+      antesDeCompletar: (_tx, id) => seen.push(`hook ${id}`),
+      cambioLocal: async (tx) => {
+        const [r] = await tx.execute("SELECT enviado FROM bandeja_salida WHERE id = 1");
+        seen.push(`local sees ${String(r?.enviado)}`);
+      },
+    });
+    expect(seen).toEqual(["hook 1", "local sees 0"]);
+  });
+
+  it("leaves no row when the local change fails, and the caller gets the rejection", async () => {
+    const dev = await enPropuesta();
+    const attempt = encolar(dev.app, {
+      parametros: "accion=iniciar_intervencion",
+      fecha_dispositivo: D,
+      version: "v",
+      cambioLocal: async (tx) => {
+        await tx.execute("UPDATE no_such_table SET x = 1");
+      },
+    });
+    await expect(attempt).rejects.toThrow();
+    expect(await consulta(dev, "SELECT * FROM bandeja_salida")).toEqual([]);
+  });
+
+  it("without a user leaves the row unfinished (-1) and still makes the local change", async () => {
+    const dev = await enPropuesta(false);
+    await encolar(dev.app, {
+      parametros: "accion=iniciar_intervencion",
+      fecha_dispositivo: D,
+      version: "v",
+      cambioLocal: async (tx) => {
+        await tx.execute("INSERT INTO notas (id, nota) VALUES (1, 'cambio')");
+      },
+    });
+    expect(await consulta(dev, "SELECT id_usuario, enviado, variables FROM bandeja_salida")).toEqual([
+      { id_usuario: null, enviado: -1, variables: "accion=iniciar_intervencion" },
+    ]);
+    expect(await consulta(dev, "SELECT nota FROM notas")).toEqual([{ nota: "cambio" }]);
+  });
+});
+
+describe("pending rows", () => {
+  it("counts only rows waiting to be sent and yields the oldest", async () => {
+    const dev = await enPropuesta();
+    for (const [id, enviado] of [
+      [3, 0],
+      [1, 1],
+      [2, -1],
+      [5, 0],
+      [4, 0],
+    ]) {
+      await consulta(dev, "INSERT INTO bandeja_salida (id, pagina, enviado, file) VALUES (?, 'p', ?, 0)", [
+        id,
+        enviado,
+      ]);
+    }
+    const { count, first } = await dev.db().transaction(leerPendientes);
+    expect(count).toBe(3);
+    expect(first?.id).toBe(3);
+  });
+});
+
+describe("answer contract", () => {
+  it.each([
+    ['{"success":1,"id_bandeja":"3"}', true],
+    ['{"success":true}', true],
+    ['{"success":"0"}', true],
+    ['{"success":"OK"}', true],
+    ['{"success":0}', false],
+    ['{"success":false}', false],
+    ['{"success":null}', false],
+    ['{"success":""}', false],
+    ['{"id_bandeja":"3"}', false],
+    ["null", false],
+    ["[1]", false],
+    ['"success"', false],
+    ["", false],
+    ["<html>502</html>", false],
+  ])("%s accepted: %s", (text, accepted) => {
+    expect(respuestaAceptada(text) !== null).toBe(accepted);
+  });
+});
+
+describe("send lock age", () => {
+  it.each([
+    [30_000, 30, false],
+    [30_499, 30, false],
+    [30_500, 31, true],
+    [31_000, 31, true],
+    [0, 0, false],
+    [-5_000, -5, false],
+    [-1_500, -1, false],
+  ])("taken %d ms ago: %d s, stale %s", (ago, age, stale) => {
+    const edad = edadSemaforo(HOY - ago, HOY);
+    expect(edad).toBe(age);
+    expect(semaforoCaducado(edad)).toBe(stale);
+  });
+
+  it("an unreadable instant never counts as stale", () => {
+    expect(semaforoCaducado(edadSemaforo(Number.NaN, HOY))).toBe(false);
+  });
+});
+
+describe("pause between failed sends", () => {
+  it.each([
+    [0, 0],
+    [1, 1000],
+    [2, 2000],
+    [3, 4000],
+    [4, 8000],
+    [5, 10000],
+    [60, 10000],
+  ])("after %d failures in a row: %d ms", (fallos, ms) => {
+    expect(esperaReintento(fallos)).toBe(ms);
+  });
+});
+
+describe("pending-sends report text", () => {
+  it.each([
+    [0, 0, "En este momento no hay envíos pendientes."],
+    [
+      1,
+      1,
+      "En este momento hay 1 envío de un archivo multimedia pendiente. Se enviará en cuanto disponga de cobertura.",
+    ],
+    [1, 0, "En este momento hay 1 envío pendiente. Se enviará en cuanto disponga de cobertura."],
+    [2, 0, "En este momento hay 2 envíos pendientes. Se enviarán en cuanto disponga de cobertura."],
+    [
+      5,
+      1,
+      "En este momento hay 5 envíos pendientes. 1 de ellos es un archivo multimedia. Se enviarán en cuanto disponga de cobertura.",
+    ],
+    [
+      5,
+      2,
+      "En este momento hay 5 envíos pendientes. 2 de ellos son archivos multimedia. Se enviarán en cuanto disponga de cobertura.",
+    ],
+  ])("C=%d F=%d", (c, f, message) => {
+    expect(informePendientes(c, f)).toBe(message);
+  });
+});

@@ -1,0 +1,152 @@
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { DEMO_IMEI, DEMO_USER_ID } from "../../server/seed";
+import { CREAR, INDICES, instanteSemaforo, TABLAS } from "../../www/js/bd";
+import type { Clock, Row, SqlValue, TimerHandle } from "../../www/js/platform/types";
+import { startDevice, type TestDevice } from "../support/device";
+
+/** A clock the test moves by hand: timers fire only on `advance`. */
+export class TestClock implements Clock {
+  private timers: { at: number; fn: () => void; live: boolean }[] = [];
+  constructor(public ms: number) {}
+  now(): number {
+    return this.ms;
+  }
+  setTimeout(fn: () => void, ms: number): TimerHandle {
+    const t = { at: this.ms + ms, fn, live: true };
+    this.timers.push(t);
+    return {
+      cancel: () => {
+        t.live = false;
+      },
+    };
+  }
+  /** Milliseconds until the earliest pending timer; null when none is pending. */
+  get nextIn(): number | null {
+    const live = this.timers.filter((t) => t.live);
+    return live.length === 0 ? null : Math.min(...live.map((t) => t.at)) - this.ms;
+  }
+  /** Moves time forward, firing the timers that fall due, in order. */
+  advance(ms: number): void {
+    const end = this.ms + ms;
+    for (;;) {
+      const due = this.timers.filter((t) => t.live && t.at <= end).sort((a, b) => a.at - b.at)[0];
+      if (!due) break;
+      due.live = false;
+      this.ms = Math.max(this.ms, due.at);
+      due.fn();
+    }
+    this.ms = end;
+    this.timers = this.timers.filter((t) => t.live);
+  }
+}
+
+/** Waits, a bounded time, until `check` holds. */
+export async function until(check: () => boolean | Promise<boolean>, what = "condition", ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`${what} not reached`);
+    await new Promise((r) => setTimeout(r, 2));
+  }
+}
+
+/** Lets pending I/O and transactions settle (a few turns of the event loop, real time). */
+export async function settle(turns = 20): Promise<void> {
+  for (let i = 0; i < turns; i++) await new Promise((r) => setTimeout(r, 1));
+}
+
+/** 5 March 2026, 09:00 local time. */
+export const HOY = new Date(2026, 2, 5, 9, 0, 0).getTime();
+export const FECHA = "05/03/2026 09:00:00";
+
+export interface Dispositivo extends TestDevice {
+  clock: TestClock;
+}
+
+/** A logged-in device on the test clock, with the schema created and no screen shown. */
+export async function dispositivo(
+  origin: string,
+  { debug = true, usuario = true }: { debug?: boolean; usuario?: boolean } = {},
+): Promise<Dispositivo> {
+  const dev = await startDevice({ origin, first: null, imei: DEMO_IMEI });
+  const clock = new TestClock(HOY);
+  dev.ports.clock = clock;
+  await dev.db().transaction(async (tx) => {
+    for (const t of TABLAS) {
+      await tx.execute(CREAR[t]);
+      for (const sql of INDICES[t] ?? []) await tx.execute(sql);
+    }
+    await tx.execute("INSERT INTO semaforo (valor, fecha_dispositivo) VALUES (0, ?)", [instanteSemaforo(HOY)]);
+  });
+  dev.setKey("_imei", DEMO_IMEI);
+  if (usuario) dev.setKey("_id_usuario", DEMO_USER_ID);
+  dev.setKey("_nombre_usuario", "Laura Gómez");
+  dev.setKey("_debug", debug ? 1 : 0);
+  dev.setKey("_actualizardatos", 0);
+  dev.setKey("_fecha_intervenciones", "");
+  return Object.assign(dev, { clock });
+}
+
+export function consulta(dev: TestDevice, sql: string, params: SqlValue[] = []): Promise<Row[]> {
+  return dev.db().transaction((tx) => tx.execute(sql, params));
+}
+
+/** `enviado` of every outbox row, by id. */
+export async function estados(dev: TestDevice): Promise<Record<number, number>> {
+  const rows = await consulta(dev, "SELECT id, enviado FROM bandeja_salida ORDER BY id");
+  return Object.fromEntries(rows.map((r) => [Number(r.id), Number(r.enviado)]));
+}
+
+// The server applies a row once per device, row id and mtc: every row of a run gets an mtc of its own.
+let mtc = HOY - 1_000_000;
+export function nuevoMtc(): number {
+  mtc += 1;
+  return mtc;
+}
+
+/** Stores a complete, pending action row as the enqueue leaves it; `acuse` is the id the body names. */
+export async function filaAccion(
+  dev: Dispositivo,
+  url: string,
+  o: { id: number; id_intervencion: number; id_usuario?: number; acuse?: number; accion?: string },
+): Promise<void> {
+  const u = o.id_usuario ?? DEMO_USER_ID;
+  const variables =
+    `accion=${o.accion ?? "iniciar_intervencion"}&id_usuario=${u}&imei=${DEMO_IMEI}&id_intervencion=${o.id_intervencion}` +
+    `&tipo_intervencion=1&fecha_dispositivo=${FECHA}&id_bandeja_salida=${o.acuse ?? o.id}&fecha_bandeja_salida=${FECHA}&v=1.1`;
+  await consulta(
+    dev,
+    "INSERT INTO bandeja_salida (id, id_usuario, pagina, matacache, variables, enviado, file) VALUES (?, ?, ?, ?, ?, 0, 0)",
+    [o.id, u, `${url}act.php`, `mtc=${nuevoMtc()}`, variables],
+  );
+}
+
+/** Stores a pending file row naming `path`, with the upload parameters of a record-screen photo. */
+export async function filaFichero(
+  dev: Dispositivo,
+  o: { id: number; path: string; id_intervencion: number; accion?: string },
+): Promise<void> {
+  const variables =
+    `mtc=${nuevoMtc()}&accion=${o.accion ?? "img"}&id_usuario=${DEMO_USER_ID}&imei=${DEMO_IMEI}` +
+    `&id=${o.id_intervencion}&sello=0&fecha_dispositivo=${encodeURIComponent(FECHA)}`;
+  await consulta(
+    dev,
+    "INSERT INTO bandeja_salida (id, id_usuario, pagina, matacache, variables, enviado, file) VALUES (?, ?, ?, ?, ?, 0, 1)",
+    [o.id, DEMO_USER_ID, o.path, "foto.jpg", variables],
+  );
+}
+
+/** Writes a small file to upload. */
+export async function fichero(dir: string, name = "foto.jpg"): Promise<string> {
+  const path = join(dir, name);
+  await writeFile(path, Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]));
+  return path;
+}
+
+/** The `id_bandeja_salida` of each action request posted, in order. */
+export function enviados(dev: TestDevice): number[] {
+  return dev.ports.http.requests
+    .map((r) => /(?:^|&)id_bandeja_salida=(\d+)/.exec(r.body)?.[1])
+    .filter((v): v is string => v !== undefined)
+    .map(Number);
+}
