@@ -72,18 +72,23 @@ function accepted(text: string): void {
   if (!answer.success) throw new Error(`upload refused: ${String(answer.error)}`);
 }
 
-/** The server's resident memory while a 200 MB upload streams through it. */
-export async function serverUploadMemory(log: (line: string) => void, fileMb = FILE_MB, warmMb = 1): Promise<Figure[]> {
-  const dir = await mkdtemp(join(tmpdir(), "quaro-bench-file-"));
+interface ServerMemory {
+  before: number;
+  peak: number;
+  after: number;
+  mbPerSecond: number;
+}
+
+/** One 200 MB upload to a freshly started server, after one warm-up upload of `warmMb`. */
+async function measureServer(dir: string, warmMb: number): Promise<ServerMemory> {
   const server = await startChild({ mode: "app", devices: 1, interventions: 1 });
   try {
     const big = join(dir, "grande.bin");
-    const small = join(dir, "pequeno.bin");
-    await makeFile(big, fileMb);
-    await makeFile(small, warmMb);
+    const warm = join(dir, `calentar-${warmMb}.bin`);
+    await makeFile(warm, warmMb);
     const device = server.devices[0];
     // Warm up the multipart path so that loading code does not count as the upload's memory.
-    accepted(await uploadFile(server.origin, uploadQuery(device, 1), small));
+    accepted(await uploadFile(server.origin, uploadQuery(device, 1), warm));
     await settle(500);
     const before = residentBytes(server.pid).rss;
     const peak = sampleMax(() => residentBytes(server.pid).rss, 10);
@@ -93,21 +98,42 @@ export async function serverUploadMemory(log: (line: string) => void, fileMb = F
     const top = peak.stop();
     await settle(1000);
     const after = residentBytes(server.pid).rss;
-    log(
-      `server memory: before ${(before / MB).toFixed(1)} MB, peak ${(top / MB).toFixed(1)} MB, after ${(after / MB).toFixed(1)} MB; ${(fileMb / seconds).toFixed(0)} MB/s`,
-    );
+    return { before: before / MB, peak: top / MB, after: after / MB, mbPerSecond: FILE_MB / seconds };
+  } finally {
+    await server.close();
+  }
+}
+
+/** The server's resident memory while a 200 MB upload streams through it. */
+export async function serverUploadMemory(log: (line: string) => void): Promise<Figure[]> {
+  const dir = await mkdtemp(join(tmpdir(), "quaro-bench-file-"));
+  try {
+    await makeFile(join(dir, "grande.bin"), FILE_MB);
+    const fresh = await measureServer(dir, 1);
+    const steady = await measureServer(dir, 20);
+    const line = (m: ServerMemory) =>
+      `before ${m.before.toFixed(1)} MB, peak ${m.peak.toFixed(1)} MB, after ${m.after.toFixed(1)} MB, ${m.mbPerSecond.toFixed(0)} MB/s`;
+    log(`server memory, fresh: ${line(fresh)}; after a 20 MB upload: ${line(steady)}`);
+    const how = "VmRSS of the server's own process (/proc/<pid>/status) sampled every 10 ms";
     return [
       riseFigure(
-        "Server: resident memory during a 200 MB upload",
-        top / MB,
-        before / MB,
+        "Server: resident memory, 200 MB upload, fresh server",
+        fresh.peak,
+        fresh.before,
         "MB",
         LIMIT_MB,
-        `VmRSS of the server's own process (/proc/<pid>/status) sampled every 10 ms; after the upload ${(after / MB).toFixed(1)} MB`,
+        `${how}; server started for this upload, one 1 MB upload before it; after the upload ${fresh.after.toFixed(1)} MB`,
+      ),
+      riseFigure(
+        "Server: resident memory, 200 MB upload, after a 20 MB upload",
+        steady.peak,
+        steady.before,
+        "MB",
+        LIMIT_MB,
+        `${how}; a server that has already taken one 20 MB upload; after the upload ${steady.after.toFixed(1)} MB`,
       ),
     ];
   } finally {
-    await server.close();
     await rm(dir, { recursive: true, force: true });
   }
 }

@@ -179,6 +179,20 @@ describe("opening a note's intervention", () => {
     expect(dev.app.name).toBe("notas");
   });
 
+  it("a failed lookup is reported and the overlay closes when dismissed", async () => {
+    await sembrarNotas(dev, [{ id: 5, id_intervencion: 40 }]);
+    dev.show("notas");
+    await hasta(() => expect(dev.frame.overlayVisible).toBe(false));
+    await consultar(dev, "DROP TABLE intervenciones");
+    ver_intervencion_ficha(dev.app, 40);
+    const d = await dialogo(dev, NOTAS.error_busqueda);
+    expect(d.title).toBe("Notificación");
+    expect(dev.frame.overlayText).toBe(NOTAS.cargando_intervencion);
+    cerrar(d);
+    expect(dev.frame.overlayVisible).toBe(false);
+    expect(dev.app.name).toBe("notas");
+  });
+
   it.each([
     ["an empty text", ""],
     ["no JSON", "<html>"],

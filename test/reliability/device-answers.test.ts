@@ -148,22 +148,23 @@ describe("the start screen's login answer", () => {
 });
 
 describe("the agenda download's answer", () => {
-  it.each(UNREADABLE.filter(([what]) => ["an empty body", "an HTML error page", "truncated JSON", "JSON null"].includes(what)))(
-    "shows the operation error for %s and replaces nothing",
-    async (_what, body) => {
-      canned.body = body;
-      const d = await preparado();
-      d.ports.network.online = false;
-      const app = d.show("intervenciones");
-      const before = await outbox(d);
-      d.ports.network.online = true;
-      actualizar_agenda(app);
-      await until(() => d.ports.dialogs.open.some((x) => x.message === ERROR_OPERACION), "operation error");
-      expect(await consulta(d, "SELECT id, codigo FROM intervenciones")).toEqual([{ id: 1, codigo: "INT-1" }]);
-      expect(d.key("_actualizardatos")).toBe("0");
-      await nothingLost(d, before);
-    },
-  );
+  it.each(
+    UNREADABLE.filter(([what]) =>
+      ["an empty body", "an HTML error page", "truncated JSON", "JSON null"].includes(what),
+    ),
+  )("shows the operation error for %s and replaces nothing", async (_what, body) => {
+    canned.body = body;
+    const d = await preparado();
+    d.ports.network.online = false;
+    const app = d.show("intervenciones");
+    const before = await outbox(d);
+    d.ports.network.online = true;
+    actualizar_agenda(app);
+    await until(() => d.ports.dialogs.open.some((x) => x.message === ERROR_OPERACION), "operation error");
+    expect(await consulta(d, "SELECT id, codigo FROM intervenciones")).toEqual([{ id: 1, codigo: "INT-1" }]);
+    expect(d.key("_actualizardatos")).toBe("0");
+    await nothingLost(d, before);
+  });
 
   it.each<[string, unknown, number]>([
     ["no arrays", { result: "OK" }, 1],

@@ -1,4 +1,7 @@
 import "../css/app.css";
+import "../css/start.css";
+import "../css/agenda.css";
+import "../css/notas.css";
 import { Shell } from "./app";
 import { DomFrame } from "./frame-dom";
 import { loadConfig } from "./platform/browser/config";

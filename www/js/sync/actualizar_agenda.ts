@@ -17,6 +17,7 @@ import {
   anotarExito,
   enviarAccion,
   leerPendientes,
+  leerPrimero,
   marcarEnviado,
   respuestaAceptada,
   tomarSemaforo,
