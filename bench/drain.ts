@@ -14,7 +14,7 @@ import { clave, tiempo_tarea_background } from "../www/js/variables.ts";
 import { costFigure, type Figure, median, speedFigure } from "./lib.ts";
 import { type ChildServer, startChild } from "./servers.ts";
 
-const REPEATS = 3;
+const REPEATS = 5;
 const BACKLOG = 1000;
 const FECHA = "05/03/2026 09:00:00";
 
@@ -132,8 +132,9 @@ async function bucle(server: ChildServer, n: number): Promise<number> {
 export async function drainFigures(log: (line: string) => void): Promise<Figure[]> {
   const server = await startChild({ mode: "app", demo: true });
   try {
-    await drenar(server, 100, 100);
-    await bucle(server, 100);
+    // Warm both paths (JIT, connection pool, server caches) before anything is timed.
+    await drenar(server, BACKLOG, BACKLOG);
+    await bucle(server, BACKLOG);
     const ours: number[] = [];
     const plain: number[] = [];
     for (let r = 0; r < REPEATS; r++) {

@@ -1,63 +1,176 @@
 /**
- * Runs the benchmarks and prints one table: figure | ours | baseline | ratio | target.
- * Writes bench/RESULTS.md with the command, the machine and the date.
- * `tsx bench/run.ts [name...]` runs only the benchmarks named.
+ * Runs every benchmark and reports each figure as a ratio against a baseline
+ * measured in the same run, on the same machine. Targets are reported, never
+ * asserted. Usage: tsx bench/run.ts [id...] or [--only id,id] (ids in BENCHMARKS).
  */
-import { writeFileSync } from "node:fs";
+import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { type Figure, fmt, machine, met } from "./lib.ts";
+import { launchBrowser } from "../e2e/support/browser.ts";
+import { agendaReplacement, agendaScreen, chromiumDrain, startScreen } from "./chromium.ts";
+import { buildBenchPages } from "./browser.ts";
+import { type Figure, fmt, type Machine, machine, met } from "./lib.ts";
+import { browserUploadMemory, serverUploadMemory } from "./memory.ts";
+import { serverThroughput } from "./server.ts";
 
-type Benchmark = (log: (line: string) => void) => Promise<Figure[]>;
+type Log = (line: string) => void;
 
-/** Every benchmark by name; each module exports one function that measures and returns its figures. */
-const BENCHMARKS: Record<string, () => Promise<Benchmark>> = {
-  drain: async () => (await import("./drain.ts")).drainFigures,
-};
+interface Benchmark {
+  id: string;
+  title: string;
+  run(log: Log): Promise<Figure[]>;
+}
 
-function table(figures: readonly Figure[]): string {
+/** The sync area's Node benchmarks (drain rate, backlog scaling). */
+async function nodeDrain(log: Log): Promise<Figure[]> {
+  const { drainFigures } = await import("./drain.ts");
+  return drainFigures(log);
+}
+
+const BENCHMARKS: Benchmark[] = [
+  { id: "drain", title: "Drain rate and backlog scaling (Node)", run: nodeDrain },
+  { id: "server", title: "Server throughput", run: serverThroughput },
+  { id: "memory-server", title: "Server memory during an upload", run: serverUploadMemory },
+  { id: "memory-browser", title: "Chromium memory during an upload", run: browserUploadMemory },
+  { id: "replace", title: "Agenda replacement (Chromium)", run: agendaReplacement },
+  { id: "agenda", title: "Agenda screen load (Chromium)", run: agendaScreen },
+  { id: "drain-chromium", title: "Drain rate (Chromium)", run: chromiumDrain },
+  { id: "start", title: "Start to agenda (Chromium)", run: startScreen },
+];
+
+interface Outcome {
+  bench: Benchmark;
+  figures: Figure[];
+  error?: string;
+  seconds: number;
+}
+
+function ratioText(f: Figure): string {
+  return f.kind === "rise" ? `+${fmt(f.ratio)} ${f.unit}` : fmt(f.ratio);
+}
+
+function targetText(f: Figure): string {
+  const sign = f.direction === "atLeast" ? "≥" : "≤";
+  return f.kind === "rise" ? `${sign} +${f.target} ${f.unit}` : `${sign} ${f.target}`;
+}
+
+function table(outcomes: Outcome[]): string[][] {
+  const rows: string[][] = [["figure", "ours", "baseline", "ratio", "target", "met?"]];
+  for (const o of outcomes) {
+    if (o.error) rows.push([o.bench.title, "—", "—", "—", "—", `not measured: ${o.error}`]);
+    for (const f of o.figures) {
+      rows.push([
+        f.name,
+        `${fmt(f.ours)} ${f.unit}`,
+        `${fmt(f.baseline)} ${f.unit}`,
+        ratioText(f),
+        targetText(f),
+        met(f) ? "yes" : "NO",
+      ]);
+    }
+  }
+  return rows;
+}
+
+function printTable(rows: string[][]): void {
+  const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => r[c].length)));
+  for (const [i, r] of rows.entries()) {
+    console.log(r.map((cell, c) => cell.padEnd(widths[c])).join("  "));
+    if (i === 0) console.log(widths.map((w) => "-".repeat(w)).join("  "));
+  }
+}
+
+function markdown(outcomes: Outcome[], m: Machine, command: string, started: Date, seconds: number): string {
+  const rows = table(outcomes);
+  const esc = (s: string) => s.replaceAll("|", "\\|");
   const lines = [
-    "| figure | ours | baseline | ratio | target |",
-    "|---|---|---|---|---|",
-    ...figures.map((f) => {
-      const target = `${f.direction === "atLeast" ? "≥" : "≤"} ${f.target}`;
-      const verdict = met(f) ? "met" : "NOT met";
-      return `| ${f.name} | ${fmt(f.ours)} ${f.unit} | ${fmt(f.baseline)} ${f.unit} | ${fmt(f.ratio)} | ${target} (${verdict}) |`;
-    }),
+    "# Benchmark results",
+    "",
+    `- Command: \`${command}\``,
+    `- Date: ${started.toISOString()}`,
+    `- Machine: ${m.cpu}, ${m.cpus} CPUs, ${m.memoryGb} GB memory`,
+    `- Node ${m.node}; Chromium ${m.chromium} (headless, /usr/bin/chromium through playwright-core)`,
+    `- Duration: ${Math.round(seconds)} s`,
+    "",
+    "Every figure is a ratio against a baseline measured in the same run on the same machine,",
+    "so it holds across machines better than absolute numbers. Each is the median of repeated runs.",
+    "Targets are reported here, never asserted by tests.",
+    "",
+    `| ${rows[0].join(" | ")} |`,
+    `|${rows[0].map(() => "---").join("|")}|`,
+    ...rows.slice(1).map((r) => `| ${r.map(esc).join(" | ")} |`),
+    "",
+    "## How each figure is taken",
+    "",
   ];
+  for (const o of outcomes) {
+    for (const f of o.figures) if (f.note) lines.push(`- **${f.name}**: ${f.note}.`);
+    if (o.error) lines.push(`- **${o.bench.title}**: not measured (${o.error}).`);
+  }
+  lines.push("", METHOD, "");
   return lines.join("\n");
 }
 
-async function main(): Promise<void> {
-  const wanted = process.argv.slice(2);
-  const names = wanted.length > 0 ? wanted : Object.keys(BENCHMARKS);
-  const figures: Figure[] = [];
-  const started = new Date();
-  for (const name of names) {
-    const load = BENCHMARKS[name];
-    if (!load) throw new Error(`unknown benchmark ${name}`);
-    console.log(`# ${name}`);
-    const run = await load();
-    figures.push(...(await run((line) => console.log(`  ${line}`))));
+const METHOD = `## Method notes
+
+- Browser benchmarks run in headless Chromium driven by playwright-core; the pages are built with
+  Vite from \`bench/pages/\` into \`bench/.tmp/pages\` and served by the reference server (in a child
+  process) on 127.0.0.1, so that the pages reach \`act.php\` and \`upload.php\` on their own origin.
+  Each benchmark gets a fresh browser context, so its OPFS and IndexedDB start empty.
+- Servers under load or under memory measurement run in child processes of their own
+  (\`node --import tsx bench/server-child.ts\`), so their event loop and resident memory are theirs alone.
+- Memory: resident set sizes come from \`/proc/<pid>/status\` (VmRSS), sampled every 10 ms during the
+  upload; the rise is the sampled peak minus the level just before. For Chromium the process ids come from
+  CDP \`SystemInfo.getProcessInfo\` and the figure is the sum over all of Chromium's processes (browser,
+  renderers, network and storage services, GPU). \`performance.measureUserAgentSpecificMemory\` needs a
+  cross-origin isolated page, which the application is not (no COOP/COEP headers), so it is reported as
+  unavailable. As a check of the method, reading the same 200 MB file whole with \`arrayBuffer()\` in the
+  page raises the sum by about 200 MB.`;
+
+async function chromiumVersion(): Promise<string> {
+  try {
+    const b = await launchBrowser();
+    const v = b.version();
+    await b.close();
+    return v;
+  } catch (error) {
+    return `unavailable (${error instanceof Error ? error.message : String(error)})`;
   }
-  const m = machine();
-  const out = table(figures);
-  console.log(out);
-  const notes = figures.filter((f) => f.note).map((f) => `- ${f.name}: ${f.note}`);
-  const md = [
-    "# Benchmark results",
-    "",
-    `Command: \`npx tsx bench/run.ts${wanted.length > 0 ? ` ${wanted.join(" ")}` : ""}\` (or \`npm run bench\`)`,
-    "",
-    `Machine: ${m.cpu}, ${m.cpus} CPUs, ${m.memoryGb} GB, Node ${m.node}`,
-    "",
-    `Date: ${started.toISOString()}`,
-    "",
-    out,
-    "",
-    ...notes,
-    "",
-  ].join("\n");
-  writeFileSync(join(import.meta.dirname, "RESULTS.md"), md);
+}
+
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  const onlyAt = args.indexOf("--only");
+  const named = onlyAt >= 0 ? (args[onlyAt + 1] ?? "").split(",") : args.filter((a) => !a.startsWith("-"));
+  const only = named.length > 0 ? new Set(named) : null;
+  const unknown = named.filter((n) => !BENCHMARKS.some((b) => b.id === n));
+  if (unknown.length > 0) throw new Error(`unknown benchmark ${unknown.join(", ")}; known: ${BENCHMARKS.map((b) => b.id).join(", ")}`);
+  const chosen = BENCHMARKS.filter((b) => !only || only.has(b.id));
+  const started = new Date();
+  const t0 = performance.now();
+  const log: Log = (line) => console.log(`  ${line}`);
+  console.log("building the benchmark pages...");
+  await buildBenchPages();
+  const outcomes: Outcome[] = [];
+  for (const bench of chosen) {
+    console.log(`${bench.title}...`);
+    const b0 = performance.now();
+    try {
+      outcomes.push({ bench, figures: await bench.run(log), seconds: (performance.now() - b0) / 1000 });
+    } catch (error) {
+      const message = error instanceof Error ? error.message.split("\n")[0] : String(error);
+      console.log(`  failed: ${message}`);
+      outcomes.push({ bench, figures: [], error: message, seconds: (performance.now() - b0) / 1000 });
+    }
+    console.log(`  (${outcomes[outcomes.length - 1].seconds.toFixed(0)} s)`);
+  }
+  const seconds = (performance.now() - t0) / 1000;
+  console.log("");
+  printTable(table(outcomes));
+  const m = machine(await chromiumVersion());
+  const command = only ? `npx tsx bench/run.ts ${[...only].join(" ")}` : "npm run bench";
+  const file = join(import.meta.dirname, "RESULTS.md");
+  await writeFile(file, markdown(outcomes, m, command, started, seconds));
+  console.log(`\nwritten ${file} (${Math.round(seconds)} s)`);
 }
 
 await main();

@@ -77,6 +77,9 @@ async function preparado(): Promise<Dispositivo> {
       0,
     ]);
     await tx.execute(
+      "INSERT INTO notas (id, id_intervencion, usuario, destinatario, leido, nota) VALUES (5, 2, 'Oficina', 'Laura', 0, 'x')",
+    );
+    await tx.execute(
       "INSERT INTO intervenciones (id, intervencion, id_usuario, codigo, start) VALUES (?, ?, ?, ?, ?)",
       [INTERVENCION.id, 1, 7, INTERVENCION.codigo, INTERVENCION.start],
     );

@@ -64,12 +64,20 @@ export async function encolarNota(
   return marcada;
 }
 
+/** An element of this screen's section by id; ids are looked up as they are, whatever a note's id holds. */
+function porId(app: App, id: string): HTMLElement | null {
+  const section = app.frame.section;
+  const el = section?.ownerDocument.getElementById(id) ?? null;
+  return el && section?.contains(el) ? el : null;
+}
+
 function caja(app: App, id: Id): HTMLElement | null {
-  return app.frame.section?.querySelector<HTMLElement>(`#caja_respuesta_${id}`) ?? null;
+  return porId(app, `caja_respuesta_${id}`);
 }
 
 function campo(app: App, id: Id): HTMLTextAreaElement | null {
-  return app.frame.section?.querySelector<HTMLTextAreaElement>(`#texto_respuesta_${id}`) ?? null;
+  const el = porId(app, `texto_respuesta_${id}`);
+  return el && "value" in el ? (el as HTMLTextAreaElement) : null;
 }
 
 /** The text typed in a reply box; empty when the box is not drawn. */

@@ -1,0 +1,209 @@
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { launchBrowser } from "../e2e/support/browser.ts";
+import { DEMO_IMEI } from "../server/seed.ts";
+import { startRig } from "./browser.ts";
+import { costFigure, type Figure, median, speedFigure } from "./lib.ts";
+import { startChild } from "./servers.ts";
+
+type Log = (line: string) => void;
+
+const list = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(", ");
+
+/** Storing 5,000 interventions and 5,000 notes: the application's path, a raw insert and Dexie. */
+export async function agendaReplacement(log: Log): Promise<Figure[]> {
+  const RUNS = 7;
+  const ROWS = 10_000;
+  const rig = await startRig(1);
+  try {
+    const { page } = await rig.open();
+    const r = await page.evaluate((runs) => window.bench.replace(5000, 5000, runs), RUNS);
+    const peer = r.peer ?? [];
+    log(`replacement ms: ours ${list(r.ours)}; raw ${list(r.baseline)}; Dexie ${list(peer)}`);
+    const rate = (ms: number) => ROWS / (ms / 1000);
+    const ours = rate(median(r.ours));
+    return [
+      speedFigure(
+        "Chromium: agenda replacement vs raw sqlite-wasm insert",
+        ours,
+        rate(median(r.baseline)),
+        "rows/s",
+        0.8,
+        `5,000 interventions + 5,000 notes replacing the previous answer: reemplazarIntervenciones + reemplazarNotas ` +
+          `in one transaction of the application's database (OPFS, worker) against the same deletes and one prepared ` +
+          `INSERT per table bound row by row inside one transaction by sqlite-wasm in a worker of its own (own OPFS pool, ` +
+          `same schema and indexes, rows handed over ready as arrays); median of ${RUNS}`,
+      ),
+      speedFigure(
+        "Chromium: agenda replacement vs Dexie bulkPut (IndexedDB)",
+        ours,
+        rate(median(peer)),
+        "rows/s",
+        1,
+        `the same entries stored with Dexie 4.4.7 in one rw transaction: delete the user's interventions, bulkPut, ` +
+          `clear the notes, bulkPut; indexes on id_usuario, start, [realizado+ts_start] and id_intervencion; ` +
+          `target: faster than the peer (ratio above 1); median of ${RUNS}`,
+      ),
+    ];
+  } finally {
+    await rig.close();
+  }
+}
+
+/** cargar_listado on 5,000 interventions against its three queries alone. */
+export async function agendaScreen(log: Log): Promise<Figure[]> {
+  const RUNS = 15;
+  const rig = await startRig(1);
+  try {
+    const { page } = await rig.open();
+    const r = await page.evaluate((runs) => window.bench.agenda(runs), RUNS);
+    log(`agenda ms: cargar_listado ${list(r.ours)}; queries ${list(r.baseline)}; drawn ${r.dayRows} + ${r.pendingRows} rows`);
+    if (r.dayRows !== 200 || r.pendingRows !== 2000) {
+      throw new Error(`the agenda drew ${r.dayRows} day rows and ${r.pendingRows} pending rows, not 200 and 2,000`);
+    }
+    return [
+      costFigure(
+        "Chromium: agenda screen load vs its three queries",
+        median(r.ours),
+        median(r.baseline),
+        "ms",
+        3,
+        `cargar_listado on a freshly shown agenda screen (DOM frame, the application's styles) until its promise ` +
+          `settles and layout is forced, with 5,000 interventions (200 on the day, 2,000 pending) and 1,000 notes, ` +
+          `against the unread count, day and pending queries in one read-only transaction; median of ${RUNS}`,
+      ),
+    ];
+  } finally {
+    await rig.close();
+  }
+}
+
+/** 1,000 pending action rows through the background sender against a plain fetch loop in the same page. */
+export async function chromiumDrain(log: Log): Promise<Figure[]> {
+  const ROUNDS = 3;
+  const ROWS = 1000;
+  const rig = await startRig(1);
+  try {
+    const { page } = await rig.open();
+    const device = rig.server.devices[0];
+    await page.evaluate(([d, n]) => window.bench.drain(d, n, 0), [device, 100] as const);
+    const ours: number[] = [];
+    const plain: number[] = [];
+    for (let round = 1; round <= ROUNDS; round++) {
+      const r = await page.evaluate(([d, n, k]) => window.bench.drain(d, n, k), [device, ROWS, round] as const);
+      ours.push(r.ours);
+      plain.push(r.baseline);
+    }
+    log(`drain rows/s: sender ${list(ours)}; plain fetch ${list(plain)}`);
+    return [
+      speedFigure(
+        "Chromium: outbox drain, 1,000 action rows",
+        median(ours),
+        median(plain),
+        "rows/s",
+        0.8,
+        `the agenda screen shown on the browser core (sqlite-wasm on OPFS in its worker, fetch) with 1,000 pending ` +
+          `iniciar_intervencion rows; its background sender drains them against the reference server, timed from the ` +
+          `screen's show until every row is marked sent; baseline: the same POSTs in a plain await-fetch loop in the ` +
+          `same page; median of ${ROUNDS}`,
+      ),
+    ];
+  } finally {
+    await rig.close();
+  }
+}
+
+// Marks, in the page's own clock, when the start's fixed wait was set and fired and when the agenda was drawn.
+const START_MARKS = `(() => {
+  const marks = { scheduled: -1, fired: -1, drawn: -1 };
+  Object.defineProperty(window, "__benchStart", { value: marks });
+  const original = window.setTimeout;
+  window.setTimeout = function (fn, ms, ...rest) {
+    if (ms === 2000 && marks.scheduled < 0 && typeof fn === "function") {
+      marks.scheduled = performance.now();
+      return original.call(window, function (...a) { marks.fired = performance.now(); return fn.apply(this, a); }, ms, ...rest);
+    }
+    return original.call(window, fn, ms, ...rest);
+  };
+  new MutationObserver((_, observer) => {
+    if (document.querySelector(".pendientes_titulo")) {
+      marks.drawn = performance.now();
+      observer.disconnect();
+    }
+  }).observe(document, { childList: true, subtree: true });
+})();`;
+
+interface StartMarks {
+  scheduled: number;
+  fired: number;
+  drawn: number;
+}
+
+async function startMarks(page: Page, address: string): Promise<StartMarks> {
+  await page.goto(address);
+  await page.waitForFunction(
+    () => (window as unknown as { __benchStart: StartMarks }).__benchStart.drawn >= 0,
+    undefined,
+    { timeout: 30_000, polling: 50 },
+  );
+  return page.evaluate(() => (window as unknown as { __benchStart: StartMarks }).__benchStart);
+}
+
+/** From navigation to the agenda drawn by the offline login, against loading the bundle and opening the database. */
+export async function startScreen(log: Log): Promise<Figure[]> {
+  const RUNS = 7;
+  const dist = join(import.meta.dirname, "..", "dist");
+  if (!existsSync(join(dist, "index.html"))) throw new Error('no built application in dist/: run "npm run build"');
+  const app = await startChild({ mode: "app", demo: true, distDir: dist });
+  const rig = await startRig(1);
+  const browser = await launchBrowser();
+  try {
+    const context = await browser.newContext({ serviceWorkers: "block", locale: "es-ES" });
+    await context.addInitScript(START_MARKS);
+    const page = await context.newPage();
+    const address = `${app.origin}/?imei=${DEMO_IMEI}`;
+    // The first start logs in with the server and stores today's session start; the next ones are offline.
+    await startMarks(page, address);
+    const ours: number[] = [];
+    const waits: number[] = [];
+    for (let r = 0; r < RUNS; r++) {
+      const m = await startMarks(page, address);
+      waits.push(m.fired - m.scheduled);
+      ours.push(m.drawn - (m.fired - m.scheduled));
+    }
+    const { page: basePage } = await rig.open("start.html");
+    const opened = async () => {
+      await basePage.goto(`${rig.server.origin}/start.html`);
+      await basePage.waitForFunction(() => window.benchStart.opened !== "pending", undefined, {
+        timeout: 30_000,
+        polling: 10,
+      });
+      const v = await basePage.evaluate(() => window.benchStart.opened);
+      if (typeof v !== "number") throw new Error(`the baseline page could not open the database: ${v}`);
+      return v;
+    };
+    await opened();
+    const base: number[] = [];
+    for (let r = 0; r < RUNS; r++) base.push(await opened());
+    log(`start ms: to agenda ${list(ours)} (fixed wait measured ${list(waits)}); bundle + database ${list(base)}`);
+    return [
+      costFigure(
+        "Chromium: start to agenda (offline login)",
+        median(ours),
+        median(base),
+        "ms",
+        1.5,
+        `the built application (dist/) served by the reference server: from navigation start to the pending list ` +
+          `of the agenda in the document (observed by a MutationObserver), minus the start's fixed wait as measured ` +
+          `in the same load (its 2000 ms timer from set to fired); offline login from today's session start; ` +
+          `baseline: a page with the application's same modules that only opens the database, from navigation start ` +
+          `to the open database; median of ${RUNS}`,
+      ),
+    ];
+  } finally {
+    await browser.close();
+    await rig.close();
+    await app.close();
+  }
+}
