@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
@@ -8,7 +8,6 @@ import { launchBrowser } from "./support/browser";
 import { DIST_DIR, startAppServer, type TestServer } from "./support/server";
 
 const ROOT = resolve(import.meta.dirname, "..");
-const AGENDA_CSS = readFileSync(join(ROOT, "www", "css", "agenda.css"), "utf8");
 
 interface Run {
   browser: Browser;
@@ -39,14 +38,6 @@ async function abrir(): Promise<Run> {
     hasTouch: true,
   });
   const page = await context.newPage();
-  // Until the area's style sheet is linked from the page, bring it in here.
-  await page.addInitScript((css) => {
-    document.addEventListener("DOMContentLoaded", () => {
-      const style = document.createElement("style");
-      style.textContent = css;
-      document.head.appendChild(style);
-    });
-  }, AGENDA_CSS);
   await page.goto(`${server.origin}/?imei=${DEMO_IMEI}`);
   await page.locator("#titular", { hasText: `Agenda - ${DEMO_USER_NAME}` }).waitFor({ timeout: 30_000 });
   await cargado(page);

@@ -189,6 +189,79 @@ describe("background sender on the agenda screen", () => {
   });
 });
 
+describe("debug trace of the background sender", () => {
+  /** Records every trace the screen shows, as label lists. */
+  function grabar(dev: Dispositivo): string[][] {
+    const shown: string[][] = [];
+    const frame = dev.frame;
+    const show = frame.showDebug.bind(frame);
+    frame.showDebug = (lines) => {
+      // The agenda's own listing trace is not the sender's.
+      if (lines[0]?.label !== "fecha del listado= ") shown.push(lines.map((l) => l.label));
+      show(lines);
+    };
+    return shown;
+  }
+
+  it("traces the cycle that sends, the answer and the idle cycle, in debug mode only", async () => {
+    const dev = await nuevo();
+    await filaAccion(dev, real.url, { id: 1, id_intervencion: libres[0] ?? 0 });
+    dev.show("intervenciones");
+    const shown = grabar(dev);
+    await until(() => dev.clock.nextIn === 10000, "idle");
+    expect(shown.slice(-4)).toEqual([
+      ["Último envío=", "Envios pendientes=", "Contador=", "Estado=", "Actual="],
+      ["Respuesta="],
+      ["Respuesta=", "Respuesta=", "id_bandeja=", "id_usuario="],
+      ["Último envío=", "Envios pendientes=", "Estado=", "Actual=", "Contador="],
+    ]);
+
+    const quiet = await dispositivo(real.origin, { debug: false });
+    devices.push(quiet);
+    await filaAccion(quiet, real.url, { id: 1, id_intervencion: libres[0] ?? 0 });
+    quiet.show("intervenciones");
+    await until(() => quiet.clock.nextIn === 10000, "idle");
+    expect(await estados(quiet)).toEqual({ 1: 1 });
+    expect(quiet.frame.debugVisible).toBe(false);
+  });
+
+  it("traces a file row's hand-over and its upload", async () => {
+    const dev = await nuevo();
+    await filaFichero(dev, { id: 1, path: await fichero(dir, "traza.jpg"), id_intervencion: libres[0] ?? 0 });
+    dev.show("intervenciones");
+    const shown = grabar(dev);
+    await until(async () => (await estados(dev))[1] === 1, "uploaded");
+    const ficha = ["entro envia_file", "ruta_file: ", "nombre_file: ", "cad_url: ", "id_bandeja: ", "accion_final: "];
+    expect(shown.slice(0, 4)).toEqual([
+      [
+        "Último envío=",
+        "Envios pendientes=",
+        "Contador=",
+        "Estado=",
+        "Actual=",
+        "url=",
+        "cad_url=",
+        "id_bandeja=",
+        "ruta_file=",
+        "nombre_file=",
+      ],
+      ficha,
+      [...ficha, "Resultado = ", "Resultado = ", "Resultado = "],
+      [
+        ...ficha,
+        "Resultado = ",
+        "Resultado = ",
+        "Resultado = ",
+        "success= ",
+        "id_bandeja= ",
+        "id_usuario= ",
+        "borrado= ",
+        "NO SE BORRA EL FICHERO.",
+      ],
+    ]);
+  });
+});
+
 describe("file rows in the background sender", () => {
   it("deletes a row whose file is gone and sends the next row in the same burst", async () => {
     const dev = await nuevo();
@@ -220,6 +293,24 @@ describe("file rows in the background sender", () => {
     await until(() => dev.ports.transfer.uploads.length === 2, "second upload");
     expect(dev.ports.transfer.uploads[1]?.target).toMatch(/&id_bandeja_salida=2&version=1\.1$/);
     await until(async () => (await estados(dev))[2] === 1, "marked");
+  });
+
+  it.each([
+    [true, false],
+    [false, true],
+  ])("an accepted upload with borrado %s leaves the device's copy: %s", async (borrado, stays) => {
+    const other = await startServer({ borrado });
+    try {
+      const dev = await dispositivo(other.origin);
+      devices.push(dev);
+      const path = await fichero(dir, `borrado-${borrado}.jpg`);
+      await filaFichero(dev, { id: 1, path, id_intervencion: libres[0] ?? 0 });
+      dev.show("intervenciones");
+      await until(async () => (await estados(dev))[1] === 1, "uploaded");
+      await until(async () => (await dev.ports.fileIO.fileExists(path)) === (stays ? 1 : 0), "file state");
+    } finally {
+      await other.close();
+    }
   });
 
   it.each([0, 2] as const)("pauses the drain (follow-up %d) after each refused upload, doubling", async (code) => {

@@ -55,7 +55,7 @@ export function formularioCambioFecha(app: App): TemplateResult {
         / ${entrada(ID.ano, CAMBIO_FECHA.ano, 4, date("Y", ahora))}
       </div>
       <div class="botones_fila">
-        <button type="button" class="boton boton_secundario" @click=${() => cancelar_cambio_fecha(app)}>${CAMBIO_FECHA.cancelar}</button>
+        <button type="button" class="boton boton_contorno" @click=${() => cancelar_cambio_fecha(app)}>${CAMBIO_FECHA.cancelar}</button>
         <button type="button" class="boton" @click=${() => void guardar_cambio_fecha(app)}>${CAMBIO_FECHA.guardar}</button>
       </div>
     </div>

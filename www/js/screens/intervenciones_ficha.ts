@@ -89,7 +89,7 @@ function cajaRespuesta(app: App, idNota: string, idIntervencion: string): Templa
   return html`<div id=${`caja_respuesta_${idNota}`} class="caja_respuesta" hidden>
     <textarea id=${`texto_respuesta_${idNota}`} rows="4"></textarea>
     <div class="botones_fila">
-      <button type="button" class="boton boton_secundario" @click=${() => cancelar_responder_nota(app, idNota)}>${FICHA.cancelar}</button>
+      <button type="button" class="boton boton_contorno" @click=${() => cancelar_responder_nota(app, idNota)}>${FICHA.cancelar}</button>
       <button type="button" class="boton" @click=${() => save_intervencion_nota(app, idNota, idIntervencion)}>${FICHA.enviar}</button>
     </div>
   </div>`;
@@ -146,7 +146,7 @@ function botonesFinales(app: App, r: Row, tipo: string | null): TemplateResult {
           </button>`
         : nothing;
   return html`<div class="ficha_botones">
-    <button type="button" id="btn_volver" class="boton boton_secundario" @click=${() => app.ir_a("intervenciones")}>${FICHA.volver}</button>
+    <button type="button" id="btn_volver" class="boton boton_contorno" @click=${() => app.ir_a("intervenciones")}>${FICHA.volver}</button>
     ${accion}
   </div>`;
 }

@@ -162,7 +162,7 @@ export function esperaReintento(fallos: number): number {
   return Math.min(1000 * 2 ** Math.min(fallos - 1, 30), tiempo_tarea_background);
 }
 
-/** Counts one more failed send on this screen; resolves the pause before the next try. */
+/** Counts one more failed send on this screen; returns the pause before the next try. */
 export function anotarFallo(app: App): number {
   app.vars.fallos_envio += 1;
   return esperaReintento(app.vars.fallos_envio);
