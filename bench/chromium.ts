@@ -58,7 +58,9 @@ export async function agendaScreen(log: Log): Promise<Figure[]> {
   try {
     const { page } = await rig.open();
     const r = await page.evaluate((runs) => window.bench.agenda(runs), RUNS);
-    log(`agenda ms: cargar_listado ${list(r.ours)}; queries ${list(r.baseline)}; drawn ${r.dayRows} + ${r.pendingRows} rows`);
+    log(
+      `agenda ms: cargar_listado ${list(r.ours)} (of which forced layout ${list(r.layout)}); queries ${list(r.baseline)}; drawn ${r.dayRows} + ${r.pendingRows} rows`,
+    );
     if (r.dayRows !== 200 || r.pendingRows !== 2000) {
       throw new Error(`the agenda drew ${r.dayRows} day rows and ${r.pendingRows} pending rows, not 200 and 2,000`);
     }

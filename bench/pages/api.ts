@@ -17,7 +17,7 @@ export interface BenchPage {
   /** Agenda replacement: the application's path, a raw sqlite-wasm insert, Dexie's bulkPut. */
   replace(interventions: number, notes: number, runs: number): Promise<Runs>;
   /** The agenda screen's load against its three queries alone. */
-  agenda(runs: number): Promise<Runs & { dayRows: number; pendingRows: number }>;
+  agenda(runs: number): Promise<Runs & { dayRows: number; pendingRows: number; layout: number[] }>;
   /** One drain of `rows` action rows by the background sender (ours) and by a plain fetch loop (baseline). */
   drain(device: PageDevice, rows: number, round: number): Promise<{ ours: number; baseline: number }>;
   /** Writes a file of `mb` MB into the media folder, generated chunk by chunk; resolves its device path. */

@@ -186,7 +186,7 @@ async function replace(interventions: number, notes: number, runs: number): Prom
   return out;
 }
 
-async function agenda(runs: number): Promise<Runs & { dayRows: number; pendingRows: number }> {
+async function agenda(runs: number): Promise<Runs & { dayRows: number; pendingRows: number; layout: number[] }> {
   const db = await openBrowserDatabase();
   await schema(db);
   loginKeys("990000000000000", USER_ID);
@@ -214,10 +214,14 @@ async function agenda(runs: number): Promise<Runs & { dayRows: number; pendingRo
     await db.transaction(async () => undefined);
     const t0 = performance.now();
     await cargar_listado(app, dia);
+    const t1 = performance.now();
     // Drawn means laid out, not only put into the document.
     void document.body.getBoundingClientRect();
-    return performance.now() - t0;
+    const t2 = performance.now();
+    layout.push(t2 - t1);
+    return t2 - t0;
   };
+  const layout: number[] = [];
   const out: Runs = { ours: [], baseline: [] };
   await load();
   await queries();
@@ -234,7 +238,7 @@ async function agenda(runs: number): Promise<Runs & { dayRows: number; pendingRo
   const dayRows = lists[0]?.querySelectorAll("li").length ?? 0;
   const pendingRows = lists[1]?.querySelectorAll("li").length ?? 0;
   stop(quietShell);
-  return { ...out, dayRows, pendingRows };
+  return { ...out, dayRows, pendingRows, layout: layout.slice(1) };
 }
 
 interface OutboxRow {

@@ -165,6 +165,141 @@ interface DeviceRun {
   stderr: string;
 }
 
+/** What the check found. */
+export interface Verdict {
+  lost: number;
+  duplicated: number;
+  misordered: number;
+  wrongBytes: number;
+  pendingLeft: number;
+  buildingLeft: number;
+  applied: number;
+  actionsQueued: number;
+  uploadsQueued: number;
+  problems: string[];
+}
+
+export interface CheckedDevice {
+  i: number;
+  imei: string;
+  actions: number;
+  uploads: number;
+}
+
+/**
+ * The check: per device, its record of what it queued (kept in its database by the enqueue's transaction)
+ * against the server's log of what it applied and the office's own tables.
+ */
+export function verify(work: string, dataDir: string, devices: readonly CheckedDevice[], seed: number): Verdict {
+  const problems: string[] = [];
+  const serverDb = new Database(join(dataDir, "server.db"), { readonly: true });
+  let lost = 0;
+  let duplicated = 0;
+  let misordered = 0;
+  let wrongBytes = 0;
+  let pendingLeft = 0;
+  let buildingLeft = 0;
+  let applied = 0;
+  let actionsQueued = 0;
+  let uploadsQueued = 0;
+  for (const r of devices) {
+    const file = join(work, `dev-${r.i}`, "device.db");
+    if (!existsSync(file)) {
+      problems.push(`device ${r.i} never started`);
+      continue;
+    }
+    const dev = new Database(file, { readonly: true });
+    const queued = dev.prepare(`SELECT k, kind, id_bandeja, mtc, sha256 FROM ${PROGRESS_TABLE} ORDER BY k`).all() as {
+      k: number;
+      kind: string;
+      id_bandeja: number;
+      mtc: string;
+      sha256: string | null;
+    }[];
+    const counts = dev.prepare("SELECT enviado, count(*) AS n FROM bandeja_salida GROUP BY enviado").all() as {
+      enviado: number;
+      n: number;
+    }[];
+    dev.close();
+    pendingLeft += counts.find((c) => c.enviado === 0)?.n ?? 0;
+    buildingLeft += counts.find((c) => c.enviado === -1)?.n ?? 0;
+    const plan = planFor(r.imei, seed, r.actions, r.uploads);
+    if (queued.length !== plan.length) problems.push(`device ${r.i} queued ${queued.length} of ${plan.length}`);
+    for (const q of queued) {
+      if (q.kind === "foto") uploadsQueued++;
+      else actionsQueued++;
+    }
+
+    const log = serverDb
+      .prepare("SELECT id_bandeja_salida, mtc, accion, attachment_id FROM applied_actions WHERE imei = ? ORDER BY id")
+      .all(r.imei) as { id_bandeja_salida: string; mtc: string; accion: string; attachment_id: number | null }[];
+    applied += log.length;
+    const keyOf = (id: string | number, mtc: string) => `${id}/${mtc}`;
+    const position = new Map(log.map((a, n) => [keyOf(a.id_bandeja_salida, a.mtc), n]));
+    let previous = -1;
+    for (const q of queued) {
+      const at = position.get(keyOf(q.id_bandeja, q.mtc));
+      if (at === undefined) {
+        lost++;
+        problems.push(`device ${r.i}: item ${q.k} (${q.kind}, row ${q.id_bandeja}) never applied`);
+        continue;
+      }
+      if (at < previous) {
+        misordered++;
+        problems.push(`device ${r.i}: item ${q.k} applied out of order`);
+      }
+      previous = at;
+    }
+    if (log.length > queued.length) {
+      duplicated += log.length - queued.length;
+      problems.push(`device ${r.i}: ${log.length} applied for ${queued.length} queued`);
+    }
+    // Exactly once in the office's own tables too, and the stored bytes are the device's.
+    for (const q of queued) {
+      const text = planText(r.imei, q.k);
+      let n = 1;
+      if (q.kind === "nota")
+        n = (serverDb.prepare("SELECT count(*) AS n FROM notes WHERE nota = ?").get(text) as { n: number }).n;
+      else if (q.kind === "propuesta")
+        n = (serverDb.prepare("SELECT count(*) AS n FROM proposals WHERE titulo = ?").get(text) as { n: number }).n;
+      else if (q.kind === "foto") {
+        const rows = serverDb
+          .prepare("SELECT stored_name, sha256 FROM attachments WHERE imei = ? AND sha256 = ?")
+          .all(r.imei, q.sha256) as { stored_name: string; sha256: string }[];
+        n = rows.length;
+        for (const a of rows) {
+          const path = join(dataDir, "uploads", a.stored_name);
+          const sha = existsSync(path) ? createHash("sha256").update(readFileSync(path)).digest("hex") : "";
+          if (sha !== q.sha256) {
+            wrongBytes++;
+            problems.push(`device ${r.i}: item ${q.k} stored with other bytes`);
+          }
+        }
+      }
+      if (n > 1) {
+        duplicated += n - 1;
+        problems.push(`device ${r.i}: item ${q.k} (${q.kind}) stored ${n} times`);
+      } else if (n === 0 && position.has(keyOf(q.id_bandeja, q.mtc))) {
+        lost++;
+        problems.push(`device ${r.i}: item ${q.k} (${q.kind}) acknowledged but not stored`);
+      }
+    }
+  }
+  serverDb.close();
+  return {
+    lost,
+    duplicated,
+    misordered,
+    wrongBytes,
+    pendingLeft,
+    buildingLeft,
+    applied,
+    actionsQueued,
+    uploadsQueued,
+    problems,
+  };
+}
+
 /** Runs the chaos scenario and checks, per device, what the server applied against what the device queued. */
 export async function runChaos(o: ChaosOptions): Promise<ChaosReport> {
   const log = o.log ?? (() => {});
@@ -296,101 +431,8 @@ export async function runChaos(o: ChaosOptions): Promise<ChaosReport> {
   await stopProcess(server.child, "SIGTERM");
   await proxy.close();
 
-  // The check: per device, its record of what it queued against the server's log of what it applied.
-  const serverDb = new Database(join(dataDir, "server.db"), { readonly: true });
-  let lost = 0;
-  let duplicated = 0;
-  let misordered = 0;
-  let wrongBytes = 0;
-  let pendingLeft = 0;
-  let buildingLeft = 0;
-  let applied = 0;
-  let actionsQueued = 0;
-  let uploadsQueued = 0;
-  for (const r of runs) {
-    const file = join(work, `dev-${r.i}`, "device.db");
-    if (!existsSync(file)) {
-      problems.push(`device ${r.i} never started`);
-      continue;
-    }
-    const dev = new Database(file, { readonly: true });
-    const queued = dev.prepare(`SELECT k, kind, id_bandeja, mtc, sha256 FROM ${PROGRESS_TABLE} ORDER BY k`).all() as {
-      k: number;
-      kind: string;
-      id_bandeja: number;
-      mtc: string;
-      sha256: string | null;
-    }[];
-    const counts = dev.prepare("SELECT enviado, count(*) AS n FROM bandeja_salida GROUP BY enviado").all() as {
-      enviado: number;
-      n: number;
-    }[];
-    dev.close();
-    pendingLeft += counts.find((c) => c.enviado === 0)?.n ?? 0;
-    buildingLeft += counts.find((c) => c.enviado === -1)?.n ?? 0;
-    const plan = planFor(r.imei, o.seed, r.actions, r.uploads);
-    if (queued.length !== plan.length) problems.push(`device ${r.i} queued ${queued.length} of ${plan.length}`);
-    for (const q of queued) {
-      if (q.kind === "foto") uploadsQueued++;
-      else actionsQueued++;
-    }
-
-    const log = serverDb
-      .prepare("SELECT id_bandeja_salida, mtc, accion, attachment_id FROM applied_actions WHERE imei = ? ORDER BY id")
-      .all(r.imei) as { id_bandeja_salida: string; mtc: string; accion: string; attachment_id: number | null }[];
-    applied += log.length;
-    const keyOf = (id: string | number, mtc: string) => `${id}/${mtc}`;
-    const position = new Map(log.map((a, n) => [keyOf(a.id_bandeja_salida, a.mtc), n]));
-    let previous = -1;
-    for (const q of queued) {
-      const at = position.get(keyOf(q.id_bandeja, q.mtc));
-      if (at === undefined) {
-        lost++;
-        problems.push(`device ${r.i}: item ${q.k} (${q.kind}, row ${q.id_bandeja}) never applied`);
-        continue;
-      }
-      if (at < previous) {
-        misordered++;
-        problems.push(`device ${r.i}: item ${q.k} applied out of order`);
-      }
-      previous = at;
-    }
-    if (log.length > queued.length) {
-      duplicated += log.length - queued.length;
-      problems.push(`device ${r.i}: ${log.length} applied for ${queued.length} queued`);
-    }
-    // Exactly once in the office's own tables too, and the stored bytes are the device's.
-    for (const q of queued) {
-      const text = planText(r.imei, q.k);
-      let n = 1;
-      if (q.kind === "nota")
-        n = (serverDb.prepare("SELECT count(*) AS n FROM notes WHERE nota = ?").get(text) as { n: number }).n;
-      else if (q.kind === "propuesta")
-        n = (serverDb.prepare("SELECT count(*) AS n FROM proposals WHERE titulo = ?").get(text) as { n: number }).n;
-      else if (q.kind === "foto") {
-        const rows = serverDb
-          .prepare("SELECT stored_name, sha256 FROM attachments WHERE imei = ? AND sha256 = ?")
-          .all(r.imei, q.sha256) as { stored_name: string; sha256: string }[];
-        n = rows.length;
-        for (const a of rows) {
-          const path = join(dataDir, "uploads", a.stored_name);
-          const sha = existsSync(path) ? createHash("sha256").update(readFileSync(path)).digest("hex") : "";
-          if (sha !== q.sha256) {
-            wrongBytes++;
-            problems.push(`device ${r.i}: item ${q.k} stored with other bytes`);
-          }
-        }
-      }
-      if (n > 1) {
-        duplicated += n - 1;
-        problems.push(`device ${r.i}: item ${q.k} (${q.kind}) stored ${n} times`);
-      } else if (n === 0 && position.has(keyOf(q.id_bandeja, q.mtc))) {
-        lost++;
-        problems.push(`device ${r.i}: item ${q.k} (${q.kind}) acknowledged but not stored`);
-      }
-    }
-  }
-  serverDb.close();
+  const v = verify(work, dataDir, runs, o.seed);
+  problems.push(...v.problems);
   if (!o.keep) rmSync(work, { recursive: true, force: true });
   else log(`working folder kept: ${work}`);
 
@@ -399,20 +441,20 @@ export async function runChaos(o: ChaosOptions): Promise<ChaosReport> {
   const faults = { ...proxy.figures.faults };
   return {
     devices: o.devices,
-    actions: actionsQueued,
-    uploads: uploadsQueued,
+    actions: v.actionsQueued,
+    uploads: v.uploadsQueued,
     requests: proxy.figures.requests,
     faultyRequests: FAULT_KINDS.reduce((s, k) => s + faults[k], 0),
     faults,
     deviceKills,
     serverKills,
-    duplicatesSuppressed: Math.max(0, acceptedDeliveries - applied),
-    lost,
-    duplicated,
-    misordered,
-    wrongBytes,
-    pendingLeft,
-    buildingLeft,
+    duplicatesSuppressed: Math.max(0, acceptedDeliveries - v.applied),
+    lost: v.lost,
+    duplicated: v.duplicated,
+    misordered: v.misordered,
+    wrongBytes: v.wrongBytes,
+    pendingLeft: v.pendingLeft,
+    buildingLeft: v.buildingLeft,
     unfinishedDevices: unfinished.length,
     ms: Date.now() - started,
     problems,

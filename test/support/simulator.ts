@@ -64,7 +64,7 @@ export const planText = (imei: string, k: number): string => `sim ${imei} #${k} 
 
 /** The record of what a device queued, kept in its own database in the enqueue's transaction. */
 export const PROGRESS_TABLE = "sim_progreso";
-const PROGRESS_DDL = `CREATE TABLE IF NOT EXISTS ${PROGRESS_TABLE} (k INTEGER PRIMARY KEY, kind TEXT, id_bandeja INTEGER, mtc TEXT, sha256 TEXT)`;
+export const PROGRESS_DDL = `CREATE TABLE IF NOT EXISTS ${PROGRESS_TABLE} (k INTEGER PRIMARY KEY, kind TEXT, id_bandeja INTEGER, mtc TEXT, sha256 TEXT)`;
 
 export interface SimOptions {
   db: string;

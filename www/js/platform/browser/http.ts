@@ -1,11 +1,12 @@
+import { requestSignal } from "../request-signal";
 import type { Http, HttpOptions } from "../types";
-import { requestSignal } from "./timeout";
 
 /** Form POSTs over fetch: the answer text whatever the status; '' when the connection fails or times out. */
 export class FetchHttp implements Http {
   constructor(private readonly fetchFn: typeof fetch = (input, init) => fetch(input, init)) {}
 
   async post(url: string, body: string, options: HttpOptions): Promise<string> {
+    const limit = requestSignal(options);
     try {
       const res = await this.fetchFn(url, {
         method: "POST",
@@ -13,11 +14,13 @@ export class FetchHttp implements Http {
         body,
         credentials: "omit",
         cache: "no-store",
-        signal: requestSignal(options),
+        signal: limit.signal,
       });
       return await res.text();
     } catch {
       return "";
+    } finally {
+      limit.done();
     }
   }
 }

@@ -1,6 +1,6 @@
+import { requestSignal } from "../request-signal";
 import type { FileTransfer, HttpOptions, UploadResult } from "../types";
 import { readMediaFile } from "./files";
-import { requestSignal } from "./timeout";
 
 const TYPES: Record<string, string> = {
   jpg: "image/jpeg",
@@ -43,17 +43,20 @@ export class FetchFileTransfer implements FileTransfer {
     const form = new FormData();
     // A File wrapping the stored File keeps referring to the same bytes; nothing is read here.
     form.append("file", new File([file], fileName, { type: file.type || typeOf(fileName) }));
+    const limit = requestSignal(options);
     try {
       const res = await this.fetchFn(target, {
         method: "POST",
         body: form,
         credentials: "omit",
         cache: "no-store",
-        signal: requestSignal(options),
+        signal: limit.signal,
       });
       return { ok: true, text: await res.text() };
     } catch (error) {
       return { ok: false, message: error instanceof Error ? error.message : String(error) };
+    } finally {
+      limit.done();
     }
   }
 }

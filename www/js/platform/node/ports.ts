@@ -1,6 +1,7 @@
 import { existsSync, openAsBlob } from "node:fs";
 import { unlink } from "node:fs/promises";
 import { basename } from "node:path";
+import { requestSignal } from "../request-signal";
 import type {
   Capture,
   CaptureResult,
@@ -34,26 +35,24 @@ export class MemoryKeyStore implements KeyStore {
   }
 }
 
-function withTimeout(options: HttpOptions): AbortSignal {
-  const timeout = AbortSignal.timeout(options.timeoutMs);
-  return options.signal ? AbortSignal.any([options.signal, timeout]) : timeout;
-}
-
 /** HTTP over Node's fetch: '' for a failed connection or a time-out. */
 export class NodeHttp implements Http {
   requests: { url: string; body: string }[] = [];
   async post(url: string, body: string, options: HttpOptions): Promise<string> {
     this.requests.push({ url, body });
+    const limit = requestSignal(options);
     try {
       const res = await fetch(url, {
         method: "POST",
         headers: { "Content-Type": "application/x-www-form-urlencoded" },
         body,
-        signal: withTimeout(options),
+        signal: limit.signal,
       });
       return await res.text();
     } catch {
       return "";
+    } finally {
+      limit.done();
     }
   }
 }
@@ -63,14 +62,17 @@ export class NodeFileTransfer implements FileTransfer {
   uploads: { path: string; fileName: string; target: string }[] = [];
   async upload(path: string, fileName: string, target: string, options: HttpOptions): Promise<UploadResult> {
     this.uploads.push({ path, fileName, target });
+    const limit = requestSignal(options);
     try {
       const blob = await openAsBlob(path);
       const form = new FormData();
       form.append("file", blob, fileName);
-      const res = await fetch(target, { method: "POST", body: form, signal: withTimeout(options) });
+      const res = await fetch(target, { method: "POST", body: form, signal: limit.signal });
       return { ok: true, text: await res.text() };
     } catch (error) {
       return { ok: false, message: error instanceof Error ? error.message : String(error) };
+    } finally {
+      limit.done();
     }
   }
 }
