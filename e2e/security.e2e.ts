@@ -220,6 +220,7 @@ describe("security headers and the content policy", () => {
     }
     const documento = responses.find((r) => new URL(r.url).pathname === "/");
     const policy = directivas(documento?.headers["content-security-policy"] ?? "");
+    expect(policy.get("default-src")).toEqual(["'self'"]);
     expect(policy.get("script-src")?.sort()).toEqual(["'self'", "'wasm-unsafe-eval'"]);
     expect(policy.get("frame-ancestors")).toEqual(["'none'"]);
     expect(policy.get("object-src")).toEqual(["'none'"]);

@@ -1,30 +1,9 @@
 import type Database from "better-sqlite3";
+import { COLUMNAS_INTERVENCION } from "../../www/js/bd.ts";
 import { rowAsText } from "../lib/text.ts";
 
-/** The members of an intervention entry, in the order devices store them. */
-export const INTERVENTION_KEYS = [
-  "id",
-  "intervencion",
-  "id_usuario",
-  "codigo",
-  "codigo_cliente",
-  "nombre_cliente",
-  "codigo_tienda",
-  "nombre_tienda",
-  "direccion_tienda",
-  "tipos",
-  "title",
-  "place",
-  "ts_start",
-  "start",
-  "end",
-  "comenzado",
-  "fecha_comenzado",
-  "realizado",
-  "fecha_realizado",
-  "notas",
-  "observaciones",
-] as const;
+/** The members of an entry: the columns of the device's table, one list for both sides. */
+export const INTERVENTION_KEYS = COLUMNAS_INTERVENCION;
 
 export type InterventionKey = (typeof INTERVENTION_KEYS)[number];
 export type InterventionEntry = Record<InterventionKey, string | null>;

@@ -1,18 +1,9 @@
 import type Database from "better-sqlite3";
+import { COLUMNAS_NOTA } from "../../www/js/bd.ts";
 import { rowAsText } from "../lib/text.ts";
 
-/** The members of a note entry, in the order devices store them. */
-export const NOTE_KEYS = [
-  "id",
-  "id_intervencion",
-  "codigo_intervencion",
-  "usuario",
-  "destinatario",
-  "fecha",
-  "leido",
-  "fecha_leido",
-  "nota",
-] as const;
+/** The members of an entry: the columns of the device's table, one list for both sides. */
+export const NOTE_KEYS = COLUMNAS_NOTA;
 
 export type NoteKey = (typeof NOTE_KEYS)[number];
 export type NoteEntry = Record<NoteKey, string | null>;
