@@ -59,7 +59,8 @@ export async function agendaScreen(log: Log): Promise<Figure[]> {
     const { page } = await rig.open();
     const r = await page.evaluate((runs) => window.bench.agenda(runs), RUNS);
     log(
-      `agenda ms: cargar_listado ${list(r.ours)} (of which forced layout ${list(r.layout)}); queries ${list(r.baseline)}; drawn ${r.dayRows} + ${r.pendingRows} rows`,
+      `agenda ms: cargar_listado ${list(r.ours)} (of which forced layout ${list(r.layout)}); queries ${list(r.baseline)}; ` +
+        `drawn ${r.dayRows} + ${r.pendingRows} rows; with content-visibility:auto on rows (diagnosis) ${list(r.skipped)}`,
     );
     if (r.dayRows !== 200 || r.pendingRows !== 2000) {
       throw new Error(`the agenda drew ${r.dayRows} day rows and ${r.pendingRows} pending rows, not 200 and 2,000`);
@@ -85,6 +86,7 @@ export async function agendaScreen(log: Log): Promise<Figure[]> {
 export async function chromiumDrain(log: Log): Promise<Figure[]> {
   const ROUNDS = 3;
   const ROWS = 1000;
+  // 1,000 rows at a slow sender's pace take minutes; the run stays bounded by rounds, not by rate.
   const rig = await startRig(1);
   try {
     const { page } = await rig.open();
@@ -92,12 +94,21 @@ export async function chromiumDrain(log: Log): Promise<Figure[]> {
     await page.evaluate(([d, n]) => window.bench.drain(d, n, 0), [device, 100] as const);
     const ours: number[] = [];
     const plain: number[] = [];
+    const trips: number[] = [];
+    const gaps: number[] = [];
     for (let round = 1; round <= ROUNDS; round++) {
       const r = await page.evaluate(([d, n, k]) => window.bench.drain(d, n, k), [device, ROWS, round] as const);
       ours.push(r.ours);
       plain.push(r.baseline);
+      trips.push(r.requestMs);
+      gaps.push(r.betweenMs);
     }
-    log(`drain rows/s: sender ${list(ours)}; plain fetch ${list(plain)}`);
+    const cost = await page.evaluate(() => window.bench.txCost(50));
+    log(
+      `drain rows/s: sender ${list(ours)}; plain fetch ${list(plain)}; sender's request ${median(trips).toFixed(1)} ms, ` +
+        `from answer to next request ${median(gaps).toFixed(1)} ms; ` +
+        `one-statement transaction: write ${cost.write.toFixed(1)} ms, read ${cost.read.toFixed(2)} ms`,
+    );
     return [
       speedFigure(
         "Chromium: outbox drain, 1,000 action rows",

@@ -16,7 +16,7 @@ async function makeFile(path: string, mb: number): Promise<void> {
   const chunk = Buffer.alloc(MB);
   for (let i = 0; i < mb; i++) {
     for (let j = 0; j < MB; j += 4096) chunk.writeUInt32LE((i * 2654435761 + j) >>> 0, j);
-    if (!out.write(chunk)) await new Promise((r) => out.once("drain", r));
+    if (!out.write(chunk)) await new Promise<void>((r) => out.once("drain", () => r()));
   }
   await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
 }
@@ -57,6 +57,7 @@ async function uploadFile(origin: string, query: string, path: string): Promise<
       },
     );
     req.on("error", reject);
+    req.setTimeout(120_000, () => req.destroy(new Error("upload timed out")));
     req.write(head);
     const file = createReadStream(path);
     file.on("error", reject);

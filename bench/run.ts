@@ -6,8 +6,8 @@
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { launchBrowser } from "../e2e/support/browser.ts";
-import { agendaReplacement, agendaScreen, chromiumDrain, startScreen } from "./chromium.ts";
 import { buildBenchPages } from "./browser.ts";
+import { agendaReplacement, agendaScreen, chromiumDrain, startScreen } from "./chromium.ts";
 import { type Figure, fmt, type Machine, machine, met } from "./lib.ts";
 import { browserUploadMemory, serverUploadMemory } from "./memory.ts";
 import { serverThroughput } from "./server.ts";
@@ -42,6 +42,8 @@ interface Outcome {
   figures: Figure[];
   error?: string;
   seconds: number;
+  /** What the benchmark logged: its raw runs and diagnostics. */
+  lines: string[];
 }
 
 function ratioText(f: Figure): string {
@@ -79,6 +81,14 @@ function printTable(rows: string[][]): void {
   }
 }
 
+/** A Markdown table with padded cells, as the formatter leaves it. */
+function markdownTable(rows: string[][]): string[] {
+  const widths = rows[0].map((_, c) => Math.max(3, ...rows.map((r) => [...r[c]].length)));
+  const line = (r: string[]) =>
+    `| ${r.map((cell, c) => cell + " ".repeat(widths[c] - [...cell].length)).join(" | ")} |`;
+  return [line(rows[0]), line(widths.map((w) => "-".repeat(w))), ...rows.slice(1).map(line)];
+}
+
 function markdown(outcomes: Outcome[], m: Machine, command: string, started: Date, seconds: number): string {
   const rows = table(outcomes);
   const esc = (s: string) => s.replaceAll("|", "\\|");
@@ -95,9 +105,7 @@ function markdown(outcomes: Outcome[], m: Machine, command: string, started: Dat
     "so it holds across machines better than absolute numbers. Each is the median of repeated runs.",
     "Targets are reported here, never asserted by tests.",
     "",
-    `| ${rows[0].join(" | ")} |`,
-    `|${rows[0].map(() => "---").join("|")}|`,
-    ...rows.slice(1).map((r) => `| ${r.map(esc).join(" | ")} |`),
+    ...markdownTable(rows.map((r) => r.map(esc))),
     "",
     "## How each figure is taken",
     "",
@@ -105,6 +113,11 @@ function markdown(outcomes: Outcome[], m: Machine, command: string, started: Dat
   for (const o of outcomes) {
     for (const f of o.figures) if (f.note) lines.push(`- **${f.name}**: ${f.note}.`);
     if (o.error) lines.push(`- **${o.bench.title}**: not measured (${o.error}).`);
+  }
+  lines.push("", "## Run log", "");
+  for (const o of outcomes) {
+    lines.push(`- ${o.bench.title} (${Math.round(o.seconds)} s)`);
+    for (const l of o.lines) lines.push(`  - ${l}`);
   }
   lines.push("", METHOD, "");
   return lines.join("\n");
@@ -143,23 +156,30 @@ async function main(): Promise<void> {
   const named = onlyAt >= 0 ? (args[onlyAt + 1] ?? "").split(",") : args.filter((a) => !a.startsWith("-"));
   const only = named.length > 0 ? new Set(named) : null;
   const unknown = named.filter((n) => !BENCHMARKS.some((b) => b.id === n));
-  if (unknown.length > 0) throw new Error(`unknown benchmark ${unknown.join(", ")}; known: ${BENCHMARKS.map((b) => b.id).join(", ")}`);
+  if (unknown.length > 0)
+    throw new Error(`unknown benchmark ${unknown.join(", ")}; known: ${BENCHMARKS.map((b) => b.id).join(", ")}`);
   const chosen = BENCHMARKS.filter((b) => !only || only.has(b.id));
   const started = new Date();
   const t0 = performance.now();
-  const log: Log = (line) => console.log(`  ${line}`);
+  let lines: string[] = [];
+  const log: Log = (line) => {
+    lines.push(line);
+    console.log(`  ${line}`);
+  };
   console.log("building the benchmark pages...");
   await buildBenchPages();
   const outcomes: Outcome[] = [];
   for (const bench of chosen) {
     console.log(`${bench.title}...`);
     const b0 = performance.now();
+    lines = [];
     try {
-      outcomes.push({ bench, figures: await bench.run(log), seconds: (performance.now() - b0) / 1000 });
+      const figures = await bench.run(log);
+      outcomes.push({ bench, figures, seconds: (performance.now() - b0) / 1000, lines });
     } catch (error) {
       const message = error instanceof Error ? error.message.split("\n")[0] : String(error);
       console.log(`  failed: ${message}`);
-      outcomes.push({ bench, figures: [], error: message, seconds: (performance.now() - b0) / 1000 });
+      outcomes.push({ bench, figures: [], error: message, seconds: (performance.now() - b0) / 1000, lines });
     }
     console.log(`  (${outcomes[outcomes.length - 1].seconds.toFixed(0)} s)`);
   }

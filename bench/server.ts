@@ -27,6 +27,7 @@ function post(agent: Agent, url: URL, body: string): Promise<string> {
       },
     );
     req.on("error", reject);
+    req.setTimeout(30_000, () => req.destroy(new Error("request timed out")));
     req.end(body);
   });
 }

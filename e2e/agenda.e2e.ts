@@ -117,7 +117,8 @@ describe("agenda in the browser", () => {
     expect(await page.locator(".pendientes_titulo").textContent()).toBe(`Pendientes hasta el ${largo(hoy)}`);
 
     mkdirSync(join(ROOT, "docs"), { recursive: true });
-    await page.screenshot({ path: join(ROOT, "docs", "agenda.png") });
+    // The README's screenshots are renewed only on request: SCREENSHOTS=1.
+    if (process.env.SCREENSHOTS === "1") await page.screenshot({ path: join(ROOT, "docs", "agenda.png") });
     expect(await sinDesbordar(page)).toBe(true);
 
     await page.locator("#dia_siguiente").click();
@@ -155,7 +156,8 @@ describe("agenda in the browser", () => {
     const { page, server } = run;
     const id = intervencion(server, "INT-2041").id;
     await abrirFicha(page, dia(page), "INT-2041");
-    await page.screenshot({ path: join(ROOT, "docs", "ficha.png"), fullPage: true });
+    if (process.env.SCREENSHOTS === "1")
+      await page.screenshot({ path: join(ROOT, "docs", "ficha.png"), fullPage: true });
     expect(await sinDesbordar(page)).toBe(true);
 
     await run.setOffline(true);

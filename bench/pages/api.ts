@@ -12,18 +12,43 @@ export interface Runs {
   peer?: number[];
 }
 
+/** The agenda load's runs, the rows it drew, and diagnostics. */
+export interface AgendaRuns extends Runs {
+  dayRows: number;
+  pendingRows: number;
+  /** The forced layout at the end of each timed load. */
+  layout: number[];
+  /** The same load with off-screen rows skipped by `content-visibility: auto` (not the application's styles). */
+  skipped: number[];
+}
+
+/** One drain: rows/s of the sender and of the plain loop, and the sender's median request and gap. */
+export interface DrainRun {
+  ours: number;
+  baseline: number;
+  /** A request of the sender, from its start to its answer. */
+  requestMs: number;
+  /** From an answer to the sender's next request: its local work per row. */
+  betweenMs: number;
+  /** Median time of the sender's transactions, from being started to settled. */
+  txMs: number;
+  txPerRow: number;
+}
+
 /** What the benchmark page offers to the Playwright side. */
 export interface BenchPage {
   /** Agenda replacement: the application's path, a raw sqlite-wasm insert, Dexie's bulkPut. */
   replace(interventions: number, notes: number, runs: number): Promise<Runs>;
   /** The agenda screen's load against its three queries alone. */
-  agenda(runs: number): Promise<Runs & { dayRows: number; pendingRows: number; layout: number[] }>;
+  agenda(runs: number): Promise<AgendaRuns>;
   /** One drain of `rows` action rows by the background sender (ours) and by a plain fetch loop (baseline). */
-  drain(device: PageDevice, rows: number, round: number): Promise<{ ours: number; baseline: number }>;
+  drain(device: PageDevice, rows: number, round: number): Promise<DrainRun>;
   /** Writes a file of `mb` MB into the media folder, generated chunk by chunk; resolves its device path. */
   writeMedia(name: string, mb: number): Promise<string>;
   /** Uploads a media file through the application's file transfer port. */
   upload(path: string, target: string): Promise<{ ok: boolean; text: string; ms: number }>;
+  /** Milliseconds per transaction of the application's database: a one-statement write and read. */
+  txCost(n: number): Promise<{ write: number; read: number }>;
   /** The user-agent memory measurement when the page may take it (cross-origin isolated), else null. */
   uaMemory(): Promise<number | null>;
 }

@@ -15,7 +15,7 @@ import { screen as agendaScreen, CONSULTAS, calcularDia, cargar_listado } from "
 import { SCREENS } from "../../www/js/screens/registry";
 import { aFila, reemplazarIntervenciones, reemplazarNotas } from "../../www/js/sync/agenda";
 import { clave, type KeySuffix, version_aplicacion } from "../../www/js/variables";
-import type { PageDevice, Runs } from "./api";
+import type { AgendaRuns, DrainRun, PageDevice, Runs } from "./api";
 import { agendaEntries, dayStart, type Entry, noteEntries, startText } from "./data";
 import type { RawRequest } from "./raw-worker";
 
@@ -31,13 +31,20 @@ class CountingHttp implements Http {
   constructor(private readonly inner: Http) {}
   expect(n: number): Promise<void> {
     this.answers = 0;
+    this.started.length = 0;
+    this.answered.length = 0;
     this.target = n;
     return new Promise((resolve) => {
       this.reached = resolve;
     });
   }
+  /** performance.now() at each request's start and at its answer. */
+  readonly started: number[] = [];
+  readonly answered: number[] = [];
   async post(url: string, body: string, options: HttpOptions): Promise<string> {
+    this.started.push(performance.now());
     const text = await this.inner.post(url, body, options);
+    this.answered.push(performance.now());
     this.answers++;
     if (this.answers >= this.target) this.reached?.();
     return text;
@@ -120,6 +127,11 @@ function rawCall(req: RawRequest): Promise<void> {
   });
 }
 
+function middle(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length ? s[Math.floor(s.length / 2)] : Number.NaN;
+}
+
 async function timed(fn: () => Promise<unknown>): Promise<number> {
   const t0 = performance.now();
   await fn();
@@ -186,7 +198,7 @@ async function replace(interventions: number, notes: number, runs: number): Prom
   return out;
 }
 
-async function agenda(runs: number): Promise<Runs & { dayRows: number; pendingRows: number; layout: number[] }> {
+async function agenda(runs: number): Promise<AgendaRuns> {
   const db = await openBrowserDatabase();
   await schema(db);
   loginKeys("990000000000000", USER_ID);
@@ -237,8 +249,16 @@ async function agenda(runs: number): Promise<Runs & { dayRows: number; pendingRo
   const lists = document.querySelectorAll(".lista_agenda");
   const dayRows = lists[0]?.querySelectorAll("li").length ?? 0;
   const pendingRows = lists[1]?.querySelectorAll("li").length ?? 0;
+  // Diagnosis only, not the figure: the same load when off-screen rows skip layout.
+  const style = document.createElement("style");
+  style.textContent = ".lista_agenda > li { content-visibility: auto; contain-intrinsic-size: auto 64px; }";
+  document.head.appendChild(style);
+  const skipped: number[] = [];
+  await load();
+  for (let r = 0; r < 7; r++) skipped.push(await load());
+  style.remove();
   stop(quietShell);
-  return { ...out, dayRows, pendingRows, layout: layout.slice(1) };
+  return { ...out, dayRows, pendingRows, layout: layout.slice(1, runs + 1), skipped };
 }
 
 interface OutboxRow {
@@ -248,7 +268,7 @@ interface OutboxRow {
   variables: string;
 }
 
-async function drain(device: PageDevice, rows: number, round: number): Promise<{ ours: number; baseline: number }> {
+async function drain(device: PageDevice, rows: number, round: number): Promise<DrainRun> {
   const db = await openBrowserDatabase();
   await schema(db);
   loginKeys(device.imei, device.idUsuario);
@@ -303,6 +323,14 @@ async function drain(device: PageDevice, rows: number, round: number): Promise<{
   };
 
   // Ours: the agenda screen starts the background sender, which sends the backlog back to back.
+  const txTimes: number[] = [];
+  const original = db.transaction.bind(db);
+  db.transaction = (work, options) => {
+    const t = performance.now();
+    const p = original(work, options);
+    p.finally(() => txTimes.push(performance.now() - t)).catch(() => undefined);
+    return p;
+  };
   const answered = http.expect(rows);
   const t0 = performance.now();
   show(realShell, "intervenciones");
@@ -313,6 +341,14 @@ async function drain(device: PageDevice, rows: number, round: number): Promise<{
   await until(pending, "the outbox to be marked sent");
   const ours = performance.now() - t0;
   stop(realShell);
+  db.transaction = original;
+  // Where a row's time goes: the request itself, and the local work between an answer and the next request.
+  const trip: number[] = [];
+  const between: number[] = [];
+  for (let i = 0; i < http.answered.length; i++) {
+    trip.push(http.answered[i] - http.started[i]);
+    if (i + 1 < http.started.length) between.push(http.started[i + 1] - http.answered[i]);
+  }
 
   // Baseline: the same POSTs from the same page, one after another; a new mtc so that the server applies them anew.
   const t1 = performance.now();
@@ -328,7 +364,14 @@ async function drain(device: PageDevice, rows: number, round: number): Promise<{
     if (!answer.success) throw new Error("baseline POST refused");
   }
   const baseline = performance.now() - t1;
-  return { ours: rows / (ours / 1000), baseline: rows / (baseline / 1000) };
+  return {
+    ours: rows / (ours / 1000),
+    baseline: rows / (baseline / 1000),
+    requestMs: middle(trip),
+    betweenMs: middle(between),
+    txMs: middle(txTimes),
+    txPerRow: txTimes.length / rows,
+  };
 }
 
 async function writeMedia(name: string, mb: number): Promise<string> {
@@ -365,5 +408,18 @@ async function uaMemory(): Promise<number | null> {
   return (await p.measureUserAgentSpecificMemory()).bytes;
 }
 
-window.bench = { replace, agenda, drain, writeMedia, upload, uaMemory };
+/** Milliseconds per transaction of the application's database: one small write, one small read. */
+async function txCost(n: number): Promise<{ write: number; read: number }> {
+  const db = await openBrowserDatabase();
+  await schema(db);
+  const t0 = performance.now();
+  for (let i = 0; i < n; i++) await db.transaction((tx) => tx.execute("UPDATE semaforo SET valor = 0"));
+  const t1 = performance.now();
+  for (let i = 0; i < n; i++)
+    await db.transaction((tx) => tx.execute("SELECT valor FROM semaforo"), { readOnly: true });
+  const t2 = performance.now();
+  return { write: (t1 - t0) / n, read: (t2 - t1) / n };
+}
+
+window.bench = { replace, agenda, drain, writeMedia, upload, uaMemory, txCost };
 document.body.dataset.ready = "1";

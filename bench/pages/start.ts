@@ -15,6 +15,7 @@ import "./api";
 const loaded = [Shell, DomFrame, loadConfig, createBrowserPorts, SCREENS];
 
 window.benchStart = { opened: "pending" };
+document.body.dataset.ready = "1";
 openBrowserDatabase().then(
   () => {
     window.benchStart.opened = performance.now();

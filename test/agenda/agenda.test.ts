@@ -90,11 +90,14 @@ describe("agenda: start routine and day navigation", () => {
     }
   });
 
-  it("puts the chosen day into the debug panel in debug mode", async () => {
+  it("puts the chosen day into the debug panel in debug mode, the same after an in-place load", async () => {
     dev.setKey("_debug", "1");
     await mostrarAgenda();
+    const traza = [{ label: "fecha del listado= ", value: iso(dia(0)), style: "value-bold" }];
     expect(dev.frame.debugVisible).toBe(true);
-    expect(dev.frame.debugLines).toEqual([{ label: "fecha del listado= ", value: iso(dia(0)), style: "value-bold" }]);
+    expect(dev.frame.debugLines).toEqual(traza);
+    await pulsar($(section(), "#dia_siguiente"));
+    expect(dev.frame.debugLines).toEqual(traza);
   });
 });
 
@@ -154,6 +157,12 @@ describe("agenda: the lists", () => {
     ],
     ["started", { comenzado: 1, fecha_comenzado: "I" }, "iniciada", "Iniciada: I"],
     ["started, its start date unknown", { comenzado: 1, fecha_comenzado: null }, "iniciada", ""],
+    [
+      "started, its finish date null",
+      { comenzado: 1, fecha_comenzado: "I", fecha_realizado: null },
+      "iniciada",
+      "Iniciada: I",
+    ],
     ["an untouched intervention", {}, "intervencion", ""],
     ["an untouched appointment", { intervencion: 0 }, "cita", ""],
     ["a started appointment", { intervencion: 0, comenzado: 1, fecha_comenzado: "I" }, "iniciada", "Iniciada: I"],

@@ -145,13 +145,18 @@ describe("record: the record part", () => {
     expect(dev.ports.device.screens.at(-1)).toBe("intervenciones");
   });
 
-  it("reports a selected id without its row like a failed read", async () => {
+  it.each([
+    ["1", "Cargando Intervencion...", "Error al recoger los datos de la intervencion seleccionada."],
+    ["0", "Cargando Cita...", "Error al recoger los datos de la cita seleccionada."],
+    // Only kind 1 loads as an intervention; the title still says "Intervención".
+    ["2", "Cargando Cita...", "Error al recoger los datos de la intervencion seleccionada."],
+  ])("reports a selected id of kind %s without its row like a failed read", async (tipo, cargando, mensaje) => {
     dev.setKey("_id_intervencion_sel", "999");
-    dev.setKey("_intervencion_tipo_sel", "1");
+    dev.setKey("_intervencion_tipo_sel", tipo);
     dev.show("intervenciones_ficha");
     await until(() => dev.ports.dialogs.open.length > 0);
-    expect(dialogo().message).toBe("Error al recoger los datos de la intervencion seleccionada.");
-    expect(dev.frame.overlayText).toBe("Cargando Intervencion...");
+    expect(dialogo().message).toBe(mensaje);
+    expect(dev.frame.overlayText).toBe(cargando);
   });
 
   it("shows the record and its buttons without notes when the notes cannot be read", async () => {

@@ -31,6 +31,8 @@ export interface ChaosOptions {
   killEveryMs: number;
   serverKillEveryMs: number;
   maxDelayMs: number;
+  /** Each device runs the agenda refresh (the foreground drain) after every this many items; 0 never. */
+  refreshEvery: number;
   /** Keep the working folder for a look afterwards. */
   keep?: boolean;
   log?: (line: string) => void;
@@ -45,6 +47,8 @@ export interface ChaosReport {
   faults: Record<FaultKind, number>;
   deviceKills: number;
   serverKills: number;
+  /** Agenda refreshes run by devices that finished (a killed run's are not counted). */
+  refreshes: number;
   /** Accepted deliveries of a queued row beyond its first: re-sends the server answered without applying again. */
   duplicatesSuppressed: number;
   lost: number;
@@ -71,6 +75,7 @@ export const FULL: ChaosOptions = {
   killEveryMs: 3000,
   serverKillEveryMs: 20_000,
   maxDelayMs: 2000,
+  refreshEvery: 40,
 };
 
 const imeiOf = (i: number): string => `35${String(100_000_000_000 + i * 7_919).padStart(13, "0")}`;
@@ -342,6 +347,7 @@ export async function runChaos(o: ChaosOptions): Promise<ChaosReport> {
     stderr: "",
   }));
 
+  let refreshes = 0;
   const launch = (r: DeviceRun) => {
     const dir = join(work, `dev-${r.i}`);
     const child = spawn(
@@ -364,14 +370,22 @@ export async function runChaos(o: ChaosOptions): Promise<ChaosReport> {
         String(r.uploads),
         "--seed",
         String(o.seed),
+        "--refresh-every",
+        String(o.refreshEvery),
       ],
       { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] },
     );
     r.child = child;
     r.startedAt = Date.now();
     r.readyAt = 0;
+    let out = "";
     child.stdout?.on("data", (c: Buffer) => {
-      if (r.readyAt === 0 && c.toString().includes("ready")) r.readyAt = Date.now();
+      out += c.toString();
+      if (r.readyAt === 0 && out.includes("ready")) r.readyAt = Date.now();
+    });
+    child.stdout?.on("end", () => {
+      const last = out.trim().split("\n").at(-1) ?? "";
+      if (last.startsWith("{")) refreshes += (JSON.parse(last) as { refreshes?: number }).refreshes ?? 0;
     });
     child.stderr?.on("data", (c: Buffer) => {
       r.stderr = (r.stderr + c.toString()).slice(-4000);
@@ -448,6 +462,7 @@ export async function runChaos(o: ChaosOptions): Promise<ChaosReport> {
     faults,
     deviceKills,
     serverKills,
+    refreshes,
     duplicatesSuppressed: Math.max(0, acceptedDeliveries - v.applied),
     lost: v.lost,
     duplicated: v.duplicated,
@@ -503,6 +518,7 @@ async function main(): Promise<void> {
     killEveryMs: num("killEveryMs"),
     serverKillEveryMs: num("serverKillEveryMs"),
     maxDelayMs: num("maxDelayMs"),
+    refreshEvery: num("refreshEvery"),
     keep: values.keep === true,
     log: (line) => console.log(`[${new Date().toISOString().slice(11, 19)}] ${line}`),
   };

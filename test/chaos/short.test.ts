@@ -14,6 +14,7 @@ const SHORT: ChaosOptions = {
   killEveryMs: 1500,
   serverKillEveryMs: 4000,
   maxDelayMs: 1000,
+  refreshEvery: 15,
 };
 
 describe("chaos, short", () => {

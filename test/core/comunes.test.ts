@@ -1,15 +1,21 @@
-import { describe, expect, it } from "vitest";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  dame_imei,
   date,
   esBisiesto,
   esta_puesto,
   formatea_fecha_hora_standard,
+  hasDataCoverage,
   leer_respuesta,
+  nuevo_ajax,
   ponNumero,
   removeClass,
   strtotime,
   validarFecha,
 } from "../../www/js/comunes";
+import { startShell, until } from "./support";
 
 describe("date texts", () => {
   const t = new Date(2013, 2, 5, 7, 4, 9);
@@ -123,5 +129,119 @@ describe("answer reading", () => {
     [[], true],
   ])("esta_puesto(%j) → %s", (value, set) => {
     expect(esta_puesto(value)).toBe(set);
+  });
+});
+
+describe("the server request", () => {
+  let server: Server;
+  let origin = "";
+  const held: ServerResponse[] = [];
+  const received: { url: string; body: string; type: string }[] = [];
+
+  beforeAll(async () => {
+    server = createServer((req: IncomingMessage, res: ServerResponse) => {
+      let body = "";
+      req.on("data", (chunk: Buffer) => {
+        body += chunk.toString("utf8");
+      });
+      req.on("end", () => {
+        received.push({ url: req.url ?? "", body, type: req.headers["content-type"] ?? "" });
+        if (req.url?.startsWith("/hold")) {
+          held.push(res);
+        } else if (req.url?.startsWith("/err")) {
+          res.writeHead(500).end('{"result":"KO"}');
+        } else {
+          res.writeHead(200).end(`answer:${req.url}`);
+        }
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    for (const res of held) res.end();
+    await new Promise<void>((r) => server.close(() => r()));
+  });
+
+  it.each([
+    ["an empty query text still ends the address in '?'", "", ""],
+    ["a query text goes as built", "mtc=1372748400000&accion=valida&autologueo=1", ""],
+    ["the body goes as built, nothing re-encoded", "mtc=5", "accion=save_nota&nota=a b%26c&fecha=05/03/2013 7:04"],
+  ])("%s", async (_what, query, body) => {
+    const { shell, ports } = await startShell();
+    const app = shell.show("intervenciones", 0);
+    received.length = 0;
+    const answer = await nuevo_ajax(app, "post", `${origin}/v1/bb/act.php`, query, body);
+    expect(answer).toBe(`answer:/v1/bb/act.php?${query}`);
+    expect(received).toEqual([
+      { url: `/v1/bb/act.php?${query}`, body, type: "application/x-www-form-urlencoded" },
+    ]);
+    expect(ports.log.lines).toContain(`ajax:post:${origin}/v1/bb/act.php?${query}`);
+  });
+
+  it("an error status with a body hands over the body as the answer", async () => {
+    const { shell } = await startShell();
+    const app = shell.show("intervenciones", 0);
+    expect(await nuevo_ajax(app, "post", `${origin}/err`, "a=1", "")).toBe('{"result":"KO"}');
+  });
+
+  it.each([
+    ["a refused connection", "http://127.0.0.1:9/v1/bb/act.php"],
+    ["an answer later than the time limit", "/hold"],
+  ])("%s answers the empty text", async (_what, address) => {
+    const { shell } = await startShell({}, { requestTimeoutMs: 50 });
+    const app = shell.show("intervenciones", 0);
+    const url = address.startsWith("/") ? `${origin}${address}` : address;
+    expect(await nuevo_ajax(app, "post", url, "", "")).toBe("");
+  });
+
+  it("two requests in flight each get their own answer", async () => {
+    const { shell } = await startShell();
+    const app = shell.show("intervenciones", 0);
+    const [a, b] = await Promise.all([
+      nuevo_ajax(app, "post", `${origin}/uno`, "x=1", ""),
+      nuevo_ajax(app, "post", `${origin}/dos`, "x=2", ""),
+    ]);
+    expect([a, b]).toEqual(["answer:/uno?x=1", "answer:/dos?x=2"]);
+  });
+
+  it("a request whose screen is gone never reaches its handler", async () => {
+    const { shell } = await startShell();
+    const app = shell.show("intervenciones", 0);
+    let handled = false;
+    const waiting = held.length;
+    void nuevo_ajax(app, "post", `${origin}/hold`, "", "").then(() => {
+      handled = true;
+    });
+    await until(() => held.length === waiting + 1);
+    shell.show("notas", 0);
+    held[waiting].end("tarde");
+    for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+    expect(handled).toBe(false);
+    expect(app.scope.signal.aborted).toBe(true);
+  });
+});
+
+describe("coverage and the device identifier", () => {
+  it.each([
+    ["wifi", true],
+    ["cellular", true],
+    ["2g", true],
+    ["unknown", true],
+    ["none", false],
+  ])("connection type %s: coverage %s", async (type, covered) => {
+    const { shell, ports } = await startShell();
+    const app = shell.show("intervenciones", 0);
+    ports.network.type = type;
+    expect(hasDataCoverage(app)).toBe(covered);
+  });
+
+  it("the identifier is the key _imei, absent until stored", async () => {
+    const { shell } = await startShell();
+    const app = shell.show("intervenciones", 0);
+    expect(dame_imei(app)).toBeNull();
+    app.setKey("_imei", "356938035643809");
+    expect(dame_imei(app)).toBe("356938035643809");
   });
 });

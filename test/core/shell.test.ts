@@ -1,69 +1,16 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { type App, type ScreenModule, type ScreenName, Shell } from "../../www/js/app";
 import { borrar_tablas, crear_tablas } from "../../www/js/bd";
-import { HeadlessFrame } from "../../www/js/frame";
 import { fnc_iniciar_borrado_tablas, initMenus } from "../../www/js/menus";
 import { cellWidth, iconSize } from "../../www/js/OptionsMenu";
-import { createNodePorts, type NodePorts } from "../../www/js/platform/node/ports";
 import type { Database } from "../../www/js/platform/types";
 import { BORRADO_AVISO, BORRADO_CONFIRMAR } from "../../www/js/textos";
-
-type Hooks = Partial<Record<ScreenName, (app: App) => void>>;
-
-/** A shell over stand-in screens, so the shell is tested apart from real screens. */
-async function startShell(hooks: Hooks = {}) {
-  const ports: NodePorts = createNodePorts({
-    config: { url: "http://127.0.0.1:9/v1/bb/", paquete: "http://127.0.0.1:9/Quaro/Quaro.apk", requestTimeoutMs: 1000 },
-    imei: "111",
-  });
-  const shown: ScreenName[] = [];
-  const names: ScreenName[] = [
-    "index",
-    "intervenciones",
-    "intervenciones_ficha",
-    "notas",
-    "nota",
-    "descarga_aplicacion",
-    "descarga_aplicacion2",
-  ];
-  const screens = Object.fromEntries(
-    names.map((name): [ScreenName, ScreenModule] => [
-      name,
-      {
-        name,
-        frame: { menuButton: name !== "index", footerPinned: true },
-        init: (app) => {
-          shown.push(name);
-          hooks[name]?.(app);
-        },
-        atras: (app) => app.ir_a(name),
-      },
-    ]),
-  ) as Record<ScreenName, ScreenModule>;
-  const frames: HeadlessFrame[] = [];
-  const shell = new Shell(ports, screens, (s) => {
-    const f = new HeadlessFrame(s.frame);
-    frames.push(f);
-    return f;
-  });
-  await shell.open();
-  const db = shell.database();
-  return { ports, shell, db, shown, frames };
-}
+import { startShell, until } from "./support";
 
 async function tables(db: Database): Promise<string[]> {
   const rows = await db.transaction((tx) =>
     tx.execute("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name"),
   );
   return rows.map((r) => String(r.name));
-}
-
-async function until(check: () => boolean | Promise<boolean>, ms = 2000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error("condition not reached");
-    await new Promise((r) => setImmediate(r));
-  }
 }
 
 afterEach(() => {
@@ -95,6 +42,22 @@ describe("schema", () => {
       await tx.execute("SELECT COUNT(*) AS n FROM semaforo"),
     ]);
     expect(counts).toEqual([[{ n: 1 }], [{ n: 1 }]]);
+  });
+
+  it.each([
+    ["a view in the place of notas", "CREATE VIEW notas AS SELECT 1 AS id", ["Error al crear notas"], ["notas"]],
+    ["a lock table of another shape", "CREATE TABLE semaforo (otra text)", [], ["semaforo"]],
+  ])("a failing creation (%s) is undone whole, and the follow-up runs all the same", async (_what, setup, logged, left) => {
+    const { shell, db, ports } = await startShell();
+    const app = shell.show("intervenciones", 0);
+    await db.transaction((tx) => tx.execute(setup));
+    await new Promise<void>((r) => crear_tablas(app, r));
+    expect(ports.log.lines.filter((l) => l.startsWith("Error al"))).toEqual(logged);
+    const names = await db.transaction((tx) =>
+      tx.execute("SELECT name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name"),
+    );
+    expect(names.map((r) => String(r.name))).toEqual(left);
+    expect(ports.dialogs.shown).toEqual([]);
   });
 
   it("drops what exists, runs the follow-up, and outbox numbering starts again at 1", async () => {
@@ -229,6 +192,43 @@ describe("options menu", () => {
     menu.tap(item);
     expect(ports.device.exited).toBe(1);
     expect(menu.visible).toBe(false);
+  });
+});
+
+describe("menu setup failures", () => {
+  it("a menu that cannot be built is logged, and the screen goes on without one", async () => {
+    const { shell, ports, shown } = await startShell({ nota: (app) => initMenus(app) });
+    ports.device.screenWidth = () => {
+      throw new Error("sin pantalla");
+    };
+    const app = shell.show("nota", 0);
+    expect(shown).toEqual(["nota"]);
+    expect(app.menu).toBeNull();
+    expect(ports.log.lines.filter((l) => l.includes("menu"))).toEqual([
+      "crea menu",
+      "error crear menu:Error: sin pantalla",
+    ]);
+    ports.device.menuKey();
+    expect(ports.dialogs.shown).toEqual([]);
+  });
+
+  it("without a menu button the menu is still built and the menu key toggles it", async () => {
+    const { shell, ports } = await startShell({ nota: (app) => initMenus(app) });
+    const app = shell.show("nota", 0);
+    expect(ports.log.lines).toEqual(expect.arrayContaining(["crea menu", "fin crea menu"]));
+    expect(ports.log.lines.some((l) => l.startsWith("error btn_menu"))).toBe(true);
+    ports.device.menuKey();
+    expect(app.menu?.visible).toBe(true);
+  });
+
+  it("a menu key that cannot be set up shows the plain message 'error'", async () => {
+    const { shell, ports } = await startShell({ nota: (app) => initMenus(app) });
+    ports.device.onMenuKey = (handler) => {
+      if (handler) throw new Error("sin tecla");
+    };
+    const app = shell.show("nota", 0);
+    expect(app.menu).not.toBeNull();
+    expect(ports.dialogs.last).toMatchObject({ kind: "plainMessage", message: "error" });
   });
 });
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { formatea_fecha_hora_standard } from "../../www/js/comunes";
+import { nombreDeRuta } from "../../www/js/media";
 import { ScriptedCapture } from "../../www/js/platform/node/ports";
 import type { MediaFile } from "../../www/js/platform/types";
 import { captureSuccess, doCallback, invocar_camara, upload_archivo } from "../../www/js/screens/ficha_media";
@@ -53,6 +54,8 @@ describe("photos on the record screen", () => {
     ["Sello", 1],
   ] as const)("%s: warning, then three photos give three img rows with sello %i", async (_b, sello) => {
     dev.ports.capture.next = fotos();
+    await hasta(() => expect(dev.frame.overlayVisible).toBe(false));
+    const overlay = vi.spyOn(dev.frame, "abrir_cargando");
     invocar_camara(dev.app, sello);
     const aviso = await dialogo(dev, MEDIA.aviso_camara);
     expect(aviso.title).toBe("Fotos");
@@ -60,6 +63,11 @@ describe("photos on the record screen", () => {
     const fin = await dialogo(dev, "3 foto/s guardada/s");
     expect(fin.title).toBe("Notificación");
     expect(dev.ports.capture.calls).toEqual([{ kind: "image", limit: 5 }]);
+    expect(overlay.mock.calls.map(([t]) => t)).toEqual([
+      "Guardando foto 1/3",
+      "Guardando foto 2/3",
+      "Guardando foto 3/3",
+    ]);
     const rows = await bandeja(dev);
     expect(rows.map((r) => [r.pagina, r.matacache, r.enviado, r.file, r.id_usuario])).toEqual(
       media.paths.slice(0, 3).map((p, i) => [p, ["a.jpg", "b.jpg", "c.jpg"][i], 0, 1, 7]),
@@ -74,6 +82,8 @@ describe("photos on the record screen", () => {
       "3",
       "",
     ]);
+    // The record screen runs no sender: the rows wait for the agenda.
+    expect(dev.ports.transfer.uploads).toEqual([]);
   });
 
   it("a capture failure shows its code and stores nothing", async () => {
@@ -88,11 +98,14 @@ describe("photos on the record screen", () => {
 });
 
 describe("a chosen file on the record screen", () => {
-  it("confirmed: one doc row named after the path, then 'Documento guardado.'", async () => {
+  it("confirmed: one doc row named after the path, then 'Documento guardado.', no photo overlay", async () => {
     dev.ports.capture.nextFile = media.paths[3];
+    await hasta(() => expect(dev.frame.overlayVisible).toBe(false));
+    const overlay = vi.spyOn(dev.frame, "abrir_cargando");
     upload_archivo(dev.app);
     cerrar(await dialogo(dev, MEDIA.confirmar_fichero), true);
     expect((await dialogo(dev, MEDIA.documento_guardado)).title).toBe("Notificación");
+    expect(overlay).not.toHaveBeenCalled();
     const [row] = await bandeja(dev);
     expect(row).toMatchObject({ pagina: media.paths[3], matacache: "informe.pdf", file: 1, enviado: 0 });
     expect(String(row.variables)).toMatch(/^mtc=\d+&accion=doc&sello=0&id_usuario=7&/);
@@ -113,6 +126,16 @@ describe("a chosen file on the record screen", () => {
     await doCallback(dev.app, `${media.dir}/falta.pdf`);
     expect((await dialogo(dev, MEDIA.fichero_no_existe)).title).toBe("Notificación");
     expect(await bandeja(dev)).toEqual([]);
+  });
+});
+
+describe("the name of a chosen file", () => {
+  it.each([
+    ["/sdcard/Download/informe.pdf", "informe.pdf"],
+    ["informe.pdf", "informe.pdf"],
+    ["/media/a/b/", ""],
+  ])("%s is named %s", (ruta, nombre) => {
+    expect(nombreDeRuta(ruta)).toBe(nombre);
   });
 });
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { COLUMNAS_INTERVENCION } from "../../www/js/bd";
 import { formatea_fecha_hora_standard } from "../../www/js/comunes";
 import {
   leer_nota,
@@ -193,6 +194,18 @@ describe("opening a note's intervention", () => {
     expect(dev.app.name).toBe("notas");
   });
 
+  it("a good answer stores the first element's 21 values by name and opens it as kind 1, even with intervencion 0", async () => {
+    const entrada = Object.fromEntries(COLUMNAS_INTERVENCION.map((c, i) => [c, i === 0 ? 41 : `v${i}`]));
+    entrada.intervencion = 0;
+    await sembrarNotas(dev, [{ id: 5, id_intervencion: 41 }]);
+    dev.show("notas");
+    respuesta_ajax_get_intervencion(dev.app, JSON.stringify({ result: "OK", intervencion: [entrada, { id: 99 }] }));
+    await pantalla(dev, "intervenciones_ficha");
+    const filas = await consultar(dev, "SELECT * FROM intervenciones");
+    expect(filas).toEqual([entrada]);
+    expect([dev.key("_id_intervencion_sel"), dev.key("_intervencion_tipo_sel")]).toEqual(["41", "1"]);
+  });
+
   it.each([
     ["an empty text", ""],
     ["no JSON", "<html>"],
@@ -200,6 +213,9 @@ describe("opening a note's intervention", () => {
     ["a result other than OK", JSON.stringify({ result: "KO", intervencion: [{ id: 1 }] })],
     ["an empty array", JSON.stringify({ result: "OK", intervencion: [] })],
     ["no array", JSON.stringify({ result: "OK", intervencion: { id: 1 } })],
+    ["a null element", JSON.stringify({ result: "OK", intervencion: [null] })],
+    ["an element that is no object", JSON.stringify({ result: "OK", intervencion: [40] })],
+    ["an element without id", JSON.stringify({ result: "OK", intervencion: [{ codigo: "INT-40" }] })],
   ])("a fetch answer with %s stores nothing and says so", async (_case, answer) => {
     dev.show("notas");
     respuesta_ajax_get_intervencion(dev.app, answer);

@@ -75,11 +75,18 @@ describe("saving a proposal", () => {
     expect(cuerpo((await bandeja(dev))[0]).get("nota")).toBe("");
   });
 
-  it("a failed enqueue shows the error and closes the overlay", async () => {
-    await consultar(dev, "CREATE TRIGGER sin_cola BEFORE INSERT ON bandeja_salida BEGIN SELECT RAISE(ABORT, 'x'); END");
-    await guardar_nota(dev.app, "0", CAMPOS);
+  it.each([
+    ["the row cannot be stored", "BEFORE INSERT ON bandeja_salida BEGIN SELECT RAISE(ABORT, 'x'); END"],
+    ["its id cannot be read back", "AFTER INSERT ON bandeja_salida BEGIN DELETE FROM bandeja_salida; END"],
+  ])("when %s: the error, the overlay closed, nothing queued, the keys untouched", async (_case, trigger) => {
+    await consultar(dev, `CREATE TRIGGER fallo ${trigger}`);
+    dev.setKey("_id_bandeja_nota_salida", "3");
+    expect(await guardar_nota(dev.app, "1", CAMPOS)).toBe(false);
     expect((await dialogo(dev, PROPUESTA.error_guardado)).title).toBe("Notificación");
     expect(dev.frame.overlayVisible).toBe(false);
+    expect(await consultar(dev, "SELECT count(*) AS n FROM bandeja_salida")).toEqual([{ n: 0 }]);
+    expect(dev.key("_id_bandeja_nota_salida")).toBe("3");
+    expect(dev.ports.dialogs.open.some((d) => d.message.startsWith(PROPUESTA.guardada))).toBe(false);
   });
 
   it.each([
@@ -158,7 +165,21 @@ describe("the proposal's media", () => {
     cerrar(await dialogo(dev, `${PROPUESTA.guardada}${PROPUESTA.sigue_archivo}`));
     cerrar(await dialogo(dev, MEDIA.confirmar_fichero), true);
     await dialogo(dev, MEDIA.archivo_guardado);
+    await dialogo(dev, MEDIA.nueva_propuesta);
     expect((await filesRows()).map((r) => r.matacache)).toEqual(["plano.pdf"]);
+  });
+
+  it("declining the file's confirmation closes the overlay, stores no file, the proposal stays queued", async () => {
+    dev.ports.capture.nextFile = media.paths[4];
+    await guardar_nota(dev.app, "4", CAMPOS);
+    cerrar(await dialogo(dev, `${PROPUESTA.guardada}${PROPUESTA.sigue_archivo}`));
+    const pregunta = await dialogo(dev, MEDIA.confirmar_fichero);
+    expect(dev.frame.overlayVisible).toBe(true);
+    cerrar(pregunta, false);
+    await hasta(() => expect(dev.frame.overlayVisible).toBe(false));
+    expect((await bandeja(dev)).map((r) => r.file)).toEqual([0]);
+    expect(dev.app.name).toBe("nota");
+    expect(dev.ports.dialogs.open.some((d) => d.message === MEDIA.nueva_propuesta)).toBe(false);
   });
 
   it.each([

@@ -1,11 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { saveFile } from "../../www/js/screens/nota";
 import { NOTAS, PROPUESTA } from "../../www/js/textos";
 import type { TestDevice } from "../support/device";
 import { $, $$, buttonByText, domFrame, textOf } from "../support/dom-frame";
 import {
   bandeja,
   cerrar,
+  consultar,
   cuerpo,
   dialogo,
   dispositivo,
@@ -102,6 +104,16 @@ describe("the notes list as drawn", () => {
     expect(($(caja, "textarea") as HTMLTextAreaElement).value).toBe("");
   });
 
+  it("a reload that fails after a mark leaves the list area empty", async () => {
+    const fila = $$(seccion(), ".nota_fila")[0];
+    boton(fila, NOTAS.marcar_leida).click();
+    const d = await dialogo(dev, NOTAS.marcada_listado);
+    await consultar(dev, "DROP TABLE notas");
+    cerrar(d);
+    await dialogo(dev, NOTAS.error_listado);
+    expect(seccion().childElementCount).toBe(0);
+  });
+
   it("an empty box is refused and the focus goes back to it", async () => {
     const fila = $$(seccion(), ".nota_fila")[1];
     boton(fila, NOTAS.responder).click();
@@ -161,6 +173,27 @@ describe("the proposal form as drawn", () => {
       [PROPUESTA.video, PROPUESTA.video_ayuda],
       [PROPUESTA.guardar, PROPUESTA.guardar],
       [PROPUESTA.ir_a_inicio, ""],
+    ]);
+  });
+
+  it("holds the two capture counters in hidden fields, 0 at start and counted as files are stored", async () => {
+    const s = seccion();
+    const contadores = () =>
+      [$(s, "#num_imagenes"), $(s, "#cint_num_imagenes_subidas")].map((e) => (e as HTMLInputElement).value);
+    expect(contadores()).toEqual(["0", "0"]);
+    dev.setKey("_id_bandeja_nota_salida", "9");
+    await saveFile(dev.app, [{ fullPath: "/media/a.jpg", name: "a.jpg" }, null], "img");
+    expect(contadores()).toEqual(["2", "1"]);
+  });
+
+  it("'Ir a Inicio' shows the agenda and leaves the two keys as they were", async () => {
+    dev.setKey("_id_bandeja_nota_salida", "9");
+    dev.setKey("_fecha_dispositivo_bandeja_nota_salida", "2/7/2013 9:7:3");
+    boton(seccion(), PROPUESTA.ir_a_inicio).click();
+    await hasta(() => expect(dev.app.name).toBe("intervenciones"));
+    expect([dev.key("_id_bandeja_nota_salida"), dev.key("_fecha_dispositivo_bandeja_nota_salida")]).toEqual([
+      "9",
+      "2/7/2013 9:7:3",
     ]);
   });
 

@@ -8,6 +8,7 @@ import { fechaPropuesta, valorClave, variablesFicha } from "../../www/js/media";
 import type { KeyStore, Row, Tx } from "../../www/js/platform/types";
 import { cadenaPropuesta } from "../../www/js/screens/nota";
 import { cadenaGuardarNota, cadenaLeerNota } from "../../www/js/screens/notas";
+import { fnc_actualizar_agenda } from "../../www/js/sync/actualizar_agenda";
 import { encolar, insertarFichero } from "../../www/js/sync/outbox";
 import { startDevice, type TestDevice } from "./device";
 import { seededRandom } from "./proxy";
@@ -80,6 +81,8 @@ export interface SimOptions {
   pauseMs?: number;
   /** Give up after this long (default 10 minutes). */
   deadlineMs?: number;
+  /** Runs the agenda refresh after every this many items (default never). */
+  refreshEvery?: number;
   /** Called once the device is logged in and starts queuing. */
   onReady?: () => void;
 }
@@ -89,6 +92,7 @@ export interface SimFigures {
   queued: number;
   pendingAtEnd: number;
   prompts: number;
+  refreshes: number;
   ms: number;
 }
 
@@ -117,14 +121,7 @@ async function recordProgress(t: Tx, item: PlanItem, sha256: string | null): Pro
 }
 
 /** Queues one plan item as the screens do: their parameter builders, the same enqueue, real files on disk. */
-async function queueItem(
-  dev: TestDevice,
-  opts: SimOptions,
-  item: PlanItem,
-  agenda: Row[],
-  notes: Row[],
-): Promise<unknown> {
-  const app: App = dev.app;
+async function queueItem(app: App, opts: SimOptions, item: PlanItem, agenda: Row[], notes: Row[]): Promise<unknown> {
   const D = formatea_fecha_hora_standard(app.now(), 1);
   const pick = <T>(list: T[]): T => list[item.k % list.length];
   const record = (t: Tx) => recordProgress(t, item, null);
@@ -201,6 +198,20 @@ async function queueItem(
   }
 }
 
+/** Resolves once another screen replaces `app`. */
+function screenLeft(dev: TestDevice, app: App): { promise: Promise<void>; cancel(): void } {
+  let timer: NodeJS.Timeout | undefined;
+  const promise = new Promise<void>((resolve) => {
+    timer = setInterval(() => {
+      if (dev.shell.current !== app) {
+        clearInterval(timer);
+        resolve();
+      }
+    }, 50);
+  });
+  return { promise, cancel: () => clearInterval(timer) };
+}
+
 /** Answers the refresh prompt of the background sender: "No" or "Si" by turns, so both roads are taken. */
 function answerPrompts(dev: TestDevice, counter: Counter): void {
   for (const d of [...dev.ports.dialogs.open]) {
@@ -217,6 +228,7 @@ function answerPrompts(dev: TestDevice, counter: Counter): void {
 
 interface Counter {
   prompts: number;
+  refreshes: number;
   dismissedOnStart: boolean;
 }
 
@@ -233,7 +245,7 @@ export async function runSimulator(opts: SimOptions): Promise<SimFigures> {
     first: "index",
     requestTimeoutMs: 15_000,
   });
-  const counter: Counter = { prompts: 0, dismissedOnStart: false };
+  const counter: Counter = { prompts: 0, refreshes: 0, dismissedOnStart: false };
   const dialogs = setInterval(() => answerPrompts(dev, counter), 100);
   try {
     // A failed login (server down, spoilt answer) ends on the start screen with a message: dismissed, then retried.
@@ -257,16 +269,30 @@ export async function runSimulator(opts: SimOptions): Promise<SimFigures> {
     );
     await tx(dev, (t) => t.execute(PROGRESS_DDL));
     const plan = planFor(opts.imei, opts.seed, opts.actions, opts.uploads);
-    const done = Number((await tx(dev, (t) => t.execute(`SELECT count(*) AS n FROM ${PROGRESS_TABLE}`)))[0].n);
+    const queuedSoFar = async () =>
+      Number((await tx(dev, (t) => t.execute(`SELECT count(*) AS n FROM ${PROGRESS_TABLE}`)))[0].n);
+    const done = await queuedSoFar();
     const agenda = await tx(dev, (t) => t.execute("SELECT id, intervencion FROM intervenciones ORDER BY id"));
     const notes = await tx(dev, (t) => t.execute("SELECT id FROM notas ORDER BY id"));
     if (agenda.length === 0) throw new Error("simulator: the device has no agenda to work on");
-    const random = seededRandom(opts.seed + done);
+    const random = seededRandom((opts.seed ^ Number(opts.imei.slice(-9))) + done);
     // Tells a parent process that the device is queuing and draining now.
     opts.onReady?.();
-    for (const item of plan.slice(done)) {
+    // What was queued is read back each time: an enqueue abandoned by a screen change may still have committed.
+    for (let next = done; next < plan.length; next = await queuedSoFar()) {
+      if (Date.now() - started > deadline) throw new Error("simulator: deadline passed while queuing");
       await until(() => dev.shell.current?.name === "intervenciones", "agenda screen", deadline);
-      await queueItem(dev, opts, item, agenda, notes);
+      const app = dev.app;
+      const left = screenLeft(dev, app);
+      await Promise.race([queueItem(app, opts, plan[next], agenda, notes).catch(() => undefined), left.promise]);
+      left.cancel();
+      const every = opts.refreshEvery ?? 0;
+      if (every > 0 && next % every === every - 1 && dev.shell.current === app) {
+        // The refresh icon: a foreground drain, the agenda download, then the agenda screen anew.
+        counter.refreshes++;
+        fnc_actualizar_agenda(app);
+        await until(() => dev.shell.current !== app, "end of the agenda refresh", deadline);
+      }
       await new Promise((r) => setTimeout(r, Math.floor(random() * (opts.pauseMs ?? 30))));
     }
     const pending = async () =>
@@ -277,6 +303,7 @@ export async function runSimulator(opts: SimOptions): Promise<SimFigures> {
       queued: plan.length - done,
       pendingAtEnd: await pending(),
       prompts: counter.prompts,
+      refreshes: counter.refreshes,
       ms: Date.now() - started,
     };
   } finally {
@@ -297,6 +324,7 @@ async function main(): Promise<void> {
       seed: { type: "string", default: "1" },
       files: { type: "string" },
       pause: { type: "string", default: "30" },
+      "refresh-every": { type: "string", default: "0" },
     },
   });
   if (!values.db || !values.keys || !values.origin || !values.imei) {
@@ -315,6 +343,7 @@ async function main(): Promise<void> {
     seed: Number(values.seed),
     files: values.files,
     pauseMs: Number(values.pause),
+    refreshEvery: Number(values["refresh-every"]),
     onReady: () => console.log("ready"),
   });
   console.log(JSON.stringify(figures));

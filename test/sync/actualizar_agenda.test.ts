@@ -92,6 +92,11 @@ describe("agenda refresh", () => {
       { f: "05/03/2026 09:00:00" },
     ]);
     expect(dev.key("_actualizardatos")).toBe("0");
+    expect(app.vars.debug_cad.lines.map((l) => l.label).slice(-3)).toEqual([
+      "hora respuesta:",
+      "hora finaliza intervenciones:",
+      "hora final insercción:",
+    ]);
   });
 
   it("drains three pending rows in ascending id, one at a time, and downloads after the third", async () => {
@@ -108,6 +113,22 @@ describe("agenda refresh", () => {
     ]);
     expect(await estados(dev)).toEqual({ 1: 1, 2: 1, 3: 1 });
     expect(frame.debugLines.map((l) => `${l.label}${l.value}`)).toContain("hora final insercción:05/03/2026 09:00:00");
+  });
+
+  it("pauses before sending again a row whose accepted answer settles nothing", async () => {
+    const { dev, app } = await enAgenda();
+    await filaAccion(dev, real.url, { id: 1, id_intervencion: libres[0] ?? 0, acuse: 2 });
+    await filaAccion(dev, real.url, { id: 2, id_intervencion: libres[1] ?? 0 });
+    fnc_actualizar_agenda(app);
+    await until(() => dev.ports.http.requests.length === 2 && dev.clock.nextIn !== null, "pause");
+    expect(dev.clock.nextIn).toBe(1000);
+    await settle();
+    expect(dev.ports.http.requests).toHaveLength(2);
+    expect(await estados(dev)).toEqual({ 1: 0, 2: 1 });
+    dev.clock.advance(1000);
+    await until(() => dev.ports.http.requests.length === 3 && dev.clock.nextIn === 2000, "longer pause");
+    expect(enviados(dev)).toEqual([2, 2, 2]);
+    expect(dev.shell.current).toBe(app);
   });
 
   it("a refused row ends in the update error message, then the agenda screen, without downloading", async () => {

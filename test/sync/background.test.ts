@@ -68,7 +68,7 @@ describe("background sender on the agenda screen", () => {
     expect(labels).toContain("Estado=Esperando datos...");
   });
 
-  it("marks the row the answer acknowledges, not the row it sent", async () => {
+  it("marks the row the answer acknowledges, not the row it sent, and pauses once an answer settles nothing", async () => {
     const dev = await nuevo();
     await filaAccion(dev, real.url, { id: 1, id_intervencion: libres[0] ?? 0, acuse: 2 });
     await filaAccion(dev, real.url, { id: 2, id_intervencion: libres[1] ?? 0 });
@@ -76,6 +76,46 @@ describe("background sender on the agenda screen", () => {
     await until(async () => (await estados(dev))[2] === 1, "row 2 marked");
     expect((await estados(dev))[1]).toBe(0);
     expect(dev.ports.http.requests[0]?.body).toContain("id_bandeja_salida=2");
+    // Row 1 goes again at once; its answer names row 2 again, which is no longer pending.
+    await until(() => dev.ports.http.requests.length === 2 && dev.clock.nextIn !== null, "pause");
+    expect(dev.clock.nextIn).toBe(1000);
+    await settle();
+    expect(dev.ports.http.requests).toHaveLength(2);
+    expect(await estados(dev)).toEqual({ 1: 0, 2: 1 });
+    expect(await semaforo(dev)).toBe(0);
+    dev.clock.advance(1000);
+    await until(() => dev.ports.http.requests.length === 3 && dev.clock.nextIn === 2000, "longer pause");
+    expect(enviados(dev)).toEqual([2, 2, 2]);
+  });
+
+  it("sends a row to the address stored in it, even after the base URL changes", async () => {
+    const dev = await nuevo();
+    await filaAccion(dev, real.url, { id: 1, id_intervencion: libres[0] ?? 0 });
+    dev.ports.config.url = "http://127.0.0.1:9/v1/bb/";
+    dev.show("intervenciones");
+    await until(async () => (await estados(dev))[1] === 1, "sent");
+    expect(dev.ports.http.requests[0]?.url).toMatch(new RegExp(`^${real.url}act\\.php\\?mtc=\\d+$`));
+  });
+
+  it("closes at once on Cerrar Aplicación while a row is in flight; the row goes out after the next start", async () => {
+    const dev = await nuevo();
+    await filaAccion(dev, real.url, { id: 1, id_intervencion: libres[0] ?? 0 });
+    const http = dev.ports.http;
+    const post = http.post.bind(http);
+    let salir = true;
+    http.post = (url, body, options) => {
+      const answer = post(url, body, options);
+      if (salir) dev.app.handleExit();
+      salir = false;
+      return answer;
+    };
+    dev.show("intervenciones");
+    await until(() => dev.ports.device.exited === 1, "exit");
+    await settle();
+    expect(await estados(dev)).toEqual({ 1: 0 });
+    dev.show("intervenciones");
+    await until(async () => (await estados(dev))[1] === 1, "sent after the next start");
+    expect(enviados(dev)).toEqual([1, 1]);
   });
 
   it("drops the intervention an accepted answer names", async () => {
@@ -397,6 +437,23 @@ describe("flush-aware exit on the record screen", () => {
     const q = dev.ports.dialogs.last;
     if (q?.kind === "plainConfirm") q.answer(true);
     await until(() => dev.ports.device.exited === 1, "exit");
+  });
+
+  it("is abandoned when an agenda refresh ends on the agenda screen first", async () => {
+    const dev = await enFicha(true);
+    const ficha = dev.app;
+    ficha.handleExit();
+    await until(() => dev.ports.dialogs.last?.kind === "plainConfirm", "question");
+    const q = dev.ports.dialogs.last;
+    if (q?.kind === "plainConfirm") q.answer(false);
+    await until(() => dev.clock.nextIn === 10000, "retry timer");
+    const { fnc_actualizar_agenda } = await import("../../www/js/sync/actualizar_agenda");
+    fnc_actualizar_agenda(ficha);
+    await until(() => dev.shell.current?.name === "intervenciones", "agenda");
+    await until(() => dev.clock.nextIn === 10000, "agenda idle");
+    dev.clock.advance(10000);
+    await settle();
+    expect(dev.ports.device.exited).toBe(0);
   });
 
   it("exits when the lock has gone stale", async () => {

@@ -1,10 +1,8 @@
 import { html, render } from "lit-html";
 import { removeClass } from "./comunes";
 import { type Frame, type FrameSpec, overlayLines } from "./frame";
-import { CARGANDO, DEBUG_LEYENDA, PRODUCTO } from "./textos";
+import { BOTON_MENU, CARGANDO, DEBUG_LEYENDA, PRODUCTO } from "./textos";
 import type { TraceLine } from "./trace";
-
-const MENU_LABEL = "Menú";
 
 function traceLine(line: TraceLine) {
   if (line.style === "bold") return html`<b>${line.label}${line.value}</b><br />`;
@@ -36,7 +34,7 @@ export class DomFrame implements Frame {
       html`<div id="cargando" class="cargando">
           <div id="contenedor_cargando" class="contenedor_cargando" role="status" aria-live="polite">
             <img src="resources/waiting.svg" alt="" class="espera" width="48" height="48" />
-            <div id="texto_cargando">${CARGANDO}</div>
+            <div id="texto_cargando"></div>
           </div>
         </div>
         <div id="contenido" ?hidden=${!spec.contentVisibleAtLoad}>
@@ -45,7 +43,7 @@ export class DomFrame implements Frame {
             <h1 id="titular">${spec.title ?? ""}</h1>
             ${
               spec.menuButton
-                ? html`<button type="button" id="btn_menu" class="btn_menu" aria-label=${MENU_LABEL}>
+                ? html`<button type="button" id="btn_menu" class="btn_menu" aria-label=${BOTON_MENU}>
                     <img src="resources/menu.svg" alt="" width="28" height="28" />
                   </button>`
                 : null
@@ -76,6 +74,8 @@ export class DomFrame implements Frame {
     this.debugText = get("debug_text");
     this.footer = get("footer");
     this.menuButton = root.querySelector<HTMLElement>("#btn_menu");
+    // The overlay text has a render of its own: text drawn by the frame's template would stay beside it.
+    this.setText(CARGANDO);
   }
 
   private setText(texto: string): void {

@@ -48,8 +48,8 @@ export function variablesPropuesta(app: App, mtc: number): string {
 
 /** What a capture session needs to store its files. */
 export interface Sesion {
-  /** Overlay text while entry n of total is stored. */
-  overlay(n: number, total: number): string;
+  /** Overlay text while entry n of total is stored; null leaves the overlay as it is. */
+  overlay(n: number, total: number): string | null;
   /** Shown for a missing or empty entry n. */
   faltante(n: number): void;
   /** The upload parameters of the next row, built when it is stored. */
@@ -89,7 +89,8 @@ export async function guardarFicheros(
       sesion.faltante(n);
       continue;
     }
-    app.abrir_cargando(sesion.overlay(n, total));
+    const aviso = sesion.overlay(n, total);
+    if (aviso !== null) app.abrir_cargando(aviso);
     const nombre = entrada.name || nombreDeRuta(entrada.fullPath);
     try {
       await app.tx((tx) =>
@@ -110,6 +111,16 @@ export async function guardarFicheros(
     sesion.guardado?.();
   }
   return resultado;
+}
+
+/** Whether the file service finds a file at `path`; a failure of the test counts as no. */
+export async function existeFichero(app: App, path: string): Promise<boolean> {
+  try {
+    // biome-ignore lint/suspicious/noDoubleEquals: the service answers 1 as a number or a text
+    return (await app.scope.live(app.ports.fileIO.fileExists(path))) == 1;
+  } catch {
+    return false;
+  }
 }
 
 /** The numeric code of a failure, whatever form the facility gave it in. */

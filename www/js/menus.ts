@@ -4,15 +4,15 @@ import { OptionsMenu } from "./OptionsMenu";
 import { fnc_actualizar_agenda, fnc_envios_pendientes } from "./sync/actualizar_agenda";
 import { BORRADO_AVISO, BORRADO_CONFIRMAR, MENU } from "./textos";
 
-/** Builds `items` into the screen's options menu "optionsmenu"; a failure leaves the screen without one. */
+/** Builds `rows` into the screen's options menu "optionsmenu"; a failure leaves the screen without one. */
 export function crearMenu(app: App, rows: { label: string; action: () => void }[][]): void {
-  app.log("crea menu");
   try {
+    app.log("crea menu");
     app.menu = new OptionsMenu(app, { id: "optionsmenu", rows });
+    app.log("fin crea menu");
   } catch (error) {
     app.log(`error crear menu:${String(error)}`);
   }
-  app.log("fin crea menu");
 }
 
 /** The standard options menu of the agenda, record, notes and proposal screens. */
@@ -42,7 +42,7 @@ export function fnc_salir(app: App): void {
   app.handleExit();
 }
 
-/** Asks twice, then drops every table and restarts at the start screen. */
+/** Asks, warns, then drops every table and restarts at the start screen. */
 export async function fnc_iniciar_borrado_tablas(app: App): Promise<void> {
   if (!(await app.plainConfirm(BORRADO_CONFIRMAR))) return;
   await app.plainMessage(BORRADO_AVISO);

@@ -30,6 +30,8 @@ export const BORRADO_CONFIRMAR =
 export const BORRADO_AVISO =
   "Acontinuación se procedera al borrado de datos y a reiniciar la aplicación para el correcto funcionamiento.";
 export const DEBUG_LEYENDA = "Resumen envio de datos";
+/** The accessible name of the header's menu button, which shows only an icon. */
+export const BOTON_MENU = "Menú";
 
 // --- platform (browser shell)
 export const PLATAFORMA = {

@@ -3,6 +3,7 @@ import type { App } from "../app";
 import { dame_imei, date, ponNumero, strtotime, validarFecha } from "../comunes";
 import { encolar } from "../sync/outbox";
 import { CAMBIO_FECHA, TITULO_NOTIFICACION } from "../textos";
+import { hora, texto } from "./intervenciones";
 
 // The reschedule form of the record screen: moves an overdue, untouched
 // intervention to another day, keeping its times of day.
@@ -113,15 +114,11 @@ export function nuevasFechas(
   const d = dos(Number(dia));
   const m = dos(Number(mes));
   const y = anoCompleto(ano);
-  const tras = (t: string) => {
-    const i = t.indexOf(" ");
-    return i < 0 ? "" : t.slice(i + 1);
-  };
   const nuevoDia = `${d}/${m}/${y}`;
-  const horaInicio = tras(start);
+  const horaInicio = hora(start);
   return {
     start: `${nuevoDia} ${horaInicio}`,
-    end: `${nuevoDia} ${tras(end)}`,
+    end: `${nuevoDia} ${hora(end)}`,
     ts_start: strtotime(`${y}-${m}-${d} ${horaInicio.slice(0, 5)}:00`),
   };
 }
@@ -139,11 +136,10 @@ export function textoTipo(tipo: string | null): string {
 
 /** The body of the move, fields in the order the server reads them; the date parts as typed. */
 export function cadenaCambioFecha(app: App, dia: string, mes: string, ano: string, f: string): string {
-  const k = (v: string | null) => v ?? "";
   return (
-    `accion=change_date&dia=${dia}&mes=${mes}&ano=${ano}&id_usuario=${k(app.key("_id_usuario"))}` +
-    `&imei=${k(dame_imei(app))}&id_intervencion=${k(app.key("_id_intervencion_sel"))}` +
-    `&tipo_intervencion=${k(app.key("_intervencion_tipo_sel"))}&fecha_dispositivo=${f}`
+    `accion=change_date&dia=${dia}&mes=${mes}&ano=${ano}&id_usuario=${texto(app.key("_id_usuario"))}` +
+    `&imei=${texto(dame_imei(app))}&id_intervencion=${texto(app.key("_id_intervencion_sel"))}` +
+    `&tipo_intervencion=${texto(app.key("_intervencion_tipo_sel"))}&fecha_dispositivo=${f}`
   );
 }
 

@@ -4,6 +4,7 @@ import { borrar_tablas } from "../bd";
 import { formatea_fecha_hora_standard, hasDataCoverage } from "../comunes";
 import { crearMenu } from "../menus";
 import type { Row } from "../platform/types";
+import { destinoSubida } from "../sync/actualizar_agenda";
 import { envia_file } from "../sync/envio_file";
 import {
   cancelarCiclo,
@@ -26,7 +27,6 @@ import {
   TITULO_NOTIFICACION,
 } from "../textos";
 import { Trace } from "../trace";
-import { version_aplicacion } from "../variables";
 
 function fila(f: FilaInstruccion) {
   const parts = f.parts.map((p) => (typeof p === "string" ? p : html`<b>${p.b}</b>`));
@@ -49,7 +49,7 @@ export function pintarDescarga(app: App, iniciar?: () => void): void {
         </tbody>
       </table>
       <div class="descarga_boton">
-        <button type="button" id="btn_iniciar_actualizacion" class="boton" @click=${() => iniciar?.()}>
+        <button type="button" id="btn_iniciar_actualizacion" class="boton" @click=${app.scope.bind(() => iniciar?.())}>
           ${DESCARGA.boton}
         </button>
       </div>`,
@@ -126,7 +126,7 @@ export function continuar_inicio_sesion(app: App): void {
 function enviarFichero(app: App, row: Row, traza: Trace, t: number): void {
   const url = app.ports.config.url;
   const id = Number(row.id);
-  const cadUrl = `${url}upload.php?${String(row.variables ?? "")}&id_bandeja_salida=${id}&version=${version_aplicacion}`;
+  const cadUrl = destinoSubida(app, row, true);
   const ruta = String(row.pagina ?? "");
   const nombre = String(row.matacache ?? "");
   traza

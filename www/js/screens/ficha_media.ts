@@ -1,6 +1,14 @@
 import type { App } from "../app";
 import { formatea_fecha_hora_standard } from "../comunes";
-import { capturar, codigoDeFallo, guardarFicheros, nombreDeRuta, type ResultadoSesion, variablesFicha } from "../media";
+import {
+  capturar,
+  codigoDeFallo,
+  existeFichero,
+  guardarFicheros,
+  nombreDeRuta,
+  type ResultadoSesion,
+  variablesFicha,
+} from "../media";
 import type { MediaFile } from "../platform/types";
 import { MEDIA, TITULO_NOTIFICACION } from "../textos";
 import { cargar_ficha } from "./intervenciones_ficha";
@@ -53,14 +61,7 @@ export function captureSelect(app: App, code: number | string): void {
 /** The chosen path: confirmed, it becomes one "doc" file row; no path does nothing. */
 export async function doCallback(app: App, path: string | null): Promise<void> {
   if (!path) return;
-  let existe = false;
-  try {
-    // biome-ignore lint/suspicious/noDoubleEquals: the service answers 1 as a number or a text
-    existe = (await app.scope.live(app.ports.fileIO.fileExists(path))) == 1;
-  } catch {
-    existe = false;
-  }
-  if (!existe) {
+  if (!(await existeFichero(app, path))) {
     app.alert(MEDIA.fichero_no_existe, TITULO_NOTIFICACION);
     app.cerrar_cargando();
     return;
@@ -81,7 +82,8 @@ export async function saveFile(
   sello: 0 | 1,
 ): Promise<ResultadoSesion> {
   const resultado = await guardarFicheros(app, files, {
-    overlay: (n, total) => MEDIA.guardando_foto(n, total),
+    // Only photos have a saving overlay; a chosen document has none.
+    overlay: (n, total) => (accion === "img" ? MEDIA.guardando_foto(n, total) : null),
     faltante: (n) => app.alert(MEDIA.error_guardado_imagen(n), MEDIA.titulo_guardar_imagen),
     variables: () => {
       app.setKey("_tiene_sello", "");

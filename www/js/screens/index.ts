@@ -41,7 +41,7 @@ function pintarPanel(app: App): void {
       <p>${INICIO.una_vez} "${INICIO.boton}" ${INICIO.o_cierre}</p>
       <p>${INICIO.gracias}</p>
       <p class="inicio_terminal">${INICIO.terminal}<span id="inicio_imei">${texto(dame_imei(app))}</span></p>
-      <button type="button" id="btn_iniciar_agenda" class="boton" @click=${() => autologueo(app)}>
+      <button type="button" id="btn_iniciar_agenda" class="boton" @click=${app.scope.bind(() => autologueo(app))}>
         ${INICIO.boton}
       </button>
     </fieldset>`,

@@ -165,7 +165,7 @@ export async function cargar_ficha(app: App): Promise<void> {
     app.alert(FICHA.sin_seleccion, TITULO_ERROR, () => app.ir_a("intervenciones"));
     return;
   }
-  app.abrir_cargando(esCita(tipo) ? FICHA.cargando_cita : FICHA.cargando_intervencion);
+  app.abrir_cargando(tipo === "1" ? FICHA.cargando_intervencion : FICHA.cargando_cita);
   const vivo = () => !app.scope.disposed;
   const alAgenda = (mensaje: string) => {
     if (vivo()) app.alert(mensaje, TITULO_NOTIFICACION, () => app.ir_a("intervenciones"));

@@ -5,6 +5,7 @@ import {
   capturar,
   codificar,
   codigoDeFallo,
+  existeFichero,
   fechaPropuesta,
   guardarFicheros,
   nombreDeRuta,
@@ -29,7 +30,7 @@ export type TipoGuardado = "0" | "1" | "2" | "3" | "4";
 /** The capture kinds of a proposal; every one is uploaded as "notadoc". */
 export type TipoCaptura = "img" | "vid" | "aud" | "notadoc";
 
-/** The form's capture counters; they live as long as the screen. */
+/** The form's capture counters; they live as long as the screen, mirrored in its two hidden fields. */
 interface Contadores {
   num_imagenes: number;
   cint_num_imagenes_subidas: number;
@@ -45,6 +46,13 @@ export function contadoresDe(app: App): Contadores {
     contadores.set(app, c);
   }
   return c;
+}
+
+function reflejarContadores(app: App, c: Contadores): void {
+  for (const k of ["num_imagenes", "cint_num_imagenes_subidas"] as const) {
+    const el = app.frame.section?.querySelector<HTMLInputElement>(`#${k}`);
+    if (el) el.value = String(c[k]);
+  }
 }
 
 function campoDom(app: App, id: keyof CamposPropuesta): HTMLInputElement | HTMLTextAreaElement | null {
@@ -98,6 +106,8 @@ function pintarFormulario(app: App): void {
         @keydown=${(e: KeyboardEvent) => nohacersubmit(app, e, "nota")} />
       <label for="nota">${PROPUESTA.nota}</label>
       <textarea id="nota" name="nota" rows="5"></textarea>
+      <input type="hidden" id="num_imagenes" name="num_imagenes" value="0" />
+      <input type="hidden" id="cint_num_imagenes_subidas" name="cint_num_imagenes_subidas" value="0" />
       <div class="propuesta_botones">
         ${boton(app, PROPUESTA.foto, PROPUESTA.foto_ayuda, "1")}
         ${boton(app, PROPUESTA.archivo, PROPUESTA.archivo_ayuda, "4")}
@@ -166,8 +176,8 @@ export async function guardar_nota(
       fecha_dispositivo: fecha,
       version: null,
       antesDeCompletar: (_tx, id) => {
-        app.setKey("_id_bandeja_nota_salida", "");
-        app.setKey("_fecha_dispositivo_bandeja_nota_salida", "");
+        // An id that cannot be read back would tie the media to no row: undo the save.
+        if (!Number.isInteger(id) || id <= 0) throw new Error(`id de la propuesta no leído: ${id}`);
         app.setKey("_id_bandeja_nota_salida", id);
         app.setKey("_fecha_dispositivo_bandeja_nota_salida", fecha);
       },
@@ -269,14 +279,7 @@ export async function captureSuccess_file(app: App, path: string | null): Promis
     app.cerrar_cargando();
     return;
   }
-  let existe = false;
-  try {
-    // biome-ignore lint/suspicious/noDoubleEquals: the service answers 1 as a number or a text
-    existe = (await app.scope.live(app.ports.fileIO.fileExists(path))) == 1;
-  } catch {
-    existe = false;
-  }
-  if (!existe) {
+  if (!(await existeFichero(app, path))) {
     app.alert(MEDIA.fichero_no_existe, TITULO_NOTIFICACION);
     app.cerrar_cargando();
     return;
@@ -316,7 +319,7 @@ export function captureError_file(app: App, code: number | string): void {
 const POR_TIPO: Record<
   TipoCaptura,
   {
-    overlay: (n: number, total: number) => string;
+    overlay: (n: number, total: number) => string | null;
     faltante: (n: number) => [string, string];
     final: (n: number) => string;
   }
@@ -337,7 +340,8 @@ const POR_TIPO: Record<
     final: () => MEDIA.audio_guardado,
   },
   notadoc: {
-    overlay: () => PROPUESTA.guardando,
+    // "Guardando Propuesta ..." is still up from the save.
+    overlay: () => null,
     faltante: () => [MEDIA.sin_acceso_fichero, TITULO_NOTIFICACION],
     final: () => MEDIA.archivo_guardado,
   },
@@ -351,6 +355,7 @@ export async function saveFile(app: App, files: Entradas, tipo: TipoCaptura): Pr
   const c = contadoresDe(app);
   const t = POR_TIPO[tipo];
   c.num_imagenes = files.length;
+  reflejarContadores(app, c);
   const resultado = await guardarFicheros(app, files, {
     overlay: t.overlay,
     faltante: (n) => {
@@ -360,6 +365,7 @@ export async function saveFile(app: App, files: Entradas, tipo: TipoCaptura): Pr
     variables: () => variablesPropuesta(app, app.now()),
     guardado: () => {
       c.cint_num_imagenes_subidas++;
+      reflejarContadores(app, c);
     },
   });
   if (resultado.guardados === 0) {

@@ -8,7 +8,7 @@ import type { Row, Tx } from "../platform/types";
 import { fnc_actualizar_agenda } from "../sync/actualizar_agenda";
 import { aFila } from "../sync/agenda";
 import { startBackground } from "../sync/envio_segundo_plano";
-import { encolar } from "../sync/outbox";
+import { encolar, transaccion } from "../sync/outbox";
 import { mensaje_sin_conexion, NOTAS, TITULO_ERROR, TITULO_EXITO, TITULO_NOTIFICACION } from "../textos";
 
 // Shared by the notes screen and the record screen: the two queued note
@@ -124,12 +124,13 @@ export function atras(app: App): void {
 
 /** The unread notes written by others, newest first. */
 export function notasPendientes(app: App): Promise<Row[]> {
-  return app.tx(
+  return transaccion(
+    app,
     (tx) =>
       tx.execute("SELECT * FROM notas WHERE leido = 0 AND (usuario IS NULL OR usuario <> ?) ORDER BY id DESC", [
         valorClave(app, "_nombre_usuario"),
       ]),
-    { readOnly: true },
+    true,
   );
 }
 
@@ -191,13 +192,7 @@ function pintarListado(app: App, notas: Row[]): void {
 /** Lists the unread notes of others; with none left, the agenda. */
 export function cargar_listado(app: App): void {
   app.abrir_cargando(NOTAS.cargando_listado);
-  let lectura: Promise<Row[]>;
-  try {
-    lectura = notasPendientes(app);
-  } catch (error) {
-    lectura = Promise.reject(error);
-  }
-  lectura.then(
+  notasPendientes(app).then(
     (notas) => {
       if (notas.length === 0) {
         app.ir_a("intervenciones");
@@ -206,7 +201,11 @@ export function cargar_listado(app: App): void {
       pintarListado(app, notas);
       app.cerrar_cargando();
     },
-    () => app.alert(NOTAS.error_listado, TITULO_NOTIFICACION, () => app.cerrar_cargando()),
+    () => {
+      // A reload that fails leaves no stale rows behind.
+      if (app.frame.section) render(nothing, app.frame.section);
+      app.alert(NOTAS.error_listado, TITULO_NOTIFICACION, () => app.cerrar_cargando());
+    },
   );
 }
 
@@ -221,17 +220,12 @@ function abrirFicha(app: App, id: Id): void {
 export function ver_intervencion_ficha(app: App, id_intervencion: Id): void {
   const fecha = formatea_fecha_hora_standard(app.now(), 1);
   app.abrir_cargando(NOTAS.cargando_intervencion);
-  let busqueda: Promise<boolean>;
-  try {
-    busqueda = app.tx(
-      async (tx) =>
-        (await tx.execute("SELECT id FROM intervenciones WHERE id = ? LIMIT 1", [id_intervencion])).length > 0,
-      { readOnly: true },
-    );
-  } catch (error) {
-    busqueda = Promise.reject(error);
-  }
-  busqueda.then(
+  transaccion(
+    app,
+    async (tx) =>
+      (await tx.execute("SELECT id FROM intervenciones WHERE id = ? LIMIT 1", [id_intervencion])).length > 0,
+    true,
+  ).then(
     (encontrada) => {
       if (encontrada) abrirFicha(app, id_intervencion);
       else if (hasDataCoverage(app)) {
@@ -251,6 +245,12 @@ export function ver_intervencion_ficha(app: App, id_intervencion: Id): void {
   );
 }
 
+function esIntervencion(v: unknown): v is Record<string, unknown> {
+  if (v === null || typeof v !== "object" || Array.isArray(v)) return false;
+  const id: unknown = (v as Record<string, unknown>).id;
+  return (typeof id === "number" && Number.isFinite(id)) || (typeof id === "string" && id !== "");
+}
+
 /** The fetched intervention: stored and opened as an intervention, or the failure message. */
 export function respuesta_ajax_get_intervencion(app: App, answer: string): void {
   const fallo = () => {
@@ -259,25 +259,20 @@ export function respuesta_ajax_get_intervencion(app: App, answer: string): void 
   };
   const r = leer_respuesta(answer);
   const lista = r?.intervencion;
-  if (r?.result !== "OK" || !Array.isArray(lista) || lista.length === 0) {
+  const entrada: unknown = Array.isArray(lista) ? lista[0] : undefined;
+  // An element that is no intervention (null, a number, no id) would store an
+  // empty row and open nothing: it is refused like an empty list.
+  if (r?.result !== "OK" || !esIntervencion(entrada)) {
     fallo();
     return;
   }
-  const entrada: unknown = lista[0];
   const valores = aFila(entrada, COLUMNAS_INTERVENCION);
-  const id = valores[0];
-  let guardado: Promise<unknown>;
-  try {
-    guardado = app.tx((tx) =>
-      tx.execute(
-        `INSERT INTO intervenciones (${COLUMNAS_INTERVENCION.map((c) => `"${c}"`).join(", ")}) VALUES (${COLUMNAS_INTERVENCION.map(() => "?").join(", ")})`,
-        valores,
-      ),
-    );
-  } catch (error) {
-    guardado = Promise.reject(error);
-  }
-  guardado.then(() => abrirFicha(app, texto(id)), fallo);
+  transaccion(app, (tx) =>
+    tx.execute(
+      `INSERT INTO intervenciones (${COLUMNAS_INTERVENCION.map((c) => `"${c}"`).join(", ")}) VALUES (${COLUMNAS_INTERVENCION.map(() => "?").join(", ")})`,
+      valores,
+    ),
+  ).then(() => abrirFicha(app, texto(valores[0])), fallo);
 }
 
 /** "Marcar como leída": queue the mark and mark the note locally; the list follows. */

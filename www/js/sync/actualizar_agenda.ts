@@ -12,14 +12,16 @@ import {
 import { Trace } from "../trace";
 import { version_aplicacion } from "../variables";
 import { reemplazarIntervencionesDe, reemplazarNotas } from "./agenda";
-import { envia_file } from "./envio_file";
+import { type AccionFinal, envia_file } from "./envio_file";
 import {
   anotarExito,
+  anotarFallo,
   enviarAccion,
   leerPendientes,
   leerPrimero,
   marcarEnviado,
   respuestaAceptada,
+  texto,
   tomarSemaforo,
   transaccion,
 } from "./outbox";
@@ -31,8 +33,6 @@ function errorActualizacion(app: App): void {
   app.alert(ENVIO.error_actualizacion, TITULO_ERROR, () => app.ir_a("intervenciones"));
 }
 
-const texto = (v: unknown): string => (v === null || v === undefined ? "" : String(v));
-
 /** The upload target of a file row for a foreground drain: its query text, its id and the version. */
 export function destinoSubida(app: App, row: Row, conVersion: boolean): string {
   const base = `${app.ports.config.url}upload.php?${texto(row.variables)}&id_bandeja_salida=${texto(row.id)}`;
@@ -40,7 +40,14 @@ export function destinoSubida(app: App, row: Row, conVersion: boolean): string {
 }
 
 /** Adds a file row's trace lines and hands it to the media upload with follow-up `accion_final`. */
-export function subirFichero(app: App, traza: Trace, row: Row, cadUrl: string, t: number, accion_final: 0 | 2): void {
+export function subirFichero(
+  app: App,
+  traza: Trace,
+  row: Row,
+  cadUrl: string,
+  t: number,
+  accion_final: AccionFinal,
+): void {
   const url = app.ports.config.url;
   traza
     .add("Estado=", "Enviando fichero...")
@@ -110,11 +117,19 @@ export function respuesta_ajax_envio_bandeja_salida_actualizador_agenda(app: App
     return;
   }
   traza.add("Respuesta=", "OK");
-  anotarExito(app);
-  transaccion(app, (tx) => marcarEnviado(tx, r)).catch((error: unknown) => app.log(`marcar enviado: ${String(error)}`));
+  const marcado = transaccion(app, (tx) => marcarEnviado(tx, r)).catch((error: unknown) => {
+    app.log(`marcar enviado: ${String(error)}`);
+    return false;
+  });
   app.mostrarTraza(traza);
-  transaccion(app, leerPrimero, true).then(
-    (first) => (first === null ? actualizar_agenda(app) : fnc_actualizar_agenda(app)),
+  Promise.all([marcado, transaccion(app, leerPrimero, true)]).then(
+    ([hecho, first]) => {
+      if (hecho) anotarExito(app);
+      if (first === null) actualizar_agenda(app);
+      else if (hecho) fnc_actualizar_agenda(app);
+      // The row sent is still pending: sending it again at once would loop against the server.
+      else app.scope.setTimeout(() => fnc_actualizar_agenda(app), anotarFallo(app));
+    },
     () => errorActualizacion(app),
   );
 }

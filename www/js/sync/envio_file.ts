@@ -9,6 +9,7 @@ import {
   anotarExito,
   anotarFallo,
   cancelarCiclo,
+  guardarActualizardatos,
   leerPrimero,
   liberarSemaforo,
   transaccion,
@@ -17,11 +18,6 @@ import {
 
 /** How a drain goes on after an upload: 0 background sender, 1 update drain, 2 agenda refresh. */
 export type AccionFinal = 0 | 1 | 2;
-
-function guardarActualizardatos(app: App, r: Record<string, unknown>): void {
-  const v = r.actualizardatos;
-  app.setKey("_actualizardatos", v === undefined || v === null ? "0" : String(v));
-}
 
 function settle(app: App, work: Parameters<typeof transaccion>[1]): void {
   transaccion(app, work).catch((error: unknown) => app.log(`envia_file: ${String(error)}`));

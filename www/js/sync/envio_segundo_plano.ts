@@ -11,6 +11,7 @@ import {
   cancelarCiclo,
   edadSemaforo,
   enviarAccion,
+  guardarActualizardatos,
   leerPendientes,
   leerPrimero,
   leerSemaforo,
@@ -153,7 +154,8 @@ function enviar(app: App, traza: Trace, row: Row, t: number): void {
 
 /**
  * Answer to a row sent by the background sender: settles it and sends the
- * next row at once; a refused row is tried again after a growing pause.
+ * next row at once; a refused row, or an accepted answer that settles no
+ * pending row, is tried again after a growing pause.
  */
 export function respuesta_ajax_envio_bandeja_salida(app: App, answer: string): void {
   cancelarCiclo(app);
@@ -169,12 +171,21 @@ export function respuesta_ajax_envio_bandeja_salida(app: App, answer: string): v
     return;
   }
   traza.add("Respuesta=", "OK").add("id_bandeja=", r.id_bandeja).add("id_usuario=", r.id_usuario);
-  transaccion(app, (tx) => marcarEnviado(tx, r)).catch((error: unknown) => app.log(`marcar enviado: ${String(error)}`));
-  const v = r.actualizardatos;
-  app.setKey("_actualizardatos", v === undefined || v === null ? "0" : String(v));
+  const marcado = transaccion(app, (tx) => marcarEnviado(tx, r)).catch((error: unknown) => {
+    app.log(`marcar enviado: ${String(error)}`);
+    return false;
+  });
+  guardarActualizardatos(app, r);
   app.mostrarTraza(traza);
-  anotarExito(app);
-  doBackground(app);
+  void marcado.then((hecho) => {
+    if (hecho) {
+      anotarExito(app);
+      doBackground(app);
+      return;
+    }
+    // The row sent is still pending: sending it again at once would loop against the server.
+    programarCiclo(app, anotarFallo(app));
+  });
 }
 
 function preguntarActualizar(app: App): void {

@@ -78,7 +78,8 @@ export async function insertarFichero(tx: Tx, f: Fichero): Promise<void> {
   );
 }
 
-const texto = (v: SqlValue | undefined): string => (v === null || v === undefined ? "" : String(v));
+/** A row's or an answer's value as text; null and missing are the empty text. */
+export const texto = (v: unknown): string => (v === null || v === undefined ? "" : String(v));
 
 /** Posts an action row exactly as stored; resolves with the answer text ('' on failure). */
 export function enviarAccion(app: App, row: Row): Promise<string> {
@@ -109,13 +110,26 @@ export async function leerPendientes(tx: Tx): Promise<{ count: number; first: Ro
   return { count: Number(c?.n ?? 0), first: first ?? null };
 }
 
-/** Settles an accepted action answer: marks the row it names, frees the lock, drops the intervention it names. */
-export async function marcarEnviado(tx: Tx, r: Record<string, unknown>): Promise<void> {
-  await tx.execute("UPDATE bandeja_salida SET enviado = 1 WHERE id = ?", [valorRespuesta(r.id_bandeja)]);
+/**
+ * Settles an accepted action answer: marks the row it names, frees the lock,
+ * drops the intervention it names. Resolves true when the answer named a
+ * pending row, false when it settled nothing.
+ */
+export async function marcarEnviado(tx: Tx, r: Record<string, unknown>): Promise<boolean> {
+  const id = valorRespuesta(r.id_bandeja);
+  const [pendiente] = await tx.execute("SELECT COUNT(*) AS n FROM bandeja_salida WHERE id = ? AND enviado = 0", [id]);
+  await tx.execute("UPDATE bandeja_salida SET enviado = 1 WHERE id = ?", [id]);
   await liberarSemaforo(tx);
   if (esta_puesto(r.id_intervencion)) {
     await tx.execute("DELETE FROM intervenciones WHERE id = ?", [valorRespuesta(r.id_intervencion)]);
   }
+  return Number(pendiente?.n ?? 0) > 0;
+}
+
+/** Stores an accepted answer's `actualizardatos`; without one the key no longer holds 1. */
+export function guardarActualizardatos(app: App, r: Record<string, unknown>): void {
+  const v = r.actualizardatos;
+  app.setKey("_actualizardatos", v === undefined || v === null ? "0" : String(v));
 }
 
 /** Takes the send lock at `ms`. */
