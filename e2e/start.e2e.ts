@@ -36,6 +36,7 @@ describe("start screen in the browser", () => {
     await panel.waitFor({ state: "visible" });
     expect(await panel.locator("legend").textContent()).toBe(INICIO.leyenda);
     expect(await page.locator("#inicio_imei").textContent()).toBe("990000000000001");
+    expect(await page.locator("#texto_cargando").textContent()).toBe("Cargando...");
     // Registered meanwhile, the device gets in with "Iniciar Agenda".
     app.server.server.store.devices.add("990000000000001", 7);
     await page.getByRole("button", { name: INICIO.boton }).click();

@@ -173,10 +173,11 @@ describe("the server request", () => {
     const app = shell.show("intervenciones", 0);
     received.length = 0;
     const answer = await nuevo_ajax(app, "post", `${origin}/v1/bb/act.php`, query, body);
-    expect(answer).toBe(`answer:/v1/bb/act.php?${query}`);
-    expect(received).toEqual([
-      { url: `/v1/bb/act.php?${query}`, body, type: "application/x-www-form-urlencoded" },
-    ]);
+    expect(ports.http.requests).toEqual([{ url: `${origin}/v1/bb/act.php?${query}`, body }]);
+    // On the wire an empty query may lose its "?"; everything else arrives as built.
+    const path = query ? `/v1/bb/act.php?${query}` : "/v1/bb/act.php";
+    expect(answer).toBe(`answer:${path}`);
+    expect(received).toEqual([{ url: path, body, type: "application/x-www-form-urlencoded" }]);
     expect(ports.log.lines).toContain(`ajax:post:${origin}/v1/bb/act.php?${query}`);
   });
 

@@ -1,11 +1,11 @@
 import type { App } from "./app";
 import { borrar_tablas } from "./bd";
-import { OptionsMenu } from "./OptionsMenu";
+import { type MenuItem, OptionsMenu } from "./OptionsMenu";
 import { fnc_actualizar_agenda, fnc_envios_pendientes } from "./sync/actualizar_agenda";
 import { BORRADO_AVISO, BORRADO_CONFIRMAR, MENU } from "./textos";
 
 /** Builds `rows` into the screen's options menu "optionsmenu"; a failure leaves the screen without one. */
-export function crearMenu(app: App, rows: { label: string; action: () => void }[][]): void {
+export function crearMenu(app: App, rows: MenuItem[][]): void {
   try {
     app.log("crea menu");
     app.menu = new OptionsMenu(app, { id: "optionsmenu", rows });
