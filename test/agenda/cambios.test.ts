@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { fecha_sin_ceros } from "../../www/js/comunes";
 import type { Row } from "../../www/js/platform/types";
-import { anoCompleto, fechaSinCeros, nuevasFechas } from "../../www/js/screens/cambio_fecha";
+import { anoCompleto, nuevasFechas } from "../../www/js/screens/cambio_fecha";
 import type { TestDevice } from "../support/device";
 import { $, $$, buttonByText, textOf, until } from "../support/dom-frame";
 import { agendaDevice, cuando, dia, type Fila, ID_USUARIO, IMEI, insertar, iso, sql } from "./fixtures";
@@ -180,7 +181,7 @@ describe("reschedule", () => {
     });
     const [row] = await bandeja();
     const f = /fecha_dispositivo=([^&]*)/.exec(String(row?.variables))?.[1] ?? "";
-    expect(f).toBe(fechaSinCeros(Number(String(row?.matacache).slice(4))));
+    expect(f).toBe(fecha_sin_ceros(Number(String(row?.matacache).slice(4))));
     expect(Number(String(row?.matacache).slice(4))).toBeGreaterThanOrEqual(antes);
     expect(row?.variables).toBe(
       `accion=change_date&dia=${dos(hoy.getDate())}&mes=${dos(hoy.getMonth() + 1)}&ano=${hoy.getFullYear()}` +
@@ -295,6 +296,6 @@ describe("reschedule arithmetic", () => {
   });
 
   it("writes the device time without leading zeros", () => {
-    expect(fechaSinCeros(new Date(2013, 2, 3, 14, 5, 9).getTime())).toBe("3/3/2013 14:5:9");
+    expect(fecha_sin_ceros(new Date(2013, 2, 3, 14, 5, 9).getTime())).toBe("3/3/2013 14:5:9");
   });
 });

@@ -65,9 +65,7 @@ describe("the frame drawn into the page", () => {
     const lineas = Array.from(texto.childNodes, (n) =>
       n.nodeName === "BR" ? "|" : n.nodeType === Node.TEXT_NODE ? n.textContent : "",
     );
-    expect(lineas.join("")).toBe(
-      `Enviando datos...|Esta operacion puede tardar algun minuto.|${PELIGRO}`,
-    );
+    expect(lineas.join("")).toBe(`Enviando datos...|Esta operacion puede tardar algun minuto.|${PELIGRO}`);
     expect($(host, "#cargando").hidden).toBe(false);
     expect($(host, "#contenido").hidden).toBe(true);
 

@@ -47,18 +47,21 @@ describe("schema", () => {
   it.each([
     ["a view in the place of notas", "CREATE VIEW notas AS SELECT 1 AS id", ["Error al crear notas"], ["notas"]],
     ["a lock table of another shape", "CREATE TABLE semaforo (otra text)", [], ["semaforo"]],
-  ])("a failing creation (%s) is undone whole, and the follow-up runs all the same", async (_what, setup, logged, left) => {
-    const { shell, db, ports } = await startShell();
-    const app = shell.show("intervenciones", 0);
-    await db.transaction((tx) => tx.execute(setup));
-    await new Promise<void>((r) => crear_tablas(app, r));
-    expect(ports.log.lines.filter((l) => l.startsWith("Error al"))).toEqual(logged);
-    const names = await db.transaction((tx) =>
-      tx.execute("SELECT name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name"),
-    );
-    expect(names.map((r) => String(r.name))).toEqual(left);
-    expect(ports.dialogs.shown).toEqual([]);
-  });
+  ])(
+    "a failing creation (%s) is undone whole, and the follow-up runs all the same",
+    async (_what, setup, logged, left) => {
+      const { shell, db, ports } = await startShell();
+      const app = shell.show("intervenciones", 0);
+      await db.transaction((tx) => tx.execute(setup));
+      await new Promise<void>((r) => crear_tablas(app, r));
+      expect(ports.log.lines.filter((l) => l.startsWith("Error al"))).toEqual(logged);
+      const names = await db.transaction((tx) =>
+        tx.execute("SELECT name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name"),
+      );
+      expect(names.map((r) => String(r.name))).toEqual(left);
+      expect(ports.dialogs.shown).toEqual([]);
+    },
+  );
 
   it("drops what exists, runs the follow-up, and outbox numbering starts again at 1", async () => {
     const { shell, db } = await startShell();

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { fechaPropuesta } from "../../www/js/media";
+import { fecha_sin_ceros } from "../../www/js/comunes";
 import { ScriptedCapture } from "../../www/js/platform/node/ports";
 import { guardar_nota, nohacersubmit, onConfirm, saveFile } from "../../www/js/screens/nota";
 import { MEDIA, PROPUESTA } from "../../www/js/textos";
@@ -31,7 +31,7 @@ describe("the proposal date", () => {
     [new Date(2013, 11, 25, 23, 59, 10), "25/12/2013 23:59:10"],
     [new Date(2014, 0, 1, 0, 0, 0), "1/1/2014 0:0:0"],
   ])("%s is written %s", (d, text) => {
-    expect(fechaPropuesta(d.getTime())).toBe(text);
+    expect(fecha_sin_ceros(d.getTime())).toBe(text);
   });
 });
 

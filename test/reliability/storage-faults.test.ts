@@ -5,7 +5,7 @@ import { iniciar_intervencion } from "../../www/js/screens/intervenciones_ficha"
 import { guardar_nota } from "../../www/js/screens/nota";
 import { leer_nota, save_intervencion_nota } from "../../www/js/screens/notas";
 import { encolar } from "../../www/js/sync/outbox";
-import { FICHA, mensaje_sin_tarjeta, PROPUESTA } from "../../www/js/textos";
+import { FICHA, mensaje_sin_tarjeta, NOTAS, PROPUESTA } from "../../www/js/textos";
 import { consulta, type Dispositivo, dispositivo, HOY, until } from "../start/support";
 import { startDevice, type TestDevice } from "../support/device";
 
@@ -97,9 +97,7 @@ describe("a screen operation whose enqueue fails", () => {
     expect(await state(d)).toEqual(before);
   });
 
-  // Known gap, reported: the notes screen only logs a failed enqueue, so the technician believes the
-  // note was marked or answered while nothing was queued. These pass once a message is shown.
-  it.fails.each<[string, (app: App) => void]>([
+  it.each<[string, (app: App) => void]>([
     ["marking a note read", (app) => leer_nota(app, 5)],
     ["answering a note", (app) => save_intervencion_nota(app, 5, 1, "respuesta")],
   ])("tells the user when %s cannot be queued", async (_what, run) => {
@@ -107,8 +105,10 @@ describe("a screen operation whose enqueue fails", () => {
     const app = d.show("notas");
     await until(() => !d.frame.overlayVisible, "notes listed", 3000);
     await consulta(d, raise("bandeja_salida", "INSERT"));
+    const before = await state(d);
     run(app);
-    await until(() => d.ports.dialogs.open.length > 0, "a message", 1000);
+    await until(() => d.ports.dialogs.open.some((x) => x.message === NOTAS.error_encolar), "a message", 1000);
+    expect(await state(d)).toEqual(before);
   });
 });
 

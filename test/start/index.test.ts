@@ -405,9 +405,19 @@ describe("start", () => {
     expect(dev.ports.device.exited).toBe(1);
   });
 
-  it("the back key restarts the start once the schema check is done", async () => {
-    const dev = await conRespuesta(JSON.stringify({ result: "KOAUTO" }));
+  it("the back key restarts the start once the schema check is done; the menu key does nothing", async () => {
+    canned.body = JSON.stringify({ result: "KOAUTO" });
+    const dev = await nuevo({ origin: canned.origin });
+    const booting = dev.show("index");
+    dev.ports.device.back();
+    dev.ports.device.menuKey();
+    expect(dev.app).toBe(booting);
+    await arrancar(dev);
+    await until(() => !dev.frame.overlayVisible, "panel shown");
     const first = dev.app;
+    dev.ports.device.menuKey();
+    expect(first.menu).toBeNull();
+    expect(dev.ports.dialogs.shown).toEqual([]);
     dev.ports.device.back();
     expect(dev.app).not.toBe(first);
     expect(dev.app.name).toBe("index");

@@ -3,8 +3,8 @@ import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "
 import { dirname, join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import type { App } from "../../www/js/app";
-import { dame_imei, formatea_fecha_hora_standard } from "../../www/js/comunes";
-import { fechaPropuesta, valorClave, variablesFicha } from "../../www/js/media";
+import { dame_imei, fecha_sin_ceros, formatea_fecha_hora_standard } from "../../www/js/comunes";
+import { valorClave, variablesFicha } from "../../www/js/media";
 import type { KeyStore, Row, Tx } from "../../www/js/platform/types";
 import { cadenaPropuesta } from "../../www/js/screens/nota";
 import { cadenaGuardarNota, cadenaLeerNota } from "../../www/js/screens/notas";
@@ -163,7 +163,7 @@ async function queueItem(app: App, opts: SimOptions, item: PlanItem, agenda: Row
       });
     }
     case "propuesta": {
-      const fecha = fechaPropuesta(app.now());
+      const fecha = fecha_sin_ceros(app.now());
       const text = planText(opts.imei, item.k);
       const parametros = cadenaPropuesta(app, "0", fecha, { titulo: text, nota: text, codigo_tienda: `T-${item.k}` });
       return encolar(app, { parametros, fecha_dispositivo: fecha, version: null, cambioLocal: record });

@@ -60,6 +60,12 @@ export function formatea_fecha_hora_standard(fecha: Date | number, time: unknown
   return out;
 }
 
+/** The unpadded local date-time d/m/yyyy h:m:s of a reschedule or a proposal. */
+export function fecha_sin_ceros(ms: number): string {
+  const t = new Date(ms);
+  return `${t.getDate()}/${t.getMonth() + 1}/${t.getFullYear()} ${t.getHours()}:${t.getMinutes()}:${t.getSeconds()}`;
+}
+
 /** Formats local time by the letters Y, y, m, d; other characters are copied. */
 export function date(format: string, seconds?: number, now: number = Date.now()): string {
   const d = new Date(seconds === undefined ? now : seconds * 1000);

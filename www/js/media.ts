@@ -19,12 +19,6 @@ export function nombreDeRuta(ruta: string): string {
   return ruta.slice(ruta.lastIndexOf("/") + 1);
 }
 
-/** The proposal's date text: day/month/year hours:minutes:seconds, no field padded. */
-export function fechaPropuesta(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getDate()}/${d.getMonth() + 1}/${d.getFullYear()} ${d.getHours()}:${d.getMinutes()}:${d.getSeconds()}`;
-}
-
 /** Upload parameters of a file attached to an intervention on the record screen. */
 export function variablesFicha(
   app: App,

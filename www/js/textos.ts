@@ -264,6 +264,9 @@ export const NOTAS = {
   error_leer: "Ha ocurrido un error al leer la nota seleccionada. Por favor inténtelo de nuevo",
   error_crear_ficha: "Ha ocurrido un error al crear la notas. Por favor inténtelo de nuevo",
   texto_vacio: "Debe introducir el texto de la nota que va a crear",
+  /** Our own words: the operation could not be stored, so nothing will be sent. */
+  error_encolar:
+    "No se ha podido guardar la operación en el dispositivo y no se enviará.\nPor favor, inténtelo de nuevo.",
   respuesta_creada:
     "Se ha creado correctamente la respuesta a la nota. Aparecerá en su listado de notas una vez actualice datos.",
 } as const;

@@ -1,6 +1,6 @@
 import { html, type TemplateResult } from "lit-html";
 import type { App } from "../app";
-import { dame_imei, date, ponNumero, strtotime, validarFecha } from "../comunes";
+import { dame_imei, date, fecha_sin_ceros, ponNumero, strtotime, validarFecha } from "../comunes";
 import { encolar } from "../sync/outbox";
 import { CAMBIO_FECHA, TITULO_NOTIFICACION } from "../textos";
 import { hora, texto } from "./intervenciones";
@@ -123,12 +123,6 @@ export function nuevasFechas(
   };
 }
 
-/** Device date and time without leading zeros: d/m/Y H:i:s, e.g. 3/3/2013 14:5:9. */
-export function fechaSinCeros(ms: number): string {
-  const t = new Date(ms);
-  return `${t.getDate()}/${t.getMonth() + 1}/${t.getFullYear()} ${t.getHours()}:${t.getMinutes()}:${t.getSeconds()}`;
-}
-
 /** The kind text of the failure message. */
 export function textoTipo(tipo: string | null): string {
   return tipo === "0" ? CAMBIO_FECHA.cita : CAMBIO_FECHA.intervencion;
@@ -156,7 +150,7 @@ export async function guardar_cambio_fecha(app: App): Promise<void> {
   }
   const id = app.key("_id_intervencion_sel") ?? "";
   const tipo = app.key("_intervencion_tipo_sel");
-  const f = fechaSinCeros(app.now());
+  const f = fecha_sin_ceros(app.now());
   app.abrir_cargando(CAMBIO_FECHA.cambiando);
   try {
     await encolar(app, {

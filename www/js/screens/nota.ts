@@ -1,12 +1,11 @@
 import { html, render } from "lit-html";
 import type { App, ScreenModule } from "../app";
-import { dame_imei } from "../comunes";
+import { dame_imei, fecha_sin_ceros } from "../comunes";
 import {
   capturar,
   codificar,
   codigoDeFallo,
   existeFichero,
-  fechaPropuesta,
   guardarFicheros,
   nombreDeRuta,
   type ResultadoSesion,
@@ -167,7 +166,7 @@ export async function guardar_nota(
     app.alert(PROPUESTA.falta_codigo, PROPUESTA.titulo_faltan_datos);
     return false;
   }
-  const fecha = fechaPropuesta(app.now());
+  const fecha = fecha_sin_ceros(app.now());
   const parametros = cadenaPropuesta(app, tipo, fecha, campos);
   app.abrir_cargando(PROPUESTA.guardando);
   try {

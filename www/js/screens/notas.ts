@@ -283,7 +283,11 @@ export function leer_nota(app: App, id_nota: Id): void {
       if (marcada) app.alert(NOTAS.marcada_listado, TITULO_NOTIFICACION, () => cargar_listado(app));
       else app.alert(NOTAS.error_leer, TITULO_NOTIFICACION);
     },
-    (error: unknown) => app.log(`error encolando lectura: ${String(error)}`),
+    (error: unknown) => {
+      // Nothing was queued and the note is unchanged: say so rather than leave the tap unanswered.
+      app.log(`error encolando lectura: ${String(error)}`);
+      app.alert(NOTAS.error_encolar, TITULO_ERROR);
+    },
   );
 }
 
@@ -305,7 +309,11 @@ export function save_intervencion_nota(
       if (marcada) app.alert(NOTAS.respuesta_creada, TITULO_EXITO, () => cargar_listado(app));
       else app.alert(NOTAS.error_leer, TITULO_NOTIFICACION);
     },
-    (error: unknown) => app.log(`error encolando respuesta: ${String(error)}`),
+    (error: unknown) => {
+      // Nothing was queued and the note is unchanged: say so rather than leave the tap unanswered.
+      app.log(`error encolando respuesta: ${String(error)}`);
+      app.alert(NOTAS.error_encolar, TITULO_ERROR);
+    },
   );
 }
 
