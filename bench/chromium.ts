@@ -107,7 +107,8 @@ export async function chromiumDrain(log: Log): Promise<Figure[]> {
     log(
       `drain rows/s: sender ${list(ours)}; plain fetch ${list(plain)}; sender's request ${median(trips).toFixed(1)} ms, ` +
         `from answer to next request ${median(gaps).toFixed(1)} ms; ` +
-        `one-statement transaction: write ${cost.write.toFixed(1)} ms, read ${cost.read.toFixed(2)} ms`,
+        `one-statement transaction: write ${cost.write.toFixed(1)} ms, read ${cost.read.toFixed(2)} ms; ` +
+        `a sender row's two transactions alone: ${cost.senderRow.toFixed(1)} ms`,
     );
     return [
       speedFigure(

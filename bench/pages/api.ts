@@ -48,7 +48,7 @@ export interface BenchPage {
   /** Uploads a media file through the application's file transfer port. */
   upload(path: string, target: string): Promise<{ ok: boolean; text: string; ms: number }>;
   /** Milliseconds per transaction of the application's database: a one-statement write and read. */
-  txCost(n: number): Promise<{ write: number; read: number }>;
+  txCost(n: number): Promise<{ write: number; read: number; senderRow: number }>;
   /** The user-agent memory measurement when the page may take it (cross-origin isolated), else null. */
   uaMemory(): Promise<number | null>;
 }

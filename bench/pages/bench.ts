@@ -408,17 +408,47 @@ async function uaMemory(): Promise<number | null> {
   return (await p.measureUserAgentSpecificMemory()).bytes;
 }
 
-/** Milliseconds per transaction of the application's database: one small write, one small read. */
-async function txCost(n: number): Promise<{ write: number; read: number }> {
+/** Milliseconds per transaction of the application's database: one small write, one small read, one sender row. */
+async function txCost(n: number): Promise<{ write: number; read: number; senderRow: number }> {
   const db = await openBrowserDatabase();
   await schema(db);
   const t0 = performance.now();
-  for (let i = 0; i < n; i++) await db.transaction((tx) => tx.execute("UPDATE semaforo SET valor = 0"));
+  // A real change each time: SQLite skips the write (and its journal) when a row comes out the same.
+  for (let i = 0; i < n; i++) {
+    await db.transaction((tx) => tx.execute("UPDATE semaforo SET fecha_dispositivo = ?", [String(Date.now() + i)]));
+  }
   const t1 = performance.now();
   for (let i = 0; i < n; i++)
     await db.transaction((tx) => tx.execute("SELECT valor FROM semaforo"), { readOnly: true });
   const t2 = performance.now();
-  return { write: (t1 - t0) / n, read: (t2 - t1) / n };
+  // The statements of one sender row (the cycle, then the answer) on an outbox of 1,000 pending rows.
+  await db.transaction(async (tx) => {
+    await tx.execute("DELETE FROM bandeja_salida");
+    const rows: SqlValue[][] = [];
+    for (let i = 1; i <= 1000; i++) rows.push([i, USER_ID, `${config.url}act.php`, `mtc=${i}`, "x".repeat(300), 0, 0]);
+    await tx.insertMany(
+      "bandeja_salida",
+      ["id", "id_usuario", "pagina", "matacache", "variables", "enviado", "file"],
+      rows,
+    );
+  });
+  const t3 = performance.now();
+  for (let i = 0; i < n; i++) {
+    const [first] = await db.transaction(async (tx) => {
+      await tx.execute("SELECT valor, fecha_dispositivo FROM semaforo LIMIT 1");
+      const r = await tx.execute("SELECT * FROM bandeja_salida WHERE enviado = 0 ORDER BY id LIMIT 1");
+      await tx.execute("UPDATE semaforo SET valor = 1, fecha_dispositivo = ?", [String(Date.now())]);
+      return r;
+    });
+    await db.transaction(async (tx) => {
+      await tx.execute("SELECT COUNT(*) AS n FROM bandeja_salida WHERE id = ? AND enviado = 0", [first.id]);
+      await tx.execute("UPDATE bandeja_salida SET enviado = 1 WHERE id = ?", [first.id]);
+      await tx.execute("UPDATE semaforo SET valor = 0");
+    });
+  }
+  const t4 = performance.now();
+  await db.transaction((tx) => tx.execute("DELETE FROM bandeja_salida"));
+  return { write: (t1 - t0) / n, read: (t2 - t1) / n, senderRow: (t4 - t3) / n };
 }
 
 window.bench = { replace, agenda, drain, writeMedia, upload, uaMemory, txCost };

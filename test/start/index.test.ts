@@ -131,6 +131,7 @@ describe("first start against the reference server", () => {
       imei: DEMO_IMEI,
       fecha: "05/03/2026",
       actualizar: 0,
+      fecha_ultima_actualizacion: "05/03/2026 09:00:02",
       version_app: "1.1",
     });
     const agenda = await consulta(dev, "SELECT DISTINCT id_usuario FROM intervenciones");
@@ -276,6 +277,39 @@ describe("result codes", () => {
 });
 
 describe("storing an OK answer", () => {
+  it("each user entry becomes a session start: its members in their columns, with this device and today", async () => {
+    const segundo = { ...USUARIO, bb_usr_id: "71", bb_id_usuario: "8", bb_nombre: "Pablo", bb_email: null };
+    const dev = await conRespuesta(ok({ usuario: [USUARIO, segundo] }));
+    await enPantalla(dev, "intervenciones");
+    const comun = { imei: "356938035643809", fecha: "05/03/2026", actualizar: 0, version_app: "1.1" };
+    expect(await consulta(dev, "SELECT * FROM inicios_sesion ORDER BY rowid")).toEqual([
+      {
+        bb_usr_id: 70,
+        bb_empresa: "Tarvelin",
+        bb_empresa_prefijo: "TRV",
+        bb_id_usuario: 7,
+        bb_nombre: "Laura Gómez",
+        bb_email: "laura@tarvelin.es",
+        bb_id_perfil: "2",
+        ...comun,
+        fecha_ultima_actualizacion: "05/03/2026 09:00:02",
+      },
+      {
+        bb_usr_id: 71,
+        bb_empresa: "Tarvelin",
+        bb_empresa_prefijo: "TRV",
+        bb_id_usuario: 8,
+        bb_nombre: "Pablo",
+        bb_email: null,
+        bb_id_perfil: "2",
+        ...comun,
+        fecha_ultima_actualizacion: "05/03/2026 09:00:02",
+      },
+    ]);
+    // The keys hold the last entry's user.
+    expect([dev.key("_id_usuario"), dev.key("_nombre_usuario")]).toEqual(["8", "Pablo"]);
+  });
+
   it("an empty usuario stores no session start, leaves the user keys empty, and the next start logs in again", async () => {
     const dev = await conRespuesta(ok({ usuario: [] }));
     await enPantalla(dev, "intervenciones");

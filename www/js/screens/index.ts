@@ -10,7 +10,7 @@ import {
   nuevo_ajax,
 } from "../comunes";
 import type { Row, SqlValue } from "../platform/types";
-import { reemplazarIntervenciones, reemplazarNotas, valorColumna } from "../sync/agenda";
+import { aFila, reemplazarIntervenciones, reemplazarNotas } from "../sync/agenda";
 import {
   ERROR_OPERACION,
   INICIO,
@@ -220,9 +220,8 @@ export function respuesta_ajax_autologueo(app: App, answer: string): void {
   }
 }
 
-function miembro(entry: unknown, name: string): unknown {
-  return entry !== null && typeof entry === "object" ? (entry as Record<string, unknown>)[name] : undefined;
-}
+/** The members of a user entry that go into a session start as they come, in column order. */
+const MIEMBROS_USUARIO = [...COLUMNAS_INICIO_SESION.slice(0, 7), "version_app"] as const;
 
 /**
  * Stores an "OK" answer in one transaction: session starts, the user's
@@ -239,24 +238,25 @@ function guardarRespuesta(app: App, r: Record<string, unknown>): void {
         const fechaHora = formatea_fecha_hora_standard(ahora, 1);
         const imei = dame_imei(app);
         for (const u of r.usuario) {
-          await tx.execute("DELETE FROM inicios_sesion WHERE bb_usr_id = ?", [valorColumna(miembro(u, "bb_usr_id"))]);
-          app.setKey("_id_usuario", texto(miembro(u, "bb_id_usuario")));
-          app.setKey("_nombre_usuario", texto(miembro(u, "bb_nombre")));
+          const [usr, empresa, prefijo, idUsuario, nombre, email, perfil, version] = aFila(u, MIEMBROS_USUARIO);
+          await tx.execute("DELETE FROM inicios_sesion WHERE bb_usr_id = ?", [usr]);
+          app.setKey("_id_usuario", texto(idUsuario));
+          app.setKey("_nombre_usuario", texto(nombre));
           app.setKey("_actualizar", 0);
           app.setKey("_fecha_ultima_actualizacion", fechaHora);
           const valores: SqlValue[] = [
-            valorColumna(miembro(u, "bb_usr_id")),
-            valorColumna(miembro(u, "bb_empresa")),
-            valorColumna(miembro(u, "bb_empresa_prefijo")),
-            valorColumna(miembro(u, "bb_id_usuario")),
-            valorColumna(miembro(u, "bb_nombre")),
-            valorColumna(miembro(u, "bb_email")),
-            valorColumna(miembro(u, "bb_id_perfil")),
+            usr,
+            empresa,
+            prefijo,
+            idUsuario,
+            nombre,
+            email,
+            perfil,
             imei,
             fecha,
             0,
             fechaHora,
-            valorColumna(miembro(u, "version_app")),
+            version,
           ];
           await tx.execute(
             `INSERT INTO inicios_sesion (${COLUMNAS_INICIO_SESION.join(", ")}) VALUES (${COLUMNAS_INICIO_SESION.map(() => "?").join(", ")})`,
