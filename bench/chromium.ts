@@ -130,7 +130,7 @@ export async function chromiumDrain(log: Log): Promise<Figure[]> {
 
 // Marks, in the page's own clock, when the start's fixed wait was set and fired and when the agenda was drawn.
 const START_MARKS = `(() => {
-  const marks = { scheduled: -1, fired: -1, drawn: -1 };
+  const marks = { scheduled: -1, fired: -1, agenda: -1, drawn: -1 };
   Object.defineProperty(window, "__benchStart", { value: marks });
   const original = window.setTimeout;
   window.setTimeout = function (fn, ms, ...rest) {
@@ -141,6 +141,9 @@ const START_MARKS = `(() => {
     return original.call(window, fn, ms, ...rest);
   };
   new MutationObserver((_, observer) => {
+    if (marks.agenda < 0 && (document.getElementById("titular")?.textContent ?? "").startsWith("Agenda")) {
+      marks.agenda = performance.now();
+    }
     if (document.querySelector(".pendientes_titulo")) {
       marks.drawn = performance.now();
       observer.disconnect();
@@ -151,6 +154,8 @@ const START_MARKS = `(() => {
 interface StartMarks {
   scheduled: number;
   fired: number;
+  /** The agenda screen's frame is up (its title is set). */
+  agenda: number;
   drawn: number;
 }
 
@@ -181,10 +186,16 @@ export async function startScreen(log: Log): Promise<Figure[]> {
     await startMarks(page, address);
     const ours: number[] = [];
     const waits: number[] = [];
+    const before: number[] = [];
+    const login: number[] = [];
+    const load: number[] = [];
     for (let r = 0; r < RUNS; r++) {
       const m = await startMarks(page, address);
       waits.push(m.fired - m.scheduled);
       ours.push(m.drawn - (m.fired - m.scheduled));
+      before.push(m.scheduled);
+      login.push(m.agenda - m.fired);
+      load.push(m.drawn - m.agenda);
     }
     const { page: basePage } = await rig.open("start.html");
     const opened = async () => {
@@ -200,7 +211,11 @@ export async function startScreen(log: Log): Promise<Figure[]> {
     await opened();
     const base: number[] = [];
     for (let r = 0; r < RUNS; r++) base.push(await opened());
-    log(`start ms: to agenda ${list(ours)} (fixed wait measured ${list(waits)}); bundle + database ${list(base)}`);
+    log(
+      `start ms: to agenda ${list(ours)} (fixed wait measured ${list(waits)}); bundle + database ${list(base)}; ` +
+        `medians of the phases: navigation to the wait ${median(before).toFixed(0)} ms, end of the wait to the ` +
+        `agenda screen ${median(login).toFixed(0)} ms, agenda screen to its lists drawn ${median(load).toFixed(0)} ms`,
+    );
     return [
       costFigure(
         "Chromium: start to agenda (offline login)",

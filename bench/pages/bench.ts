@@ -132,7 +132,13 @@ function middle(xs: number[]): number {
   return s.length ? s[Math.floor(s.length / 2)] : Number.NaN;
 }
 
+/** Lets the page go quiet (collection of the previous run's garbage, pending frames) before a timed run. */
+function calm(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 50));
+}
+
 async function timed(fn: () => Promise<unknown>): Promise<number> {
+  await calm();
   const t0 = performance.now();
   await fn();
   return performance.now() - t0;
@@ -224,6 +230,7 @@ async function agenda(runs: number): Promise<AgendaRuns> {
     const app = show(quietShell, "intervenciones");
     // Let the boot's lock release finish: it is the screen start's, not the load's.
     await db.transaction(async () => undefined);
+    await calm();
     const t0 = performance.now();
     await cargar_listado(app, dia);
     const t1 = performance.now();

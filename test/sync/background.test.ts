@@ -265,6 +265,36 @@ describe("debug trace of the background sender", () => {
     expect(quiet.frame.debugVisible).toBe(false);
   });
 
+  it.each([
+    ["no coverage", null, ["Estado=Sin Cobertura de datos.", "Actual=05/03/2026 09:00:10"]],
+    [
+      "an unreadable lock",
+      "DROP TABLE semaforo",
+      ["ERROR: Al recoger datos del semaforo.", "Actual=05/03/2026 09:00:10"],
+    ],
+    [
+      "an unreadable outbox",
+      "DROP TABLE bandeja_salida",
+      [
+        "Último envío=05/03/2026 09:00:00",
+        "ERROR: Al recoger datos de la bandeja de salida.",
+        "Actual=05/03/2026 09:00:10",
+      ],
+    ],
+  ])("with %s traces why and tries again in 10 s, sending nothing", async (_name, sql, lines) => {
+    const dev = await nuevo();
+    if (sql === null) dev.ports.network.online = false;
+    else await consulta(dev, sql);
+    dev.show("intervenciones");
+    const shown = grabar(dev);
+    await until(() => dev.clock.nextIn === 10000, "first wait");
+    dev.clock.advance(10000);
+    await until(() => shown.length > 0 && dev.clock.nextIn === 10000, "second wait");
+    const last = dev.frame.debugLines.map((l) => `${l.label}${l.value}`);
+    expect(last).toEqual(lines);
+    expect(dev.ports.http.requests).toEqual([]);
+  });
+
   it("traces a file row's hand-over and its upload", async () => {
     const dev = await nuevo();
     await filaFichero(dev, { id: 1, path: await fichero(dir, "traza.jpg"), id_intervencion: libres[0] ?? 0 });
@@ -335,6 +365,21 @@ describe("file rows in the background sender", () => {
     await until(async () => (await estados(dev))[2] === 1, "marked");
   });
 
+  it("a failed transfer keeps the row, frees the lock and tries again after a pause", async () => {
+    const dev = await nuevo();
+    await filaFichero(dev, { id: 1, path: await fichero(dir, "sin-red.jpg"), id_intervencion: libres[0] ?? 0 });
+    // File rows go to the current base URL: nothing listens there.
+    dev.ports.config.url = "http://127.0.0.1:9/v1/bb/";
+    dev.show("intervenciones");
+    await until(() => dev.ports.transfer.uploads.length === 1 && dev.clock.nextIn !== null, "failed upload");
+    expect(dev.clock.nextIn).toBe(1000);
+    const labels = dev.frame.debugLines.map((l) => l.label);
+    expect(labels.slice(-2)).toEqual(["ERROR AL SUBIR LA IMAGEN.", "ERROR: "]);
+    expect(dev.frame.debugLines.at(-1)?.value).not.toBe("");
+    expect(await estados(dev)).toEqual({ 1: 0 });
+    expect(await semaforo(dev)).toBe(0);
+  });
+
   it.each([
     [true, false],
     [false, true],
@@ -399,10 +444,27 @@ describe("flush-aware exit on the record screen", () => {
     expect(screen.handleExit).toBe(handleExit);
   });
 
-  it("closes at once when the lock is free", async () => {
-    const dev = await enFicha(false);
+  it.each([
+    ["the lock is free", null, null],
+    ["there is no coverage", "offline", "Estado=Sin Cobertura de datos."],
+    ["the lock cannot be read", "DROP TABLE semaforo", "ERROR: Al recoger datos del semaforo."],
+  ])("closes at once, without asking, when %s", async (_name, setup, line) => {
+    const dev = await enFicha(setup === "offline");
+    if (setup === "offline") dev.ports.network.online = false;
+    else if (setup !== null) await consulta(dev, setup);
+    const frame = dev.frame;
+    const show = frame.showDebug.bind(frame);
+    const shown: string[] = [];
+    frame.showDebug = (lines) => {
+      shown.push(...lines.map((l) => `${l.label}${l.value}`));
+      show(lines);
+    };
     dev.app.handleExit();
     await until(() => dev.ports.device.exited === 1, "exit");
+    expect(dev.ports.dialogs.shown.filter((d) => d.kind === "plainConfirm")).toEqual([]);
+    // With the lock free the trace is gathered but not shown: the application closes.
+    if (line !== null) expect(shown).toContain(line);
+    if (setup === "offline") await until(async () => (await semaforo(dev)) === 0, "lock freed");
   });
 
   it("while a send holds the lock, asks once, then tries every 10 s until the lock is free", async () => {
