@@ -117,13 +117,15 @@ export async function leerPendientes(tx: Tx): Promise<{ count: number; first: Ro
  */
 export async function marcarEnviado(tx: Tx, r: Record<string, unknown>): Promise<boolean> {
   const id = valorRespuesta(r.id_bandeja);
-  const [pendiente] = await tx.execute("SELECT COUNT(*) AS n FROM bandeja_salida WHERE id = ? AND enviado = 0", [id]);
-  await tx.execute("UPDATE bandeja_salida SET enviado = 1 WHERE id = ?", [id]);
+  // A row already sent (or never completed) needs no marking; RETURNING tells whether a pending one was settled.
+  const settled = await tx.execute("UPDATE bandeja_salida SET enviado = 1 WHERE id = ? AND enviado = 0 RETURNING id", [
+    id,
+  ]);
   await liberarSemaforo(tx);
   if (esta_puesto(r.id_intervencion)) {
     await tx.execute("DELETE FROM intervenciones WHERE id = ?", [valorRespuesta(r.id_intervencion)]);
   }
-  return Number(pendiente?.n ?? 0) > 0;
+  return settled.length > 0;
 }
 
 /** Stores an accepted answer's `actualizardatos`; without one the key no longer holds 1. */
