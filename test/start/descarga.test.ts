@@ -7,7 +7,17 @@ import type { App } from "../../www/js/app";
 import { initAux } from "../../www/js/screens/descarga_aplicacion";
 import { DESCARGA, ENVIO, mensaje_sin_conexion } from "../../www/js/textos";
 import { startServer, type TestServer } from "../support/server";
-import { consulta, type Dispositivo, dispositivo, enPantalla, esquema, HOY, tablas, until } from "./support";
+import {
+  consulta,
+  type Dispositivo,
+  dispositivo,
+  enPantalla,
+  esquema,
+  HOY,
+  servidorEnlatado,
+  tablas,
+  until,
+} from "./support";
 
 let real: TestServer;
 const devices: Dispositivo[] = [];
@@ -108,6 +118,32 @@ describe("first update screen", () => {
     expect(sent.map((r) => /id_bandeja_salida=(\d+)/.exec(r.body)?.[1])).toEqual(["1", "2"]);
     expect(real.server.store.interventions.get(libres[1])?.comenzado).toBe(1);
     expect(await tablas(dev)).toEqual([]);
+  });
+
+  it("an accepted answer that settles no row sends the same row again only after a pause", async () => {
+    const canned = await servidorEnlatado('{"success":1,"id_bandeja":"99"}');
+    try {
+      const dev = await dispositivo({ origin: canned.origin });
+      devices.push(dev);
+      dev.show("descarga_aplicacion");
+      await esquema(dev);
+      await consulta(
+        dev,
+        "INSERT INTO bandeja_salida (id_usuario, pagina, matacache, variables, enviado, file) VALUES (7, ?, 'mtc=1', 'accion=iniciar_intervencion', 0, 0)",
+        [`${canned.origin}/v1/bb/act.php`],
+      );
+      dev.show("descarga_aplicacion");
+      initAux(dev.app);
+      await until(() => canned.received.length === 1, "first send");
+      // Let the answer be handled, then check no second send went out without time passing.
+      await until(() => dev.clock.pending > 0, "the pause");
+      expect(canned.received.length).toBe(1);
+      dev.clock.advance(1000);
+      await until(() => canned.received.length === 2, "the send after the pause");
+      expect(canned.received[1].body).toBe(canned.received[0].body);
+    } finally {
+      await canned.close();
+    }
   });
 
   it("a refused row: the update error message, then the first update screen anew; accepted rows stay sent", async () => {

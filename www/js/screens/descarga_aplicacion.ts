@@ -7,6 +7,8 @@ import type { Row } from "../platform/types";
 import { destinoSubida } from "../sync/actualizar_agenda";
 import { envia_file } from "../sync/envio_file";
 import {
+  anotarExito,
+  anotarFallo,
   cancelarCiclo,
   enviarAccion,
   leerPendientes,
@@ -154,10 +156,21 @@ export function respuesta_ajax_envio_bandeja_salida_descarga_aplicacion(app: App
   }
   traza.add("Respuesta=", "OK").add("id_bandeja=", r.id_bandeja).add("id_usuario=", r.id_usuario);
   // A failed marking leaves the row pending: the read below sends it again.
-  transaccion(app, (tx) => marcarEnviado(tx, r)).catch(() => undefined);
+  const marcado = transaccion(app, (tx) => marcarEnviado(tx, r)).catch(() => false);
   app.mostrarTraza(traza);
-  transaccion(app, leerPendientes, true).then(
-    ({ count }) => (count === 0 ? notificar_borrado(app) : continuar_inicio_sesion(app)),
+  const pendientes = transaccion(app, leerPendientes, true);
+  Promise.all([marcado, pendientes]).then(
+    ([settled, { count }]) => {
+      if (count === 0) {
+        notificar_borrado(app);
+        return;
+      }
+      // An answer that settled nothing would have the same row sent again at once, in a tight loop.
+      if (settled) {
+        anotarExito(app);
+        continuar_inicio_sesion(app);
+      } else app.scope.setTimeout(() => continuar_inicio_sesion(app), anotarFallo(app));
+    },
     () => errorActualizacion(app),
   );
 }
