@@ -29,6 +29,10 @@ async function open(): Promise<Database> {
   const sqlite3 = await sqlite3InitModule();
   const pool = await sqlite3.installOpfsSAHPoolVfs({ name: "bench-raw-pool" });
   db = new pool.OpfsSAHPoolDb("/bench_raw");
+  // The same storage settings as the application's database, so only the code path differs.
+  db.exec("PRAGMA locking_mode = EXCLUSIVE");
+  db.exec("PRAGMA journal_mode = WAL");
+  db.exec("PRAGMA synchronous = FULL");
   return db;
 }
 

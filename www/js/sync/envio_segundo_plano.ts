@@ -1,6 +1,6 @@
 import type { App } from "../app";
 import { formatea_fecha_hora_standard, hasDataCoverage } from "../comunes";
-import type { Row } from "../platform/types";
+import type { Row, Tx } from "../platform/types";
 import { ENVIO, TITULO_NOTIFICACION } from "../textos";
 import { Trace } from "../trace";
 import { tiempo_tarea_background } from "../variables";
@@ -50,14 +50,19 @@ function liberar(app: App): void {
   transaccion(app, liberarSemaforo).catch((error: unknown) => app.log(`liberar semaforo: ${String(error)}`));
 }
 
-type Paso = { kind: "esperar" } | { kind: "otra_vez" } | { kind: "nada" } | { kind: "enviar"; row: Row };
+type Paso =
+  { kind: "pausa" } | { kind: "esperar" } | { kind: "otra_vez" } | { kind: "nada" } | { kind: "enviar"; row: Row };
+
+/** Settles the previous answer inside the next cycle's transaction; false when it settled no pending row. */
+type Saldar = (tx: Tx) => Promise<boolean>;
 
 /**
  * One send cycle: with coverage and a free (or stale) lock, takes the lock
  * and sends the oldest pending row; otherwise waits for the next cycle.
  */
-export function doBackground(app: App): void {
+export function doBackground(app: App, saldar?: Saldar): void {
   if (app.vars.cerrar_aplicacion === 1) {
+    if (saldar) transaccion(app, saldar).catch(() => undefined);
     app.salir();
     return;
   }
@@ -65,6 +70,7 @@ export function doBackground(app: App): void {
   const traza = new Trace();
   if (!hasDataCoverage(app)) {
     traza.add("Estado=", "Sin Cobertura de datos.").add("Actual=", fecha(t));
+    if (saldar) transaccion(app, saldar).catch(() => undefined);
     liberar(app);
     programarCiclo(app);
     app.mostrarTraza(traza);
@@ -76,6 +82,8 @@ export function doBackground(app: App): void {
     return { kind: "esperar" };
   };
   transaccion(app, async (tx): Promise<Paso> => {
+    // The previous answer is settled in this same transaction: one commit per row instead of two.
+    if (saldar && !(await saldar(tx))) return { kind: "pausa" };
     let s: Semaforo;
     try {
       s = await leerSemaforo(tx);
@@ -113,7 +121,13 @@ export function doBackground(app: App): void {
     return { kind: "enviar", row: first };
   }).then(
     (paso) => {
+      if (saldar && paso.kind !== "pausa") anotarExito(app);
       switch (paso.kind) {
+        case "pausa":
+          // The row sent is still pending: sending it again at once would loop against the server.
+          programarCiclo(app, anotarFallo(app));
+          app.mostrarTraza(traza);
+          return;
         case "esperar":
           programarCiclo(app);
           app.mostrarTraza(traza);
@@ -171,21 +185,11 @@ export function respuesta_ajax_envio_bandeja_salida(app: App, answer: string): v
     return;
   }
   traza.add("Respuesta=", "OK").add("id_bandeja=", r.id_bandeja).add("id_usuario=", r.id_usuario);
-  const marcado = transaccion(app, (tx) => marcarEnviado(tx, r)).catch((error: unknown) => {
-    app.log(`marcar enviado: ${String(error)}`);
-    return false;
-  });
   guardarActualizardatos(app, r);
   app.mostrarTraza(traza);
-  void marcado.then((hecho) => {
-    if (hecho) {
-      anotarExito(app);
-      doBackground(app);
-      return;
-    }
-    // The row sent is still pending: sending it again at once would loop against the server.
-    programarCiclo(app, anotarFallo(app));
-  });
+  // Marking the row and freeing the lock open the next cycle's transaction, so that the
+  // next row goes out after one commit; a row left pending makes the cycle pause instead.
+  doBackground(app, (tx) => marcarEnviado(tx, r));
 }
 
 function preguntarActualizar(app: App): void {
