@@ -2,42 +2,11 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { crear_tablas } from "../../www/js/bd";
 import type { HeadlessFrame } from "../../www/js/frame";
-import type { Clock, Row, SqlValue, TimerHandle } from "../../www/js/platform/types";
+import type { Row, SqlValue } from "../../www/js/platform/types";
+import { TestClock } from "../support/clock";
 import { startDevice, type TestDevice, type TestDeviceOptions } from "../support/device";
 
-/** A clock the test moves by hand: `now` is settable, timers fire on `advance`. */
-export class TestClock implements Clock {
-  private timers: { at: number; fn: () => void; live: boolean }[] = [];
-  constructor(public ms: number) {}
-  now(): number {
-    return this.ms;
-  }
-  setTimeout(fn: () => void, ms: number): TimerHandle {
-    const t = { at: this.ms + ms, fn, live: true };
-    this.timers.push(t);
-    return {
-      cancel: () => {
-        t.live = false;
-      },
-    };
-  }
-  get pending(): number {
-    return this.timers.filter((t) => t.live).length;
-  }
-  /** Moves time forward, firing the timers that fall due, in order. */
-  advance(ms: number): void {
-    const end = this.ms + ms;
-    for (;;) {
-      const due = this.timers.filter((t) => t.live && t.at <= end).sort((a, b) => a.at - b.at)[0];
-      if (!due) break;
-      due.live = false;
-      this.ms = Math.max(this.ms, due.at);
-      due.fn();
-    }
-    this.ms = end;
-    this.timers = this.timers.filter((t) => t.live);
-  }
-}
+export { TestClock };
 
 /** Waits, a bounded number of turns of the event loop, until `check` holds. */
 export async function until(check: () => boolean | Promise<boolean>, what = "condition", ms = 5000): Promise<void> {

@@ -1,6 +1,6 @@
 import type { App } from "../app";
 import { formatea_fecha_hora_standard } from "../comunes";
-import { NOTAS, TITULO_ERROR, TITULO_EXITO, TITULO_NOTIFICACION } from "../textos";
+import { NOTAS, TITULO_EXITO, TITULO_NOTIFICACION } from "../textos";
 import { cargar_ficha } from "./intervenciones_ficha";
 import {
   responder_nota as abrirCaja,
@@ -8,6 +8,7 @@ import {
   cadenaGuardarNota,
   cadenaLeerNota,
   encolarNota,
+  noEncolada,
   cancelar_responder_nota as ocultarCaja,
   textoRespuesta,
 } from "./notas";
@@ -45,11 +46,7 @@ export function save_intervencion_nota(
       if (marcada) app.alert(NOTAS.respuesta_creada, TITULO_EXITO, () => cargar_ficha(app));
       else app.alert(NOTAS.error_crear_ficha, TITULO_NOTIFICACION);
     },
-    (error: unknown) => {
-      // Nothing was queued and the note is unchanged: say so rather than leave the tap unanswered.
-      app.log(`error encolando nota: ${String(error)}`);
-      app.alert(NOTAS.error_encolar, TITULO_ERROR);
-    },
+    noEncolada(app, "error encolando nota"),
   );
 }
 
@@ -61,10 +58,6 @@ export function leer_nota(app: App, id_nota: number | string): void {
       if (marcada) app.alert(NOTAS.marcada_ficha, TITULO_NOTIFICACION, () => cargar_ficha(app));
       else app.alert(NOTAS.error_leer, TITULO_NOTIFICACION);
     },
-    (error: unknown) => {
-      // Nothing was queued and the note is unchanged: say so rather than leave the tap unanswered.
-      app.log(`error encolando lectura: ${String(error)}`);
-      app.alert(NOTAS.error_encolar, TITULO_ERROR);
-    },
+    noEncolada(app, "error encolando lectura"),
   );
 }

@@ -275,6 +275,17 @@ export function respuesta_ajax_get_intervencion(app: App, answer: string): void 
   ).then(() => abrirFicha(app, texto(valores[0])), fallo);
 }
 
+/**
+ * The failure of a mark's or an answer's enqueue: nothing was queued and the
+ * note is unchanged, so the user is told rather than left with an unanswered tap.
+ */
+export function noEncolada(app: App, what: string): (error: unknown) => void {
+  return (error) => {
+    app.log(`${what}: ${String(error)}`);
+    app.alert(NOTAS.error_encolar, TITULO_ERROR);
+  };
+}
+
 /** "Marcar como leída": queue the mark and mark the note locally; the list follows. */
 export function leer_nota(app: App, id_nota: Id): void {
   const fecha = formatea_fecha_hora_standard(app.now(), 1);
@@ -283,11 +294,7 @@ export function leer_nota(app: App, id_nota: Id): void {
       if (marcada) app.alert(NOTAS.marcada_listado, TITULO_NOTIFICACION, () => cargar_listado(app));
       else app.alert(NOTAS.error_leer, TITULO_NOTIFICACION);
     },
-    (error: unknown) => {
-      // Nothing was queued and the note is unchanged: say so rather than leave the tap unanswered.
-      app.log(`error encolando lectura: ${String(error)}`);
-      app.alert(NOTAS.error_encolar, TITULO_ERROR);
-    },
+    noEncolada(app, "error encolando lectura"),
   );
 }
 
@@ -309,11 +316,7 @@ export function save_intervencion_nota(
       if (marcada) app.alert(NOTAS.respuesta_creada, TITULO_EXITO, () => cargar_listado(app));
       else app.alert(NOTAS.error_leer, TITULO_NOTIFICACION);
     },
-    (error: unknown) => {
-      // Nothing was queued and the note is unchanged: say so rather than leave the tap unanswered.
-      app.log(`error encolando respuesta: ${String(error)}`);
-      app.alert(NOTAS.error_encolar, TITULO_ERROR);
-    },
+    noEncolada(app, "error encolando respuesta"),
   );
 }
 
