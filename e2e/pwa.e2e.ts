@@ -39,14 +39,17 @@ describe("installable offline application", () => {
     expect(precached.some((u) => u.endsWith("config.json"))).toBe(false);
   });
 
-  it("loads offline, and config.json comes from the network when there is one", async () => {
+  it("starts offline from today's session start and reaches the agenda; config.json comes from the network when there is one", async () => {
     const { page, context } = app;
     const online = await page.evaluate(async () => (await fetch("config.json", { cache: "no-store" })).ok);
     expect(online).toBe(true);
+    // The online start has logged in and stored today's session start.
+    await page.waitForSelector("#titular:text-is('Agenda - Laura Gómez')", { timeout: 20_000 });
     await context.setOffline(true);
     try {
       await page.reload();
-      await page.waitForSelector("#app", { state: "attached" });
+      // No request can reach the server: the offline login opens the agenda.
+      await page.waitForSelector("#titular:text-is('Agenda - Laura Gómez')", { timeout: 20_000 });
       const offline = await page.evaluate(async () => {
         const res = await fetch("config.json", { cache: "no-store" });
         return res.ok ? ((await res.json()) as { requestTimeoutMs: number }).requestTimeoutMs : null;
