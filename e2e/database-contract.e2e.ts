@@ -45,9 +45,18 @@ describe("database contract on the OPFS engine in Chromium", () => {
     await page.evaluate((v) => window.contract.put(v), value);
     expect(await page.evaluate(() => window.contract.reopen())).toBe("ok");
     expect(await page.evaluate(() => window.contract.values())).toContain(value);
+    // Committed only to the write-ahead log: the reload ends the worker without a checkpoint.
+    const unclosed = `in the log ${Date.now()}`;
+    await page.evaluate((v) => window.contract.put(v), unclosed);
     await page.reload();
     await page.waitForSelector("body[data-ready='1']", { state: "attached", timeout: 15_000 });
-    expect(await page.evaluate(() => window.contract.values())).toContain(value);
+    expect(await page.evaluate(() => window.contract.values())).toEqual(expect.arrayContaining([value, unclosed]));
+    // The reopened database is in the same mode as the first one.
+    expect(
+      await page.evaluate(() =>
+        window.contract.run("a stored database runs in exclusive write-ahead-log mode with full sync"),
+      ),
+    ).toBeNull();
   });
 
   it("rejects with StorageUnavailableError where the origin private file system is missing", async () => {

@@ -177,4 +177,31 @@ export const databaseCases: DatabaseCase[] = [
       equal(await all(db, "SELECT count(*) AS c FROM c_bulk"), [{ c: 500 }], "rows after the failed batch");
     },
   },
+  {
+    name: "a text with a second statement is refused and runs nothing",
+    async run(open) {
+      const db = await open();
+      await fresh(db, "DROP TABLE IF EXISTS c_two", "CREATE TABLE c_two (v INTEGER)");
+      await rejects(
+        all(db, "INSERT INTO c_two (v) VALUES (1); INSERT INTO c_two (v) VALUES (2)"),
+        /more than one statement/,
+        "two statements",
+      );
+      equal(await all(db, "INSERT INTO c_two (v) VALUES (3);  "), [], "one statement with a closing semicolon");
+      equal(await all(db, "SELECT v FROM c_two"), [{ v: 3 }], "rows");
+    },
+  },
+  {
+    // In-memory engines keep no journal; a stored database must keep the one
+    // tab's exclusive write-ahead log, synced in full on every commit.
+    name: "a stored database runs in exclusive write-ahead-log mode with full sync",
+    async run(open) {
+      const db = await open();
+      const [journal] = await all(db, "PRAGMA journal_mode");
+      if (journal.journal_mode === "memory") return;
+      equal(journal, { journal_mode: "wal" }, "journal mode");
+      equal(await all(db, "PRAGMA locking_mode"), [{ locking_mode: "exclusive" }], "locking mode");
+      equal(await all(db, "PRAGMA synchronous"), [{ synchronous: 2 }], "synchronous");
+    },
+  },
 ];

@@ -13,7 +13,7 @@ const engines: [string, () => Promise<Database>][] = [
     "sqlite-wasm engine",
     async () => {
       const sqlite3 = await sqlite3InitModule();
-      return serialDatabase(new SqliteEngine(new sqlite3.oo1.DB(":memory:")));
+      return serialDatabase(new SqliteEngine(new sqlite3.oo1.DB(":memory:"), sqlite3.capi));
     },
   ],
 ];

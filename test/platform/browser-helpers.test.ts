@@ -109,6 +109,7 @@ describe("media file names", () => {
   it.each([
     ["/media/1000_0000_foto.jpg", "1000_0000_foto.jpg"],
     ["/media/..", null],
+    ["/media/.", null],
     ["/media/a/b", null],
     ["/media/", null],
     ["/etc/passwd", null],

@@ -11,7 +11,7 @@ async function open(fileName: string): Promise<void> {
   const sqlite3 = await sqlite3InitModule();
   // Persistent OPFS storage through sync access handles: no COOP/COEP needed.
   const pool = await sqlite3.installOpfsSAHPoolVfs({ name: "opfs-sahpool" });
-  const db = new SqliteEngine(new pool.OpfsSAHPoolDb(`/${fileName}`));
+  const db = new SqliteEngine(new pool.OpfsSAHPoolDb(`/${fileName}`), sqlite3.capi);
   // One tab holds the database (the Web Lock sees to it), so exclusive locking
   // costs nothing and lets the write-ahead log work without shared memory: a
   // commit then appends to one file instead of writing and deleting a journal,

@@ -1,8 +1,9 @@
 import { registerSW } from "virtual:pwa-register";
 
 /**
- * Registers the service worker that keeps the application usable offline;
- * a new deployment is taken over on the next load.
+ * Registers the service worker that keeps the application usable offline.
+ * A new deployment's worker takes over at once and the page reloads then
+ * (the old page's files are gone from the cache).
  */
 export function registerServiceWorker(): void {
   if (!("serviceWorker" in navigator)) return;

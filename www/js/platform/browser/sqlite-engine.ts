@@ -1,4 +1,9 @@
-import type { PreparedStatement, Database as WasmDatabase, SqlValue as WasmValue } from "@sqlite.org/sqlite-wasm";
+import type {
+  PreparedStatement,
+  Sqlite3Static,
+  Database as WasmDatabase,
+  SqlValue as WasmValue,
+} from "@sqlite.org/sqlite-wasm";
 import { insertSql } from "../serial-db";
 import type { Row, SqlValue } from "../types";
 
@@ -30,12 +35,22 @@ function toSqlValue(value: WasmValue): SqlValue {
 export class SqliteEngine {
   private readonly cache = new Map<string, PreparedStatement>();
 
-  constructor(private readonly db: WasmDatabase) {}
+  constructor(
+    private readonly db: WasmDatabase,
+    private readonly capi: Pick<Sqlite3Static["capi"], "sqlite3_sql">,
+  ) {}
 
   private prepare(sql: string): { stmt: PreparedStatement; cached: boolean } {
     const hit = this.cache.get(sql);
     if (hit) return { stmt: hit, cached: true };
     const stmt = this.db.prepare(sql);
+    // The wrapper prepares the first statement and drops the rest unseen: refuse
+    // a second one, as the Node engine does, rather than report it run.
+    const rest = sql.trim().slice(this.capi.sqlite3_sql(stmt).trim().length);
+    if (/[^\s;]/.test(rest)) {
+      stmt.finalize();
+      throw new Error("The supplied SQL string contains more than one statement");
+    }
     // Schema statements run rarely and would keep dropped tables' plans alive.
     if (SCHEMA_CHANGE.test(sql)) return { stmt, cached: false };
     this.cache.set(sql, stmt);
