@@ -13,7 +13,9 @@ export default defineConfig({
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
   plugins: [
     VitePWA({
-      registerType: "autoUpdate",
+      // A new deployment's worker waits until the application is closed and started again:
+      // taking over at once would reload the page in the middle of a technician's work.
+      registerType: "prompt",
       injectRegister: false,
       manifest: {
         name: "Tarvelin Quaro",
@@ -33,6 +35,8 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ["**/*.{js,css,html,wasm,png,svg,json,ico}"],
+        skipWaiting: false,
+        clientsClaim: false,
         // The deployment replaces config.json without a rebuild, so it is never precached.
         globIgnores: ["config.json"],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,

@@ -2,8 +2,8 @@ import { registerSW } from "virtual:pwa-register";
 
 /**
  * Registers the service worker that keeps the application usable offline.
- * A new deployment's worker takes over at once and the page reloads then
- * (the old page's files are gone from the cache).
+ * A new deployment is installed in the background and takes over at the next
+ * start of the application; the page in use is never reloaded under the user.
  */
 export function registerServiceWorker(): void {
   if (!("serviceWorker" in navigator)) return;
