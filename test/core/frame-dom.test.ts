@@ -18,8 +18,8 @@ beforeEach(() => {
   document.body.replaceChildren(host);
 });
 
-function frame(spec: Partial<FrameSpec> = {}): DomFrame {
-  return new DomFrame(host, { menuButton: true, footerPinned: true, ...spec });
+function frame(marco: Partial<FrameSpec> = {}): DomFrame {
+  return new DomFrame(host, { menuButton: true, footerPinned: true, ...marco });
 }
 
 /** A shell of stand-in screens drawn into the page, each running `init` as its start routine. */
@@ -47,8 +47,8 @@ describe("the frame drawn into the page", () => {
     [{ menuButton: false, footerPinned: true }, false, "footer fijar_bottom", true],
     [{ menuButton: true, footerPinned: false }, true, "footer", true],
     [{ menuButton: true, footerPinned: true, contentVisibleAtLoad: true }, true, "footer fijar_bottom", false],
-  ])("spec %j: menu button %s, footer '%s', content hidden %s", (spec, boton, footer, oculto) => {
-    const f = frame(spec);
+  ])("marco %j: menu button %s, footer '%s', content hidden %s", (marco, boton, footer, oculto) => {
+    const f = frame(marco);
     expect(f.menuButton !== null).toBe(boton);
     expect(host.querySelector("#btn_menu") !== null).toBe(boton);
     expect($(host, "#footer").className).toBe(footer);

@@ -31,7 +31,7 @@ export interface TestDeviceOptions {
   first?: ScreenName | null;
   requestTimeoutMs?: number;
   /** Builds each screen's frame (default: a plain HeadlessFrame), e.g. one with a real DOM section. */
-  frame?: (spec: FrameSpec) => HeadlessFrame;
+  frame?: (marco: FrameSpec) => HeadlessFrame;
 }
 
 /** A device: the application's core on the Node ports, with headless frames. */

@@ -9,8 +9,8 @@ import { type FrameSpec, HeadlessFrame } from "../../www/js/frame";
 export class DomTestFrame extends HeadlessFrame {
   override readonly section: HTMLElement;
 
-  constructor(spec: FrameSpec, doc: Document = document) {
-    super(spec);
+  constructor(marco: FrameSpec, doc: Document = document) {
+    super(marco);
     this.section = doc.createElement("main");
     this.section.id = "seccion";
     doc.body.replaceChildren(this.section);
@@ -18,7 +18,7 @@ export class DomTestFrame extends HeadlessFrame {
 }
 
 /** The frame factory to pass as `startDevice({ frame: domFrame })`. */
-export const domFrame = (spec: FrameSpec): HeadlessFrame => new DomTestFrame(spec);
+export const domFrame = (marco: FrameSpec): HeadlessFrame => new DomTestFrame(marco);
 
 /** The section's visible text, blanks folded: what a reader sees, in order. */
 export function textOf(el: Element | null | undefined): string {

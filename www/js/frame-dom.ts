@@ -24,7 +24,7 @@ export class DomFrame implements Frame {
   private readonly debugText: HTMLElement;
   private readonly footer: HTMLElement;
 
-  constructor(host: HTMLElement, spec: FrameSpec) {
+  constructor(host: HTMLElement, marco: FrameSpec) {
     // A fresh element per screen: nothing drawn by an old screen survives.
     host.replaceChildren();
     const root = host.ownerDocument.createElement("div");
@@ -37,12 +37,12 @@ export class DomFrame implements Frame {
             <div id="texto_cargando"></div>
           </div>
         </div>
-        <div id="contenido" ?hidden=${!spec.contentVisibleAtLoad}>
+        <div id="contenido" ?hidden=${!marco.contentVisibleAtLoad}>
           <header class="cabecera">
             <img class="logo" src="resources/logo.svg" alt=${PRODUCTO} width="40" height="40" />
-            <h1 id="titular">${spec.title ?? ""}</h1>
+            <h1 id="titular">${marco.title ?? ""}</h1>
             ${
-              spec.menuButton
+              marco.menuButton
                 ? html`<button type="button" id="btn_menu" class="btn_menu" aria-label=${BOTON_MENU}>
                     <img src="resources/menu.svg" alt="" width="28" height="28" />
                   </button>`
@@ -55,7 +55,7 @@ export class DomFrame implements Frame {
           <legend>${DEBUG_LEYENDA}</legend>
           <div id="debug_text"></div>
         </fieldset>
-        <footer id="footer" class=${spec.footerPinned ? "footer fijar_bottom" : "footer"}>${PRODUCTO}</footer>`,
+        <footer id="footer" class=${marco.footerPinned ? "footer fijar_bottom" : "footer"}>${PRODUCTO}</footer>`,
       root,
     );
     const get = (id: string) => {

@@ -56,10 +56,10 @@ export class HeadlessFrame implements Frame {
   readonly menuButton: HTMLElement | null = null;
   readonly root: HTMLElement | null = null;
 
-  constructor(spec: FrameSpec) {
-    this.title = spec.title ?? "";
-    this.footerPinned = spec.footerPinned;
-    this.contentVisible = spec.contentVisibleAtLoad ?? false;
+  constructor(marco: FrameSpec) {
+    this.title = marco.title ?? "";
+    this.footerPinned = marco.footerPinned;
+    this.contentVisible = marco.contentVisibleAtLoad ?? false;
   }
   abrir_cargando(texto?: string): void {
     this.overlayText = texto || "Cargando...";
