@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { DEMO_USER_NAME } from "../server/seed";
 import { MEDIA, PROPUESTA } from "../www/js/textos";
 import { type AppHandles, startApp } from "./support/app";
+import { esperarDialogo, responder } from "./support/dialogs";
 
 let app: AppHandles | null = null;
 
@@ -10,30 +11,6 @@ afterEach(async () => {
   await app?.close();
   app = null;
 });
-
-/** Waits for the topmost dialog to show `message` (line breaks as "\n"). */
-async function esperarDialogo(page: Page, message: string) {
-  const box = page.locator(".dialogo").last();
-  await expect
-    .poll(
-      async () =>
-        (await box.count()) === 0
-          ? ""
-          : box
-              .locator(".dialogo-mensaje")
-              .evaluate((el) =>
-                Array.from(el.childNodes, (n) => (n.nodeName === "BR" ? "\n" : (n.textContent ?? ""))).join(""),
-              ),
-      { timeout: 20_000 },
-    )
-    .toBe(message);
-  return box;
-}
-
-async function responder(page: Page, message: string, label = "Aceptar"): Promise<void> {
-  const box = await esperarDialogo(page, message);
-  await box.getByRole("button", { name: label, exact: true }).click();
-}
 
 /** Presses the dialog button that opens a chooser, and feeds the chooser these files. */
 async function alimentar(page: Page, message: string, files: { name: string; mimeType: string; buffer: Buffer }[]) {

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { DEMO_USER_NAME } from "../server/seed";
 import { mensaje_sin_conexion, NOTAS } from "../www/js/textos";
 import { type AppHandles, startApp } from "./support/app";
+import { responder } from "./support/dialogs";
 
 let app: AppHandles | null = null;
 
@@ -10,25 +11,6 @@ afterEach(async () => {
   await app?.close();
   app = null;
 });
-
-/** Waits for the topmost dialog to show `message` (line breaks as "\n"), then presses its button `label`. */
-async function responder(page: Page, message: string, label = "Aceptar"): Promise<void> {
-  const box = page.locator(".dialogo").last();
-  await expect
-    .poll(
-      async () =>
-        (await box.count()) === 0
-          ? ""
-          : box
-              .locator(".dialogo-mensaje")
-              .evaluate((el) =>
-                Array.from(el.childNodes, (n) => (n.nodeName === "BR" ? "\n" : (n.textContent ?? ""))).join(""),
-              ),
-      { timeout: 20_000 },
-    )
-    .toBe(message);
-  await box.getByRole("button", { name: label, exact: true }).click();
-}
 
 async function abrirNotas(page: Page): Promise<void> {
   await page.locator("#titular", { hasText: `Agenda - ${DEMO_USER_NAME}` }).waitFor({ timeout: 20_000 });

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { DEMO_USER_NAME } from "../server/seed";
 import { INICIO, mensaje_sin_conexion, RESULTADO_LOGIN } from "../www/js/textos";
 import { type AppHandles, startApp } from "./support/app";
+import { mensajeDialogo } from "./support/dialogs";
 
 let app: AppHandles | null = null;
 
@@ -15,9 +16,7 @@ afterEach(async () => {
 async function dialogo(page: Page): Promise<string> {
   const box = page.locator(".dialogo").last();
   await box.waitFor({ timeout: 20_000 });
-  return box
-    .locator(".dialogo-mensaje")
-    .evaluate((el) => Array.from(el.childNodes, (n) => (n.nodeName === "BR" ? "\n" : (n.textContent ?? ""))).join(""));
+  return mensajeDialogo(box);
 }
 
 describe("start screen in the browser", () => {

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CONSULTAS, calcularDia } from "../../www/js/screens/intervenciones";
 import type { TestDevice } from "../support/device";
 import { $, $$, textOf, until } from "../support/dom-frame";
-import { agendaDevice, cuando, dia, insertar, insertarNotas, iso, largo, NOMBRE, sql } from "./fixtures";
+import { agendaDevice, cuando, dia, insertar, insertarNotas, iso, largo, NOMBRE, seccion, sql } from "./fixtures";
 
 let dev: TestDevice;
 
@@ -15,11 +15,7 @@ afterEach(async () => {
   await dev.close();
 });
 
-const section = () => {
-  const s = dev.frame.section;
-  if (!s) throw new Error("no section");
-  return s;
-};
+const section = () => seccion(dev);
 
 /** Shows the agenda and waits until its load is over (overlay closed, or a dialog up). */
 async function mostrarAgenda(): Promise<void> {

@@ -5,7 +5,7 @@ import type { Row } from "../../www/js/platform/types";
 import { anoCompleto, nuevasFechas } from "../../www/js/screens/cambio_fecha";
 import type { TestDevice } from "../support/device";
 import { $, $$, buttonByText, textOf, until } from "../support/dom-frame";
-import { agendaDevice, cuando, dia, type Fila, ID_USUARIO, IMEI, insertar, iso, sql } from "./fixtures";
+import { agendaDevice, cuando, dia, type Fila, ID_USUARIO, IMEI, insertar, iso, seccion, sql } from "./fixtures";
 
 let dev: TestDevice;
 
@@ -17,11 +17,7 @@ afterEach(async () => {
   await dev.close();
 });
 
-const section = () => {
-  const s = dev.frame.section;
-  if (!s) throw new Error("no section");
-  return s;
-};
+const section = () => seccion(dev);
 
 const cargado = () => until(() => !dev.frame.overlayVisible || dev.ports.dialogs.open.length > 0);
 

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { TestDevice } from "../support/device";
 import { $, $$, buttonByText, textOf, until } from "../support/dom-frame";
-import { agendaDevice, cuando, type Fila, insertar, insertarNotas, NOMBRE, sql } from "./fixtures";
+import { agendaDevice, cuando, type Fila, insertar, insertarNotas, NOMBRE, seccion, sql } from "./fixtures";
 
 let dev: TestDevice;
 
@@ -14,11 +14,7 @@ afterEach(async () => {
   await dev.close();
 });
 
-const section = () => {
-  const s = dev.frame.section;
-  if (!s) throw new Error("no section");
-  return s;
-};
+const section = () => seccion(dev);
 
 /** Seeds one intervention with id 1, selects it with `tipo` and shows the record. */
 async function mostrarFicha(fila: Fila, tipo: "0" | "1" = "1"): Promise<void> {

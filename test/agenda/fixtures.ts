@@ -30,6 +30,13 @@ export async function agendaDevice(): Promise<TestDevice> {
 const dos = (n: number) => String(n).padStart(2, "0");
 
 /** Local midnight `offset` days from today. */
+/** The screen's own section of the device's current frame. */
+export function seccion(dev: TestDevice): HTMLElement {
+  const s = dev.frame.section;
+  if (!s) throw new Error("no section");
+  return s;
+}
+
 export function dia(offset: number): Date {
   const d = new Date();
   return new Date(d.getFullYear(), d.getMonth(), d.getDate() + offset);
