@@ -22,12 +22,12 @@ export async function agendaReplacement(log: Log): Promise<Figure[]> {
     const peer = r.peer ?? [];
     log(`replacement ms: ours ${list(r.ours)}; raw ${list(r.baseline)}; Dexie ${list(peer)}`);
     const rate = (ms: number) => ROWS / (ms / 1000);
-    const ours = rate(median(r.ours));
+    const ours = r.ours.map(rate);
     return [
       speedFigure(
         "Chromium: agenda replacement vs raw sqlite-wasm insert",
         ours,
-        rate(median(r.baseline)),
+        r.baseline.map(rate),
         "rows/s",
         0.8,
         `5,000 interventions + 5,000 notes replacing the previous answer: reemplazarIntervenciones + reemplazarNotas ` +
@@ -38,7 +38,7 @@ export async function agendaReplacement(log: Log): Promise<Figure[]> {
       speedFigure(
         "Chromium: agenda replacement vs Dexie bulkPut (IndexedDB)",
         ours,
-        rate(median(peer)),
+        peer.map(rate),
         "rows/s",
         1,
         `the same entries stored with Dexie 4.4.7 in one rw transaction: delete the user's interventions, bulkPut, ` +
@@ -68,8 +68,8 @@ export async function agendaScreen(log: Log): Promise<Figure[]> {
     return [
       costFigure(
         "Chromium: agenda screen load vs its three queries",
-        median(r.ours),
-        median(r.baseline),
+        r.ours,
+        r.baseline,
         "ms",
         3,
         `cargar_listado on a freshly shown agenda screen (DOM frame, the application's styles) until its promise ` +
@@ -113,8 +113,8 @@ export async function chromiumDrain(log: Log): Promise<Figure[]> {
     return [
       speedFigure(
         "Chromium: outbox drain, 1,000 action rows",
-        median(ours),
-        median(plain),
+        ours,
+        plain,
         "rows/s",
         0.8,
         `the agenda screen shown on the browser core (sqlite-wasm on OPFS in its worker, fetch) with 1,000 pending ` +
@@ -219,8 +219,8 @@ export async function startScreen(log: Log): Promise<Figure[]> {
     return [
       costFigure(
         "Chromium: start to agenda (offline login)",
-        median(ours),
-        median(base),
+        ours,
+        base,
         "ms",
         1.5,
         `the built application (dist/) served by the reference server: from navigation start to the pending list ` +

@@ -11,7 +11,7 @@ import { createNodePorts, NodeHttp, realClock } from "../www/js/platform/node/po
 import type { Clock, HttpOptions, SqlValue, TimerHandle } from "../www/js/platform/types.ts";
 import { SCREENS } from "../www/js/screens/registry.ts";
 import { clave, tiempo_tarea_background } from "../www/js/variables.ts";
-import { costFigure, type Figure, median, speedFigure } from "./lib.ts";
+import { costFigure, type Figure, speedFigure } from "./lib.ts";
 import { type ChildServer, startChild } from "./servers.ts";
 
 const REPEATS = 5;
@@ -152,16 +152,16 @@ export async function drainFigures(log: (line: string) => void): Promise<Figure[
     return [
       speedFigure(
         "outbox drain, 1,000 action rows (background sender vs plain fetch loop)",
-        median(ours),
-        median(plain),
+        ours,
+        plain,
         "rows/s",
         0.85,
         `median of ${REPEATS}`,
       ),
       costFigure(
         "per-row cost, first 100 rows of 10,000 pending vs 100 pending",
-        median(large),
-        median(small),
+        large,
+        small,
         "ms/row",
         1.2,
         `median of ${REPEATS}`,

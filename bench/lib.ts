@@ -20,6 +20,42 @@ export interface Figure {
   note?: string;
   /** "rise": `ratio` holds ours − baseline (a growth in `unit`), not a quotient. */
   kind?: "ratio" | "rise";
+  /** The smallest and largest ratio (or rise) of the paired repeats; absent for a single measurement. */
+  spread?: [number, number];
+  /** How many paired repeats the figure comes from. */
+  repeats?: number;
+}
+
+/** One measurement or the measurements of every repeat, in the order they were taken. */
+export type Measured = number | readonly number[];
+
+const asList = (m: Measured): readonly number[] => (typeof m === "number" ? [m] : m);
+
+/**
+ * The figure of paired repeats: repeat i of ours against repeat i of the baseline.
+ * The ratio is the median of the paired ratios, beside their min–max; ours and the
+ * baseline are the medians of their own runs.
+ */
+function paired(ours: Measured, baseline: Measured, of: (o: number, b: number) => number) {
+  const o = asList(ours);
+  const b = asList(baseline);
+  const n = Math.min(o.length, b.length);
+  const ratios: number[] = [];
+  for (let i = 0; i < n; i++) ratios.push(of(o[i] as number, b[i] as number));
+  const single = o.length === 1 && b.length === 1;
+  return {
+    ours: median(o),
+    baseline: median(b),
+    ratio: n > 0 ? median(ratios) : of(median(o), median(b)),
+    ...(single || n === 0 ? {} : { spread: [Math.min(...ratios), Math.max(...ratios)] as [number, number] }),
+    repeats: n,
+  };
+}
+
+/** The spread's width as a share of the median (0.1 is 10 %); NaN without a spread. */
+export function spreadShare(f: Pick<Figure, "ratio" | "spread" | "kind">): number {
+  if (!f.spread) return Number.NaN;
+  return (f.spread[1] - f.spread[0]) / Math.abs(f.ratio);
 }
 
 /** The median of a list of numbers. */
@@ -38,46 +74,44 @@ export function met(f: Pick<Figure, "ratio" | "target" | "direction">): boolean 
 /** A speed figure (higher is better): ratio = ours / baseline. */
 export function speedFigure(
   name: string,
-  ours: number,
-  baseline: number,
+  ours: Measured,
+  baseline: Measured,
   unit: string,
   target: number,
   note?: string,
 ): Figure {
-  return { name, ours, baseline, unit, ratio: ours / baseline, target, direction: "atLeast", note };
+  return { name, unit, target, direction: "atLeast", note, ...paired(ours, baseline, (o, b) => o / b) };
 }
 
 /** A time figure whose target is a bound on ours / baseline (lower is better). */
 export function costFigure(
   name: string,
-  ours: number,
-  baseline: number,
+  ours: Measured,
+  baseline: Measured,
   unit: string,
   target: number,
   note?: string,
 ): Figure {
-  return { name, ours, baseline, unit, ratio: ours / baseline, target, direction: "atMost", note };
+  return { name, unit, target, direction: "atMost", note, ...paired(ours, baseline, (o, b) => o / b) };
 }
 
 /** A growth figure: ours is the peak, baseline the level before, and the rise must stay within `limit`. */
 export function riseFigure(
   name: string,
-  peak: number,
-  before: number,
+  peak: Measured,
+  before: Measured,
   unit: string,
   limit: number,
   note?: string,
 ): Figure {
   return {
     name,
-    ours: peak,
-    baseline: before,
     unit,
-    ratio: peak - before,
     target: limit,
     direction: "atMost",
     note,
     kind: "rise",
+    ...paired(peak, before, (p, b) => p - b),
   };
 }
 

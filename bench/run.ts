@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { launchBrowser } from "../e2e/support/browser.ts";
 import { buildBenchPages } from "./browser.ts";
 import { agendaReplacement, agendaScreen, chromiumDrain, startScreen } from "./chromium.ts";
-import { type Figure, fmt, type Machine, machine, met } from "./lib.ts";
+import { type Figure, fmt, type Machine, machine, met, spreadShare } from "./lib.ts";
 import { browserUploadMemory, serverUploadMemory } from "./memory.ts";
 import { serverThroughput } from "./server.ts";
 
@@ -50,21 +50,32 @@ function ratioText(f: Figure): string {
   return f.kind === "rise" ? `+${fmt(f.ratio)} ${f.unit}` : fmt(f.ratio);
 }
 
+/** The min–max of the repeats and its width as a share of the median. */
+function spreadText(f: Figure): string {
+  if (!f.spread) return "single run";
+  const share = spreadShare(f);
+  const [lo, hi] = f.spread;
+  const range = f.kind === "rise" ? `+${fmt(lo)}–+${fmt(hi)}` : `${fmt(lo)}–${fmt(hi)}`;
+  const width = Number.isFinite(share) ? `${Math.round(share * 100)} %` : "—";
+  return `${range} (${width} of ${f.repeats})`;
+}
+
 function targetText(f: Figure): string {
   const sign = f.direction === "atLeast" ? "≥" : "≤";
   return f.kind === "rise" ? `${sign} +${f.target} ${f.unit}` : `${sign} ${f.target}`;
 }
 
 function table(outcomes: Outcome[]): string[][] {
-  const rows: string[][] = [["figure", "ours", "baseline", "ratio", "target", "met?"]];
+  const rows: string[][] = [["figure", "ours", "baseline", "ratio", "spread (width, repeats)", "target", "met?"]];
   for (const o of outcomes) {
-    if (o.error) rows.push([o.bench.title, "—", "—", "—", "—", `not measured: ${o.error}`]);
+    if (o.error) rows.push([o.bench.title, "—", "—", "—", "—", "—", `not measured: ${o.error}`]);
     for (const f of o.figures) {
       rows.push([
         f.name,
         `${fmt(f.ours)} ${f.unit}`,
         `${fmt(f.baseline)} ${f.unit}`,
         ratioText(f),
+        spreadText(f),
         targetText(f),
         met(f) ? "yes" : "NO",
       ]);
@@ -102,7 +113,9 @@ function markdown(outcomes: Outcome[], m: Machine, command: string, started: Dat
     `- Duration: ${Math.round(seconds)} s`,
     "",
     "Every figure is a ratio against a baseline measured in the same run on the same machine,",
-    "so it holds across machines better than absolute numbers. Each is the median of repeated runs.",
+    "so it holds across machines better than absolute numbers. Each is the median of repeated runs,",
+    "ours and the baseline taken in pairs; the spread is the smallest and largest ratio of the pairs,",
+    "with its width as a share of the median.",
     "Targets are reported here, never asserted by tests.",
     "",
     ...markdownTable(rows.map((r) => r.map(esc))),

@@ -1,5 +1,5 @@
 import { Agent, request } from "node:http";
-import { type Figure, median, speedFigure } from "./lib.ts";
+import { type Figure, speedFigure } from "./lib.ts";
 import { type BenchDevice, type ChildServer, startChild } from "./servers.ts";
 
 const DEVICES = 50;
@@ -109,8 +109,8 @@ export async function serverThroughput(log: (line: string) => void): Promise<Fig
     return [
       speedFigure(
         "Server: queued actions acknowledged, 50 devices",
-        median(ours),
-        median(base),
+        ours,
+        base,
         "req/s",
         0.25,
         `${DEVICES} registered devices, ${ROWS_PER_DEVICE} rows each per round, one request in flight per device; ` +
