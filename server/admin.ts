@@ -3,6 +3,7 @@ import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { OFFICE_NAME } from "./actions/save_intervencion_nota.ts";
 import { formatDateTime, parseDateTime, toSeconds } from "./lib/dates.ts";
+import { shown, terminalLine } from "./lib/text.ts";
 import { openStore, type Store } from "./store.ts";
 
 /** Where the admin commands write. */
@@ -89,7 +90,7 @@ function device(store: Store, io: AdminIO, args: string[]): void {
       const user = values.user === undefined ? null : int(values.user, "--user");
       if (user !== null) userMustExist(store, user);
       store.devices.add(imei, user);
-      io.out(`device ${imei} registered${user === null ? " without user" : ` for user ${user}`}`);
+      io.out(shown`device ${imei} registered${user === null ? " without user" : ` for user ${user}`}`);
       return;
     }
     case "list": {
@@ -97,7 +98,7 @@ function device(store: Store, io: AdminIO, args: string[]): void {
       if (rows.length === 0) io.out("no devices");
       for (const d of rows) {
         io.out(
-          `${d.imei}\tuser ${d.bb_id_usuario ?? "-"}\tdebug ${d.debug ? "on" : "off"}\tlast download ${when(d.last_download_at)}`,
+          shown`${d.imei}\tuser ${d.bb_id_usuario ?? "-"}\tdebug ${d.debug ? "on" : "off"}\tlast download ${when(d.last_download_at)}`,
         );
       }
       return;
@@ -108,7 +109,7 @@ function device(store: Store, io: AdminIO, args: string[]): void {
       const user = target === "none" ? null : int(target, "<bb_id_usuario>");
       if (user !== null) userMustExist(store, user);
       if (!store.devices.setUser(imei, user)) throw new UsageError(`no device ${imei}`);
-      io.out(`device ${imei} ${user === null ? "has no user now" : `now belongs to user ${user}`}`);
+      io.out(shown`device ${imei} ${user === null ? "has no user now" : `now belongs to user ${user}`}`);
       return;
     }
     case "debug": {
@@ -116,7 +117,7 @@ function device(store: Store, io: AdminIO, args: string[]): void {
       const mode = positionals[1];
       if (mode !== "on" && mode !== "off") throw new UsageError("debug mode must be on or off");
       if (!store.devices.setDebug(imei, mode === "on")) throw new UsageError(`no device ${imei}`);
-      io.out(`debug ${mode} for device ${imei}`);
+      io.out(shown`debug ${mode} for device ${imei}`);
       return;
     }
     default:
@@ -147,13 +148,13 @@ function user(store: Store, io: AdminIO, args: string[]): void {
         bb_empresa_prefijo: values.prefijo,
         bb_id_perfil: values.perfil,
       });
-      io.out(`user ${id} "${name}" added`);
+      io.out(shown`user ${id} "${name}" added`);
       return;
     }
     case "list": {
       const rows = store.users.list();
       if (rows.length === 0) io.out("no users");
-      for (const u of rows) io.out(`${u.bb_id_usuario}\t${u.bb_nombre}\t${u.bb_email}\t${u.bb_empresa}`);
+      for (const u of rows) io.out(shown`${u.bb_id_usuario}\t${u.bb_nombre}\t${u.bb_email}\t${u.bb_empresa}`);
       return;
     }
     default:
@@ -209,7 +210,7 @@ function intervention(store: Store, io: AdminIO, args: string[]): void {
         store.users.touch(uid);
         return newId;
       });
-      io.out(`intervention ${id} added for user ${uid}`);
+      io.out(shown`intervention ${id} added for user ${uid}`);
       return;
     }
     case "list": {
@@ -219,7 +220,9 @@ function intervention(store: Store, io: AdminIO, args: string[]): void {
       for (const i of rows) {
         const state = i.cancelado ? "cancelled" : i.realizado ? "finished" : i.comenzado ? "started" : "planned";
         const kind = i.intervencion === 1 ? "intervention" : "appointment";
-        io.out(`${i.id}\tuser ${i.id_usuario}\t${i.start} - ${i.end}\t${kind}\t[${i.codigo}] ${i.title}\t${state}`);
+        io.out(
+          shown`${i.id}\tuser ${i.id_usuario}\t${i.start} - ${i.end}\t${kind}\t[${i.codigo}] ${i.title}\t${state}`,
+        );
       }
       return;
     }
@@ -234,7 +237,7 @@ function intervention(store: Store, io: AdminIO, args: string[]): void {
         store.users.touch(i.id_usuario);
         store.users.touch(to);
       });
-      io.out(`intervention ${id} moved from user ${i.id_usuario} to user ${to}`);
+      io.out(shown`intervention ${id} moved from user ${i.id_usuario} to user ${to}`);
       return;
     }
     case "cancel": {
@@ -245,7 +248,7 @@ function intervention(store: Store, io: AdminIO, args: string[]): void {
         store.interventions.cancel(id);
         store.users.touch(i.id_usuario);
       });
-      io.out(`intervention ${id} cancelled`);
+      io.out(shown`intervention ${id} cancelled`);
       return;
     }
     default:
@@ -279,7 +282,7 @@ function note(store: Store, io: AdminIO, args: string[]): void {
         store.users.touch(i.id_usuario);
         return n;
       });
-      io.out(`note ${noteId} added to intervention ${id}`);
+      io.out(shown`note ${noteId} added to intervention ${id}`);
       return;
     }
     case "list": {
@@ -288,7 +291,7 @@ function note(store: Store, io: AdminIO, args: string[]): void {
       if (rows.length === 0) io.out("no notes");
       for (const n of rows) {
         io.out(
-          `${n.id}\tintervention ${n.id_intervencion} [${n.codigo_intervencion}]\t${n.fecha}\t${n.usuario} -> ${n.destinatario}\t${n.leido ? `read ${n.fecha_leido}` : "unread"}\t${n.nota}`,
+          shown`${n.id}\tintervention ${n.id_intervencion} [${n.codigo_intervencion}]\t${n.fecha}\t${n.usuario} -> ${n.destinatario}\t${n.leido ? `read ${n.fecha_leido}` : "unread"}\t${n.nota}`,
         );
       }
       return;
@@ -301,12 +304,12 @@ function note(store: Store, io: AdminIO, args: string[]): void {
 function version(store: Store, io: AdminIO, args: string[]): void {
   const [sub, v] = args;
   if (sub === "get") {
-    io.out(store.settings.version());
+    io.out(shown`${store.settings.version()}`);
   } else if (sub === "set") {
     const value = need(v, "<v>").trim();
     if (!/^[0-9A-Za-z._-]{1,20}$/.test(value)) throw new UsageError("version: 1 to 20 letters, digits or . _ -");
     store.settings.setVersion(value);
-    io.out(`application version is now ${value}`);
+    io.out(shown`application version is now ${value}`);
   } else {
     throw new UsageError(`unknown version command: ${sub ?? "(none)"}`);
   }
@@ -320,7 +323,7 @@ function sent(store: Store, io: AdminIO, args: string[]): void {
   const rows = store.applied.forDevice(id);
   if (rows.length === 0) io.out("nothing received from this device");
   for (const a of rows) {
-    let line = `${formatDateTime(new Date(a.applied_at))}\t${a.accion}\toutbox row ${a.id_bandeja_salida}\tmtc ${a.mtc}`;
+    let line = shown`${formatDateTime(new Date(a.applied_at))}\t${a.accion}\toutbox row ${a.id_bandeja_salida}\tmtc ${a.mtc}`;
     if (a.attachment_id !== null) {
       const f = store.attachments.get(a.attachment_id);
       if (f) {
@@ -328,15 +331,15 @@ function sent(store: Store, io: AdminIO, args: string[]): void {
           f.kind === "notadoc"
             ? `proposal ${f.proposal_id ?? `(row ${f.proposal_bandeja}, not yet received)`}`
             : `intervention ${f.id_intervencion}`;
-        line += `\tfile "${f.original_name}" ${f.size} bytes sha256 ${f.sha256} -> ${where}${f.sello ? " (sello)" : ""}`;
+        line += shown`\tfile "${f.original_name}" ${f.size} bytes sha256 ${f.sha256} -> ${where}${f.sello ? " (sello)" : ""}`;
       }
     } else {
       const body = JSON.parse(a.body) as Record<string, string>;
-      const shown = Object.entries(body)
+      const params = Object.entries(body)
         .filter(([k]) => !["accion", "imei", "mtc", "id_bandeja_salida"].includes(k))
-        .map(([k, v]) => `${k}=${v}`)
+        .map(([k, v]) => shown`${k}=${v}`)
         .join(" ");
-      line += `\t${shown}`;
+      line += `\t${params}`;
     }
     io.out(line);
   }
@@ -346,10 +349,12 @@ const consoleIO: AdminIO = { out: (l) => console.log(l), err: (l) => console.err
 
 /** Runs one admin command on the store in dataDir; returns the exit code (0 done, 1 error). */
 export function runAdmin(argv: readonly string[], opts: { dataDir: string; io?: AdminIO }): number {
-  const io = opts.io ?? consoleIO;
+  const given = opts.io ?? consoleIO;
+  // Every printed line goes out with its control characters escaped: texts from devices must not drive the terminal.
+  const io: AdminIO = { out: (l) => given.out(terminalLine(l)), err: (l) => given.err(terminalLine(l)) };
   const [group, ...rest] = argv;
   if (group === undefined || group === "help" || group === "--help" || group === "-h") {
-    io.out(HELP);
+    for (const l of HELP.split("\n")) io.out(l);
     return 0;
   }
   const commands: Record<string, (s: Store, io: AdminIO, a: string[]) => void> = {
@@ -362,7 +367,7 @@ export function runAdmin(argv: readonly string[], opts: { dataDir: string; io?: 
   };
   const command = Object.hasOwn(commands, group) ? commands[group] : undefined;
   if (!command) {
-    io.err(`error: unknown command "${group}" (try: help)`);
+    io.err(shown`error: unknown command "${group}" (try: help)`);
     return 1;
   }
   let store: Store | undefined;
@@ -371,7 +376,7 @@ export function runAdmin(argv: readonly string[], opts: { dataDir: string; io?: 
     command(store, io, rest);
     return 0;
   } catch (e) {
-    io.err(`error: ${e instanceof Error ? e.message : String(e)}`);
+    io.err(shown`error: ${e instanceof Error ? e.message : String(e)}`);
     return 1;
   } finally {
     store?.close();

@@ -2,6 +2,7 @@ import { resolve } from "node:path";
 import formbody from "@fastify/formbody";
 import multipart from "@fastify/multipart";
 import Fastify, { type FastifyInstance, LogController } from "fastify";
+import { sweepPartials } from "./lib/data-dir.ts";
 import { Refusal, refusalAnswer } from "./lib/params.ts";
 import { dbPlugin } from "./plugins/db.ts";
 import { deviceOf, loggingPlugin, pathOf } from "./plugins/logging.ts";
@@ -40,6 +41,9 @@ export const PROTOCOL_PREFIX = "/v1/bb/";
 
 export const DEFAULT_UPLOAD_LIMIT_BYTES = 250 * 1024 * 1024;
 
+/** An upload that receives nothing for this long is cut off; its partial file is swept after as long idle. */
+export const UPLOAD_STALL_MS = 60_000;
+
 /** Builds the reference server on the store in options.dataDir; call listen() to serve. */
 export async function buildServer(options: ServerOptions): Promise<Server> {
   const limitBytes = options.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT_BYTES;
@@ -59,8 +63,9 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
   });
 
   const store = dbPlugin(app, options.dataDir);
-  securityPlugin(app);
-  loggingPlugin(app);
+  const swept = sweepPartials(store.uploadsDir, UPLOAD_STALL_MS);
+  await securityPlugin(app);
+  loggingPlugin(app, options.dataDir);
   await app.register(formbody, { bodyLimit: 1024 * 1024 });
   await app.register(multipart, { limits: { fileSize: limitBytes, files: 1, fields: 50, parts: 51 } });
 
@@ -91,6 +96,7 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
   apkRoute(app, options.dataDir);
   const served = await staticRoute(app, resolve(options.distDir ?? "dist"));
   if (!served) app.log.warn("application build folder missing: only the protocol is served");
+  if (swept > 0) app.log.info({ files: swept }, "removed uploads cut off before the last stop");
 
   return {
     app,

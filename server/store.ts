@@ -1,6 +1,6 @@
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { privateDir, privateFile } from "./lib/data-dir.ts";
 import { migrations } from "./migrations.ts";
 import { AppliedRepository } from "./repositories/applied.ts";
 import { AttachmentsRepository } from "./repositories/attachments.ts";
@@ -56,12 +56,17 @@ function cacheStatements(db: Db): void {
   }) as Db["prepare"];
 }
 
-/** Opens (creating if needed) the store in dataDir: server.db in WAL mode and the uploads folder. */
+/**
+ * Opens (creating if needed) the store in dataDir: server.db in WAL mode and the uploads folder, all readable by
+ * the server's own account only.
+ */
 export function openStore(dataDir: string): Store {
-  mkdirSync(dataDir, { recursive: true });
+  privateDir(dataDir);
   const uploadsDir = join(dataDir, "uploads");
-  mkdirSync(uploadsDir, { recursive: true });
-  const db = new Database(join(dataDir, "server.db"));
+  privateDir(uploadsDir);
+  const dbPath = join(dataDir, "server.db");
+  privateFile(dbPath);
+  const db = new Database(dbPath);
   db.pragma("journal_mode = WAL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");

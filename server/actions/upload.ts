@@ -5,6 +5,7 @@ import { join } from "node:path";
 import type { Readable } from "node:stream";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
+import { PARTIAL_SUFFIX, PRIVATE_FILE_MODE } from "../lib/data-dir.ts";
 import { integer, Refusal, required } from "../lib/params.ts";
 import { sanitiseFileName } from "../lib/text.ts";
 import type { AttachmentKind, NewAttachment } from "../repositories/attachments.ts";
@@ -41,7 +42,7 @@ async function streamToFile(part: FilePart, path: string): Promise<{ size: numbe
       done(null, chunk);
     },
   });
-  await pipeline(part.file, tap, createWriteStream(path, { flags: "wx" }));
+  await pipeline(part.file, tap, createWriteStream(path, { flags: "wx", mode: PRIVATE_FILE_MODE }));
   return { size, sha256: hash.digest("hex") };
 }
 
@@ -99,7 +100,7 @@ export async function upload(
   if (!part) throw new Refusal("falta el fichero");
 
   const storedName = randomUUID();
-  const partial = join(store.uploadsDir, `.${storedName}.part`);
+  const partial = join(store.uploadsDir, `.${storedName}${PARTIAL_SUFFIX}`);
   let written: { size: number; sha256: string };
   try {
     written = await streamToFile(part, partial);

@@ -178,7 +178,18 @@ describe("the server request", () => {
     const path = query ? `/v1/bb/act.php?${query}` : "/v1/bb/act.php";
     expect(answer).toBe(`answer:${path}`);
     expect(received).toEqual([{ url: path, body, type: "application/x-www-form-urlencoded" }]);
-    expect(ports.log.lines).toContain(`ajax:post:${origin}/v1/bb/act.php?${query}`);
+  });
+
+  it.each([
+    ["off: the address, which carries the identifier, stays off the console", 0, false],
+    ["on: the address is logged for the office", 1, true],
+  ])("debug %s", async (_what, debug, logged) => {
+    const { shell, ports } = await startShell();
+    const app = shell.show("intervenciones", 0);
+    app.setKey("_debug", debug);
+    const query = "mtc=1&accion=valida&imei=356938035643809";
+    await nuevo_ajax(app, "post", `${origin}/v1/bb/act.php`, query, "");
+    expect(ports.log.lines.some((l) => l.includes("356938035643809"))).toBe(logged);
   });
 
   it("an error status with a body hands over the body as the answer", async () => {

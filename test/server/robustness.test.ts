@@ -158,7 +158,9 @@ describe("logging", () => {
     await t.act(`mtc=1&accion=valida&accion=x&imei=${DEMO_IMEI}`);
     const all = logLines.join("");
     expect(all).toContain('"accion":"valida"');
-    expect(all).toContain("356…");
+    // The mask is a keyed hash: no digits of the identifier, the same mask for the same device.
+    expect(all).toContain(`"device":"${t.server.app.maskDevice(DEMO_IMEI)}"`);
+    expect(all).not.toContain('"device":"356');
     expect(all).not.toContain(DEMO_IMEI);
     expect(all).not.toContain("imei=");
   });

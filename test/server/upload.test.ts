@@ -31,7 +31,7 @@ function proposalQuery(row: { id: number; mtc: number }, proposalRow: number, fe
 async function rawUpload(query: string, filename: string, content: string) {
   const boundary = "----quaroTestBoundary";
   const body = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\n`, "latin1"),
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\n`, "utf8"),
     Buffer.from(`Content-Type: application/octet-stream\r\n\r\n${content}\r\n--${boundary}--\r\n`),
   ]);
   const res = await fetch(`${t.origin}/v1/bb/upload.php?${query}`, {
@@ -78,11 +78,14 @@ describe("upload.php", () => {
     ["..\\..\\windows\\win.ini", "win.ini"],
     ["/abs/path/foto.png", "foto.png"],
     ["foto\u0001\u0007\u001f.jpg", "foto.jpg"],
+    // A right-to-left override would show "foto\u202egpj.exe" as "fotoexe.jpg".
+    ["foto\u202egpj.exe", "fotogpj.exe"],
+    ["\u2067informe\u2069\u200f.pdf", "informe.pdf"],
     ["..", "fichero"],
     ["x".repeat(500), "x".repeat(120)],
   ])("keeps the name %j only as harmless metadata", async (name, kept) => {
     const row = nextRow();
-    const r = await rawUpload(recordQuery(row, "doc"), name, "contenido");
+    const r = await rawUpload(recordQuery(row, "doc"), name, `contenido de ${row.id}`);
     expect(r.json.success).toBe(1);
     const file = t.store.attachments.forIntervention(interventionId).at(-1);
     expect(file?.original_name).toBe(kept);

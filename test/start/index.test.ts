@@ -104,7 +104,6 @@ describe("first start against the reference server", () => {
     const dev = await nuevo({ origin: real.origin });
     dev.show("index");
     await until(() => dev.key("_imei") === DEMO_IMEI, "identifier stored");
-    expect(dev.ports.log.lines).toContain(`imei ${DEMO_IMEI}`);
     dev.clock.advance(1999);
     expect(await tablas(dev)).toEqual([]);
     dev.clock.advance(1);
@@ -136,6 +135,10 @@ describe("first start against the reference server", () => {
     });
     const agenda = await consulta(dev, "SELECT DISTINCT id_usuario FROM intervenciones");
     expect(agenda).toEqual([{ id_usuario: 7 }]);
+    // Debug is off: neither the identifier, nor the request address, nor the technician's data reach the console.
+    const console = dev.ports.log.lines.join("\n");
+    expect(console).not.toContain(DEMO_IMEI);
+    expect(console).not.toContain("Laura");
   });
 
   it("a second start on the same day sends no request; the next day sends valida again", async () => {

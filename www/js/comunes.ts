@@ -12,7 +12,8 @@ export function nuevo_ajax(
   parametros_get: string,
   parametros_post: string,
 ): Promise<string> {
-  app.log(`ajax:${metodo}:${url}?${parametros_get}`);
+  // The address carries the device identifier: on the console only when the office switched debug on.
+  if (app.debugMode) app.log(`ajax:${metodo}:${url}?${parametros_get}`);
   const answer = app.ports.http
     .post(`${url}?${parametros_get}`, parametros_post, {
       signal: app.scope.signal,

@@ -53,7 +53,7 @@ function pintarPanel(app: App): void {
 export function boot(app: App): void {
   app.scope.live(app.ports.deviceInfo.imeiNumber()).then(
     (imei) => {
-      app.log(`imei ${imei}`);
+      if (app.debugMode) app.log(`imei ${imei}`);
       app.setKey("_imei", imei);
       app.scope.setTimeout(() => {
         app.ports.device.hideSplash();
@@ -191,7 +191,8 @@ function esAlMomento(code: unknown): code is CodigoAlMomento {
 export function respuesta_ajax_autologueo(app: App, answer: string): void {
   const traza = app.vars.debug_cad;
   traza.add("hora respuesta: ", horaCompleta(app.now()));
-  app.log(answer);
+  // The answer holds the technician's data: on the console only in debug mode.
+  if (app.debugMode) app.log(answer);
   const r = leer_respuesta(answer);
   if (!r) {
     app.alert(ERROR_OPERACION, TITULO_NOTIFICACION, () => app.cerrar_cargando());
