@@ -6,8 +6,9 @@
 import { DEMO_IMEI, DEMO_USER_ID } from "../server/seed.ts";
 import { Shell } from "../www/js/app.ts";
 import { CREAR, INDICES, instanteSemaforo, TABLAS } from "../www/js/bd.ts";
-import { HeadlessFrame } from "../www/js/frame.ts";
-import { createNodePorts, NodeHttp, realClock } from "../www/js/platform/node/ports.ts";
+import { HeadlessFrame } from "../www/js/platform/node/frame.ts";
+import { NodeHttp } from "../www/js/platform/node/http.ts";
+import { createNodePorts, realClock } from "../www/js/platform/node/ports.ts";
 import type { Clock, HttpOptions, SqlValue, TimerHandle } from "../www/js/platform/types.ts";
 import { SCREENS } from "../www/js/screens/registry.ts";
 import { clave, tiempo_tarea_background } from "../www/js/variables.ts";

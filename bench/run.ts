@@ -143,7 +143,7 @@ const METHOD = `## Method notes
   process) on 127.0.0.1, so that the pages reach \`act.php\` and \`upload.php\` on their own origin.
   Each benchmark gets a fresh browser context, so its OPFS and IndexedDB start empty.
 - Servers under load or under memory measurement run in child processes of their own
-  (\`node --import tsx bench/server-child.ts\`), so their event loop and resident memory are theirs alone.
+  (\`node --import tsx bench/server_child.ts\`), so their event loop and resident memory are theirs alone.
 - Memory: resident set sizes come from \`/proc/<pid>/status\` (VmRSS), sampled every 10 ms during the
   upload; the rise is the sampled peak minus the level just before. For Chromium the process ids come from
   CDP \`SystemInfo.getProcessInfo\` and the figure is the sum over all of Chromium's processes (browser,

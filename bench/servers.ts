@@ -37,7 +37,7 @@ export interface ChildServer extends ChildReady {
   close(): Promise<void>;
 }
 
-const CHILD = join(import.meta.dirname, "server-child.ts");
+const CHILD = join(import.meta.dirname, "server_child.ts");
 const START_TIMEOUT_MS = 60_000;
 
 /** Starts a server in a child Node process (node --import tsx, so the pid is the server's own). */

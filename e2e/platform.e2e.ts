@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { launchBrowser } from "./support/browser";
 import { buildTestPages } from "./support/pages";
 import { type Echo, type StaticServer, serveFolder } from "./support/static";
-import "./pages/platform-api";
+import "./pages/platform_api";
 
 let outDir: string;
 let server: StaticServer;

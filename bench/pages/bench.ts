@@ -4,10 +4,10 @@ import Dexie from "dexie";
 import { type ScreenModule, type ScreenName, Shell } from "../../www/js/app";
 import { COLUMNAS_INTERVENCION, COLUMNAS_NOTA, CREAR, INDICES, instanteSemaforo, TABLAS } from "../../www/js/bd";
 import { date } from "../../www/js/comunes";
-import { DomFrame } from "../../www/js/frame-dom";
 import { resolveConfig } from "../../www/js/platform/browser/config";
 import { openBrowserDatabase } from "../../www/js/platform/browser/database";
 import { MEDIA_DIR } from "../../www/js/platform/browser/files";
+import { DomFrame } from "../../www/js/platform/browser/frame";
 import { createBrowserPorts } from "../../www/js/platform/browser/ports";
 import { FetchFileTransfer } from "../../www/js/platform/browser/transfer";
 import type { Database, Http, HttpOptions, SqlValue } from "../../www/js/platform/types";
@@ -17,7 +17,7 @@ import { aFila, reemplazarIntervenciones, reemplazarNotas } from "../../www/js/s
 import { clave, type KeySuffix, version_aplicacion } from "../../www/js/variables";
 import type { AgendaRuns, DrainRun, PageDevice, Runs } from "./api";
 import { agendaEntries, dayStart, type Entry, noteEntries, startText } from "./data";
-import type { RawRequest } from "./raw-worker";
+import type { RawRequest } from "./raw_worker";
 
 const USER_ID = 7;
 const USER_NAME = "Técnico";
@@ -118,7 +118,7 @@ function show(shell: Shell, name: ScreenName) {
 
 let raw: Worker | null = null;
 function rawCall(req: RawRequest): Promise<void> {
-  raw ??= new Worker(new URL("./raw-worker.ts", import.meta.url), { type: "module", name: "bench_raw" });
+  raw ??= new Worker(new URL("./raw_worker.ts", import.meta.url), { type: "module", name: "bench_raw" });
   const w = raw;
   return new Promise((resolve, reject) => {
     w.onmessage = (e: MessageEvent<{ ok: boolean; message?: string }>) =>

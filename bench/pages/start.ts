@@ -4,9 +4,9 @@
  */
 import "../../www/css/app.css";
 import { Shell } from "../../www/js/app";
-import { DomFrame } from "../../www/js/frame-dom";
 import { loadConfig } from "../../www/js/platform/browser/config";
 import { openBrowserDatabase } from "../../www/js/platform/browser/database";
+import { DomFrame } from "../../www/js/platform/browser/frame";
 import { createBrowserPorts } from "../../www/js/platform/browser/ports";
 import { SCREENS } from "../../www/js/screens/registry";
 import "./api";

@@ -1,7 +1,7 @@
-import { databaseCases } from "../../test/contract/database-cases";
+import { databaseCases } from "../../test/contract/database_cases";
 import { openBrowserDatabase } from "../../www/js/platform/browser/database";
 import type { Database } from "../../www/js/platform/types";
-import "./contract-api";
+import "./contract_api";
 
 const message = (error: unknown) => (error instanceof Error ? `${error.name}: ${error.message}` : String(error));
 

@@ -1,7 +1,7 @@
 import { resolveConfig } from "../../www/js/platform/browser/config";
 import { readMediaFile, storeFile } from "../../www/js/platform/browser/files";
 import { createBrowserPorts } from "../../www/js/platform/browser/ports";
-import "./platform-api";
+import "./platform_api";
 
 const events: string[] = [];
 const ports = createBrowserPorts(resolveConfig({ imei: "" }, location.origin), (screen) =>

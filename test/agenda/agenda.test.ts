@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CONSULTAS, calcularDia } from "../../www/js/screens/intervenciones";
 import type { TestDevice } from "../support/device";
-import { $, $$, textOf, until } from "../support/dom-frame";
+import { $, $$, textOf, until } from "../support/dom_frame";
 import { agendaDevice, cuando, dia, insertar, insertarNotas, iso, largo, NOMBRE, seccion, sql } from "./fixtures";
 
 let dev: TestDevice;

@@ -2,9 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { fecha_sin_ceros } from "../../www/js/comunes";
 import type { Row } from "../../www/js/platform/types";
-import { anoCompleto, nuevasFechas } from "../../www/js/screens/cambio_fecha";
+import { anoCompleto, nuevasFechas } from "../../www/js/screens/intervenciones_ficha/reschedule";
 import type { TestDevice } from "../support/device";
-import { $, $$, buttonByText, textOf, until } from "../support/dom-frame";
+import { $, $$, buttonByText, textOf, until } from "../support/dom_frame";
 import { agendaDevice, cuando, dia, type Fila, ID_USUARIO, IMEI, insertar, iso, seccion, sql } from "./fixtures";
 
 let dev: TestDevice;

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { TestDevice } from "../support/device";
-import { $, $$, buttonByText, textOf, until } from "../support/dom-frame";
+import { $, $$, buttonByText, textOf, until } from "../support/dom_frame";
 import { agendaDevice, cuando, type Fila, insertar, insertarNotas, NOMBRE, seccion, sql } from "./fixtures";
 
 let dev: TestDevice;

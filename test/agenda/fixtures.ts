@@ -1,7 +1,7 @@
 import { COLUMNAS_INTERVENCION, COLUMNAS_NOTA, CREAR, INDICES, TABLAS } from "../../www/js/bd";
 import type { SqlValue } from "../../www/js/platform/types";
 import { startDevice, type TestDevice } from "../support/device";
-import { domFrame } from "../support/dom-frame";
+import { domFrame } from "../support/dom_frame";
 
 export const NOMBRE = "Ana Técnica";
 export const ID_USUARIO = "7";

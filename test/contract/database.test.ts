@@ -1,10 +1,10 @@
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
 import { afterEach, describe, it } from "vitest";
-import { SqliteEngine } from "../../www/js/platform/browser/sqlite-engine";
+import { SqliteEngine } from "../../www/js/platform/browser/sqlite_engine";
 import { openNodeDatabase } from "../../www/js/platform/node/database";
-import { serialDatabase } from "../../www/js/platform/serial-db";
+import { serialDatabase } from "../../www/js/platform/serial_db";
 import type { Database } from "../../www/js/platform/types";
-import { databaseCases } from "./database-cases";
+import { databaseCases } from "./database_cases";
 
 const engines: [string, () => Promise<Database>][] = [
   ["better-sqlite3", async () => openNodeDatabase(":memory:")],

@@ -1,5 +1,5 @@
 import { type App, type FrameFactory, type ScreenModule, type ScreenName, Shell } from "../../www/js/app";
-import { HeadlessFrame } from "../../www/js/frame";
+import { HeadlessFrame } from "../../www/js/platform/node/frame";
 import { createNodePorts, type NodePorts } from "../../www/js/platform/node/ports";
 import type { Database } from "../../www/js/platform/types";
 

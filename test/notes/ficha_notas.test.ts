@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { leer_nota, save_intervencion_nota } from "../../www/js/screens/ficha_notas";
+import { leer_nota, save_intervencion_nota } from "../../www/js/screens/intervenciones_ficha/notes";
 import { NOTAS } from "../../www/js/textos";
 import type { TestDevice } from "../support/device";
 import {

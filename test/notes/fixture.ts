@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { vi } from "vitest";
 import { COLUMNAS_INTERVENCION, COLUMNAS_NOTA, CREAR, TABLAS } from "../../www/js/bd";
-import type { ShownDialog } from "../../www/js/platform/node/ports";
+import type { ShownDialog } from "../../www/js/platform/node/dialogs";
 import type { Row, SqlValue } from "../../www/js/platform/types";
 import { startDevice, type TestDevice, type TestDeviceOptions } from "../support/device";
 

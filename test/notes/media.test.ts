@@ -1,9 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { formatea_fecha_hora_standard } from "../../www/js/comunes";
-import { nombreDeRuta } from "../../www/js/media";
-import { ScriptedCapture } from "../../www/js/platform/node/ports";
+import { ScriptedCapture } from "../../www/js/platform/node/capture";
 import type { MediaFile } from "../../www/js/platform/types";
-import { captureSuccess, doCallback, invocar_camara, upload_archivo } from "../../www/js/screens/ficha_media";
+import {
+  captureSuccess,
+  doCallback,
+  invocar_camara,
+  upload_archivo,
+} from "../../www/js/screens/intervenciones_ficha/media";
+import { nombreDeRuta } from "../../www/js/screens/shared/media";
 import { MEDIA } from "../../www/js/textos";
 import type { TestDevice } from "../support/device";
 import {

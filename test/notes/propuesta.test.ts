@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fecha_sin_ceros } from "../../www/js/comunes";
-import { ScriptedCapture } from "../../www/js/platform/node/ports";
+import { ScriptedCapture } from "../../www/js/platform/node/capture";
 import { guardar_nota, nohacersubmit, onConfirm, saveFile } from "../../www/js/screens/nota";
 import { MEDIA, PROPUESTA } from "../../www/js/textos";
 import type { TestDevice } from "../support/device";

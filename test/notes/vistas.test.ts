@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { saveFile } from "../../www/js/screens/nota";
 import { NOTAS, PROPUESTA } from "../../www/js/textos";
 import type { TestDevice } from "../support/device";
-import { $, $$, buttonByText, domFrame, textOf } from "../support/dom-frame";
+import { $, $$, buttonByText, domFrame, textOf } from "../support/dom_frame";
 import {
   bandeja,
   cerrar,

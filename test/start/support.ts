@@ -1,7 +1,7 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { crear_tablas } from "../../www/js/bd";
-import type { HeadlessFrame } from "../../www/js/frame";
+import type { HeadlessFrame } from "../../www/js/platform/node/frame";
 import type { Row, SqlValue } from "../../www/js/platform/types";
 import { TestClock } from "../support/clock";
 import { startDevice, type TestDevice, type TestDeviceOptions } from "../support/device";

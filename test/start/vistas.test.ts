@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
 import { DESCARGA, ERROR_OPERACION, INICIO } from "../../www/js/textos";
-import { $, $$, buttonByText, domFrame, textOf } from "../support/dom-frame";
+import { $, $$, buttonByText, domFrame, textOf } from "../support/dom_frame";
 import { arrancar, type Dispositivo, dispositivo, esquema, until } from "./support";
 
 const devices: Dispositivo[] = [];

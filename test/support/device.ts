@@ -1,6 +1,7 @@
 import type { App, ScreenName } from "../../www/js/app";
 import { Shell } from "../../www/js/app";
-import { type FrameSpec, HeadlessFrame } from "../../www/js/frame";
+import type { FrameSpec } from "../../www/js/frame";
+import { HeadlessFrame } from "../../www/js/platform/node/frame";
 import { createNodePorts, type NodePorts } from "../../www/js/platform/node/ports";
 import type { Database, KeyStore } from "../../www/js/platform/types";
 import { SCREENS } from "../../www/js/screens/registry";

@@ -4,13 +4,15 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DEMO_IMEI, DEMO_USER_ID } from "../../server/seed";
 import type { App } from "../../www/js/app";
-import type { HeadlessFrame } from "../../www/js/frame";
+import type { HeadlessFrame } from "../../www/js/platform/node/frame";
+import { notificar_borrado } from "../../www/js/screens/shared/update";
 import {
   fnc_actualizar_agenda,
   fnc_envios_pendientes,
   result_actualizar_agenda,
 } from "../../www/js/sync/actualizar_agenda";
 import { fin_accion_offline } from "../../www/js/sync/envio_file";
+import { actualizacion, continuacion } from "../../www/js/sync/foreground";
 import { mensaje_sin_conexion } from "../../www/js/textos";
 import { startServer, type TestServer } from "../support/server";
 import {
@@ -253,14 +255,18 @@ describe("follow-up of the update drain", () => {
     const dev = await dispositivo(real.origin);
     devices.push(dev);
     const app = dev.show("descarga_aplicacion");
-    fin_accion_offline(app, 1);
+    const sigue = continuacion(
+      app,
+      actualizacion(() => notificar_borrado(app)),
+    );
+    fin_accion_offline(sigue);
     await until(() => dev.ports.device.opened.length === 1, "download opened");
     const tablas = await consulta(
       dev,
       "SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'bandeja_salida'",
     );
     expect(tablas).toEqual([]);
-    fin_accion_offline(app, 1);
+    fin_accion_offline(sigue);
     await until(() => dev.ports.dialogs.last?.kind === "alert", "error");
     expect(dev.ports.dialogs.last).toMatchObject({ message: ERROR_ACTUALIZACION, title: "Error" });
   });

@@ -440,7 +440,7 @@ describe("flush-aware exit on the record screen", () => {
   }
 
   it("is the record screen's exit operation", async () => {
-    const { screen } = await import("../../www/js/screens/intervenciones_ficha");
+    const { screen } = await import("../../www/js/screens/intervenciones_ficha/intervenciones_ficha");
     expect(screen.handleExit).toBe(handleExit);
   });
 

@@ -1,5 +1,7 @@
 import { html, render } from "lit-html";
-import type { App } from "./app";
+import type { Frame } from "./frame";
+import type { Device } from "./platform/types";
+import type { Scope } from "./scope";
 
 export interface MenuItem {
   label: string;
@@ -10,6 +12,15 @@ export interface MenuItem {
 export interface MenuDescription {
   id: string;
   rows: MenuItem[][];
+}
+
+/** What the menu needs of its screen: not the whole screen context, which holds the menu. */
+export interface MenuHost {
+  readonly ports: { readonly device: Pick<Device, "screenWidth" | "onMenuKey"> };
+  readonly frame: Pick<Frame, "root" | "menuButton">;
+  readonly scope: Scope;
+  log(line: string): void;
+  plainMessage(message: string): Promise<void>;
 }
 
 /** Icon size for the screen width: 72 from 640 px, 48 from 470 px, else 36. */
@@ -33,7 +44,7 @@ export class OptionsMenu {
   private container: HTMLElement | null = null;
 
   constructor(
-    private readonly app: App,
+    private readonly app: MenuHost,
     readonly description: MenuDescription,
   ) {
     const size = iconSize(app.ports.device.screenWidth());

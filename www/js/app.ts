@@ -37,6 +37,8 @@ export interface ScreenModule {
   atras(app: App): void;
   /** The exit operation; absent means end the application at once. */
   handleExit?(app: App): void;
+  /** Draws the screen's content anew from the database, after one of its parts changed it. */
+  reload?(app: App): void;
 }
 
 export type FrameFactory = (screen: ScreenModule) => Frame;
@@ -145,6 +147,11 @@ export class App {
   ir_a(pag: ScreenName): void {
     this.vars.ts = this.now();
     this.shell.show(pag, this.vars.ts);
+  }
+
+  /** Draws this screen's content anew (its parts call it after a change, so they need not know the screen). */
+  reload(): void {
+    this.screen.reload?.(this);
   }
 
   /** Makes the back key run this screen's back operation. */

@@ -150,3 +150,27 @@ export function removeClass(classname: string, element: { className: string }): 
   const escaped = classname.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
   element.className = element.className.replace(new RegExp(`(?:^|\\s)${escaped}(?!\\S)`, "g"), "");
 }
+
+/** A column value as display text: null shows as nothing. */
+export function texto(value: unknown): string {
+  return value === null || value === undefined ? "" : String(value);
+}
+
+/** True for an empty or null value. */
+export function vacio(value: unknown): boolean {
+  return value === null || value === undefined || value === "";
+}
+
+/** The part of a "dd/mm/yyyy hh:mm" text after its first blank (the time). */
+export function hora(start: unknown): string {
+  const s = texto(start);
+  const i = s.indexOf(" ");
+  return i < 0 ? "" : s.slice(i + 1);
+}
+
+/** The part of a "dd/mm/yyyy hh:mm" text before its first blank (the date). */
+export function fecha(start: unknown): string {
+  const s = texto(start);
+  const i = s.indexOf(" ");
+  return i < 0 ? s : s.slice(0, i);
+}

@@ -1,5 +1,5 @@
 import type { App, ScreenModule } from "../app";
-import { actualizar_version, notificar_borrado, pintarDescarga } from "./descarga_aplicacion";
+import { actualizar_version, notificar_borrado, pintarDescarga } from "./shared/update";
 
 export { actualizar_version, notificar_borrado };
 

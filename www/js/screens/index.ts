@@ -8,6 +8,7 @@ import {
   hasDataCoverage,
   leer_respuesta,
   nuevo_ajax,
+  texto,
 } from "../comunes";
 import type { Row, SqlValue } from "../platform/types";
 import { aFila, reemplazarIntervenciones, reemplazarNotas } from "../sync/agenda";
@@ -24,10 +25,6 @@ import { app_dispositivo, version_aplicacion } from "../variables";
 /** The platform's full date-and-time text of an instant, for the login trace. */
 function horaCompleta(ms: number): string {
   return new Date(ms).toString();
-}
-
-function texto(value: unknown): string {
-  return value === null || value === undefined ? "" : String(value);
 }
 
 /** The start panel: what the user sees when an automatic login ends on this screen. */

@@ -1,35 +1,11 @@
 import { html, nothing, render, type TemplateResult } from "lit-html";
 import type { App, ScreenModule } from "../app";
-import { date, strtotime } from "../comunes";
+import { date, fecha, hora, strtotime, texto, vacio } from "../comunes";
 import { initMenus } from "../menus";
 import type { Row, SqlValue, Tx } from "../platform/types";
 import { fnc_actualizar_agenda } from "../sync/actualizar_agenda";
 import { startBackground } from "../sync/envio_segundo_plano";
 import { AGENDA, TITULO_NOTIFICACION } from "../textos";
-
-/** A column value as display text: null shows as nothing. */
-export function texto(value: SqlValue | undefined): string {
-  return value === null || value === undefined ? "" : String(value);
-}
-
-/** True for an empty or null value. */
-export function vacio(value: SqlValue | undefined): boolean {
-  return value === null || value === undefined || value === "";
-}
-
-/** The part of a "dd/mm/yyyy hh:mm" text after its first blank (the time). */
-export function hora(start: SqlValue | undefined): string {
-  const s = texto(start);
-  const i = s.indexOf(" ");
-  return i < 0 ? "" : s.slice(i + 1);
-}
-
-/** The part of a "dd/mm/yyyy hh:mm" text before its first blank (the date). */
-export function fecha(start: SqlValue | undefined): string {
-  const s = texto(start);
-  const i = s.indexOf(" ");
-  return i < 0 ? s : s.slice(0, i);
-}
 
 /** "dd/mm/yy hh:mm" from a "dd/mm/yyyy hh:mm" text: the pending list's time cell. */
 export function fechaHoraCorta(start: SqlValue | undefined): string {

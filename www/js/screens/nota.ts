@@ -1,6 +1,10 @@
 import { html, render } from "lit-html";
 import type { App, ScreenModule } from "../app";
 import { dame_imei, fecha_sin_ceros } from "../comunes";
+import { initMenus } from "../menus";
+import type { CaptureResult, MediaFile } from "../platform/types";
+import { encolar } from "../sync/outbox";
+import { MEDIA, PROPUESTA, TITULO_NOTIFICACION } from "../textos";
 import {
   capturar,
   codificar,
@@ -11,11 +15,7 @@ import {
   type ResultadoSesion,
   valorClave,
   variablesPropuesta,
-} from "../media";
-import { initMenus } from "../menus";
-import type { CaptureResult, MediaFile } from "../platform/types";
-import { encolar } from "../sync/outbox";
-import { MEDIA, PROPUESTA, TITULO_NOTIFICACION } from "../textos";
+} from "./shared/media";
 
 /** The proposal form's three fields, as typed. */
 export interface CamposPropuesta {

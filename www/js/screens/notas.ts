@@ -1,8 +1,14 @@
 import { html, nothing, render } from "lit-html";
 import type { App, ScreenModule } from "../app";
 import { COLUMNAS_INTERVENCION } from "../bd";
-import { dame_imei, formatea_fecha_hora_standard, hasDataCoverage, leer_respuesta, nuevo_ajax } from "../comunes";
-import { codificar, valorClave } from "../media";
+import {
+  dame_imei,
+  formatea_fecha_hora_standard,
+  hasDataCoverage,
+  leer_respuesta,
+  nuevo_ajax,
+  texto,
+} from "../comunes";
 import { initMenus } from "../menus";
 import type { Row, Tx } from "../platform/types";
 import { fnc_actualizar_agenda } from "../sync/actualizar_agenda";
@@ -10,6 +16,7 @@ import { aFila } from "../sync/agenda";
 import { startBackground } from "../sync/envio_segundo_plano";
 import { encolar, transaccion } from "../sync/outbox";
 import { mensaje_sin_conexion, NOTAS, TITULO_ERROR, TITULO_EXITO, TITULO_NOTIFICACION } from "../textos";
+import { codificar, valorClave } from "./shared/media";
 
 // Shared by the notes screen and the record screen: the two queued note
 // actions, the local mark, and the reply boxes ("caja_respuesta_{id}" holding
@@ -132,10 +139,6 @@ export function notasPendientes(app: App): Promise<Row[]> {
       ]),
     true,
   );
-}
-
-function texto(v: unknown): string {
-  return v === null || v === undefined ? "" : String(v);
 }
 
 function fila(app: App, n: Row) {

@@ -1,64 +1,22 @@
 import type { App } from "../app";
-import { dame_imei, formatea_fecha_hora_standard, hasDataCoverage, nuevo_ajax } from "../comunes";
-import type { Row } from "../platform/types";
-import {
-  ENVIO,
-  ERROR_OPERACION,
-  informePendientes,
-  mensaje_sin_conexion,
-  TITULO_ERROR,
-  TITULO_NOTIFICACION,
-} from "../textos";
-import { Trace } from "../trace";
-import { version_aplicacion } from "../variables";
+import { dame_imei, formatea_fecha_hora_standard, hasDataCoverage, nuevo_ajax, texto } from "../comunes";
+import { ENVIO, ERROR_OPERACION, informePendientes, mensaje_sin_conexion, TITULO_NOTIFICACION } from "../textos";
 import { reemplazarIntervencionesDe, reemplazarNotas } from "./agenda";
-import { type AccionFinal, envia_file } from "./envio_file";
-import {
-  anotarExito,
-  anotarFallo,
-  enviarAccion,
-  leerPendientes,
-  leerPrimero,
-  marcarEnviado,
-  respuestaAceptada,
-  texto,
-  tomarSemaforo,
-  transaccion,
-} from "./outbox";
+import { type Drenaje, pasoDrenaje, respuestaDrenaje } from "./foreground";
+import { transaccion } from "./outbox";
 
 const ahora = (app: App) => formatea_fecha_hora_standard(app.now(), 1);
 
-/** The update error message; dismissing it shows the agenda screen. */
-function errorActualizacion(app: App): void {
-  app.alert(ENVIO.error_actualizacion, TITULO_ERROR, () => app.ir_a("intervenciones"));
-}
-
-/** The upload target of a file row for a foreground drain: its query text, its id and the version. */
-export function destinoSubida(app: App, row: Row, conVersion: boolean): string {
-  const base = `${app.ports.config.url}upload.php?${texto(row.variables)}&id_bandeja_salida=${texto(row.id)}`;
-  return conVersion ? `${base}&version=${version_aplicacion}` : base;
-}
-
-/** Adds a file row's trace lines and hands it to the media upload with follow-up `accion_final`. */
-export function subirFichero(
-  app: App,
-  traza: Trace,
-  row: Row,
-  cadUrl: string,
-  t: number,
-  accion_final: AccionFinal,
-): void {
-  const url = app.ports.config.url;
-  traza
-    .add("Estado=", "Enviando fichero...")
-    .add("Actual=", formatea_fecha_hora_standard(t, 1))
-    .add("url=", url)
-    .add("cad_url=", cadUrl)
-    .add("id_bandeja=", texto(row.id))
-    .add("ruta_file=", texto(row.pagina))
-    .add("nombre_file=", texto(row.matacache));
-  app.mostrarTraza(traza);
-  envia_file(app, texto(row.pagina), texto(row.matacache), cadUrl, Number(row.id), accion_final);
+/** The agenda refresh: a foreground drain that ends by downloading the agenda. */
+export function refresco(app: App): Drenaje {
+  return {
+    accion_final: 2,
+    vuelta: "intervenciones",
+    aviso: ENVIO.comprobando,
+    atiendeCierre: false,
+    trazaDetallada: false,
+    fin: () => actualizar_agenda(app),
+  };
 }
 
 /**
@@ -66,72 +24,12 @@ export function subirFichero(
  * taken, or downloads the agenda when nothing is pending.
  */
 export function fnc_actualizar_agenda(app: App): void {
-  const t = app.now();
-  app.frame.ensanchar_cargando();
-  app.abrir_cargando(ENVIO.comprobando);
-  const traza = new Trace();
-  transaccion(app, async (tx) => {
-    let first: Row | null;
-    if (app.debugMode) {
-      const p = await leerPendientes(tx);
-      traza.add("Envios pendientes=", p.count);
-      first = p.first;
-    } else {
-      // Counting walks the whole backlog; only the debug panel shows the count.
-      first = await leerPrimero(tx);
-    }
-    traza.add("Actual=", formatea_fecha_hora_standard(t, 1));
-    app.mostrarTraza(traza);
-    if (first) await tomarSemaforo(tx, t);
-    return first;
-  }).then(
-    (row) => {
-      if (!row) {
-        actualizar_agenda(app);
-        return;
-      }
-      app.frame.texto_cargando(ENVIO.enviando);
-      if (Number(row.file) === 1) {
-        subirFichero(app, traza, row, destinoSubida(app, row, true), t, 2);
-        return;
-      }
-      app.mostrarTraza(traza);
-      void enviarAccion(app, row).then((answer) =>
-        respuesta_ajax_envio_bandeja_salida_actualizador_agenda(app, answer),
-      );
-    },
-    () => errorActualizacion(app),
-  );
+  pasoDrenaje(app, refresco(app));
 }
 
 /** Answer to a row sent by the agenda refresh: on to the next row or the download, or the update error. */
 export function respuesta_ajax_envio_bandeja_salida_actualizador_agenda(app: App, answer: string): void {
-  const traza = new Trace().add("Respuesta=", answer);
-  app.mostrarTraza(traza);
-  const r = respuestaAceptada(answer);
-  if (!r) {
-    // The row stays pending and the lock taken: the agenda screen's start frees it.
-    traza.add("Respuesta=", "KO");
-    app.mostrarTraza(traza);
-    errorActualizacion(app);
-    return;
-  }
-  traza.add("Respuesta=", "OK");
-  const marcado = transaccion(app, (tx) => marcarEnviado(tx, r)).catch((error: unknown) => {
-    app.log(`marcar enviado: ${String(error)}`);
-    return false;
-  });
-  app.mostrarTraza(traza);
-  Promise.all([marcado, transaccion(app, leerPrimero, true)]).then(
-    ([hecho, first]) => {
-      if (hecho) anotarExito(app);
-      if (first === null) actualizar_agenda(app);
-      else if (hecho) fnc_actualizar_agenda(app);
-      // The row sent is still pending: sending it again at once would loop against the server.
-      else app.scope.setTimeout(() => fnc_actualizar_agenda(app), anotarFallo(app));
-    },
-    () => errorActualizacion(app),
-  );
+  respuestaDrenaje(app, refresco(app), answer);
 }
 
 /** The agenda download: posts `actualizar_agenda` when there is coverage. */

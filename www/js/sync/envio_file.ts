@@ -1,23 +1,30 @@
 import type { App } from "../app";
-import { esta_puesto, leer_respuesta } from "../comunes";
-import { continuar_inicio_sesion, notificar_borrado } from "../screens/descarga_aplicacion";
-import { ENVIO, TITULO_ERROR } from "../textos";
+import { esta_puesto, formatea_fecha_hora_standard, leer_respuesta, texto } from "../comunes";
+import type { Row } from "../platform/types";
 import { Trace } from "../trace";
-import { actualizar_agenda, fnc_actualizar_agenda } from "./actualizar_agenda";
-import { doBackground } from "./envio_segundo_plano";
+import { version_aplicacion } from "../variables";
 import {
   anotarExito,
   anotarFallo,
   cancelarCiclo,
   guardarActualizardatos,
-  leerPrimero,
   liberarSemaforo,
   transaccion,
   valorRespuesta,
 } from "./outbox";
 
-/** How a drain goes on after an upload: 0 background sender, 1 update drain, 2 agenda refresh. */
+/** Which drain handed over an upload, as its trace shows it: 0 background sender, 1 update drain, 2 agenda refresh. */
 export type AccionFinal = 0 | 1 | 2;
+
+/** How the drain that handed over an upload goes on once the upload is settled. */
+export interface Continuacion {
+  /** Shown in the trace only. */
+  readonly accion_final: AccionFinal;
+  /** Goes on at once. */
+  seguir(): void;
+  /** Goes on after a pause of `ms` (a failed upload). */
+  esperar(ms: number): void;
+}
 
 function settle(app: App, work: Parameters<typeof transaccion>[1]): void {
   transaccion(app, work).catch((error: unknown) => app.log(`envia_file: ${String(error)}`));
@@ -28,26 +35,16 @@ function settle(app: App, work: Parameters<typeof transaccion>[1]): void {
  * the drain goes on after a pause that grows with each failure in a row, so
  * a file the server keeps refusing is not hammered.
  */
-function finFallido(app: App, accion_final: AccionFinal): void {
+function finFallido(app: App, sigue: Continuacion): void {
   settle(app, liberarSemaforo);
   cancelarCiclo(app);
-  const espera = anotarFallo(app);
-  const seguir = () => fin_accion_offline(app, accion_final);
-  if (accion_final === 0) {
-    app.vars.timer = app.scope.setTimeout(() => {
-      app.vars.timer = null;
-      seguir();
-    }, espera);
-  } else {
-    // A timer of its own: the background sender's cycle timer may be cancelled meanwhile.
-    app.scope.setTimeout(seguir, espera);
-  }
+  sigue.esperar(anotarFallo(app));
 }
 
 /**
  * Uploads a file row's file to `cad_url` under `nombre_file`, settles the row
  * (sent, deleted when the file is gone, or left pending), frees the send lock
- * and continues the drain named by `accion_final`.
+ * and continues the drain that handed it over.
  */
 export function envia_file(
   app: App,
@@ -55,7 +52,7 @@ export function envia_file(
   nombre_file: string,
   cad_url: string,
   id_bandeja: number,
-  accion_final: AccionFinal,
+  sigue: Continuacion,
 ): void {
   const traza = new Trace()
     .plain("entro envia_file")
@@ -63,7 +60,7 @@ export function envia_file(
     .plain("nombre_file: ", nombre_file)
     .plain("cad_url: ", cad_url)
     .plain("id_bandeja: ", id_bandeja)
-    .plain("accion_final: ", accion_final);
+    .plain("accion_final: ", sigue.accion_final);
   app.mostrarTraza(traza);
   const existe = app.scope.live(app.ports.fileIO.fileExists(ruta_file)).then(
     // biome-ignore lint/suspicious/noDoubleEquals: the service answers 1 or "1"
@@ -74,7 +71,7 @@ export function envia_file(
     if (!hay) {
       traza.bold("ERROR NO EXISTE FICHERO.");
       app.mostrarTraza(traza);
-      final_ko_file(app, id_bandeja, accion_final);
+      final_ko_file(app, id_bandeja, sigue);
       return;
     }
     const subida = app.ports.transfer
@@ -90,7 +87,7 @@ export function envia_file(
       if (!res.ok) {
         traza.bold("ERROR AL SUBIR LA IMAGEN.").bold("ERROR: ", res.message);
         app.mostrarTraza(traza);
-        finFallido(app, accion_final);
+        finFallido(app, sigue);
         return;
       }
       const r = leer_respuesta(res.text);
@@ -102,7 +99,7 @@ export function envia_file(
       if (!r || !esta_puesto(r.success)) {
         traza.bold("ERROR AL RECOGER LA RESPUESTA AL SUBIR LA IMAGEN.");
         app.mostrarTraza(traza);
-        finFallido(app, accion_final);
+        finFallido(app, sigue);
         return;
       }
       traza
@@ -118,47 +115,54 @@ export function envia_file(
       }
       guardarActualizardatos(app, r);
       app.mostrarTraza(traza);
-      final_ok(app, id_bandeja, accion_final);
+      final_ok(app, id_bandeja, sigue);
     });
   });
 }
 
 /** Settles an uploaded row: marked sent (the row sent, whatever the answer names), lock freed; then the follow-up. */
-export function final_ok(app: App, id_bandeja: number, accion_final: AccionFinal): void {
+export function final_ok(app: App, id_bandeja: number, sigue: Continuacion): void {
   settle(app, async (tx) => {
     await tx.execute("UPDATE bandeja_salida SET enviado = 1 WHERE id = ?", [valorRespuesta(id_bandeja)]);
     await liberarSemaforo(tx);
   });
   cancelarCiclo(app);
   anotarExito(app);
-  fin_accion_offline(app, accion_final);
+  fin_accion_offline(sigue);
 }
 
 /** Settles a row whose file is gone: deleted without a word, lock freed; then the follow-up. */
-export function final_ko_file(app: App, id_bandeja: number, accion_final: AccionFinal): void {
+export function final_ko_file(app: App, id_bandeja: number, sigue: Continuacion): void {
   settle(app, async (tx) => {
     await tx.execute("DELETE FROM bandeja_salida WHERE id = ?", [valorRespuesta(id_bandeja)]);
     await liberarSemaforo(tx);
   });
   cancelarCiclo(app);
-  fin_accion_offline(app, accion_final);
+  fin_accion_offline(sigue);
 }
 
 /** Continues the drain that handed over the upload. */
-export function fin_accion_offline(app: App, accion_final: AccionFinal): void {
-  if (accion_final === 0) {
-    doBackground(app);
-    return;
-  }
-  const vuelta = accion_final === 1 ? "descarga_aplicacion" : "intervenciones";
-  transaccion(app, leerPrimero, true).then(
-    (first) => {
-      if (accion_final === 1) {
-        if (first === null) notificar_borrado(app);
-        else continuar_inicio_sesion(app);
-      } else if (first === null) actualizar_agenda(app);
-      else fnc_actualizar_agenda(app);
-    },
-    () => app.alert(ENVIO.error_actualizacion, TITULO_ERROR, () => app.ir_a(vuelta)),
-  );
+export function fin_accion_offline(sigue: Continuacion): void {
+  sigue.seguir();
+}
+
+/** The upload target of a file row: its query text, its id and, for the foreground drains, the version. */
+export function destinoSubida(app: App, row: Row, conVersion: boolean): string {
+  const base = `${app.ports.config.url}upload.php?${texto(row.variables)}&id_bandeja_salida=${texto(row.id)}`;
+  return conVersion ? `${base}&version=${version_aplicacion}` : base;
+}
+
+/** Adds a file row's trace lines and hands it to the media upload. */
+export function subirFichero(app: App, traza: Trace, row: Row, cadUrl: string, t: number, sigue: Continuacion): void {
+  const url = app.ports.config.url;
+  traza
+    .add("Estado=", "Enviando fichero...")
+    .add("Actual=", formatea_fecha_hora_standard(t, 1))
+    .add("url=", url)
+    .add("cad_url=", cadUrl)
+    .add("id_bandeja=", texto(row.id))
+    .add("ruta_file=", texto(row.pagina))
+    .add("nombre_file=", texto(row.matacache));
+  app.mostrarTraza(traza);
+  envia_file(app, texto(row.pagina), texto(row.matacache), cadUrl, Number(row.id), sigue);
 }

@@ -4,7 +4,8 @@ import type { Row, Tx } from "../platform/types";
 import { ENVIO, TITULO_NOTIFICACION } from "../textos";
 import { Trace } from "../trace";
 import { tiempo_tarea_background } from "../variables";
-import { destinoSubida, fnc_actualizar_agenda, subirFichero } from "./actualizar_agenda";
+import { fnc_actualizar_agenda } from "./actualizar_agenda";
+import { type Continuacion, destinoSubida, subirFichero } from "./envio_file";
 import {
   anotarExito,
   anotarFallo,
@@ -155,10 +156,15 @@ export function doBackground(app: App, saldar?: Saldar): void {
   );
 }
 
+/** The background sender after an upload: the next cycle at once, or after the pause of a failure. */
+export function enSegundoPlano(app: App): Continuacion {
+  return { accion_final: 0, seguir: () => doBackground(app), esperar: (ms) => programarCiclo(app, ms) };
+}
+
 function enviar(app: App, traza: Trace, row: Row, t: number): void {
   if (Number(row.file) === 1) {
     // The background sender uploads without `version`; the foreground drains add it.
-    subirFichero(app, traza, row, destinoSubida(app, row, false), t, 0);
+    subirFichero(app, traza, row, destinoSubida(app, row, false), t, enSegundoPlano(app));
     return;
   }
   traza.add("Estado=", "Enviando datos...").add("Actual=", fecha(t));

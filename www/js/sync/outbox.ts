@@ -1,6 +1,6 @@
 import type { App } from "../app";
 import { instanteSemaforo, leerInstanteSemaforo } from "../bd";
-import { esta_puesto, leer_respuesta, nuevo_ajax } from "../comunes";
+import { esta_puesto, leer_respuesta, nuevo_ajax, texto } from "../comunes";
 import type { Row, SqlValue, Tx } from "../platform/types";
 import { segs_anterior_envio_semaforo, tiempo_tarea_background, version_aplicacion } from "../variables";
 
@@ -77,9 +77,6 @@ export async function insertarFichero(tx: Tx, f: Fichero): Promise<void> {
     [f.id_usuario ?? null, f.pagina, f.matacache, f.variables],
   );
 }
-
-/** A row's or an answer's value as text; null and missing are the empty text. */
-export const texto = (v: unknown): string => (v === null || v === undefined ? "" : String(v));
 
 /** Posts an action row exactly as stored; resolves with the answer text ('' on failure). */
 export function enviarAccion(app: App, row: Row): Promise<string> {

@@ -1,6 +1,6 @@
-import { type Engine, serialDatabase } from "../serial-db";
+import { type Engine, serialDatabase } from "../serial_db";
 import type { Database, Row, SqlValue } from "../types";
-import type { WorkerRequest, WorkerResponse } from "./db-protocol";
+import type { WorkerRequest, WorkerResponse } from "./db_protocol";
 
 /** The database is held by another tab or window of the same application. */
 export class AlreadyOpenError extends Error {
@@ -106,7 +106,7 @@ async function openNew(fileName: string, slot: Slot): Promise<Database> {
 
   // The storage pool can be held by one worker only: let a closing one let go first.
   await lastClose;
-  const worker = new Worker(new URL("./db-worker.ts", import.meta.url), { type: "module", name: "tarvelin_quaro_db" });
+  const worker = new Worker(new URL("./db_worker.ts", import.meta.url), { type: "module", name: "tarvelin_quaro_db" });
   const client = new WorkerClient(worker);
   let timer: ReturnType<typeof setTimeout> | undefined;
   try {

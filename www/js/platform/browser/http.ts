@@ -1,4 +1,4 @@
-import { requestSignal } from "../request-signal";
+import { requestSignal } from "../request_signal";
 import type { Http, HttpOptions } from "../types";
 
 /** Form POSTs over fetch: the answer text whatever the status; '' when the connection fails or times out. */

@@ -3,7 +3,7 @@ import { InputCapture } from "./capture";
 import type { BrowserConfig } from "./config";
 import { openBrowserDatabase } from "./database";
 import { BrowserDevice } from "./device";
-import { browserDeviceInfo } from "./device-info";
+import { browserDeviceInfo } from "./device_info";
 import { DomDialogs } from "./dialogs";
 import { OpfsFileIO } from "./files";
 import { FetchHttp } from "./http";

@@ -1,4 +1,4 @@
-import { requestSignal } from "../request-signal";
+import { requestSignal } from "../request_signal";
 import type { FileTransfer, HttpOptions, UploadResult } from "../types";
 import { readMediaFile } from "./files";
 

@@ -1,5 +1,5 @@
 import BetterSqlite3 from "better-sqlite3";
-import { type Engine, insertSql, serialDatabase } from "../serial-db";
+import { type Engine, insertSql, serialDatabase } from "../serial_db";
 import type { Database, Row, SqlValue } from "../types";
 
 /** Opens a better-sqlite3 database (a file path, or ":memory:"). */

@@ -1,9 +1,8 @@
 import { html, type TemplateResult } from "lit-html";
-import type { App } from "../app";
-import { dame_imei, date, fecha_sin_ceros, ponNumero, strtotime, validarFecha } from "../comunes";
-import { encolar } from "../sync/outbox";
-import { CAMBIO_FECHA, TITULO_NOTIFICACION } from "../textos";
-import { hora, texto } from "./intervenciones";
+import type { App } from "../../app";
+import { dame_imei, date, fecha_sin_ceros, hora, ponNumero, strtotime, texto, validarFecha } from "../../comunes";
+import { encolar } from "../../sync/outbox";
+import { CAMBIO_FECHA, TITULO_NOTIFICACION } from "../../textos";
 
 // The reschedule form of the record screen: moves an overdue, untouched
 // intervention to another day, keeping its times of day.

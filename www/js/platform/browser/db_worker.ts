@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
-import type { WorkerRequest, WorkerResponse } from "./db-protocol";
-import { SqliteEngine, sqliteMessage } from "./sqlite-engine";
+import type { WorkerRequest, WorkerResponse } from "./db_protocol";
+import { SqliteEngine, sqliteMessage } from "./sqlite_engine";
 
 declare const self: DedicatedWorkerGlobalScope;
 

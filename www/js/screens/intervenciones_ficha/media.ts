@@ -1,5 +1,7 @@
-import type { App } from "../app";
-import { formatea_fecha_hora_standard } from "../comunes";
+import type { App } from "../../app";
+import { formatea_fecha_hora_standard } from "../../comunes";
+import type { MediaFile } from "../../platform/types";
+import { MEDIA, TITULO_NOTIFICACION } from "../../textos";
 import {
   capturar,
   codigoDeFallo,
@@ -8,10 +10,7 @@ import {
   nombreDeRuta,
   type ResultadoSesion,
   variablesFicha,
-} from "../media";
-import type { MediaFile } from "../platform/types";
-import { MEDIA, TITULO_NOTIFICACION } from "../textos";
-import { cargar_ficha } from "./intervenciones_ficha";
+} from "../shared/media";
 
 // The record screen's captures: photos and stamp photos of the selected
 // intervention, and a chosen file. The counters live in the key store.
@@ -97,6 +96,6 @@ export async function saveFile(
     return resultado;
   }
   const mensaje = accion === "doc" ? MEDIA.documento_guardado : MEDIA.fotos_guardadas(resultado.guardados);
-  app.alert(mensaje, TITULO_NOTIFICACION, () => cargar_ficha(app));
+  app.alert(mensaje, TITULO_NOTIFICACION, () => app.reload());
   return resultado;
 }

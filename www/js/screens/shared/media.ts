@@ -1,8 +1,8 @@
-import type { App } from "./app";
-import { dame_imei } from "./comunes";
-import type { CaptureResult, MediaFile } from "./platform/types";
-import { insertarFichero } from "./sync/outbox";
-import { MEDIA } from "./textos";
+import type { App } from "../../app";
+import { dame_imei } from "../../comunes";
+import type { CaptureResult, MediaFile } from "../../platform/types";
+import { insertarFichero } from "../../sync/outbox";
+import { MEDIA } from "../../textos";
 
 /** Percent-encodes a value as form encoding requires, so the server decodes it unchanged. */
 export function codificar(texto: string): string {

@@ -1,15 +1,14 @@
 import { html, nothing, render, type TemplateResult } from "lit-html";
-import type { App, ScreenModule } from "../app";
-import { dame_imei, date, formatea_fecha_hora_standard, strtotime } from "../comunes";
-import { initMenus } from "../menus";
-import type { Row, Tx } from "../platform/types";
-import { handleExit } from "../sync/envio_segundo_plano";
-import { encolar } from "../sync/outbox";
-import { FICHA, TITULO_ERROR, TITULO_NOTIFICACION } from "../textos";
-import { formularioCambioFecha } from "./cambio_fecha";
-import { invocar_camara, upload_archivo } from "./ficha_media";
-import { cancelar_responder_nota, leer_nota, responder_nota, save_intervencion_nota } from "./ficha_notas";
-import { fecha, hora, texto, vacio } from "./intervenciones";
+import type { App, ScreenModule } from "../../app";
+import { dame_imei, date, fecha, formatea_fecha_hora_standard, hora, strtotime, texto, vacio } from "../../comunes";
+import { initMenus } from "../../menus";
+import type { Row, Tx } from "../../platform/types";
+import { handleExit } from "../../sync/envio_segundo_plano";
+import { encolar } from "../../sync/outbox";
+import { FICHA, TITULO_ERROR, TITULO_NOTIFICACION } from "../../textos";
+import { invocar_camara, upload_archivo } from "./media";
+import { cancelar_responder_nota, leer_nota, responder_nota, save_intervencion_nota } from "./notes";
+import { formularioCambioFecha } from "./reschedule";
 
 /** True when the selected kind is an appointment (0); anything else is an intervention proper. */
 export function esCita(tipo: string | null): boolean {
@@ -317,4 +316,5 @@ export const screen: ScreenModule = {
   init,
   atras,
   handleExit,
+  reload: (app) => void cargar_ficha(app),
 };

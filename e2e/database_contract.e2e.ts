@@ -1,8 +1,8 @@
 import { rmSync } from "node:fs";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { databaseCases } from "../test/contract/database-cases";
-import "./pages/contract-api";
+import { databaseCases } from "../test/contract/database_cases";
+import "./pages/contract_api";
 import { launchBrowser } from "./support/browser";
 import { buildTestPages } from "./support/pages";
 import { type StaticServer, serveFolder } from "./support/static";

@@ -4,7 +4,7 @@ import type {
   Database as WasmDatabase,
   SqlValue as WasmValue,
 } from "@sqlite.org/sqlite-wasm";
-import { insertSql } from "../serial-db";
+import { insertSql } from "../serial_db";
 import type { Row, SqlValue } from "../types";
 
 const SCHEMA_CHANGE = /^\s*(CREATE|DROP|ALTER)\b/i;

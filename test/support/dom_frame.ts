@@ -1,5 +1,6 @@
 // Needs a DOM: use it from test files that start with `// @vitest-environment happy-dom`.
-import { type FrameSpec, HeadlessFrame } from "../../www/js/frame";
+import type { FrameSpec } from "../../www/js/frame";
+import { HeadlessFrame } from "../../www/js/platform/node/frame";
 
 /**
  * A headless frame whose screen section is a real element, so a screen's

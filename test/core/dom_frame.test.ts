@@ -2,10 +2,10 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { App } from "../../www/js/app";
 import type { FrameSpec } from "../../www/js/frame";
-import { DomFrame } from "../../www/js/frame-dom";
 import { crearMenu, initMenus } from "../../www/js/menus";
+import { DomFrame } from "../../www/js/platform/browser/frame";
 import { Trace } from "../../www/js/trace";
-import { $, $$, textOf } from "../support/dom-frame";
+import { $, $$, textOf } from "../support/dom_frame";
 import { startShell } from "./support";
 
 const PELIGRO = '<img src="x" onerror="alert(1)">';

@@ -1,7 +1,6 @@
-import type { App } from "../app";
-import { formatea_fecha_hora_standard } from "../comunes";
-import { NOTAS, TITULO_EXITO, TITULO_NOTIFICACION } from "../textos";
-import { cargar_ficha } from "./intervenciones_ficha";
+import type { App } from "../../app";
+import { formatea_fecha_hora_standard } from "../../comunes";
+import { NOTAS, TITULO_EXITO, TITULO_NOTIFICACION } from "../../textos";
 import {
   responder_nota as abrirCaja,
   avisarTextoVacio,
@@ -11,7 +10,7 @@ import {
   noEncolada,
   cancelar_responder_nota as ocultarCaja,
   textoRespuesta,
-} from "./notas";
+} from "../notas";
 
 // The record screen's note operations. Reply boxes are drawn by the record
 // screen: container id "caja_respuesta_{id}" (hidden), text area
@@ -43,7 +42,7 @@ export function save_intervencion_nota(
   const nueva = String(id_nota) === "0";
   encolarNota(app, parametros, fecha, "v", nueva ? null : id_nota).then(
     (marcada) => {
-      if (marcada) app.alert(NOTAS.respuesta_creada, TITULO_EXITO, () => cargar_ficha(app));
+      if (marcada) app.alert(NOTAS.respuesta_creada, TITULO_EXITO, () => app.reload());
       else app.alert(NOTAS.error_crear_ficha, TITULO_NOTIFICACION);
     },
     noEncolada(app, "error encolando nota"),
@@ -55,7 +54,7 @@ export function leer_nota(app: App, id_nota: number | string): void {
   const fecha = formatea_fecha_hora_standard(app.now(), 1);
   encolarNota(app, cadenaLeerNota(app, id_nota, fecha), fecha, "v", id_nota).then(
     (marcada) => {
-      if (marcada) app.alert(NOTAS.marcada_ficha, TITULO_NOTIFICACION, () => cargar_ficha(app));
+      if (marcada) app.alert(NOTAS.marcada_ficha, TITULO_NOTIFICACION, () => app.reload());
       else app.alert(NOTAS.error_leer, TITULO_NOTIFICACION);
     },
     noEncolada(app, "error encolando lectura"),

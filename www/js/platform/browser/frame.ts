@@ -1,8 +1,8 @@
 import { html, render } from "lit-html";
-import { removeClass } from "./comunes";
-import { type Frame, type FrameSpec, overlayLines } from "./frame";
-import { BOTON_MENU, CARGANDO, DEBUG_LEYENDA, PRODUCTO } from "./textos";
-import type { TraceLine } from "./trace";
+import { removeClass } from "../../comunes";
+import { type Frame, type FrameSpec, overlayLines } from "../../frame";
+import { BOTON_MENU, CARGANDO, DEBUG_LEYENDA, PRODUCTO } from "../../textos";
+import type { TraceLine } from "../../trace";
 
 function traceLine(line: TraceLine) {
   if (line.style === "bold") return html`<b>${line.label}${line.value}</b><br />`;

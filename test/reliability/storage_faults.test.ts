@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { App } from "../../www/js/app";
 import { CREAR, INDICES, TABLAS } from "../../www/js/bd";
-import { iniciar_intervencion } from "../../www/js/screens/intervenciones_ficha";
+import { iniciar_intervencion } from "../../www/js/screens/intervenciones_ficha/intervenciones_ficha";
 import { guardar_nota } from "../../www/js/screens/nota";
 import { leer_nota, save_intervencion_nota } from "../../www/js/screens/notas";
 import { encolar } from "../../www/js/sync/outbox";
@@ -118,7 +118,7 @@ describe("storage that cannot be opened", () => {
     d.ports.openDatabase = () => Promise.reject(new Error("persistent storage unavailable: quota"));
     // A fresh shell on the failing ports, as after a reload.
     const { Shell } = await import("../../www/js/app");
-    const { HeadlessFrame } = await import("../../www/js/frame");
+    const { HeadlessFrame } = await import("../../www/js/platform/node/frame");
     const { SCREENS } = await import("../../www/js/screens/registry");
     const shell = new Shell(d.ports, SCREENS, (s) => new HeadlessFrame(s.frame));
     await shell.start("index");

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { loadConfig, resolveConfig } from "../../www/js/platform/browser/config";
-import { browserDeviceInfo, randomDeviceId, TERMINAL_KEY } from "../../www/js/platform/browser/device-info";
+import { browserDeviceInfo, randomDeviceId, TERMINAL_KEY } from "../../www/js/platform/browser/device_info";
 import { mediaName, uniqueMediaName } from "../../www/js/platform/browser/files";
 import { typeOf } from "../../www/js/platform/browser/transfer";
-import { MemoryKeyStore } from "../../www/js/platform/node/ports";
+import { MemoryKeyStore } from "../../www/js/platform/node/keystore";
 
 const ORIGIN = "https://quaro.example";
 

@@ -1,0 +1,89 @@
+#!/usr/bin/env node
+// Checks the import graph of www/ and server/: no module imports itself
+// through others (no circle), and every layer imports downwards only.
+// Type-only imports count too: a circle of types is still a circle to read.
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { dirname, join, relative, resolve } from "node:path";
+
+const root = resolve(dirname(new URL(import.meta.url).pathname), "..");
+const roots = ["www", "server"];
+
+/** Layer rules: a module under `from` may not import a module under any of `not`. */
+const rules = [
+  { from: "www/js/sync/", not: ["www/js/screens/", "www/js/menus.ts", "www/js/OptionsMenu.ts"] },
+  { from: "www/js/platform/", not: ["www/js/sync/", "www/js/screens/", "www/js/app.ts", "www/js/menus.ts"] },
+  { from: "www/js/protocol/", not: ["www/js/", "server/"], except: ["www/js/protocol/"] },
+  { from: "www/", not: ["server/"] },
+  { from: "server/", not: ["www/"], except: ["www/js/protocol/"] },
+];
+
+function walk(dir, out = []) {
+  for (const name of readdirSync(dir)) {
+    if (name === "node_modules" || name === "dist") continue;
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) walk(path, out);
+    else if (/\.ts$/.test(name) && !name.endsWith(".d.ts")) out.push(path);
+  }
+  return out;
+}
+
+function resolveImport(from, spec) {
+  if (!spec.startsWith(".")) return null;
+  const base = resolve(dirname(from), spec);
+  for (const candidate of [base, `${base}.ts`, join(base, "index.ts")]) {
+    if (candidate.endsWith(".ts") && existsSync(candidate) && statSync(candidate).isFile()) return candidate;
+  }
+  return null;
+}
+
+const importPattern = /(?:^|\n)\s*(?:import|export)\s[^;]*?from\s*["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)/g;
+const files = roots.flatMap((r) => walk(join(root, r)));
+const graph = new Map();
+for (const file of files) {
+  const text = readFileSync(file, "utf8");
+  const deps = new Set();
+  for (const m of text.matchAll(importPattern)) {
+    const target = resolveImport(file, m[1] ?? m[2]);
+    if (target) deps.add(target);
+  }
+  graph.set(file, [...deps]);
+}
+
+const rel = (p) => relative(root, p);
+const problems = [];
+
+for (const [file, deps] of graph) {
+  const f = rel(file);
+  for (const dep of deps) {
+    const d = rel(dep);
+    for (const rule of rules) {
+      if (!f.startsWith(rule.from)) continue;
+      if (rule.except?.some((e) => d.startsWith(e))) continue;
+      if (rule.not.some((n) => d.startsWith(n))) problems.push(`${f} imports ${d}`);
+    }
+  }
+}
+
+// Circles: depth-first search with colours; each back edge closes one circle.
+const state = new Map();
+const stack = [];
+function visit(node) {
+  state.set(node, 1);
+  stack.push(node);
+  for (const dep of graph.get(node) ?? []) {
+    if (state.get(dep) === 1) {
+      const circle = stack.slice(stack.indexOf(dep)).concat(dep).map(rel);
+      problems.push(`circle: ${circle.join(" -> ")}`);
+    } else if (!state.has(dep)) visit(dep);
+  }
+  stack.pop();
+  state.set(node, 2);
+}
+for (const file of graph.keys()) if (!state.has(file)) visit(file);
+
+if (problems.length > 0) {
+  console.error(problems.join("\n"));
+  console.error(`${problems.length} import problem(s) in ${graph.size} modules`);
+  process.exit(1);
+}
+console.log(`imports: ${graph.size} modules, no circle, layers import downwards only`);

@@ -1,0 +1,49 @@
+import type { Frame, FrameSpec } from "../../frame";
+import type { TraceLine } from "../../trace";
+
+/** A frame that only records its state. */
+export class HeadlessFrame implements Frame {
+  overlayVisible = true;
+  overlayText = "Cargando...";
+  overlayWide = false;
+  contentVisible: boolean;
+  title: string;
+  debugVisible = false;
+  debugLines: readonly TraceLine[] = [];
+  footerPinned: boolean;
+  readonly section: HTMLElement | null = null;
+  readonly menuButton: HTMLElement | null = null;
+  readonly root: HTMLElement | null = null;
+
+  constructor(marco: FrameSpec) {
+    this.title = marco.title ?? "";
+    this.footerPinned = marco.footerPinned;
+    this.contentVisible = marco.contentVisibleAtLoad ?? false;
+  }
+  abrir_cargando(texto?: string): void {
+    this.overlayText = texto || "Cargando...";
+    this.overlayVisible = true;
+    this.contentVisible = false;
+  }
+  cerrar_cargando(texto?: string): void {
+    this.overlayText = texto || "Cargando...";
+    this.contentVisible = true;
+    this.overlayVisible = false;
+  }
+  texto_cargando(texto: string): void {
+    this.overlayText = texto;
+  }
+  ensanchar_cargando(): void {
+    this.overlayWide = true;
+  }
+  setTitle(text: string): void {
+    this.title = text;
+  }
+  showDebug(lines: readonly TraceLine[]): void {
+    this.debugLines = [...lines];
+    this.debugVisible = true;
+  }
+  unpinFooter(): void {
+    this.footerPinned = false;
+  }
+}

@@ -1,0 +1,23 @@
+import { openAsBlob } from "node:fs";
+import { requestSignal } from "../request_signal";
+import type { FileTransfer, HttpOptions, UploadResult } from "../types";
+
+/** Multipart upload of a real file, streamed from disk. */
+export class NodeFileTransfer implements FileTransfer {
+  uploads: { path: string; fileName: string; target: string }[] = [];
+  async upload(path: string, fileName: string, target: string, options: HttpOptions): Promise<UploadResult> {
+    this.uploads.push({ path, fileName, target });
+    const limit = requestSignal(options);
+    try {
+      const blob = await openAsBlob(path);
+      const form = new FormData();
+      form.append("file", blob, fileName);
+      const res = await fetch(target, { method: "POST", body: form, signal: limit.signal });
+      return { ok: true, text: await res.text() };
+    } catch (error) {
+      return { ok: false, message: error instanceof Error ? error.message : String(error) };
+    } finally {
+      limit.done();
+    }
+  }
+}

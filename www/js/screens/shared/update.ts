@@ -1,0 +1,58 @@
+import { html, render } from "lit-html";
+import type { App } from "../../app";
+import { borrar_tablas } from "../../bd";
+import { hasDataCoverage } from "../../comunes";
+import {
+  DESCARGA,
+  type FilaInstruccion,
+  INSTRUCCIONES_DESCARGA,
+  mensaje_sin_conexion,
+  TITULO_NOTIFICACION,
+} from "../../textos";
+
+// Shared by both update screens: the instructions and the wipe and download.
+
+function fila(f: FilaInstruccion) {
+  const parts = f.parts.map((p) => (typeof p === "string" ? p : html`<b>${p.b}</b>`));
+  const cls = f.kind === "aviso" ? "descarga_aviso" : f.kind === "sangria" ? "descarga_sangria" : "";
+  return html`<tr><td class=${cls}>${f.kind === "aviso" ? html`<small><i>${parts}</i></small>` : parts}</td></tr>`;
+}
+
+/** Draws the content shared by both update screens; `iniciar` is the button's action, if any. */
+export function pintarDescarga(app: App, iniciar?: () => void): void {
+  const section = app.frame.section;
+  if (!section) return;
+  render(
+    html`<div class="descarga_atencion" role="alert">
+        <h2>${DESCARGA.atencion}</h2>
+        <p>${DESCARGA.nueva_version}</p>
+      </div>
+      <table class="descarga_instrucciones">
+        <tbody>
+          ${INSTRUCCIONES_DESCARGA.map(fila)}
+        </tbody>
+      </table>
+      <div class="descarga_boton">
+        <button type="button" id="btn_iniciar_actualizacion" class="boton" @click=${app.scope.bind(() => iniciar?.())}>
+          ${DESCARGA.boton}
+        </button>
+      </div>`,
+    section,
+  );
+}
+
+/** The wipe and download: drops every table, then opens the new package. */
+export function notificar_borrado(app: App): void {
+  if (app.name === "descarga_aplicacion") app.vars.proceso_actualizacion = 0;
+  borrar_tablas(app, () => actualizar_version(app));
+}
+
+/** Opens the new package's address outside the application; without coverage, tells and exits. */
+export function actualizar_version(app: App): void {
+  app.cerrar_cargando();
+  if (hasDataCoverage(app)) {
+    app.ports.device.openExternal(`${app.ports.config.paquete}?mtc=${app.now()}`);
+  } else {
+    app.alert(mensaje_sin_conexion, TITULO_NOTIFICACION, () => app.handleExit());
+  }
+}
