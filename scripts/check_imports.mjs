@@ -12,9 +12,9 @@ const roots = ["www", "server"];
 const rules = [
   { from: "www/js/sync/", not: ["www/js/screens/", "www/js/menus.ts", "www/js/OptionsMenu.ts"] },
   { from: "www/js/platform/", not: ["www/js/sync/", "www/js/screens/", "www/js/app.ts", "www/js/menus.ts"] },
-  { from: "www/js/protocol/", not: ["www/js/", "server/"], except: ["www/js/protocol/"] },
+  { from: "www/js/protocol.ts", not: ["www/", "server/"] },
   { from: "www/", not: ["server/"] },
-  { from: "server/", not: ["www/"], except: ["www/js/protocol/"] },
+  { from: "server/", not: ["www/"], except: ["www/js/protocol.ts"] },
 ];
 
 function walk(dir, out = []) {

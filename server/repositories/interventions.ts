@@ -1,5 +1,5 @@
 import type Database from "better-sqlite3";
-import { COLUMNAS_INTERVENCION } from "../../www/js/bd.ts";
+import { COLUMNAS_INTERVENCION } from "../../www/js/protocol.ts";
 import { rowAsText } from "../lib/text.ts";
 
 /** The members of an entry: the columns of the device's table, one list for both sides. */

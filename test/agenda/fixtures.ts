@@ -1,5 +1,6 @@
-import { COLUMNAS_INTERVENCION, COLUMNAS_NOTA, CREAR, INDICES, TABLAS } from "../../www/js/bd";
+import { CREAR, INDICES, TABLAS } from "../../www/js/bd";
 import type { SqlValue } from "../../www/js/platform/types";
+import { COLUMNAS_INTERVENCION, COLUMNAS_NOTA } from "../../www/js/protocol";
 import { startDevice, type TestDevice } from "../support/device";
 import { domFrame } from "../support/dom_frame";
 

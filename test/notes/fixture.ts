@@ -2,9 +2,10 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { vi } from "vitest";
-import { COLUMNAS_INTERVENCION, COLUMNAS_NOTA, CREAR, TABLAS } from "../../www/js/bd";
+import { CREAR, TABLAS } from "../../www/js/bd";
 import type { ShownDialog } from "../../www/js/platform/node/dialogs";
 import type { Row, SqlValue } from "../../www/js/platform/types";
+import { COLUMNAS_INTERVENCION, COLUMNAS_NOTA } from "../../www/js/protocol";
 import { startDevice, type TestDevice, type TestDeviceOptions } from "../support/device";
 
 export const IMEI = "356938035643809";

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { COLUMNAS_INTERVENCION } from "../../www/js/bd";
 import { formatea_fecha_hora_standard } from "../../www/js/comunes";
+import { COLUMNAS_INTERVENCION } from "../../www/js/protocol";
 import {
   leer_nota,
   respuesta_ajax_get_intervencion,

@@ -1,6 +1,6 @@
 import { html, render } from "lit-html";
 import type { App, ScreenModule } from "../app";
-import { COLUMNAS_INICIO_SESION, crear_tablas } from "../bd";
+import { crear_tablas } from "../bd";
 import {
   dame_imei,
   esta_puesto,
@@ -11,6 +11,7 @@ import {
   texto,
 } from "../comunes";
 import type { Row, SqlValue } from "../platform/types";
+import { COLUMNAS_INICIO_SESION } from "../protocol";
 import { aFila, reemplazarIntervenciones, reemplazarNotas } from "../sync/agenda";
 import {
   ERROR_OPERACION,

@@ -1,5 +1,5 @@
-import { COLUMNAS_INTERVENCION, COLUMNAS_NOTA } from "../bd";
 import type { SqlValue, Tx } from "../platform/types";
+import { COLUMNAS_INTERVENCION, COLUMNAS_NOTA } from "../protocol";
 
 /** A server entry's member as a column value: as it comes; missing is null. */
 export function valorColumna(value: unknown): SqlValue {

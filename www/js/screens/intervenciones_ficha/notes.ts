@@ -10,7 +10,7 @@ import {
   noEncolada,
   cancelar_responder_nota as ocultarCaja,
   textoRespuesta,
-} from "../notas";
+} from "../shared/notes";
 
 // The record screen's note operations. Reply boxes are drawn by the record
 // screen: container id "caja_respuesta_{id}" (hidden), text area
