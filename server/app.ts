@@ -1,12 +1,18 @@
+import type { Server as NodeServer } from "node:http";
 import { resolve } from "node:path";
 import formbody from "@fastify/formbody";
 import multipart from "@fastify/multipart";
 import Fastify, { type FastifyInstance, LogController } from "fastify";
+import { readBuild } from "./lib/build.ts";
 import { sweepPartials } from "./lib/data-dir.ts";
+import { certificateNames, isWildcardAddress, LOOPBACK_NAMES, normalHost, urlHost } from "./lib/hosts.ts";
 import { Refusal, refusalAnswer } from "./lib/params.ts";
+import { corsPlugin } from "./plugins/cors.ts";
 import { dbPlugin } from "./plugins/db.ts";
+import { hostsPlugin } from "./plugins/hosts.ts";
 import { deviceOf, loggingPlugin, pathOf } from "./plugins/logging.ts";
 import { securityPlugin } from "./plugins/security.ts";
+import { redirectServer } from "./redirect.ts";
 import { actRoute } from "./routes/act.ts";
 import { apkRoute } from "./routes/apk.ts";
 import { staticRoute } from "./routes/static.ts";
@@ -26,12 +32,29 @@ export interface ServerOptions {
   logger?: boolean;
   /** Where log lines go when logging (default standard output). */
   logStream?: NodeJS.WritableStream;
+  /** Serve HTTPS with this certificate (chain) and key, PEM. */
+  tls?: { cert: string | Buffer; key: string | Buffer };
+  /** With `tls`: a plain HTTP port that sends browsers to the HTTPS one. */
+  redirectPort?: number;
+  /** Host names answered besides the loopback names, the certificate's names and a specific listen address. */
+  allowedHosts?: string[];
+  /** Addresses or CIDR ranges of the reverse proxy whose X-Forwarded-* headers are believed; none by default. */
+  trustProxy?: string[];
+  /** Origins of applications served elsewhere that may call the protocol from the browser. */
+  allowedOrigins?: string[];
 }
 
 export interface Server {
   app: FastifyInstance;
   store: Store;
-  /** Starts listening (default 127.0.0.1, port 0 = any free port); resolves to the origin, e.g. http://127.0.0.1:8080. */
+  /** The host names the server answers for. */
+  allowedHosts: ReadonlySet<string>;
+  /** The port of the plain redirect server once listening, if there is one. */
+  redirectPort(): number | undefined;
+  /**
+   * Starts listening (default 127.0.0.1, port 0 = any free port), and on the redirect port when set;
+   * resolves to the origin, e.g. http://127.0.0.1:8080.
+   */
   listen(port?: number, host?: string): Promise<string>;
   close(): Promise<void>;
 }
@@ -47,7 +70,18 @@ export const UPLOAD_STALL_MS = 60_000;
 /** Builds the reference server on the store in options.dataDir; call listen() to serve. */
 export async function buildServer(options: ServerOptions): Promise<Server> {
   const limitBytes = options.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT_BYTES;
+  const distDir = resolve(options.distDir ?? "dist");
+  const allowedHosts = new Set(
+    [
+      ...LOOPBACK_NAMES,
+      ...(options.tls ? certificateNames(options.tls.cert) : []),
+      ...(options.allowedHosts ?? []),
+    ].map(normalHost),
+  );
+  // The HTTPS instance is typed as the plain one: routes and hooks see no difference.
   const app = Fastify({
+    ...(options.tls ? { https: { cert: options.tls.cert, key: options.tls.key } } : {}),
+    trustProxy: options.trustProxy?.length ? options.trustProxy : false,
     logger: options.logger
       ? {
           level: "info",
@@ -60,11 +94,13 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     forceCloseConnections: true,
-  });
+  }) as unknown as FastifyInstance;
 
   const store = dbPlugin(app, options.dataDir);
   const swept = sweepPartials(store.uploadsDir, UPLOAD_STALL_MS);
-  await securityPlugin(app);
+  hostsPlugin(app, allowedHosts);
+  await securityPlugin(app, readBuild(distDir).connect);
+  corsPlugin(app, PROTOCOL_PREFIX, new Set(options.allowedOrigins ?? []));
   loggingPlugin(app, options.dataDir);
   await app.register(formbody, { bodyLimit: 1024 * 1024 });
   await app.register(multipart, { limits: { fileSize: limitBytes, files: 1, fields: 50, parts: 51 } });
@@ -94,21 +130,47 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
   actRoute(app, PROTOCOL_PREFIX);
   uploadRoute(app, PROTOCOL_PREFIX, { limitBytes, borrado: options.borrado ?? false });
   apkRoute(app, options.dataDir);
-  const served = await staticRoute(app, resolve(options.distDir ?? "dist"));
+  const served = await staticRoute(app, distDir);
   if (!served) app.log.warn("application build folder missing: only the protocol is served");
   if (swept > 0) app.log.info({ files: swept }, "removed uploads cut off before the last stop");
 
+  let redirect: NodeServer | null = null;
+  const portOf = (): number => {
+    const addr = app.server.address();
+    if (addr === null || typeof addr === "string") throw new Error("server has no TCP address");
+    return addr.port;
+  };
   return {
     app,
     store,
+    allowedHosts,
+    redirectPort() {
+      const addr = redirect?.address();
+      return addr && typeof addr === "object" ? addr.port : undefined;
+    },
     async listen(port = 0, host = "127.0.0.1") {
+      // A page reaching the server at the very address it listens on is no rebinding.
+      if (!isWildcardAddress(host)) allowedHosts.add(normalHost(host));
       await app.listen({ port, host });
+      if (options.tls && options.redirectPort !== undefined) {
+        const plain = redirectServer(allowedHosts, portOf);
+        await new Promise<void>((ok, fail) => {
+          plain.once("error", fail);
+          plain.listen(options.redirectPort, host, () => ok());
+        });
+        redirect = plain;
+      }
       const addr = app.server.address();
       if (addr === null || typeof addr === "string") throw new Error("server has no TCP address");
-      const shownHost = addr.family === "IPv6" ? `[${addr.address}]` : addr.address;
-      return `http://${shownHost}:${addr.port}`;
+      return `${options.tls ? "https" : "http"}://${urlHost(addr.address)}:${addr.port}`;
     },
     async close() {
+      const plain = redirect;
+      redirect = null;
+      if (plain) {
+        plain.closeAllConnections();
+        await new Promise<void>((ok) => plain.close(() => ok()));
+      }
       await app.close();
     },
   };

@@ -1,5 +1,7 @@
+import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { buildServer } from "./app.ts";
+import { isWildcardAddress, LOOPBACK_NAMES, listSetting, urlHost } from "./lib/hosts.ts";
 import { DEMO_IMEI, isStoreEmpty, seedDemo } from "./seed.ts";
 
 function fail(message: string): never {
@@ -16,19 +18,64 @@ const borrado = ["1", "true", "yes"].includes((process.env.BORRADO ?? "0").toLow
 if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`PORT is not a port number: ${process.env.PORT}`);
 if (!(limitMb > 0)) fail(`UPLOAD_LIMIT_MB must be a positive number: ${process.env.UPLOAD_LIMIT_MB}`);
 
+function pem(variable: "TLS_CERT" | "TLS_KEY"): Buffer {
+  const path = process.env[variable] ?? "";
+  try {
+    return readFileSync(path);
+  } catch (e) {
+    return fail(`${variable}: cannot read ${path}: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
+const tlsSet = [process.env.TLS_CERT, process.env.TLS_KEY].filter((v) => v).length;
+if (tlsSet === 1) fail("TLS_CERT and TLS_KEY go together: set both (npm run cert makes a pair for a trial)");
+const tls = tlsSet === 2 ? { cert: pem("TLS_CERT"), key: pem("TLS_KEY") } : undefined;
+const redirectPort = process.env.HTTP_PORT ? Number(process.env.HTTP_PORT) : undefined;
+if (redirectPort !== undefined && (!Number.isInteger(redirectPort) || redirectPort < 1 || redirectPort > 65535))
+  fail(`HTTP_PORT is not a port number: ${process.env.HTTP_PORT}`);
+if (redirectPort !== undefined && !tls) fail("HTTP_PORT redirects to HTTPS: it needs TLS_CERT and TLS_KEY");
+const allowedOrigins = listSetting(process.env.ALLOWED_ORIGINS);
+for (const o of allowedOrigins) {
+  let origin = "";
+  try {
+    origin = new URL(o).origin;
+  } catch {}
+  if (origin !== o || !/^https?:/.test(o))
+    fail(`ALLOWED_ORIGINS: ${o} is not an origin like https://quaro.example.com (no path, no trailing slash)`);
+}
+
 const server = await buildServer({
   dataDir,
   distDir: resolve("dist"),
   uploadLimitBytes: Math.floor(limitMb * 1024 * 1024),
   borrado,
   logger: true,
-});
+  tls,
+  redirectPort,
+  allowedHosts: listSetting(process.env.ALLOWED_HOSTS),
+  trustProxy: listSetting(process.env.TRUST_PROXY),
+  allowedOrigins,
+}).catch((e: unknown) => fail(e instanceof Error ? e.message : String(e)));
+const reachable = [...server.allowedHosts].filter((h) => !LOOPBACK_NAMES.includes(h));
+if (isWildcardAddress(host) && reachable.length === 0)
+  fail(
+    `HOST=${host} listens on every address, but only loopback names are allowed: ` +
+      "set ALLOWED_HOSTS to the names or addresses devices use (or TLS_CERT with them)",
+  );
 if (isStoreEmpty(server.store)) {
   seedDemo(server.store);
   console.log(`Demo data created in ${dataDir}`);
 }
-const origin = await server.listen(port, host).catch((e: unknown) => fail(e instanceof Error ? e.message : String(e)));
+const listening = await server
+  .listen(port, host)
+  .catch((e: unknown) => fail(e instanceof Error ? e.message : String(e)));
+// Behind a wildcard address the origin to open is one of the names the server answers for.
+const origin =
+  isWildcardAddress(host) && reachable[0]
+    ? `${tls ? "https" : "http"}://${urlHost(reachable[0])}:${new URL(listening).port}`
+    : listening;
 console.log(`Tarvelin Quaro server at ${origin}/ (data in ${dataDir})`);
+if (server.redirectPort() !== undefined) console.log(`Plain HTTP on port ${server.redirectPort()} redirects to it`);
 if (server.store.devices.get(DEMO_IMEI)) {
   console.log(`Open ${origin}/?imei=${DEMO_IMEI}`);
   console.log(`Demo device identifier: ${DEMO_IMEI}`);

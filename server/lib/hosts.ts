@@ -1,0 +1,53 @@
+import { X509Certificate } from "node:crypto";
+import { isIP } from "node:net";
+
+/** Names under which a server on this machine is always reachable. */
+export const LOOPBACK_NAMES: readonly string[] = ["localhost", "127.0.0.1", "::1"];
+
+/** A host name or address as compared: lower case, without brackets or a trailing dot. */
+export function normalHost(name: string): string {
+  return name
+    .trim()
+    .toLowerCase()
+    .replace(/^\[(.*)\]$/, "$1")
+    .replace(/\.$/, "");
+}
+
+/** The name part of a Host header value ("quaro.test:8443" → "quaro.test", "[::1]:80" → "::1"). */
+export function hostOfHeader(value: string): string {
+  const v = value.trim();
+  if (v.startsWith("[")) return normalHost(v.slice(0, v.indexOf("]") + 1));
+  const colon = v.indexOf(":");
+  return normalHost(colon === -1 ? v : v.slice(0, colon));
+}
+
+/** A setting's list: names separated by commas or spaces, empty ones dropped. */
+export function listSetting(text: string | undefined): string[] {
+  return (text ?? "")
+    .split(/[\s,]+/)
+    .map((s) => s.trim())
+    .filter((s) => s !== "");
+}
+
+/** An address that listens on every interface rather than on one. */
+export function isWildcardAddress(host: string): boolean {
+  const h = normalHost(host);
+  return h === "0.0.0.0" || h === "::" || h === "";
+}
+
+/** The DNS names and IP addresses a PEM certificate is valid for. */
+export function certificateNames(pem: string | Buffer): string[] {
+  const alt = new X509Certificate(pem).subjectAltName ?? "";
+  const names: string[] = [];
+  for (const entry of alt.split(/,\s*/)) {
+    const m = /^(DNS|IP Address):(.+)$/.exec(entry.trim());
+    if (m?.[2]) names.push(normalHost(m[2]));
+  }
+  return names;
+}
+
+/** A host for an address ("::1" → "[::1]"), as put in a URL. */
+export function urlHost(host: string): string {
+  const h = normalHost(host);
+  return isIP(h) === 6 ? `[${h}]` : h;
+}
