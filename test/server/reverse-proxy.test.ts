@@ -1,0 +1,216 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
+import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
+import { request as httpsRequest } from "node:https";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { Writable } from "node:stream";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type CertificateFiles, makeCertificates } from "../../server/cert.ts";
+import { DEMO_IMEI, nextRow, startServer, type TestServer } from "./helpers.ts";
+
+/** The configuration the deployment guide tells administrators to install. */
+const SITE = resolve(import.meta.dirname, "..", "..", "docs", "proxy", "nginx.conf");
+const NGINX = [process.env.NGINX, "/usr/sbin/nginx", "/usr/bin/nginx"].find((p) => p && existsSync(p));
+
+function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const s = createServer();
+    s.once("error", fail);
+    s.listen(0, "127.0.0.1", () => {
+      const addr = s.address();
+      s.close(() => ok(typeof addr === "object" && addr ? addr.port : 0));
+    });
+  });
+}
+
+/** Replaces `from` in the guide's configuration, failing when the guide no longer has it. */
+function swap(text: string, from: string | RegExp, to: string): string {
+  const out = text.replace(from, to);
+  if (out === text) throw new Error(`docs/proxy/nginx.conf no longer contains ${String(from)}`);
+  return out;
+}
+
+interface Answer {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
+let dir: string;
+let certs: CertificateFiles;
+let t: TestServer;
+let nginx: ChildProcess | null = null;
+let httpsPort: number;
+let httpPort: number;
+const log: Record<string, unknown>[] = [];
+
+/** A request to nginx from 127.0.0.5 (so the address the server sees can only come from the proxy). */
+function viaProxy(
+  path: string,
+  opts: { method?: string; headers?: Record<string, string>; body?: Buffer | string; plain?: boolean } = {},
+): Promise<Answer> {
+  const send = opts.plain ? httpRequest : httpsRequest;
+  return new Promise((ok, fail) => {
+    const req = send(
+      {
+        host: "127.0.0.1",
+        port: opts.plain ? httpPort : httpsPort,
+        localAddress: "127.0.0.5",
+        path,
+        method: opts.method ?? "GET",
+        headers: { Host: "quaro.test", ...opts.headers },
+        ca: readFileSync(certs.caCert),
+        servername: "quaro.test",
+        agent: false,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () =>
+          ok({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString() }),
+        );
+      },
+    );
+    req.on("error", fail);
+    req.end(opts.body);
+  });
+}
+
+async function waitForProxy(): Promise<void> {
+  const until = Date.now() + 10_000;
+  for (;;) {
+    try {
+      await viaProxy("/v1/bb/act.php", { method: "POST" });
+      return;
+    } catch (e) {
+      if (Date.now() > until || nginx?.exitCode !== null) throw e;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+}
+
+beforeAll(async () => {
+  if (!NGINX) return;
+  dir = mkdtempSync(join(tmpdir(), "quaro-nginx-"));
+  certs = makeCertificates(["quaro.test"], join(dir, "certs"));
+  t = await startServer({
+    trustProxy: ["127.0.0.1"],
+    allowedHosts: ["quaro.test"],
+    logger: true,
+    logStream: new Writable({
+      write(chunk, _enc, done) {
+        log.push(JSON.parse(String(chunk)));
+        done();
+      },
+    }),
+  });
+  [httpsPort, httpPort] = [await freePort(), await freePort()];
+  let site = readFileSync(SITE, "utf8");
+  site = swap(site, /quaro\.example\.com/g, "quaro.test");
+  site = swap(site, /^\s*listen \[::\].*$/gm, "");
+  site = swap(site, "listen 80;", `listen 127.0.0.1:${httpPort};`);
+  site = swap(site, "listen 443 ssl http2;", `listen 127.0.0.1:${httpsPort} ssl http2;`);
+  site = swap(site, "/etc/letsencrypt/live/quaro.test/fullchain.pem", certs.cert);
+  site = swap(site, "/etc/letsencrypt/live/quaro.test/privkey.pem", certs.key);
+  site = swap(site, "http://127.0.0.1:8080", t.origin);
+  site = swap(site, "$host$request_uri", `$host:${httpsPort}$request_uri`);
+  for (const d of ["body", "proxy", "fastcgi", "uwsgi", "scgi"]) mkdirSync(join(dir, d));
+  writeFileSync(join(dir, "site.conf"), site);
+  writeFileSync(
+    join(dir, "nginx.conf"),
+    [
+      "daemon off;",
+      "master_process off;",
+      `pid ${join(dir, "nginx.pid")};`,
+      `error_log ${join(dir, "error.log")} warn;`,
+      "events { worker_connections 64; }",
+      "http {",
+      "  access_log off;",
+      `  client_body_temp_path ${join(dir, "body")};`,
+      `  proxy_temp_path ${join(dir, "proxy")};`,
+      `  fastcgi_temp_path ${join(dir, "fastcgi")};`,
+      `  uwsgi_temp_path ${join(dir, "uwsgi")};`,
+      `  scgi_temp_path ${join(dir, "scgi")};`,
+      `  include ${join(dir, "site.conf")};`,
+      "}",
+      "",
+    ].join("\n"),
+  );
+  nginx = spawn(NGINX, ["-p", dir, "-c", join(dir, "nginx.conf")], { stdio: ["ignore", "ignore", "pipe"] });
+  await waitForProxy();
+});
+
+afterAll(async () => {
+  if (nginx && nginx.exitCode === null) {
+    const done = new Promise((r) => nginx?.once("exit", r));
+    nginx.kill("SIGTERM");
+    await done;
+  }
+  await t?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+describe.skipIf(!NGINX)("behind nginx with the guide's configuration", () => {
+  it("serves the protocol over HTTPS under the certificate's name, HSTS included", async () => {
+    const r = await viaProxy(`/v1/bb/act.php?mtc=1&accion=valida&v=1.1&imei=${DEMO_IMEI}&app=1`, {
+      method: "POST",
+      headers: { "Content-Type": "application/x-www-form-urlencoded" },
+    });
+    expect(JSON.parse(r.body).result).toBe("OK");
+    expect(r.headers["strict-transport-security"]).toBe("max-age=31536000");
+  });
+
+  it("sends plain HTTP to HTTPS", async () => {
+    const r = await viaProxy("/?imei=1", { plain: true });
+    expect(r.status).toBe(308);
+    expect(r.headers.location).toBe(`https://quaro.test:${httpsPort}/?imei=1`);
+  });
+
+  it("tells the server the client's real address, whatever the client claims", async () => {
+    log.length = 0;
+    const r = await viaProxy("/", { headers: { Host: "rebind.attacker.example", "X-Forwarded-For": "203.0.113.9" } });
+    // nginx passes the foreign name on; the server refuses it and logs who asked.
+    expect(r.status).toBe(421);
+    const refused = log.find((l) => l.msg === "refused: host not allowed");
+    expect(refused).toMatchObject({ client: "127.0.0.5", host: "rebind.attacker.example" });
+  });
+
+  it("replaces a client's X-Forwarded-Host with the name it was reached under", async () => {
+    const r = await viaProxy("/", { headers: { "X-Forwarded-Host": "rebind.attacker.example" } });
+    expect(r.status).toBe(404);
+  });
+
+  it("lets a several-megabyte upload through to the server", async () => {
+    const row = nextRow();
+    const boundary = "----quaroProxyBoundary";
+    const data = Buffer.alloc(5 * 1024 * 1024, 7);
+    const body = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="1703322909.jpg"\r\n`),
+      Buffer.from("Content-Type: image/jpeg\r\n\r\n"),
+      data,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    const id = t.store.interventions.list(7)[0]?.id;
+    const fecha = encodeURIComponent("23/12/2026 10:15:09");
+    const query = `mtc=${row.mtc}&accion=img&sello=0&id_usuario=7&imei=${DEMO_IMEI}&id=${id}&fecha_dispositivo=${fecha}&id_bandeja_salida=${row.id}`;
+    const r = await viaProxy(`/v1/bb/upload.php?${query}`, {
+      method: "POST",
+      headers: { "Content-Type": `multipart/form-data; boundary=${boundary}`, "Content-Length": String(body.length) },
+      body,
+    });
+    expect(JSON.parse(r.body)).toMatchObject({ success: 1, id_bandeja: String(row.id) });
+    const sizes = readdirSync(t.store.uploadsDir).map((f) => statSync(join(t.store.uploadsDir, f)).size);
+    expect(sizes).toContain(data.length);
+  });
+});
