@@ -42,3 +42,19 @@ if (!found) {
 }
 const version = execFileSync(found, ["--version"], { encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] }).trim();
 console.log(`chromium: ${found} (${version})`);
+
+// The HTTPS end-to-end test makes Chromium trust a test authority through an NSS database (certutil).
+function hasCertutil() {
+  return (process.env.PATH ?? "").split(delimiter).some((dir) => dir && executable(join(dir, "certutil")));
+}
+if (!hasCertutil() && process.getuid?.() === 0) {
+  console.log("certutil not found: installing Debian's libnss3-tools package");
+  execSync("apt-get install -y libnss3-tools || (apt-get update && apt-get install -y libnss3-tools)", {
+    stdio: "inherit",
+    env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
+  });
+}
+if (!hasCertutil()) {
+  console.error("certutil is needed for the HTTPS end-to-end test. Install it with:\n  sudo apt-get install libnss3-tools");
+  process.exit(1);
+}

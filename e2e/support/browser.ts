@@ -24,10 +24,14 @@ export function chromiumPath(): string {
   return "/usr/bin/chromium";
 }
 
-/** Launches headless Chromium without background traffic of its own. */
-export function launchBrowser(): Promise<Browser> {
+/**
+ * Launches headless Chromium without background traffic of its own; `extraArgs` are added to its command
+ * line and `env` to its environment (HOME, for a profile's certificate store).
+ */
+export function launchBrowser(extraArgs: readonly string[] = [], env?: Record<string, string>): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
+    ...(env ? { env: { ...process.env, ...env } } : {}),
     args: [
       "--disable-background-networking",
       "--disable-component-update",
@@ -35,6 +39,7 @@ export function launchBrowser(): Promise<Browser> {
       "--disable-quic",
       "--no-first-run",
       "--disable-gpu",
+      ...extraArgs,
     ],
   });
 }

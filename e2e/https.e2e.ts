@@ -1,0 +1,169 @@
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DEMO_IMEI, DEMO_USER_NAME } from "../server/seed";
+import { launchBrowser } from "./support/browser";
+
+const ROOT = resolve(import.meta.dirname, "..");
+const TSX = join(ROOT, "node_modules", ".bin", "tsx");
+/** The certificate's name; Chromium resolves it to loopback, nothing else ever sees it. */
+const NAME = "quaro.test";
+
+let dir: string;
+let server: ChildProcess;
+let port: number;
+let browser: Browser;
+let page: Page;
+
+/** Runs one of the project's commands as an administrator would, in the test's own folders. */
+function command(script: string, args: string[]): string {
+  return execFileSync(TSX, [join(ROOT, "server", script), ...args], {
+    cwd: ROOT,
+    env: { ...process.env, DATA_DIR: join(dir, "data") },
+    encoding: "utf8",
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+}
+
+/** Starts the server as `npm start` does after the build, with the TLS settings; resolves to its port. */
+function startServer(): Promise<number> {
+  server = spawn(TSX, [join(ROOT, "server", "main.ts")], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      DATA_DIR: join(dir, "data"),
+      TLS_CERT: join(dir, "certs", "server.pem"),
+      TLS_KEY: join(dir, "certs", "server-key.pem"),
+      PORT: "0",
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  return new Promise((ok, fail) => {
+    let out = "";
+    const timer = setTimeout(() => fail(new Error(`server did not start:\n${out}`)), 30_000);
+    server.stdout?.on("data", (chunk: Buffer) => {
+      out += String(chunk);
+      const m = /Tarvelin Quaro server at https:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
+      if (m?.[1]) {
+        clearTimeout(timer);
+        ok(Number(m[1]));
+      }
+    });
+    server.stderr?.on("data", (chunk: Buffer) => {
+      out += String(chunk);
+    });
+    server.once("exit", (code) => {
+      clearTimeout(timer);
+      fail(new Error(`server exited with ${code}:\n${out}`));
+    });
+  });
+}
+
+/** An NSS database holding the local authority: what installing it on a machine means to Chromium. */
+function trustAuthority(home: string): void {
+  const db = join(home, ".pki", "nssdb");
+  mkdirSync(db, { recursive: true });
+  execFileSync("certutil", ["-d", `sql:${db}`, "-N", "--empty-password"]);
+  execFileSync("certutil", [
+    "-d",
+    `sql:${db}`,
+    "-A",
+    "-t",
+    "C,,",
+    "-n",
+    "quaro-test",
+    "-i",
+    join(dir, "certs", "ca.pem"),
+  ]);
+}
+
+/** The state the admin CLI shows for an intervention code of the demo technician. */
+function interventionState(codigo: string): string | undefined {
+  const line = command("admin.ts", ["intervention", "list", "--user", "7"])
+    .split("\n")
+    .find((l) => l.includes(`[${codigo}]`));
+  return line?.split("\t").at(-1);
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "quaro-https-"));
+  // Throwaway authority and certificate for this run, made by the command the guide tells to use.
+  const printed = command("cert.ts", ["--host", NAME, "--out", join(dir, "certs")]);
+  expect(printed).toContain("Install a certificate > CA certificate");
+  port = await startServer();
+  const home = join(dir, "home");
+  trustAuthority(home);
+  browser = await launchBrowser([`--host-resolver-rules=MAP ${NAME} 127.0.0.1`], { HOME: home });
+  const context = await browser.newContext({ serviceWorkers: "allow", locale: "es-ES" });
+  page = await context.newPage();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  if (server && server.exitCode === null) {
+    const exited = new Promise((r) => server.once("exit", r));
+    server.kill("SIGTERM");
+    await exited;
+  }
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+describe("the application over HTTPS under the certificate's name", () => {
+  const origin = () => `https://${NAME}:${port}`;
+
+  it("logs in and shows the agenda in a secure context with a valid certificate", async () => {
+    const res = await page.goto(`${origin()}/?imei=${DEMO_IMEI}`);
+    expect(res?.ok()).toBe(true);
+    // Any certificate error would have stopped the navigation; the page says it is secure.
+    expect(await page.evaluate(() => [location.protocol, isSecureContext])).toEqual(["https:", true]);
+    expect(res?.headers()["strict-transport-security"]).toBe("max-age=31536000");
+    await page.locator("#titular", { hasText: `Agenda - ${DEMO_USER_NAME}` }).waitFor({ timeout: 30_000 });
+  });
+
+  it("runs its service worker and keeps its database on the origin-private file system", async () => {
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    const files = await page.evaluate(async () => {
+      const names: string[] = [];
+      const walk = async (d: FileSystemDirectoryHandle, prefix: string): Promise<void> => {
+        for await (const [name, h] of d as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+          names.push(prefix + name);
+          if (h.kind === "directory") await walk(h as FileSystemDirectoryHandle, `${prefix}${name}/`);
+        }
+      };
+      await walk(await navigator.storage.getDirectory(), "");
+      return names;
+    });
+    expect(files.length).toBeGreaterThan(0);
+    await page.locator("#titular", { hasText: `Agenda - ${DEMO_USER_NAME}` }).waitFor({ timeout: 30_000 });
+  });
+
+  it("starts an intervention and the background sender drains it to the server", async () => {
+    const codigo = "INT-2041";
+    expect(interventionState(codigo)).toBe("planned");
+    await page.locator("#cargando").waitFor({ state: "hidden", timeout: 20_000 });
+    await page.locator("#seccion .lista_agenda").first().getByText(codigo).first().click();
+    await page.locator("#titular", { hasText: "Intervención - " }).waitFor();
+    await page.getByRole("button", { name: "Iniciar Intervención", exact: true }).click();
+    await page.getByRole("button", { name: "Finalizar Intervención", exact: true }).waitFor();
+    await page.getByRole("button", { name: "Volver", exact: true }).click();
+    await page.locator("#titular", { hasText: `Agenda - ${DEMO_USER_NAME}` }).waitFor();
+    await expect.poll(() => interventionState(codigo), { timeout: 40_000, interval: 1000 }).toBe("started");
+  });
+
+  it("opens again without the network from the service worker and the database", async () => {
+    await page.context().setOffline(true);
+    try {
+      await page.reload();
+      await page.locator("#titular", { hasText: `Agenda - ${DEMO_USER_NAME}` }).waitFor({ timeout: 30_000 });
+    } finally {
+      await page.context().setOffline(false);
+    }
+  });
+});
