@@ -55,6 +55,8 @@ if (!hasCertutil() && process.getuid?.() === 0) {
   });
 }
 if (!hasCertutil()) {
-  console.error("certutil is needed for the HTTPS end-to-end test. Install it with:\n  sudo apt-get install libnss3-tools");
+  console.error(
+    "certutil is needed for the HTTPS end-to-end test. Install it with:\n  sudo apt-get install libnss3-tools",
+  );
   process.exit(1);
 }
