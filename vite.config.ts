@@ -1,5 +1,53 @@
-import { defineConfig } from "vite";
+import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { join, relative, resolve } from "node:path";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
+import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+
+const COMPRESSIBLE = /\.(js|mjs|css|html|wasm|svg|json|webmanifest)$/;
+// Replaced by the deployment without a rebuild: a compressed copy would go stale.
+const NEVER_COMPRESSED = new Set(["config.json"]);
+
+/** Every file under `dir`, as paths relative to it. */
+function filesUnder(dir: string, base = dir): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? filesUnder(path, base) : [relative(base, path)];
+  });
+}
+
+/**
+ * Writes a brotli (.br) and a gzip (.gz) copy beside every text and wasm file of the
+ * build, once all other plugins have written theirs (the service worker included);
+ * the server picks one by Accept-Encoding. A copy no smaller than its file is left out.
+ */
+function precompress(): Plugin {
+  let outDir = "";
+  return {
+    name: "quaro-precompress",
+    apply: "build",
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: "post",
+      sequential: true,
+      handler() {
+        for (const file of filesUnder(outDir)) {
+          if (!COMPRESSIBLE.test(file) || NEVER_COMPRESSED.has(file)) continue;
+          const path = join(outDir, file);
+          const raw = readFileSync(path);
+          const br = brotliCompressSync(raw, {
+            params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length },
+          });
+          const gz = gzipSync(raw, { level: 9 });
+          if (br.length < raw.length) writeFileSync(`${path}.br`, br);
+          if (gz.length < raw.length) writeFileSync(`${path}.gz`, gz);
+        }
+      },
+    },
+  };
+}
 
 export default defineConfig({
   root: "www",
@@ -37,8 +85,10 @@ export default defineConfig({
         globPatterns: ["**/*.{js,css,html,wasm,png,svg,json,ico}"],
         skipWaiting: false,
         clientsClaim: false,
-        // The deployment replaces config.json without a rebuild, so it is never precached.
-        globIgnores: ["config.json"],
+        // The deployment replaces config.json without a rebuild, so it is never precached; the
+        // worker that only the shared-memory storage mode starts is never loaded by the storage
+        // pool the application uses.
+        globIgnores: ["config.json", "**/sqlite3-opfs-async-proxy-*.js"],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: "index.html",
         navigateFallbackDenylist: [/^\/v1\//, /^\/Quaro\//],
@@ -55,5 +105,6 @@ export default defineConfig({
         ],
       },
     }),
+    precompress(),
   ],
 });

@@ -18,8 +18,8 @@ export interface BrowserRig {
   browser: Browser;
   server: ChildServer;
   version: string;
-  /** A fresh context (its own storage) with the benchmark page open and ready. */
-  open(path?: string): Promise<{ context: BrowserContext; page: Page }>;
+  /** A fresh context (its own storage) with the benchmark page open and ready, from `origin` (the server's by default). */
+  open(path?: string, origin?: string): Promise<{ context: BrowserContext; page: Page }>;
   close(): Promise<void>;
 }
 
@@ -37,10 +37,10 @@ export async function startRig(devices = 1): Promise<BrowserRig> {
     browser,
     server,
     version: browser.version(),
-    async open(path = "bench.html") {
+    async open(path = "bench.html", origin = server.origin) {
       const context = await browser.newContext({ serviceWorkers: "block", bypassCSP: true });
       const page = await context.newPage();
-      await page.goto(`${server.origin}/${path}`);
+      await page.goto(`${origin}/${path}`);
       await page.waitForSelector("body[data-ready='1']", { state: "attached", timeout: 30_000 });
       return { context, page };
     },

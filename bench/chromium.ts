@@ -5,7 +5,11 @@ import { launchBrowser } from "../e2e/support/browser.ts";
 import { DEMO_IMEI } from "../server/seed.ts";
 import { startRig } from "./browser.ts";
 import { costFigure, type Figure, median, speedFigure } from "./lib.ts";
+import { LINK_NOTE, LINKS } from "./link.ts";
+import { startLinkProxy } from "./link-proxy.ts";
 import { startChild } from "./servers.ts";
+
+const WORKBOX_VERSION = "7.4.1";
 
 type Log = (line: string) => void;
 
@@ -94,18 +98,20 @@ export async function chromiumDrain(log: Log): Promise<Figure[]> {
     await page.evaluate(([d, n]) => window.bench.drain(d, n, 0), [device, 100] as const);
     const ours: number[] = [];
     const plain: number[] = [];
+    const peer: number[] = [];
     const trips: number[] = [];
     const gaps: number[] = [];
     for (let round = 1; round <= ROUNDS; round++) {
       const r = await page.evaluate(([d, n, k]) => window.bench.drain(d, n, k), [device, ROWS, round] as const);
       ours.push(r.ours);
       plain.push(r.baseline);
+      peer.push(r.peer);
       trips.push(r.requestMs);
       gaps.push(r.betweenMs);
     }
     const cost = await page.evaluate(() => window.bench.txCost(50));
     log(
-      `drain rows/s: sender ${list(ours)}; plain fetch ${list(plain)}; sender's request ${median(trips).toFixed(1)} ms, ` +
+      `drain rows/s: sender ${list(ours)}; plain fetch ${list(plain)}; workbox queue replay ${list(peer)}; sender's request ${median(trips).toFixed(1)} ms, ` +
         `from answer to next request ${median(gaps).toFixed(1)} ms; ` +
         `one-statement transaction: write ${cost.write.toFixed(1)} ms, read ${cost.read.toFixed(2)} ms; ` +
         `a sender row's two transactions alone: ${cost.senderRow.toFixed(1)} ms`,
@@ -121,6 +127,16 @@ export async function chromiumDrain(log: Log): Promise<Figure[]> {
           `iniciar_intervencion rows; its background sender drains them against the reference server, timed from the ` +
           `screen's show until every row is marked sent; baseline: the same POSTs in a plain await-fetch loop in the ` +
           `same page; median of ${ROUNDS}`,
+      ),
+      speedFigure(
+        "Chromium: outbox drain, 1,000 action rows, vs workbox background-sync Queue replay",
+        ours,
+        peer,
+        "rows/s",
+        1,
+        `the same rows queued with workbox-background-sync ${WORKBOX_VERSION}'s Queue (IndexedDB) in the same page and ` +
+          `replayed with replayRequests() against the same server (untimed queuing); loopback: where we stand, the ` +
+          `target is set at 50 ms round trip; median of ${ROUNDS}`,
       ),
     ];
   } finally {
@@ -234,5 +250,92 @@ export async function startScreen(log: Log): Promise<Figure[]> {
     await browser.close();
     await rig.close();
     await app.close();
+  }
+}
+
+/** The Chromium drain over a phone's link: sender, plain loop and the peer's replay through one proxy. */
+export async function chromiumLinkDrain(log: Log): Promise<Figure[]> {
+  const rig = await startRig(1);
+  const figures: Figure[] = [];
+  try {
+    const device = rig.server.devices[0];
+    for (const link of LINKS) {
+      const proxy = await startLinkProxy(rig.server.origin, link.roundTripMs);
+      try {
+        // The page comes through the proxy too, so that the sender's and the loops' requests take the link.
+        const { page, context } = await rig.open("bench.html", proxy.origin);
+        await page.evaluate(([d, n]) => window.bench.linkDrain(d, n, 0), [device, 20] as const);
+        const ours: number[] = [];
+        const plain: number[] = [];
+        const peer: number[] = [];
+        for (let round = 1; round <= link.repeats; round++) {
+          const r = await page.evaluate(([d, n, k]) => window.bench.linkDrain(d, n, k), [
+            device,
+            link.rows,
+            round,
+          ] as const);
+          ours.push(r.ours);
+          plain.push(r.baseline);
+          peer.push(r.peer);
+        }
+        await context.close();
+        const two = (xs: number[]) => xs.map((x) => x.toFixed(2)).join(", ");
+        log(
+          `${link.roundTripMs} ms rows/s: sender ${two(ours)}; plain fetch ${two(plain)}; workbox queue replay ${two(peer)}`,
+        );
+        const rows = link.rows.toLocaleString("en");
+        const how = `${LINK_NOTE}; physical limit ${(1000 / link.roundTripMs).toFixed(1)} rows/s; median of ${link.repeats}`;
+        figures.push(
+          speedFigure(
+            `Chromium: outbox drain at ${link.roundTripMs} ms round trip, ${rows} action rows (vs plain fetch loop)`,
+            ours,
+            plain,
+            "rows/s",
+            link.target,
+            how,
+          ),
+          speedFigure(
+            `Chromium: outbox drain at ${link.roundTripMs} ms round trip, ${rows} action rows (vs workbox Queue replay)`,
+            ours,
+            peer,
+            "rows/s",
+            1,
+            `the same rows queued with workbox-background-sync ${WORKBOX_VERSION}'s Queue (IndexedDB) and replayed with ` +
+              `replayRequests(); ${how}`,
+          ),
+        );
+      } finally {
+        await proxy.close();
+      }
+    }
+    return figures;
+  } finally {
+    await rig.close();
+  }
+}
+
+/** Tap to queued: the enqueue's durable transaction against Dexie's add with strict durability. */
+export async function enqueueCost(log: Log): Promise<Figure[]> {
+  const RUNS = 41;
+  const rig = await startRig(1);
+  try {
+    const { page } = await rig.open();
+    const r = await page.evaluate((runs) => window.bench.enqueueCost(runs), RUNS);
+    const one = (xs: number[]) => xs.map((x) => x.toFixed(1)).join(", ");
+    log(`enqueue ms: ours ${one(r.ours)}; Dexie strict add ${one(r.baseline)}`);
+    return [
+      costFigure(
+        "Chromium: tap to queued (enqueue of a start) vs Dexie add, strict durability",
+        r.ours,
+        r.baseline,
+        "ms",
+        1,
+        `encolar of an iniciar_intervencion row with its local change (the intervention marked started) in one ` +
+          `transaction of the application's database, synced in full, against Dexie 4.4.7's add of the same row ` +
+          `with chromeTransactionDurability 'strict'; runs alternate; median of ${RUNS}`,
+      ),
+    ];
+  } finally {
+    await rig.close();
   }
 }

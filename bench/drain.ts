@@ -52,7 +52,7 @@ class TimedHttp extends NodeHttp {
  * sender from its first POST until `measured` rows are settled (the next
  * request starts, or the sender goes idle). Resolves ms.
  */
-async function drenar(server: ChildServer, pending: number, measured: number): Promise<number> {
+export async function drenar(server: Pick<ChildServer, "origin">, pending: number, measured: number): Promise<number> {
   const url = `${server.origin}/v1/bb/`;
   let finish: (at: number) => void = () => undefined;
   const ended = new Promise<number>((resolve) => {
@@ -115,7 +115,7 @@ async function drenar(server: ChildServer, pending: number, measured: number): P
 }
 
 /** The same POSTs in a plain loop, one after another; resolves ms from the first to the last answer. */
-async function bucle(server: ChildServer, n: number): Promise<number> {
+export async function bucle(server: Pick<ChildServer, "origin">, n: number): Promise<number> {
   const target = `${server.origin}/v1/bb/act.php`;
   const t0 = performance.now();
   for (let id = 1; id <= n; id++) {

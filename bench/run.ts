@@ -7,8 +7,17 @@ import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { launchBrowser } from "../e2e/support/browser.ts";
 import { buildBenchPages } from "./browser.ts";
-import { agendaReplacement, agendaScreen, chromiumDrain, startScreen } from "./chromium.ts";
+import {
+  agendaReplacement,
+  agendaScreen,
+  chromiumDrain,
+  chromiumLinkDrain,
+  enqueueCost,
+  startScreen,
+} from "./chromium.ts";
+import { firstInstall } from "./install.ts";
 import { type Figure, fmt, type Machine, machine, met, spreadShare } from "./lib.ts";
+import { nodeLinkDrain } from "./link.ts";
 import { browserUploadMemory, serverUploadMemory } from "./memory.ts";
 import { serverThroughput } from "./server.ts";
 
@@ -28,6 +37,7 @@ async function nodeDrain(log: Log): Promise<Figure[]> {
 
 const BENCHMARKS: Benchmark[] = [
   { id: "drain", title: "Drain rate and backlog scaling (Node)", run: nodeDrain },
+  { id: "link", title: "Drain over a phone's link (Node)", run: nodeLinkDrain },
   { id: "server", title: "Server throughput", run: serverThroughput },
   { id: "memory-server", title: "Server memory during an upload", run: serverUploadMemory },
   { id: "memory-browser", title: "Chromium memory during an upload", run: browserUploadMemory },
@@ -35,6 +45,9 @@ const BENCHMARKS: Benchmark[] = [
   { id: "agenda", title: "Agenda screen load (Chromium)", run: agendaScreen },
   { id: "drain-chromium", title: "Drain rate (Chromium)", run: chromiumDrain },
   { id: "start", title: "Start to agenda (Chromium)", run: startScreen },
+  { id: "link-chromium", title: "Drain over a phone's link (Chromium)", run: chromiumLinkDrain },
+  { id: "enqueue", title: "Tap to queued (Chromium)", run: enqueueCost },
+  { id: "install", title: "First install over the wire (Chromium)", run: firstInstall },
 ];
 
 interface Outcome {

@@ -28,11 +28,20 @@ export interface DrainRun {
   baseline: number;
   /** A request of the sender, from its start to its answer. */
   requestMs: number;
+  /** The same rows queued in workbox's background-sync queue and replayed, rows/s. */
+  peer: number;
   /** From an answer to the sender's next request: its local work per row. */
   betweenMs: number;
   /** Median time of the sender's transactions, from being started to settled. */
   txMs: number;
   txPerRow: number;
+}
+
+/** Rows/s of one drain over a link: our sender, the plain loop and the peer's queue replay. */
+export interface LinkRun {
+  ours: number;
+  baseline: number;
+  peer: number;
 }
 
 /** What the benchmark page offers to the Playwright side. */
@@ -47,6 +56,10 @@ export interface BenchPage {
   writeMedia(name: string, mb: number): Promise<string>;
   /** Uploads a media file through the application's file transfer port. */
   upload(path: string, target: string): Promise<{ ok: boolean; text: string; ms: number }>;
+  /** Over a link: the sender, a plain fetch loop and the peer's queue replay drain `rows` rows side by side. */
+  linkDrain(device: PageDevice, rows: number, round: number): Promise<LinkRun>;
+  /** Milliseconds of queuing one start (ours) against the peer's strict add of the same row (baseline). */
+  enqueueCost(runs: number): Promise<Runs>;
   /** Milliseconds per transaction of the application's database: a one-statement write and read. */
   txCost(n: number): Promise<{ write: number; read: number; senderRow: number }>;
   /** The user-agent memory measurement when the page may take it (cross-origin isolated), else null. */

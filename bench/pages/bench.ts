@@ -1,6 +1,7 @@
 import "../../www/css/app.css";
 import "../../www/css/agenda.css";
 import Dexie from "dexie";
+import { Queue } from "workbox-background-sync";
 import { type ScreenModule, type ScreenName, Shell } from "../../www/js/app";
 import { CREAR, INDICES, instanteSemaforo, TABLAS } from "../../www/js/bd";
 import { date } from "../../www/js/comunes";
@@ -15,8 +16,9 @@ import { COLUMNAS_INTERVENCION, COLUMNAS_NOTA } from "../../www/js/protocol";
 import { screen as agendaScreen, CONSULTAS, calcularDia, cargar_listado } from "../../www/js/screens/intervenciones";
 import { SCREENS } from "../../www/js/screens/registry";
 import { aFila, reemplazarIntervenciones, reemplazarNotas } from "../../www/js/sync/agenda";
+import { encolar } from "../../www/js/sync/outbox";
 import { clave, type KeySuffix, version_aplicacion } from "../../www/js/variables";
-import type { AgendaRuns, DrainRun, PageDevice, Runs } from "./api";
+import type { AgendaRuns, DrainRun, LinkRun, PageDevice, Runs } from "./api";
 import { agendaEntries, dayStart, type Entry, noteEntries, startText } from "./data";
 import type { RawRequest } from "./raw_worker";
 
@@ -276,7 +278,12 @@ interface OutboxRow {
   variables: string;
 }
 
-async function drain(device: PageDevice, rows: number, round: number): Promise<DrainRun> {
+/** The page's database with the agenda of `device` and `rows` pending action rows of round `round`. */
+async function prepareDrain(
+  device: PageDevice,
+  rows: number,
+  round: number,
+): Promise<{ db: Database; list: OutboxRow[] }> {
   const db = await openBrowserDatabase();
   await schema(db);
   loginKeys(device.imei, device.idUsuario);
@@ -323,14 +330,155 @@ async function drain(device: PageDevice, rows: number, round: number): Promise<D
       list.map((r): SqlValue[] => [r.id, device.idUsuario, r.pagina, r.matacache, r.variables, 0, 0]),
     );
   });
-  const pending = async () => {
-    const [row] = await db.transaction((tx) =>
-      tx.execute("SELECT COUNT(*) AS n FROM bandeja_salida WHERE enviado = 0"),
-    );
-    return Number(row?.n ?? -1) === 0;
-  };
+  return { db, list };
+}
 
-  // Ours: the agenda screen starts the background sender, which sends the backlog back to back.
+/** True once no outbox row is pending. */
+async function drained(db: Database): Promise<boolean> {
+  const [row] = await db.transaction((tx) => tx.execute("SELECT COUNT(*) AS n FROM bandeja_salida WHERE enviado = 0"));
+  return Number(row?.n ?? -1) === 0;
+}
+
+/** Ours: the agenda screen starts the background sender, which drains the outbox; resolves ms. */
+async function senderDrain(db: Database, rows: number): Promise<number> {
+  const answered = http.expect(rows);
+  const t0 = performance.now();
+  show(realShell, "intervenciones");
+  await Promise.race([
+    answered,
+    new Promise((_, reject) => setTimeout(() => reject(new Error("drain not answered")), BOUND_MS)),
+  ]);
+  await until(() => drained(db), "the outbox to be marked sent");
+  const ms = performance.now() - t0;
+  stop(realShell);
+  return ms;
+}
+
+/** The same POSTs from the same page, one after another; `shift` gives them an mtc the server has not applied. */
+async function plainLoop(list: readonly OutboxRow[], shift: number): Promise<number> {
+  const t1 = performance.now();
+  for (const r of list) {
+    const res = await fetch(`${r.pagina}?${mtcShifted(r.matacache, shift)}`, {
+      method: "POST",
+      headers: { "Content-Type": "application/x-www-form-urlencoded" },
+      body: r.variables,
+      credentials: "omit",
+      cache: "no-store",
+    });
+    const answer = JSON.parse(await res.text()) as { success?: unknown };
+    if (!answer.success) throw new Error("baseline POST refused");
+  }
+  return performance.now() - t1;
+}
+
+const mtcShifted = (matacache: string, shift: number) => `mtc=${Number(matacache.slice(4)) + shift}`;
+
+// The peer a web developer would pick for an outbox: workbox's background-sync queue on IndexedDB.
+let peerQueue: Queue | null = null;
+
+/** Queues the rows in the peer's queue (untimed), then times its replay of all of them; resolves ms. */
+async function peerReplay(list: readonly OutboxRow[], shift: number): Promise<number> {
+  // The queue registers for sync events on a worker's registration; a page has none, so it gets an
+  // empty one and the queue is replayed on demand, as the queue does where sync events are missing.
+  if (!("registration" in self)) Object.defineProperty(self, "registration", { value: {}, configurable: true });
+  peerQueue ??= new Queue("bench_peer_outbox", { forceSyncFallback: true });
+  const queue = peerQueue;
+  for (const r of list) {
+    await queue.pushRequest({
+      request: new Request(`${r.pagina}?${mtcShifted(r.matacache, shift)}`, {
+        method: "POST",
+        headers: { "Content-Type": "application/x-www-form-urlencoded" },
+        body: r.variables,
+        credentials: "omit",
+      }),
+    });
+  }
+  const t0 = performance.now();
+  await queue.replayRequests();
+  const ms = performance.now() - t0;
+  if ((await queue.size()) !== 0) throw new Error("the peer's queue was not emptied");
+  return ms;
+}
+
+/**
+ * Over a link: the sender, the plain loop and the peer's replay drain the same rows side by side
+ * (each waits on the link nearly all the time); resolves rows/s of each.
+ */
+async function linkDrain(device: PageDevice, rows: number, round: number): Promise<LinkRun> {
+  const { db, list } = await prepareDrain(device, rows, round);
+  const [a, b, c] = await Promise.all([senderDrain(db, rows), plainLoop(list, 5_000_000), peerReplay(list, 9_000_000)]);
+  const rate = (ms: number) => rows / (ms / 1000);
+  return { ours: rate(a), baseline: rate(b), peer: rate(c) };
+}
+
+/**
+ * The write a technician waits for: queuing a start (row and local change in one durable
+ * transaction) against the peer's add of the same row with strict durability; resolves ms of each.
+ */
+async function enqueueCost(runs: number): Promise<Runs> {
+  const db = await openBrowserDatabase();
+  await schema(db);
+  loginKeys("990000000000000", USER_ID);
+  const day = dayStart(new Date());
+  await db.transaction(async (tx) => {
+    await tx.execute("DELETE FROM bandeja_salida");
+    await reemplazarIntervenciones(
+      tx,
+      agendaEntries({ total: 50, onDay: 20, pending: 10 }, USER_ID, day),
+      String(USER_ID),
+    );
+  });
+  await quietShell.open();
+  const app = show(quietShell, "intervenciones");
+  const peer = new Dexie("bench_peer_outbox_strict", { chromeTransactionDurability: "strict" });
+  peer.version(1).stores({ bandeja_salida: "++id, enviado" });
+  await peer.open();
+  const outbox = peer.table<Record<string, unknown>, number>("bandeja_salida");
+  const fecha = `${startText(new Date())}:00`;
+  const parametros = (k: number) =>
+    `accion=iniciar_intervencion&id_usuario=${USER_ID}&imei=990000000000000&id_intervencion=${k}` +
+    `&tipo_intervencion=1&fecha_dispositivo=${fecha}`;
+  const ours = (k: number) =>
+    encolar(app, {
+      parametros: parametros(k),
+      fecha_dispositivo: fecha,
+      version: "v",
+      cambioLocal: async (tx) => {
+        await tx.execute("UPDATE intervenciones SET comenzado = 1, fecha_comenzado = ? WHERE id = ?", [
+          fecha,
+          String(k),
+        ]);
+      },
+    });
+  const theirs = (k: number) =>
+    outbox.add({
+      id_usuario: String(USER_ID),
+      pagina: `${config.url}act.php`,
+      matacache: `mtc=${Date.now()}`,
+      variables: `${parametros(k)}&fecha_bandeja_salida=${fecha}&v=${version_aplicacion}`,
+      enviado: 0,
+      file: 0,
+    });
+  const out: Runs = { ours: [], baseline: [] };
+  await ours(0);
+  await theirs(0);
+  for (let r = 0; r < runs; r++) {
+    const k = 1 + (r % 50);
+    if (r % 2 === 0) {
+      out.ours.push(await timed(() => ours(k)));
+      out.baseline.push(await timed(() => theirs(k)));
+    } else {
+      out.baseline.push(await timed(() => theirs(k)));
+      out.ours.push(await timed(() => ours(k)));
+    }
+  }
+  stop(quietShell);
+  peer.close();
+  return out;
+}
+
+async function drain(device: PageDevice, rows: number, round: number): Promise<DrainRun> {
+  const { db, list } = await prepareDrain(device, rows, round);
   const txTimes: number[] = [];
   const original = db.transaction.bind(db);
   db.transaction = (work, options) => {
@@ -339,16 +487,7 @@ async function drain(device: PageDevice, rows: number, round: number): Promise<D
     p.finally(() => txTimes.push(performance.now() - t)).catch(() => undefined);
     return p;
   };
-  const answered = http.expect(rows);
-  const t0 = performance.now();
-  show(realShell, "intervenciones");
-  await Promise.race([
-    answered,
-    new Promise((_, reject) => setTimeout(() => reject(new Error("drain not answered")), BOUND_MS)),
-  ]);
-  await until(pending, "the outbox to be marked sent");
-  const ours = performance.now() - t0;
-  stop(realShell);
+  const ours = await senderDrain(db, rows);
   db.transaction = original;
   // Where a row's time goes: the request itself, and the local work between an answer and the next request.
   const trip: number[] = [];
@@ -359,22 +498,13 @@ async function drain(device: PageDevice, rows: number, round: number): Promise<D
   }
 
   // Baseline: the same POSTs from the same page, one after another; a new mtc so that the server applies them anew.
-  const t1 = performance.now();
-  for (const r of list) {
-    const res = await fetch(`${r.pagina}?mtc=${mtc + 5_000_000 + r.id}`, {
-      method: "POST",
-      headers: { "Content-Type": "application/x-www-form-urlencoded" },
-      body: r.variables,
-      credentials: "omit",
-      cache: "no-store",
-    });
-    const answer = JSON.parse(await res.text()) as { success?: unknown };
-    if (!answer.success) throw new Error("baseline POST refused");
-  }
-  const baseline = performance.now() - t1;
+  const baseline = await plainLoop(list, 5_000_000);
+  // The peer: the same requests queued in workbox's queue, then replayed.
+  const peer = await peerReplay(list, 9_000_000);
   return {
     ours: rows / (ours / 1000),
     baseline: rows / (baseline / 1000),
+    peer: rows / (peer / 1000),
     requestMs: middle(trip),
     betweenMs: middle(between),
     txMs: middle(txTimes),
@@ -459,5 +589,5 @@ async function txCost(n: number): Promise<{ write: number; read: number; senderR
   return { write: (t1 - t0) / n, read: (t2 - t1) / n, senderRow: (t4 - t3) / n };
 }
 
-window.bench = { replace, agenda, drain, writeMedia, upload, uaMemory, txCost };
+window.bench = { replace, agenda, drain, linkDrain, enqueueCost, writeMedia, upload, uaMemory, txCost };
 document.body.dataset.ready = "1";

@@ -1,0 +1,62 @@
+/**
+ * The drain over a phone's link: the same backlog as on loopback, through a
+ * proxy that adds a fixed round trip, against a plain sequential fetch loop
+ * through the same proxy. One row per round trip is the protocol's limit.
+ */
+import { bucle, drenar } from "./drain.ts";
+import { type Figure, speedFigure } from "./lib.ts";
+import { startLinkProxy } from "./link-proxy.ts";
+import { startChild } from "./servers.ts";
+
+/** The round trips measured, with the rows and repeats each takes (a row costs one round trip at least). */
+export const LINKS = [
+  { roundTripMs: 50, rows: 1000, repeats: 3, target: 0.95 },
+  // 1,000 rows at 150 ms are 150 s a side; 300 rows keep the run bounded, and the cost per row is flat.
+  { roundTripMs: 150, rows: 300, repeats: 2, target: 0.95 },
+] as const;
+
+export const LINK_NOTE =
+  "through a TCP proxy on loopback holding every chunk half the round trip in each direction " +
+  "(connections are kept alive, so their set-up is not delayed); ours and the plain loop run side by side, " +
+  "each through its own connection, since each waits on the link nearly all the time";
+
+/** Node: the background sender's drain at 50 and 150 ms round trip against the plain loop. */
+export async function nodeLinkDrain(log: (line: string) => void): Promise<Figure[]> {
+  const server = await startChild({ mode: "app", demo: true });
+  const figures: Figure[] = [];
+  try {
+    for (const link of LINKS) {
+      const proxy = await startLinkProxy(server.origin, link.roundTripMs);
+      try {
+        const via = { origin: proxy.origin };
+        // Warm both paths (JIT, connections) through the proxy.
+        await Promise.all([drenar(via, 50, 50), bucle(via, 50)]);
+        const ours: number[] = [];
+        const plain: number[] = [];
+        for (let r = 0; r < link.repeats; r++) {
+          const [a, b] = await Promise.all([drenar(via, link.rows, link.rows), bucle(via, link.rows)]);
+          ours.push((link.rows / a) * 1000);
+          plain.push((link.rows / b) * 1000);
+          log(
+            `${link.roundTripMs} ms ${r + 1}/${link.repeats}: sender ${ours[r]?.toFixed(2)} rows/s, plain ${plain[r]?.toFixed(2)} rows/s`,
+          );
+        }
+        figures.push(
+          speedFigure(
+            `outbox drain at ${link.roundTripMs} ms round trip, ${link.rows.toLocaleString("en")} action rows (Node, vs plain fetch loop)`,
+            ours,
+            plain,
+            "rows/s",
+            link.target,
+            `${LINK_NOTE}; physical limit ${(1000 / link.roundTripMs).toFixed(1)} rows/s; median of ${link.repeats}`,
+          ),
+        );
+      } finally {
+        await proxy.close();
+      }
+    }
+    return figures;
+  } finally {
+    await server.close();
+  }
+}
