@@ -22,8 +22,13 @@ const queuedAction = (method: string, url: string) =>
 /**
  * The application behind a proxy that holds every queued action back for up to 2.5 s, so that a send is
  * in flight long enough to reload or go offline in the middle of it; the office adds notes to answer.
+ * "delay" holds the request before the server sees it; "slowAnswer" lets the server apply it at once and
+ * holds only the answer, for 2 to 2.5 s.
  */
-async function slowApp(extraNotes: number): Promise<{ app: AppHandles; proxy: FaultProxy; page: Page }> {
+async function slowApp(
+  extraNotes: number,
+  hold: "delay" | "slowAnswer" = "delay",
+): Promise<{ app: AppHandles; proxy: FaultProxy; page: Page }> {
   const a = await startApp({ noGoto: true });
   const store = a.server.server.store;
   const target = store.interventions.list(DEMO_USER_ID)[0];
@@ -40,8 +45,9 @@ async function slowApp(extraNotes: number): Promise<{ app: AppHandles; proxy: Fa
   const p = await startProxy({
     target: a.origin,
     seed: 7,
-    faults: { delay: 1 },
+    faults: { [hold]: 1 },
     maxDelayMs: 2500,
+    minDelayMs: hold === "slowAnswer" ? 2000 : 0,
     faultable: queuedAction,
   });
   await a.page.goto(`${p.origin}/?imei=${DEMO_IMEI}`);
@@ -108,6 +114,16 @@ describe("reliability in the browser", () => {
     await a.context.setOffline(false);
     // The first answer is on its way (held by the proxy): reload now.
     await expect.poll(() => p.figures.faults.delay, { timeout: 30_000, interval: 50 }).toBeGreaterThan(before);
+    await page.reload();
+    await settled(a, texts);
+  });
+
+  it("a reload after the server applied a row, while its answer is on its way, applies it once", async () => {
+    const { app: a, page } = await slowApp(3, "slowAnswer");
+    const texts = await answerAllOffline(a, page, "aplicada");
+    await a.context.setOffline(false);
+    // The office has the first answer now; the device has not heard back (the answer is held 2 s or more).
+    await expect.poll(() => stored(a, texts)[0], { timeout: 30_000, interval: 25 }).toBe(1);
     await page.reload();
     await settled(a, texts);
   });

@@ -8,8 +8,9 @@ import Database from "better-sqlite3";
 import { formatDateTime, toSeconds } from "../../server/lib/dates.ts";
 import { seedDemo } from "../../server/seed.ts";
 import { openStore } from "../../server/store.ts";
+import { type JournalEntry, type PlanKind, readJournal, summarise } from "../support/journal.ts";
 import { FAULT_KINDS, type FaultKind, seededRandom, spreadFaults, startProxy } from "../support/proxy.ts";
-import { PROGRESS_TABLE, planFor, planText } from "../support/simulator.ts";
+import { journalPath, planFor, planText } from "../support/simulator.ts";
 
 const ROOT = resolve(import.meta.dirname, "../..");
 
@@ -22,6 +23,8 @@ export interface ChaosOptions {
   seed: number;
   /** Share of requests that get a fault. */
   faultRate: number;
+  /** Share of uploads that get a fault (uploads are few: a higher share puts their failure path to the test). */
+  uploadFaultRate: number;
   deviceKills: number;
   serverKills: number;
   /** Devices running at the same time. */
@@ -30,7 +33,10 @@ export interface ChaosOptions {
   timeLimitMs: number;
   killEveryMs: number;
   serverKillEveryMs: number;
+  /** Longest injected delay; above the devices' request time limit, some delays outlast it. */
   maxDelayMs: number;
+  /** The devices' request time limit. */
+  requestTimeoutMs: number;
   /** Each device runs the agenda refresh (the foreground drain) after every this many items; 0 never. */
   refreshEvery: number;
   /** Keep the working folder for a look afterwards. */
@@ -68,13 +74,15 @@ export const FULL: ChaosOptions = {
   uploads: 500,
   seed: 20261223,
   faultRate: 0.12,
+  uploadFaultRate: 0.12,
   deviceKills: 20,
   serverKills: 3,
   concurrency: 25,
   timeLimitMs: 10 * 60_000,
   killEveryMs: 3000,
   serverKillEveryMs: 20_000,
-  maxDelayMs: 2000,
+  maxDelayMs: 18_000,
+  requestTimeoutMs: 15_000,
   refreshEvery: 40,
 };
 
@@ -97,13 +105,22 @@ function prepareStore(dataDir: string, devices: number): void {
         for (let h = 0; h < 3; h++) {
           const start = new Date(now.getFullYear(), now.getMonth(), now.getDate(), 9 + h * 2, 0, 0);
           const end = new Date(start.getTime() + 3600_000);
-          store.interventions.add({
+          const id = store.interventions.add({
             id_usuario: userOf(i),
             intervencion: h === 2 ? 0 : 1,
             codigo: `SIM-${i}-${h}`,
             ts_start: toSeconds(start),
             start: formatDateTime(start),
             end: formatDateTime(end),
+          });
+          // A note from the office on every intervention, for the technician's read marks.
+          store.notes.add({
+            id_intervencion: id,
+            codigo_intervencion: `SIM-${i}-${h}`,
+            usuario: "Oficina",
+            destinatario: `Técnico ${i}`,
+            fecha: formatDateTime(start),
+            nota: `Nota ${i}-${h}`,
           });
         }
       }
@@ -191,9 +208,73 @@ export interface CheckedDevice {
   uploads: number;
 }
 
+/** The action the office logs for each kind of item. */
+const ACTION_OF: Readonly<Record<PlanKind, string>> = {
+  nota: "save_intervencion_nota",
+  iniciar: "iniciar_intervencion",
+  finalizar: "finalizar_intervencion",
+  leer: "read_intervencion_nota",
+  propuesta: "save_nota",
+  foto: "img",
+};
+
+/** What the office holds of one item: how many times it is stored (text, photo) or whether its mark is set. */
+function officeCount(
+  serverDb: Database.Database,
+  dataDir: string,
+  imei: string,
+  e: JournalEntry,
+): {
+  n: number;
+  wrongBytes: number;
+} {
+  const one = (sql: string, ...params: (string | number)[]) =>
+    (serverDb.prepare(sql).get(...params) as { n: number }).n;
+  switch (e.kind) {
+    case "nota":
+      return {
+        n: one("SELECT count(*) AS n FROM notes WHERE nota = ?", planText(imei, e.k, e.attempt)),
+        wrongBytes: 0,
+      };
+    case "propuesta":
+      return {
+        n: one("SELECT count(*) AS n FROM proposals WHERE titulo = ?", planText(imei, e.k, e.attempt)),
+        wrongBytes: 0,
+      };
+    case "iniciar":
+      return {
+        n: one("SELECT count(*) AS n FROM interventions WHERE id = ? AND comenzado = 1", e.intervention ?? 0),
+        wrongBytes: 0,
+      };
+    case "finalizar":
+      return {
+        n: one("SELECT count(*) AS n FROM interventions WHERE id = ? AND realizado = 1", e.intervention ?? 0),
+        wrongBytes: 0,
+      };
+    case "leer":
+      // A read mark on no note (an agenda without notes) has nothing to show in the office.
+      if (!e.note) return { n: 1, wrongBytes: 0 };
+      return { n: one("SELECT count(*) AS n FROM notes WHERE id = ? AND leido = 1", e.note), wrongBytes: 0 };
+    case "foto": {
+      const rows = serverDb
+        .prepare("SELECT stored_name FROM attachments WHERE imei = ? AND sha256 = ?")
+        .all(imei, e.sha256 ?? "") as { stored_name: string }[];
+      let wrongBytes = 0;
+      for (const a of rows) {
+        const path = join(dataDir, "uploads", a.stored_name);
+        const sha = existsSync(path) ? createHash("sha256").update(readFileSync(path)).digest("hex") : "";
+        if (sha !== e.sha256) wrongBytes++;
+      }
+      return { n: rows.length, wrongBytes };
+    }
+  }
+}
+
 /**
- * The check: per device, its record of what it queued (kept in its database by the enqueue's transaction)
- * against the server's log of what it applied and the office's own tables.
+ * The check, independent of the device: per device, its technician's journal of what the screens confirmed
+ * (a file outside the device's database) against the office's log of what it applied and its own tables.
+ * A confirmed item must be applied once, in journal order, and be seen in the office's tables; an attempt
+ * the technician was never told about may be applied once or not at all, never twice.
  */
 export function verify(work: string, dataDir: string, devices: readonly CheckedDevice[], seed: number): Verdict {
   const problems: string[] = [];
@@ -208,30 +289,29 @@ export function verify(work: string, dataDir: string, devices: readonly CheckedD
   let actionsQueued = 0;
   let uploadsQueued = 0;
   for (const r of devices) {
-    const file = join(work, `dev-${r.i}`, "device.db");
-    if (!existsSync(file)) {
+    const dir = join(work, `dev-${r.i}`);
+    const entries = readJournal(journalPath(dir));
+    if (entries.length === 0) {
       problems.push(`device ${r.i} never started`);
       continue;
     }
-    const dev = new Database(file, { readonly: true });
-    const queued = dev.prepare(`SELECT k, kind, id_bandeja, mtc, sha256 FROM ${PROGRESS_TABLE} ORDER BY k`).all() as {
-      k: number;
-      kind: string;
-      id_bandeja: number;
-      mtc: string;
-      sha256: string | null;
-    }[];
-    const counts = dev.prepare("SELECT enviado, count(*) AS n FROM bandeja_salida GROUP BY enviado").all() as {
-      enviado: number;
-      n: number;
-    }[];
-    dev.close();
-    pendingLeft += counts.find((c) => c.enviado === 0)?.n ?? 0;
-    buildingLeft += counts.find((c) => c.enviado === -1)?.n ?? 0;
+    const { saved, unconfirmed } = summarise(entries);
+    const file = join(dir, "device.db");
+    if (existsSync(file)) {
+      const dev = new Database(file, { readonly: true });
+      const counts = dev.prepare("SELECT enviado, count(*) AS n FROM bandeja_salida GROUP BY enviado").all() as {
+        enviado: number;
+        n: number;
+      }[];
+      dev.close();
+      pendingLeft += counts.find((c) => c.enviado === 0)?.n ?? 0;
+      buildingLeft += counts.find((c) => c.enviado === -1)?.n ?? 0;
+    }
     const plan = planFor(r.imei, seed, r.actions, r.uploads);
-    if (queued.length !== plan.length) problems.push(`device ${r.i} queued ${queued.length} of ${plan.length}`);
-    for (const q of queued) {
-      if (q.kind === "foto") uploadsQueued++;
+    if (saved.length !== plan.length || saved.some((e, n) => e.k !== n || e.kind !== plan[n]?.kind))
+      problems.push(`device ${r.i} confirmed ${saved.length} of the ${plan.length} items of its plan`);
+    for (const e of saved) {
+      if (e.kind === "foto") uploadsQueued++;
       else actionsQueued++;
     }
 
@@ -239,55 +319,61 @@ export function verify(work: string, dataDir: string, devices: readonly CheckedD
       .prepare("SELECT id_bandeja_salida, mtc, accion, attachment_id FROM applied_actions WHERE imei = ? ORDER BY id")
       .all(r.imei) as { id_bandeja_salida: string; mtc: string; accion: string; attachment_id: number | null }[];
     applied += log.length;
-    const keyOf = (id: string | number, mtc: string) => `${id}/${mtc}`;
-    const position = new Map(log.map((a, n) => [keyOf(a.id_bandeja_salida, a.mtc), n]));
+    const byKey = new Map(log.map((a, n) => [`${a.id_bandeja_salida}/${a.mtc}`, n]));
+    const byAttachment = new Map(log.map((a, n) => [a.attachment_id, n]));
+    const photoAt = (sha: string | undefined): number | undefined => {
+      const ids = serverDb
+        .prepare("SELECT id FROM attachments WHERE imei = ? AND sha256 = ?")
+        .all(r.imei, sha ?? "") as {
+        id: number;
+      }[];
+      return ids.map((a) => byAttachment.get(a.id)).find((n) => n !== undefined);
+    };
     let previous = -1;
-    for (const q of queued) {
-      const at = position.get(keyOf(q.id_bandeja, q.mtc));
+    let matched = 0;
+    for (const e of saved) {
+      const at = e.kind === "foto" ? photoAt(e.sha256) : byKey.get(`${e.id}/${e.mtc}`);
+      const what = `device ${r.i}: item ${e.k} (${e.kind}, attempt ${e.attempt})`;
       if (at === undefined) {
         lost++;
-        problems.push(`device ${r.i}: item ${q.k} (${q.kind}, row ${q.id_bandeja}) never applied`);
+        problems.push(`${what} confirmed to the technician, never applied`);
         continue;
       }
+      matched++;
+      if (log[at]?.accion !== ACTION_OF[e.kind]) problems.push(`${what} applied as ${log[at]?.accion}`);
       if (at < previous) {
         misordered++;
-        problems.push(`device ${r.i}: item ${q.k} applied out of order`);
+        problems.push(`${what} applied out of order`);
       }
       previous = at;
-    }
-    if (log.length > queued.length) {
-      duplicated += log.length - queued.length;
-      problems.push(`device ${r.i}: ${log.length} applied for ${queued.length} queued`);
-    }
-    // Exactly once in the office's own tables too, and the stored bytes are the device's.
-    for (const q of queued) {
-      const text = planText(r.imei, q.k);
-      let n = 1;
-      if (q.kind === "nota")
-        n = (serverDb.prepare("SELECT count(*) AS n FROM notes WHERE nota = ?").get(text) as { n: number }).n;
-      else if (q.kind === "propuesta")
-        n = (serverDb.prepare("SELECT count(*) AS n FROM proposals WHERE titulo = ?").get(text) as { n: number }).n;
-      else if (q.kind === "foto") {
-        const rows = serverDb
-          .prepare("SELECT stored_name, sha256 FROM attachments WHERE imei = ? AND sha256 = ?")
-          .all(r.imei, q.sha256) as { stored_name: string; sha256: string }[];
-        n = rows.length;
-        for (const a of rows) {
-          const path = join(dataDir, "uploads", a.stored_name);
-          const sha = existsSync(path) ? createHash("sha256").update(readFileSync(path)).digest("hex") : "";
-          if (sha !== q.sha256) {
-            wrongBytes++;
-            problems.push(`device ${r.i}: item ${q.k} stored with other bytes`);
-          }
-        }
-      }
-      if (n > 1) {
-        duplicated += n - 1;
-        problems.push(`device ${r.i}: item ${q.k} (${q.kind}) stored ${n} times`);
-      } else if (n === 0 && position.has(keyOf(q.id_bandeja, q.mtc))) {
+      const office = officeCount(serverDb, dataDir, r.imei, e);
+      wrongBytes += office.wrongBytes;
+      if (office.wrongBytes > 0) problems.push(`${what} stored with other bytes`);
+      if (office.n === 0) {
         lost++;
-        problems.push(`device ${r.i}: item ${q.k} (${q.kind}) acknowledged but not stored`);
+        problems.push(`${what} acknowledged but not in the office's tables`);
+      } else if (office.n > 1 && e.kind !== "iniciar" && e.kind !== "finalizar" && e.kind !== "leer") {
+        duplicated += office.n - 1;
+        problems.push(`${what} stored ${office.n} times`);
       }
+    }
+    for (const e of unconfirmed) {
+      if (e.kind !== "nota" && e.kind !== "propuesta" && e.kind !== "foto") continue;
+      const office = officeCount(serverDb, dataDir, r.imei, e);
+      if (office.n > 1) {
+        duplicated += office.n - 1;
+        problems.push(
+          `device ${r.i}: unconfirmed item ${e.k} (${e.kind}, attempt ${e.attempt}) stored ${office.n} times`,
+        );
+      }
+    }
+    // Every applied row is a confirmed item or an attempt the technician was never told about.
+    const extra = log.length - matched - unconfirmed.length;
+    if (extra > 0) {
+      duplicated += extra;
+      problems.push(
+        `device ${r.i}: ${log.length} applied for ${saved.length} confirmed and ${unconfirmed.length} unconfirmed`,
+      );
     }
   }
   serverDb.close();
@@ -320,7 +406,7 @@ export async function runChaos(o: ChaosOptions): Promise<ChaosReport> {
   const proxy = await startProxy({
     target: server.origin,
     seed: o.seed,
-    faults: spreadFaults(o.faultRate),
+    faults: (_method, url) => spreadFaults(url.includes("upload.php") ? o.uploadFaultRate : o.faultRate),
     maxDelayMs: o.maxDelayMs,
     onAnswer(url, _status, body) {
       const queued = url.includes("upload.php") || (url.includes("act.php") && !/[?&]accion=/.test(url));
@@ -372,6 +458,8 @@ export async function runChaos(o: ChaosOptions): Promise<ChaosReport> {
         String(o.seed),
         "--refresh-every",
         String(o.refreshEvery),
+        "--timeout",
+        String(o.requestTimeoutMs),
       ],
       { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] },
     );
@@ -511,6 +599,7 @@ async function main(): Promise<void> {
     uploads: num("uploads"),
     seed: num("seed"),
     faultRate: num("faultRate"),
+    uploadFaultRate: num("uploadFaultRate"),
     deviceKills: num("deviceKills"),
     serverKills: num("serverKills"),
     concurrency: num("concurrency"),
@@ -518,6 +607,7 @@ async function main(): Promise<void> {
     killEveryMs: num("killEveryMs"),
     serverKillEveryMs: num("serverKillEveryMs"),
     maxDelayMs: num("maxDelayMs"),
+    requestTimeoutMs: num("requestTimeoutMs"),
     refreshEvery: num("refreshEvery"),
     keep: values.keep === true,
     log: (line) => console.log(`[${new Date().toISOString().slice(11, 19)}] ${line}`),

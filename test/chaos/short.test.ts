@@ -4,16 +4,20 @@ import { type ChaosOptions, clean, runChaos } from "./run";
 const SHORT: ChaosOptions = {
   devices: 3,
   actions: 100,
-  uploads: 10,
+  uploads: 15,
   seed: 4242,
   faultRate: 0.15,
+  // Half the uploads meet a fault: a failed upload taken for a sent one must show as a lost photo.
+  uploadFaultRate: 0.5,
   deviceKills: 2,
   serverKills: 1,
   concurrency: 3,
   timeLimitMs: 100_000,
   killEveryMs: 1500,
   serverKillEveryMs: 4000,
-  maxDelayMs: 1000,
+  // Some delays outlast the devices' limit: the server applies a request whose answer the device gave up on.
+  maxDelayMs: 5000,
+  requestTimeoutMs: 4000,
   refreshEvery: 15,
 };
 
@@ -22,7 +26,7 @@ describe("chaos, short", () => {
     const report = await runChaos(SHORT);
     expect(report.problems).toEqual([]);
     expect(clean(report)).toBe(true);
-    expect(report).toMatchObject({ devices: 3, actions: 100, uploads: 10, deviceKills: 2, serverKills: 1 });
+    expect(report).toMatchObject({ devices: 3, actions: 100, uploads: 15, deviceKills: 2, serverKills: 1 });
     expect(report.faultyRequests).toBeGreaterThan(0);
   }, 120_000);
 });

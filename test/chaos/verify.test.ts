@@ -6,17 +6,84 @@ import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { openStore, type Store } from "../../server/store";
 import { CREAR } from "../../www/js/bd";
-import { PROGRESS_DDL, PROGRESS_TABLE, planFor, planText } from "../support/simulator";
+import { Journal, type JournalEntry, type PlanKind, readJournal } from "../support/journal";
+import { journalPath, planFor, planText } from "../support/simulator";
 import { type CheckedDevice, verify } from "./run";
 
 const SEED = 99;
 const DEVICE: CheckedDevice = { i: 0, imei: "350000000000011", actions: 12, uploads: 2 };
+const ACTION_OF: Record<PlanKind, string> = {
+  nota: "save_intervencion_nota",
+  iniciar: "iniciar_intervencion",
+  finalizar: "finalizar_intervencion",
+  leer: "read_intervencion_nota",
+  propuesta: "save_nota",
+  foto: "img",
+};
 let work = "";
 afterEach(() => rmSync(work, { recursive: true, force: true }));
 
-type Tamper = (store: Store, device: Database.Database) => void;
+interface Run {
+  store: Store;
+  device: Database.Database;
+  journal: Journal;
+  /** The journal's confirmed line of the first item of a kind. */
+  first(kind: PlanKind): JournalEntry;
+}
+type Tamper = (r: Run) => void;
 
-/** A finished run of one device whose server applied everything once, in order; then `tamper` spoils it. */
+/** Stores item `e` at the office as a run that kept every promise leaves it. */
+function storeAtOffice(store: Store, e: JournalEntry, intervention: number, note: number): void {
+  let attachment: number | null = null;
+  const text = planText(DEVICE.imei, e.k, e.attempt);
+  if (e.kind === "nota")
+    store.notes.add({
+      id_intervencion: intervention,
+      codigo_intervencion: "",
+      usuario: "T",
+      destinatario: "Oficina",
+      fecha: "x",
+      nota: text,
+    });
+  if (e.kind === "propuesta")
+    store.proposals.add({
+      imei: DEVICE.imei,
+      id_usuario: 1000,
+      id_bandeja_salida: e.id ?? 0,
+      fecha_bandeja_salida: "x",
+      titulo: text,
+      tipo_guardado: "0",
+      fecha_dispositivo: "",
+      nota: "",
+      codigo_tienda: "",
+    });
+  if (e.kind === "iniciar") store.interventions.start(intervention, "05/03/2026 09:00");
+  if (e.kind === "finalizar") store.interventions.finish(intervention, "05/03/2026 10:00");
+  if (e.kind === "leer") store.notes.markRead(note, "05/03/2026 09:00:00");
+  if (e.kind === "foto") {
+    const bytes = `photo ${e.k}.${e.attempt}`;
+    writeFileSync(join(store.uploadsDir, `f${e.k}.${e.attempt}`), bytes);
+    attachment = store.attachments.add({
+      imei: DEVICE.imei,
+      id_usuario: 1000,
+      kind: "img",
+      stored_name: `f${e.k}.${e.attempt}`,
+      original_name: `${e.k}.jpg`,
+      size: bytes.length,
+      sha256: e.sha256 ?? "",
+      sello: 0,
+      id_intervencion: intervention,
+      proposal_bandeja: null,
+      proposal_fecha: null,
+      proposal_id: null,
+      fecha_dispositivo: "",
+    });
+  }
+  const key = { imei: DEVICE.imei, idBandeja: String(e.id ?? 900 + e.k), mtc: e.mtc ?? "" };
+  store.applied.record(key, ACTION_OF[e.kind], "{}", "{}", attachment);
+}
+
+/** A finished run of one device whose office applied every confirmed item once, in order; `tamper` spoils it. */
 function run(tamper: Tamper = () => {}) {
   work = mkdtempSync(join(tmpdir(), "quaro-verify-"));
   const dataDir = join(work, "server");
@@ -24,131 +91,180 @@ function run(tamper: Tamper = () => {}) {
   store.users.add({ bb_id_usuario: 1000, bb_nombre: "T" });
   store.devices.add(DEVICE.imei, 1000);
   const intervention = store.interventions.add({ id_usuario: 1000, ts_start: 1, start: "x", end: "y" });
+  const note = store.notes.add({
+    id_intervencion: intervention,
+    codigo_intervencion: "",
+    usuario: "Oficina",
+    destinatario: "T",
+    fecha: "x",
+    nota: "office",
+  });
   mkdirSync(join(work, "dev-0"));
   const device = new Database(join(work, "dev-0", "device.db"));
   device.exec(CREAR.bandeja_salida);
-  device.exec(PROGRESS_DDL);
+  const journal = new Journal(journalPath(join(work, "dev-0")));
   for (const { k, kind } of planFor(DEVICE.imei, SEED, DEVICE.actions, DEVICE.uploads)) {
-    const key = { imei: DEVICE.imei, idBandeja: String(k + 1), mtc: String(5000 + k) };
-    let sha: string | null = null;
-    let attachment: number | null = null;
-    if (kind === "nota")
-      store.notes.add({
-        id_intervencion: intervention,
-        codigo_intervencion: "",
-        usuario: "T",
-        destinatario: "Oficina",
-        fecha: "x",
-        nota: planText(DEVICE.imei, k),
-      });
-    if (kind === "propuesta")
-      store.proposals.add({
-        imei: DEVICE.imei,
-        id_usuario: 1000,
-        id_bandeja_salida: k + 1,
-        fecha_bandeja_salida: "x",
-        titulo: planText(DEVICE.imei, k),
-        tipo_guardado: "0",
-        fecha_dispositivo: "",
-        nota: "",
-        codigo_tienda: "",
-      });
-    if (kind === "foto") {
-      const bytes = `photo ${k}`;
-      sha = createHash("sha256").update(bytes).digest("hex");
-      writeFileSync(join(store.uploadsDir, `f${k}`), bytes);
-      attachment = store.attachments.add({
-        imei: DEVICE.imei,
-        id_usuario: 1000,
-        kind: "img",
-        stored_name: `f${k}`,
-        original_name: `${k}.jpg`,
-        size: bytes.length,
-        sha256: sha,
-        sello: 0,
-        id_intervencion: intervention,
-        proposal_bandeja: null,
-        proposal_fecha: null,
-        proposal_id: null,
-        fecha_dispositivo: "",
-      });
-    }
-    store.applied.record(key, kind, "{}", "{}", attachment);
-    device
-      .prepare(`INSERT INTO ${PROGRESS_TABLE} (k, kind, id_bandeja, mtc, sha256) VALUES (?, ?, ?, ?, ?)`)
-      .run(k, kind, k + 1, key.mtc, sha);
+    const e: JournalEntry = { k, attempt: 0, kind, step: "saved", mtc: String(5000 + k) };
+    if (kind === "foto") e.sha256 = createHash("sha256").update(`photo ${k}.0`).digest("hex");
+    else e.id = k + 1;
+    if (kind === "iniciar" || kind === "finalizar" || kind === "foto") e.intervention = intervention;
+    if (kind === "leer") e.note = note;
+    journal.append({ ...e, step: "begin" });
+    journal.append(e);
+    storeAtOffice(store, e, intervention, note);
     device
       .prepare("INSERT INTO bandeja_salida (id, enviado, file) VALUES (?, 1, ?)")
       .run(k + 1, kind === "foto" ? 1 : 0);
   }
-  tamper(store, device);
+  const first = (kind: PlanKind) => {
+    const e = readJournal(journal.path).find((x) => x.kind === kind && x.step === "saved");
+    if (!e) throw new Error(`no ${kind} in the plan`);
+    return e;
+  };
+  tamper({ store, device, journal, first });
   device.close();
   store.close();
   return verify(work, dataDir, [DEVICE], SEED);
 }
 
-const firstOf = (device: Database.Database, kind: string) =>
-  device.prepare(`SELECT * FROM ${PROGRESS_TABLE} WHERE kind = ? ORDER BY k LIMIT 1`).get(kind) as {
-    k: number;
-    id_bandeja: number;
-    mtc: string;
-  };
+/** Rewrites the journal without the lines `drop` picks. */
+function rewriteJournal(journal: Journal, drop: (e: JournalEntry) => boolean): void {
+  const kept = readJournal(journal.path).filter((e) => !drop(e));
+  rmSync(journal.path);
+  for (const e of kept) journal.append(e);
+}
 
 describe("the chaos check", () => {
-  it("passes a run where everything was applied once, in order", () => {
+  it("passes a run where every confirmed item was applied once, in order, and is in the office's tables", () => {
     const v = run();
     expect(v.problems).toEqual([]);
     expect([v.lost, v.duplicated, v.misordered, v.wrongBytes, v.applied]).toEqual([0, 0, 0, 0, 14]);
   });
 
-  it.each<[string, Tamper, Partial<ReturnType<typeof run>>]>([
+  it("passes an unconfirmed attempt applied once or not at all", () => {
+    const v = run(({ store, journal }) => {
+      const k = DEVICE.actions + DEVICE.uploads;
+      journal.append({ k, attempt: 0, kind: "nota", step: "begin" });
+      journal.append({ k: k + 1, attempt: 0, kind: "nota", step: "begin" });
+      storeAtOffice(store, { k, attempt: 0, kind: "nota", step: "begin", id: 77, mtc: "1" }, 1, 1);
+    });
+    expect(v.problems.filter((p) => !p.includes("of the 14 items"))).toEqual([]);
+    expect([v.lost, v.duplicated]).toEqual([0, 0]);
+  });
+
+  it.each<[string, Tamper, Partial<ReturnType<typeof run>> | null, RegExp]>([
     [
-      "a row never applied",
-      (s, d) =>
-        s.db
-          .prepare("DELETE FROM applied_actions WHERE id_bandeja_salida = ?")
-          .run(String(firstOf(d, "nota").id_bandeja)),
+      "a confirmed row never applied",
+      ({ store, first }) =>
+        store.db.prepare("DELETE FROM applied_actions WHERE id_bandeja_salida = ?").run(String(first("nota").id)),
       { lost: 1 },
+      /confirmed to the technician, never applied/,
+    ],
+    [
+      "a confirmed item the device lost and the office never saw",
+      ({ store, first }) => {
+        const e = first("propuesta");
+        store.db.prepare("DELETE FROM applied_actions WHERE id_bandeja_salida = ?").run(String(e.id));
+        store.db.prepare("DELETE FROM proposals WHERE titulo = ?").run(planText(DEVICE.imei, e.k, 0));
+      },
+      { lost: 1 },
+      /never applied/,
+    ],
+    [
+      "a start acknowledged but not stamped in the office's tables",
+      ({ store, first }) =>
+        store.db.prepare("UPDATE interventions SET comenzado = 0 WHERE id = ?").run(first("iniciar").intervention),
+      null,
+      /iniciar.*not in the office's tables/,
+    ],
+    [
+      "a read mark acknowledged but not set",
+      ({ store, first }) => store.db.prepare("UPDATE notes SET leido = 0 WHERE id = ?").run(first("leer").note),
+      { lost: 1 },
+      /leer.*not in the office's tables/,
+    ],
+    [
+      "a row logged under another action",
+      ({ store, first }) =>
+        store.db
+          .prepare("UPDATE applied_actions SET accion = 'save_nota' WHERE id_bandeja_salida = ?")
+          .run(String(first("nota").id)),
+      null,
+      /applied as save_nota/,
     ],
     [
       "a note stored twice",
-      (s, d) =>
-        s.db
+      ({ store, first }) =>
+        store.db
           .prepare(
             "INSERT INTO notes (id_intervencion, usuario, destinatario, fecha, nota) SELECT id_intervencion, usuario, destinatario, fecha, nota FROM notes WHERE nota = ?",
           )
-          .run(planText(DEVICE.imei, firstOf(d, "nota").k)),
+          .run(planText(DEVICE.imei, first("nota").k)),
       { duplicated: 1 },
+      /stored 2 times/,
     ],
     [
       "a row applied again under another key",
-      (s) => s.applied.record({ imei: DEVICE.imei, idBandeja: "999", mtc: "1" }, "nota", "{}", "{}"),
+      ({ store }) => store.applied.record({ imei: DEVICE.imei, idBandeja: "999", mtc: "1" }, "nota", "{}", "{}"),
       { duplicated: 1 },
+      /15 applied for 14 confirmed and 0 unconfirmed/,
+    ],
+    [
+      "an unconfirmed attempt stored twice",
+      ({ store, journal }) => {
+        const e: JournalEntry = { k: 14, attempt: 0, kind: "nota", step: "begin", id: 50, mtc: "2" };
+        journal.append(e);
+        storeAtOffice(store, e, 1, 1);
+        storeAtOffice(store, { ...e, id: 51 }, 1, 1);
+      },
+      { duplicated: 2 },
+      /unconfirmed item 14 \(nota, attempt 0\) stored 2 times/,
     ],
     [
       "two rows applied in the wrong order",
-      (s) => {
-        s.db.prepare("UPDATE applied_actions SET id = id + 1000 WHERE id_bandeja_salida = '1'").run();
+      ({ store }) => {
+        store.db.prepare("UPDATE applied_actions SET id = id + 1000 WHERE id = 1").run();
       },
       { misordered: 1 },
+      /out of order/,
     ],
     [
       "a photo stored with other bytes",
-      (s, d) => writeFileSync(join(s.uploadsDir, `f${firstOf(d, "foto").k}`), "other bytes"),
+      ({ store, first }) => writeFileSync(join(store.uploadsDir, `f${first("foto").k}.0`), "other bytes"),
       { wrongBytes: 1 },
+      /other bytes/,
+    ],
+    [
+      "a plan the technician did not finish confirming",
+      ({ journal }) => rewriteJournal(journal, (e) => e.k === DEVICE.actions + DEVICE.uploads - 1),
+      null,
+      /confirmed 13 of the 14 items of its plan/,
+    ],
+    [
+      "a plan confirmed out of its order",
+      ({ journal }) => {
+        const [a, b] = readJournal(journal.path).filter((e) => e.step === "saved");
+        rewriteJournal(journal, (e) => e.step === "saved" && (e.k === 0 || e.k === 1));
+        if (a && b) for (const e of [b, a]) journal.append(e);
+      },
+      null,
+      /confirmed 14 of the 14 items of its plan/,
     ],
     [
       "a row left pending",
-      (_s, d) => d.prepare("INSERT INTO bandeja_salida (enviado, file) VALUES (0, 0)").run(),
+      ({ device }) => device.prepare("INSERT INTO bandeja_salida (enviado, file) VALUES (0, 0)").run(),
       { pendingLeft: 1 },
+      /^$/,
     ],
     [
       "a row left at -1",
-      (_s, d) => d.prepare("INSERT INTO bandeja_salida (enviado, file) VALUES (-1, 0)").run(),
+      ({ device }) => device.prepare("INSERT INTO bandeja_salida (enviado, file) VALUES (-1, 0)").run(),
       { buildingLeft: 1 },
+      /^$/,
     ],
-  ])("catches %s", (_what, tamper, expected) => {
+  ])("catches %s", (_what, tamper, expected, problem) => {
     const v = run(tamper);
-    expect(v).toMatchObject(expected);
+    if (expected) expect(v).toMatchObject(expected);
+    if (problem.source !== "^$") expect(v.problems.join("\n")).toMatch(problem);
   });
 });

@@ -1,13 +1,22 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
-import { afterEach, describe, it } from "vitest";
+import { afterAll, afterEach, describe, it } from "vitest";
 import { SqliteEngine } from "../../www/js/platform/browser/sqlite_engine";
 import { openNodeDatabase } from "../../www/js/platform/node/database";
 import { serialDatabase } from "../../www/js/platform/serial_db";
 import type { Database } from "../../www/js/platform/types";
 import { databaseCases } from "./database_cases";
 
+const folder = mkdtempSync(join(tmpdir(), "quaro-contract-"));
+afterAll(() => rmSync(folder, { recursive: true, force: true }));
+let files = 0;
+
 const engines: [string, () => Promise<Database>][] = [
   ["better-sqlite3", async () => openNodeDatabase(":memory:")],
+  // A stored database, as the simulated devices keep theirs: the storage-mode case has a journal to check.
+  ["better-sqlite3 on a file", async () => openNodeDatabase(join(folder, `db-${files++}.sqlite`))],
   // The browser worker's statement engine, on sqlite-wasm's in-memory database.
   [
     "sqlite-wasm engine",

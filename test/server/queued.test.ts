@@ -29,13 +29,23 @@ async function send(accion: string, params: Record<string, string | number>, row
   return { ...r, row };
 }
 
-/** Sends the same row twice and returns both answers. */
-async function sendTwice(accion: string, params: Record<string, string | number>) {
+/**
+ * Sends the same row twice and returns both answers. The re-send may carry other values (`again`): the row
+ * and its mtc decide, so a second application would show in the office's data instead of hiding behind the
+ * same values.
+ */
+async function sendTwice(
+  accion: string,
+  params: Record<string, string | number>,
+  again: Record<string, string | number> = {},
+) {
   const row = nextRow();
   const first = await send(accion, params, row);
-  const second = await send(accion, params, row);
+  const second = await send(accion, { ...params, ...again }, row);
   return { first, second, row };
 }
+
+const LATER = { fecha_dispositivo: "24/12/2026 11:00:00" };
 
 const D = "23/12/2026 10:15:09";
 
@@ -96,7 +106,7 @@ describe("queued actions", () => {
     },
   ])("$accion is applied once and a re-send gets the same answer", async ({ accion, params, check }) => {
     const i = plan();
-    const { first, second, row } = await sendTwice(accion, params(i));
+    const { first, second, row } = await sendTwice(accion, params(i), { ...LATER, dia: 6 });
     expect(first.json).toEqual({
       success: 1,
       id_bandeja: String(row.id),

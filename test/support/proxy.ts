@@ -1,5 +1,5 @@
 import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo, Socket } from "node:net";
+import { type AddressInfo, createServer as createTcpServer, type Socket } from "node:net";
 
 /** The faults the proxy can inject into one request. */
 export const FAULT_KINDS = [
@@ -7,6 +7,7 @@ export const FAULT_KINDS = [
   "resetBefore",
   "resetAfter",
   "delay",
+  "slowAnswer",
   "http500",
   "emptyBody",
   "truncatedJson",
@@ -16,15 +17,19 @@ export const FAULT_KINDS = [
 export type FaultKind = (typeof FAULT_KINDS)[number];
 
 export type FaultProbabilities = Partial<Record<FaultKind, number>>;
+/** The fault chances for one request, by method and path. */
+export type FaultsFor = (method: string, url: string) => FaultProbabilities;
 
 export interface ProxyOptions {
   /** Origin of the server behind the proxy, e.g. http://127.0.0.1:8080. */
   target: string;
   seed: number;
-  /** Chance of each fault per request; their sum must not exceed 1. */
-  faults?: FaultProbabilities;
+  /** Chance of each fault per request; their sum must not exceed 1. A function gives them per request. */
+  faults?: FaultProbabilities | FaultsFor;
   /** Upper bound of an injected delay (default 2000 ms). */
   maxDelayMs?: number;
+  /** Lower bound of an injected delay (default 0). */
+  minDelayMs?: number;
   /** Largest body buffered to deliver a request twice; bigger ones go once (default 8 MB). */
   duplicateCapBytes?: number;
   /** Which requests may get a fault (default all). */
@@ -35,13 +40,15 @@ export interface ProxyOptions {
 
 export interface ProxyFigures {
   requests: number;
+  /** Requests relayed without a fault. */
   clean: number;
   /** Requests that reached the server behind, counting both deliveries of a duplicate. */
   forwarded: number;
   /** Duplicates that could not be buffered and went once. */
   duplicateSkipped: number;
-  /** Requests that failed upstream because the server was down. */
+  /** Requests that failed upstream because the server was down; their fault, if any, is not counted. */
   upstreamDown: number;
+  /** Faults as injected: a fault counts once the client met it, not when it was drawn. */
   faults: Record<FaultKind, number>;
 }
 
@@ -52,7 +59,7 @@ export interface FaultProxy {
   figures: ProxyFigures;
   /** Points the proxy at another server (after a restart on another port). */
   setTarget(origin: string): void;
-  setFaults(faults: FaultProbabilities): void;
+  setFaults(faults: FaultProbabilities | FaultsFor): void;
   close(): Promise<void>;
 }
 
@@ -76,12 +83,23 @@ interface Upstream {
 
 const HOP_HEADERS = new Set(["connection", "keep-alive", "transfer-encoding", "proxy-connection", "upgrade", "te"]);
 
-/** A fault-injecting HTTP proxy on 127.0.0.1 (any free port) in front of one server. */
+/** The method and path of the request line that begins `chunk`. */
+function requestLine(chunk: Buffer): { method: string; url: string } {
+  const [method = "GET", url = "/"] =
+    chunk.toString("latin1", 0, Math.min(chunk.length, 4096)).split("\r\n")[0]?.split(" ") ?? [];
+  return { method, url };
+}
+
+/**
+ * A fault-injecting HTTP proxy on 127.0.0.1 (any free port) in front of one server. Every answer closes its
+ * connection, so each request comes on a connection of its own and can be refused as a whole.
+ */
 export async function startProxy(options: ProxyOptions): Promise<FaultProxy> {
   const random = seededRandom(options.seed);
-  let faults: FaultProbabilities = { ...(options.faults ?? {}) };
+  let faults: FaultsFor = asFunction(options.faults);
   let target = new URL(options.target);
   const maxDelay = options.maxDelayMs ?? 2000;
+  const minDelay = Math.min(options.minDelayMs ?? 0, maxDelay);
   const dupCap = options.duplicateCapBytes ?? 8 * 1024 * 1024;
   const faultable = options.faultable ?? (() => true);
   const figures: ProxyFigures = {
@@ -94,12 +112,16 @@ export async function startProxy(options: ProxyOptions): Promise<FaultProxy> {
   };
   const sockets = new Set<Socket>();
   const timers = new Set<NodeJS.Timeout>();
+  /** The fault drawn for the first request of each connection, when its request line arrived. */
+  const drawn = new WeakMap<Socket, FaultKind | null>();
 
-  function pick(): FaultKind | null {
+  function pick(method: string, url: string): FaultKind | null {
+    if (!faultable(method, url)) return null;
+    const chances = faults(method, url);
     const r = random();
     let acc = 0;
     for (const kind of FAULT_KINDS) {
-      acc += faults[kind] ?? 0;
+      acc += chances[kind] ?? 0;
       if (r < acc) return kind;
     }
     return null;
@@ -119,7 +141,7 @@ export async function startProxy(options: ProxyOptions): Promise<FaultProxy> {
     return out;
   }
 
-  /** Sends one request upstream; the body is the client's stream, a buffer, or the first chunk only. */
+  /** Sends one request upstream; the body is the client's stream or a buffer. */
   function upstream(req: IncomingMessage, body: Buffer | "stream"): Promise<Upstream> {
     return new Promise((resolve, reject) => {
       figures.forwarded++;
@@ -142,6 +164,60 @@ export async function startProxy(options: ProxyOptions): Promise<FaultProxy> {
         req.pipe(up);
         req.on("error", () => up.destroy());
       } else up.end(body);
+    });
+  }
+
+  /**
+   * Forwards the headers and the first half of the body, then cuts both connections: the server sees a
+   * request broken off midway and must apply nothing. Resolves false when the server could not be reached.
+   */
+  function cutMidway(req: IncomingMessage): Promise<boolean> {
+    const declared = Number(req.headers["content-length"] ?? Number.NaN);
+    return new Promise((resolve) => {
+      figures.forwarded++;
+      const up = httpRequest({
+        host: target.hostname,
+        port: target.port,
+        method: req.method,
+        path: req.url,
+        headers: forwardHeaders(req),
+      });
+      let done = false;
+      const finish = (reached: boolean) => {
+        if (done) return;
+        done = true;
+        req.unpipe();
+        req.pause();
+        up.destroy();
+        resolve(reached);
+      };
+      up.on("error", () => finish(false));
+      up.on("response", () => finish(true));
+      const connected = new Promise<void>((r) =>
+        up.once("socket", (s) => (s.connecting ? s.once("connect", () => r()) : r())),
+      );
+      up.flushHeaders();
+      let sent = 0;
+      const half = Number.isFinite(declared) ? Math.floor(declared / 2) : Number.POSITIVE_INFINITY;
+      // Give the server a moment to read what it got before the connection dies.
+      const cut = () => void connected.then(() => sleep(20)).then(() => finish(true));
+      if (half === 0) {
+        cut();
+        return;
+      }
+      req.on("data", (c: Buffer) => {
+        if (done || sent >= half) return;
+        const part = Number.isFinite(half) ? c.subarray(0, half - sent) : c.subarray(0, Math.ceil(c.length / 2));
+        sent += part.length;
+        if (sent >= half || !Number.isFinite(half)) {
+          sent = half;
+          req.pause();
+          up.write(part, cut);
+        } else up.write(part);
+      });
+      req.on("end", () => {
+        if (sent < half) cut();
+      });
     });
   }
 
@@ -187,61 +263,56 @@ export async function startProxy(options: ProxyOptions): Promise<FaultProxy> {
     });
   }
 
+  /** Ends the client's connection with a reset, so it reads neither an answer nor a clean close. */
+  function reset(socket: Socket): void {
+    if (!socket.destroyed) socket.resetAndDestroy();
+  }
+
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    figures.requests++;
-    const kind = faultable(req.method ?? "GET", req.url ?? "/") ? pick() : null;
-    if (kind) figures.faults[kind]++;
-    else figures.clean++;
-    // Whether a lost or spoilt answer hides an action the server applied, or one it never saw.
+    // Only the first request of a connection had its fault drawn; the proxy closes after one answer.
+    const kind = drawn.get(req.socket) ?? null;
+    drawn.set(req.socket, null);
+    const injected = () => {
+      if (kind) figures.faults[kind]++;
+    };
+    // Whether a spoilt answer hides an action the server applied, or one it never saw.
     const applied = random() < 0.5;
-    const delayMs = Math.floor(random() * maxDelay);
+    const delayMs = minDelay + Math.floor(random() * (maxDelay - minDelay));
     try {
       switch (kind) {
-        case "refuse":
-          req.socket.destroy();
-          return;
         case "resetBefore": {
-          if (!applied) {
-            req.socket.destroy();
-            return;
-          }
-          // Part of the body reaches the server, then the connection dies mid-request.
-          const first = await new Promise<Buffer | null>((resolve) => {
-            req.once("data", (c: Buffer) => resolve(c));
-            req.once("end", () => resolve(null));
-          });
-          req.pause();
-          if (first) {
-            figures.forwarded++;
-            const up = httpRequest({
-              host: target.hostname,
-              port: target.port,
-              method: req.method,
-              path: req.url,
-              headers: forwardHeaders(req),
-            });
-            up.on("error", () => {});
-            up.write(first);
-            await sleep(20);
-            up.destroy();
-          }
-          req.socket.destroy();
+          if (!(await cutMidway(req))) throw new Error("server down");
+          reset(req.socket);
+          injected();
           return;
         }
         case "resetAfter": {
           await upstream(req, "stream");
-          req.socket.destroy();
+          reset(req.socket);
+          injected();
           return;
         }
-        case "delay":
+        case "delay": {
           await sleep(delayMs);
-          relay(res, await upstream(req, "stream"));
+          const up = await upstream(req, "stream");
+          injected();
+          relay(res, up);
           return;
+        }
+        case "slowAnswer": {
+          // The server applies the request at once; only its answer is held back.
+          const up = await upstream(req, "stream");
+          await sleep(delayMs);
+          injected();
+          relay(res, up);
+          return;
+        }
         case "http500":
         case "emptyBody":
         case "successZero": {
           if (applied) await upstream(req, "stream");
           else req.resume();
+          injected();
           if (kind === "http500")
             answer(res, 500, "text/html", "<html><body><h1>500 Internal Server Error</h1></body></html>");
           else if (kind === "emptyBody") answer(res, 200, "application/json", "");
@@ -251,6 +322,7 @@ export async function startProxy(options: ProxyOptions): Promise<FaultProxy> {
         case "truncatedJson": {
           const up = await upstream(req, "stream");
           const cut = up.body.subarray(0, Math.max(1, Math.floor(up.body.length / 2)));
+          injected();
           answer(res, 200, "application/json", cut);
           return;
         }
@@ -259,31 +331,53 @@ export async function startProxy(options: ProxyOptions): Promise<FaultProxy> {
           if (body === null) {
             // Too big to hold twice: the stream is spent, so the request fails as a reset would.
             figures.duplicateSkipped++;
-            req.socket.destroy();
+            reset(req.socket);
             return;
           }
           await upstream(req, body);
-          relay(res, await upstream(req, body));
+          const second = await upstream(req, body);
+          injected();
+          relay(res, second);
           return;
         }
-        default:
-          relay(res, await upstream(req, "stream"));
+        default: {
+          const up = await upstream(req, "stream");
+          figures.clean++;
+          relay(res, up);
+        }
       }
     } catch {
       figures.upstreamDown++;
-      req.socket.destroy();
+      reset(req.socket);
     }
   }
 
-  const server = createServer((req, res) => {
+  const http = createServer((req, res) => {
     void handle(req, res);
   });
-  server.on("connection", (s) => {
-    sockets.add(s);
-    s.on("close", () => sockets.delete(s));
+  // Connections come to a plain TCP listener first: a refused one is reset before HTTP reads a byte of it.
+  const front = createTcpServer((socket) => {
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+    socket.on("error", () => {});
+    socket.once("data", (chunk: Buffer) => {
+      figures.requests++;
+      const { method, url } = requestLine(chunk);
+      const kind = pick(method, url);
+      if (kind === "refuse") {
+        reset(socket);
+        figures.faults.refuse++;
+        return;
+      }
+      drawn.set(socket, kind);
+      socket.pause();
+      socket.unshift(chunk);
+      http.emit("connection", socket);
+      socket.resume();
+    });
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const port = (server.address() as AddressInfo).port;
+  await new Promise<void>((resolve) => front.listen(0, "127.0.0.1", resolve));
+  const port = (front.address() as AddressInfo).port;
   const origin = `http://127.0.0.1:${port}`;
   return {
     origin,
@@ -293,15 +387,22 @@ export async function startProxy(options: ProxyOptions): Promise<FaultProxy> {
       target = new URL(o);
     },
     setFaults(f) {
-      faults = { ...f };
+      faults = asFunction(f);
     },
     close: () =>
       new Promise<void>((resolve) => {
         for (const t of timers) clearTimeout(t);
         for (const s of sockets) s.destroy();
-        server.close(() => resolve());
+        http.close();
+        front.close(() => resolve());
       }),
   };
+}
+
+function asFunction(f: FaultProbabilities | FaultsFor | undefined): FaultsFor {
+  if (typeof f === "function") return f;
+  const fixed = { ...(f ?? {}) };
+  return () => fixed;
 }
 
 /** Fault probabilities that add up to `rate`, spread over the given kinds (default all). */

@@ -11,7 +11,10 @@ import { cadenaGuardarNota, cadenaLeerNota } from "../../www/js/screens/shared/n
 import { fnc_actualizar_agenda } from "../../www/js/sync/actualizar_agenda";
 import { encolar, insertarFichero } from "../../www/js/sync/outbox";
 import { startDevice, type TestDevice } from "./device";
+import { Journal, type JournalEntry, type PlanKind, summarise } from "./journal";
 import { seededRandom } from "./proxy";
+
+export type { PlanKind };
 
 /** A key store persisted to a JSON file, rewritten whole (atomically) on every change, so a kill loses nothing. */
 export class FileKeyStore implements KeyStore {
@@ -30,8 +33,6 @@ export class FileKeyStore implements KeyStore {
   }
 }
 
-/** What the technician does, in order: the queued actions of the screens and the photos of the record screen. */
-export type PlanKind = "nota" | "iniciar" | "finalizar" | "leer" | "propuesta" | "foto";
 export interface PlanItem {
   k: number;
   kind: PlanKind;
@@ -47,12 +48,12 @@ export function planFor(imei: string, seed: number, actions: number, uploads: nu
   return items.map((kind, k) => ({ k, kind }));
 }
 
-/** The bytes of photo k of a device: from 1 KB to about 300 KB, different for every photo. */
-export function photoBytes(imei: string, seed: number, k: number): Buffer {
-  const random = seededRandom(seed ^ (Number(imei.slice(-9)) + k * 7919));
+/** The bytes of photo k (its attempt-th try) of a device: from 1 KB to about 300 KB, different for every photo. */
+export function photoBytes(imei: string, seed: number, k: number, attempt = 0): Buffer {
+  const random = seededRandom(seed ^ (Number(imei.slice(-9)) + k * 7919 + attempt * 104_729));
   const size = 1024 + Math.floor(random() * 300 * 1024);
   const out = Buffer.alloc(size);
-  let block = createHash("sha256").update(`${imei}:${seed}:${k}`).digest();
+  let block = createHash("sha256").update(`${imei}:${seed}:${k}:${attempt}`).digest();
   for (let i = 0; i < size; i += block.length) {
     block.copy(out, i);
     block = createHash("sha256").update(block).digest();
@@ -60,12 +61,11 @@ export function photoBytes(imei: string, seed: number, k: number): Buffer {
   return out;
 }
 
-/** The text of the note or proposal queued as plan item k: how the check finds it at the server. */
-export const planText = (imei: string, k: number): string => `sim ${imei} #${k} 'x'; --`;
+/** The text of the note or proposal of plan item k, its attempt-th try: how the check finds it at the office. */
+export const planText = (imei: string, k: number, attempt = 0): string => `sim ${imei} #${k}.${attempt} 'x'; --`;
 
-/** The record of what a device queued, kept in its own database in the enqueue's transaction. */
-export const PROGRESS_TABLE = "sim_progreso";
-export const PROGRESS_DDL = `CREATE TABLE IF NOT EXISTS ${PROGRESS_TABLE} (k INTEGER PRIMARY KEY, kind TEXT, id_bandeja INTEGER, mtc TEXT, sha256 TEXT)`;
+/** Where a device keeps its journal, beside its database. */
+export const journalPath = (dir: string): string => join(dir, "journal.jsonl");
 
 export interface SimOptions {
   db: string;
@@ -83,6 +83,10 @@ export interface SimOptions {
   deadlineMs?: number;
   /** Runs the agenda refresh after every this many items (default never). */
   refreshEvery?: number;
+  /** The device's request time limit (default 15 s). */
+  requestTimeoutMs?: number;
+  /** The technician's journal (default journal.jsonl beside the database). */
+  journal?: string;
   /** Called once the device is logged in and starts queuing. */
   onReady?: () => void;
 }
@@ -106,30 +110,30 @@ async function until(check: () => Promise<boolean> | boolean, what: string, ms: 
 
 const tx = <T>(dev: TestDevice, work: (t: Tx) => Promise<T>): Promise<T> => dev.db().transaction(work);
 
-/** Records plan item k with the outbox row just inserted, inside the enqueue's transaction. */
-async function recordProgress(t: Tx, item: PlanItem, sha256: string | null): Promise<void> {
-  const [row] = await t.execute("SELECT id, matacache, variables FROM bandeja_salida ORDER BY id DESC LIMIT 1");
-  const mtc =
-    item.kind === "foto" ? /(?:^|&)mtc=(\d+)/.exec(String(row.variables))?.[1] : String(row.matacache).slice(4);
-  await t.execute(`INSERT INTO ${PROGRESS_TABLE} (k, kind, id_bandeja, mtc, sha256) VALUES (?, ?, ?, ?, ?)`, [
-    item.k,
-    item.kind,
-    row.id,
-    mtc ?? "",
-    sha256,
-  ]);
-}
+/** What the screen confirmed of one item: the journal's identity of it. */
+type Confirmed = Omit<JournalEntry, "k" | "attempt" | "kind" | "step">;
 
 /** Queues one plan item as the screens do: their parameter builders, the same enqueue, real files on disk. */
-async function queueItem(app: App, opts: SimOptions, item: PlanItem, agenda: Row[], notes: Row[]): Promise<unknown> {
+async function queueItem(
+  app: App,
+  opts: SimOptions,
+  item: PlanItem,
+  attempt: number,
+  agenda: Row[],
+  notes: Row[],
+): Promise<Confirmed> {
   const D = formatea_fecha_hora_standard(app.now(), 1);
-  const pick = <T>(list: T[]): T => list[item.k % list.length];
-  const record = (t: Tx) => recordProgress(t, item, null);
+  const pick = <T>(list: T[]): T => list[item.k % list.length] as T;
+  // The enqueue stamps the row's cache-buster as it starts: read at once, it is the one the row carries.
+  const queued = async (done: Promise<number>, extra: Confirmed = {}): Promise<Confirmed> => {
+    const mtc = String(app.vars.ts);
+    return { id: await done, mtc, ...extra };
+  };
   switch (item.kind) {
     case "nota": {
       const i = pick(agenda);
-      const parametros = cadenaGuardarNota(app, 0, String(i.id), planText(opts.imei, item.k), D);
-      return encolar(app, { parametros, fecha_dispositivo: D, version: "version", cambioLocal: record });
+      const parametros = cadenaGuardarNota(app, 0, String(i.id), planText(opts.imei, item.k, attempt), D);
+      return queued(encolar(app, { parametros, fecha_dispositivo: D, version: "version" }));
     }
     case "iniciar":
     case "finalizar": {
@@ -140,60 +144,54 @@ async function queueItem(app: App, opts: SimOptions, item: PlanItem, agenda: Row
         `accion=${accion}&id_usuario=${valorClave(app, "_id_usuario")}&imei=${dame_imei(app) ?? ""}` +
         `&id_intervencion=${i.id}&tipo_intervencion=${i.intervencion}&fecha_dispositivo=${D}`;
       const column = item.kind === "iniciar" ? "comenzado" : "realizado";
-      return encolar(app, {
+      const done = encolar(app, {
         parametros,
         fecha_dispositivo: D,
         version: "v",
         cambioLocal: async (t) => {
           await t.execute(`UPDATE intervenciones SET ${column} = 1 WHERE id = ?`, [i.id]);
-          await record(t);
         },
       });
+      return queued(done, { intervention: Number(i.id) });
     }
     case "leer": {
       const n = notes.length > 0 ? pick(notes) : { id: 0 };
-      return encolar(app, {
+      const done = encolar(app, {
         parametros: cadenaLeerNota(app, String(n.id), D),
         fecha_dispositivo: D,
         version: "version",
         cambioLocal: async (t) => {
           await t.execute("UPDATE notas SET leido = 1, fecha_leido = ? WHERE id = ?", [D, n.id]);
-          await record(t);
         },
       });
+      return queued(done, { note: Number(n.id) });
     }
     case "propuesta": {
       const fecha = fecha_sin_ceros(app.now());
-      const text = planText(opts.imei, item.k);
+      const text = planText(opts.imei, item.k, attempt);
       const parametros = cadenaPropuesta(app, "0", fecha, { titulo: text, nota: text, codigo_tienda: `T-${item.k}` });
-      return encolar(app, { parametros, fecha_dispositivo: fecha, version: null, cambioLocal: record });
+      return queued(encolar(app, { parametros, fecha_dispositivo: fecha, version: null }));
     }
     case "foto": {
       const i = pick(agenda);
       app.setKey("_id_intervencion_sel", String(i.id));
-      const bytes = photoBytes(opts.imei, opts.seed, item.k);
+      const bytes = photoBytes(opts.imei, opts.seed, item.k, attempt);
       const dir = opts.files ?? join(dirname(opts.db), `files-${opts.imei}`);
       mkdirSync(dir, { recursive: true });
-      const name = `${1_700_000_000 + item.k}.jpg`;
+      const name = `${1_700_000_000 + item.k * 100 + attempt}.jpg`;
       const path = join(dir, name);
       writeFileSync(path, bytes);
-      const sha = createHash("sha256").update(bytes).digest("hex");
+      const mtc = app.now();
       const variables = variablesFicha(app, {
-        mtc: app.now(),
+        mtc,
         accion: "img",
         sello: item.k % 2 === 0 ? 0 : 1,
         fecha_dispositivo: D,
       });
-      await app.tx(async (t) => {
-        await insertarFichero(t, {
-          id_usuario: valorClave(app, "_id_usuario"),
-          pagina: path,
-          matacache: name,
-          variables,
-        });
-        await recordProgress(t, item, sha);
-      });
-      return;
+      await app.tx((t) =>
+        insertarFichero(t, { id_usuario: valorClave(app, "_id_usuario"), pagina: path, matacache: name, variables }),
+      );
+      return { mtc: String(mtc), sha256: createHash("sha256").update(bytes).digest("hex"), intervention: Number(i.id) };
     }
   }
 }
@@ -243,7 +241,7 @@ export async function runSimulator(opts: SimOptions): Promise<SimFigures> {
     dbPath: opts.db,
     keys: new FileKeyStore(opts.keys),
     first: "index",
-    requestTimeoutMs: 15_000,
+    requestTimeoutMs: opts.requestTimeoutMs ?? 15_000,
   });
   const counter: Counter = { prompts: 0, refreshes: 0, dismissedOnStart: false };
   const dialogs = setInterval(() => answerPrompts(dev, counter), 100);
@@ -267,27 +265,33 @@ export async function runSimulator(opts: SimOptions): Promise<SimFigures> {
       "agenda screen",
       deadline,
     );
-    await tx(dev, (t) => t.execute(PROGRESS_DDL));
+    const journal = new Journal(opts.journal ?? journalPath(dirname(opts.db)));
     const plan = planFor(opts.imei, opts.seed, opts.actions, opts.uploads);
-    const queuedSoFar = async () =>
-      Number((await tx(dev, (t) => t.execute(`SELECT count(*) AS n FROM ${PROGRESS_TABLE}`)))[0].n);
-    const done = await queuedSoFar();
+    const done = summarise(journal.read()).next.k;
     const agenda = await tx(dev, (t) => t.execute("SELECT id, intervencion FROM intervenciones ORDER BY id"));
     const notes = await tx(dev, (t) => t.execute("SELECT id FROM notas ORDER BY id"));
     if (agenda.length === 0) throw new Error("simulator: the device has no agenda to work on");
     const random = seededRandom((opts.seed ^ Number(opts.imei.slice(-9))) + done);
     // Tells a parent process that the device is queuing and draining now.
     opts.onReady?.();
-    // What was queued is read back each time: an enqueue abandoned by a screen change may still have committed.
-    for (let next = done; next < plan.length; next = await queuedSoFar()) {
+    // The journal alone says what comes next: an item the screen never confirmed is tried again.
+    for (let next = summarise(journal.read()).next; next.k < plan.length; next = summarise(journal.read()).next) {
       if (Date.now() - started > deadline) throw new Error("simulator: deadline passed while queuing");
       await until(() => dev.shell.current?.name === "intervenciones", "agenda screen", deadline);
       const app = dev.app;
+      const item = plan[next.k] as PlanItem;
       const left = screenLeft(dev, app);
-      await Promise.race([queueItem(app, opts, plan[next], agenda, notes).catch(() => undefined), left.promise]);
+      journal.append({ ...next, kind: item.kind, step: "begin" });
+      const confirmed = await Promise.race([
+        queueItem(app, opts, item, next.attempt, agenda, notes).catch(() => null),
+        left.promise.then(() => null),
+      ]);
       left.cancel();
+      // Written before the technician would be told "saved"; a screen change first means they were never told.
+      if (confirmed && dev.shell.current === app)
+        journal.append({ ...next, kind: item.kind, step: "saved", ...confirmed });
       const every = opts.refreshEvery ?? 0;
-      if (every > 0 && next % every === every - 1 && dev.shell.current === app) {
+      if (every > 0 && next.k % every === every - 1 && dev.shell.current === app) {
         // The refresh icon: a foreground drain, the agenda download, then the agenda screen anew.
         counter.refreshes++;
         fnc_actualizar_agenda(app);
@@ -325,6 +329,7 @@ async function main(): Promise<void> {
       files: { type: "string" },
       pause: { type: "string", default: "30" },
       "refresh-every": { type: "string", default: "0" },
+      timeout: { type: "string", default: "15000" },
     },
   });
   if (!values.db || !values.keys || !values.origin || !values.imei) {
@@ -344,6 +349,7 @@ async function main(): Promise<void> {
     files: values.files,
     pauseMs: Number(values.pause),
     refreshEvery: Number(values["refresh-every"]),
+    requestTimeoutMs: Number(values.timeout),
     onReady: () => console.log("ready"),
   });
   console.log(JSON.stringify(figures));

@@ -56,8 +56,8 @@ const ERROR_ACTUALIZACION =
   "Hubo un error en el proceso de actualización.\nSi el error persiste consulte con el administrador de la aplicación.";
 
 /** A device on the agenda screen, its background sender stopped so that the refresh alone sends. */
-async function enAgenda(): Promise<{ dev: Dispositivo; app: App; frame: HeadlessFrame }> {
-  const dev = await dispositivo(real.origin);
+async function enAgenda(debug = true): Promise<{ dev: Dispositivo; app: App; frame: HeadlessFrame }> {
+  const dev = await dispositivo(real.origin, { debug });
   devices.push(dev);
   dev.ports.network.online = false;
   const app = dev.show("intervenciones");
@@ -101,21 +101,27 @@ describe("agenda refresh", () => {
     ]);
   });
 
-  it("drains three pending rows in ascending id, one at a time, and downloads after the third", async () => {
-    const { dev, app, frame } = await enAgenda();
-    for (const id of [2, 3, 1]) await filaAccion(dev, real.url, { id, id_intervencion: libres[id] ?? 0 });
-    fnc_actualizar_agenda(app);
-    await agendaAnew(dev, app);
-    expect(enviados(dev)).toEqual([1, 2, 3]);
-    expect(dev.ports.http.requests.map((r) => r.url.includes("accion=actualizar_agenda"))).toEqual([
-      false,
-      false,
-      false,
-      true,
-    ]);
-    expect(await estados(dev)).toEqual({ 1: 1, 2: 1, 3: 1 });
-    expect(frame.debugLines.map((l) => `${l.label}${l.value}`)).toContain("hora final insercción:05/03/2026 09:00:00");
-  });
+  it.each([true, false])(
+    "drains three pending rows in ascending id, one at a time, and downloads after the third (debug %s)",
+    async (debug) => {
+      const { dev, app, frame } = await enAgenda(debug);
+      for (const id of [2, 3, 1]) await filaAccion(dev, real.url, { id, id_intervencion: libres[id] ?? 0 });
+      fnc_actualizar_agenda(app);
+      await agendaAnew(dev, app);
+      expect(enviados(dev)).toEqual([1, 2, 3]);
+      expect(dev.ports.http.requests.map((r) => r.url.includes("accion=actualizar_agenda"))).toEqual([
+        false,
+        false,
+        false,
+        true,
+      ]);
+      expect(await estados(dev)).toEqual({ 1: 1, 2: 1, 3: 1 });
+      if (debug)
+        expect(frame.debugLines.map((l) => `${l.label}${l.value}`)).toContain(
+          "hora final insercción:05/03/2026 09:00:00",
+        );
+    },
+  );
 
   it("pauses before sending again a row whose accepted answer settles nothing", async () => {
     const { dev, app } = await enAgenda();

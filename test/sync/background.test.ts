@@ -44,8 +44,8 @@ afterEach(async () => {
   for (const d of devices.splice(0)) await d.close();
 });
 
-async function nuevo(): Promise<Dispositivo> {
-  const dev = await dispositivo(real.origin);
+async function nuevo(debug = true): Promise<Dispositivo> {
+  const dev = await dispositivo(real.origin, { debug });
   devices.push(dev);
   return dev;
 }
@@ -53,20 +53,25 @@ async function nuevo(): Promise<Dispositivo> {
 const semaforo = async (dev: Dispositivo) => (await consulta(dev, "SELECT valor FROM semaforo"))[0]?.valor;
 
 describe("background sender on the agenda screen", () => {
-  it("drains three pending rows back to back in ascending id, then idles every 10 s", async () => {
-    const dev = await nuevo();
-    for (const id of [3, 1, 2]) await filaAccion(dev, real.url, { id, id_intervencion: libres[id] ?? 0 });
-    dev.show("intervenciones");
-    // The test clock never moves: no row waits for a timer.
-    await until(async () => Object.values(await estados(dev)).every((e) => e === 1), "all sent");
-    expect(enviados(dev)).toEqual([1, 2, 3]);
-    await until(() => dev.clock.nextIn !== null, "idle timer");
-    expect(dev.clock.nextIn).toBe(10000);
-    expect(await semaforo(dev)).toBe(0);
-    const labels = dev.frame.debugLines.map((l) => `${l.label}${l.value}`);
-    expect(labels).toContain("Envios pendientes=0");
-    expect(labels).toContain("Estado=Esperando datos...");
-  });
+  // Without the debug panel the sender takes the plain read of the oldest row, as on a technician's device.
+  it.each([true, false])(
+    "drains three pending rows back to back in ascending id, then idles every 10 s (debug %s)",
+    async (debug) => {
+      const dev = await nuevo(debug);
+      for (const id of [3, 1, 2]) await filaAccion(dev, real.url, { id, id_intervencion: libres[id] ?? 0 });
+      dev.show("intervenciones");
+      // The test clock never moves: no row waits for a timer.
+      await until(async () => Object.values(await estados(dev)).every((e) => e === 1), "all sent");
+      expect(enviados(dev)).toEqual([1, 2, 3]);
+      await until(() => dev.clock.nextIn !== null, "idle timer");
+      expect(dev.clock.nextIn).toBe(10000);
+      expect(await semaforo(dev)).toBe(0);
+      if (!debug) return;
+      const labels = dev.frame.debugLines.map((l) => `${l.label}${l.value}`);
+      expect(labels).toContain("Envios pendientes=0");
+      expect(labels).toContain("Estado=Esperando datos...");
+    },
+  );
 
   it("marks the row the answer acknowledges, not the row it sent, and pauses once an answer settles nothing", async () => {
     const dev = await nuevo();

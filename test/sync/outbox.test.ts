@@ -4,6 +4,7 @@ import {
   encolar,
   esperaReintento,
   leerPendientes,
+  leerPrimero,
   respuestaAceptada,
   semaforoCaducado,
 } from "../../www/js/sync/outbox";
@@ -117,6 +118,8 @@ describe("pending rows", () => {
     const { count, first } = await dev.db().transaction(leerPendientes);
     expect(count).toBe(3);
     expect(first?.id).toBe(3);
+    // The senders' own read, without the count.
+    expect((await dev.db().transaction(leerPrimero))?.id).toBe(3);
   });
 });
 

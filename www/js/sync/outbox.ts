@@ -103,8 +103,7 @@ export async function leerPrimero(tx: Tx): Promise<Row | null> {
 /** The pending rows: how many there are and the oldest, both by index. */
 export async function leerPendientes(tx: Tx): Promise<{ count: number; first: Row | null }> {
   const [c] = await tx.execute("SELECT COUNT(*) AS n FROM bandeja_salida WHERE enviado = 0");
-  const [first] = await tx.execute("SELECT * FROM bandeja_salida WHERE enviado = 0 ORDER BY id LIMIT 1");
-  return { count: Number(c?.n ?? 0), first: first ?? null };
+  return { count: Number(c?.n ?? 0), first: await leerPrimero(tx) };
 }
 
 /**

@@ -5,7 +5,10 @@ import type { Database, Row, SqlValue } from "../types";
 /** Opens a better-sqlite3 database (a file path, or ":memory:"). */
 export function openNodeDatabase(path = ":memory:"): Database {
   const db = new BetterSqlite3(path);
+  // A stored database keeps the browser device's mode: one owner, write-ahead log, synced in full on commit.
+  if (path !== ":memory:") db.pragma("locking_mode = EXCLUSIVE");
   db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = FULL");
   const cache = new Map<string, BetterSqlite3.Statement>();
   const prepare = (sql: string) => {
     let stmt = cache.get(sql);
