@@ -50,10 +50,10 @@ export const FAULTS: Fault[] = [
     file: "www/js/sync/envio_file.ts",
     find: `traza.bold("ERROR AL SUBIR LA IMAGEN.").bold("ERROR: ", res.message);
         app.mostrarTraza(traza);
-        finFallido(app, accion_final);`,
+        finFallido(app, sigue);`,
     replace: `traza.bold("ERROR AL SUBIR LA IMAGEN.").bold("ERROR: ", res.message);
         app.mostrarTraza(traza);
-        final_ok(app, id_bandeja, accion_final);`,
+        final_ok(app, id_bandeja, sigue);`,
     tests: [unit("test/chaos/short.test.ts"), unit("test/sync/background.test.ts")],
   },
   {
