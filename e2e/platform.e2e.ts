@@ -46,7 +46,8 @@ describe("dialogs", () => {
     );
     const dialog = page.getByRole("dialog", { name: "Aviso" });
     await expect.poll(() => dialog.getAttribute("data-kind")).toBe("notificacion");
-    expect(await dialog.getAttribute("aria-modal")).toBe("true");
+    // A native modal dialog: in the top layer, the page behind it inert.
+    expect(await dialog.evaluate((d) => d.tagName === "DIALOG" && d.matches(":modal"))).toBe(true);
     expect(await dialog.locator(".dialogo-mensaje").innerHTML()).toBe("uno<br>&lt;b&gt;dos&lt;/b&gt;");
     expect(await dialog.getByRole("button").allTextContents()).toEqual(["Aceptar"]);
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Aceptar");
@@ -71,17 +72,22 @@ describe("dialogs", () => {
     expect(await events()).toEqual([`answer ${number}`]);
   });
 
-  it("stacks a plain confirmation above a notification and keeps them apart", async () => {
+  it("stacks an untitled plain confirmation above a notification and keeps them apart", async () => {
     await page.evaluate(() => window.platform.ports.dialogs.alert("primero", "Notificación"));
     const answer = page.evaluate(() => window.platform.ports.dialogs.plainConfirm("¿Borrar?"));
-    const plain = page.locator("[role=dialog][data-kind=plano]");
+    const plain = page.locator("dialog[data-kind=plano]");
     await plain.waitFor();
     expect(await plain.getAttribute("class")).toContain("dialogo-plano");
-    expect(await page.getByRole("dialog", { name: "Tarvelin Quaro" }).count()).toBe(1);
+    // A plain dialog carries no title: its message names it.
+    expect(await plain.locator(".dialogo-titulo").count()).toBe(0);
+    expect(await page.getByRole("dialog", { name: "¿Borrar?" }).count()).toBe(1);
     expect(await plain.getByRole("button").allTextContents()).toEqual(["Aceptar", "Cancelar"]);
-    const z = await page.$$eval(".dialogo-fondo", (els) => els.map((e) => Number((e as HTMLElement).style.zIndex)));
-    expect(z[1]).toBeGreaterThan(z[0]);
-    expect(await page.evaluate(() => document.activeElement?.closest("[role=dialog]")?.getAttribute("data-kind"))).toBe(
+    // The newer dialog is drawn on top: the point at the centre of the screen belongs to it.
+    const top = await page.evaluate(
+      () => document.elementFromPoint(innerWidth / 2, innerHeight / 2)?.closest("dialog")?.dataset.kind,
+    );
+    expect(top).toBe("plano");
+    expect(await page.evaluate(() => document.activeElement?.closest("dialog")?.getAttribute("data-kind"))).toBe(
       "plano",
     );
     await plain.getByRole("button", { name: "Cancelar" }).click();
@@ -93,7 +99,7 @@ describe("dialogs", () => {
 
   it("resolves a plain message and a confirmed plain question", async () => {
     const message = page.evaluate(() => window.platform.ports.dialogs.plainMessage("Hecho"));
-    await page.locator("[role=dialog][data-kind=plano]").getByRole("button", { name: "Aceptar" }).click();
+    await page.locator("dialog[data-kind=plano]").getByRole("button", { name: "Aceptar" }).click();
     await message;
     const yes = page.evaluate(() => window.platform.ports.dialogs.plainConfirm("¿Seguro?"));
     await page.getByRole("button", { name: "Aceptar" }).click();

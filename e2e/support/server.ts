@@ -15,7 +15,8 @@ export const DIST_DIR = resolve(import.meta.dirname, "..", "..", "dist");
 export async function startAppServer(
   options: Partial<ServerOptions> & { seed?: boolean; now?: Date } = {},
 ): Promise<TestServer> {
-  const distDir = options.distDir ?? DIST_DIR;
+  // E2E_DIST_DIR runs the suite against another build (for example the code before a change).
+  const distDir = options.distDir ?? process.env.E2E_DIST_DIR ?? DIST_DIR;
   if (!existsSync(join(distDir, "index.html"))) {
     throw new Error(`no built application in ${distDir}: run "npm run build" first`);
   }

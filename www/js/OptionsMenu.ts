@@ -17,7 +17,7 @@ export interface MenuDescription {
 /** What the menu needs of its screen: not the whole screen context, which holds the menu. */
 export interface MenuHost {
   readonly ports: { readonly device: Pick<Device, "screenWidth" | "onMenuKey"> };
-  readonly frame: Pick<Frame, "root" | "menuButton">;
+  readonly frame: Pick<Frame, "root" | "menuButton" | "menuButtons" | "showLayer">;
   readonly scope: Scope;
   log(line: string): void;
   plainMessage(message: string): Promise<void>;
@@ -54,16 +54,19 @@ export class OptionsMenu {
       this.container = doc.createElement("div");
       this.container.id = description.id;
       this.container.className = "optionsmenu";
+      // Drawn in the top layer, above the loading overlay, so that it can be used during every wait.
+      this.container.setAttribute("popover", "manual");
       this.container.hidden = true;
       root.appendChild(this.container);
       render(this.template(size), this.container);
     }
-    const button = app.frame.menuButton;
-    if (button) {
-      button.addEventListener(
-        "click",
-        app.scope.bind(() => this.toggle()),
-      );
+    if (app.frame.menuButton) {
+      for (const button of app.frame.menuButtons) {
+        button.addEventListener(
+          "click",
+          app.scope.bind(() => this.toggle()),
+        );
+      }
     } else {
       app.log("error btn_menu: no menu button");
     }
@@ -110,12 +113,12 @@ export class OptionsMenu {
 
   show(): void {
     this.visible = true;
-    if (this.container) this.container.hidden = false;
+    if (this.container) this.app.frame.showLayer(this.container, true);
   }
 
   hide(): void {
     this.visible = false;
-    if (this.container) this.container.hidden = true;
+    if (this.container) this.app.frame.showLayer(this.container, false);
   }
 
   toggle(): void {
@@ -124,6 +127,7 @@ export class OptionsMenu {
   }
 
   destroy(): void {
+    if (this.container) this.app.frame.showLayer(this.container, false);
     this.container?.remove();
     this.container = null;
   }

@@ -122,8 +122,8 @@ export class App {
     this.ports.dialogs.confirm(message, title, buttons, this.scope.bind(onAnswer));
   }
 
-  plainConfirm(message: string): Promise<boolean> {
-    return this.scope.live(this.ports.dialogs.plainConfirm(message));
+  plainConfirm(message: string, safe = false): Promise<boolean> {
+    return this.scope.live(this.ports.dialogs.plainConfirm(message, safe));
   }
 
   plainMessage(message: string): Promise<void> {

@@ -33,6 +33,10 @@ export interface Frame {
   readonly section: HTMLElement | null;
   /** The header's menu button; null on screens without one or when headless. */
   readonly menuButton: HTMLElement | null;
+  /** Every button that opens the options menu: the header's and the overlay's own (the overlay hides the header). */
+  readonly menuButtons: readonly HTMLElement[];
+  /** Shows or hides a layer drawn over the screen (the options menu) above the overlay. */
+  showLayer(el: HTMLElement, shown: boolean): void;
   /** The screen's root, where the options menu is appended; null when headless. */
   readonly root: HTMLElement | null;
 }

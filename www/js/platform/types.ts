@@ -107,7 +107,8 @@ export interface Dialogs {
   alert(message: string, title: string | null, onDismiss?: () => void): void;
   /** A notification question; `onAnswer` gets the 1-based number of the button. */
   confirm(message: string, title: string | null, buttons: string, onAnswer: (button: number) => void): void;
-  plainConfirm(message: string): Promise<boolean>;
+  /** A plain yes/no question; `safe` gives the focus to the answer that changes nothing. */
+  plainConfirm(message: string, safe?: boolean): Promise<boolean>;
   plainMessage(message: string): Promise<void>;
   /** Closes every open dialog without running its action (the screen went away). */
   dismissAll(): void;

@@ -1,11 +1,12 @@
 import "../../../css/dialogs.css";
-import { PLATAFORMA, PRODUCTO } from "../../textos";
+import { PLATAFORMA } from "../../textos";
 import type { Dialogs } from "../types";
+import { lower, RANK, raise } from "./top-layer";
 
 type Kind = "notificacion" | "plano";
 
 interface OpenDialog {
-  overlay: HTMLElement;
+  box: HTMLDialogElement;
   /** Runs when the user dismisses the dialog without choosing a button (Escape, back key). */
   cancel(): void;
 }
@@ -18,22 +19,29 @@ function setLines(el: HTMLElement, message: string): void {
   });
 }
 
-/** Modal dialogs in the page: notifications (titled) and plain ones, stacked newest on top. */
+/**
+ * Modal dialogs in the page: notifications (titled) and plain ones, each a
+ * `<dialog>` shown modal in the top layer, newest on top. The browser makes
+ * the page behind inert and keeps the keyboard inside; the focus goes back
+ * where it was when the dialog closes.
+ */
 export class DomDialogs implements Dialogs {
   private readonly open: OpenDialog[] = [];
   private seq = 0;
 
   constructor(private readonly doc: Document = document) {}
 
-  private show(kind: Kind, title: string, message: string, labels: string[], onButton: (n: number) => void) {
+  private show(
+    kind: Kind,
+    title: string,
+    message: string,
+    labels: string[],
+    onButton: (n: number) => void,
+    focus = 0,
+  ): void {
     const n = ++this.seq;
-    const overlay = this.doc.createElement("div");
-    overlay.className = "dialogo-fondo";
-    overlay.style.zIndex = String(10000 + n);
-    const box = this.doc.createElement("div");
+    const box = this.doc.createElement("dialog");
     box.className = kind === "plano" ? "dialogo dialogo-plano" : "dialogo";
-    box.setAttribute("role", "dialog");
-    box.setAttribute("aria-modal", "true");
     box.dataset.kind = kind;
     const titleEl = this.doc.createElement("h2");
     titleEl.className = "dialogo-titulo";
@@ -43,21 +51,23 @@ export class DomDialogs implements Dialogs {
     text.className = "dialogo-mensaje";
     text.id = `dialogo-mensaje-${n}`;
     setLines(text, message);
-    box.setAttribute("aria-labelledby", titleEl.id);
+    // A dialog without a title is named by its message.
+    box.setAttribute("aria-labelledby", title ? titleEl.id : text.id);
     box.setAttribute("aria-describedby", text.id);
     const row = this.doc.createElement("div");
     row.className = "dialogo-botones";
     const previousFocus = this.doc.activeElement instanceof HTMLElement ? this.doc.activeElement : null;
 
-    const entry: OpenDialog = { overlay, cancel: () => close(0) };
+    const entry: OpenDialog = { box, cancel: () => close(0) };
     const close = (button: number) => {
       const i = this.open.indexOf(entry);
       if (i < 0) return;
       this.open.splice(i, 1);
-      overlay.remove();
+      lower(box);
+      box.remove();
       const top = this.open[this.open.length - 1];
-      if (top) top.overlay.querySelector("button")?.focus();
-      else previousFocus?.focus();
+      if (top) top.box.querySelector("button")?.focus();
+      else if (previousFocus?.isConnected) previousFocus.focus();
       onButton(button);
     };
     const buttons = labels.map((label, i) => {
@@ -69,19 +79,17 @@ export class DomDialogs implements Dialogs {
       row.append(b);
       return b;
     });
-    // Keep the keyboard inside the topmost dialog.
-    box.addEventListener("keydown", (event) => {
-      if (event.key !== "Tab" || buttons.length === 0) return;
-      const at = buttons.indexOf(this.doc.activeElement as HTMLButtonElement);
-      const next = (at + (event.shiftKey ? -1 : 1) + buttons.length) % buttons.length;
+    // The browser's own close request (Escape, Android's back) is the back key: it answers 0.
+    box.addEventListener("cancel", (event) => {
       event.preventDefault();
-      buttons[next].focus();
+      entry.cancel();
     });
-    box.append(titleEl, text, row);
-    overlay.append(box);
-    this.doc.body.append(overlay);
+    if (title) box.append(titleEl);
+    box.append(text, row);
+    this.doc.body.append(box);
     this.open.push(entry);
-    buttons[0]?.focus();
+    raise(box, RANK.dialog);
+    buttons[focus]?.focus();
   }
 
   alert(message: string, title: string | null, onDismiss?: () => void): void {
@@ -94,20 +102,26 @@ export class DomDialogs implements Dialogs {
     this.show("notificacion", title ?? PLATAFORMA.titulo_aviso, message, labels, onAnswer);
   }
 
-  plainConfirm(message: string): Promise<boolean> {
+  /** A plain question without a title; `safe` puts the focus on "Cancelar", so that a stray Enter keeps things as they are. */
+  plainConfirm(message: string, safe = false): Promise<boolean> {
     return new Promise((resolve) => {
-      this.show("plano", PRODUCTO, message, [PLATAFORMA.aceptar, PLATAFORMA.cancelar], (n) => resolve(n === 1));
+      const labels = [PLATAFORMA.aceptar, PLATAFORMA.cancelar];
+      this.show("plano", "", message, labels, (n) => resolve(n === 1), safe ? 1 : 0);
     });
   }
 
+  /** A plain message without a title. */
   plainMessage(message: string): Promise<void> {
     return new Promise((resolve) => {
-      this.show("plano", PRODUCTO, message, [PLATAFORMA.aceptar], () => resolve());
+      this.show("plano", "", message, [PLATAFORMA.aceptar], () => resolve());
     });
   }
 
   dismissAll(): void {
-    for (const d of this.open.splice(0)) d.overlay.remove();
+    for (const d of this.open.splice(0)) {
+      lower(d.box);
+      d.box.remove();
+    }
   }
 
   /** Dismisses the topmost dialog as the back key would; false when none is open. */

@@ -3,6 +3,7 @@ import { removeClass } from "../../comunes";
 import { type Frame, type FrameSpec, overlayLines } from "../../frame";
 import { BOTON_MENU, CARGANDO, DEBUG_LEYENDA, PRODUCTO } from "../../textos";
 import type { TraceLine } from "../../trace";
+import { lower, RANK, raise } from "./top-layer";
 
 function traceLine(line: TraceLine) {
   if (line.style === "bold") return html`<b>${line.label}${line.value}</b><br />`;
@@ -15,6 +16,7 @@ export class DomFrame implements Frame {
   readonly root: HTMLElement;
   readonly section: HTMLElement;
   readonly menuButton: HTMLElement | null;
+  readonly menuButtons: readonly HTMLElement[];
   private readonly overlay: HTMLElement;
   private readonly box: HTMLElement;
   private readonly overlayText: HTMLElement;
@@ -30,8 +32,13 @@ export class DomFrame implements Frame {
     const root = host.ownerDocument.createElement("div");
     root.className = "pantalla";
     host.appendChild(root);
+    const menuButton = (id: string, cls: string) =>
+      html`<button type="button" id=${id} class=${cls} aria-label=${BOTON_MENU}>
+        <img src="resources/menu.svg" alt="" width="28" height="28" />
+      </button>`;
     render(
-      html`<div id="cargando" class="cargando">
+      html`<div id="cargando" class="cargando" popover="manual">
+          ${marco.menuButton ? menuButton("btn_menu_cargando", "btn_menu btn_menu_cargando") : null}
           <div id="contenedor_cargando" class="contenedor_cargando" role="status" aria-live="polite">
             <img src="resources/waiting.svg" alt="" class="espera" width="48" height="48" />
             <div id="texto_cargando"></div>
@@ -41,13 +48,7 @@ export class DomFrame implements Frame {
           <header class="cabecera">
             <img class="logo" src="resources/logo.svg" alt=${PRODUCTO} width="40" height="40" />
             <h1 id="titular">${marco.title ?? ""}</h1>
-            ${
-              marco.menuButton
-                ? html`<button type="button" id="btn_menu" class="btn_menu" aria-label=${BOTON_MENU}>
-                    <img src="resources/menu.svg" alt="" width="28" height="28" />
-                  </button>`
-                : null
-            }
+            ${marco.menuButton ? menuButton("btn_menu", "btn_menu") : null}
           </header>
           <main id="seccion" class="seccion"></main>
         </div>
@@ -74,8 +75,11 @@ export class DomFrame implements Frame {
     this.debugText = get("debug_text");
     this.footer = get("footer");
     this.menuButton = root.querySelector<HTMLElement>("#btn_menu");
+    this.menuButtons = [...root.querySelectorAll<HTMLElement>(".btn_menu")];
     // The overlay text has a render of its own: text drawn by the frame's template would stay beside it.
     this.setText(CARGANDO);
+    // The overlay is up when the screen is loaded.
+    raise(this.overlay, RANK.overlay);
   }
 
   private setText(texto: string): void {
@@ -87,7 +91,7 @@ export class DomFrame implements Frame {
 
   abrir_cargando(texto?: string): void {
     this.setText(texto || CARGANDO);
-    this.overlay.hidden = false;
+    raise(this.overlay, RANK.overlay);
     this.root.ownerDocument.defaultView?.scrollTo(0, 0);
     this.content.hidden = true;
   }
@@ -95,7 +99,12 @@ export class DomFrame implements Frame {
   cerrar_cargando(texto?: string): void {
     this.setText(texto || CARGANDO);
     this.content.hidden = false;
-    this.overlay.hidden = true;
+    lower(this.overlay);
+  }
+
+  showLayer(el: HTMLElement, shown: boolean): void {
+    if (shown) raise(el, RANK.menu);
+    else lower(el);
   }
 
   texto_cargando(texto: string): void {

@@ -13,6 +13,7 @@ export class HeadlessFrame implements Frame {
   footerPinned: boolean;
   readonly section: HTMLElement | null = null;
   readonly menuButton: HTMLElement | null = null;
+  readonly menuButtons: readonly HTMLElement[] = [];
   readonly root: HTMLElement | null = null;
 
   constructor(marco: FrameSpec) {
@@ -45,5 +46,8 @@ export class HeadlessFrame implements Frame {
   }
   unpinFooter(): void {
     this.footerPinned = false;
+  }
+  showLayer(el: HTMLElement, shown: boolean): void {
+    el.hidden = !shown;
   }
 }
