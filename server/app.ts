@@ -8,6 +8,9 @@ import { sweepPartials } from "./lib/data-dir.ts";
 import { certificateNames, isWildcardAddress, LOOPBACK_NAMES, normalHost, urlHost } from "./lib/hosts.ts";
 import { Refusal, refusalAnswer } from "./lib/params.ts";
 import { corsPlugin } from "./plugins/cors.ts";
+import { parseForm, Refusal, refusalAnswer } from "./lib/params.ts";
+import { DEFAULT_LIMITS, DISK_FULL_REASON, isDiskFull, type Limits } from "./limits.ts";
+import { connectionsPlugin, IDLE_TIMEOUT_MS } from "./plugins/connections.ts";
 import { dbPlugin } from "./plugins/db.ts";
 import { hostsPlugin } from "./plugins/hosts.ts";
 import { deviceOf, loggingPlugin, pathOf } from "./plugins/logging.ts";
@@ -42,6 +45,8 @@ export interface ServerOptions {
   trustProxy?: string[];
   /** Origins of applications served elsewhere that may call the protocol from the browser. */
   allowedOrigins?: string[];
+  /** What one device or one client may cost (defaults in DEFAULT_LIMITS). */
+  limits?: Partial<Limits>;
 }
 
 export interface Server {
@@ -64,8 +69,9 @@ export const PROTOCOL_PREFIX = "/v1/bb/";
 
 export const DEFAULT_UPLOAD_LIMIT_BYTES = 250 * 1024 * 1024;
 
-/** An upload that receives nothing for this long is cut off; its partial file is swept after as long idle. */
+/** An upload that brings in less than UPLOAD_MIN_BYTES_PER_WINDOW in this long is cut off; a partial file idle this long is swept. */
 export const UPLOAD_STALL_MS = 60_000;
+export const UPLOAD_MIN_BYTES_PER_WINDOW = 16 * 1024;
 
 /** Builds the reference server on the store in options.dataDir; call listen() to serve. */
 export async function buildServer(options: ServerOptions): Promise<Server> {
@@ -79,6 +85,7 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
     ].map(normalHost),
   );
   // The HTTPS instance is typed as the plain one: routes and hooks see no difference.
+  const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
   const app = Fastify({
     ...(options.tls ? { https: { cert: options.tls.cert, key: options.tls.key } } : {}),
     trustProxy: options.trustProxy?.length ? options.trustProxy : false,
@@ -94,7 +101,15 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     forceCloseConnections: true,
+    connectionTimeout: IDLE_TIMEOUT_MS,
+    // Counted before decoding: a flood of names is refused before it costs anything.
+    routerOptions: { querystringParser: parseForm },
   }) as unknown as FastifyInstance;
+  connectionsPlugin(app, {
+    perAddress: limits.connectionsPerAddress,
+    isUpload: (url) => url.startsWith(`${PROTOCOL_PREFIX}upload.php`),
+    pace: { stallMs: UPLOAD_STALL_MS, minBytes: UPLOAD_MIN_BYTES_PER_WINDOW },
+  });
 
   const store = dbPlugin(app, options.dataDir);
   const swept = sweepPartials(store.uploadsDir, UPLOAD_STALL_MS);
@@ -102,7 +117,7 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
   await securityPlugin(app, readBuild(distDir).connect);
   corsPlugin(app, PROTOCOL_PREFIX, new Set(options.allowedOrigins ?? []));
   loggingPlugin(app, options.dataDir);
-  await app.register(formbody, { bodyLimit: 1024 * 1024 });
+  await app.register(formbody, { bodyLimit: 1024 * 1024, parser: parseForm });
   await app.register(multipart, { limits: { fileSize: limitBytes, files: 1, fields: 50, parts: 51 } });
 
   app.setErrorHandler((err, req, reply) => {
@@ -111,7 +126,19 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
       req.log.info({ path: pathOf(req), device: deviceOf(req), reason: err.reason }, "refused");
       return reply.code(200).type("application/json; charset=utf-8").send(refusalAnswer(err.reason));
     }
-    const e = err as { statusCode?: unknown; message?: unknown; code?: unknown };
+    const e = err as { statusCode?: unknown; message?: unknown; code?: unknown; name?: unknown };
+    if (e.name === "AbortError") {
+      // The client went away before its answer was ready: nobody is left to answer.
+      req.log.info({ path: pathOf(req), device: deviceOf(req) }, "client gone");
+      return reply.code(499).send();
+    }
+    if (isDiskFull(err)) {
+      req.log.error({ path: pathOf(req), device: deviceOf(req) }, "disk full");
+      return reply
+        .code(protocol ? 200 : 507)
+        .type("application/json; charset=utf-8")
+        .send(refusalAnswer(DISK_FULL_REASON));
+    }
     const status = typeof e.statusCode === "number" && e.statusCode >= 400 ? e.statusCode : 500;
     if (status >= 500)
       req.log.error({ path: pathOf(req), err: { message: String(e.message), code: e.code } }, "failed");
@@ -127,8 +154,8 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
     reply.code(404).type("application/json; charset=utf-8").send(refusalAnswer("no encontrado"));
   });
 
-  actRoute(app, PROTOCOL_PREFIX);
-  uploadRoute(app, PROTOCOL_PREFIX, { limitBytes, borrado: options.borrado ?? false });
+  actRoute(app, PROTOCOL_PREFIX, limits);
+  uploadRoute(app, PROTOCOL_PREFIX, { limitBytes, borrado: options.borrado ?? false, limits });
   apkRoute(app, options.dataDir);
   const served = await staticRoute(app, distDir);
   if (!served) app.log.warn("application build folder missing: only the protocol is served");

@@ -6,7 +6,7 @@ export function actualizar_agenda(ctx: ActionContext): Answer {
   const { device, user } = authenticate(ctx);
   // One transaction: the download stamp matches exactly what was read.
   const data = ctx.store.transaction(() => {
-    const d = agendaAndNotes(ctx.store, user.bb_id_usuario, ctx.now);
+    const d = agendaAndNotes(ctx.store, user.bb_id_usuario, ctx.now, ctx.limits, ctx.signal);
     ctx.store.devices.markDownload(device.imei, ctx.now.getTime());
     return d;
   });

@@ -1,5 +1,6 @@
 import type { Params } from "../lib/params.ts";
 import { integer, Refusal, required } from "../lib/params.ts";
+import type { Limits } from "../limits.ts";
 import type { Device } from "../repositories/devices.ts";
 import type { User } from "../repositories/users.ts";
 import type { Store } from "../store.ts";
@@ -9,6 +10,9 @@ export interface ActionContext {
   store: Store;
   params: Params;
   now: Date;
+  limits: Limits;
+  /** Aborted when the client has gone: the work it asked for is of no use to anyone then. */
+  signal?: AbortSignal;
 }
 
 export type Answer = Record<string, unknown>;

@@ -1,4 +1,4 @@
-import { digits } from "../lib/params.ts";
+import { boundedTexts, digits, protocolParams } from "../lib/params.ts";
 import type { AppliedKey } from "../repositories/applied.ts";
 import { type ActionContext, type Answer, type Authenticated, authenticate, officeChangedSince } from "./context.ts";
 
@@ -23,6 +23,8 @@ export function appliedKey(ctx: ActionContext, imei: string): AppliedKey {
 export function runQueued(ctx: ActionContext, accion: string, handler: QueuedHandler): Answer {
   const auth = authenticate(ctx);
   const key = appliedKey(ctx, auth.device.imei);
+  const kept = protocolParams(ctx.params);
+  boundedTexts(kept, ctx.limits.noteChars);
   return ctx.store.transaction(() => {
     const prior = ctx.store.applied.find(key);
     if (prior) return JSON.parse(prior.answer) as Answer;
@@ -34,7 +36,7 @@ export function runQueued(ctx: ActionContext, accion: string, handler: QueuedHan
       actualizardatos: officeChangedSince(ctx.store, auth),
     };
     if (outcome.idIntervencion !== undefined) answer.id_intervencion = String(outcome.idIntervencion);
-    ctx.store.applied.record(key, accion, JSON.stringify(ctx.params), JSON.stringify(answer));
+    ctx.store.applied.record(key, accion, JSON.stringify(kept), JSON.stringify(answer));
     return answer;
   });
 }

@@ -6,7 +6,7 @@ import type { Readable } from "node:stream";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { PARTIAL_SUFFIX, PRIVATE_FILE_MODE } from "../lib/data-dir.ts";
-import { integer, Refusal, required } from "../lib/params.ts";
+import { integer, protocolParams, Refusal, required } from "../lib/params.ts";
 import { sanitiseFileName } from "../lib/text.ts";
 import type { AttachmentKind, NewAttachment } from "../repositories/attachments.ts";
 import { type ActionContext, type Answer, authenticate, officeChangedSince } from "./context.ts";
@@ -140,7 +140,7 @@ export async function upload(
         borrado: opts.borrado ? 1 : 0,
         actualizardatos: officeChangedSince(store, auth),
       };
-      store.applied.record(key, accion, JSON.stringify(params), JSON.stringify(answer), attachmentId);
+      store.applied.record(key, accion, JSON.stringify(protocolParams(params)), JSON.stringify(answer), attachmentId);
       return { answer, stored: true };
     });
   } catch (err) {

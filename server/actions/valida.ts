@@ -14,7 +14,7 @@ export function valida(ctx: ActionContext): Answer {
   const version = store.settings.version();
   if ((params.v ?? "").trim() !== version) return { result: "KOVERSION" };
   const data = store.transaction(() => {
-    const d = agendaAndNotes(store, user.bb_id_usuario, now);
+    const d = agendaAndNotes(store, user.bb_id_usuario, now, ctx.limits, ctx.signal);
     store.devices.markDownload(imei, now.getTime());
     return d;
   });

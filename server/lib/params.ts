@@ -1,3 +1,4 @@
+import { parse as parseQuery } from "node:querystring";
 /** Request parameters after merging the query text and the form body: one text per name. */
 export type Params = Readonly<Record<string, string>>;
 
@@ -22,6 +23,7 @@ export function mergeParams(...sources: unknown[]): Params {
   const out: Record<string, string> = Object.create(null);
   for (const src of sources) {
     if (src === undefined || src === null) continue;
+    if (src === TOO_MANY_PARAMETERS) throw new Refusal(`demasiados parámetros (máximo ${MAX_PARAMETERS})`);
     if (typeof src !== "object" || Array.isArray(src)) throw new Refusal("parámetros no válidos");
     for (const [name, value] of Object.entries(src)) {
       if (Array.isArray(value) || Object.hasOwn(out, name)) throw new Refusal(`parámetro repetido: ${short(name)}`);
@@ -61,4 +63,66 @@ export function digits(p: Params, name: string, max = 16): string {
   const t = required(p, name).trim();
   if (!new RegExp(`^\\d{1,${max}}$`).test(t)) throw new Refusal(`${name} no es un número`);
   return t;
+}
+
+/** Most parameters one request may carry in its query text or its form body; the protocol's largest uses 17. */
+export const MAX_PARAMETERS = 64;
+
+/** What a query text or form body with too many parameters parses to; mergeParams refuses it. */
+export const TOO_MANY_PARAMETERS: Readonly<Record<string, string>> = Object.freeze(Object.create(null));
+
+/**
+ * Parses a query text or a form body; one with more than MAX_PARAMETERS names is not decoded at all (counting
+ * separators costs next to nothing, decoding 100,000 names costs the event loop) and parses to
+ * TOO_MANY_PARAMETERS, refused where the parameters are merged. The parsers may not throw: the framework's
+ * query parser has no error path.
+ */
+export function parseForm(text: string): Record<string, string | string[]> {
+  let count = text === "" ? 0 : 1;
+  for (let i = text.indexOf("&"); i !== -1; i = text.indexOf("&", i + 1)) {
+    if (++count > MAX_PARAMETERS) return TOO_MANY_PARAMETERS;
+  }
+  return parseQuery(text, "&", "=", { maxKeys: 0 }) as Record<string, string | string[]>;
+}
+
+/** Every parameter name a device sends; only these reach the applied-actions log. */
+export const PROTOCOL_PARAMETERS: ReadonlySet<string> = new Set([
+  "accion",
+  "mtc",
+  "imei",
+  "id_usuario",
+  "v",
+  "version",
+  "app",
+  "id_bandeja_salida",
+  "fecha_bandeja_salida",
+  "fecha_dispositivo",
+  "id",
+  "id_intervencion",
+  "tipo_intervencion",
+  "id_nota",
+  "nota",
+  "dia",
+  "mes",
+  "ano",
+  "titulo",
+  "tipo_guardado",
+  "codigo_tienda",
+  "sello",
+  "id_bandeja_nota_salida",
+  "fecha_dispositivo_bandeja_nota_salida",
+]);
+
+/** The protocol's own parameters of a request, as the applied-actions log keeps them; anything else is left out. */
+export function protocolParams(p: Params): Params {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(p)) if (PROTOCOL_PARAMETERS.has(name)) out[name] = value;
+  return out;
+}
+
+/** Refuses a request one of whose texts is longer than `max` characters (notes, titles and the rest alike). */
+export function boundedTexts(p: Params, max: number): void {
+  for (const [name, value] of Object.entries(p)) {
+    if (value.length > max) throw new Refusal(`${short(name)} demasiado largo (máximo ${max} caracteres)`);
+  }
 }

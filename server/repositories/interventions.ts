@@ -36,9 +36,6 @@ export interface Intervention {
 export type NewIntervention = Pick<Intervention, "id_usuario" | "ts_start" | "start" | "end"> &
   Partial<Omit<Intervention, "id" | "id_usuario" | "ts_start" | "start" | "end" | "cancelado">>;
 
-/** Finished work older than this no longer travels to the device. */
-const FINISHED_HORIZON_S = 30 * 24 * 3600;
-
 /** The office's interventions and appointments. */
 export class InterventionsRepository {
   constructor(private readonly db: Database.Database) {}
@@ -89,14 +86,14 @@ export class InterventionsRepository {
     return i !== undefined && i.cancelado === 0 && i.id_usuario === bbIdUsuario;
   }
 
-  /** A technician's agenda as sent to the device: all open work, and finished work of the last 30 days. */
-  agenda(bbIdUsuario: number, nowS = Math.floor(Date.now() / 1000)): Intervention[] {
+  /** A technician's agenda as sent to the device: all open work, and finished work that started within the window. */
+  agenda(bbIdUsuario: number, nowS: number, windowS: number): Intervention[] {
     return this.db
       .prepare(
         `SELECT * FROM interventions WHERE id_usuario = ? AND cancelado = 0 AND (realizado = 0 OR ts_start >= ?)
          ORDER BY ts_start, id`,
       )
-      .all(bbIdUsuario, nowS - FINISHED_HORIZON_S) as Intervention[];
+      .all(bbIdUsuario, nowS - windowS) as Intervention[];
   }
 
   /** Interventions, optionally of one technician, cancelled included. */

@@ -45,13 +45,18 @@ export class NotesRepository {
     return this.db.prepare("SELECT * FROM notes WHERE id = ?").get(id) as Note | undefined;
   }
 
-  /** Notes of the given interventions, oldest first. */
-  forInterventions(ids: readonly number[]): Note[] {
+  /** The `perIntervention` most recent notes of each of the given interventions, oldest first. */
+  forInterventions(ids: readonly number[], perIntervention: number): Note[] {
     if (ids.length === 0) return [];
     // One bound parameter holding a JSON array keeps the statement fixed whatever the agenda's size.
     return this.db
-      .prepare("SELECT * FROM notes WHERE id_intervencion IN (SELECT value FROM json_each(?)) ORDER BY id")
-      .all(JSON.stringify(ids)) as Note[];
+      .prepare(
+        `SELECT * FROM (
+           SELECT notes.*, ROW_NUMBER() OVER (PARTITION BY id_intervencion ORDER BY id DESC) AS recent
+           FROM notes WHERE id_intervencion IN (SELECT value FROM json_each(?))
+         ) AS bounded WHERE recent <= ? ORDER BY id`,
+      )
+      .all(JSON.stringify(ids), perIntervention) as Note[];
   }
 
   /** All notes, optionally of one intervention. */

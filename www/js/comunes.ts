@@ -1,4 +1,5 @@
 import type { App } from "./app";
+import type { HttpOptions } from "./platform/types";
 
 /**
  * Posts a request: `url` + "?" + query text, form body as given (nothing is
@@ -13,14 +14,26 @@ export function nuevo_ajax(
   parametros_post: string,
 ): Promise<string> {
   // The address carries the device identifier: on the console only when the office switched debug on.
-  if (app.debugMode) app.log(`ajax:${metodo}:${url}?${parametros_get}`);
+  if (app.debugMode) app.log(sin_secretos(`ajax:${metodo}:${url}?${parametros_get}`));
   const answer = app.ports.http
-    .post(`${url}?${parametros_get}`, parametros_post, {
-      signal: app.scope.signal,
-      timeoutMs: app.ports.config.requestTimeoutMs,
-    })
+    .post(`${url}?${parametros_get}`, parametros_post, opciones_peticion(app))
     .catch(() => "");
   return app.scope.live(answer);
+}
+
+/** What every request of the device goes with: the screen's cancellation, the time limit and the device's secret. */
+export function opciones_peticion(app: App): HttpOptions {
+  const bearer = app.key("_clave_dispositivo");
+  return {
+    signal: app.scope.signal,
+    timeoutMs: app.ports.config.requestTimeoutMs,
+    ...(bearer ? { bearer } : {}),
+  };
+}
+
+/** A request or answer text fit for the console: the enrollment code and the device's secret blanked out. */
+export function sin_secretos(texto: string): string {
+  return texto.replace(/([?&]alta=)[^&]*/g, "$1…").replace(/("clave"\s*:\s*")[^"]*"/g, '$1…"');
 }
 
 /** Reads an answer text as a JSON object; null when empty, unreadable or not an object. */

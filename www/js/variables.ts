@@ -28,6 +28,10 @@ export const KEYS = {
   tiene_sello: "_tiene_sello",
   id_bandeja_nota_salida: "_id_bandeja_nota_salida",
   fecha_dispositivo_bandeja_nota_salida: "_fecha_dispositivo_bandeja_nota_salida",
+  /** The one-time enrollment code of the link the office gave, until the server exchanges it. */
+  codigo_alta: "_codigo_alta",
+  /** The device's secret from that exchange; sent with every request. */
+  clave_dispositivo: "_clave_dispositivo",
 } as const;
 
 export type KeySuffix = (typeof KEYS)[keyof typeof KEYS];

@@ -1,5 +1,10 @@
 import type { HttpOptions } from "./types";
 
+/** The headers of a request: the given ones, plus the device's secret once it has one. */
+export function requestHeaders(options: HttpOptions, headers: Record<string, string> = {}): Record<string, string> {
+  return options.bearer ? { ...headers, Authorization: `Bearer ${options.bearer}` } : headers;
+}
+
 export interface RequestSignal {
   signal: AbortSignal;
   /** Stops the timer and unhooks the caller's signal; call when the request ends. */

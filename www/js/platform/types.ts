@@ -39,6 +39,8 @@ export interface KeyStore {
 export interface HttpOptions {
   signal?: AbortSignal;
   timeoutMs: number;
+  /** The device's secret, sent as `Authorization: Bearer …` once the device is enrolled. */
+  bearer?: string;
 }
 
 /** HTTP client: answers are text; a failed connection or time-out answers ''. */
@@ -78,6 +80,8 @@ export interface Device {
 
 export interface DeviceInfo {
   imeiNumber(): Promise<string>;
+  /** The enrollment code the device was opened with (the link's `alta=`), or null. */
+  enrollmentCode(): string | null;
 }
 
 /** Device file services. Codes follow the native service: see comunes. */

@@ -8,6 +8,7 @@ import {
   hasDataCoverage,
   leer_respuesta,
   nuevo_ajax,
+  sin_secretos,
   texto,
 } from "../comunes";
 import type { Row, SqlValue } from "../platform/types";
@@ -53,6 +54,9 @@ export function boot(app: App): void {
     (imei) => {
       if (app.debugMode) app.log(`imei ${imei}`);
       app.setKey("_imei", imei);
+      // Kept until the server exchanges it for the device's secret, whatever happens to the address meanwhile.
+      const alta = app.ports.deviceInfo.enrollmentCode();
+      if (alta) app.setKey("_codigo_alta", alta);
       app.scope.setTimeout(() => {
         app.ports.device.hideSplash();
         init(app);
@@ -171,7 +175,10 @@ export function autologueo(app: App): void {
   app.vars.debug_cad.add("hora autologueo: ", horaCompleta(app.now()));
   // The identifier is the only value here that does not come from the code itself.
   const imei = encodeURIComponent(texto(dame_imei(app)));
-  const query = `mtc=${ts}&accion=valida&autologueo=1&v=${version_aplicacion}&imei=${imei}&app=${app_dispositivo}`;
+  const alta = texto(app.key("_codigo_alta"));
+  const query =
+    `mtc=${ts}&accion=valida&autologueo=1&v=${version_aplicacion}&imei=${imei}&app=${app_dispositivo}` +
+    (alta ? `&alta=${encodeURIComponent(alta)}` : "");
   void nuevo_ajax(app, "post", `${app.ports.config.url}act.php`, query, "").then((answer) =>
     respuesta_ajax_autologueo(app, answer),
   );
@@ -189,8 +196,8 @@ function esAlMomento(code: unknown): code is CodigoAlMomento {
 export function respuesta_ajax_autologueo(app: App, answer: string): void {
   const traza = app.vars.debug_cad;
   traza.add("hora respuesta: ", horaCompleta(app.now()));
-  // The answer holds the technician's data: on the console only in debug mode.
-  if (app.debugMode) app.log(answer);
+  // The answer holds the technician's data: on the console only in debug mode, and never the device's secret.
+  if (app.debugMode) app.log(sin_secretos(answer));
   const r = leer_respuesta(answer);
   if (!r) {
     app.alert(ERROR_OPERACION, TITULO_NOTIFICACION, () => app.cerrar_cargando());
@@ -198,6 +205,11 @@ export function respuesta_ajax_autologueo(app: App, answer: string): void {
   }
   const code = r.result;
   if (code === "OK") {
+    if (typeof r.clave === "string" && r.clave !== "") {
+      // The enrollment went through: the secret replaces the code, which the server will not take again.
+      app.setKey("_clave_dispositivo", r.clave);
+      app.setKey("_codigo_alta", "");
+    }
     traza.add("Resultado: ", code);
     traza.add("hora: ", horaCompleta(app.now()));
     app.setKey("_id_usuario", "");

@@ -1,5 +1,5 @@
 import type { App } from "../app";
-import { esta_puesto, formatea_fecha_hora_standard, leer_respuesta, texto } from "../comunes";
+import { esta_puesto, formatea_fecha_hora_standard, leer_respuesta, opciones_peticion, texto } from "../comunes";
 import type { Row } from "../platform/types";
 import { Trace } from "../trace";
 import { version_aplicacion } from "../variables";
@@ -75,10 +75,7 @@ export function envia_file(
       return;
     }
     const subida = app.ports.transfer
-      .upload(ruta_file, nombre_file, cad_url, {
-        signal: app.scope.signal,
-        timeoutMs: app.ports.config.requestTimeoutMs,
-      })
+      .upload(ruta_file, nombre_file, cad_url, opciones_peticion(app))
       .catch((error: unknown) => ({
         ok: false as const,
         message: error instanceof Error ? error.message : String(error),

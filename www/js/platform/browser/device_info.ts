@@ -12,12 +12,20 @@ export function randomDeviceId(uuid: string = crypto.randomUUID()): string {
   return digits.slice(-15).padStart(15, "0");
 }
 
+// An enrollment code is a random text of letters and digits; anything else in `alta=` is not one.
+const SAFE_CODE = /^[A-Za-z0-9_-]{16,128}$/;
+
 /**
  * The device identifier of a browser: the deployment's fixed one, else the
  * address's `?imei=` (remembered), else the one remembered, else a new random one.
+ * The enrollment code is the address's `alta=`.
  */
 export function browserDeviceInfo(configImei: string, keys: KeyStore, address: string): DeviceInfo {
   return {
+    enrollmentCode() {
+      const code = new URL(address).searchParams.get("alta");
+      return code && SAFE_CODE.test(code) ? code : null;
+    },
     async imeiNumber() {
       if (configImei) return configImei;
       const fromAddress = new URL(address).searchParams.get("imei");

@@ -1,4 +1,4 @@
-import { requestSignal } from "../request_signal";
+import { requestHeaders, requestSignal } from "../request_signal";
 import type { Http, HttpOptions } from "../types";
 
 /** Form POSTs over fetch: the answer text whatever the status; '' when the connection fails or times out. */
@@ -10,7 +10,7 @@ export class FetchHttp implements Http {
     try {
       const res = await this.fetchFn(url, {
         method: "POST",
-        headers: { "Content-Type": "application/x-www-form-urlencoded" },
+        headers: requestHeaders(options, { "Content-Type": "application/x-www-form-urlencoded" }),
         body,
         credentials: "omit",
         cache: "no-store",

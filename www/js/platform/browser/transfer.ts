@@ -1,4 +1,4 @@
-import { requestSignal } from "../request_signal";
+import { requestHeaders, requestSignal } from "../request_signal";
 import type { FileTransfer, HttpOptions, UploadResult } from "../types";
 import { readMediaFile } from "./files";
 
@@ -48,6 +48,7 @@ export class FetchFileTransfer implements FileTransfer {
       const res = await this.fetchFn(target, {
         method: "POST",
         body: form,
+        headers: requestHeaders(options),
         credentials: "omit",
         cache: "no-store",
         signal: limit.signal,

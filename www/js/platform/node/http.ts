@@ -1,4 +1,4 @@
-import { requestSignal } from "../request_signal";
+import { requestHeaders, requestSignal } from "../request_signal";
 import type { Http, HttpOptions } from "../types";
 
 /** HTTP over Node's fetch: '' for a failed connection or a time-out. */
@@ -10,7 +10,7 @@ export class NodeHttp implements Http {
     try {
       const res = await fetch(url, {
         method: "POST",
-        headers: { "Content-Type": "application/x-www-form-urlencoded" },
+        headers: requestHeaders(options, { "Content-Type": "application/x-www-form-urlencoded" }),
         body,
         signal: limit.signal,
       });

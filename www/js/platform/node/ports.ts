@@ -33,6 +33,8 @@ export interface NodePortsOptions {
   /** A database file; ":memory:" by default. */
   dbPath?: string;
   keys?: KeyStore;
+  /** The enrollment code the device is opened with (the link's `alta=`). */
+  enrollmentCode?: string;
 }
 
 export interface NodePorts extends Ports {
@@ -50,7 +52,10 @@ export interface NodePorts extends Ports {
 /** The core's ports on Node: real SQLite, real HTTP, real files; scripted device edges. */
 export function createNodePorts(options: NodePortsOptions): NodePorts {
   let db: Database | null = null;
-  const deviceInfo: DeviceInfo = { imeiNumber: async () => options.imei };
+  const deviceInfo: DeviceInfo = {
+    imeiNumber: async () => options.imei,
+    enrollmentCode: () => options.enrollmentCode ?? null,
+  };
   return {
     openDatabase: async () => {
       db ??= openNodeDatabase(options.dbPath ?? ":memory:");

@@ -1,5 +1,5 @@
 import { openAsBlob } from "node:fs";
-import { requestSignal } from "../request_signal";
+import { requestHeaders, requestSignal } from "../request_signal";
 import type { FileTransfer, HttpOptions, UploadResult } from "../types";
 
 /** Multipart upload of a real file, streamed from disk. */
@@ -12,7 +12,12 @@ export class NodeFileTransfer implements FileTransfer {
       const blob = await openAsBlob(path);
       const form = new FormData();
       form.append("file", blob, fileName);
-      const res = await fetch(target, { method: "POST", body: form, signal: limit.signal });
+      const res = await fetch(target, {
+        method: "POST",
+        body: form,
+        headers: requestHeaders(options),
+        signal: limit.signal,
+      });
       return { ok: true, text: await res.text() };
     } catch (error) {
       return { ok: false, message: error instanceof Error ? error.message : String(error) };

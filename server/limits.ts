@@ -1,0 +1,69 @@
+/** What one device, and one stranger, may cost the server. Every figure is a setting (see main.ts). */
+export interface Limits {
+  /** Longest note text a device may send, in characters. */
+  noteChars: number;
+  /** Requests one device may make per minute; more are refused and the device tries again later. */
+  actionsPerMinute: number;
+  /** Bytes one device may upload per day (UTC). */
+  uploadBytesPerDay: number;
+  /** Free space the data folder's disk keeps: writes that would go below it are refused. */
+  freeDiskFloorBytes: number;
+  /** Most recent notes of an intervention that travel in an agenda answer. */
+  notesPerIntervention: number;
+  /** Finished work older than this many days no longer travels to the device. */
+  finishedWindowDays: number;
+  /** Open connections one client address may hold; more are closed at once. */
+  connectionsPerAddress: number;
+  /** Refusals (unknown device, wrong secret, bad code) allowed before each further one makes the client wait. */
+  refusalsBeforeDelay: number;
+}
+
+export const DEFAULT_LIMITS: Readonly<Limits> = {
+  noteChars: 4000,
+  actionsPerMinute: 600,
+  uploadBytesPerDay: 2 * 1024 ** 3,
+  freeDiskFloorBytes: 256 * 1024 ** 2,
+  notesPerIntervention: 100,
+  finishedWindowDays: 30,
+  connectionsPerAddress: 64,
+  refusalsBeforeDelay: 5,
+};
+
+/** The environment variable of each limit, with the unit it is given in. */
+export const LIMIT_SETTINGS: Readonly<Record<keyof Limits, { name: string; unit: number }>> = {
+  noteChars: { name: "LIMIT_NOTE_CHARS", unit: 1 },
+  actionsPerMinute: { name: "LIMIT_ACTIONS_PER_MINUTE", unit: 1 },
+  uploadBytesPerDay: { name: "LIMIT_UPLOAD_MB_PER_DAY", unit: 1024 ** 2 },
+  freeDiskFloorBytes: { name: "LIMIT_FREE_DISK_MB", unit: 1024 ** 2 },
+  notesPerIntervention: { name: "LIMIT_NOTES_PER_INTERVENTION", unit: 1 },
+  finishedWindowDays: { name: "LIMIT_FINISHED_DAYS", unit: 1 },
+  connectionsPerAddress: { name: "LIMIT_CONNECTIONS_PER_ADDRESS", unit: 1 },
+  refusalsBeforeDelay: { name: "LIMIT_REFUSALS_BEFORE_DELAY", unit: 1 },
+};
+
+/** The limits named in the environment (whole numbers, 0 allowed only for the disk floor); throws on a bad one. */
+export function limitsFromEnv(env: NodeJS.ProcessEnv): Partial<Limits> {
+  const out: Partial<Limits> = {};
+  for (const [key, { name, unit }] of Object.entries(LIMIT_SETTINGS) as [
+    keyof Limits,
+    { name: string; unit: number },
+  ][]) {
+    const text = env[name];
+    if (text === undefined || text.trim() === "") continue;
+    const n = Number(text);
+    const least = key === "freeDiskFloorBytes" ? 0 : 1;
+    if (!Number.isInteger(n) || n < least)
+      throw new Error(`${name} must be a whole number of at least ${least}: ${text}`);
+    out[key] = n * unit;
+  }
+  return out;
+}
+
+/** The refusal of a write the disk has no room for; the device keeps its data and sends it again later. */
+export const DISK_FULL_REASON = "servidor sin espacio en disco";
+
+/** True for the errors of a full disk, from the file system or from SQLite. */
+export function isDiskFull(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === "ENOSPC" || code === "EDQUOT" || code === "SQLITE_FULL";
+}
