@@ -6,11 +6,10 @@ import Fastify, { type FastifyInstance, LogController } from "fastify";
 import { readBuild } from "./lib/build.ts";
 import { sweepPartials } from "./lib/data-dir.ts";
 import { certificateNames, isWildcardAddress, LOOPBACK_NAMES, normalHost, urlHost } from "./lib/hosts.ts";
-import { Refusal, refusalAnswer } from "./lib/params.ts";
-import { corsPlugin } from "./plugins/cors.ts";
 import { parseForm, Refusal, refusalAnswer } from "./lib/params.ts";
 import { DEFAULT_LIMITS, DISK_FULL_REASON, isDiskFull, type Limits } from "./limits.ts";
-import { connectionsPlugin, IDLE_TIMEOUT_MS } from "./plugins/connections.ts";
+import { connectionsPlugin, DEFAULT_TIMEOUTS, type Timeouts } from "./plugins/connections.ts";
+import { corsPlugin } from "./plugins/cors.ts";
 import { dbPlugin } from "./plugins/db.ts";
 import { hostsPlugin } from "./plugins/hosts.ts";
 import { deviceOf, loggingPlugin, pathOf } from "./plugins/logging.ts";
@@ -47,6 +46,8 @@ export interface ServerOptions {
   allowedOrigins?: string[];
   /** What one device or one client may cost (defaults in DEFAULT_LIMITS). */
   limits?: Partial<Limits>;
+  /** How long clients may take (defaults in DEFAULT_TIMEOUTS). */
+  timeouts?: Partial<Timeouts>;
 }
 
 export interface Server {
@@ -69,10 +70,6 @@ export const PROTOCOL_PREFIX = "/v1/bb/";
 
 export const DEFAULT_UPLOAD_LIMIT_BYTES = 250 * 1024 * 1024;
 
-/** An upload that brings in less than UPLOAD_MIN_BYTES_PER_WINDOW in this long is cut off; a partial file idle this long is swept. */
-export const UPLOAD_STALL_MS = 60_000;
-export const UPLOAD_MIN_BYTES_PER_WINDOW = 16 * 1024;
-
 /** Builds the reference server on the store in options.dataDir; call listen() to serve. */
 export async function buildServer(options: ServerOptions): Promise<Server> {
   const limitBytes = options.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT_BYTES;
@@ -86,6 +83,7 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
   );
   // The HTTPS instance is typed as the plain one: routes and hooks see no difference.
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const timeouts: Timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const app = Fastify({
     ...(options.tls ? { https: { cert: options.tls.cert, key: options.tls.key } } : {}),
     trustProxy: options.trustProxy?.length ? options.trustProxy : false,
@@ -101,18 +99,17 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     forceCloseConnections: true,
-    connectionTimeout: IDLE_TIMEOUT_MS,
     // Counted before decoding: a flood of names is refused before it costs anything.
     routerOptions: { querystringParser: parseForm },
   }) as unknown as FastifyInstance;
   connectionsPlugin(app, {
     perAddress: limits.connectionsPerAddress,
     isUpload: (url) => url.startsWith(`${PROTOCOL_PREFIX}upload.php`),
-    pace: { stallMs: UPLOAD_STALL_MS, minBytes: UPLOAD_MIN_BYTES_PER_WINDOW },
+    timeouts,
   });
 
   const store = dbPlugin(app, options.dataDir);
-  const swept = sweepPartials(store.uploadsDir, UPLOAD_STALL_MS);
+  const swept = sweepPartials(store.uploadsDir, timeouts.uploadStallMs);
   hostsPlugin(app, allowedHosts);
   await securityPlugin(app, readBuild(distDir).connect);
   corsPlugin(app, PROTOCOL_PREFIX, new Set(options.allowedOrigins ?? []));

@@ -1,3 +1,5 @@
+import { LARGO_MAXIMO_TEXTO } from "../www/js/protocol.ts";
+
 /** What one device, and one stranger, may cost the server. Every figure is a setting (see main.ts). */
 export interface Limits {
   /** Longest note text a device may send, in characters. */
@@ -19,7 +21,7 @@ export interface Limits {
 }
 
 export const DEFAULT_LIMITS: Readonly<Limits> = {
-  noteChars: 4000,
+  noteChars: LARGO_MAXIMO_TEXTO,
   actionsPerMinute: 600,
   uploadBytesPerDay: 2 * 1024 ** 3,
   freeDiskFloorBytes: 256 * 1024 ** 2,

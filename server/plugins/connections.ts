@@ -1,21 +1,32 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
+import { Server as TlsServer } from "node:tls";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 
-/** How long a client may take to send a request's headers. */
-export const HEADERS_TIMEOUT_MS = 10_000;
-/** How long a request other than an upload may take to arrive whole, headers and body. */
-export const REQUEST_TIMEOUT_MS = 30_000;
-/** A connection that carries nothing for this long is closed (between requests too). */
-export const IDLE_TIMEOUT_MS = 30_000;
-/** A kept-alive connection waits this long for its next request. */
-export const KEEP_ALIVE_TIMEOUT_MS = 5_000;
-
-export interface UploadPace {
-  /** The window over which an upload must make progress. */
-  stallMs: number;
-  /** Bytes an upload must bring in every window; a trickle below it counts as stalled. */
-  minBytes: number;
+/** How long a client may take over each part of a request. */
+export interface Timeouts {
+  /** To send a request's headers. */
+  headersMs: number;
+  /** For a request other than an upload to arrive whole, headers and body. */
+  requestMs: number;
+  /** A connection that carries nothing for this long is closed. */
+  idleMs: number;
+  /** A kept-alive connection waits this long for its next request. */
+  keepAliveMs: number;
+  /** The window over which an upload must make progress; a partial file idle this long is swept at start. */
+  uploadStallMs: number;
+  /** Bytes an upload must bring in every window: a trickle below it counts as stalled. */
+  uploadMinBytes: number;
 }
+
+export const DEFAULT_TIMEOUTS: Readonly<Timeouts> = {
+  headersMs: 10_000,
+  requestMs: 30_000,
+  idleMs: 30_000,
+  keepAliveMs: 5_000,
+  uploadStallMs: 60_000,
+  uploadMinBytes: 16 * 1024,
+};
 
 /** The client address a connection is counted under: IPv4 as is, IPv6 by its /64 network (one host's share). */
 export function addressKey(address: string | undefined): string {
@@ -42,14 +53,20 @@ function expandIpv6(address: string): string[] {
  */
 export function connectionsPlugin(
   app: FastifyInstance,
-  opts: { perAddress: number; isUpload: (url: string) => boolean; pace: UploadPace },
+  opts: { perAddress: number; isUpload: (url: string) => boolean; timeouts: Timeouts },
 ): void {
+  const { timeouts } = opts;
   const server = app.server;
-  server.headersTimeout = HEADERS_TIMEOUT_MS;
-  // Node's own total applies to uploads too; the hooks below set the totals and paces per kind of request.
+  // Node checks its headersTimeout only every 30 s; the connection's own timer below is exact.
+  server.headersTimeout = timeouts.headersMs;
+  // Node's own total would apply to uploads too; the hooks below set a total or a pace per kind of request.
   server.requestTimeout = 0;
-  server.keepAliveTimeout = KEEP_ALIVE_TIMEOUT_MS;
+  server.keepAliveTimeout = timeouts.keepAliveMs;
+  server.setTimeout(timeouts.idleMs);
 
+  // Over TLS requests arrive on the secure socket, so the headers' timer starts once the handshake is done.
+  const secure = server instanceof TlsServer;
+  if (secure) server.on("secureConnection", (socket: Socket) => awaitHeaders(socket, timeouts.headersMs));
   const open = new Map<string, number>();
   server.on("connection", (socket: Socket) => {
     const key = addressKey(socket.remoteAddress);
@@ -59,10 +76,19 @@ export function connectionsPlugin(
       return;
     }
     open.set(key, count);
+    if (!secure) awaitHeaders(socket, timeouts.headersMs);
     socket.once("close", () => {
       const left = (open.get(key) ?? 1) - 1;
       if (left <= 0) open.delete(key);
       else open.set(key, left);
+    });
+  });
+
+  server.on("request", (req: IncomingMessage, res: ServerResponse) => {
+    clearTimeout(headerTimers.get(req.socket));
+    // A kept-alive connection then waits for its next request's headers, as long again after its idle wait.
+    res.once("finish", () => {
+      if (!req.socket.destroyed) awaitHeaders(req.socket, timeouts.headersMs + timeouts.keepAliveMs);
     });
   });
 
@@ -78,15 +104,15 @@ export function connectionsPlugin(
       const timer = setInterval(() => {
         const now = socket.bytesRead;
         if (socket.destroyed || req.raw.complete) clearInterval(timer);
-        else if (now - seen < opts.pace.minBytes) socket.destroy();
+        else if (now - seen < timeouts.uploadMinBytes) socket.destroy();
         seen = now;
-      }, opts.pace.stallMs);
+      }, timeouts.uploadStallMs);
       timer.unref();
       timers.set(req.raw, timer);
       return;
     }
     // The body is parsed before preHandler runs: a request still arriving after the total is cut off.
-    const timer = setTimeout(() => socket.destroy(), REQUEST_TIMEOUT_MS);
+    const timer = setTimeout(() => socket.destroy(), timeouts.requestMs);
     timer.unref();
     timers.set(req.raw, timer);
   });
@@ -95,6 +121,15 @@ export function connectionsPlugin(
   });
   app.addHook("onResponse", stop);
   app.addHook("onRequestAbort", stop);
+}
+
+const headerTimers = new WeakMap<Socket, NodeJS.Timeout>();
+
+/** Closes the connection unless a request's headers are complete within `ms`. */
+function awaitHeaders(socket: Socket, ms: number): void {
+  const timer = setTimeout(() => socket.destroy(), ms);
+  timer.unref();
+  headerTimers.set(socket, timer);
 }
 
 /** A signal aborted when the client goes away before its answer is sent (closed the connection, gave up). */

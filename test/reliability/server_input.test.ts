@@ -1,6 +1,7 @@
 import { request } from "node:http";
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { LARGO_MAXIMO_TEXTO } from "../../www/js/protocol.ts";
 import { DEMO_IMEI, nextRow, queuedBody, type Reply, startServer, type TestServer } from "../server/helpers.ts";
 
 const OTHER_IMEI = "490154203237518"; // registered to user 8
@@ -187,7 +188,8 @@ describe("act.php stores odd but valid text exactly", () => {
     ["SQL metacharacters", METACHARS],
     ["markup", `<img src=x onerror=alert(1)><script>alert(2)</script>`],
     ["emoji and right-to-left text", "👷‍♀️ مرحبا ñÑ €"],
-    ["three fields of 300,000 characters", "ab".repeat(150_000)],
+    // The longest text a device's fields take, and the server's default limit.
+    ["three fields of the longest text", "ab".repeat(LARGO_MAXIMO_TEXTO / 2)],
     ["line breaks and tabs", "uno\r\ndos\tTres\n"],
     ["an encoded ampersand and equals sign", "a=1&b=2"],
   ])("%s in a proposal", async (_what, text) => {

@@ -54,3 +54,6 @@ export const COLUMNAS_INICIO_SESION = [
   "fecha_ultima_actualizacion",
   "version_app",
 ] as const;
+
+/** Longest text a technician can type in one field (a note, a title); the server refuses longer ones by default. */
+export const LARGO_MAXIMO_TEXTO = 4000;

@@ -3,6 +3,7 @@ import type { App, ScreenModule } from "../app";
 import { dame_imei, fecha_sin_ceros } from "../comunes";
 import { initMenus } from "../menus";
 import type { CaptureResult, MediaFile } from "../platform/types";
+import { LARGO_MAXIMO_TEXTO } from "../protocol";
 import { encolar } from "../sync/outbox";
 import { MEDIA, PROPUESTA, TITULO_NOTIFICACION } from "../textos";
 import {
@@ -98,13 +99,13 @@ function pintarFormulario(app: App): void {
   render(
     html`<form class="propuesta" @submit=${(e: Event) => e.preventDefault()}>
       <label for="titulo">${PROPUESTA.titulo}</label>
-      <input id="titulo" name="titulo" type="text" autocomplete="off"
+      <input id="titulo" name="titulo" type="text" autocomplete="off" maxlength=${LARGO_MAXIMO_TEXTO}
         @keydown=${(e: KeyboardEvent) => nohacersubmit(app, e, "codigo_tienda")} />
       <label for="codigo_tienda">${PROPUESTA.codigo_tienda}</label>
-      <input id="codigo_tienda" name="codigo_tienda" type="text" autocomplete="off"
+      <input id="codigo_tienda" name="codigo_tienda" type="text" autocomplete="off" maxlength=${LARGO_MAXIMO_TEXTO}
         @keydown=${(e: KeyboardEvent) => nohacersubmit(app, e, "nota")} />
       <label for="nota">${PROPUESTA.nota}</label>
-      <textarea id="nota" name="nota" rows="5"></textarea>
+      <textarea id="nota" name="nota" rows="5" maxlength=${LARGO_MAXIMO_TEXTO}></textarea>
       <input type="hidden" id="num_imagenes" name="num_imagenes" value="0" />
       <input type="hidden" id="cint_num_imagenes_subidas" name="cint_num_imagenes_subidas" value="0" />
       <div class="propuesta_botones">

@@ -10,7 +10,7 @@ import {
 } from "../comunes";
 import { initMenus } from "../menus";
 import type { Row } from "../platform/types";
-import { COLUMNAS_INTERVENCION } from "../protocol";
+import { COLUMNAS_INTERVENCION, LARGO_MAXIMO_TEXTO } from "../protocol";
 import { fnc_actualizar_agenda } from "../sync/actualizar_agenda";
 import { aFila } from "../sync/agenda";
 import { startBackground } from "../sync/envio_segundo_plano";
@@ -77,7 +77,7 @@ function fila(app: App, n: Row) {
       <button type="button" class="boton" @click=${() => responder_nota(app, id)}>${NOTAS.responder}</button>
     </div>
     <div id="caja_respuesta_${id}" class="caja_respuesta" hidden>
-      <textarea id="texto_respuesta_${id}" rows="4"></textarea>
+      <textarea id="texto_respuesta_${id}" rows="4" maxlength=${LARGO_MAXIMO_TEXTO}></textarea>
       <div class="nota_botones">
         <button type="button" class="boton" @click=${() => cancelar_responder_nota(app, id)}>${NOTAS.cancelar}</button>
         <button type="button" class="boton" @click=${() => save_intervencion_nota(app, id, texto(n.id_intervencion))}>

@@ -3,6 +3,7 @@ import type { App, ScreenModule } from "../../app";
 import { dame_imei, date, fecha, formatea_fecha_hora_standard, hora, strtotime, texto, vacio } from "../../comunes";
 import { initMenus } from "../../menus";
 import type { Row, Tx } from "../../platform/types";
+import { LARGO_MAXIMO_TEXTO } from "../../protocol";
 import { handleExit } from "../../sync/envio_segundo_plano";
 import { encolar } from "../../sync/outbox";
 import { FICHA, TITULO_ERROR, TITULO_NOTIFICACION } from "../../textos";
@@ -86,7 +87,7 @@ function parteFicha(app: App, r: Row, tipo: string | null, hoyInicio: number): T
 
 function cajaRespuesta(app: App, idNota: string, idIntervencion: string): TemplateResult {
   return html`<div id=${`caja_respuesta_${idNota}`} class="caja_respuesta" hidden>
-    <textarea id=${`texto_respuesta_${idNota}`} rows="4"></textarea>
+    <textarea id=${`texto_respuesta_${idNota}`} rows="4" maxlength=${LARGO_MAXIMO_TEXTO}></textarea>
     <div class="botones_fila">
       <button type="button" class="boton boton_contorno" @click=${() => cancelar_responder_nota(app, idNota)}>${FICHA.cancelar}</button>
       <button type="button" class="boton" @click=${() => save_intervencion_nota(app, idNota, idIntervencion)}>${FICHA.enviar}</button>

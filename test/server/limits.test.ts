@@ -1,0 +1,185 @@
+import { connect, type Socket } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DEMO_IMEI, nextRow, queuedBody, startServer, type TestServer } from "./helpers.ts";
+
+const LIMITS = { noteChars: 50, notesPerIntervention: 3, finishedWindowDays: 30, connectionsPerAddress: 6 };
+const TIMEOUTS = { headersMs: 600, requestMs: 800, idleMs: 5000, uploadStallMs: 400, uploadMinBytes: 1024 };
+
+let t: TestServer;
+let port: number;
+
+beforeAll(async () => {
+  t = await startServer({ limits: LIMITS, timeouts: TIMEOUTS });
+  port = Number(new URL(t.origin).port);
+});
+afterAll(() => t.close());
+
+async function firstInterventionId(): Promise<number> {
+  const [first] = await t.store.interventions.list(7);
+  if (!first) throw new Error("no intervention");
+  return first.id;
+}
+
+function note(idIntervencion: number, text: string, extra = "") {
+  const row = nextRow();
+  const body = queuedBody(
+    "save_intervencion_nota",
+    { id_usuario: 7, imei: DEMO_IMEI, id_intervencion: idIntervencion, id_nota: 0, nota: encodeURIComponent(text) },
+    row.id,
+  );
+  return t.act(`mtc=${row.mtc}`, body + extra).then((r) => ({ ...r, row }));
+}
+
+const names = (n: number) => Array.from({ length: n }, (_, i) => `p${i}=1`).join("&");
+
+describe("parameters", () => {
+  it.each([
+    ["65 names in the query text", `mtc=1&accion=valida&${names(63)}`, "", true],
+    ["65 names in the form body", "mtc=1", `accion=valida&${names(64)}`, true],
+    ["128,000 names in a 1 MB body", "mtc=1", `accion=valida&${"a=&".repeat(128_000)}`, true],
+    ["64 names in all", `mtc=1&accion=valida&v=1.1&imei=${DEMO_IMEI}`, names(60), false],
+  ])("%s", async (_what, query, body, refused) => {
+    const r = await t.act(query, body);
+    if (refused) expect(r.json).toEqual({ success: 0, result: "KO", error: "demasiados parámetros (máximo 64)" });
+    else expect(r.json.result).toBe("OK");
+  });
+
+  it("keeps only the protocol's own parameters in the applied-actions log", async () => {
+    const r = await note(await firstInterventionId(), "ver filtro", `&basura=${"x".repeat(5000)}&otra=1`);
+    expect(r.json.success).toBe(1);
+    const applied = (await t.store.applied.forDevice(DEMO_IMEI)).find((a) => a.id_bandeja_salida === String(r.row.id));
+    const body = JSON.parse(applied?.body ?? "{}") as Record<string, string>;
+    expect(Object.keys(body).sort()).toEqual(
+      [
+        "accion",
+        "fecha_bandeja_salida",
+        "id_bandeja_salida",
+        "id_intervencion",
+        "id_nota",
+        "id_usuario",
+        "imei",
+        "mtc",
+        "nota",
+        "v",
+      ].sort(),
+    );
+  });
+
+  it("refuses a text over the note length and applies nothing; the same row fits once short enough", async () => {
+    const id = await firstInterventionId();
+    const before = (await t.store.notes.list(id)).length;
+    const long = await note(id, "n".repeat(LIMITS.noteChars + 1));
+    expect(long.json).toMatchObject({ success: 0, result: "KO" });
+    expect((await t.store.notes.list(id)).length).toBe(before);
+    const atLimit = await note(id, "n".repeat(LIMITS.noteChars));
+    expect(atLimit.json.success).toBe(1);
+  });
+});
+
+describe("the agenda answer is bounded", () => {
+  it("carries only the most recent notes of each intervention", async () => {
+    const id = await firstInterventionId();
+    for (let i = 0; i < 6; i++) expect((await note(id, `nota ${i}`)).json.success).toBe(1);
+    const r = await t.act(`mtc=1&accion=valida&v=1.1&imei=${DEMO_IMEI}`);
+    const notas = (r.json.notas as { id_intervencion: string; nota: string }[]).filter(
+      (n) => n.id_intervencion === String(id),
+    );
+    expect(notas.map((n) => n.nota)).toEqual(["nota 3", "nota 4", "nota 5"]);
+  });
+});
+
+/** A raw connection from a loopback address of the test's choosing. */
+function open(localAddress = "127.0.0.1"): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const s = connect({ port, host: "127.0.0.1", localAddress }, () => resolve(s));
+    s.once("error", reject);
+  });
+}
+
+const closed = (s: Socket) =>
+  new Promise<number>((resolve) => {
+    const at = Date.now();
+    if (s.destroyed) resolve(0);
+    s.once("close", () => resolve(Date.now() - at));
+  });
+
+describe("connections", () => {
+  it("closes connections over the cap of one address at once, and takes another address's", async () => {
+    const held = await Promise.all(Array.from({ length: LIMITS.connectionsPerAddress }, () => open()));
+    try {
+      const over = await open();
+      const whenClosed = await Promise.race([closed(over), new Promise<number>((r) => setTimeout(() => r(-1), 2000))]);
+      expect(whenClosed).toBeGreaterThanOrEqual(0);
+      const other = await open("127.0.0.2");
+      other.write(
+        `POST /v1/bb/act.php?mtc=1&accion=valida&v=1.1&imei=${DEMO_IMEI} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`,
+      );
+      const answer = await new Promise<string>((r) => {
+        let text = "";
+        other.on("data", (d) => (text += d));
+        other.on("close", () => r(text));
+      });
+      expect(answer).toMatch(/^HTTP\/1.1 200/);
+    } finally {
+      for (const s of held) s.destroy();
+    }
+  });
+
+  it.each([
+    ["headers that never end", "POST /v1/bb/act.php HTTP/1.1\r\nHost: 127.0.0.1\r\n", TIMEOUTS.headersMs],
+    [
+      "a body sent one byte at a time",
+      "POST /v1/bb/act.php HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\n",
+      TIMEOUTS.requestMs,
+    ],
+    [
+      "an upload trickling below the pace",
+      `POST /v1/bb/upload.php?mtc=1&accion=img&id_usuario=7&imei=${DEMO_IMEI}&id=1&id_bandeja_salida=1 HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: multipart/form-data; boundary=x\r\nContent-Length: 100000\r\n\r\n`,
+      TIMEOUTS.uploadStallMs * 2,
+    ],
+  ])("cuts off %s", async (_what, start, limitMs) => {
+    const s = await open("127.0.0.3");
+    s.on("error", () => {});
+    s.write(start);
+    const drip = setInterval(() => s.writable && s.write("a"), 100);
+    try {
+      const after = await Promise.race([
+        closed(s),
+        new Promise<number>((r) => setTimeout(() => r(-1), limitMs + 3000)),
+      ]);
+      expect(after).toBeGreaterThan(0);
+      expect(after).toBeLessThan(limitMs + 2500);
+    } finally {
+      clearInterval(drip);
+      s.destroy();
+    }
+  });
+
+  it("lets an upload that keeps its pace run past the total of other requests", async () => {
+    const s = await open("127.0.0.4");
+    const boundary = "b";
+    const id = await firstInterventionId();
+    const row = nextRow();
+    const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="lento.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`;
+    const tail = `\r\n--${boundary}--\r\n`;
+    const chunks = 12;
+    const chunk = Buffer.alloc(4096, 1);
+    const length = head.length + chunks * chunk.length + tail.length;
+    s.write(
+      `POST /v1/bb/upload.php?mtc=${row.mtc}&accion=img&sello=0&id_usuario=7&imei=${DEMO_IMEI}&id=${id}&id_bandeja_salida=${row.id} HTTP/1.1\r\n` +
+        `Host: 127.0.0.1\r\nContent-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${length}\r\nConnection: close\r\n\r\n${head}`,
+    );
+    let text = "";
+    s.on("data", (d) => (text += d));
+    const done = new Promise<void>((r) => s.on("close", () => r()));
+    // 12 chunks of 4 KiB every 100 ms: 1.2 s in all, over the 0.8 s total, always above 1 KiB per 0.4 s.
+    for (let i = 0; i < chunks; i++) {
+      s.write(chunk);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    s.write(tail);
+    await done;
+    expect(text).toMatch(/^HTTP\/1.1 200/);
+    expect(text).toContain('"success":1');
+  });
+});
