@@ -3,6 +3,24 @@ import { join, relative, resolve } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { version_aplicacion } from "./www/js/variables";
+
+/** The version this build speaks: QUARO_VERSION when set, else the one in www/js/variables.ts. */
+const appVersion = process.env.QUARO_VERSION?.trim() || version_aplicacion;
+if (!/^[0-9A-Za-z._-]{1,20}$/.test(appVersion)) {
+  throw new Error(`QUARO_VERSION: 1 to 20 letters, digits or . _ - (got ${JSON.stringify(appVersion)})`);
+}
+
+/** Writes version.json beside index.html: the server reads it to ask devices for this build's version. */
+function versionFile(version: string): Plugin {
+  return {
+    name: "quaro-version",
+    apply: "build",
+    generateBundle() {
+      this.emitFile({ type: "asset", fileName: "version.json", source: `${JSON.stringify({ version })}\n` });
+    },
+  };
+}
 
 const COMPRESSIBLE = /\.(js|mjs|css|html|wasm|svg|json|webmanifest)$/;
 // Replaced by the deployment without a rebuild: a compressed copy would go stale.
@@ -59,7 +77,9 @@ export default defineConfig({
   },
   worker: { format: "es" },
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
+  define: { __QUARO_VERSION__: JSON.stringify(appVersion) },
   plugins: [
+    versionFile(appVersion),
     VitePWA({
       // A new deployment's worker waits until the application is closed and started again:
       // taking over at once would reload the page in the middle of a technician's work.
@@ -85,10 +105,10 @@ export default defineConfig({
         globPatterns: ["**/*.{js,css,html,wasm,png,svg,json,ico}"],
         skipWaiting: false,
         clientsClaim: false,
-        // The deployment replaces config.json without a rebuild, so it is never precached; the
-        // worker that only the shared-memory storage mode starts is never loaded by the storage
-        // pool the application uses.
-        globIgnores: ["config.json", "**/sqlite3-opfs-async-proxy-*.js"],
+        // The deployment replaces config.json without a rebuild, so it is never precached (nor
+        // version.json, which is the server's); the worker that only the shared-memory storage mode
+        // starts is never loaded by the storage pool the application uses.
+        globIgnores: ["config.json", "version.json", "**/sqlite3-opfs-async-proxy-*.js"],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: "index.html",
         navigateFallbackDenylist: [/^\/v1\//, /^\/Quaro\//],

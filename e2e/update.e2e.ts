@@ -18,37 +18,34 @@ function started(handles: AppHandles, codigo: string): boolean {
 }
 
 describe("forced update in the browser", () => {
-  it("'Iniciar' sends the queued action, drops the local data and opens the package", async () => {
+  it("'Iniciar' sends the queued action, drops the local data and opens the application again", async () => {
     const r = await conFilaPendiente();
     app = r.app;
     expect(started(app, r.codigo)).toBe(false);
-    const popup = r.app.context.waitForEvent("page", { timeout: 20_000 });
     await r.page.getByRole("button", { name: DESCARGA.boton, exact: true }).click();
-    const opened = await popup;
-    expect(opened.url()).toContain("/Quaro/Quaro.apk?mtc=");
+    // A browser deployment's package is the application itself, opened in the same tab.
+    await r.page.waitForURL(`${app.origin}/?mtc=*`, { timeout: 20_000 });
     expect(started(app, r.codigo)).toBe(true);
-    // The schema is gone: the next start creates it again and the server sends it back here.
-    await r.page.goto(app.address);
+    expect(app.context.pages()).toHaveLength(1);
+    // The schema is gone: this start creates it again, and this server (which wants a version its build
+    // is not) sends it back here.
     await r.page.getByText("¡ATENCIÓN!", { exact: true }).waitFor({ timeout: 20_000 });
   });
 
-  it("'Forzar Actualización' answered yes drops the pending action and opens the package", async () => {
+  it("'Forzar Actualización' answered yes drops the pending action and opens the application again", async () => {
     const r = await conFilaPendiente();
     app = r.app;
-    const popup = r.app.context.waitForEvent("page", { timeout: 20_000 });
     await r.page.locator("#btn_menu").click();
     await r.page.getByRole("button", { name: "Forzar Actualización" }).click();
     const box = r.page.locator(".dialogo").last();
     expect(await box.locator(".dialogo-mensaje").textContent()).toBe(DESCARGA.forzar_pregunta);
     await box.locator(".dialogo-boton").first().click();
-    const opened = await popup;
-    expect(opened.url()).toContain("/Quaro/Quaro.apk?mtc=");
+    await r.page.waitForURL(`${app.origin}/?mtc=*`, { timeout: 20_000 });
     // Restarted, the device has nothing left to send: the queued start is gone for good.
-    await r.page.goto(app.address);
     await r.page.getByText("¡ATENCIÓN!", { exact: true }).waitFor({ timeout: 20_000 });
-    const again = r.app.context.waitForEvent("page", { timeout: 20_000 });
+    const reopened = r.page.waitForEvent("load", { timeout: 20_000 });
     await r.page.getByRole("button", { name: DESCARGA.boton, exact: true }).click();
-    await again;
+    await reopened;
     expect(started(app, r.codigo)).toBe(false);
   });
 });

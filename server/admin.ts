@@ -5,6 +5,7 @@ import { OFFICE_NAME } from "./actions/save_intervencion_nota.ts";
 import { formatDateTime, parseDateTime, toSeconds } from "./lib/dates.ts";
 import { shown, terminalLine } from "./lib/text.ts";
 import { openStore, type Store } from "./store.ts";
+import { isPinned, missingRelease, pinVersion, unpinVersion } from "./version.ts";
 
 /** Where the admin commands write. */
 export interface AdminIO {
@@ -30,7 +31,8 @@ const HELP = `Tarvelin Quaro admin (store in DATA_DIR, default ./data)
   intervention cancel <id>
   note add --intervention <id> --text .. [--from ..] [--to ..]
   note list [--intervention <id>]
-  version set <v>
+  version set <v>     (needs the build in DIST_DIR, default ./dist, or DATA_DIR/Quaro-<v>.apk)
+  version unset       (back to the version of the served build)
   version get
   sent list <imei>
   help`;
@@ -301,15 +303,23 @@ function note(store: Store, io: AdminIO, args: string[]): void {
   }
 }
 
-function version(store: Store, io: AdminIO, args: string[]): void {
+function version(store: Store, io: AdminIO, args: string[], dirs: AdminDirs): void {
   const [sub, v] = args;
   if (sub === "get") {
-    io.out(shown`${store.settings.version()}`);
+    io.out(shown`${store.settings.version()}\t${isPinned(store) ? "set by version set" : "from the build"}`);
   } else if (sub === "set") {
     const value = need(v, "<v>").trim();
-    if (!/^[0-9A-Za-z._-]{1,20}$/.test(value)) throw new UsageError("version: 1 to 20 letters, digits or . _ -");
-    store.settings.setVersion(value);
-    io.out(shown`application version is now ${value}`);
+    const missing = missingRelease(value, dirs);
+    if (missing) throw new UsageError(missing);
+    pinVersion(store, value);
+    io.out(shown`application version is now ${value}: devices on another version are sent to the update`);
+  } else if (sub === "unset") {
+    const built = unpinVersion(store, dirs.distDir);
+    io.out(
+      built
+        ? shown`application version follows the build: ${built}`
+        : shown`application version follows the build from the next start (no build in ${dirs.distDir} now)`,
+    );
   } else {
     throw new UsageError(`unknown version command: ${sub ?? "(none)"}`);
   }
@@ -347,8 +357,14 @@ function sent(store: Store, io: AdminIO, args: string[]): void {
 
 const consoleIO: AdminIO = { out: (l) => console.log(l), err: (l) => console.error(l) };
 
+/** The folders a command may look at besides the store: the data folder and the served build. */
+interface AdminDirs {
+  dataDir: string;
+  distDir: string;
+}
+
 /** Runs one admin command on the store in dataDir; returns the exit code (0 done, 1 error). */
-export function runAdmin(argv: readonly string[], opts: { dataDir: string; io?: AdminIO }): number {
+export function runAdmin(argv: readonly string[], opts: { dataDir: string; distDir?: string; io?: AdminIO }): number {
   const given = opts.io ?? consoleIO;
   // Every printed line goes out with its control characters escaped: texts from devices must not drive the terminal.
   const io: AdminIO = { out: (l) => given.out(terminalLine(l)), err: (l) => given.err(terminalLine(l)) };
@@ -362,7 +378,7 @@ export function runAdmin(argv: readonly string[], opts: { dataDir: string; io?: 
     user,
     intervention,
     note,
-    version,
+    version: (st, o, a) => version(st, o, a, { dataDir: opts.dataDir, distDir: opts.distDir ?? resolve("dist") }),
     sent,
   };
   const command = Object.hasOwn(commands, group) ? commands[group] : undefined;
@@ -388,5 +404,8 @@ if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1]
   process.stdout.on("error", (e: NodeJS.ErrnoException) => {
     if (e.code === "EPIPE") process.exit(process.exitCode ?? 0);
   });
-  process.exitCode = runAdmin(process.argv.slice(2), { dataDir: resolve(process.env.DATA_DIR ?? "./data") });
+  process.exitCode = runAdmin(process.argv.slice(2), {
+    dataDir: resolve(process.env.DATA_DIR ?? "./data"),
+    distDir: resolve(process.env.DIST_DIR ?? "./dist"),
+  });
 }

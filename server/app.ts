@@ -20,6 +20,7 @@ import { apkRoute } from "./routes/apk.ts";
 import { staticRoute } from "./routes/static.ts";
 import { uploadRoute } from "./routes/upload.ts";
 import type { Store } from "./store.ts";
+import { followBuild } from "./version.ts";
 
 export interface ServerOptions {
   /** Folder of server.db, uploads/ and Quaro.apk. */
@@ -111,7 +112,9 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
   const store = dbPlugin(app, options.dataDir);
   const swept = sweepPartials(store.uploadsDir, timeouts.uploadStallMs);
   hostsPlugin(app, allowedHosts);
-  await securityPlugin(app, readBuild(distDir).connect);
+  const build = readBuild(distDir);
+  followBuild(store, build.version);
+  await securityPlugin(app, build.connect);
   corsPlugin(app, PROTOCOL_PREFIX, new Set(options.allowedOrigins ?? []));
   loggingPlugin(app, options.dataDir);
   await app.register(formbody, { bodyLimit: 1024 * 1024, parser: parseForm });

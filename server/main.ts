@@ -3,6 +3,7 @@ import { resolve } from "node:path";
 import { buildServer } from "./app.ts";
 import { isWildcardAddress, LOOPBACK_NAMES, listSetting, urlHost } from "./lib/hosts.ts";
 import { DEMO_IMEI, isStoreEmpty, seedDemo } from "./seed.ts";
+import { isPinned } from "./version.ts";
 
 function fail(message: string): never {
   console.error(`error: ${message}`);
@@ -46,7 +47,7 @@ for (const o of allowedOrigins) {
 
 const server = await buildServer({
   dataDir,
-  distDir: resolve("dist"),
+  distDir: resolve(process.env.DIST_DIR ?? "dist"),
   uploadLimitBytes: Math.floor(limitMb * 1024 * 1024),
   borrado,
   logger: true,
@@ -75,6 +76,9 @@ const origin =
     ? `${tls ? "https" : "http"}://${urlHost(reachable[0])}:${new URL(listening).port}`
     : listening;
 console.log(`Tarvelin Quaro server at ${origin}/ (data in ${dataDir})`);
+console.log(
+  `Devices must run version ${server.store.settings.version()} (${isPinned(server.store) ? "set by version set" : "of the build"})`,
+);
 if (server.redirectPort() !== undefined) console.log(`Plain HTTP on port ${server.redirectPort()} redirects to it`);
 if (server.store.devices.get(DEMO_IMEI)) {
   console.log(`Open ${origin}/?imei=${DEMO_IMEI}`);

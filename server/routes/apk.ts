@@ -3,12 +3,17 @@ import { stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { refusalAnswer } from "../lib/params.ts";
+import { packagePath } from "../version.ts";
 
-/** GET Quaro/Quaro.apk: the new application package, from the data folder. */
+/** GET Quaro/Quaro.apk: the package of the current version (Quaro-<version>.apk), else Quaro.apk, from the data folder. */
 export function apkRoute(app: FastifyInstance, dataDir: string): void {
   app.get("/Quaro/Quaro.apk", async (_req, reply) => {
-    const path = join(dataDir, "Quaro.apk");
-    const info = await stat(path).catch(() => undefined);
+    let path = packagePath(dataDir, app.store.settings.version());
+    let info = await stat(path).catch(() => undefined);
+    if (!info?.isFile()) {
+      path = join(dataDir, "Quaro.apk");
+      info = await stat(path).catch(() => undefined);
+    }
     if (!info?.isFile()) return reply.code(404).send(refusalAnswer("paquete no disponible"));
     reply.header("Content-Type", "application/vnd.android.package-archive");
     reply.header("Content-Length", String(info.size));

@@ -9,11 +9,13 @@ const ORIGIN = "https://quaro.example";
 
 describe("deployment settings", () => {
   it.each([
-    [{}, { url: `${ORIGIN}/v1/bb/`, paquete: `${ORIGIN}/Quaro/Quaro.apk`, imei: "", requestTimeoutMs: 60000 }],
+    // The new version of a browser deployment is the application itself.
+    [{}, { url: `${ORIGIN}/v1/bb/`, paquete: `${ORIGIN}/`, imei: "", requestTimeoutMs: 60000 }],
     [
       { url: "", paquete: "", imei: "", requestTimeoutMs: 60000 },
-      { url: `${ORIGIN}/v1/bb/`, paquete: `${ORIGIN}/Quaro/Quaro.apk`, imei: "", requestTimeoutMs: 60000 },
+      { url: `${ORIGIN}/v1/bb/`, paquete: `${ORIGIN}/`, imei: "", requestTimeoutMs: 60000 },
     ],
+    [{ paquete: "/Quaro/Quaro.apk" }, { paquete: `${ORIGIN}/Quaro/Quaro.apk` }],
     [
       {
         url: "https://srv.example/v1/bb/",

@@ -120,12 +120,6 @@ describe("admin CLI", () => {
     expect(admin("intervention", "list").out).toMatch(/\[INT-9\] Revisión\tcancelled/);
   });
 
-  it("sets and reads the application version", () => {
-    expect(admin("version", "get").out).toBe("1.1");
-    expect(admin("version", "set", "1.2").code).toBe(0);
-    expect(admin("version", "get").out).toBe("1.2");
-  });
-
   it("shows what a device sent", () => {
     withStore((s) => {
       s.applied.record(

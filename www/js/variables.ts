@@ -2,7 +2,13 @@
 
 export const db_name = "tarvelin_quaro";
 export const proyecto = "tarvelin_quaro";
-export const version_aplicacion = "1.1";
+/** Replaced by the build with QUARO_VERSION when that is set (vite.config.ts); absent elsewhere. */
+declare const __QUARO_VERSION__: string | undefined;
+/**
+ * The application version this build speaks: sent with every login, written by the build to version.json so
+ * the server asks devices for it. Ship a new version by changing it here (or building with QUARO_VERSION).
+ */
+export const version_aplicacion: string = typeof __QUARO_VERSION__ === "string" ? __QUARO_VERSION__ : "1.1";
 export const app_dispositivo = "1";
 export const tiempo_tarea_background = 10000;
 export const segs_anterior_envio_semaforo = 30;

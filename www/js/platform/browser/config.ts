@@ -19,7 +19,8 @@ export function resolveConfig(raw: unknown, origin: string): BrowserConfig {
   let url = new URL(text(obj, "url") || "/v1/bb/", `${origin}/`).href;
   // The endpoints are appended to the base URL, so it must end in "/".
   if (!url.endsWith("/")) url += "/";
-  const paquete = new URL(text(obj, "paquete") || "/Quaro/Quaro.apk", `${origin}/`).href;
+  // A browser deployment's new version is the application itself, installed by its service worker.
+  const paquete = new URL(text(obj, "paquete") || "/", `${origin}/`).href;
   const t = obj.requestTimeoutMs;
   const requestTimeoutMs = typeof t === "number" && Number.isFinite(t) && t > 0 ? t : DEFAULT_TIMEOUT_MS;
   return { url, paquete, imei: text(obj, "imei"), requestTimeoutMs };

@@ -1,6 +1,7 @@
 import "../../../css/dialogs.css";
 import { PLATAFORMA } from "../../textos";
 import type { Device } from "../types";
+import { openNewDeployment } from "./deployment";
 
 export interface BrowserDeviceOptions {
   /** Told of each screen the shell shows, after the history entry is added. */
@@ -84,7 +85,13 @@ export class BrowserDevice implements Device {
     again.focus();
   }
 
+  /** The application's own address opens its newest deployment in this tab; any other, a new one. */
   openExternal(url: string): void {
+    const target = new URL(url, this.win.location.href);
+    if (target.origin === this.win.location.origin && ["/", "/index.html"].includes(target.pathname)) {
+      void openNewDeployment(target.href, this.win);
+      return;
+    }
     this.win.open(url, "_blank", "noopener");
   }
 
