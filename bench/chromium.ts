@@ -95,6 +95,7 @@ export async function chromiumDrain(log: Log): Promise<Figure[]> {
   try {
     const { page } = await rig.open();
     const device = rig.server.devices[0];
+    if (!device) throw new Error("the bench server started no device");
     await page.evaluate(([d, n]) => window.bench.drain(d, n, 0), [device, 100] as const);
     const ours: number[] = [];
     const plain: number[] = [];
@@ -259,6 +260,7 @@ export async function chromiumLinkDrain(log: Log): Promise<Figure[]> {
   const figures: Figure[] = [];
   try {
     const device = rig.server.devices[0];
+    if (!device) throw new Error("the bench server started no device");
     for (const link of LINKS) {
       const proxy = await startLinkProxy(rig.server.origin, link.roundTripMs);
       try {

@@ -88,6 +88,7 @@ async function measureServer(dir: string, warmMb: number): Promise<ServerMemory>
     const warm = join(dir, `calentar-${warmMb}.bin`);
     await makeFile(warm, warmMb);
     const device = server.devices[0];
+    if (!device) throw new Error("the bench server started no device");
     // Warm up the multipart path so that loading code does not count as the upload's memory.
     accepted(await uploadFile(server.origin, uploadQuery(device, 1), warm));
     await settle(500);
@@ -145,6 +146,7 @@ export async function browserUploadMemory(log: (line: string) => void): Promise<
   try {
     const { page } = await rig.open();
     const device = rig.server.devices[0];
+    if (!device) throw new Error("the bench server started no device");
     const big = await page.evaluate((mb) => window.bench.writeMedia("grande.bin", mb), FILE_MB);
     const small = await page.evaluate(() => window.bench.writeMedia("pequeno.bin", 1));
     const target = (id: number) => `${rig.server.origin}/v1/bb/upload.php?${uploadQuery(device, id)}`;

@@ -98,19 +98,20 @@ function table(outcomes: Outcome[]): string[][] {
 }
 
 function printTable(rows: string[][]): void {
-  const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => r[c].length)));
+  const widths = (rows[0] ?? []).map((_, c) => Math.max(...rows.map((r) => r[c]?.length ?? 0)));
   for (const [i, r] of rows.entries()) {
-    console.log(r.map((cell, c) => cell.padEnd(widths[c])).join("  "));
+    console.log(r.map((cell, c) => cell.padEnd(widths[c] ?? 0)).join("  "));
     if (i === 0) console.log(widths.map((w) => "-".repeat(w)).join("  "));
   }
 }
 
 /** A Markdown table with padded cells, as the formatter leaves it. */
 function markdownTable(rows: string[][]): string[] {
-  const widths = rows[0].map((_, c) => Math.max(3, ...rows.map((r) => [...r[c]].length)));
+  const [head = [], ...body] = rows;
+  const widths = head.map((_, c) => Math.max(3, ...rows.map((r) => [...(r[c] ?? "")].length)));
   const line = (r: string[]) =>
-    `| ${r.map((cell, c) => cell + " ".repeat(widths[c] - [...cell].length)).join(" | ")} |`;
-  return [line(rows[0]), line(widths.map((w) => "-".repeat(w))), ...rows.slice(1).map(line)];
+    `| ${r.map((cell, c) => cell + " ".repeat((widths[c] ?? 0) - [...cell].length)).join(" | ")} |`;
+  return [line(head), line(widths.map((w) => "-".repeat(w))), ...body.map(line)];
 }
 
 function markdown(outcomes: Outcome[], m: Machine, command: string, started: Date, seconds: number): string {
@@ -207,7 +208,7 @@ async function main(): Promise<void> {
       console.log(`  failed: ${message}`);
       outcomes.push({ bench, figures: [], error: message, seconds: (performance.now() - b0) / 1000, lines });
     }
-    console.log(`  (${outcomes[outcomes.length - 1].seconds.toFixed(0)} s)`);
+    console.log(`  (${(outcomes.at(-1)?.seconds ?? 0).toFixed(0)} s)`);
   }
   const seconds = (performance.now() - t0) / 1000;
   console.log("");

@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { DEMO_IMEI, DEMO_USER_ID, DEMO_USER_NAME } from "../server/seed";
+import { at } from "../test/support/lists";
 import { type FaultProxy, startProxy } from "../test/support/proxy";
 import { NOTAS } from "../www/js/textos";
 import { type AppHandles, startApp } from "./support/app";
@@ -31,7 +32,7 @@ async function slowApp(
 ): Promise<{ app: AppHandles; proxy: FaultProxy; page: Page }> {
   const a = await startApp({ noGoto: true });
   const store = a.server.server.store;
-  const target = store.interventions.list(DEMO_USER_ID)[0];
+  const target = at(store.interventions.list(DEMO_USER_ID));
   for (let i = 0; i < extraNotes; i++) {
     store.notes.add({
       id_intervencion: target.id,

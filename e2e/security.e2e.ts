@@ -175,7 +175,7 @@ function directivas(csp: string): Map<string, string[]> {
       .split(";")
       .map((d) => d.trim().split(/\s+/))
       .filter((p) => p[0] !== "")
-      .map(([name, ...values]) => [name.toLowerCase(), values]),
+      .map(([name = "", ...values]) => [name.toLowerCase(), values]),
   );
 }
 

@@ -34,9 +34,10 @@ export interface Store {
 /** Brings a database up to the newest schema step. */
 export function migrate(db: Db): void {
   const current = Number(db.pragma("user_version", { simple: true }));
-  for (let i = current; i < migrations.length; i++) {
+  for (const [i, sql] of migrations.entries()) {
+    if (i < current) continue;
     db.transaction(() => {
-      db.exec(migrations[i]);
+      db.exec(sql);
       db.pragma(`user_version = ${i + 1}`);
     })();
   }

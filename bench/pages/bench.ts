@@ -132,7 +132,7 @@ function rawCall(req: RawRequest): Promise<void> {
 
 function middle(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
-  return s.length ? s[Math.floor(s.length / 2)] : Number.NaN;
+  return s[Math.floor(s.length / 2)] ?? Number.NaN;
 }
 
 /** Lets the page go quiet (collection of the previous run's garbage, pending frames) before a timed run. */
@@ -197,7 +197,9 @@ async function replace(interventions: number, notes: number, runs: number): Prom
   for (let r = 0; r < runs; r++) {
     // Rotate who goes first so drift in the machine spreads evenly.
     for (let k = 0; k < order.length; k++) {
-      const [name, fn] = order[(r + k) % order.length];
+      const entry = order[(r + k) % order.length];
+      if (!entry) continue;
+      const [name, fn] = entry;
       out[name].push(await timed(fn));
     }
   }
@@ -492,9 +494,11 @@ async function drain(device: PageDevice, rows: number, round: number): Promise<D
   // Where a row's time goes: the request itself, and the local work between an answer and the next request.
   const trip: number[] = [];
   const between: number[] = [];
-  for (let i = 0; i < http.answered.length; i++) {
-    trip.push(http.answered[i] - http.started[i]);
-    if (i + 1 < http.started.length) between.push(http.started[i + 1] - http.answered[i]);
+  for (const [i, answered] of http.answered.entries()) {
+    const started = http.started[i];
+    const next = http.started[i + 1];
+    if (started !== undefined) trip.push(answered - started);
+    if (next !== undefined) between.push(next - answered);
   }
 
   // Baseline: the same POSTs from the same page, one after another; a new mtc so that the server applies them anew.
@@ -572,15 +576,16 @@ async function txCost(n: number): Promise<{ write: number; read: number; senderR
   });
   const t3 = performance.now();
   for (let i = 0; i < n; i++) {
-    const [first] = await db.transaction(async (tx) => {
+    const first = await db.transaction(async (tx) => {
       await tx.execute("SELECT valor, fecha_dispositivo FROM semaforo LIMIT 1");
-      const r = await tx.execute("SELECT * FROM bandeja_salida WHERE enviado = 0 ORDER BY id LIMIT 1");
+      const r = await tx.first<{ id: number }>("SELECT * FROM bandeja_salida WHERE enviado = 0 ORDER BY id LIMIT 1");
       await tx.execute("UPDATE semaforo SET valor = 1, fecha_dispositivo = ?", [String(Date.now())]);
       return r;
     });
+    const id = first?.id ?? null;
     await db.transaction(async (tx) => {
-      await tx.execute("SELECT COUNT(*) AS n FROM bandeja_salida WHERE id = ? AND enviado = 0", [first.id]);
-      await tx.execute("UPDATE bandeja_salida SET enviado = 1 WHERE id = ?", [first.id]);
+      await tx.execute("SELECT COUNT(*) AS n FROM bandeja_salida WHERE id = ? AND enviado = 0", [id]);
+      await tx.execute("UPDATE bandeja_salida SET enviado = 1 WHERE id = ?", [id]);
       await tx.execute("UPDATE semaforo SET valor = 0");
     });
   }

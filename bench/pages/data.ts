@@ -83,8 +83,8 @@ export function noteEntries(count: number, agenda: Entry[]): Entry[] {
     const owner = agenda[i % agenda.length];
     out.push({
       id: String(500_000 + i),
-      id_intervencion: owner.id,
-      codigo_intervencion: owner.codigo,
+      id_intervencion: owner?.id ?? null,
+      codigo_intervencion: owner?.codigo ?? null,
       usuario: i % 4 === 0 ? "Técnico" : "Oficina",
       destinatario: "Técnico",
       fecha: "23/12/2026 09:00:00",

@@ -59,8 +59,9 @@ export async function serveFolder(root: string): Promise<StaticServer> {
   const base = normalize(root) + sep;
   const server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
-    if (req.method === "POST" && path in ROUTES) {
-      ROUTES[path](req, res);
+    const route = req.method === "POST" && Object.hasOwn(ROUTES, path) ? ROUTES[path] : undefined;
+    if (route) {
+      route(req, res);
       return;
     }
     const file = normalize(join(base, path.endsWith("/") ? `${path}index.html` : path));

@@ -26,9 +26,6 @@ const queued: Readonly<Record<string, QueuedHandler>> = {
 /** The handler for an `accion` of act.php, or undefined for an unknown one. */
 export function actionFor(accion: string): DirectHandler | undefined {
   if (Object.hasOwn(direct, accion)) return direct[accion];
-  if (Object.hasOwn(queued, accion)) {
-    const handler = queued[accion];
-    return (ctx) => runQueued(ctx, accion, handler);
-  }
-  return undefined;
+  const handler = Object.hasOwn(queued, accion) ? queued[accion] : undefined;
+  return handler ? (ctx) => runQueued(ctx, accion, handler) : undefined;
 }

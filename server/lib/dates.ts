@@ -33,7 +33,7 @@ export function parseDateTime(text: string): Date | null {
   if (!m) return null;
   const day = Number(m[1]);
   const month = Number(m[2]);
-  const year = widenYear(Number(m[3]), m[3].length);
+  const year = widenYear(Number(m[3]), m[3]?.length ?? 0);
   const hours = m[4] === undefined ? 0 : Number(m[4]);
   const minutes = m[5] === undefined ? 0 : Number(m[5]);
   const seconds = m[6] === undefined ? 0 : Number(m[6]);

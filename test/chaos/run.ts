@@ -9,6 +9,7 @@ import { formatDateTime, toSeconds } from "../../server/lib/dates.ts";
 import { seedDemo } from "../../server/seed.ts";
 import { openStore } from "../../server/store.ts";
 import { type JournalEntry, type PlanKind, readJournal, summarise } from "../support/journal.ts";
+import { at } from "../support/lists";
 import { FAULT_KINDS, type FaultKind, seededRandom, spreadFaults, startProxy } from "../support/proxy.ts";
 import { journalPath, planFor, planText } from "../support/simulator.ts";
 
@@ -152,7 +153,7 @@ function startServerProcess(dataDir: string): Promise<ServerProcess> {
         clearTimeout(timer);
         child.stdout?.removeAllListeners("data");
         child.stdout?.resume();
-        resolvePromise({ child, origin: m[1] });
+        resolvePromise({ child, origin: m[1] ?? "" });
       }
     });
     child.stderr?.on("data", (c: Buffer) => {
@@ -505,7 +506,7 @@ export async function runChaos(o: ChaosOptions): Promise<ChaosReport> {
     // Only devices that are queuing and draining: a kill then lands mid-drain.
     const killable = running.filter((r) => r.readyAt > 0 && now - r.readyAt > 300 + random() * 1500);
     if (deviceKills < o.deviceKills && now - lastKill >= o.killEveryMs && killable.length > 0) {
-      const victim = killable[Math.floor(random() * killable.length)];
+      const victim = at(killable, Math.floor(random() * killable.length));
       victim.child?.kill("SIGKILL");
       deviceKills++;
       lastKill = now;

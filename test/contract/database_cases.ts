@@ -1,4 +1,5 @@
 import type { Database, Row, SqlValue } from "../../www/js/platform/types";
+import { at } from "../support/lists";
 
 /** One behaviour every Database engine must show; `run` throws when it does not. */
 export interface DatabaseCase {
@@ -37,6 +38,38 @@ async function fresh(db: Database, ...ddl: string[]): Promise<void> {
 }
 
 export const databaseCases: DatabaseCase[] = [
+  {
+    name: "typed reads: all gives every row in order, first the first row or null, and both see the transaction's writes",
+    async run(open) {
+      const db = await open();
+      await fresh(db, "DROP TABLE IF EXISTS c_typed", "CREATE TABLE c_typed (id INTEGER, v text)");
+      const seen = await db.transaction(async (tx) => {
+        await tx.execute("INSERT INTO c_typed (id, v) VALUES (2, 'b'), (1, 'a')");
+        return {
+          every: await tx.all<{ id: number; v: string | null }>("SELECT id, v FROM c_typed ORDER BY id"),
+          one: await tx.first<{ v: string | null }>("SELECT v FROM c_typed WHERE id = ?", [2]),
+          none: await tx.first("SELECT v FROM c_typed WHERE id = ?", [3]),
+          empty: await tx.all("SELECT v FROM c_typed WHERE id > 9"),
+        };
+      });
+      equal(
+        seen.every,
+        [
+          { id: 1, v: "a" },
+          { id: 2, v: "b" },
+        ],
+        "all",
+      );
+      equal(seen.one, { v: "b" }, "first");
+      equal(seen.none, null, "first of nothing");
+      equal(seen.empty, [], "all of nothing");
+      await rejects(
+        db.transaction((tx) => tx.first("SELECT nope FROM c_typed")),
+        /no such column/,
+        "a failing read rejects",
+      );
+    },
+  },
   {
     name: "INTEGER and timespan columns turn digit texts into numbers and compare as numbers",
     async run(open) {
@@ -140,7 +173,7 @@ export const databaseCases: DatabaseCase[] = [
       const insert = () =>
         db.transaction(async (tx) => {
           await tx.execute("INSERT INTO c_outbox (v) VALUES ('x')");
-          const [row] = await tx.execute("SELECT last_insert_rowid() AS id");
+          const row = at(await tx.execute("SELECT last_insert_rowid() AS id"));
           return row.id;
         });
       equal([await insert(), await insert(), await insert()], [1, 2, 3], "first ids");
@@ -197,7 +230,7 @@ export const databaseCases: DatabaseCase[] = [
     name: "a stored database runs in exclusive write-ahead-log mode with full sync",
     async run(open) {
       const db = await open();
-      const [journal] = await all(db, "PRAGMA journal_mode");
+      const journal = at(await all(db, "PRAGMA journal_mode"));
       if (journal.journal_mode === "memory") return;
       equal(journal, { journal_mode: "wal" }, "journal mode");
       equal(await all(db, "PRAGMA locking_mode"), [{ locking_mode: "exclusive" }], "locking mode");

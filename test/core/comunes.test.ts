@@ -15,6 +15,7 @@ import {
   strtotime,
   validarFecha,
 } from "../../www/js/comunes";
+import { at } from "../support/lists";
 import { startShell, until } from "./support";
 
 describe("date texts", () => {
@@ -228,7 +229,7 @@ describe("the server request", () => {
     });
     await until(() => held.length === waiting + 1);
     shell.show("notas", 0);
-    held[waiting].end("tarde");
+    at(held, waiting).end("tarde");
     for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
     expect(handled).toBe(false);
     expect(app.scope.signal.aborted).toBe(true);

@@ -6,6 +6,7 @@ import { crearMenu, initMenus } from "../../www/js/menus";
 import { DomFrame } from "../../www/js/platform/browser/frame";
 import { Trace } from "../../www/js/trace";
 import { $, $$, textOf } from "../support/dom_frame";
+import { at } from "../support/lists";
 import { startShell } from "./support";
 
 const PELIGRO = '<img src="x" onerror="alert(1)">';
@@ -144,7 +145,7 @@ describe("the options menu drawn into the page", () => {
     expect(menu.hidden).toBe(true);
     ports.device.menuKey();
     expect(menu.hidden).toBe(false);
-    $$(bands[1], "button")[1].click();
+    at($$(bands[1], "button"), 1).click();
     expect(ran).toEqual(["tres"]);
     expect(menu.hidden).toBe(true);
 

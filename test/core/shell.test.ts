@@ -4,6 +4,7 @@ import { fnc_iniciar_borrado_tablas, initMenus } from "../../www/js/menus";
 import { cellWidth, iconSize } from "../../www/js/OptionsMenu";
 import type { Database } from "../../www/js/platform/types";
 import { BORRADO_AVISO, BORRADO_CONFIRMAR } from "../../www/js/textos";
+import { at } from "../support/lists";
 import { startShell, until } from "./support";
 
 async function tables(db: Database): Promise<string[]> {
@@ -71,7 +72,7 @@ describe("schema", () => {
     const insert = () =>
       db.transaction(async (tx) => {
         await tx.execute("INSERT INTO bandeja_salida (enviado, file) VALUES (0, 0)");
-        return (await tx.execute("SELECT MAX(id) AS id FROM bandeja_salida"))[0].id;
+        return (await tx.first<{ id: number }>("SELECT MAX(id) AS id FROM bandeja_salida"))?.id;
       });
     expect(await insert()).toBe(1);
     expect(await insert()).toBe(2);
@@ -188,7 +189,7 @@ describe("options menu", () => {
     expect(menu.visible).toBe(true);
     ports.device.menuKey();
     expect(menu.visible).toBe(false);
-    expect(frames[0].footerPinned).toBe(false);
+    expect(at(frames).footerPinned).toBe(false);
     menu.show();
     const item = menu.item("Cerrar Aplicación");
     if (!item) throw new Error("no item");

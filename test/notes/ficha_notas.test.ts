@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { leer_nota, save_intervencion_nota } from "../../www/js/screens/intervenciones_ficha/notes";
 import { NOTAS } from "../../www/js/textos";
 import type { TestDevice } from "../support/device";
+import { at } from "../support/lists";
 import {
   bandeja,
   cerrar,
@@ -35,7 +36,7 @@ describe("note operations on the record screen", () => {
     save_intervencion_nota(app, 0, 40, "Falta una pieza");
     const d = await dialogo(dev, NOTAS.respuesta_creada);
     expect(d.title).toBe("Éxito");
-    const [row] = await bandeja(dev);
+    const row = at(await bandeja(dev));
     const body = cuerpo(row);
     expect([body.get("accion"), body.get("id_nota"), body.get("id_intervencion"), body.get("nota")]).toEqual([
       "save_intervencion_nota",
@@ -60,7 +61,7 @@ describe("note operations on the record screen", () => {
   it("marking read uses the record screen's message and `v`", async () => {
     leer_nota(dev.app, 5);
     expect((await dialogo(dev, NOTAS.marcada_ficha)).title).toBe("Notificación");
-    const [row] = await bandeja(dev);
+    const row = at(await bandeja(dev));
     expect(String(row.variables)).toMatch(/^accion=read_intervencion_nota&.*&v=1\.1$/);
   });
 

@@ -11,6 +11,7 @@ import {
 import { nombreDeRuta } from "../../www/js/screens/shared/media";
 import { MEDIA } from "../../www/js/textos";
 import type { TestDevice } from "../support/device";
+import { at } from "../support/lists";
 import {
   bandeja,
   cerrar,
@@ -78,7 +79,7 @@ describe("photos on the record screen", () => {
       media.paths.slice(0, 3).map((p, i) => [p, ["a.jpg", "b.jpg", "c.jpg"][i], 0, 1, 7]),
     );
     for (const r of rows) {
-      const [mtc, resto] = String(r.variables).split(/&(.*)/s);
+      const [mtc = "", resto] = String(r.variables).split(/&(.*)/s);
       expect(Number(mtc.slice(4))).toBeGreaterThanOrEqual(AHORA.getTime());
       expect(resto).toBe(`accion=img&sello=${sello}&id_usuario=7&imei=${IMEI}&id=40&fecha_dispositivo=${D_CODIFICADA}`);
     }
@@ -104,15 +105,15 @@ describe("photos on the record screen", () => {
 
 describe("a chosen file on the record screen", () => {
   it("confirmed: one doc row named after the path, then 'Documento guardado.', no photo overlay", async () => {
-    dev.ports.capture.nextFile = media.paths[3];
+    dev.ports.capture.nextFile = at(media.paths, 3);
     await hasta(() => expect(dev.frame.overlayVisible).toBe(false));
     const overlay = vi.spyOn(dev.frame, "abrir_cargando");
     upload_archivo(dev.app);
     cerrar(await dialogo(dev, MEDIA.confirmar_fichero), true);
     expect((await dialogo(dev, MEDIA.documento_guardado)).title).toBe("Notificación");
     expect(overlay).not.toHaveBeenCalled();
-    const [row] = await bandeja(dev);
-    expect(row).toMatchObject({ pagina: media.paths[3], matacache: "informe.pdf", file: 1, enviado: 0 });
+    const row = at(await bandeja(dev));
+    expect(row).toMatchObject({ pagina: at(media.paths, 3), matacache: "informe.pdf", file: 1, enviado: 0 });
     expect(String(row.variables)).toMatch(/^mtc=\d+&accion=doc&sello=0&id_usuario=7&/);
   });
 
@@ -120,7 +121,7 @@ describe("a chosen file on the record screen", () => {
     ["declined", async () => cerrar(await dialogo(dev, MEDIA.confirmar_fichero), false), "x"],
     ["no path", async () => undefined, null],
   ])("%s: nothing is stored", async (_case, answer, path) => {
-    dev.ports.capture.nextFile = path === "x" ? media.paths[3] : null;
+    dev.ports.capture.nextFile = path === "x" ? at(media.paths, 3) : null;
     upload_archivo(dev.app);
     await answer();
     expect(await bandeja(dev)).toEqual([]);

@@ -9,6 +9,7 @@ import {
 } from "../../www/js/screens/notas";
 import { mensaje_sin_conexion, NOTAS } from "../../www/js/textos";
 import type { TestDevice } from "../support/device";
+import { at } from "../support/lists";
 import { startServer, type TestServer } from "../support/server";
 import {
   bandeja,
@@ -91,7 +92,7 @@ describe("marking a note read", () => {
     leer_nota(app, 5);
     const d = await dialogo(dev, NOTAS.marcada_listado);
     expect(d.title).toBe("Notificación");
-    const [row] = await bandeja(dev);
+    const row = at(await bandeja(dev));
     expect(row).toMatchObject({ id_usuario: 7, pagina: "http://127.0.0.1:9/v1/bb/act.php", enviado: 0, file: 0 });
     expect(row.matacache).toMatch(/^mtc=\d{13}$/);
     expect(row.variables).toBe(
@@ -123,7 +124,7 @@ describe("answering a note", () => {
     save_intervencion_nota(dev.app, 5, 40, "a&b=c+d%e");
     const d = await dialogo(dev, NOTAS.respuesta_creada);
     expect(d.title).toBe("Éxito");
-    const [row] = await bandeja(dev);
+    const row = at(await bandeja(dev));
     expect(row.variables).toBe(
       `accion=save_intervencion_nota&id_usuario=7&id_intervencion=40&imei=${IMEI}&id_nota=5` +
         `&nota=a%26b%3Dc%2Bd%25e&fecha_dispositivo=${D}&id_bandeja_salida=${row.id}&fecha_bandeja_salida=${D}&version=1.1`,
@@ -142,7 +143,7 @@ describe("answering a note", () => {
     expect(await bandeja(dev)).toEqual([]);
     save_intervencion_nota(dev.app, 5, 40, "   ");
     await dialogo(dev, NOTAS.respuesta_creada);
-    expect(cuerpo((await bandeja(dev))[0]).get("nota")).toBe("   ");
+    expect(cuerpo(at(await bandeja(dev))).get("nota")).toBe("   ");
   });
 
   it("reports a failed note update, the answer stays queued", async () => {
@@ -269,7 +270,7 @@ describe("with the reference server", () => {
     dev.show("notas");
     save_intervencion_nota(dev.app, n.id, n.id_intervencion, "a&b=c+d%e");
     await dialogo(dev, NOTAS.respuesta_creada);
-    const [row] = await bandeja(dev);
+    const row = at(await bandeja(dev));
     // Sent as every sender sends an action row: the stored address, query text and body.
     const res = await fetch(`${row.pagina}?${row.matacache}`, {
       method: "POST",

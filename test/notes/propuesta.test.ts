@@ -4,6 +4,7 @@ import { ScriptedCapture } from "../../www/js/platform/node/capture";
 import { guardar_nota, nohacersubmit, onConfirm, saveFile } from "../../www/js/screens/nota";
 import { MEDIA, PROPUESTA } from "../../www/js/textos";
 import type { TestDevice } from "../support/device";
+import { at } from "../support/lists";
 import { startServer } from "../support/server";
 import { bandeja, cerrar, consultar, cuerpo, dialogo, dispositivo, ficheros, hasta, IMEI, pantalla } from "./fixture";
 
@@ -47,7 +48,7 @@ describe("saving a proposal", () => {
 
   it("'Guardar' queues save_nota ending with fecha_bandeja_salida, stores the two keys, asks the closing question", async () => {
     await guardar_nota(dev.app, "0", CAMPOS);
-    const [row] = await bandeja(dev);
+    const row = at(await bandeja(dev));
     expect(row.variables).toBe(
       `accion=save_nota&id_usuario=7&imei=${IMEI}&tipo_guardado=0&fecha_dispositivo=${P}` +
         `&titulo=Puerta%20%26%20rota&nota=100%25%20roto&codigo_tienda=T%3D1%2B2&id_bandeja_salida=${row.id}&fecha_bandeja_salida=${P}`,
@@ -72,7 +73,7 @@ describe("saving a proposal", () => {
 
   it("an empty text is queued as an empty `nota`", async () => {
     await guardar_nota(dev.app, "0", { ...CAMPOS, nota: "" });
-    expect(cuerpo((await bandeja(dev))[0]).get("nota")).toBe("");
+    expect(cuerpo(at(await bandeja(dev))).get("nota")).toBe("");
   });
 
   it.each([
@@ -129,15 +130,16 @@ describe("the proposal's media", () => {
   }
 
   it("'+ Video': the proposal first, the warning, then one notadoc row tied to it", async () => {
-    dev.ports.capture.next = ScriptedCapture.files([media.paths[0]]);
+    dev.ports.capture.next = ScriptedCapture.files([at(media.paths, 0)]);
     await guardar_nota(dev.app, "2", CAMPOS);
     cerrar(await dialogo(dev, MEDIA.aviso_video));
     expect((await dialogo(dev, MEDIA.video_guardado)).title).toBe("Notificación");
     await dialogo(dev, MEDIA.nueva_propuesta);
     expect(dev.ports.capture.calls).toEqual([{ kind: "video", limit: 1 }]);
-    const [propuesta, clip] = await bandeja(dev);
+    const filas = await bandeja(dev);
+    const [propuesta, clip] = [at(filas, 0), at(filas, 1)];
     expect(propuesta.file).toBe(0);
-    expect(clip).toMatchObject({ file: 1, enviado: 0, pagina: media.paths[0], matacache: "clip.mp4" });
+    expect(clip).toMatchObject({ file: 1, enviado: 0, pagina: at(media.paths, 0), matacache: "clip.mp4" });
     expect(String(clip.variables)).toMatch(
       new RegExp(
         `^mtc=\\d+&accion=notadoc&id_usuario=7&imei=${IMEI}&id_bandeja_nota_salida=${propuesta.id}` +
@@ -150,7 +152,7 @@ describe("the proposal's media", () => {
     ["3", "aud", [1, 2], MEDIA.audio_guardado, { kind: "audio", limit: 2 }],
     ["1", "img", [3], "1 foto/s guardada/s", { kind: "image", limit: 5 }],
   ] as const)("save mode %s stores %s rows as notadoc with one final message", async (tipo, _k, idx, final, call) => {
-    dev.ports.capture.next = ScriptedCapture.files(idx.map((i) => media.paths[i]));
+    dev.ports.capture.next = ScriptedCapture.files(idx.map((i) => at(media.paths, i)));
     await guardar_nota(dev.app, tipo, CAMPOS);
     cerrar(await dialogo(dev, tipo === "3" ? MEDIA.aviso_audio : `${PROPUESTA.guardada}${PROPUESTA.sigue_camara}`));
     await dialogo(dev, final);
@@ -160,7 +162,7 @@ describe("the proposal's media", () => {
   });
 
   it("'+ Archivo': the file chooser, the confirmation, a notadoc row and 'Archivo guardado'", async () => {
-    dev.ports.capture.nextFile = media.paths[4];
+    dev.ports.capture.nextFile = at(media.paths, 4);
     await guardar_nota(dev.app, "4", CAMPOS);
     cerrar(await dialogo(dev, `${PROPUESTA.guardada}${PROPUESTA.sigue_archivo}`));
     cerrar(await dialogo(dev, MEDIA.confirmar_fichero), true);
@@ -170,7 +172,7 @@ describe("the proposal's media", () => {
   });
 
   it("declining the file's confirmation closes the overlay, stores no file, the proposal stays queued", async () => {
-    dev.ports.capture.nextFile = media.paths[4];
+    dev.ports.capture.nextFile = at(media.paths, 4);
     await guardar_nota(dev.app, "4", CAMPOS);
     cerrar(await dialogo(dev, `${PROPUESTA.guardada}${PROPUESTA.sigue_archivo}`));
     const pregunta = await dialogo(dev, MEDIA.confirmar_fichero);
@@ -204,7 +206,7 @@ describe("the proposal's media", () => {
 
   it("a missing entry ends the capture with what was stored", async () => {
     dev.setKey("_id_bandeja_nota_salida", "9");
-    const r = await saveFile(dev.app, [null, { fullPath: media.paths[1], name: "voz1.m4a" }], "aud");
+    const r = await saveFile(dev.app, [null, { fullPath: at(media.paths, 1), name: "voz1.m4a" }], "aud");
     expect(r).toEqual({ guardados: 1, perdidos: [] });
     await dialogo(dev, MEDIA.error_guardado_audio);
     await dialogo(dev, MEDIA.audio_guardado);
@@ -250,7 +252,8 @@ describe("with the reference server", () => {
       await guardar_nota(dev.app, "2", CAMPOS);
       cerrar(await dialogo(dev, MEDIA.aviso_video));
       await dialogo(dev, MEDIA.video_guardado);
-      const [propuesta, clip] = await bandeja(dev);
+      const filas = await bandeja(dev);
+      const [propuesta, clip] = [at(filas, 0), at(filas, 1)];
       const act = await fetch(`${propuesta.pagina}?${propuesta.matacache}`, {
         method: "POST",
         headers: { "Content-Type": "application/x-www-form-urlencoded" },
@@ -265,7 +268,7 @@ describe("with the reference server", () => {
         { timeoutMs: 5000 },
       );
       expect(up.ok && JSON.parse(up.text)).toMatchObject({ success: 1 });
-      const [p] = server.server.store.proposals.list();
+      const p = at(server.server.store.proposals.list());
       expect(p).toMatchObject({ titulo: CAMPOS.titulo, codigo_tienda: CAMPOS.codigo_tienda, nota: CAMPOS.nota });
       expect(server.server.store.attachments.forProposal(p.id).map((a) => a.original_name)).toEqual(["clip.webm"]);
     } finally {

@@ -4,6 +4,7 @@ import { saveFile } from "../../www/js/screens/nota";
 import { NOTAS, PROPUESTA } from "../../www/js/textos";
 import type { TestDevice } from "../support/device";
 import { $, $$, buttonByText, domFrame, textOf } from "../support/dom_frame";
+import { at } from "../support/lists";
 import {
   bandeja,
   cerrar,
@@ -33,7 +34,7 @@ function seccion(): HTMLElement {
   return s;
 }
 
-function boton(root: ParentNode, label: string): HTMLButtonElement {
+function boton(root: ParentNode | undefined, label: string): HTMLButtonElement {
   const b = buttonByText(root, label);
   if (!b) throw new Error(`no button ${label}`);
   return b;
@@ -95,7 +96,7 @@ describe("the notes list as drawn", () => {
     escribir($(fila, "textarea"), "a&b=c+d%e");
     boton($(fila, ".caja_respuesta"), NOTAS.enviar).click();
     cerrar(await dialogo(dev, NOTAS.respuesta_creada));
-    const [row] = await bandeja(dev);
+    const row = at(await bandeja(dev));
     expect(cuerpo(row).get("nota")).toBe("a&b=c+d%e");
     expect(cuerpo(row).get("id_nota")).toBe("5");
     await hasta(() => expect($$(seccion(), ".nota_fila")).toHaveLength(1));
@@ -147,7 +148,7 @@ describe("the record screen's notes, drawn by the record screen", () => {
     escribir($(caja, "#texto_respuesta_0"), "Pieza pedida");
     boton(caja, NOTAS.enviar).click();
     await dialogo(dev, NOTAS.respuesta_creada);
-    const [row] = await bandeja(dev);
+    const row = at(await bandeja(dev));
     expect([cuerpo(row).get("id_nota"), cuerpo(row).get("nota"), cuerpo(row).get("v")]).toEqual([
       "0",
       "Pieza pedida",
@@ -213,7 +214,7 @@ describe("the proposal form as drawn", () => {
     escribir($(s, "#codigo_tienda"), "T-1");
     boton(s, PROPUESTA.guardar).click();
     await dialogo(dev, PROPUESTA.guardada);
-    const body = cuerpo((await bandeja(dev))[0]);
+    const body = cuerpo(at(await bandeja(dev)));
     expect([body.get("titulo"), body.get("codigo_tienda"), body.get("nota")]).toEqual(["Luz", "T-1", ""]);
   });
 });

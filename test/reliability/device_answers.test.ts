@@ -9,6 +9,7 @@ import { actualizar_agenda } from "../../www/js/sync/actualizar_agenda";
 import { startBackground } from "../../www/js/sync/envio_segundo_plano";
 import { ERROR_OPERACION, NOTAS } from "../../www/js/textos";
 import { consulta, type Dispositivo, dispositivo, type Enlatado, HOY, servidorEnlatado, until } from "../start/support";
+import { at } from "../support/lists";
 
 const IMEI = "356938035643809";
 
@@ -258,9 +259,9 @@ describe("the background sender's answers", () => {
     d.ports.network.online = true;
     startBackground(app);
     await until(() => d.ports.transfer.uploads.length >= 1, "upload");
-    await until(async () => (await consulta(d, "SELECT valor FROM semaforo"))[0].valor === 0, "lock freed");
+    await until(async () => at(await consulta(d, "SELECT valor FROM semaforo")).valor === 0, "lock freed");
     d.ports.network.online = false;
     expect((await outbox(d)).filter((r) => r.enviado === 0)).toEqual(before);
-    expect(existsSync(String(before[0].pagina))).toBe(true);
+    expect(existsSync(String(at(before).pagina))).toBe(true);
   });
 });

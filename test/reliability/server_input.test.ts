@@ -3,6 +3,7 @@ import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LARGO_MAXIMO_TEXTO } from "../../www/js/protocol.ts";
 import { DEMO_IMEI, nextRow, queuedBody, type Reply, startServer, type TestServer } from "../server/helpers.ts";
+import { at } from "../support/lists";
 
 const OTHER_IMEI = "490154203237518"; // registered to user 8
 const LONE_IMEI = "353918057419241"; // registered, no user
@@ -17,7 +18,7 @@ beforeAll(async () => {
   t = await startServer();
   t.store.devices.add(OTHER_IMEI, 8);
   t.store.devices.add(LONE_IMEI, null);
-  own = t.store.interventions.list(7)[0].id;
+  own = at(t.store.interventions.list(7)).id;
   others = t.store.interventions.add({
     id_usuario: 8,
     ts_start: 1_800_000_000,

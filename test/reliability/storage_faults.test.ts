@@ -8,6 +8,7 @@ import { encolar } from "../../www/js/sync/outbox";
 import { FICHA, mensaje_sin_tarjeta, NOTAS, PROPUESTA } from "../../www/js/textos";
 import { consulta, type Dispositivo, dispositivo, HOY, until } from "../start/support";
 import { startDevice, type TestDevice } from "../support/device";
+import { at } from "../support/lists";
 
 let dev: Dispositivo;
 afterEach(async () => {
@@ -123,7 +124,7 @@ describe("storage that cannot be opened", () => {
     const shell = new Shell(d.ports, SCREENS, (s) => new HeadlessFrame(s.frame));
     await shell.start("index");
     await until(() => d.ports.dialogs.open.some((x) => x.message === mensaje_sin_tarjeta), "storage message", 4000);
-    const shown = d.ports.dialogs.open[0];
+    const shown = at(d.ports.dialogs.open);
     if (shown.kind === "alert") shown.dismiss();
     expect(d.ports.device.exited).toBeTruthy();
   });

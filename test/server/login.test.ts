@@ -3,6 +3,7 @@ import { runAdmin } from "../../server/admin.ts";
 import { INTERVENTION_KEYS } from "../../server/repositories/interventions.ts";
 import { NOTE_KEYS } from "../../server/repositories/notes.ts";
 import { DEMO_USER_NAME } from "../../server/seed.ts";
+import { at } from "../support/lists";
 import { DEMO_IMEI, startServer, type TestServer } from "./helpers.ts";
 
 let t: TestServer;
@@ -95,7 +96,7 @@ describe("demo agenda", () => {
     expect(agenda.some((e) => e.realizado === "1" && e.fecha_realizado !== "")).toBe(true);
     expect(agenda.some((e) => Number(e.ts_start) >= today + 86400)).toBe(true);
     for (const e of agenda) {
-      const [d, m, y, h, min] = e.start.split(/[/ :]/).map(Number);
+      const [d = 0, m = 0, y = 0, h = 0, min = 0] = String(e.start).split(/[/ :]/).map(Number);
       expect(new Date(y, m - 1, d, h, min).getTime() / 1000).toBe(Number(e.ts_start));
     }
     expect(notas.some((n) => n.leido === "0" && n.usuario !== DEMO_USER_NAME)).toBe(true);
@@ -122,12 +123,12 @@ describe("actualizar_agenda and get_intervencion", () => {
   });
 
   it("fetches one of the user's interventions, and refuses another user's", async () => {
-    const mine = t.store.interventions.list(7)[0];
+    const mine = at(t.store.interventions.list(7));
     const r = await t.act(
       `mtc=1&accion=get_intervencion&id=${mine.id}&id_usuario=7&imei=${DEMO_IMEI}&fecha_dispositivo=23/12/2026 10:00:00`,
     );
     expect(r.json.result).toBe("OK");
-    const [entry] = r.json.intervencion as Record<string, unknown>[];
+    const entry = at(r.json.intervencion as Record<string, unknown>[]);
     expect(entry.id).toBe(String(mine.id));
     expect(Object.keys(entry)).toEqual([...INTERVENTION_KEYS]);
 

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { Writable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CONTENT_SECURITY_POLICY } from "../../server/plugins/security.ts";
+import { at } from "../support/lists";
 import { DEMO_IMEI, nextRow, queuedBody, startServer, type TestServer } from "./helpers.ts";
 
 let t: TestServer;
@@ -84,7 +85,7 @@ describe("malformed requests", () => {
   });
 
   it("stores SQL metacharacters and markup in a note as plain text", async () => {
-    const i = t.store.interventions.list(7)[0];
+    const i = at(t.store.interventions.list(7));
     const text = "'); DROP TABLE notes; -- <script>alert(1)</script> \u0007";
     const r2 = nextRow();
     const body = queuedBody(

@@ -3,6 +3,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { request } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { at } from "../support/lists";
 import { DEMO_IMEI, nextRow, startServer, type TestServer } from "./helpers.ts";
 
 const LIMIT = 64 * 1024;
@@ -11,7 +12,7 @@ let interventionId: number;
 
 beforeAll(async () => {
   t = await startServer({ uploadLimitBytes: LIMIT, borrado: true });
-  interventionId = t.store.interventions.list(7)[0].id;
+  interventionId = at(t.store.interventions.list(7)).id;
 });
 afterAll(() => t.close());
 
@@ -68,8 +69,8 @@ describe("upload.php", () => {
       sha256: sha(data),
       fecha_dispositivo: "23/12/2026 10:15:09",
     });
-    expect(stored[0].stored_name).not.toContain("1703322909");
-    expect(readFileSync(join(t.store.uploadsDir, stored[0].stored_name)).equals(data)).toBe(true);
+    expect(at(stored).stored_name).not.toContain("1703322909");
+    expect(readFileSync(join(t.store.uploadsDir, at(stored).stored_name)).equals(data)).toBe(true);
     expect(uploadsOnDisk().length).toBe(before + 1);
   });
 

@@ -6,6 +6,7 @@ import { DEMO_IMEI } from "../../server/seed";
 import type { App } from "../../www/js/app";
 import { initAux } from "../../www/js/screens/descarga_aplicacion";
 import { DESCARGA, ENVIO, mensaje_sin_conexion } from "../../www/js/textos";
+import { at } from "../support/lists";
 import { startServer, type TestServer } from "../support/server";
 import {
   consulta,
@@ -114,9 +115,9 @@ describe("first update screen", () => {
       `${real.url}act.php?mtc=N`,
       `${real.url}act.php?mtc=N`,
     ]);
-    expect(Number(sent[1].url.split("=")[1]) - Number(sent[0].url.split("=")[1])).toBe(1);
+    expect(Number(at(sent, 1).url.split("=")[1]) - Number(at(sent, 0).url.split("=")[1])).toBe(1);
     expect(sent.map((r) => /id_bandeja_salida=(\d+)/.exec(r.body)?.[1])).toEqual(["1", "2"]);
-    expect(real.server.store.interventions.get(libres[1])?.comenzado).toBe(1);
+    expect(real.server.store.interventions.get(at(libres, 1))?.comenzado).toBe(1);
     expect(await tablas(dev)).toEqual([]);
   });
 
@@ -140,7 +141,7 @@ describe("first update screen", () => {
       expect(canned.received.length).toBe(1);
       dev.clock.advance(1000);
       await until(() => canned.received.length === 2, "the send after the pause");
-      expect(canned.received[1].body).toBe(canned.received[0].body);
+      expect(at(canned.received, 1).body).toBe(at(canned.received, 0).body);
     } finally {
       await canned.close();
     }

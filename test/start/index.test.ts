@@ -9,6 +9,7 @@ import {
   mensaje_sin_tarjeta,
   RESULTADO_LOGIN,
 } from "../../www/js/textos";
+import { at } from "../support/lists";
 import { startServer, type TestServer } from "../support/server";
 import {
   arrancar,
@@ -153,7 +154,7 @@ describe("first start against the reference server", () => {
     await arrancar(dev);
     await until(() => dev.ports.http.requests.length === 2, "second valida");
     await enPantalla(dev, "intervenciones");
-    expect(dev.ports.http.requests[1].url).toContain("accion=valida");
+    expect(at(dev.ports.http.requests, 1).url).toContain("accion=valida");
     expect(await consulta(dev, "SELECT fecha FROM inicios_sesion")).toEqual([{ fecha: "06/03/2026" }]);
   });
 

@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { DESCARGA, ERROR_OPERACION, INICIO } from "../../www/js/textos";
 import { $, $$, buttonByText, domFrame, textOf } from "../support/dom_frame";
+import { at } from "../support/lists";
 import { arrancar, type Dispositivo, dispositivo, esquema, until } from "./support";
 
 const devices: Dispositivo[] = [];
@@ -49,7 +50,7 @@ describe("start panel", () => {
     expect(dev.frame.overlayVisible).toBe(true);
     expect(dev.frame.overlayText).toBe(INICIO.cargando);
     expect(dev.ports.http.requests).toHaveLength(2);
-    expect(dev.ports.http.requests[1].url).toContain("accion=valida");
+    expect(at(dev.ports.http.requests, 1).url).toContain("accion=valida");
   });
 });
 
@@ -92,8 +93,8 @@ describe("update screens", () => {
       [],
       [aviso],
     ]);
-    for (const i of [0, 10]) expect(filas[i].querySelector("small i b")).not.toBeNull();
-    expect(filas[5].className).toBe("descarga_sangria");
+    for (const i of [0, 10]) expect(at(filas, i).querySelector("small i b")).not.toBeNull();
+    expect(at(filas, 5).className).toBe("descarga_sangria");
 
     buttonByText(s, DESCARGA.boton)?.click();
     expect(dev.frame.overlayText).toBe(DESCARGA.iniciando);

@@ -26,21 +26,26 @@ export function textOf(el: Element | null | undefined): string {
   return (el?.textContent ?? "").replace(/\s+/g, " ").trim();
 }
 
+function within(root: ParentNode | undefined): ParentNode {
+  if (!root) throw new Error("no element to look in");
+  return root;
+}
+
 /** The element matching `selector` in `root`; throws when there is none. */
-export function $(root: ParentNode, selector: string): HTMLElement {
-  const el = root.querySelector<HTMLElement>(selector);
+export function $(root: ParentNode | undefined, selector: string): HTMLElement {
+  const el = within(root).querySelector<HTMLElement>(selector);
   if (!el) throw new Error(`no element ${selector}`);
   return el;
 }
 
 /** Every element matching `selector` in `root`. */
-export function $$(root: ParentNode, selector: string): HTMLElement[] {
-  return [...root.querySelectorAll<HTMLElement>(selector)];
+export function $$(root: ParentNode | undefined, selector: string): HTMLElement[] {
+  return [...within(root).querySelectorAll<HTMLElement>(selector)];
 }
 
 /** The first button whose text is exactly `label`, or null. */
-export function buttonByText(root: ParentNode, label: string): HTMLButtonElement | null {
-  return [...root.querySelectorAll<HTMLButtonElement>("button")].find((b) => textOf(b) === label) ?? null;
+export function buttonByText(root: ParentNode | undefined, label: string): HTMLButtonElement | null {
+  return [...within(root).querySelectorAll<HTMLButtonElement>("button")].find((b) => textOf(b) === label) ?? null;
 }
 
 /**

@@ -3,8 +3,9 @@ import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "
 import { dirname, join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import type { App } from "../../www/js/app";
+import type { FilaIntervencion, FilaNota } from "../../www/js/bd";
 import { dame_imei, fecha_sin_ceros, formatea_fecha_hora_standard } from "../../www/js/comunes";
-import type { KeyStore, Row, Tx } from "../../www/js/platform/types";
+import type { KeyStore, Tx } from "../../www/js/platform/types";
 import { cadenaPropuesta } from "../../www/js/screens/nota";
 import { valorClave, variablesFicha } from "../../www/js/screens/shared/media";
 import { cadenaGuardarNota, cadenaLeerNota } from "../../www/js/screens/shared/notes";
@@ -12,6 +13,7 @@ import { fnc_actualizar_agenda } from "../../www/js/sync/actualizar_agenda";
 import { encolar, insertarFichero } from "../../www/js/sync/outbox";
 import { startDevice, type TestDevice } from "./device";
 import { Journal, type JournalEntry, type PlanKind, summarise } from "./journal";
+import { at } from "./lists";
 import { seededRandom } from "./proxy";
 
 export type { PlanKind };
@@ -23,7 +25,7 @@ export class FileKeyStore implements KeyStore {
     this.map = existsSync(path) ? (JSON.parse(readFileSync(path, "utf8")) as Record<string, string>) : {};
   }
   get(key: string): string | null {
-    return Object.hasOwn(this.map, key) ? this.map[key] : null;
+    return this.map[key] ?? null;
   }
   set(key: string, value: string): void {
     this.map[key] = value;
@@ -43,7 +45,7 @@ export function planFor(imei: string, seed: number, actions: number, uploads: nu
   const random = seededRandom(seed ^ Number(imei.slice(-9)));
   const kinds: PlanKind[] = ["nota", "nota", "nota", "iniciar", "finalizar", "leer", "propuesta"];
   const items: PlanKind[] = [];
-  for (let i = 0; i < actions; i++) items.push(kinds[Math.floor(random() * kinds.length)]);
+  for (let i = 0; i < actions; i++) items.push(at(kinds, Math.floor(random() * kinds.length)));
   for (let i = 0; i < uploads; i++) items.splice(Math.floor(random() * (items.length + 1)), 0, "foto");
   return items.map((kind, k) => ({ k, kind }));
 }
@@ -119,11 +121,11 @@ async function queueItem(
   opts: SimOptions,
   item: PlanItem,
   attempt: number,
-  agenda: Row[],
-  notes: Row[],
+  agenda: Pick<FilaIntervencion, "id" | "intervencion">[],
+  notes: Pick<FilaNota, "id">[],
 ): Promise<Confirmed> {
   const D = formatea_fecha_hora_standard(app.now(), 1);
-  const pick = <T>(list: T[]): T => list[item.k % list.length] as T;
+  const pick = <T>(list: T[]): T => at(list, item.k % list.length);
   // The enqueue stamps the row's cache-buster as it starts: read at once, it is the one the row carries.
   const queued = async (done: Promise<number>, extra: Confirmed = {}): Promise<Confirmed> => {
     const mtc = String(app.vars.ts);
@@ -268,8 +270,10 @@ export async function runSimulator(opts: SimOptions): Promise<SimFigures> {
     const journal = new Journal(opts.journal ?? journalPath(dirname(opts.db)));
     const plan = planFor(opts.imei, opts.seed, opts.actions, opts.uploads);
     const done = summarise(journal.read()).next.k;
-    const agenda = await tx(dev, (t) => t.execute("SELECT id, intervencion FROM intervenciones ORDER BY id"));
-    const notes = await tx(dev, (t) => t.execute("SELECT id FROM notas ORDER BY id"));
+    const agenda = await tx(dev, (t) =>
+      t.all<Pick<FilaIntervencion, "id" | "intervencion">>("SELECT id, intervencion FROM intervenciones ORDER BY id"),
+    );
+    const notes = await tx(dev, (t) => t.all<Pick<FilaNota, "id">>("SELECT id FROM notas ORDER BY id"));
     if (agenda.length === 0) throw new Error("simulator: the device has no agenda to work on");
     const random = seededRandom((opts.seed ^ Number(opts.imei.slice(-9))) + done);
     // Tells a parent process that the device is queuing and draining now.
@@ -300,7 +304,8 @@ export async function runSimulator(opts: SimOptions): Promise<SimFigures> {
       await new Promise((r) => setTimeout(r, Math.floor(random() * (opts.pauseMs ?? 30))));
     }
     const pending = async () =>
-      Number((await tx(dev, (t) => t.execute("SELECT count(*) AS n FROM bandeja_salida WHERE enviado = 0")))[0].n);
+      (await tx(dev, (t) => t.first<{ n: number }>("SELECT count(*) AS n FROM bandeja_salida WHERE enviado = 0")))?.n ??
+      0;
     await until(async () => (await pending()) === 0, "empty outbox", deadline - (Date.now() - started));
     return {
       imei: opts.imei,

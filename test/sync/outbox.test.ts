@@ -103,7 +103,7 @@ describe("enqueue of an action row", () => {
 describe("pending rows", () => {
   it("counts only rows waiting to be sent and yields the oldest", async () => {
     const dev = await enPropuesta();
-    for (const [id, enviado] of [
+    for (const [id = 0, enviado = 0] of [
       [3, 0],
       [1, 1],
       [2, -1],

@@ -1,5 +1,38 @@
 import type { App } from "./app";
-import type { Database, Tx } from "./platform/types";
+import type { Database, SqlValue, Tx } from "./platform/types";
+import type { CampoInicioSesion, CampoIntervencion, CampoNota } from "./protocol";
+
+// Row interfaces of the tables below: what a read of the whole row gives back. The
+// record-format columns keep whatever SQLite's affinity made of the server's text.
+
+/** A stored intervention. */
+export type FilaIntervencion = Record<CampoIntervencion, SqlValue>;
+/** A stored note. */
+export type FilaNota = Record<CampoNota, SqlValue>;
+/** A stored session start. */
+export type FilaInicioSesion = Record<CampoInicioSesion, SqlValue>;
+
+/** A row of the outbox: an action (`file` 0) or a file to upload (`file` 1). */
+export interface FilaBandeja {
+  id: number;
+  id_usuario: SqlValue;
+  /** An action's address, or a file's path on the device. */
+  pagina: string | null;
+  /** An action's body, or a file's upload name. */
+  matacache: string | null;
+  /** A file's upload query text. */
+  variables: string | null;
+  /** 0 pending, 1 sent; -1 while an action is being built. */
+  enviado: number;
+  file: number;
+}
+
+/** The send lock's one row. */
+export interface FilaSemaforo {
+  /** 1 taken, 0 free. */
+  valor: number | null;
+  fecha_dispositivo: SqlValue;
+}
 
 export const TABLAS = ["intervenciones", "notas", "inicios_sesion", "bandeja_salida", "semaforo"] as const;
 export type Tabla = (typeof TABLAS)[number];

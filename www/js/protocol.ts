@@ -57,3 +57,13 @@ export const COLUMNAS_INICIO_SESION = [
 
 /** Longest text a technician can type in one field (a note, a title); the server refuses longer ones by default. */
 export const LARGO_MAXIMO_TEXTO = 4000;
+
+export type CampoIntervencion = (typeof COLUMNAS_INTERVENCION)[number];
+export type CampoNota = (typeof COLUMNAS_NOTA)[number];
+export type CampoInicioSesion = (typeof COLUMNAS_INICIO_SESION)[number];
+
+/** An intervention entry as the server serves it: every member text, or null where absent. */
+export type EntradaIntervencion = Record<CampoIntervencion, string | null>;
+
+/** A note entry as the server serves it: every member text, or null where absent. */
+export type EntradaNota = Record<CampoNota, string | null>;

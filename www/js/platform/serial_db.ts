@@ -27,6 +27,13 @@ class SerialTx implements Tx {
     if (!this.open) throw new Error("transaction already finished");
     return this.engine.exec(sql, params);
   }
+  async all<T extends object = Row>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
+    // The one place where a result row takes its schema type: the statement names the columns.
+    return (await this.execute(sql, params)) as unknown as T[];
+  }
+  async first<T extends object = Row>(sql: string, params: readonly SqlValue[] = []): Promise<T | null> {
+    return (await this.all<T>(sql, params))[0] ?? null;
+  }
   async insertMany(table: string, columns: readonly string[], rows: readonly (readonly SqlValue[])[]): Promise<void> {
     if (!this.open) throw new Error("transaction already finished");
     if (rows.length > 0) await this.engine.insertMany(table, columns, rows);

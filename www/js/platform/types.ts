@@ -10,6 +10,13 @@ export type Row = Record<string, SqlValue>;
 export interface Tx {
   /** Runs one statement; resolves with its result rows (empty for writes). */
   execute(sql: string, params?: readonly SqlValue[]): Promise<Row[]>;
+  /**
+   * Runs one read; resolves with its rows as `T`, a row interface of the
+   * schema whose members are the statement's result columns.
+   */
+  all<T extends object = Row>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
+  /** Runs one read; resolves with its first row as `T`, or null when it finds none. */
+  first<T extends object = Row>(sql: string, params?: readonly SqlValue[]): Promise<T | null>;
   /** Inserts many rows into `table` with one prepared statement, in one call. */
   insertMany(table: string, columns: readonly string[], rows: readonly (readonly SqlValue[])[]): Promise<void>;
 }

@@ -1,6 +1,6 @@
 import { html, render } from "lit-html";
 import type { App, ScreenModule } from "../app";
-import { crear_tablas } from "../bd";
+import { crear_tablas, type FilaInicioSesion } from "../bd";
 import {
   dame_imei,
   esta_puesto,
@@ -11,7 +11,7 @@ import {
   sin_secretos,
   texto,
 } from "../comunes";
-import type { Row, SqlValue } from "../platform/types";
+import type { SqlValue } from "../platform/types";
 import { COLUMNAS_INICIO_SESION } from "../protocol";
 import { aFila, reemplazarIntervenciones, reemplazarNotas } from "../sync/agenda";
 import {
@@ -133,9 +133,12 @@ export function login_offline(app: App): void {
     const hoy = formatea_fecha_hora_standard(app.now(), 0);
     app
       .tx(
-        async (tx): Promise<Row[] | null> => {
+        async (tx): Promise<FilaInicioSesion[] | null> => {
           try {
-            return await tx.execute("SELECT * FROM inicios_sesion WHERE imei = ? AND fecha = ?", [dame_imei(app), hoy]);
+            return await tx.all<FilaInicioSesion>("SELECT * FROM inicios_sesion WHERE imei = ? AND fecha = ?", [
+              dame_imei(app),
+              hoy,
+            ]);
           } catch {
             return null;
           }
@@ -232,7 +235,16 @@ export function respuesta_ajax_autologueo(app: App, answer: string): void {
 }
 
 /** The members of a user entry that go into a session start as they come, in column order. */
-const MIEMBROS_USUARIO = [...COLUMNAS_INICIO_SESION.slice(0, 7), "version_app"] as const;
+const MIEMBROS_USUARIO = [
+  "bb_usr_id",
+  "bb_empresa",
+  "bb_empresa_prefijo",
+  "bb_id_usuario",
+  "bb_nombre",
+  "bb_email",
+  "bb_id_perfil",
+  "version_app",
+] as const satisfies readonly (typeof COLUMNAS_INICIO_SESION)[number][];
 
 /**
  * Stores an "OK" answer in one transaction: session starts, the user's

@@ -1,8 +1,9 @@
 import { html, nothing, render, type TemplateResult } from "lit-html";
 import type { App, ScreenModule } from "../app";
+import type { FilaIntervencion } from "../bd";
 import { date, fecha, hora, strtotime, texto, vacio } from "../comunes";
 import { initMenus } from "../menus";
-import type { Row, SqlValue, Tx } from "../platform/types";
+import type { SqlValue, Tx } from "../platform/types";
 import { fnc_actualizar_agenda } from "../sync/actualizar_agenda";
 import { startBackground } from "../sync/envio_segundo_plano";
 import { AGENDA, TITULO_NOTIFICACION } from "../textos";
@@ -48,14 +49,14 @@ export function calcularDia(dia: string, ahora: number): DiaAgenda {
 }
 
 /** The row's state as the agenda colours it. */
-export function estadoFila(r: Row): "finalizada" | "iniciada" | "cita" | "intervencion" {
+export function estadoFila(r: FilaIntervencion): "finalizada" | "iniciada" | "cita" | "intervencion" {
   if (texto(r.realizado) === "1") return "finalizada";
   if (texto(r.comenzado) === "1") return "iniciada";
   return texto(r.intervencion) === "1" ? "intervencion" : "cita";
 }
 
 /** The state line under a row: finished wins over started; none for untouched. */
-export function lineaEstado(r: Row): string {
+export function lineaEstado(r: FilaIntervencion): string {
   if (!vacio(r.fecha_realizado)) return AGENDA.finalizada + texto(r.fecha_realizado);
   if (!vacio(r.fecha_comenzado)) return AGENDA.iniciada + texto(r.fecha_comenzado);
   return "";
@@ -71,7 +72,7 @@ export const CONSULTAS = {
   pendientes: `SELECT ${COLUMNAS} FROM intervenciones WHERE realizado = 0 AND ts_start < ? ORDER BY ts_start ASC`,
 } as const;
 
-function fila(app: App, r: Row, pendiente: boolean): TemplateResult {
+function fila(app: App, r: FilaIntervencion, pendiente: boolean): TemplateResult {
   const estado = estadoFila(r);
   const linea = lineaEstado(r);
   const propia = texto(r.intervencion) === "1";
@@ -123,7 +124,7 @@ function cabecera(app: App, d: DiaAgenda, sinLeer: number | null): TemplateResul
   </div>`;
 }
 
-function lista(app: App, rows: Row[], pendiente: boolean, vaciaTexto: string): TemplateResult {
+function lista(app: App, rows: FilaIntervencion[], pendiente: boolean, vaciaTexto: string): TemplateResult {
   if (rows.length === 0) return html`<p class="lista_vacia">${vaciaTexto}</p>`;
   return html`<ul class="lista_agenda">
     ${rows.map((r) => fila(app, r, pendiente))}
@@ -152,14 +153,14 @@ export async function cargar_listado(app: App, dia: string): Promise<void> {
   const work = async (tx: Tx) => {
     let sinLeer: number | null = null;
     try {
-      const [cuenta] = await tx.execute(CONSULTAS.notas, [nombre]);
-      sinLeer = Number(cuenta?.n ?? 0);
+      const cuenta = await tx.first<{ n: number }>(CONSULTAS.notas, [nombre]);
+      sinLeer = cuenta?.n ?? 0;
     } catch {
       avisar(AGENDA.error_contar_notas);
     }
-    let delDia: Row[];
+    let delDia: FilaIntervencion[];
     try {
-      delDia = await tx.execute(CONSULTAS.dia, [`${d.largo} 00:00:00`, `${d.largo} 23:59:59`]);
+      delDia = await tx.all<FilaIntervencion>(CONSULTAS.dia, [`${d.largo} 00:00:00`, `${d.largo} 23:59:59`]);
     } catch {
       avisar(AGENDA.error_dia);
       return;
@@ -167,9 +168,9 @@ export async function cargar_listado(app: App, dia: string): Promise<void> {
     arriba = html`${cabecera(app, d, sinLeer)}${lista(app, delDia, false, AGENDA.dia_vacio)}`;
     pintar(nothing);
     if (vivo()) app.mostrarTraza();
-    let pendientes: Row[];
+    let pendientes: FilaIntervencion[];
     try {
-      pendientes = await tx.execute(CONSULTAS.pendientes, [d.inicio]);
+      pendientes = await tx.all<FilaIntervencion>(CONSULTAS.pendientes, [d.inicio]);
     } catch {
       avisar(AGENDA.error_pendientes);
       return;

@@ -1,5 +1,6 @@
 import { html, nothing, render } from "lit-html";
 import type { App, ScreenModule } from "../app";
+import type { FilaNota } from "../bd";
 import {
   dame_imei,
   formatea_fecha_hora_standard,
@@ -9,7 +10,6 @@ import {
   texto,
 } from "../comunes";
 import { initMenus } from "../menus";
-import type { Row } from "../platform/types";
 import { COLUMNAS_INTERVENCION, LARGO_MAXIMO_TEXTO } from "../protocol";
 import { fnc_actualizar_agenda } from "../sync/actualizar_agenda";
 import { aFila } from "../sync/agenda";
@@ -48,18 +48,18 @@ export function atras(app: App): void {
 }
 
 /** The unread notes written by others, newest first. */
-export function notasPendientes(app: App): Promise<Row[]> {
+export function notasPendientes(app: App): Promise<FilaNota[]> {
   return transaccion(
     app,
     (tx) =>
-      tx.execute("SELECT * FROM notas WHERE leido = 0 AND (usuario IS NULL OR usuario <> ?) ORDER BY id DESC", [
+      tx.all<FilaNota>("SELECT * FROM notas WHERE leido = 0 AND (usuario IS NULL OR usuario <> ?) ORDER BY id DESC", [
         valorClave(app, "_nombre_usuario"),
       ]),
     true,
   );
 }
 
-function fila(app: App, n: Row) {
+function fila(app: App, n: FilaNota) {
   const id = texto(n.id);
   return html`<article class="nota_fila">
     <div class="nota_ir">
@@ -88,7 +88,7 @@ function fila(app: App, n: Row) {
   </article>`;
 }
 
-function pintarListado(app: App, notas: Row[]): void {
+function pintarListado(app: App, notas: FilaNota[]): void {
   const section = app.frame.section;
   if (!section) return;
   // A fresh list: every reply box closed and empty.
@@ -143,8 +143,7 @@ export function ver_intervencion_ficha(app: App, id_intervencion: Id): void {
   app.abrir_cargando(NOTAS.cargando_intervencion);
   transaccion(
     app,
-    async (tx) =>
-      (await tx.execute("SELECT id FROM intervenciones WHERE id = ? LIMIT 1", [id_intervencion])).length > 0,
+    async (tx) => (await tx.first("SELECT id FROM intervenciones WHERE id = ? LIMIT 1", [id_intervencion])) !== null,
     true,
   ).then(
     (encontrada) => {

@@ -106,9 +106,11 @@ export function fnc_envios_pendientes(app: App): void {
   transaccion(
     app,
     async (tx) => {
-      const [c] = await tx.execute("SELECT COUNT(*) AS n FROM bandeja_salida WHERE enviado = 0");
-      const [f] = await tx.execute("SELECT COUNT(*) AS n FROM bandeja_salida WHERE enviado = 0 AND file = 1");
-      return { c: Number(c?.n ?? 0), f: Number(f?.n ?? 0) };
+      const c = await tx.first<{ n: number }>("SELECT COUNT(*) AS n FROM bandeja_salida WHERE enviado = 0");
+      const f = await tx.first<{ n: number }>(
+        "SELECT COUNT(*) AS n FROM bandeja_salida WHERE enviado = 0 AND file = 1",
+      );
+      return { c: c?.n ?? 0, f: f?.n ?? 0 };
     },
     true,
   ).then(

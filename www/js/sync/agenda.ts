@@ -9,10 +9,13 @@ export function valorColumna(value: unknown): SqlValue {
   return JSON.stringify(value);
 }
 
-/** An entry's members in the order of `columns`. */
-export function aFila(entry: unknown, columns: readonly string[]): SqlValue[] {
+/** An entry's members in the order of `columns`: one value per column. */
+export function aFila<const C extends readonly string[]>(
+  entry: unknown,
+  columns: C,
+): { -readonly [I in keyof C]: SqlValue } {
   const record = entry !== null && typeof entry === "object" ? (entry as Record<string, unknown>) : {};
-  return columns.map((c) => valorColumna(record[c]));
+  return columns.map((c) => valorColumna(record[c])) as { -readonly [I in keyof C]: SqlValue };
 }
 
 /**

@@ -1,6 +1,6 @@
 import type { App } from "../app";
-import { esta_puesto, formatea_fecha_hora_standard, leer_respuesta, opciones_peticion, texto } from "../comunes";
-import type { Row } from "../platform/types";
+import type { FilaBandeja } from "../bd";
+import { esta_puesto, formatea_fecha_hora_standard, leer_respuesta, opciones_peticion } from "../comunes";
 import { Trace } from "../trace";
 import { version_aplicacion } from "../variables";
 import {
@@ -144,22 +144,29 @@ export function fin_accion_offline(sigue: Continuacion): void {
 }
 
 /** The upload target of a file row: its query text, its id and, for the foreground drains, the version. */
-export function destinoSubida(app: App, row: Row, conVersion: boolean): string {
-  const base = `${app.ports.config.url}upload.php?${texto(row.variables)}&id_bandeja_salida=${texto(row.id)}`;
+export function destinoSubida(app: App, row: FilaBandeja, conVersion: boolean): string {
+  const base = `${app.ports.config.url}upload.php?${row.variables ?? ""}&id_bandeja_salida=${row.id}`;
   return conVersion ? `${base}&version=${version_aplicacion}` : base;
 }
 
 /** Adds a file row's trace lines and hands it to the media upload. */
-export function subirFichero(app: App, traza: Trace, row: Row, cadUrl: string, t: number, sigue: Continuacion): void {
+export function subirFichero(
+  app: App,
+  traza: Trace,
+  row: FilaBandeja,
+  cadUrl: string,
+  t: number,
+  sigue: Continuacion,
+): void {
   const url = app.ports.config.url;
   traza
     .add("Estado=", "Enviando fichero...")
     .add("Actual=", formatea_fecha_hora_standard(t, 1))
     .add("url=", url)
     .add("cad_url=", cadUrl)
-    .add("id_bandeja=", texto(row.id))
-    .add("ruta_file=", texto(row.pagina))
-    .add("nombre_file=", texto(row.matacache));
+    .add("id_bandeja=", row.id)
+    .add("ruta_file=", row.pagina ?? "")
+    .add("nombre_file=", row.matacache ?? "");
   app.mostrarTraza(traza);
-  envia_file(app, texto(row.pagina), texto(row.matacache), cadUrl, Number(row.id), sigue);
+  envia_file(app, row.pagina ?? "", row.matacache ?? "", cadUrl, row.id, sigue);
 }

@@ -1,6 +1,7 @@
 import type { App } from "../app";
+import type { FilaBandeja } from "../bd";
 import { formatea_fecha_hora_standard, hasDataCoverage } from "../comunes";
-import type { Row, Tx } from "../platform/types";
+import type { Tx } from "../platform/types";
 import { ENVIO, TITULO_NOTIFICACION } from "../textos";
 import { Trace } from "../trace";
 import { tiempo_tarea_background } from "../variables";
@@ -52,7 +53,11 @@ function liberar(app: App): void {
 }
 
 type Paso =
-  { kind: "pausa" } | { kind: "esperar" } | { kind: "otra_vez" } | { kind: "nada" } | { kind: "enviar"; row: Row };
+  | { kind: "pausa" }
+  | { kind: "esperar" }
+  | { kind: "otra_vez" }
+  | { kind: "nada" }
+  | { kind: "enviar"; row: FilaBandeja };
 
 /** Settles the previous answer inside the next cycle's transaction; false when it settled no pending row. */
 type Saldar = (tx: Tx) => Promise<boolean>;
@@ -99,7 +104,7 @@ export function doBackground(app: App, saldar?: Saldar): void {
       await liberarSemaforo(tx);
       return { kind: "otra_vez" };
     }
-    let first: Row | null;
+    let first: FilaBandeja | null;
     try {
       // Counting walks the whole backlog; only the debug panel shows the count.
       if (app.debugMode) {
@@ -161,8 +166,8 @@ export function enSegundoPlano(app: App): Continuacion {
   return { accion_final: 0, seguir: () => doBackground(app), esperar: (ms) => programarCiclo(app, ms) };
 }
 
-function enviar(app: App, traza: Trace, row: Row, t: number): void {
-  if (Number(row.file) === 1) {
+function enviar(app: App, traza: Trace, row: FilaBandeja, t: number): void {
+  if (row.file === 1) {
     // The background sender uploads without `version`; the foreground drains add it.
     subirFichero(app, traza, row, destinoSubida(app, row, false), t, enSegundoPlano(app));
     return;

@@ -1,6 +1,6 @@
 import type { App, ScreenName } from "../app";
+import type { FilaBandeja } from "../bd";
 import { formatea_fecha_hora_standard } from "../comunes";
-import type { Row } from "../platform/types";
 import { ENVIO, TITULO_ERROR } from "../textos";
 import { Trace } from "../trace";
 import { type Continuacion, destinoSubida, subirFichero } from "./envio_file";
@@ -67,7 +67,7 @@ export function pasoDrenaje(app: App, d: Drenaje): void {
   if (d.aviso !== null) app.abrir_cargando(d.aviso);
   const traza = new Trace();
   transaccion(app, async (tx) => {
-    let first: Row | null;
+    let first: FilaBandeja | null;
     if (app.debugMode) {
       const p = await leerPendientes(tx);
       traza.add("Envios pendientes=", p.count);
@@ -87,7 +87,7 @@ export function pasoDrenaje(app: App, d: Drenaje): void {
         return;
       }
       app.frame.texto_cargando(ENVIO.enviando);
-      if (Number(row.file) === 1) {
+      if (row.file === 1) {
         subirFichero(app, traza, row, destinoSubida(app, row, true), t, continuacion(app, d));
         return;
       }

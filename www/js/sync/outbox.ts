@@ -1,7 +1,7 @@
 import type { App } from "../app";
-import { instanteSemaforo, leerInstanteSemaforo } from "../bd";
-import { esta_puesto, leer_respuesta, nuevo_ajax, texto } from "../comunes";
-import type { Row, SqlValue, Tx } from "../platform/types";
+import { type FilaBandeja, type FilaSemaforo, instanteSemaforo, leerInstanteSemaforo } from "../bd";
+import { esta_puesto, leer_respuesta, nuevo_ajax } from "../comunes";
+import type { SqlValue, Tx } from "../platform/types";
 import { segs_anterior_envio_semaforo, tiempo_tarea_background, version_aplicacion } from "../variables";
 
 /** An action to queue: its body so far, its device date text, its version parameter and its local change. */
@@ -48,8 +48,8 @@ export function encolar(app: App, e: Encolado): Promise<number> {
       "INSERT INTO bandeja_salida (id_usuario, pagina, matacache, variables, enviado, file) VALUES (?, ?, ?, ?, -1, 0)",
       [idUsuario, pagina, matacache, e.parametros],
     );
-    const [max] = await tx.execute("SELECT MAX(id) AS id FROM bandeja_salida");
-    const id = Number(max?.id);
+    const max = await tx.first<{ id: number }>("SELECT MAX(id) AS id FROM bandeja_salida");
+    const id = max?.id ?? Number.NaN;
     e.antesDeCompletar?.(tx, id);
     // An absent user matches no row here: the row stays at -1 and the next start removes it.
     await tx.execute("UPDATE bandeja_salida SET enviado = 0, variables = ? WHERE id = ? AND id_usuario = ?", [
@@ -79,8 +79,8 @@ export async function insertarFichero(tx: Tx, f: Fichero): Promise<void> {
 }
 
 /** Posts an action row exactly as stored; resolves with the answer text ('' on failure). */
-export function enviarAccion(app: App, row: Row): Promise<string> {
-  return nuevo_ajax(app, "post", texto(row.pagina), texto(row.matacache), texto(row.variables));
+export function enviarAccion(app: App, row: FilaBandeja): Promise<string> {
+  return nuevo_ajax(app, "post", row.pagina ?? "", row.matacache ?? "", row.variables ?? "");
 }
 
 /** The answer object when the answer is accepted (a JSON object whose `success` is set), else null. */
@@ -95,15 +95,14 @@ export function valorRespuesta(v: unknown): SqlValue {
 }
 
 /** The oldest pending row, by index; null when nothing is pending. */
-export async function leerPrimero(tx: Tx): Promise<Row | null> {
-  const [first] = await tx.execute("SELECT * FROM bandeja_salida WHERE enviado = 0 ORDER BY id LIMIT 1");
-  return first ?? null;
+export function leerPrimero(tx: Tx): Promise<FilaBandeja | null> {
+  return tx.first<FilaBandeja>("SELECT * FROM bandeja_salida WHERE enviado = 0 ORDER BY id LIMIT 1");
 }
 
 /** The pending rows: how many there are and the oldest, both by index. */
-export async function leerPendientes(tx: Tx): Promise<{ count: number; first: Row | null }> {
-  const [c] = await tx.execute("SELECT COUNT(*) AS n FROM bandeja_salida WHERE enviado = 0");
-  return { count: Number(c?.n ?? 0), first: await leerPrimero(tx) };
+export async function leerPendientes(tx: Tx): Promise<{ count: number; first: FilaBandeja | null }> {
+  const c = await tx.first<{ n: number }>("SELECT COUNT(*) AS n FROM bandeja_salida WHERE enviado = 0");
+  return { count: c?.n ?? 0, first: await leerPrimero(tx) };
 }
 
 /**
@@ -148,8 +147,8 @@ export interface Semaforo {
 
 /** Reads the send lock (its first row; none reads as free). */
 export async function leerSemaforo(tx: Tx): Promise<Semaforo> {
-  const [row] = await tx.execute("SELECT valor, fecha_dispositivo FROM semaforo LIMIT 1");
-  return { tomado: Number(row?.valor) === 1, instante: leerInstanteSemaforo(row?.fecha_dispositivo) };
+  const row = await tx.first<FilaSemaforo>("SELECT valor, fecha_dispositivo FROM semaforo LIMIT 1");
+  return { tomado: row?.valor === 1, instante: leerInstanteSemaforo(row?.fecha_dispositivo) };
 }
 
 /** Whole seconds from the lock's instant to now, halves rounded up. */

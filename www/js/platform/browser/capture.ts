@@ -83,9 +83,10 @@ export class InputCapture implements Capture {
 
   async chooseFile(): Promise<string | null> {
     const chosen = await this.choose("file", null, null, false);
-    if (!chosen) return null;
+    const file = chosen?.[0];
+    if (!file) return null;
     try {
-      return (await this.store(chosen[0], chosen[0].name)).fullPath;
+      return (await this.store(file, file.name)).fullPath;
     } catch {
       return null;
     }

@@ -7,8 +7,9 @@ const PATH = /^\/media\/([^/\\]+)$/;
 /** The file name inside the media folder that a device path names, or null for any other path. */
 export function mediaName(path: string): string | null {
   const m = PATH.exec(path);
-  if (!m || m[1] === "." || m[1] === "..") return null;
-  return m[1];
+  const name = m?.[1];
+  if (name === undefined || name === "." || name === "..") return null;
+  return name;
 }
 
 /** A safe, unique file name that keeps the original's extension. */

@@ -64,7 +64,7 @@ export class SqliteEngine {
         if (!rows) continue;
         const raw = stmt.get({}) as Record<string, WasmValue>;
         const row: Row = {};
-        for (const key of Object.keys(raw)) row[key] = toSqlValue(raw[key]);
+        for (const [key, value] of Object.entries(raw)) row[key] = toSqlValue(value);
         rows.push(row);
       }
     } finally {

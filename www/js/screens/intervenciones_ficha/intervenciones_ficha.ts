@@ -1,8 +1,9 @@
 import { html, nothing, render, type TemplateResult } from "lit-html";
 import type { App, ScreenModule } from "../../app";
+import type { FilaIntervencion, FilaNota } from "../../bd";
 import { dame_imei, date, fecha, formatea_fecha_hora_standard, hora, strtotime, texto, vacio } from "../../comunes";
 import { initMenus } from "../../menus";
-import type { Row, Tx } from "../../platform/types";
+import type { Tx } from "../../platform/types";
 import { LARGO_MAXIMO_TEXTO } from "../../protocol";
 import { handleExit } from "../../sync/envio_segundo_plano";
 import { encolar } from "../../sync/outbox";
@@ -22,13 +23,13 @@ export function palabraTipo(tipo: string | null): string {
 }
 
 /** The record's state, which decides its controls. */
-export function estadoFicha(r: Row): "sin_iniciar" | "iniciada" | "finalizada" {
+export function estadoFicha(r: FilaIntervencion): "sin_iniciar" | "iniciada" | "finalizada" {
   if (Number(r.comenzado ?? 0) === 0) return "sin_iniciar";
   return texto(r.realizado) === "1" ? "finalizada" : "iniciada";
 }
 
 /** Only an untouched intervention of a past day may be moved. */
-export function puedeCambiarDia(r: Row, hoyInicio: number): boolean {
+export function puedeCambiarDia(r: FilaIntervencion, hoyInicio: number): boolean {
   return (
     Number(r.comenzado ?? 0) === 0 &&
     Number(r.realizado ?? 0) === 0 &&
@@ -38,7 +39,7 @@ export function puedeCambiarDia(r: Row, hoyInicio: number): boolean {
   );
 }
 
-function lineasEstado(r: Row, palabra: string): TemplateResult[] {
+function lineasEstado(r: FilaIntervencion, palabra: string): TemplateResult[] {
   const estado = estadoFicha(r);
   if (estado === "sin_iniciar") return [];
   const lineas = [html`<p class="estado_ficha">${palabra}${FICHA.iniciada_el}${texto(r.fecha_comenzado)}</p>`];
@@ -52,7 +53,7 @@ function dato(etiqueta: string, valor: string): TemplateResult {
   return html`<p class="dato_ficha"><span class="etiqueta_dato">${etiqueta}</span> <span>${valor}</span></p>`;
 }
 
-function parteFicha(app: App, r: Row, tipo: string | null, hoyInicio: number): TemplateResult {
+function parteFicha(app: App, r: FilaIntervencion, tipo: string | null, hoyInicio: number): TemplateResult {
   const cita = esCita(tipo);
   const palabra = palabraTipo(tipo);
   const badge = html`<span class="hora_badge">${hora(r.start)} - ${hora(r.end)}</span>`;
@@ -95,7 +96,7 @@ function cajaRespuesta(app: App, idNota: string, idIntervencion: string): Templa
   </div>`;
 }
 
-function bloqueNota(app: App, n: Row, nombre: string | null, idIntervencion: string): TemplateResult {
+function bloqueNota(app: App, n: FilaNota, nombre: string | null, idIntervencion: string): TemplateResult {
   const id = texto(n.id);
   const leida = texto(n.leido) === "1";
   const propia = nombre !== null && texto(n.usuario) === nombre;
@@ -123,7 +124,7 @@ function bloqueNota(app: App, n: Row, nombre: string | null, idIntervencion: str
   </article>`;
 }
 
-function seccionNotas(app: App, notas: Row[], nombre: string | null, idIntervencion: string): TemplateResult {
+function seccionNotas(app: App, notas: FilaNota[], nombre: string | null, idIntervencion: string): TemplateResult {
   return html`<section class="ficha_notas">
     <button type="button" id="btn_nueva_nota" class="boton" @click=${() => responder_nota(app, 0)}>${FICHA.nueva_nota}</button>
     <h2 class="notas_titulo">${FICHA.notas}</h2>
@@ -132,7 +133,7 @@ function seccionNotas(app: App, notas: Row[], nombre: string | null, idIntervenc
   </section>`;
 }
 
-function botonesFinales(app: App, r: Row, tipo: string | null): TemplateResult {
+function botonesFinales(app: App, r: FilaIntervencion, tipo: string | null): TemplateResult {
   const palabra = palabraTipo(tipo);
   const estado = estadoFicha(r);
   const accion =
@@ -180,9 +181,9 @@ export async function cargar_ficha(app: App): Promise<void> {
   const errorFicha = esCita(tipo) ? FICHA.error_cita : FICHA.error_intervencion;
 
   const work = async (tx: Tx) => {
-    let r: Row | undefined;
+    let r: FilaIntervencion | null;
     try {
-      [r] = await tx.execute("SELECT * FROM intervenciones WHERE id = ? LIMIT 1", [id]);
+      r = await tx.first<FilaIntervencion>("SELECT * FROM intervenciones WHERE id = ? LIMIT 1", [id]);
     } catch {
       alAgenda(errorFicha);
       return;
@@ -194,9 +195,9 @@ export async function cargar_ficha(app: App): Promise<void> {
     }
     const ficha = parteFicha(app, r, tipo, hoyInicio);
     const botones = botonesFinales(app, r, tipo);
-    let notas: Row[];
+    let notas: FilaNota[];
     try {
-      notas = await tx.execute("SELECT * FROM notas WHERE id_intervencion = ? ORDER BY id DESC", [id]);
+      notas = await tx.all<FilaNota>("SELECT * FROM notas WHERE id_intervencion = ? ORDER BY id DESC", [id]);
     } catch {
       pintar(html`${ficha}${botones}`);
       if (vivo()) app.cerrar_cargando();

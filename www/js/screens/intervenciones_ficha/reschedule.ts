@@ -1,5 +1,6 @@
 import { html, type TemplateResult } from "lit-html";
 import type { App } from "../../app";
+import type { FilaIntervencion } from "../../bd";
 import { dame_imei, date, fecha_sin_ceros, hora, ponNumero, strtotime, texto, validarFecha } from "../../comunes";
 import { encolar } from "../../sync/outbox";
 import { CAMBIO_FECHA, TITULO_NOTIFICACION } from "../../textos";
@@ -157,7 +158,10 @@ export async function guardar_cambio_fecha(app: App): Promise<void> {
       fecha_dispositivo: f,
       version: "v",
       cambioLocal: async (tx) => {
-        const [r] = await tx.execute('SELECT start, ts_start, "end" FROM intervenciones WHERE id = ? LIMIT 1', [id]);
+        const r = await tx.first<Pick<FilaIntervencion, "start" | "ts_start" | "end">>(
+          'SELECT start, ts_start, "end" FROM intervenciones WHERE id = ? LIMIT 1',
+          [id],
+        );
         // Without its row the move cannot be made: undo the queued action too.
         if (!r) throw new Error("intervención no encontrada");
         const nuevas = nuevasFechas(dia, mes, ano, String(r.start ?? ""), String(r.end ?? ""));
