@@ -5,7 +5,14 @@ import multipart from "@fastify/multipart";
 import Fastify, { type FastifyInstance, LogController } from "fastify";
 import { readBuild } from "./lib/build.ts";
 import { sweepPartials } from "./lib/data-dir.ts";
-import { certificateNames, isWildcardAddress, LOOPBACK_NAMES, normalHost, urlHost } from "./lib/hosts.ts";
+import {
+  addressMatcher,
+  certificateNames,
+  isWildcardAddress,
+  LOOPBACK_NAMES,
+  normalHost,
+  urlHost,
+} from "./lib/hosts.ts";
 import { parseForm, Refusal, refusalAnswer } from "./lib/params.ts";
 import { DEFAULT_LIMITS, DISK_FULL_REASON, isDiskFull, type Limits } from "./limits.ts";
 import { connectionsPlugin, DEFAULT_TIMEOUTS, type Timeouts } from "./plugins/connections.ts";
@@ -82,6 +89,7 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
       ...(options.allowedHosts ?? []),
     ].map(normalHost),
   );
+  const fromProxy = addressMatcher(options.trustProxy ?? []);
   // The HTTPS instance is typed as the plain one: routes and hooks see no difference.
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
   const timeouts: Timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
@@ -105,6 +113,7 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
   }) as unknown as FastifyInstance;
   connectionsPlugin(app, {
     perAddress: limits.connectionsPerAddress,
+    uncapped: fromProxy,
     isUpload: (url) => url.startsWith(`${PROTOCOL_PREFIX}upload.php`),
     timeouts,
   });

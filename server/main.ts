@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { buildServer } from "./app.ts";
-import { isWildcardAddress, LOOPBACK_NAMES, listSetting, urlHost } from "./lib/hosts.ts";
+import { addressMatcher, isWildcardAddress, LOOPBACK_NAMES, listSetting, urlHost } from "./lib/hosts.ts";
 import { DEMO_IMEI, isStoreEmpty, seedDemo } from "./seed.ts";
 import { isPinned } from "./version.ts";
 
@@ -35,6 +35,12 @@ const redirectPort = process.env.HTTP_PORT ? Number(process.env.HTTP_PORT) : und
 if (redirectPort !== undefined && (!Number.isInteger(redirectPort) || redirectPort < 1 || redirectPort > 65535))
   fail(`HTTP_PORT is not a port number: ${process.env.HTTP_PORT}`);
 if (redirectPort !== undefined && !tls) fail("HTTP_PORT redirects to HTTPS: it needs TLS_CERT and TLS_KEY");
+const trustProxy = listSetting(process.env.TRUST_PROXY);
+try {
+  addressMatcher(trustProxy);
+} catch (e) {
+  fail(`TRUST_PROXY: ${e instanceof Error ? e.message : String(e)}`);
+}
 const allowedOrigins = listSetting(process.env.ALLOWED_ORIGINS);
 for (const o of allowedOrigins) {
   let origin = "";
@@ -54,7 +60,7 @@ const server = await buildServer({
   tls,
   redirectPort,
   allowedHosts: listSetting(process.env.ALLOWED_HOSTS),
-  trustProxy: listSetting(process.env.TRUST_PROXY),
+  trustProxy,
   allowedOrigins,
 }).catch((e: unknown) => fail(e instanceof Error ? e.message : String(e)));
 const reachable = [...server.allowedHosts].filter((h) => !LOOPBACK_NAMES.includes(h));

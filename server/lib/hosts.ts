@@ -1,5 +1,5 @@
 import { X509Certificate } from "node:crypto";
-import { isIP } from "node:net";
+import { BlockList, isIP } from "node:net";
 
 /** Names under which a server on this machine is always reachable. */
 export const LOOPBACK_NAMES: readonly string[] = ["localhost", "127.0.0.1", "::1"];
@@ -50,4 +50,33 @@ export function certificateNames(pem: string | Buffer): string[] {
 export function urlHost(host: string): string {
   const h = normalHost(host);
   return isIP(h) === 6 ? `[${h}]` : h;
+}
+
+/**
+ * A test for the addresses in `entries` (addresses or CIDR ranges, IPv4 or IPv6), e.g. the reverse proxy's;
+ * throws on an entry that is neither.
+ */
+export function addressMatcher(entries: readonly string[]): (address: string | undefined) => boolean {
+  const list = new BlockList();
+  for (const entry of entries) {
+    const [ip = "", prefix, extra] = entry.trim().split("/");
+    const family = isIP(ip);
+    const bits = prefix === undefined ? undefined : Number(prefix);
+    const max = family === 6 ? 128 : 32;
+    if (
+      family === 0 ||
+      extra !== undefined ||
+      (bits !== undefined && !(Number.isInteger(bits) && bits >= 0 && bits <= max))
+    )
+      throw new Error(`not an address or CIDR range: ${JSON.stringify(entry)}`);
+    const type = family === 6 ? "ipv6" : "ipv4";
+    if (bits === undefined) list.addAddress(ip, type);
+    else list.addSubnet(ip, bits, type);
+  }
+  return (address) => {
+    if (!address) return false;
+    const v4 = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)?.[1];
+    const ip = v4 ?? address;
+    return list.check(ip, isIP(ip) === 6 ? "ipv6" : "ipv4");
+  };
 }

@@ -53,7 +53,13 @@ function expandIpv6(address: string): string[] {
  */
 export function connectionsPlugin(
   app: FastifyInstance,
-  opts: { perAddress: number; isUpload: (url: string) => boolean; timeouts: Timeouts },
+  opts: {
+    perAddress: number;
+    /** Addresses not capped: the reverse proxy, which carries every client's connections. */
+    uncapped?: (address: string | undefined) => boolean;
+    isUpload: (url: string) => boolean;
+    timeouts: Timeouts;
+  },
 ): void {
   const { timeouts } = opts;
   const server = app.server;
@@ -71,7 +77,7 @@ export function connectionsPlugin(
   server.on("connection", (socket: Socket) => {
     const key = addressKey(socket.remoteAddress);
     const count = (open.get(key) ?? 0) + 1;
-    if (count > opts.perAddress) {
+    if (count > opts.perAddress && !opts.uncapped?.(socket.remoteAddress)) {
       socket.destroy();
       return;
     }

@@ -2,11 +2,13 @@ import { X509Certificate } from "node:crypto";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import { request as httpsRequest } from "node:https";
+import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Writable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { altName, type CertificateFiles, makeCertificates } from "../../server/cert.ts";
+import { addressMatcher } from "../../server/lib/hosts.ts";
 import { contentSecurityPolicy } from "../../server/plugins/security.ts";
 import { DEMO_IMEI, startServer, type TestServer } from "./helpers.ts";
 
@@ -245,6 +247,62 @@ describe("X-Forwarded-* headers", () => {
     expect(r.headers["strict-transport-security"]).toBeUndefined();
     const refused = await through(trustProxy, { ...forwarded, Host: "attacker.example" });
     expect(refused.lines.find((l) => l.msg === "refused: host not allowed")?.client).toBe("127.0.0.1");
+  });
+});
+
+describe("the connection cap behind a reverse proxy", () => {
+  /** Opens `n` connections from `from` and resolves to how many the server left open. */
+  async function held(t: TestServer, from: string, n: number): Promise<number> {
+    const port = Number(new URL(t.origin).port);
+    const sockets = await Promise.all(
+      Array.from(
+        { length: n },
+        () =>
+          new Promise<Socket>((ok, fail) => {
+            const s = connect({ host: "127.0.0.1", port, localAddress: from }, () => ok(s));
+            s.on("error", () => undefined);
+            s.once("error", fail);
+          }),
+      ),
+    );
+    await new Promise((r) => setTimeout(r, 300));
+    const open = sockets.filter((s) => !s.destroyed && s.readyState === "open").length;
+    for (const s of sockets) s.destroy();
+    return open;
+  }
+
+  it.each([
+    ["the proxy's address carries every client's connections: not capped", ["127.0.0.1"], "127.0.0.1", 6],
+    ["any other address keeps its cap", ["127.0.0.1"], "127.0.0.5", 2],
+    ["without a proxy, loopback is an address like any other", undefined, "127.0.0.1", 2],
+  ])("%s", async (_what, trustProxy, from, open) => {
+    const t = await startServer({ trustProxy, limits: { connectionsPerAddress: 2 } });
+    try {
+      expect(await held(t, from, 6)).toBe(open);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it.each([["10.0.0.0/8"], ["fd00::/8"], ["::1"], ["192.0.2.7"]])("TRUST_PROXY takes %s", (entry) => {
+    expect(() => addressMatcher([entry])).not.toThrow();
+  });
+
+  it.each([["loopback"], ["10.0.0.0/33"], ["10.0.0.1/8/1"], ["host.example"], ["10.0.0.0/x"]])(
+    "TRUST_PROXY refuses %s",
+    (entry) => expect(() => addressMatcher([entry])).toThrow(/not an address or CIDR range/),
+  );
+
+  it("matches IPv4 clients seen on an IPv6 socket and ranges", () => {
+    const m = addressMatcher(["10.1.0.0/16", "fd00::/8"]);
+    expect([m("::ffff:10.1.2.3"), m("10.1.255.1"), m("10.2.0.1"), m("fd12::1"), m("fe80::1"), m(undefined)]).toEqual([
+      true,
+      true,
+      false,
+      true,
+      false,
+      false,
+    ]);
   });
 });
 
