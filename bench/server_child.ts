@@ -26,23 +26,23 @@ async function trivial(): Promise<ChildReady> {
 async function reference(o: ChildOptions): Promise<ChildReady> {
   const server = await buildServer({ dataDir: o.dataDir, distDir: o.distDir ?? `${o.dataDir}/no-dist` });
   const store = server.store;
-  if (o.demo) seedDemo(store);
+  if (o.demo) await seedDemo(store);
   const devices: BenchDevice[] = [];
   const count = o.devices ?? 0;
   const perUser = o.interventions ?? 0;
   const today = new Date();
   today.setHours(9, 0, 0, 0);
-  store.transaction(() => {
+  await store.transaction(async (tx) => {
     for (let k = 1; k <= count; k++) {
       const idUsuario = 1000 + k;
       const imei = benchImei(k);
-      store.users.add({ bb_id_usuario: idUsuario, bb_nombre: `Técnico ${k}` });
-      store.devices.add(imei, idUsuario);
+      await tx.users.add({ bb_id_usuario: idUsuario, bb_nombre: `Técnico ${k}` });
+      await tx.devices.add(imei, idUsuario);
       const ids: number[] = [];
       for (let i = 0; i < perUser; i++) {
         const from = new Date(today.getTime() + i * 60_000);
         ids.push(
-          store.interventions.add({
+          await tx.interventions.add({
             id_usuario: idUsuario,
             ts_start: toSeconds(from),
             start: formatDateTime(from),

@@ -85,8 +85,8 @@ const filas = async (lista: Locator) =>
   (await lista.locator("li").allTextContents()).map((t) => t.replace(/\s+/g, " ").trim());
 const fila = (lista: Locator, codigo: string) => lista.locator("li", { hasText: codigo }).locator(".fila_agenda");
 
-function intervencion(server: TestServer, codigo: string): Intervention {
-  const i = server.server.store.interventions.list(DEMO_USER_ID).find((x) => x.codigo === codigo);
+async function intervencion(server: TestServer, codigo: string): Promise<Intervention> {
+  const i = (await server.server.store.interventions.list(DEMO_USER_ID)).find((x) => x.codigo === codigo);
   if (!i) throw new Error(`no demo intervention ${codigo}`);
   return i;
 }
@@ -143,9 +143,9 @@ describe("agenda in the browser", () => {
   it("the unread-notes cell leads to the notes screen", async () => {
     run = await abrir();
     const { page } = run;
-    const unread = run.server.server.store.notes
-      .list()
-      .filter((n) => n.usuario !== DEMO_USER_NAME && n.leido === 0).length;
+    const unread = (await run.server.server.store.notes.list()).filter(
+      (n) => n.usuario !== DEMO_USER_NAME && n.leido === 0,
+    ).length;
     expect(Number(await page.locator("#notas_sin_leer b").textContent())).toBe(unread);
     await page.locator("#notas_sin_leer").click();
     await page.locator("#titular", { hasText: `Notas - ${DEMO_USER_NAME}` }).waitFor({ timeout: 20_000 });
@@ -154,7 +154,7 @@ describe("agenda in the browser", () => {
   it("starts offline at once, sends the start once online, and a finish turns the row green", async () => {
     run = await abrir();
     const { page, server } = run;
-    const id = intervencion(server, "INT-2041").id;
+    const id = (await intervencion(server, "INT-2041")).id;
     await abrirFicha(page, dia(page), "INT-2041");
     if (process.env.SCREENSHOTS === "1")
       await page.screenshot({ path: join(ROOT, "docs", "ficha.png"), fullPage: true });
@@ -167,7 +167,7 @@ describe("agenda in the browser", () => {
     const d = (await estado.textContent())?.replace("Intervención Iniciada el: ", "") ?? "";
     expect(d).toMatch(/^\d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d$/);
     await page.getByRole("button", { name: "Finalizar Intervención", exact: true }).waitFor();
-    expect(server.server.store.interventions.get(id)?.comenzado).toBe(0);
+    expect((await server.server.store.interventions.get(id))?.comenzado).toBe(0);
 
     await page.getByRole("button", { name: "Volver", exact: true }).click();
     await cargado(page);
@@ -188,8 +188,12 @@ describe("agenda in the browser", () => {
           `&tipo_intervencion=1&fecha_dispositivo=${d}&id_bandeja_salida=\\d+&fecha_bandeja_salida=${d}&v=1\\.1$`,
       ),
     );
-    await expect.poll(() => server.server.store.interventions.get(id)?.comenzado, { timeout: 20_000 }).toBe(1);
-    const applied = server.server.store.applied.forDevice(DEMO_IMEI).find((a) => a.accion === "iniciar_intervencion");
+    await expect
+      .poll(async () => (await server.server.store.interventions.get(id))?.comenzado, { timeout: 20_000 })
+      .toBe(1);
+    const applied = (await server.server.store.applied.forDevice(DEMO_IMEI)).find(
+      (a) => a.accion === "iniciar_intervencion",
+    );
     expect(Object.keys(JSON.parse(applied?.body ?? "{}"))).toEqual([
       "mtc",
       "accion",
@@ -210,13 +214,15 @@ describe("agenda in the browser", () => {
     const verde = fila(dia(page), "INT-2041");
     expect(await verde.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe("rgb(122, 221, 88)");
     expect(await verde.locator(".estado_fila").textContent()).toMatch(/^Finalizada:\d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d$/);
-    await expect.poll(() => server.server.store.interventions.get(id)?.realizado, { timeout: 30_000 }).toBe(1);
+    await expect
+      .poll(async () => (await server.server.store.interventions.get(id))?.realizado, { timeout: 30_000 })
+      .toBe(1);
   });
 
   it("moves an overdue untouched intervention to today, keeping its times; the server moves it too", async () => {
     run = await abrir();
     const { page, server } = run;
-    const id = intervencion(server, "INT-2031").id;
+    const id = (await intervencion(server, "INT-2031")).id;
     await abrirFicha(page, pendientes(page), "INT-2031");
     await page.getByRole("button", { name: "Cambiar día", exact: true }).click();
     const hoy = diaDesdeHoy(0);
@@ -232,8 +238,8 @@ describe("agenda in the browser", () => {
     expect((await filas(pendientes(page))).some((t) => t.includes("INT-2031"))).toBe(false);
     await expect
       .poll(
-        () => {
-          const i = server.server.store.interventions.get(id);
+        async () => {
+          const i = await server.server.store.interventions.get(id);
           return [i?.start, i?.end];
         },
         { timeout: 30_000 },

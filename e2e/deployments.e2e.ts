@@ -46,7 +46,7 @@ function freePort(): Promise<number> {
 async function serve(options: Partial<ServerOptions> & { seed?: boolean }, port = 0): Promise<[Server, string]> {
   const server = await buildServer({ dataDir: mkdtempSync(join(tmp, "data-")), distDir: DIST_DIR, ...options });
   running.push(server);
-  if (options.seed) seedDemo(server.store);
+  if (options.seed) await seedDemo(server.store);
   return [server, await server.listen(port, "127.0.0.1")];
 }
 
@@ -72,9 +72,9 @@ function todayText(): string {
 
 /** Starts today's first untouched intervention on its record screen, where no sender runs: it stays queued. */
 async function queueStart(page: Page, server: Server): Promise<number> {
-  const untouched = server.store.interventions
-    .list(DEMO_USER_ID)
-    .find((i) => i.intervencion === 1 && !i.comenzado && i.start.startsWith(todayText()));
+  const untouched = (await server.store.interventions.list(DEMO_USER_ID)).find(
+    (i) => i.intervencion === 1 && !i.comenzado && i.start.startsWith(todayText()),
+  );
   if (!untouched) throw new Error("no untouched intervention today");
   await page.locator("#cargando").waitFor({ state: "hidden", timeout: 20_000 });
   await page.getByText(untouched.codigo, { exact: false }).first().click();
@@ -105,7 +105,7 @@ describe("a build served by one server, pointed at another with config.json", ()
     const id = await queueStart(page, protocol);
     await page.getByRole("button", { name: "Volver", exact: true }).click();
     await expect
-      .poll(() => protocol.store.interventions.get(id)?.comenzado, { timeout: 30_000, interval: 250 })
+      .poll(async () => (await protocol.store.interventions.get(id))?.comenzado, { timeout: 30_000, interval: 250 })
       .toBe(1);
     // A request that needs asking first (a header beyond a form's) passes the preflight too.
     const status = await page.evaluate(
@@ -126,7 +126,7 @@ describe("a build served by one server, pointed at another with config.json", ()
 describe("shipping a new version to a browser deployment", () => {
   let nextBuild: string;
 
-  beforeAll(() => {
+  beforeAll(async () => {
     // The next version, built as an administrator would: the same sources with another version.
     nextBuild = join(tmp, "dist-1.2");
     execFileSync(join(ROOT, "node_modules", ".bin", "vite"), ["build", "--outDir", nextBuild, "--emptyOutDir"], {
@@ -139,7 +139,7 @@ describe("shipping a new version to a browser deployment", () => {
   it("sends the queued work, wipes, and opens the new build installed by the service worker", async () => {
     const dataDir = mkdtempSync(join(tmp, "data-"));
     const [first, origin] = await serve({ dataDir, seed: true });
-    expect(first.store.settings.version()).toBe("1.1");
+    expect(await first.store.settings.version()).toBe("1.1");
     const page = await open("allow");
     const logins: string[] = [];
     page.on("request", (r) => {
@@ -156,18 +156,18 @@ describe("shipping a new version to a browser deployment", () => {
     await first.close();
     running.splice(running.indexOf(first), 1);
     const [next] = await serve({ dataDir, distDir: nextBuild }, Number(new URL(origin).port));
-    expect(next.store.settings.version()).toBe("1.2");
+    expect(await next.store.settings.version()).toBe("1.2");
 
     // The technician's next start (tomorrow): the old build is told to update.
     await page.clock.setFixedTime(new Date(Date.now() + 24 * 3600 * 1000));
     await page.goto(`${origin}/?imei=${DEMO_IMEI}`);
     await page.getByText("¡ATENCIÓN!", { exact: true }).waitFor({ timeout: 20_000 });
-    expect(next.store.interventions.get(id)?.comenzado).toBe(0);
+    expect((await next.store.interventions.get(id))?.comenzado).toBe(0);
     await page.getByRole("button", { name: DESCARGA.boton, exact: true }).click();
 
     // Same tab, new build: it logs in with its own version and shows the agenda.
     await agenda(page).waitFor({ timeout: 40_000 });
-    expect(next.store.interventions.get(id)?.comenzado).toBe(1);
+    expect((await next.store.interventions.get(id))?.comenzado).toBe(1);
     expect(context?.pages()).toHaveLength(1);
     expect(logins.at(-1)).toContain("v=1.2");
     expect(logins.slice(0, -1).every((l) => l.includes("v=1.1"))).toBe(true);

@@ -28,9 +28,9 @@ describe("media in the browser", () => {
   it("three photos on a started intervention: three rows, one message, uploaded from the agenda", async () => {
     app = await startApp({ noGoto: true });
     const store = app.server.server.store;
-    const target = store.interventions.list().find((i) => i.codigo === "INT-2041");
+    const target = (await store.interventions.list()).find((i) => i.codigo === "INT-2041");
     if (!target) throw new Error("demo without INT-2041");
-    store.interventions.start(target.id, "01/01/2030 08:40");
+    await store.interventions.start(target.id, "01/01/2030 08:40");
     const { page } = app;
     await page.goto(app.address);
     await agenda(page);
@@ -47,7 +47,9 @@ describe("media in the browser", () => {
     await page.getByRole("button", { name: "Volver", exact: true }).click();
     await agenda(page);
     await expect
-      .poll(() => store.attachments.forIntervention(target.id).map((a) => [a.kind, a.sello]), { timeout: 40_000 })
+      .poll(async () => (await store.attachments.forIntervention(target.id)).map((a) => [a.kind, a.sello]), {
+        timeout: 40_000,
+      })
       .toEqual([
         ["img", 0],
         ["img", 0],
@@ -78,14 +80,14 @@ describe("media in the browser", () => {
     await agenda(page);
     await expect
       .poll(
-        () => {
-          const [p] = store.proposals.list();
-          return p ? store.attachments.forProposal(p.id).map((a) => a.kind) : [];
+        async () => {
+          const [p] = await store.proposals.list();
+          return p ? (await store.attachments.forProposal(p.id)).map((a) => a.kind) : [];
         },
         { timeout: 40_000 },
       )
       .toEqual(["notadoc"]);
-    const [p] = store.proposals.list();
+    const [p] = await store.proposals.list();
     expect(p).toMatchObject({
       titulo: "Fuga & goteo",
       codigo_tienda: "T-0412",

@@ -24,7 +24,9 @@ describe("notes in the browser", () => {
     app = await startApp();
     const { page } = app;
     await abrirNotas(page);
-    const unread = app.server.server.store.notes.list().filter((n) => n.usuario !== DEMO_USER_NAME && n.leido === 0);
+    const unread = (await app.server.server.store.notes.list()).filter(
+      (n) => n.usuario !== DEMO_USER_NAME && n.leido === 0,
+    );
     const rows = page.locator(".nota_fila");
     expect(await rows.count()).toBe(unread.length);
     for (let left = unread.length; left > 0; left--) {
@@ -35,9 +37,13 @@ describe("notes in the browser", () => {
     await page.locator("#titular", { hasText: `Agenda - ${DEMO_USER_NAME}` }).waitFor({ timeout: 20_000 });
     // The background sender takes the marks to the server.
     await expect
-      .poll(() => unread.filter((n) => app?.server.server.store.notes.get(n.id)?.leido === 1).length, {
-        timeout: 30_000,
-      })
+      .poll(
+        async () => {
+          const now = await Promise.all(unread.map((n) => app?.server.server.store.notes.get(n.id)));
+          return now.filter((n) => n?.leido === 1).length;
+        },
+        { timeout: 30_000 },
+      )
       .toBe(unread.length);
   });
 
@@ -52,9 +58,8 @@ describe("notes in the browser", () => {
     await responder(page, NOTAS.respuesta_creada);
     await expect
       .poll(
-        () =>
-          app?.server.server.store.notes
-            .list()
+        async () =>
+          ((await app?.server.server.store.notes.list()) ?? [])
             .filter((n) => n.nota === "a&b=c+d%e")
             .map((n) => n.usuario),
         { timeout: 30_000 },
@@ -67,7 +72,9 @@ describe("'Ir a Intervención' for an intervention the device lacks", () => {
   /** Logs in with one intervention held back from the agenda while its notes still arrive. */
   async function sinIntervencion(): Promise<{ handles: AppHandles; id: number; codigo: string }> {
     const handles = await startApp({ noGoto: true });
-    const note = handles.server.server.store.notes.list().find((n) => n.usuario !== DEMO_USER_NAME && n.leido === 0);
+    const note = (await handles.server.server.store.notes.list()).find(
+      (n) => n.usuario !== DEMO_USER_NAME && n.leido === 0,
+    );
     if (!note) throw new Error("demo without an unread note");
     await handles.page.route(
       (url) => url.pathname.endsWith("act.php") && url.search.includes("accion=valida"),

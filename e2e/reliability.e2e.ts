@@ -32,9 +32,9 @@ async function slowApp(
 ): Promise<{ app: AppHandles; proxy: FaultProxy; page: Page }> {
   const a = await startApp({ noGoto: true });
   const store = a.server.server.store;
-  const target = at(store.interventions.list(DEMO_USER_ID));
+  const target = at(await store.interventions.list(DEMO_USER_ID));
   for (let i = 0; i < extraNotes; i++) {
-    store.notes.add({
+    await store.notes.add({
       id_intervencion: target.id,
       codigo_intervencion: target.codigo,
       usuario: "Oficina",
@@ -86,8 +86,8 @@ async function answerAllOffline(a: AppHandles, page: Page, tag: string): Promise
 }
 
 /** How many times each text is stored at the server, in the order given. */
-function stored(a: AppHandles, texts: string[]): number[] {
-  const notes = a.server.server.store.notes.list();
+async function stored(a: AppHandles, texts: string[]): Promise<number[]> {
+  const notes = await a.server.server.store.notes.list();
   return texts.map((t) => notes.filter((n) => n.nota === t).length);
 }
 
@@ -95,10 +95,10 @@ async function settled(a: AppHandles, texts: string[]): Promise<void> {
   await expect.poll(() => stored(a, texts), { timeout: 60_000, interval: 250 }).toEqual(texts.map(() => 1));
   // Late re-sends must not add anything either.
   await new Promise((r) => setTimeout(r, 3000));
-  expect(stored(a, texts)).toEqual(texts.map(() => 1));
-  const applied = a.server.server.store.applied
-    .forDevice(DEMO_IMEI)
-    .filter((r) => r.accion === "save_intervencion_nota");
+  expect(await stored(a, texts)).toEqual(texts.map(() => 1));
+  const applied = (await a.server.server.store.applied.forDevice(DEMO_IMEI)).filter(
+    (r) => r.accion === "save_intervencion_nota",
+  );
   expect(applied).toHaveLength(texts.length);
   // One device's rows are applied in the order they were queued.
   expect(applied.map((r) => Number(r.id_bandeja_salida))).toEqual(
@@ -124,7 +124,7 @@ describe("reliability in the browser", () => {
     const texts = await answerAllOffline(a, page, "aplicada");
     await a.context.setOffline(false);
     // The office has the first answer now; the device has not heard back (the answer is held 2 s or more).
-    await expect.poll(() => stored(a, texts)[0], { timeout: 30_000, interval: 25 }).toBe(1);
+    await expect.poll(async () => (await stored(a, texts))[0], { timeout: 30_000, interval: 25 }).toBe(1);
     await page.reload();
     await settled(a, texts);
   });
@@ -134,10 +134,10 @@ describe("reliability in the browser", () => {
     const texts = await answerAllOffline(a, page, "corte");
     await a.context.setOffline(false);
     await expect
-      .poll(() => stored(a, texts).filter((n) => n > 0).length, { timeout: 30_000, interval: 50 })
+      .poll(async () => (await stored(a, texts)).filter((n) => n > 0).length, { timeout: 30_000, interval: 50 })
       .toBeGreaterThan(0);
     await a.context.setOffline(true);
-    const during = stored(a, texts).filter((n) => n > 0).length;
+    const during = (await stored(a, texts)).filter((n) => n > 0).length;
     expect(during).toBeLessThan(texts.length);
     await new Promise((r) => setTimeout(r, 3000));
     await a.context.setOffline(false);

@@ -108,7 +108,7 @@ describe("hostile data from the server", () => {
     // Without the content policy, so that an injection would run and show, not just be blocked.
     const run = await abrir(false, { bypassCSP: true });
     const { page, server } = run;
-    const ids = seedHostile(server.server.store);
+    const ids = await seedHostile(server.server.store);
     const errores: string[] = [];
     page.on("pageerror", (e) => errores.push(String(e)));
     await page.goto(`${server.origin}/?imei=${HOSTILE_IMEI}`);
@@ -143,7 +143,7 @@ describe("hostile data from the server", () => {
       HOSTILE_NOTE.nota,
       ...Object.values(HOSTILE_OWN_NOTE),
     ]);
-    expect(await server.server.store.interventions.get(ids.intervention)?.codigo).toBe(HOSTILE_INTERVENTION.codigo);
+    expect((await server.server.store.interventions.get(ids.intervention))?.codigo).toBe(HOSTILE_INTERVENTION.codigo);
 
     // The appointment's record.
     await volverAlaAgenda(page);

@@ -37,14 +37,14 @@ describe("start screen in the browser", () => {
     expect(await page.locator("#inicio_imei").textContent()).toBe("990000000000001");
     expect(await page.locator("#texto_cargando").textContent()).toBe("Cargando...");
     // Registered meanwhile, the device gets in with "Iniciar Agenda".
-    app.server.server.store.devices.add("990000000000001", 7);
+    await app.server.server.store.devices.add("990000000000001", 7);
     await page.getByRole("button", { name: INICIO.boton }).click();
     await page.locator("#titular", { hasText: `Agenda - ${DEMO_USER_NAME}` }).waitFor({ timeout: 20_000 });
   });
 
   it("an outdated version (KOVERSION) opens the first update screen", async () => {
     app = await startApp({ noGoto: true });
-    app.server.server.store.settings.setVersion("1.2");
+    await app.server.server.store.settings.setVersion("1.2");
     await app.page.goto(app.address);
     await app.page.getByText("¡ATENCIÓN!", { exact: true }).waitFor({ timeout: 20_000 });
     expect(await app.page.locator("#titular").textContent()).toBe("Nueva Versión");

@@ -11,21 +11,21 @@ afterEach(async () => {
   app = null;
 });
 
-function started(handles: AppHandles, codigo: string): boolean {
-  return handles.server.server.store.interventions
-    .list(DEMO_USER_ID)
-    .some((i) => i.codigo === codigo && i.comenzado === 1);
+async function started(handles: AppHandles, codigo: string): Promise<boolean> {
+  return (await handles.server.server.store.interventions.list(DEMO_USER_ID)).some(
+    (i) => i.codigo === codigo && i.comenzado === 1,
+  );
 }
 
 describe("forced update in the browser", () => {
   it("'Iniciar' sends the queued action, drops the local data and opens the application again", async () => {
     const r = await conFilaPendiente();
     app = r.app;
-    expect(started(app, r.codigo)).toBe(false);
+    expect(await started(app, r.codigo)).toBe(false);
     await r.page.getByRole("button", { name: DESCARGA.boton, exact: true }).click();
     // A browser deployment's package is the application itself, opened in the same tab.
     await r.page.waitForURL(`${app.origin}/?mtc=*`, { timeout: 20_000 });
-    expect(started(app, r.codigo)).toBe(true);
+    expect(await started(app, r.codigo)).toBe(true);
     expect(app.context.pages()).toHaveLength(1);
     // The schema is gone: this start creates it again, and this server (which wants a version its build
     // is not) sends it back here.
@@ -46,6 +46,6 @@ describe("forced update in the browser", () => {
     const reopened = r.page.waitForEvent("load", { timeout: 20_000 });
     await r.page.getByRole("button", { name: DESCARGA.boton, exact: true }).click();
     await reopened;
-    expect(started(app, r.codigo)).toBe(false);
+    expect(await started(app, r.codigo)).toBe(false);
   });
 });

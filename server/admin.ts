@@ -77,26 +77,26 @@ function parse(args: string[], options: Opts): Parsed {
   return { values, flags, positionals: parsed.positionals };
 }
 
-function userMustExist(store: Store, id: number): void {
-  if (!store.users.get(id)) throw new UsageError(`no user with id ${id}`);
+async function userMustExist(store: Store, id: number): Promise<void> {
+  if (!(await store.users.get(id))) throw new UsageError(`no user with id ${id}`);
 }
 
-function device(store: Store, io: AdminIO, args: string[]): void {
+async function device(store: Store, io: AdminIO, args: string[]): Promise<void> {
   const [sub, ...rest] = args;
   const { values, positionals } = parse(rest, { user: { type: "string" } });
   switch (sub) {
     case "add": {
       const imei = need(positionals[0], "<imei>");
       if (!IMEI.test(imei)) throw new UsageError("device identifier: 1 to 64 letters, digits or . _ : -");
-      if (store.devices.get(imei)) throw new UsageError(`device ${imei} is already registered`);
+      if (await store.devices.get(imei)) throw new UsageError(`device ${imei} is already registered`);
       const user = values.user === undefined ? null : int(values.user, "--user");
-      if (user !== null) userMustExist(store, user);
-      store.devices.add(imei, user);
+      if (user !== null) await userMustExist(store, user);
+      await store.devices.add(imei, user);
       io.out(shown`device ${imei} registered${user === null ? " without user" : ` for user ${user}`}`);
       return;
     }
     case "list": {
-      const rows = store.devices.list();
+      const rows = await store.devices.list();
       if (rows.length === 0) io.out("no devices");
       for (const d of rows) {
         io.out(
@@ -109,8 +109,8 @@ function device(store: Store, io: AdminIO, args: string[]): void {
       const imei = need(positionals[0], "<imei>");
       const target = need(positionals[1], "<bb_id_usuario>|none");
       const user = target === "none" ? null : int(target, "<bb_id_usuario>");
-      if (user !== null) userMustExist(store, user);
-      if (!store.devices.setUser(imei, user)) throw new UsageError(`no device ${imei}`);
+      if (user !== null) await userMustExist(store, user);
+      if (!(await store.devices.setUser(imei, user))) throw new UsageError(`no device ${imei}`);
       io.out(shown`device ${imei} ${user === null ? "has no user now" : `now belongs to user ${user}`}`);
       return;
     }
@@ -118,7 +118,7 @@ function device(store: Store, io: AdminIO, args: string[]): void {
       const imei = need(positionals[0], "<imei>");
       const mode = positionals[1];
       if (mode !== "on" && mode !== "off") throw new UsageError("debug mode must be on or off");
-      if (!store.devices.setDebug(imei, mode === "on")) throw new UsageError(`no device ${imei}`);
+      if (!(await store.devices.setDebug(imei, mode === "on"))) throw new UsageError(`no device ${imei}`);
       io.out(shown`debug ${mode} for device ${imei}`);
       return;
     }
@@ -127,7 +127,7 @@ function device(store: Store, io: AdminIO, args: string[]): void {
   }
 }
 
-function user(store: Store, io: AdminIO, args: string[]): void {
+async function user(store: Store, io: AdminIO, args: string[]): Promise<void> {
   const [sub, ...rest] = args;
   const { values } = parse(rest, {
     id: { type: "string" },
@@ -141,8 +141,8 @@ function user(store: Store, io: AdminIO, args: string[]): void {
     case "add": {
       const id = int(need(values.id, "--id"), "--id");
       const name = need(values.name, "--name").trim();
-      if (store.users.get(id)) throw new UsageError(`user ${id} exists already`);
-      store.users.add({
+      if (await store.users.get(id)) throw new UsageError(`user ${id} exists already`);
+      await store.users.add({
         bb_id_usuario: id,
         bb_nombre: name,
         bb_email: values.email,
@@ -154,7 +154,7 @@ function user(store: Store, io: AdminIO, args: string[]): void {
       return;
     }
     case "list": {
-      const rows = store.users.list();
+      const rows = await store.users.list();
       if (rows.length === 0) io.out("no users");
       for (const u of rows) io.out(shown`${u.bb_id_usuario}\t${u.bb_nombre}\t${u.bb_email}\t${u.bb_empresa}`);
       return;
@@ -164,7 +164,7 @@ function user(store: Store, io: AdminIO, args: string[]): void {
   }
 }
 
-function intervention(store: Store, io: AdminIO, args: string[]): void {
+async function intervention(store: Store, io: AdminIO, args: string[]): Promise<void> {
   const [sub, ...rest] = args;
   const { values, flags, positionals } = parse(rest, {
     user: { type: "string" },
@@ -185,14 +185,14 @@ function intervention(store: Store, io: AdminIO, args: string[]): void {
   switch (sub) {
     case "add": {
       const uid = int(need(values.user, "--user"), "--user");
-      userMustExist(store, uid);
+      await userMustExist(store, uid);
       const start = parseDateTime(need(values.start, "--start"));
       const end = parseDateTime(need(values.end, "--end"));
       if (!start) throw new UsageError('--start must be "dd/mm/yyyy hh:mm"');
       if (!end) throw new UsageError('--end must be "dd/mm/yyyy hh:mm"');
       if (end < start) throw new UsageError("--end is before --start");
-      const id = store.transaction(() => {
-        const newId = store.interventions.add({
+      const id = await store.transaction(async (tx) => {
+        const newId = await tx.interventions.add({
           id_usuario: uid,
           intervencion: flags.appointment ? 0 : 1,
           codigo: need(values.code, "--code"),
@@ -209,7 +209,7 @@ function intervention(store: Store, io: AdminIO, args: string[]): void {
           tipos: values.tipos ?? (flags.appointment ? "Cita" : ""),
           observaciones: values.obs,
         });
-        store.users.touch(uid);
+        await tx.users.touch(uid);
         return newId;
       });
       io.out(shown`intervention ${id} added for user ${uid}`);
@@ -217,7 +217,7 @@ function intervention(store: Store, io: AdminIO, args: string[]): void {
     }
     case "list": {
       const uid = values.user === undefined ? undefined : int(values.user, "--user");
-      const rows = store.interventions.list(uid);
+      const rows = await store.interventions.list(uid);
       if (rows.length === 0) io.out("no interventions");
       for (const i of rows) {
         const state = i.cancelado ? "cancelled" : i.realizado ? "finished" : i.comenzado ? "started" : "planned";
@@ -231,24 +231,24 @@ function intervention(store: Store, io: AdminIO, args: string[]): void {
     case "reassign": {
       const id = int(need(positionals[0], "<id>"), "<id>");
       const to = int(need(positionals[1], "<user>"), "<user>");
-      const i = store.interventions.get(id);
+      const i = await store.interventions.get(id);
       if (!i) throw new UsageError(`no intervention ${id}`);
-      userMustExist(store, to);
-      store.transaction(() => {
-        store.interventions.reassign(id, to);
-        store.users.touch(i.id_usuario);
-        store.users.touch(to);
+      await userMustExist(store, to);
+      await store.transaction(async (tx) => {
+        await tx.interventions.reassign(id, to);
+        await tx.users.touch(i.id_usuario);
+        await tx.users.touch(to);
       });
       io.out(shown`intervention ${id} moved from user ${i.id_usuario} to user ${to}`);
       return;
     }
     case "cancel": {
       const id = int(need(positionals[0], "<id>"), "<id>");
-      const i = store.interventions.get(id);
+      const i = await store.interventions.get(id);
       if (!i) throw new UsageError(`no intervention ${id}`);
-      store.transaction(() => {
-        store.interventions.cancel(id);
-        store.users.touch(i.id_usuario);
+      await store.transaction(async (tx) => {
+        await tx.interventions.cancel(id);
+        await tx.users.touch(i.id_usuario);
       });
       io.out(shown`intervention ${id} cancelled`);
       return;
@@ -258,7 +258,7 @@ function intervention(store: Store, io: AdminIO, args: string[]): void {
   }
 }
 
-function note(store: Store, io: AdminIO, args: string[]): void {
+async function note(store: Store, io: AdminIO, args: string[]): Promise<void> {
   const [sub, ...rest] = args;
   const { values } = parse(rest, {
     intervention: { type: "string" },
@@ -269,19 +269,19 @@ function note(store: Store, io: AdminIO, args: string[]): void {
   switch (sub) {
     case "add": {
       const id = int(need(values.intervention, "--intervention"), "--intervention");
-      const i = store.interventions.get(id);
+      const i = await store.interventions.get(id);
       if (!i) throw new UsageError(`no intervention ${id}`);
       const text = need(values.text, "--text");
-      const noteId = store.transaction(() => {
-        const n = store.notes.add({
+      const noteId = await store.transaction(async (tx) => {
+        const n = await tx.notes.add({
           id_intervencion: id,
           codigo_intervencion: i.codigo,
           usuario: values.from ?? OFFICE_NAME,
-          destinatario: values.to ?? store.users.get(i.id_usuario)?.bb_nombre ?? "",
+          destinatario: values.to ?? (await tx.users.get(i.id_usuario))?.bb_nombre ?? "",
           fecha: formatDateTime(new Date()),
           nota: text,
         });
-        store.users.touch(i.id_usuario);
+        await tx.users.touch(i.id_usuario);
         return n;
       });
       io.out(shown`note ${noteId} added to intervention ${id}`);
@@ -289,7 +289,7 @@ function note(store: Store, io: AdminIO, args: string[]): void {
     }
     case "list": {
       const id = values.intervention === undefined ? undefined : int(values.intervention, "--intervention");
-      const rows = store.notes.list(id);
+      const rows = await store.notes.list(id);
       if (rows.length === 0) io.out("no notes");
       for (const n of rows) {
         io.out(
@@ -303,18 +303,20 @@ function note(store: Store, io: AdminIO, args: string[]): void {
   }
 }
 
-function version(store: Store, io: AdminIO, args: string[], dirs: AdminDirs): void {
+async function version(store: Store, io: AdminIO, args: string[], dirs: AdminDirs): Promise<void> {
   const [sub, v] = args;
   if (sub === "get") {
-    io.out(shown`${store.settings.version()}\t${isPinned(store) ? "set by version set" : "from the build"}`);
+    io.out(
+      shown`${await store.settings.version()}\t${(await isPinned(store)) ? "set by version set" : "from the build"}`,
+    );
   } else if (sub === "set") {
     const value = need(v, "<v>").trim();
     const missing = missingRelease(value, dirs);
     if (missing) throw new UsageError(missing);
-    pinVersion(store, value);
+    await pinVersion(store, value);
     io.out(shown`application version is now ${value}: devices on another version are sent to the update`);
   } else if (sub === "unset") {
-    const built = unpinVersion(store, dirs.distDir);
+    const built = await unpinVersion(store, dirs.distDir);
     io.out(
       built
         ? shown`application version follows the build: ${built}`
@@ -325,17 +327,17 @@ function version(store: Store, io: AdminIO, args: string[], dirs: AdminDirs): vo
   }
 }
 
-function sent(store: Store, io: AdminIO, args: string[]): void {
+async function sent(store: Store, io: AdminIO, args: string[]): Promise<void> {
   const [sub, imei] = args;
   if (sub !== "list") throw new UsageError(`unknown sent command: ${sub ?? "(none)"}`);
   const id = need(imei, "<imei>");
-  if (!store.devices.get(id)) throw new UsageError(`no device ${id}`);
-  const rows = store.applied.forDevice(id);
+  if (!(await store.devices.get(id))) throw new UsageError(`no device ${id}`);
+  const rows = await store.applied.forDevice(id);
   if (rows.length === 0) io.out("nothing received from this device");
   for (const a of rows) {
     let line = shown`${formatDateTime(new Date(a.applied_at))}\t${a.accion}\toutbox row ${a.id_bandeja_salida}\tmtc ${a.mtc}`;
     if (a.attachment_id !== null) {
-      const f = store.attachments.get(a.attachment_id);
+      const f = await store.attachments.get(a.attachment_id);
       if (f) {
         const where =
           f.kind === "notadoc"
@@ -364,7 +366,10 @@ interface AdminDirs {
 }
 
 /** Runs one admin command on the store in dataDir; returns the exit code (0 done, 1 error). */
-export function runAdmin(argv: readonly string[], opts: { dataDir: string; distDir?: string; io?: AdminIO }): number {
+export async function runAdmin(
+  argv: readonly string[],
+  opts: { dataDir: string; distDir?: string; io?: AdminIO },
+): Promise<number> {
   const given = opts.io ?? consoleIO;
   // Every printed line goes out with its control characters escaped: texts from devices must not drive the terminal.
   const io: AdminIO = { out: (l) => given.out(terminalLine(l)), err: (l) => given.err(terminalLine(l)) };
@@ -373,7 +378,7 @@ export function runAdmin(argv: readonly string[], opts: { dataDir: string; distD
     for (const l of HELP.split("\n")) io.out(l);
     return 0;
   }
-  const commands: Record<string, (s: Store, io: AdminIO, a: string[]) => void> = {
+  const commands: Record<string, (s: Store, io: AdminIO, a: string[]) => Promise<void>> = {
     device,
     user,
     intervention,
@@ -388,14 +393,14 @@ export function runAdmin(argv: readonly string[], opts: { dataDir: string; distD
   }
   let store: Store | undefined;
   try {
-    store = openStore(opts.dataDir);
-    command(store, io, rest);
+    store = await openStore(opts.dataDir);
+    await command(store, io, rest);
     return 0;
   } catch (e) {
     io.err(shown`error: ${e instanceof Error ? e.message : String(e)}`);
     return 1;
   } finally {
-    store?.close();
+    await store?.close();
   }
 }
 
@@ -404,7 +409,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1]
   process.stdout.on("error", (e: NodeJS.ErrnoException) => {
     if (e.code === "EPIPE") process.exit(process.exitCode ?? 0);
   });
-  process.exitCode = runAdmin(process.argv.slice(2), {
+  process.exitCode = await runAdmin(process.argv.slice(2), {
     dataDir: resolve(process.env.DATA_DIR ?? "./data"),
     distDir: resolve(process.env.DIST_DIR ?? "./dist"),
   });

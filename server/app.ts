@@ -32,6 +32,8 @@ import { followBuild } from "./version.ts";
 export interface ServerOptions {
   /** Folder of server.db, uploads/ and Quaro.apk. */
   dataDir: string;
+  /** The upload folder, shared by all instances of one store (default <dataDir>/uploads). */
+  uploadDir?: string;
   /** Built application served at "/" (default ./dist). */
   distDir?: string;
   /** Largest accepted upload in bytes (default 250 MB). */
@@ -118,11 +120,11 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
     timeouts,
   });
 
-  const store = dbPlugin(app, options.dataDir);
+  const store = await dbPlugin(app, { dataDir: options.dataDir, uploadDir: options.uploadDir });
   const swept = sweepPartials(store.uploadsDir, timeouts.uploadStallMs);
   hostsPlugin(app, allowedHosts);
   const build = readBuild(distDir);
-  followBuild(store, build.version);
+  await followBuild(store, build.version);
   await securityPlugin(app, build.connect);
   corsPlugin(app, PROTOCOL_PREFIX, new Set(options.allowedOrigins ?? []));
   loggingPlugin(app, options.dataDir);

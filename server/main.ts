@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { buildServer } from "./app.ts";
 import { addressMatcher, isWildcardAddress, LOOPBACK_NAMES, listSetting, urlHost } from "./lib/hosts.ts";
-import { DEMO_IMEI, isStoreEmpty, seedDemo } from "./seed.ts";
+import { DEMO_IMEI, seedDemoIfEmpty } from "./seed.ts";
 import { isPinned } from "./version.ts";
 
 function fail(message: string): never {
@@ -69,8 +69,7 @@ if (isWildcardAddress(host) && reachable.length === 0)
     `HOST=${host} listens on every address, but only loopback names are allowed: ` +
       "set ALLOWED_HOSTS to the names or addresses devices use (or TLS_CERT with them)",
   );
-if (isStoreEmpty(server.store)) {
-  seedDemo(server.store);
+if (await seedDemoIfEmpty(server.store)) {
   console.log(`Demo data created in ${dataDir}`);
 }
 const listening = await server
@@ -83,10 +82,10 @@ const origin =
     : listening;
 console.log(`Tarvelin Quaro server at ${origin}/ (data in ${dataDir})`);
 console.log(
-  `Devices must run version ${server.store.settings.version()} (${isPinned(server.store) ? "set by version set" : "of the build"})`,
+  `Devices must run version ${await server.store.settings.version()} (${(await isPinned(server.store)) ? "set by version set" : "of the build"})`,
 );
 if (server.redirectPort() !== undefined) console.log(`Plain HTTP on port ${server.redirectPort()} redirects to it`);
-if (server.store.devices.get(DEMO_IMEI)) {
+if (await server.store.devices.get(DEMO_IMEI)) {
   console.log(`Open ${origin}/?imei=${DEMO_IMEI}`);
   console.log(`Demo device identifier: ${DEMO_IMEI}`);
 }

@@ -10,8 +10,8 @@ export const DEMO_USER_ID = 7;
 export const DEMO_USER_NAME = "Laura Gómez";
 
 /** True when the store has neither users nor devices (a fresh data folder). */
-export function isStoreEmpty(store: Store): boolean {
-  return store.users.list().length === 0 && store.devices.count() === 0;
+export async function isStoreEmpty(store: Store): Promise<boolean> {
+  return (await store.users.count()) === 0 && (await store.devices.count()) === 0;
 }
 
 type Visit = Omit<NewIntervention, "id_usuario" | "ts_start" | "start" | "end"> & {
@@ -184,23 +184,23 @@ function at(now: Date, day: number, [h, m]: [number, number]): Date {
  * Fills an empty store with the demo: one technician on the demo device, an agenda around `now`
  * (overdue, started, finished, today's and coming work) and a few notes.
  */
-export function seedDemo(store: Store, now = new Date()): void {
-  store.transaction(() => {
-    store.users.add({
+export async function seedDemo(store: Store, now = new Date()): Promise<void> {
+  await store.transaction(async (tx) => {
+    await tx.users.add({
       bb_id_usuario: DEMO_USER_ID,
       bb_nombre: DEMO_USER_NAME,
       bb_email: "laura.gomez@tarvelin.es",
       bb_empresa: "Tarvelin Mantenimiento",
       bb_empresa_prefijo: "TRV",
     });
-    store.users.add({
+    await tx.users.add({
       bb_id_usuario: 8,
       bb_nombre: "Javier Moreno",
       bb_email: "javier.moreno@tarvelin.es",
       bb_empresa: "Tarvelin Mantenimiento",
       bb_empresa_prefijo: "TRV",
     });
-    store.devices.add(DEMO_IMEI, DEMO_USER_ID);
+    await tx.devices.add(DEMO_IMEI, DEMO_USER_ID);
 
     const ids = new Map<string, number>();
     for (const { day, from, to, ...v } of VISITS) {
@@ -208,7 +208,7 @@ export function seedDemo(store: Store, now = new Date()): void {
       const end = at(now, day, to);
       const startedAt = new Date(start.getTime() + 12 * 60_000);
       const finishedAt = new Date(end.getTime() - 5 * 60_000);
-      const id = store.interventions.add({
+      const id = await tx.interventions.add({
         ...v,
         id_usuario: DEMO_USER_ID,
         ts_start: toSeconds(start),
@@ -220,14 +220,14 @@ export function seedDemo(store: Store, now = new Date()): void {
       ids.set(v.codigo ?? "", id);
     }
 
-    const note = (
+    const note = async (
       codigo: string,
       fields: { usuario: string; destinatario: string; nota: string; hoursAgo: number; leido?: boolean },
     ) => {
       const id = ids.get(codigo);
       if (id === undefined) throw new Error(`demo intervention ${codigo} missing`);
       const written = new Date(now.getTime() - fields.hoursAgo * 3600_000);
-      store.notes.add({
+      await tx.notes.add({
         id_intervencion: id,
         codigo_intervencion: codigo,
         usuario: fields.usuario,
@@ -238,36 +238,53 @@ export function seedDemo(store: Store, now = new Date()): void {
         fecha_leido: fields.leido ? formatDeviceDateTime(new Date(written.getTime() + 3600_000)) : "",
       });
     };
-    note("INT-2041", {
+    await note("INT-2041", {
       usuario: OFFICE_NAME,
       destinatario: DEMO_USER_NAME,
       hoursAgo: 20,
       nota: "Lleve el repuesto del compresor: el cliente avisa de un ruido fuerte al arrancar.",
     });
-    note("INT-2042", {
+    await note("INT-2042", {
       usuario: OFFICE_NAME,
       destinatario: DEMO_USER_NAME,
       hoursAgo: 3,
       nota: "El encargado llega a las 11:15. Pregunte por Antonio en la caja central.",
     });
-    note("INT-2034", {
+    await note("INT-2034", {
       usuario: OFFICE_NAME,
       destinatario: DEMO_USER_NAME,
       hoursAgo: 30,
       leido: true,
       nota: "Confirme con el cliente si quiere cambiar el motor o solo la correa.",
     });
-    note("INT-2031", {
+    await note("INT-2031", {
       usuario: DEMO_USER_NAME,
       destinatario: OFFICE_NAME,
       hoursAgo: 40,
       nota: "Local cerrado por inventario; vuelvo en cuanto me den acceso.",
     });
-    note("INT-2035", {
+    await note("INT-2035", {
       usuario: OFFICE_NAME,
       destinatario: "Envío General",
       hoursAgo: 6,
       nota: "Recordatorio: las fotos del sello son obligatorias en todas las intervenciones.",
     });
   });
+}
+
+/**
+ * Seeds the demo when the store is empty; false when it was not. Two instances starting together on a fresh
+ * store may both try: the second's transaction fails on the first's rows, and the first's demo stands.
+ */
+export async function seedDemoIfEmpty(store: Store, now = new Date()): Promise<boolean> {
+  try {
+    return await store.transaction(async (tx) => {
+      if (!(await isStoreEmpty(tx))) return false;
+      await seedDemo(tx, now);
+      return true;
+    });
+  } catch (e) {
+    if (!(await isStoreEmpty(store))) return false;
+    throw e;
+  }
 }

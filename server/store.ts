@@ -1,7 +1,7 @@
-import { join } from "node:path";
-import Database from "better-sqlite3";
+import { join, resolve } from "node:path";
+import type { Engine, EngineName, Sql } from "./engines/sql.ts";
+import { openSqlite } from "./engines/sqlite.ts";
 import { privateDir, privateFile } from "./lib/data-dir.ts";
-import { migrations } from "./migrations.ts";
 import { AppliedRepository } from "./repositories/applied.ts";
 import { AttachmentsRepository } from "./repositories/attachments.ts";
 import { DevicesRepository } from "./repositories/devices.ts";
@@ -11,13 +11,8 @@ import { ProposalsRepository } from "./repositories/proposals.ts";
 import { SettingsRepository } from "./repositories/settings.ts";
 import { UsersRepository } from "./repositories/users.ts";
 
-export type Db = Database.Database;
-
-/** The server's store: one SQLite file and one repository per table. */
-export interface Store {
-  db: Db;
-  dataDir: string;
-  uploadsDir: string;
+/** One repository per table; every method returns a Promise, whatever the engine. */
+export interface Repositories {
   settings: SettingsRepository;
   users: UsersRepository;
   devices: DevicesRepository;
@@ -26,68 +21,72 @@ export interface Store {
   proposals: ProposalsRepository;
   attachments: AttachmentsRepository;
   applied: AppliedRepository;
-  /** Runs fn in one transaction; an exception undoes it. */
-  transaction<T>(fn: () => T): T;
-  close(): void;
 }
 
-/** Brings a database up to the newest schema step. */
-export function migrate(db: Db): void {
-  const current = Number(db.pragma("user_version", { simple: true }));
-  for (const [i, sql] of migrations.entries()) {
-    if (i < current) continue;
-    db.transaction(() => {
-      db.exec(sql);
-      db.pragma(`user_version = ${i + 1}`);
-    })();
-  }
+/** The repositories over one connection or transaction. A new table adds its repository here. */
+function repositoriesOn(sql: Sql): Repositories {
+  return {
+    settings: new SettingsRepository(sql),
+    users: new UsersRepository(sql),
+    devices: new DevicesRepository(sql),
+    interventions: new InterventionsRepository(sql),
+    notes: new NotesRepository(sql),
+    proposals: new ProposalsRepository(sql),
+    attachments: new AttachmentsRepository(sql),
+    applied: new AppliedRepository(sql),
+  };
 }
 
-/** Reuses one prepared statement per SQL text: preparing anew was a large share of every request's cost. */
-function cacheStatements(db: Db): void {
-  const prepare = db.prepare.bind(db);
-  const cache = new Map<string, Database.Statement>();
-  db.prepare = ((source: string) => {
-    let stmt = cache.get(source);
-    if (!stmt) {
-      stmt = prepare(source);
-      cache.set(source, stmt);
-    }
-    return stmt;
-  }) as Db["prepare"];
+/** The server's store: the database (a SQLite file or PostgreSQL), its repositories and the upload folder. */
+export interface Store extends Repositories {
+  readonly engine: EngineName;
+  readonly dataDir: string;
+  readonly uploadsDir: string;
+  /** Parameterised statements on the same connection or transaction as the repositories. */
+  readonly sql: Sql;
+  /**
+   * Runs fn in one transaction with repositories bound to it; an exception undoes it. Inside, use only the
+   * store fn receives: on SQLite the outer one waits for the transaction to end.
+   */
+  transaction<T>(fn: (tx: Store) => Promise<T>): Promise<T>;
+  /** True when the database answers (the schema steps ran when the store opened). */
+  ready(): Promise<boolean>;
+  close(): Promise<void>;
+}
+
+export interface StoreOptions {
+  /** Folder of server.db (SQLite), Quaro.apk and, by default, the upload folder. */
+  dataDir: string;
+  /** The upload folder, shared by all instances of one store (default <dataDir>/uploads). */
+  uploadDir?: string;
+}
+
+function storeOn(sql: Sql, engine: Engine, info: { dataDir: string; uploadsDir: string }): Store {
+  const store: Store = {
+    ...repositoriesOn(sql),
+    engine: engine.engine,
+    dataDir: info.dataDir,
+    uploadsDir: info.uploadsDir,
+    sql,
+    transaction: (fn) => sql.transaction((tx) => fn(tx === sql ? store : storeOn(tx, engine, info))),
+    ready: () => engine.ping(),
+    close: () => engine.close(),
+  };
+  return store;
 }
 
 /**
- * Opens (creating if needed) the store in dataDir: server.db in WAL mode and the uploads folder, all readable by
- * the server's own account only.
+ * Opens (creating if needed) the store: the SQLite file server.db in dataDir, and the upload folder, all
+ * readable by the server's own account only.
  */
-export function openStore(dataDir: string): Store {
+export async function openStore(dataDirOrOptions: string | StoreOptions): Promise<Store> {
+  const opts = typeof dataDirOrOptions === "string" ? { dataDir: dataDirOrOptions } : dataDirOrOptions;
+  const dataDir = resolve(opts.dataDir);
+  const uploadsDir = resolve(opts.uploadDir ?? join(dataDir, "uploads"));
   privateDir(dataDir);
-  const uploadsDir = join(dataDir, "uploads");
   privateDir(uploadsDir);
   const dbPath = join(dataDir, "server.db");
   privateFile(dbPath);
-  const db = new Database(dbPath);
-  db.pragma("journal_mode = WAL");
-  db.pragma("foreign_keys = ON");
-  db.pragma("busy_timeout = 5000");
-  migrate(db);
-  cacheStatements(db);
-  return {
-    db,
-    dataDir,
-    uploadsDir,
-    settings: new SettingsRepository(db),
-    users: new UsersRepository(db),
-    devices: new DevicesRepository(db),
-    interventions: new InterventionsRepository(db),
-    notes: new NotesRepository(db),
-    proposals: new ProposalsRepository(db),
-    attachments: new AttachmentsRepository(db),
-    applied: new AppliedRepository(db),
-    transaction: <T>(fn: () => T): T => db.transaction(fn)(),
-    close: () => {
-      if (db.open) db.close();
-    },
-  };
+  const engine = openSqlite(dbPath);
+  return storeOn(engine, engine, { dataDir, uploadsDir });
 }

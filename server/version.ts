@@ -15,17 +15,17 @@ export function packagePath(dataDir: string, version: string): string {
 }
 
 /** Whether the administrator chose the current version (`version set`) rather than the build. */
-export function isPinned(store: Store): boolean {
+export async function isPinned(store: Store): Promise<boolean> {
   // A store from before the build carried its version: a version other than the first was chosen by hand.
-  const before = store.settings.version() !== FIRST_VERSION ? "1" : "0";
-  return store.settings.get(PINNED, before) === "1";
+  const before = (await store.settings.version()) !== FIRST_VERSION ? "1" : "0";
+  return (await store.settings.get(PINNED, before)) === "1";
 }
 
 /** At start: unless the administrator chose one, devices must run the version of the build being served. */
-export function followBuild(store: Store, buildVersion: string | undefined): void {
-  if (buildVersion === undefined || isPinned(store)) return;
-  if (store.settings.version() !== buildVersion) store.settings.setVersion(buildVersion);
-  store.settings.set(PINNED, "0");
+export async function followBuild(store: Store, buildVersion: string | undefined): Promise<void> {
+  if (buildVersion === undefined || (await isPinned(store))) return;
+  if ((await store.settings.version()) !== buildVersion) await store.settings.setVersion(buildVersion);
+  await store.settings.set(PINNED, "0");
 }
 
 /** Why `version` cannot be the current one, or nothing when its build or package is there. */
@@ -40,15 +40,15 @@ export function missingRelease(version: string, dirs: { dataDir: string; distDir
 }
 
 /** `version set`: devices must run `version` from now on, whatever build is served. */
-export function pinVersion(store: Store, version: string): void {
-  store.settings.setVersion(version);
-  store.settings.set(PINNED, "1");
+export async function pinVersion(store: Store, version: string): Promise<void> {
+  await store.settings.setVersion(version);
+  await store.settings.set(PINNED, "1");
 }
 
 /** `version unset`: back to the version of the served build; resolves to it, if there is a build. */
-export function unpinVersion(store: Store, distDir: string): string | undefined {
-  store.settings.set(PINNED, "0");
+export async function unpinVersion(store: Store, distDir: string): Promise<string | undefined> {
+  await store.settings.set(PINNED, "0");
   const built = readBuild(distDir).version;
-  followBuild(store, built);
+  await followBuild(store, built);
   return built;
 }

@@ -25,9 +25,9 @@ export function hoy(d = new Date()): string {
 export async function iniciarDeHoy(app: AppHandles): Promise<string> {
   const { page, server } = app;
   await agenda(page);
-  const untouched = server.server.store.interventions
-    .list(DEMO_USER_ID)
-    .find((i) => i.intervencion === 1 && !i.comenzado && i.start.startsWith(hoy()));
+  const untouched = (await server.server.store.interventions.list(DEMO_USER_ID)).find(
+    (i) => i.intervencion === 1 && !i.comenzado && i.start.startsWith(hoy()),
+  );
   if (!untouched) throw new Error("no untouched intervention today");
   await page.getByText(untouched.codigo, { exact: false }).first().click();
   await page.getByRole("button", { name: "Iniciar Intervención" }).click();
@@ -58,7 +58,7 @@ export async function conFilaPendiente(
 ): Promise<{ page: Page; app: AppHandles; codigo: string }> {
   const app = await startApp(options);
   const codigo = await iniciarDeHoy(app);
-  app.server.server.store.settings.setVersion("1.2");
+  await app.server.server.store.settings.setVersion("1.2");
   await app.page.clock.setFixedTime(new Date(Date.now() + DIA));
   await app.page.goto(app.address);
   await app.page.getByText("¡ATENCIÓN!", { exact: true }).waitFor({ timeout: 20_000 });

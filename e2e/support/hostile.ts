@@ -74,13 +74,13 @@ function slot(now: Date, day: number, hour: number): Pick<NewIntervention, "ts_s
  * shown text holds markup: today's intervention and appointment, yesterday's
  * pending work, and two notes.
  */
-export function seedHostile(store: Store, now = new Date()): HostileIds {
-  return store.transaction(() => {
-    store.users.add({ bb_id_usuario: HOSTILE_USER_ID, bb_nombre: HOSTILE_USER_NAME, bb_empresa: PAYLOADS.bold });
-    store.devices.add(HOSTILE_IMEI, HOSTILE_USER_ID);
+export async function seedHostile(store: Store, now = new Date()): Promise<HostileIds> {
+  return store.transaction(async (tx) => {
+    await tx.users.add({ bb_id_usuario: HOSTILE_USER_ID, bb_nombre: HOSTILE_USER_NAME, bb_empresa: PAYLOADS.bold });
+    await tx.devices.add(HOSTILE_IMEI, HOSTILE_USER_ID);
     const base = { id_usuario: HOSTILE_USER_ID, codigo_cliente: PAYLOADS.entity, nombre_cliente: PAYLOADS.script };
-    const intervention = store.interventions.add({ ...base, ...slot(now, 0, 9), ...HOSTILE_INTERVENTION });
-    const appointment = store.interventions.add({
+    const intervention = await tx.interventions.add({ ...base, ...slot(now, 0, 9), ...HOSTILE_INTERVENTION });
+    const appointment = await tx.interventions.add({
       ...base,
       ...slot(now, 0, 12),
       intervencion: 0,
@@ -88,10 +88,10 @@ export function seedHostile(store: Store, now = new Date()): HostileIds {
       tipos: "Cita",
       ...HOSTILE_APPOINTMENT,
     });
-    const overdue = store.interventions.add({ ...base, ...slot(now, -1, 10), ...HOSTILE_OVERDUE });
+    const overdue = await tx.interventions.add({ ...base, ...slot(now, -1, 10), ...HOSTILE_OVERDUE });
     const codigo = HOSTILE_INTERVENTION.codigo;
-    store.notes.add({ id_intervencion: intervention, codigo_intervencion: codigo, ...HOSTILE_NOTE });
-    store.notes.add({
+    await tx.notes.add({ id_intervencion: intervention, codigo_intervencion: codigo, ...HOSTILE_NOTE });
+    await tx.notes.add({
       id_intervencion: intervention,
       codigo_intervencion: codigo,
       usuario: HOSTILE_USER_NAME,

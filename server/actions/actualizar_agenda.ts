@@ -1,14 +1,9 @@
-import { agendaAndNotes } from "./agenda.ts";
+import { downloadAgenda } from "./agenda.ts";
 import { type ActionContext, type Answer, authenticate } from "./context.ts";
 
 /** The agenda refresh: the device's technician's agenda and notes. */
-export function actualizar_agenda(ctx: ActionContext): Answer {
-  const { device, user } = authenticate(ctx);
-  // One transaction: the download stamp matches exactly what was read.
-  const data = ctx.store.transaction(() => {
-    const d = agendaAndNotes(ctx.store, user.bb_id_usuario, ctx.now, ctx.limits, ctx.signal);
-    ctx.store.devices.markDownload(device.imei, ctx.now.getTime());
-    return d;
-  });
+export async function actualizar_agenda(ctx: ActionContext): Promise<Answer> {
+  const { device, user } = await authenticate(ctx);
+  const data = await downloadAgenda(ctx.store, device.imei, user.bb_id_usuario, ctx.now, ctx.limits, ctx.signal);
   return { result: "OK", ...data };
 }

@@ -4,23 +4,30 @@ import { toNoteEntry } from "../repositories/notes.ts";
 import type { Store } from "../store.ts";
 
 /**
- * A technician's agenda and the notes of its interventions, as the device stores them; bounded: finished work
- * only within the window, the most recent notes of each intervention only. Stops when the client has gone.
+ * A technician's agenda and notes as the device stores them, recorded as downloaded by the device, in one
+ * transaction; bounded: finished work only within the window, the most recent notes of each intervention
+ * only. The technician's change number is read first: an office change committed while the agenda is read
+ * then counts as not yet downloaded. Stops when the client has gone.
  */
-export function agendaAndNotes(
+export async function downloadAgenda(
   store: Store,
+  imei: string,
   bbIdUsuario: number,
   now: Date,
   limits: Pick<Limits, "finishedWindowDays" | "notesPerIntervention">,
   signal?: AbortSignal,
 ) {
-  signal?.throwIfAborted();
-  const nowS = Math.floor(now.getTime() / 1000);
-  const agenda = store.interventions.agenda(bbIdUsuario, nowS, limits.finishedWindowDays * 24 * 3600);
-  signal?.throwIfAborted();
-  const notas = store.notes.forInterventions(
-    agenda.map((i) => i.id),
-    limits.notesPerIntervention,
-  );
-  return { agenda: agenda.map(toInterventionEntry), notas: notas.map(toNoteEntry) };
+  return store.transaction(async (tx) => {
+    signal?.throwIfAborted();
+    const seen = (await tx.users.get(bbIdUsuario))?.office_change_seq ?? 0;
+    const nowS = Math.floor(now.getTime() / 1000);
+    const agenda = await tx.interventions.agenda(bbIdUsuario, nowS, limits.finishedWindowDays * 24 * 3600);
+    signal?.throwIfAborted();
+    const notas = await tx.notes.forInterventions(
+      agenda.map((i) => i.id),
+      limits.notesPerIntervention,
+    );
+    await tx.devices.markDownload(imei, now.getTime(), seen);
+    return { agenda: agenda.map(toInterventionEntry), notas: notas.map(toNoteEntry) };
+  });
 }

@@ -9,7 +9,7 @@ const pad = (n: number): string => String(n).padStart(2, "0");
  * The technician moved an overdue intervention to another day: same times of day, new date
  * (day and month as typed, unpadded; a two-digit year means this century).
  */
-export function change_date(ctx: ActionContext, { user }: Authenticated): QueuedOutcome {
+export async function change_date(ctx: ActionContext, { user }: Authenticated): Promise<QueuedOutcome> {
   const { params, store } = ctx;
   const id = integer(params, "id_intervencion");
   const dayText = required(params, "dia").trim();
@@ -23,7 +23,7 @@ export function change_date(ctx: ActionContext, { user }: Authenticated): Queued
   const year = widenYear(Number(yearText), yearText.length);
   if (!isCalendarDay(day, month, year)) throw new Refusal("fecha no válida");
 
-  const i = store.interventions.get(id);
+  const i = await store.interventions.get(id);
   if (!store.interventions.isOwnedBy(i, user.bb_id_usuario)) return { idIntervencion: id };
   const date = `${pad(day)}/${pad(month)}/${year}`;
   const s = timeOfDay(i.start);
@@ -31,6 +31,6 @@ export function change_date(ctx: ActionContext, { user }: Authenticated): Queued
   const start = `${date} ${pad(s.hours)}:${pad(s.minutes)}`;
   const end = `${date} ${pad(e.hours)}:${pad(e.minutes)}`;
   const ts = toSeconds(new Date(year, month - 1, day, s.hours, s.minutes, 0));
-  store.interventions.move(id, start, end, ts);
+  await store.interventions.move(id, start, end, ts);
   return {};
 }

@@ -27,21 +27,21 @@ export interface Authenticated {
  * Authenticates a request by its device identifier and checks that the technician it names is the device's;
  * anything else is refused.
  */
-export function authenticate(ctx: ActionContext): Authenticated {
+export async function authenticate(ctx: ActionContext): Promise<Authenticated> {
   const imei = required(ctx.params, "imei");
   const idUsuario = integer(ctx.params, "id_usuario");
-  const device = ctx.store.devices.get(imei);
+  const device = await ctx.store.devices.get(imei);
   if (!device) throw new Refusal("dispositivo no registrado");
   if (device.bb_id_usuario === null) throw new Refusal("dispositivo sin usuario");
   if (device.bb_id_usuario !== idUsuario) throw new Refusal("usuario no asociado al dispositivo");
-  const user = ctx.store.users.get(device.bb_id_usuario);
+  const user = await ctx.store.users.get(device.bb_id_usuario);
   if (!user) throw new Refusal("dispositivo sin usuario");
   return { device, user };
 }
 
 /** 1 when the office changed the technician's agenda or notes after the device's last download (read afresh). */
-export function officeChangedSince(store: Store, auth: Authenticated): 0 | 1 {
-  const device = store.devices.get(auth.device.imei) ?? auth.device;
-  const user = store.users.get(auth.user.bb_id_usuario) ?? auth.user;
+export async function officeChangedSince(store: Store, auth: Authenticated): Promise<0 | 1> {
+  const device = (await store.devices.get(auth.device.imei)) ?? auth.device;
+  const user = (await store.users.get(auth.user.bb_id_usuario)) ?? auth.user;
   return user.office_change_seq > device.download_seq ? 1 : 0;
 }

@@ -10,7 +10,7 @@ import { save_intervencion_nota } from "./save_intervencion_nota.ts";
 import { save_nota } from "./save_nota.ts";
 import { valida } from "./valida.ts";
 
-type DirectHandler = (ctx: ActionContext) => Answer;
+type DirectHandler = (ctx: ActionContext) => Promise<Answer>;
 
 const direct: Readonly<Record<string, DirectHandler>> = { valida, actualizar_agenda, get_intervencion };
 

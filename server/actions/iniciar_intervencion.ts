@@ -4,10 +4,10 @@ import type { ActionContext, Authenticated } from "./context.ts";
 import type { QueuedOutcome } from "./queued.ts";
 
 /** The technician started an intervention: stamp it started, unless it is no longer theirs. */
-export function iniciar_intervencion(ctx: ActionContext, { user }: Authenticated): QueuedOutcome {
+export async function iniciar_intervencion(ctx: ActionContext, { user }: Authenticated): Promise<QueuedOutcome> {
   const id = integer(ctx.params, "id_intervencion");
-  const i = ctx.store.interventions.get(id);
+  const i = await ctx.store.interventions.get(id);
   if (!ctx.store.interventions.isOwnedBy(i, user.bb_id_usuario)) return { idIntervencion: id };
-  ctx.store.interventions.start(id, stampFromDevice(ctx.params.fecha_dispositivo, ctx.now));
+  await ctx.store.interventions.start(id, stampFromDevice(ctx.params.fecha_dispositivo, ctx.now));
   return {};
 }

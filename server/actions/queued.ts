@@ -9,34 +9,46 @@ export interface QueuedOutcome {
 }
 
 /** Applies one queued action to the office's data, inside the transaction that records it. */
-export type QueuedHandler = (ctx: ActionContext, auth: Authenticated) => QueuedOutcome;
+export type QueuedHandler = (ctx: ActionContext, auth: Authenticated) => Promise<QueuedOutcome>;
 
 /** The key under which a device's outbox row is applied once: device, outbox row id and its mtc. */
 export function appliedKey(ctx: ActionContext, imei: string): AppliedKey {
   return { imei, idBandeja: digits(ctx.params, "id_bandeja_salida", 15), mtc: digits(ctx.params, "mtc") };
 }
 
+/** The answer stored for a key another request applied. */
+export async function storedAnswer(ctx: ActionContext, key: AppliedKey): Promise<Answer> {
+  const prior = await ctx.store.applied.find(key);
+  if (!prior) throw new Error("applied row vanished");
+  return JSON.parse(prior.answer) as Answer;
+}
+
 /**
- * Runs a queued action exactly once per device, outbox row and mtc: the first arrival is applied and its
- * answer stored in the same transaction; a re-send gets the stored answer and changes nothing.
+ * Runs a queued action exactly once per device, outbox row and mtc, on any instance: the key is claimed
+ * first (a unique constraint), then the action applied and its answer stored, all in one transaction. A
+ * re-send gets the stored answer and changes nothing; one arriving while the first is still being applied
+ * waits for it.
  */
-export function runQueued(ctx: ActionContext, accion: string, handler: QueuedHandler): Answer {
-  const auth = authenticate(ctx);
+export async function runQueued(ctx: ActionContext, accion: string, handler: QueuedHandler): Promise<Answer> {
+  const auth = await authenticate(ctx);
   const key = appliedKey(ctx, auth.device.imei);
   const kept = protocolParams(ctx.params);
   boundedTexts(kept, ctx.limits.noteChars);
-  return ctx.store.transaction(() => {
-    const prior = ctx.store.applied.find(key);
-    if (prior) return JSON.parse(prior.answer) as Answer;
-    const outcome = handler(ctx, auth);
+  const prior = await ctx.store.applied.find(key);
+  if (prior) return JSON.parse(prior.answer) as Answer;
+  const applied = await ctx.store.transaction(async (store) => {
+    if (!(await store.applied.claim(key, accion, JSON.stringify(kept)))) return undefined;
+    const inTx = { ...ctx, store };
+    const outcome = await handler(inTx, auth);
     const answer: Answer = {
       success: 1,
       id_bandeja: key.idBandeja,
       id_usuario: String(auth.user.bb_id_usuario),
-      actualizardatos: officeChangedSince(ctx.store, auth),
+      actualizardatos: await officeChangedSince(store, auth),
     };
     if (outcome.idIntervencion !== undefined) answer.id_intervencion = String(outcome.idIntervencion);
-    ctx.store.applied.record(key, accion, JSON.stringify(kept), JSON.stringify(answer));
+    await store.applied.answer(key, JSON.stringify(answer));
     return answer;
   });
+  return applied ?? storedAnswer(ctx, key);
 }

@@ -10,19 +10,22 @@ export const OFFICE_NAME = "Oficina";
  * The technician answered a note (id_nota > 0) or wrote a new one (id_nota 0): store it as written by the
  * technician to the answered note's other party, and mark the answered note read as the device already did.
  */
-export function save_intervencion_nota(ctx: ActionContext, { device, user }: Authenticated): QueuedOutcome {
+export async function save_intervencion_nota(
+  ctx: ActionContext,
+  { device, user }: Authenticated,
+): Promise<QueuedOutcome> {
   const { store, params } = ctx;
   const id = integer(params, "id_intervencion");
   const idNota = integer(params, "id_nota", 0);
-  const i = store.interventions.get(id);
+  const i = await store.interventions.get(id);
   if (!store.interventions.isOwnedBy(i, user.bb_id_usuario)) return { idIntervencion: id };
 
-  const answered = idNota > 0 ? store.notes.get(idNota) : undefined;
+  const answered = idNota > 0 ? await store.notes.get(idNota) : undefined;
   const replyTo = answered && answered.id_intervencion === id ? answered : undefined;
   let destinatario = OFFICE_NAME;
   if (replyTo) destinatario = replyTo.usuario !== user.bb_nombre ? replyTo.usuario : replyTo.destinatario;
 
-  store.notes.add({
+  await store.notes.add({
     id_intervencion: id,
     codigo_intervencion: i.codigo,
     usuario: user.bb_nombre,
@@ -33,7 +36,7 @@ export function save_intervencion_nota(ctx: ActionContext, { device, user }: Aut
   });
   if (replyTo) {
     const sent = params.fecha_dispositivo;
-    store.notes.markRead(
+    await store.notes.markRead(
       replyTo.id,
       sent !== undefined && parseDateTime(sent) ? sent.trim() : formatDeviceDateTime(ctx.now),
     );

@@ -8,11 +8,11 @@ export function proposalDateKey(text: string | undefined): string {
 }
 
 /** The technician raised a proposal note; files already uploaded for it are linked to it. */
-export function save_nota(ctx: ActionContext, { device, user }: Authenticated): QueuedOutcome {
+export async function save_nota(ctx: ActionContext, { device, user }: Authenticated): Promise<QueuedOutcome> {
   const { store, params } = ctx;
   const idBandeja = integer(params, "id_bandeja_salida");
   const fecha = proposalDateKey(params.fecha_bandeja_salida ?? params.fecha_dispositivo);
-  const proposalId = store.proposals.add({
+  const proposalId = await store.proposals.add({
     imei: device.imei,
     id_usuario: user.bb_id_usuario,
     id_bandeja_salida: idBandeja,
@@ -23,6 +23,6 @@ export function save_nota(ctx: ActionContext, { device, user }: Authenticated): 
     nota: params.nota ?? "",
     codigo_tienda: params.codigo_tienda ?? "",
   });
-  store.attachments.linkToProposal(device.imei, idBandeja, fecha, proposalId);
+  await store.attachments.linkToProposal(device.imei, idBandeja, fecha, proposalId);
   return {};
 }

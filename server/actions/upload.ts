@@ -10,7 +10,7 @@ import { integer, protocolParams, Refusal, required } from "../lib/params.ts";
 import { sanitiseFileName } from "../lib/text.ts";
 import type { AttachmentKind, NewAttachment } from "../repositories/attachments.ts";
 import { type ActionContext, type Answer, authenticate, officeChangedSince } from "./context.ts";
-import { appliedKey } from "./queued.ts";
+import { appliedKey, storedAnswer } from "./queued.ts";
 import { proposalDateKey } from "./save_nota.ts";
 
 /** The one file part of an upload request. */
@@ -60,12 +60,12 @@ export async function upload(
   opts: UploadOptions,
 ): Promise<Answer> {
   const { store, params } = ctx;
-  const auth = authenticate(ctx);
+  const auth = await authenticate(ctx);
   const key = appliedKey(ctx, auth.device.imei);
   const accion = required(params, "accion").trim();
   if (!isKind(accion)) throw new Refusal("acción de subida desconocida");
 
-  const prior = store.applied.find(key);
+  const prior = await store.applied.find(key);
   if (prior) return JSON.parse(prior.answer) as Answer;
 
   let target: Pick<
@@ -115,14 +115,14 @@ export async function upload(
 
   let result: { answer: Answer; stored: boolean };
   try {
-    result = store.transaction(() => {
-      const raced = store.applied.find(key);
-      if (raced) return { answer: JSON.parse(raced.answer) as Answer, stored: false };
+    result = await store.transaction(async (tx) => {
+      if (!(await tx.applied.claim(key, accion, JSON.stringify(protocolParams(params)))))
+        return { answer: {}, stored: false };
       const proposal =
         accion === "notadoc" && target.proposal_bandeja !== null
-          ? store.proposals.findByKey(auth.device.imei, target.proposal_bandeja, target.proposal_fecha ?? "")
+          ? await tx.proposals.findByKey(auth.device.imei, target.proposal_bandeja, target.proposal_fecha ?? "")
           : undefined;
-      const attachmentId = store.attachments.add({
+      const attachmentId = await tx.attachments.add({
         imei: auth.device.imei,
         id_usuario: auth.user.bb_id_usuario,
         kind: accion,
@@ -138,15 +138,17 @@ export async function upload(
         id_bandeja: key.idBandeja,
         id_usuario: String(auth.user.bb_id_usuario),
         borrado: opts.borrado ? 1 : 0,
-        actualizardatos: officeChangedSince(store, auth),
+        actualizardatos: await officeChangedSince(tx, auth),
       };
-      store.applied.record(key, accion, JSON.stringify(protocolParams(params)), JSON.stringify(answer), attachmentId);
+      await tx.applied.answer(key, JSON.stringify(answer), attachmentId);
       return { answer, stored: true };
     });
   } catch (err) {
     await unlink(finalPath).catch(() => {});
     throw err;
   }
-  if (!result.stored) await unlink(finalPath).catch(() => {});
-  return result.answer;
+  if (result.stored) return result.answer;
+  // Another instance stored this row while the file streamed in: its file and answer stand.
+  await unlink(finalPath).catch(() => {});
+  return storedAnswer(ctx, key);
 }

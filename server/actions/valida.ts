@@ -1,23 +1,19 @@
 import { required } from "../lib/params.ts";
-import { agendaAndNotes } from "./agenda.ts";
+import { downloadAgenda } from "./agenda.ts";
 import type { ActionContext, Answer } from "./context.ts";
 
 /** Automatic login by device identifier: the user entry, the agenda and the notes, or a refusal code. */
-export function valida(ctx: ActionContext): Answer {
+export async function valida(ctx: ActionContext): Promise<Answer> {
   const { store, params, now } = ctx;
   const imei = required(params, "imei");
-  const device = store.devices.get(imei);
+  const device = await store.devices.get(imei);
   if (!device) return { result: "KOIMEI" };
   if (device.bb_id_usuario === null) return { result: "KOTERMINAL" };
-  const user = store.users.get(device.bb_id_usuario);
+  const user = await store.users.get(device.bb_id_usuario);
   if (!user) return { result: "KOTERMINAL" };
-  const version = store.settings.version();
+  const version = await store.settings.version();
   if ((params.v ?? "").trim() !== version) return { result: "KOVERSION" };
-  const data = store.transaction(() => {
-    const d = agendaAndNotes(store, user.bb_id_usuario, now, ctx.limits, ctx.signal);
-    store.devices.markDownload(imei, now.getTime());
-    return d;
-  });
+  const data = await downloadAgenda(store, imei, user.bb_id_usuario, now, ctx.limits, ctx.signal);
   return {
     result: "OK",
     // The device switches debug on for any text that is not empty, "0" included: off must be the empty text.

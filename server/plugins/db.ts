@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { openStore, type Store } from "../store.ts";
+import { openStore, type Store, type StoreOptions } from "../store.ts";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -7,9 +7,9 @@ declare module "fastify" {
   }
 }
 
-/** Opens the store in dataDir and makes it the app's `store`; it closes with the app. */
-export function dbPlugin(app: FastifyInstance, dataDir: string): Store {
-  const store = openStore(dataDir);
+/** Opens the store and makes it the app's `store`; it closes with the app. */
+export async function dbPlugin(app: FastifyInstance, options: StoreOptions): Promise<Store> {
+  const store = await openStore(options);
   app.decorate("store", store);
   app.addHook("onClose", async () => store.close());
   return store;

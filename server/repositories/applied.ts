@@ -1,4 +1,4 @@
-import type Database from "better-sqlite3";
+import type { Sql } from "../engines/sql.ts";
 
 export interface AppliedAction {
   id: number;
@@ -20,29 +20,55 @@ export interface AppliedKey {
 
 /** The log of what each device sent and was answered; its key makes every row apply once. */
 export class AppliedRepository {
-  constructor(private readonly db: Database.Database) {}
+  constructor(private readonly sql: Sql) {}
 
   /** The stored record of a row already applied, if any. */
-  find(k: AppliedKey): AppliedAction | undefined {
-    return this.db
-      .prepare("SELECT * FROM applied_actions WHERE imei = ? AND id_bandeja_salida = ? AND mtc = ?")
-      .get(k.imei, k.idBandeja, k.mtc) as AppliedAction | undefined;
-  }
-
-  /** Records an applied row; false when the key was taken meanwhile. */
-  record(k: AppliedKey, accion: string, body: string, answer: string, attachmentId: number | null = null): boolean {
-    return (
-      this.db
-        .prepare(
-          `INSERT OR IGNORE INTO applied_actions (imei, id_bandeja_salida, mtc, accion, body, answer, attachment_id, applied_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(k.imei, k.idBandeja, k.mtc, accion, body, answer, attachmentId, Date.now()).changes > 0
+  find(k: AppliedKey): Promise<AppliedAction | undefined> {
+    return this.sql.get<AppliedAction>(
+      "SELECT * FROM applied_actions WHERE imei = ? AND id_bandeja_salida = ? AND mtc = ?",
+      [k.imei, k.idBandeja, k.mtc],
     );
   }
 
+  /**
+   * Takes the key for this transaction; false when another has it. On PostgreSQL a claim still open in
+   * another instance's transaction makes this wait until that one ends, so a re-send never applies twice.
+   */
+  async claim(k: AppliedKey, accion: string, body: string): Promise<boolean> {
+    const row = await this.sql.get<{ id: number }>(
+      `INSERT INTO applied_actions (imei, id_bandeja_salida, mtc, accion, body, answer, applied_at)
+       VALUES (?, ?, ?, ?, ?, '', ?) ON CONFLICT (imei, id_bandeja_salida, mtc) DO NOTHING RETURNING id`,
+      [k.imei, k.idBandeja, k.mtc, accion, body, Date.now()],
+    );
+    return row !== undefined;
+  }
+
+  /** Stores the answer (and file) of a claimed key, in the transaction that claimed it. */
+  async answer(k: AppliedKey, answer: string, attachmentId: number | null = null): Promise<void> {
+    await this.sql.run(
+      "UPDATE applied_actions SET answer = ?, attachment_id = ? WHERE imei = ? AND id_bandeja_salida = ? AND mtc = ?",
+      [answer, attachmentId, k.imei, k.idBandeja, k.mtc],
+    );
+  }
+
+  /** Records an applied row in one step; false when the key was taken meanwhile. */
+  async record(
+    k: AppliedKey,
+    accion: string,
+    body: string,
+    answer: string,
+    attachmentId: number | null = null,
+  ): Promise<boolean> {
+    return this.sql.transaction(async (sql) => {
+      const repo = new AppliedRepository(sql);
+      if (!(await repo.claim(k, accion, body))) return false;
+      await repo.answer(k, answer, attachmentId);
+      return true;
+    });
+  }
+
   /** Everything one device sent, in the order it arrived. */
-  forDevice(imei: string): AppliedAction[] {
-    return this.db.prepare("SELECT * FROM applied_actions WHERE imei = ? ORDER BY id").all(imei) as AppliedAction[];
+  forDevice(imei: string): Promise<AppliedAction[]> {
+    return this.sql.all<AppliedAction>("SELECT * FROM applied_actions WHERE imei = ? ORDER BY id", [imei]);
   }
 }

@@ -1,4 +1,4 @@
-import type Database from "better-sqlite3";
+import { one, type Sql } from "../engines/sql.ts";
 
 export type AttachmentKind = "img" | "doc" | "notadoc";
 
@@ -24,55 +24,71 @@ export type NewAttachment = Omit<Attachment, "id" | "created_at">;
 
 /** Uploaded files: the server's stored name plus the metadata the device sent. */
 export class AttachmentsRepository {
-  constructor(private readonly db: Database.Database) {}
+  constructor(private readonly sql: Sql) {}
 
   /** Records an uploaded file; returns its id. */
-  add(a: NewAttachment): number {
-    const r = this.db
-      .prepare(
-        `INSERT INTO attachments (imei, id_usuario, kind, stored_name, original_name, size, sha256, sello, id_intervencion,
-           proposal_bandeja, proposal_fecha, proposal_id, fecha_dispositivo, created_at)
-         VALUES (@imei, @id_usuario, @kind, @stored_name, @original_name, @size, @sha256, @sello, @id_intervencion,
-           @proposal_bandeja, @proposal_fecha, @proposal_id, @fecha_dispositivo, @created_at)`,
-      )
-      .run({ ...a, created_at: Date.now() });
-    return Number(r.lastInsertRowid);
+  async add(a: NewAttachment): Promise<number> {
+    const row = await one<{ id: number }>(
+      this.sql,
+      `INSERT INTO attachments (imei, id_usuario, kind, stored_name, original_name, size, sha256, sello, id_intervencion,
+         proposal_bandeja, proposal_fecha, proposal_id, fecha_dispositivo, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [
+        a.imei,
+        a.id_usuario,
+        a.kind,
+        a.stored_name,
+        a.original_name,
+        a.size,
+        a.sha256,
+        a.sello,
+        a.id_intervencion,
+        a.proposal_bandeja,
+        a.proposal_fecha,
+        a.proposal_id,
+        a.fecha_dispositivo,
+        Date.now(),
+      ],
+    );
+    return row.id;
   }
 
   /** The attachment with this id. */
-  get(id: number): Attachment | undefined {
-    return this.db.prepare("SELECT * FROM attachments WHERE id = ?").get(id) as Attachment | undefined;
+  get(id: number): Promise<Attachment | undefined> {
+    return this.sql.get<Attachment>("SELECT * FROM attachments WHERE id = ?", [id]);
   }
 
   /** Links a device's not yet linked proposal files, sent under this outbox row and date, to the proposal. */
-  linkToProposal(imei: string, idBandeja: number, fecha: string, proposalId: number): number {
-    return this.db
-      .prepare(
-        `UPDATE attachments SET proposal_id = ? WHERE imei = ? AND kind = 'notadoc' AND proposal_id IS NULL
-         AND proposal_bandeja = ? AND proposal_fecha = ?`,
-      )
-      .run(proposalId, imei, idBandeja, fecha).changes;
+  linkToProposal(imei: string, idBandeja: number, fecha: string, proposalId: number): Promise<number> {
+    return this.sql.run(
+      `UPDATE attachments SET proposal_id = ? WHERE imei = ? AND kind = 'notadoc' AND proposal_id IS NULL
+       AND proposal_bandeja = ? AND proposal_fecha = ?`,
+      [proposalId, imei, idBandeja, fecha],
+    );
   }
 
   /** Files of one proposal. */
-  forProposal(proposalId: number): Attachment[] {
-    return this.db
-      .prepare("SELECT * FROM attachments WHERE proposal_id = ? ORDER BY id")
-      .all(proposalId) as Attachment[];
+  forProposal(proposalId: number): Promise<Attachment[]> {
+    return this.sql.all<Attachment>("SELECT * FROM attachments WHERE proposal_id = ? ORDER BY id", [proposalId]);
   }
 
   /** Files of one intervention. */
-  forIntervention(id: number): Attachment[] {
-    return this.db.prepare("SELECT * FROM attachments WHERE id_intervencion = ? ORDER BY id").all(id) as Attachment[];
+  forIntervention(id: number): Promise<Attachment[]> {
+    return this.sql.all<Attachment>("SELECT * FROM attachments WHERE id_intervencion = ? ORDER BY id", [id]);
   }
 
   /** Files sent by one device. */
-  forDevice(imei: string): Attachment[] {
-    return this.db.prepare("SELECT * FROM attachments WHERE imei = ? ORDER BY id").all(imei) as Attachment[];
+  forDevice(imei: string): Promise<Attachment[]> {
+    return this.sql.all<Attachment>("SELECT * FROM attachments WHERE imei = ? ORDER BY id", [imei]);
+  }
+
+  /** Whether a stored file name has its row (the upload index). */
+  async hasStoredName(storedName: string): Promise<boolean> {
+    return (await this.sql.get("SELECT 1 AS ok FROM attachments WHERE stored_name = ?", [storedName])) !== undefined;
   }
 
   /** Number of stored files. */
-  count(): number {
-    return (this.db.prepare("SELECT COUNT(*) AS n FROM attachments").get() as { n: number }).n;
+  async count(): Promise<number> {
+    return (await one<{ n: number }>(this.sql, "SELECT COUNT(*) AS n FROM attachments")).n;
   }
 }

@@ -1,4 +1,4 @@
-import type Database from "better-sqlite3";
+import { one, type Sql } from "../engines/sql.ts";
 
 export interface Device {
   imei: string;
@@ -11,47 +11,56 @@ export interface Device {
 
 /** Registered handhelds, each with at most one technician. */
 export class DevicesRepository {
-  constructor(private readonly db: Database.Database) {}
+  constructor(private readonly sql: Sql) {}
 
   /** Registers a device; fails when it is known already. */
-  add(imei: string, bbIdUsuario: number | null): void {
-    this.db
-      .prepare("INSERT INTO devices (imei, bb_id_usuario, created_at) VALUES (?, ?, ?)")
-      .run(imei, bbIdUsuario, Date.now());
+  async add(imei: string, bbIdUsuario: number | null): Promise<void> {
+    await this.sql.run("INSERT INTO devices (imei, bb_id_usuario, created_at) VALUES (?, ?, ?)", [
+      imei,
+      bbIdUsuario,
+      Date.now(),
+    ]);
   }
 
   /** The device with this identifier, if registered. */
-  get(imei: string): Device | undefined {
-    return this.db.prepare("SELECT * FROM devices WHERE imei = ?").get(imei) as Device | undefined;
+  get(imei: string): Promise<Device | undefined> {
+    return this.sql.get<Device>("SELECT * FROM devices WHERE imei = ?", [imei]);
   }
 
   /** All devices. */
-  list(): Device[] {
-    return this.db.prepare("SELECT * FROM devices ORDER BY created_at, imei").all() as Device[];
+  list(): Promise<Device[]> {
+    return this.sql.all<Device>("SELECT * FROM devices ORDER BY created_at, imei");
   }
 
   /** Assigns (or clears) the device's technician. */
-  setUser(imei: string, bbIdUsuario: number | null): boolean {
-    return this.db.prepare("UPDATE devices SET bb_id_usuario = ? WHERE imei = ?").run(bbIdUsuario, imei).changes > 0;
+  async setUser(imei: string, bbIdUsuario: number | null): Promise<boolean> {
+    return (await this.sql.run("UPDATE devices SET bb_id_usuario = ? WHERE imei = ?", [bbIdUsuario, imei])) > 0;
   }
 
   /** Switches the device's debug mode. */
-  setDebug(imei: string, on: boolean): boolean {
-    return this.db.prepare("UPDATE devices SET debug = ? WHERE imei = ?").run(on ? 1 : 0, imei).changes > 0;
+  async setDebug(imei: string, on: boolean): Promise<boolean> {
+    return (await this.sql.run("UPDATE devices SET debug = ? WHERE imei = ?", [on ? 1 : 0, imei])) > 0;
   }
 
-  /** Records that the device has just downloaded its agenda and notes. */
-  markDownload(imei: string, at = Date.now()): void {
-    this.db
-      .prepare(
-        `UPDATE devices SET last_download_at = ?,
-         download_seq = (SELECT CAST(value AS INTEGER) FROM settings WHERE key = 'change_seq') WHERE imei = ?`,
-      )
-      .run(at, imei);
+  /**
+   * Records that the device has just downloaded its agenda and notes as they stood at its technician's change
+   * number `seen`. A download reads that number before the agenda, so a change landing in between is flagged
+   * at the next answer rather than missed; without `seen` the technician's current number is taken.
+   */
+  async markDownload(imei: string, at = Date.now(), seen?: number): Promise<void> {
+    if (seen !== undefined) {
+      await this.sql.run("UPDATE devices SET last_download_at = ?, download_seq = ? WHERE imei = ?", [at, seen, imei]);
+      return;
+    }
+    await this.sql.run(
+      `UPDATE devices SET last_download_at = ?, download_seq = COALESCE(
+         (SELECT office_change_seq FROM users WHERE users.bb_id_usuario = devices.bb_id_usuario), 0) WHERE imei = ?`,
+      [at, imei],
+    );
   }
 
   /** Number of registered devices. */
-  count(): number {
-    return (this.db.prepare("SELECT COUNT(*) AS n FROM devices").get() as { n: number }).n;
+  async count(): Promise<number> {
+    return (await one<{ n: number }>(this.sql, "SELECT COUNT(*) AS n FROM devices")).n;
   }
 }

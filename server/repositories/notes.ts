@@ -1,5 +1,5 @@
-import type Database from "better-sqlite3";
 import { COLUMNAS_NOTA } from "../../www/js/protocol.ts";
+import { one, type Sql } from "../engines/sql.ts";
 import { rowAsText } from "../lib/text.ts";
 
 /** The members of an entry: the columns of the device's table, one list for both sides. */
@@ -27,51 +27,59 @@ export type NewNote = Omit<Note, "id" | "leido" | "fecha_leido" | "from_device">
 
 /** Notes exchanged between the office and the technicians about interventions. */
 export class NotesRepository {
-  constructor(private readonly db: Database.Database) {}
+  constructor(private readonly sql: Sql) {}
 
   /** Stores a note; returns its id. */
-  add(n: NewNote): number {
-    const r = this.db
-      .prepare(
-        `INSERT INTO notes (id_intervencion, codigo_intervencion, usuario, destinatario, fecha, leido, fecha_leido, nota, from_device)
-         VALUES (@id_intervencion, @codigo_intervencion, @usuario, @destinatario, @fecha, @leido, @fecha_leido, @nota, @from_device)`,
-      )
-      .run({ leido: 0, fecha_leido: "", from_device: null, ...n });
-    return Number(r.lastInsertRowid);
+  async add(n: NewNote): Promise<number> {
+    const row = await one<{ id: number }>(
+      this.sql,
+      `INSERT INTO notes (id_intervencion, codigo_intervencion, usuario, destinatario, fecha, leido, fecha_leido, nota, from_device)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [
+        n.id_intervencion,
+        n.codigo_intervencion,
+        n.usuario,
+        n.destinatario,
+        n.fecha,
+        n.leido ?? 0,
+        n.fecha_leido ?? "",
+        n.nota,
+        n.from_device ?? null,
+      ],
+    );
+    return row.id;
   }
 
   /** The note with this id, if any. */
-  get(id: number): Note | undefined {
-    return this.db.prepare("SELECT * FROM notes WHERE id = ?").get(id) as Note | undefined;
+  get(id: number): Promise<Note | undefined> {
+    return this.sql.get<Note>("SELECT * FROM notes WHERE id = ?", [id]);
   }
 
   /** The `perIntervention` most recent notes of each of the given interventions, oldest first. */
-  forInterventions(ids: readonly number[], perIntervention: number): Note[] {
+  async forInterventions(ids: readonly number[], perIntervention: number): Promise<Note[]> {
     if (ids.length === 0) return [];
     // One bound parameter holding a JSON array keeps the statement fixed whatever the agenda's size.
-    return this.db
-      .prepare(
-        `SELECT * FROM (
-           SELECT notes.*, ROW_NUMBER() OVER (PARTITION BY id_intervencion ORDER BY id DESC) AS recent
-           FROM notes WHERE id_intervencion IN (SELECT value FROM json_each(?))
-         ) AS bounded WHERE recent <= ? ORDER BY id`,
-      )
-      .all(JSON.stringify(ids), perIntervention) as Note[];
+    return this.sql.all<Note>(
+      `SELECT * FROM (
+         SELECT notes.*, ROW_NUMBER() OVER (PARTITION BY id_intervencion ORDER BY id DESC) AS recent
+         FROM notes WHERE id_intervencion IN (${this.sql.dialect.jsonIntegers})
+       ) AS bounded WHERE recent <= ? ORDER BY id`,
+      [JSON.stringify(ids), perIntervention],
+    );
   }
 
   /** All notes, optionally of one intervention. */
-  list(idIntervencion?: number): Note[] {
-    if (idIntervencion === undefined) return this.db.prepare("SELECT * FROM notes ORDER BY id").all() as Note[];
-    return this.db.prepare("SELECT * FROM notes WHERE id_intervencion = ? ORDER BY id").all(idIntervencion) as Note[];
+  list(idIntervencion?: number): Promise<Note[]> {
+    if (idIntervencion === undefined) return this.sql.all<Note>("SELECT * FROM notes ORDER BY id");
+    return this.sql.all<Note>("SELECT * FROM notes WHERE id_intervencion = ? ORDER BY id", [idIntervencion]);
   }
 
   /** Marks a note read, keeping the first read stamp. */
-  markRead(id: number, fechaLeido: string): void {
-    this.db
-      .prepare(
-        "UPDATE notes SET fecha_leido = CASE WHEN leido = 1 AND fecha_leido <> '' THEN fecha_leido ELSE ? END, leido = 1 WHERE id = ?",
-      )
-      .run(fechaLeido, id);
+  async markRead(id: number, fechaLeido: string): Promise<void> {
+    await this.sql.run(
+      "UPDATE notes SET fecha_leido = CASE WHEN leido = 1 AND fecha_leido <> '' THEN fecha_leido ELSE ? END, leido = 1 WHERE id = ?",
+      [fechaLeido, id],
+    );
   }
 }
 

@@ -1,4 +1,4 @@
-import type Database from "better-sqlite3";
+import { one, type Sql } from "../engines/sql.ts";
 
 export interface Proposal {
   id: number;
@@ -18,37 +18,46 @@ export type NewProposal = Omit<Proposal, "id" | "created_at">;
 
 /** Proposal notes raised by technicians outside any intervention. */
 export class ProposalsRepository {
-  constructor(private readonly db: Database.Database) {}
+  constructor(private readonly sql: Sql) {}
 
   /** Stores a proposal; returns its id. */
-  add(p: NewProposal): number {
-    const r = this.db
-      .prepare(
-        `INSERT INTO proposals (imei, id_usuario, id_bandeja_salida, fecha_bandeja_salida, tipo_guardado, fecha_dispositivo,
-           titulo, nota, codigo_tienda, created_at)
-         VALUES (@imei, @id_usuario, @id_bandeja_salida, @fecha_bandeja_salida, @tipo_guardado, @fecha_dispositivo,
-           @titulo, @nota, @codigo_tienda, @created_at)`,
-      )
-      .run({ ...p, created_at: Date.now() });
-    return Number(r.lastInsertRowid);
+  async add(p: NewProposal): Promise<number> {
+    const row = await one<{ id: number }>(
+      this.sql,
+      `INSERT INTO proposals (imei, id_usuario, id_bandeja_salida, fecha_bandeja_salida, tipo_guardado, fecha_dispositivo,
+         titulo, nota, codigo_tienda, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [
+        p.imei,
+        p.id_usuario,
+        p.id_bandeja_salida,
+        p.fecha_bandeja_salida,
+        p.tipo_guardado,
+        p.fecha_dispositivo,
+        p.titulo,
+        p.nota,
+        p.codigo_tienda,
+        Date.now(),
+      ],
+    );
+    return row.id;
   }
 
   /** The newest proposal of a device queued under this outbox row and date, if known. */
-  findByKey(imei: string, idBandeja: number, fecha: string): Proposal | undefined {
-    return this.db
-      .prepare(
-        "SELECT * FROM proposals WHERE imei = ? AND id_bandeja_salida = ? AND fecha_bandeja_salida = ? ORDER BY id DESC LIMIT 1",
-      )
-      .get(imei, idBandeja, fecha) as Proposal | undefined;
+  findByKey(imei: string, idBandeja: number, fecha: string): Promise<Proposal | undefined> {
+    return this.sql.get<Proposal>(
+      "SELECT * FROM proposals WHERE imei = ? AND id_bandeja_salida = ? AND fecha_bandeja_salida = ? ORDER BY id DESC LIMIT 1",
+      [imei, idBandeja, fecha],
+    );
   }
 
   /** The proposal with this id. */
-  get(id: number): Proposal | undefined {
-    return this.db.prepare("SELECT * FROM proposals WHERE id = ?").get(id) as Proposal | undefined;
+  get(id: number): Promise<Proposal | undefined> {
+    return this.sql.get<Proposal>("SELECT * FROM proposals WHERE id = ?", [id]);
   }
 
   /** All proposals, newest first. */
-  list(): Proposal[] {
-    return this.db.prepare("SELECT * FROM proposals ORDER BY id DESC").all() as Proposal[];
+  list(): Promise<Proposal[]> {
+    return this.sql.all<Proposal>("SELECT * FROM proposals ORDER BY id DESC");
   }
 }

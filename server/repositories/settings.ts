@@ -1,29 +1,30 @@
-import type Database from "better-sqlite3";
+import type { Sql } from "../engines/sql.ts";
 
 /** Server-wide settings: the current application version and the delete-after-upload flag. */
 export class SettingsRepository {
-  constructor(private readonly db: Database.Database) {}
+  constructor(private readonly sql: Sql) {}
 
   /** A setting's value, or the fallback when unset. */
-  get(key: string, fallback = ""): string {
-    const row = this.db.prepare("SELECT value FROM settings WHERE key = ?").get(key) as { value: string } | undefined;
+  async get(key: string, fallback = ""): Promise<string> {
+    const row = await this.sql.get<{ value: string }>("SELECT value FROM settings WHERE key = ?", [key]);
     return row?.value ?? fallback;
   }
 
   /** Stores a setting. */
-  set(key: string, value: string): void {
-    this.db
-      .prepare("INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value")
-      .run(key, value);
+  async set(key: string, value: string): Promise<void> {
+    await this.sql.run(
+      "INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+      [key, value],
+    );
   }
 
   /** The application version that devices must run. */
-  version(): string {
+  version(): Promise<string> {
     return this.get("version_app", "1.1");
   }
 
   /** Sets the application version that devices must run. */
-  setVersion(v: string): void {
-    this.set("version_app", v);
+  setVersion(v: string): Promise<void> {
+    return this.set("version_app", v);
   }
 }

@@ -1,4 +1,4 @@
-import type Database from "better-sqlite3";
+import { one, type Sql } from "../engines/sql.ts";
 
 export interface User {
   bb_usr_id: number;
@@ -22,51 +22,64 @@ export interface NewUser {
 
 /** Technicians known to the office. */
 export class UsersRepository {
-  constructor(private readonly db: Database.Database) {}
+  constructor(private readonly sql: Sql) {}
 
   /** Adds a technician; fails when the id is taken. */
-  add(u: NewUser): User {
-    this.db
-      .prepare(
+  async add(u: NewUser): Promise<User> {
+    return this.sql.transaction(async (sql) => {
+      await sql.run(
         `INSERT INTO users (bb_id_usuario, bb_nombre, bb_email, bb_empresa, bb_empresa_prefijo, bb_id_perfil)
          VALUES (?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        u.bb_id_usuario,
-        u.bb_nombre,
-        u.bb_email ?? "",
-        u.bb_empresa ?? "",
-        u.bb_empresa_prefijo ?? "",
-        u.bb_id_perfil ?? "1",
+        [
+          u.bb_id_usuario,
+          u.bb_nombre,
+          u.bb_email ?? "",
+          u.bb_empresa ?? "",
+          u.bb_empresa_prefijo ?? "",
+          u.bb_id_perfil ?? "1",
+        ],
       );
-    this.touch(u.bb_id_usuario);
-    const user = this.get(u.bb_id_usuario);
-    if (!user) throw new Error("user not stored");
-    return user;
+      const users = new UsersRepository(sql);
+      await users.touch(u.bb_id_usuario);
+      return one<User>(sql, "SELECT * FROM users WHERE bb_id_usuario = ?", [u.bb_id_usuario]);
+    });
   }
 
   /** The technician with this id, if any. */
-  get(bbIdUsuario: number): User | undefined {
-    return this.db.prepare("SELECT * FROM users WHERE bb_id_usuario = ?").get(bbIdUsuario) as User | undefined;
+  get(bbIdUsuario: number): Promise<User | undefined> {
+    return this.sql.get<User>("SELECT * FROM users WHERE bb_id_usuario = ?", [bbIdUsuario]);
   }
 
   /** All technicians by id. */
-  list(): User[] {
-    return this.db.prepare("SELECT * FROM users ORDER BY bb_id_usuario").all() as User[];
+  list(): Promise<User[]> {
+    return this.sql.all<User>("SELECT * FROM users ORDER BY bb_id_usuario");
+  }
+
+  /** Number of technicians. */
+  async count(): Promise<number> {
+    return (await one<{ n: number }>(this.sql, "SELECT COUNT(*) AS n FROM users")).n;
   }
 
   /**
-   * Records that the office changed this technician's agenda or notes. A change number, not a clock,
-   * so a change made in the same millisecond as a download is never missed.
+   * Records that the office changed this technician's agenda or notes. A change number, not a clock, so a
+   * change made in the same millisecond as a download is never missed. The number is drawn while the
+   * technician's row is being written, so numbers of one technician rise in the order their changes commit.
    */
-  touch(bbIdUsuario: number): void {
-    this.db.transaction(() => {
-      this.db.prepare("UPDATE settings SET value = CAST(value AS INTEGER) + 1 WHERE key = 'change_seq'").run();
-      this.db
-        .prepare(
-          "UPDATE users SET office_change_seq = (SELECT CAST(value AS INTEGER) FROM settings WHERE key = 'change_seq') WHERE bb_id_usuario = ?",
-        )
-        .run(bbIdUsuario);
-    })();
+  async touch(bbIdUsuario: number): Promise<void> {
+    if (this.sql.engine === "postgres") {
+      // A sequence: concurrent writers never read-modify-write one shared counter row.
+      await this.sql.run("UPDATE users SET office_change_seq = nextval('change_seq') WHERE bb_id_usuario = ?", [
+        bbIdUsuario,
+      ]);
+      return;
+    }
+    // SQLite has one writer at a time, so the counter row cannot be raced; both steps are one transaction.
+    await this.sql.transaction(async (sql) => {
+      await sql.run("UPDATE settings SET value = CAST(value AS INTEGER) + 1 WHERE key = 'change_seq'");
+      await sql.run(
+        "UPDATE users SET office_change_seq = (SELECT CAST(value AS INTEGER) FROM settings WHERE key = 'change_seq') WHERE bb_id_usuario = ?",
+        [bbIdUsuario],
+      );
+    });
   }
 }

@@ -8,7 +8,7 @@ import { packagePath } from "../version.ts";
 /** GET Quaro/Quaro.apk: the package of the current version (Quaro-<version>.apk), else Quaro.apk, from the data folder. */
 export function apkRoute(app: FastifyInstance, dataDir: string): void {
   app.get("/Quaro/Quaro.apk", async (_req, reply) => {
-    let path = packagePath(dataDir, app.store.settings.version());
+    let path = packagePath(dataDir, await app.store.settings.version());
     let info = await stat(path).catch(() => undefined);
     if (!info?.isFile()) {
       path = join(dataDir, "Quaro.apk");

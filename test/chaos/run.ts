@@ -94,19 +94,19 @@ const userOf = (i: number): number => 1000 + i;
 const share = (total: number, n: number, i: number): number => Math.floor(total / n) + (i < total % n ? 1 : 0);
 
 /** Registers every simulated device with a technician and a small agenda of its own. */
-function prepareStore(dataDir: string, devices: number): void {
-  const store = openStore(dataDir);
+async function prepareStore(dataDir: string, devices: number): Promise<void> {
+  const store = await openStore(dataDir);
   try {
-    seedDemo(store);
+    await seedDemo(store);
     const now = new Date();
-    store.transaction(() => {
+    await store.transaction(async (tx) => {
       for (let i = 0; i < devices; i++) {
-        store.users.add({ bb_id_usuario: userOf(i), bb_nombre: `Técnico ${i}` });
-        store.devices.add(imeiOf(i), userOf(i));
+        await tx.users.add({ bb_id_usuario: userOf(i), bb_nombre: `Técnico ${i}` });
+        await tx.devices.add(imeiOf(i), userOf(i));
         for (let h = 0; h < 3; h++) {
           const start = new Date(now.getFullYear(), now.getMonth(), now.getDate(), 9 + h * 2, 0, 0);
           const end = new Date(start.getTime() + 3600_000);
-          const id = store.interventions.add({
+          const id = await tx.interventions.add({
             id_usuario: userOf(i),
             intervencion: h === 2 ? 0 : 1,
             codigo: `SIM-${i}-${h}`,
@@ -115,7 +115,7 @@ function prepareStore(dataDir: string, devices: number): void {
             end: formatDateTime(end),
           });
           // A note from the office on every intervention, for the technician's read marks.
-          store.notes.add({
+          await tx.notes.add({
             id_intervencion: id,
             codigo_intervencion: `SIM-${i}-${h}`,
             usuario: "Oficina",
@@ -127,7 +127,7 @@ function prepareStore(dataDir: string, devices: number): void {
       }
     });
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
@@ -398,7 +398,7 @@ export async function runChaos(o: ChaosOptions): Promise<ChaosReport> {
   const started = Date.now();
   const work = mkdtempSync(join(tmpdir(), "quaro-chaos-"));
   const dataDir = join(work, "server");
-  prepareStore(dataDir, o.devices);
+  await prepareStore(dataDir, o.devices);
   const problems: string[] = [];
   const random = seededRandom(o.seed);
 

@@ -30,14 +30,14 @@ interface Run {
   /** The journal's confirmed line of the first item of a kind. */
   first(kind: PlanKind): JournalEntry;
 }
-type Tamper = (r: Run) => void;
+type Tamper = (r: Run) => unknown;
 
 /** Stores item `e` at the office as a run that kept every promise leaves it. */
-function storeAtOffice(store: Store, e: JournalEntry, intervention: number, note: number): void {
+async function storeAtOffice(store: Store, e: JournalEntry, intervention: number, note: number): Promise<void> {
   let attachment: number | null = null;
   const text = planText(DEVICE.imei, e.k, e.attempt);
   if (e.kind === "nota")
-    store.notes.add({
+    await store.notes.add({
       id_intervencion: intervention,
       codigo_intervencion: "",
       usuario: "T",
@@ -46,7 +46,7 @@ function storeAtOffice(store: Store, e: JournalEntry, intervention: number, note
       nota: text,
     });
   if (e.kind === "propuesta")
-    store.proposals.add({
+    await store.proposals.add({
       imei: DEVICE.imei,
       id_usuario: 1000,
       id_bandeja_salida: e.id ?? 0,
@@ -57,13 +57,13 @@ function storeAtOffice(store: Store, e: JournalEntry, intervention: number, note
       nota: "",
       codigo_tienda: "",
     });
-  if (e.kind === "iniciar") store.interventions.start(intervention, "05/03/2026 09:00");
-  if (e.kind === "finalizar") store.interventions.finish(intervention, "05/03/2026 10:00");
-  if (e.kind === "leer") store.notes.markRead(note, "05/03/2026 09:00:00");
+  if (e.kind === "iniciar") await store.interventions.start(intervention, "05/03/2026 09:00");
+  if (e.kind === "finalizar") await store.interventions.finish(intervention, "05/03/2026 10:00");
+  if (e.kind === "leer") await store.notes.markRead(note, "05/03/2026 09:00:00");
   if (e.kind === "foto") {
     const bytes = `photo ${e.k}.${e.attempt}`;
     writeFileSync(join(store.uploadsDir, `f${e.k}.${e.attempt}`), bytes);
-    attachment = store.attachments.add({
+    attachment = await store.attachments.add({
       imei: DEVICE.imei,
       id_usuario: 1000,
       kind: "img",
@@ -80,18 +80,18 @@ function storeAtOffice(store: Store, e: JournalEntry, intervention: number, note
     });
   }
   const key = { imei: DEVICE.imei, idBandeja: String(e.id ?? 900 + e.k), mtc: e.mtc ?? "" };
-  store.applied.record(key, ACTION_OF[e.kind], "{}", "{}", attachment);
+  await store.applied.record(key, ACTION_OF[e.kind], "{}", "{}", attachment);
 }
 
 /** A finished run of one device whose office applied every confirmed item once, in order; `tamper` spoils it. */
-function run(tamper: Tamper = () => {}) {
+async function run(tamper: Tamper = () => {}) {
   work = mkdtempSync(join(tmpdir(), "quaro-verify-"));
   const dataDir = join(work, "server");
-  const store = openStore(dataDir);
-  store.users.add({ bb_id_usuario: 1000, bb_nombre: "T" });
-  store.devices.add(DEVICE.imei, 1000);
-  const intervention = store.interventions.add({ id_usuario: 1000, ts_start: 1, start: "x", end: "y" });
-  const note = store.notes.add({
+  const store = await openStore(dataDir);
+  await store.users.add({ bb_id_usuario: 1000, bb_nombre: "T" });
+  await store.devices.add(DEVICE.imei, 1000);
+  const intervention = await store.interventions.add({ id_usuario: 1000, ts_start: 1, start: "x", end: "y" });
+  const note = await store.notes.add({
     id_intervencion: intervention,
     codigo_intervencion: "",
     usuario: "Oficina",
@@ -111,7 +111,7 @@ function run(tamper: Tamper = () => {}) {
     if (kind === "leer") e.note = note;
     journal.append({ ...e, step: "begin" });
     journal.append(e);
-    storeAtOffice(store, e, intervention, note);
+    await storeAtOffice(store, e, intervention, note);
     device
       .prepare("INSERT INTO bandeja_salida (id, enviado, file) VALUES (?, 1, ?)")
       .run(k + 1, kind === "foto" ? 1 : 0);
@@ -121,9 +121,9 @@ function run(tamper: Tamper = () => {}) {
     if (!e) throw new Error(`no ${kind} in the plan`);
     return e;
   };
-  tamper({ store, device, journal, first });
+  await tamper({ store, device, journal, first });
   device.close();
-  store.close();
+  await store.close();
   return verify(work, dataDir, [DEVICE], SEED);
 }
 
@@ -135,37 +135,37 @@ function rewriteJournal(journal: Journal, drop: (e: JournalEntry) => boolean): v
 }
 
 describe("the chaos check", () => {
-  it("passes a run where every confirmed item was applied once, in order, and is in the office's tables", () => {
-    const v = run();
+  it("passes a run where every confirmed item was applied once, in order, and is in the office's tables", async () => {
+    const v = await run();
     expect(v.problems).toEqual([]);
     expect([v.lost, v.duplicated, v.misordered, v.wrongBytes, v.applied]).toEqual([0, 0, 0, 0, 14]);
   });
 
-  it("passes an unconfirmed attempt applied once or not at all", () => {
-    const v = run(({ store, journal }) => {
+  it("passes an unconfirmed attempt applied once or not at all", async () => {
+    const v = await run(async ({ store, journal }) => {
       const k = DEVICE.actions + DEVICE.uploads;
       journal.append({ k, attempt: 0, kind: "nota", step: "begin" });
       journal.append({ k: k + 1, attempt: 0, kind: "nota", step: "begin" });
-      storeAtOffice(store, { k, attempt: 0, kind: "nota", step: "begin", id: 77, mtc: "1" }, 1, 1);
+      await storeAtOffice(store, { k, attempt: 0, kind: "nota", step: "begin", id: 77, mtc: "1" }, 1, 1);
     });
     expect(v.problems.filter((p) => !p.includes("of the 14 items"))).toEqual([]);
     expect([v.lost, v.duplicated]).toEqual([0, 0]);
   });
 
-  it.each<[string, Tamper, Partial<ReturnType<typeof run>> | null, RegExp]>([
+  it.each<[string, Tamper, Partial<Awaited<ReturnType<typeof run>>> | null, RegExp]>([
     [
       "a confirmed row never applied",
       ({ store, first }) =>
-        store.db.prepare("DELETE FROM applied_actions WHERE id_bandeja_salida = ?").run(String(first("nota").id)),
+        store.sql.run("DELETE FROM applied_actions WHERE id_bandeja_salida = ?", [String(first("nota").id)]),
       { lost: 1 },
       /confirmed to the technician, never applied/,
     ],
     [
       "a confirmed item the device lost and the office never saw",
-      ({ store, first }) => {
+      async ({ store, first }) => {
         const e = first("propuesta");
-        store.db.prepare("DELETE FROM applied_actions WHERE id_bandeja_salida = ?").run(String(e.id));
-        store.db.prepare("DELETE FROM proposals WHERE titulo = ?").run(planText(DEVICE.imei, e.k, 0));
+        store.sql.run("DELETE FROM applied_actions WHERE id_bandeja_salida = ?", [String(e.id)]);
+        store.sql.run("DELETE FROM proposals WHERE titulo = ?", [planText(DEVICE.imei, e.k, 0)]);
       },
       { lost: 1 },
       /never applied/,
@@ -173,33 +173,32 @@ describe("the chaos check", () => {
     [
       "a start acknowledged but not stamped in the office's tables",
       ({ store, first }) =>
-        store.db.prepare("UPDATE interventions SET comenzado = 0 WHERE id = ?").run(first("iniciar").intervention),
+        store.sql.run("UPDATE interventions SET comenzado = 0 WHERE id = ?", [first("iniciar").intervention ?? null]),
       null,
       /iniciar.*not in the office's tables/,
     ],
     [
       "a read mark acknowledged but not set",
-      ({ store, first }) => store.db.prepare("UPDATE notes SET leido = 0 WHERE id = ?").run(first("leer").note),
+      ({ store, first }) => store.sql.run("UPDATE notes SET leido = 0 WHERE id = ?", [first("leer").note ?? null]),
       { lost: 1 },
       /leer.*not in the office's tables/,
     ],
     [
       "a row logged under another action",
       ({ store, first }) =>
-        store.db
-          .prepare("UPDATE applied_actions SET accion = 'save_nota' WHERE id_bandeja_salida = ?")
-          .run(String(first("nota").id)),
+        store.sql.run("UPDATE applied_actions SET accion = 'save_nota' WHERE id_bandeja_salida = ?", [
+          String(first("nota").id),
+        ]),
       null,
       /applied as save_nota/,
     ],
     [
       "a note stored twice",
       ({ store, first }) =>
-        store.db
-          .prepare(
-            "INSERT INTO notes (id_intervencion, usuario, destinatario, fecha, nota) SELECT id_intervencion, usuario, destinatario, fecha, nota FROM notes WHERE nota = ?",
-          )
-          .run(planText(DEVICE.imei, first("nota").k)),
+        store.sql.run(
+          "INSERT INTO notes (id_intervencion, usuario, destinatario, fecha, nota) SELECT id_intervencion, usuario, destinatario, fecha, nota FROM notes WHERE nota = ?",
+          [planText(DEVICE.imei, first("nota").k)],
+        ),
       { duplicated: 1 },
       /stored 2 times/,
     ],
@@ -211,19 +210,19 @@ describe("the chaos check", () => {
     ],
     [
       "an unconfirmed attempt stored twice",
-      ({ store, journal }) => {
+      async ({ store, journal }) => {
         const e: JournalEntry = { k: 14, attempt: 0, kind: "nota", step: "begin", id: 50, mtc: "2" };
         journal.append(e);
-        storeAtOffice(store, e, 1, 1);
-        storeAtOffice(store, { ...e, id: 51 }, 1, 1);
+        await storeAtOffice(store, e, 1, 1);
+        await storeAtOffice(store, { ...e, id: 51 }, 1, 1);
       },
       { duplicated: 2 },
       /unconfirmed item 14 \(nota, attempt 0\) stored 2 times/,
     ],
     [
       "two rows applied in the wrong order",
-      ({ store }) => {
-        store.db.prepare("UPDATE applied_actions SET id = id + 1000 WHERE id = 1").run();
+      async ({ store }) => {
+        store.sql.run("UPDATE applied_actions SET id = id + 1000 WHERE id = 1");
       },
       { misordered: 1 },
       /out of order/,
@@ -262,8 +261,8 @@ describe("the chaos check", () => {
       { buildingLeft: 1 },
       /^$/,
     ],
-  ])("catches %s", (_what, tamper, expected, problem) => {
-    const v = run(tamper);
+  ])("catches %s", async (_what, tamper, expected, problem) => {
+    const v = await run(tamper);
     if (expected) expect(v).toMatchObject(expected);
     if (problem.source !== "^$") expect(v.problems.join("\n")).toMatch(problem);
   });

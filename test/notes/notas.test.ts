@@ -239,14 +239,14 @@ describe("with the reference server", () => {
     await server.close();
   });
 
-  function notaDeOficina() {
-    const n = server.server.store.notes.list().find((x) => x.usuario !== NOMBRE && x.leido === 0);
+  async function notaDeOficina() {
+    const n = (await server.server.store.notes.list()).find((x) => x.usuario !== NOMBRE && x.leido === 0);
     if (!n) throw new Error("demo without an unread office note");
     return n;
   }
 
   it("fetches an intervention the device lacks, stores it and opens it", async () => {
-    const n = notaDeOficina();
+    const n = await notaDeOficina();
     await sembrarNotas(dev, [{ id: n.id, id_intervencion: n.id_intervencion }]);
     dev.show("notas");
     ver_intervencion_ficha(dev.app, n.id_intervencion);
@@ -265,7 +265,7 @@ describe("with the reference server", () => {
   });
 
   it("an answer 'a&b=c+d%e' reaches the server unchanged as the technician's note", async () => {
-    const n = notaDeOficina();
+    const n = await notaDeOficina();
     await sembrarNotas(dev, [{ id: n.id, id_intervencion: n.id_intervencion }]);
     dev.show("notas");
     save_intervencion_nota(dev.app, n.id, n.id_intervencion, "a&b=c+d%e");
@@ -278,7 +278,7 @@ describe("with the reference server", () => {
       body: String(row.variables),
     });
     expect(await res.json()).toMatchObject({ success: 1 });
-    const stored = server.server.store.notes.list(n.id_intervencion).find((x) => x.nota === "a&b=c+d%e");
+    const stored = (await server.server.store.notes.list(n.id_intervencion)).find((x) => x.nota === "a&b=c+d%e");
     expect(stored).toMatchObject({ usuario: NOMBRE, from_device: IMEI });
   });
 });

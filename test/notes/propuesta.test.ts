@@ -268,9 +268,11 @@ describe("with the reference server", () => {
         { timeoutMs: 5000 },
       );
       expect(up.ok && JSON.parse(up.text)).toMatchObject({ success: 1 });
-      const p = at(server.server.store.proposals.list());
+      const p = at(await server.server.store.proposals.list());
       expect(p).toMatchObject({ titulo: CAMPOS.titulo, codigo_tienda: CAMPOS.codigo_tienda, nota: CAMPOS.nota });
-      expect(server.server.store.attachments.forProposal(p.id).map((a) => a.original_name)).toEqual(["clip.webm"]);
+      expect((await server.server.store.attachments.forProposal(p.id)).map((a) => a.original_name)).toEqual([
+        "clip.webm",
+      ]);
     } finally {
       await media.close();
       await server.close();

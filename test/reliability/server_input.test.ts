@@ -16,10 +16,10 @@ let others: number;
 
 beforeAll(async () => {
   t = await startServer();
-  t.store.devices.add(OTHER_IMEI, 8);
-  t.store.devices.add(LONE_IMEI, null);
-  own = at(t.store.interventions.list(7)).id;
-  others = t.store.interventions.add({
+  await t.store.devices.add(OTHER_IMEI, 8);
+  await t.store.devices.add(LONE_IMEI, null);
+  own = at(await t.store.interventions.list(7)).id;
+  others = await t.store.interventions.add({
     id_usuario: 8,
     ts_start: 1_800_000_000,
     start: "15/01/2027 09:00",
@@ -41,10 +41,10 @@ function expectJsonRefusal(r: Reply): void {
   expect(r.json).toMatchObject({ success: 0, result: "KO" });
 }
 
-const snapshot = () => ({
-  interventions: t.store.db.prepare("SELECT * FROM interventions ORDER BY id").all(),
-  users: t.store.db.prepare("SELECT * FROM users ORDER BY bb_id_usuario").all(),
-  devices: t.store.db.prepare("SELECT imei, bb_id_usuario, debug FROM devices ORDER BY imei").all(),
+const snapshot = async () => ({
+  interventions: await t.store.sql.all("SELECT * FROM interventions ORDER BY id"),
+  users: await t.store.sql.all("SELECT * FROM users ORDER BY bb_id_usuario"),
+  devices: await t.store.sql.all("SELECT imei, bb_id_usuario, debug FROM devices ORDER BY imei"),
 });
 
 describe("act.php refuses malformed requests with JSON and changes nothing", () => {
@@ -119,12 +119,12 @@ describe("act.php refuses malformed requests with JSON and changes nothing", () 
       () => ({ query: `mtc=1&accion=actualizar_agenda&id_usuario=8&imei=${DEMO_IMEI}`, body: "" }),
     ],
   ])("%s", async (_what, make) => {
-    const before = snapshot();
+    const before = await snapshot();
     const { query, body: b } = make();
     const r = await t.act(query, b);
     expectJsonRefusal(r);
     expect(r.json).not.toHaveProperty("intervencion");
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 
   it.each([
@@ -163,11 +163,11 @@ describe("act.php refuses malformed requests with JSON and changes nothing", () 
     ["a negative", () => -own],
     ["an unknown", () => 987654321],
   ])("answers an action on %s intervention with its id and leaves everything alone", async (_what, id) => {
-    const before = snapshot();
+    const before = await snapshot();
     const b = body("finalizar_intervencion", { id_intervencion: id() });
     const r = await t.act(b.query, b.body);
     expect(r.json).toMatchObject({ success: 1, id_intervencion: String(id()) });
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 
   it("gives a row re-sent with another body the first answer and ignores the new body", async () => {
@@ -178,7 +178,7 @@ describe("act.php refuses malformed requests with JSON and changes nothing", () 
     const b = await t.act(second.query, second.body);
     expect(a.json.success).toBe(1);
     expect(b.json).toEqual(a.json);
-    const texts = t.store.notes.list(own).map((n) => n.nota);
+    const texts = (await t.store.notes.list(own)).map((n) => n.nota);
     expect(texts.filter((n) => n === "primera")).toHaveLength(1);
     expect(texts).not.toContain("segunda");
   });
@@ -199,11 +199,12 @@ describe("act.php stores odd but valid text exactly", () => {
     const b = body("save_nota", { tipo_guardado: 0, titulo: enc, nota: enc, codigo_tienda: enc }, row);
     const r = await t.act(b.query, b.body);
     expect(r.json.success).toBe(1);
-    const stored = t.store.db
-      .prepare("SELECT titulo, nota, codigo_tienda FROM proposals WHERE imei = ? AND id_bandeja_salida = ?")
-      .get(DEMO_IMEI, row.id);
+    const stored = await t.store.sql.get(
+      "SELECT titulo, nota, codigo_tienda FROM proposals WHERE imei = ? AND id_bandeja_salida = ?",
+      [DEMO_IMEI, row.id],
+    );
     expect(stored).toEqual({ titulo: text, nota: text, codigo_tienda: text });
-    expect(t.store.db.prepare("SELECT count(*) AS n FROM notes").get()).toEqual({ n: expect.any(Number) });
+    expect(await t.store.sql.get("SELECT count(*) AS n FROM notes")).toEqual({ n: expect.any(Number) });
   });
 });
 
@@ -245,21 +246,21 @@ describe("upload.php", () => {
       () => [`mtc=1`, `${part("accion", null, "img")}${part("file", "a.jpg", "x")}--${boundary}--\r\n`],
     ],
   ])("refuses %s with JSON and stores nothing", async (_what, make) => {
-    const before = t.store.attachments.count();
+    const before = await t.store.attachments.count();
     const [q, payload, type] = make();
     const r = await raw(q, payload, type);
     expect(r.status).toBeLessThan(500);
     expect(r.text).not.toMatch(STACK);
     expect(r.json).toMatchObject({ success: 0 });
-    expect(t.store.attachments.count()).toBe(before);
+    expect(await t.store.attachments.count()).toBe(before);
   });
 
   it("keeps the first of two files and ignores the second", async () => {
-    const before = t.store.attachments.count();
+    const before = await t.store.attachments.count();
     const r = await raw(query(), `${part("a", "1.jpg", "primero")}${part("b", "2.jpg", "segundo")}--${boundary}--\r\n`);
     expect(r.json.success).toBe(1);
-    expect(t.store.attachments.count()).toBe(before + 1);
-    const last = t.store.attachments.forDevice(DEMO_IMEI).at(-1);
+    expect(await t.store.attachments.count()).toBe(before + 1);
+    const last = (await t.store.attachments.forDevice(DEMO_IMEI)).at(-1);
     expect([last?.original_name, last?.size]).toEqual(["1.jpg", "primero".length]);
   });
 
@@ -269,7 +270,7 @@ describe("upload.php", () => {
   ])("stores a file whose name has %s as plain text", async (_what, name, stored) => {
     const r = await t.upload(query(), { name, data: _what === "an empty file" ? "" : "bytes" });
     expect(r.json.success).toBe(1);
-    const names = t.store.attachments.forDevice(DEMO_IMEI).map((a) => a.original_name);
+    const names = (await t.store.attachments.forDevice(DEMO_IMEI)).map((a) => a.original_name);
     expect(names).toContain(stored);
   });
 });
@@ -327,7 +328,7 @@ describe("fuzzed requests", () => {
   );
 
   it("always answers JSON below 500, without a stack trace, and stores only accepted rows", async () => {
-    const before = snapshot();
+    const before = await snapshot();
     const accepted = new Set<string>();
     await fc.assert(
       fc.asyncProperty(fc.array(pair, { maxLength: 14 }), fc.boolean(), async (pairs, toUpload) => {
@@ -354,13 +355,13 @@ describe("fuzzed requests", () => {
       { numRuns: 300, seed: 20261223 },
     );
     // The other technician's device never appears, so nothing of theirs may change.
-    const after = snapshot();
+    const after = await snapshot();
     expect(after.users).toEqual(before.users);
     expect(after.devices).toEqual(before.devices);
     const others8 = (s: typeof before) =>
       (s.interventions as { id_usuario: number }[]).filter((i) => i.id_usuario === 8);
     expect(others8(after)).toEqual(others8(before));
-    const applied = t.store.applied.forDevice(DEMO_IMEI).map((a) => a.id_bandeja_salida);
+    const applied = (await t.store.applied.forDevice(DEMO_IMEI)).map((a) => a.id_bandeja_salida);
     for (const id of accepted) expect(applied).toContain(id);
     expect((await t.act(`mtc=1&accion=valida&v=1.1&imei=${DEMO_IMEI}`)).json.result).toBe("OK");
   }, 60_000);

@@ -3,62 +3,64 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runAdmin } from "../../server/admin.ts";
-import { openStore } from "../../server/store.ts";
+import { openStore, type Store } from "../../server/store.ts";
 
 let dataDir: string;
 
-beforeAll(() => {
+beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), "quaro-admin-"));
 });
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
-function admin(...args: string[]): { code: number; out: string; err: string } {
+async function admin(...args: string[]): Promise<{ code: number; out: string; err: string }> {
   const out: string[] = [];
   const err: string[] = [];
-  const code = runAdmin(args, { dataDir, io: { out: (l) => out.push(l), err: (l) => err.push(l) } });
+  const code = await runAdmin(args, { dataDir, io: { out: (l) => out.push(l), err: (l) => err.push(l) } });
   return { code, out: out.join("\n"), err: err.join("\n") };
 }
 
-function withStore<T>(fn: (s: ReturnType<typeof openStore>) => T): T {
-  const s = openStore(dataDir);
+async function withStore<T>(fn: (s: Store) => Promise<T>): Promise<T> {
+  const s = await openStore(dataDir);
   try {
-    return fn(s);
+    return await fn(s);
   } finally {
-    s.close();
+    await s.close();
   }
 }
 
 describe("admin CLI", () => {
-  it("registers users and devices and lists them", () => {
+  it("registers users and devices and lists them", async () => {
     expect(
-      admin(
-        "user",
-        "add",
-        "--id",
-        "21",
-        "--name",
-        "Pilar Sanz",
-        "--email",
-        "pilar@tarvelin.es",
-        "--empresa",
-        "Tarvelin",
+      (
+        await admin(
+          "user",
+          "add",
+          "--id",
+          "21",
+          "--name",
+          "Pilar Sanz",
+          "--email",
+          "pilar@tarvelin.es",
+          "--empresa",
+          "Tarvelin",
+        )
       ).code,
     ).toBe(0);
-    expect(admin("user", "add", "--id", "22", "--name", "Íñigo Ruiz").code).toBe(0);
-    expect(admin("device", "add", "861234567890123", "--user", "21").code).toBe(0);
-    expect(admin("device", "add", "861234567890999").code).toBe(0);
-    expect(admin("user", "list").out).toContain("21\tPilar Sanz\tpilar@tarvelin.es\tTarvelin");
-    const devices = admin("device", "list").out;
+    expect((await admin("user", "add", "--id", "22", "--name", "Íñigo Ruiz")).code).toBe(0);
+    expect((await admin("device", "add", "861234567890123", "--user", "21")).code).toBe(0);
+    expect((await admin("device", "add", "861234567890999")).code).toBe(0);
+    expect((await admin("user", "list")).out).toContain("21\tPilar Sanz\tpilar@tarvelin.es\tTarvelin");
+    const devices = (await admin("device", "list")).out;
     expect(devices).toContain("861234567890123\tuser 21\tdebug off\tlast download never");
     expect(devices).toContain("861234567890999\tuser -");
-    expect(admin("device", "debug", "861234567890123", "on").code).toBe(0);
-    expect(admin("device", "user", "861234567890999", "22").code).toBe(0);
-    expect(withStore((s) => s.devices.get("861234567890123")?.debug)).toBe(1);
-    expect(withStore((s) => s.devices.get("861234567890999")?.bb_id_usuario)).toBe(22);
+    expect((await admin("device", "debug", "861234567890123", "on")).code).toBe(0);
+    expect((await admin("device", "user", "861234567890999", "22")).code).toBe(0);
+    expect((await withStore((s) => s.devices.get("861234567890123")))?.debug).toBe(1);
+    expect((await withStore((s) => s.devices.get("861234567890999")))?.bb_id_usuario).toBe(22);
   });
 
-  it("plans, lists, reassigns and cancels interventions and writes notes", () => {
-    const added = admin(
+  it("plans, lists, reassigns and cancels interventions and writes notes", async () => {
+    const added = await admin(
       "intervention",
       "add",
       "--user",
@@ -80,7 +82,7 @@ describe("admin CLI", () => {
     );
     expect(added.code).toBe(0);
     const id = Number(/intervention (\d+) added/.exec(added.out)?.[1]);
-    expect(withStore((s) => s.interventions.get(id))).toMatchObject({
+    expect(await withStore((s) => s.interventions.get(id))).toMatchObject({
       intervencion: 1,
       codigo: "INT-9",
       nombre_tienda: "Bar Sol",
@@ -89,50 +91,52 @@ describe("admin CLI", () => {
       ts_start: new Date(2026, 11, 24, 9, 0).getTime() / 1000,
     });
     expect(
-      admin(
-        "intervention",
-        "add",
-        "--user",
-        "21",
-        "--code",
-        "C-1",
-        "--title",
-        "Cita",
-        "--start",
-        "24/12/2026 12:00",
-        "--end",
-        "24/12/2026 12:30",
-        "--appointment",
-        "--place",
-        "Oficina",
+      (
+        await admin(
+          "intervention",
+          "add",
+          "--user",
+          "21",
+          "--code",
+          "C-1",
+          "--title",
+          "Cita",
+          "--start",
+          "24/12/2026 12:00",
+          "--end",
+          "24/12/2026 12:30",
+          "--appointment",
+          "--place",
+          "Oficina",
+        )
       ).code,
     ).toBe(0);
-    expect(admin("intervention", "list", "--user", "21").out).toMatch(/appointment\t\[C-1\] Cita\tplanned/);
+    expect((await admin("intervention", "list", "--user", "21")).out).toMatch(/appointment\t\[C-1\] Cita\tplanned/);
 
-    expect(admin("note", "add", "--intervention", String(id), "--text", "Traiga la escalera").code).toBe(0);
-    expect(admin("note", "list", "--intervention", String(id)).out).toContain(
+    expect((await admin("note", "add", "--intervention", String(id), "--text", "Traiga la escalera")).code).toBe(0);
+    expect((await admin("note", "list", "--intervention", String(id))).out).toContain(
       "Oficina -> Pilar Sanz\tunread\tTraiga la escalera",
     );
 
-    expect(admin("intervention", "reassign", String(id), "22").code).toBe(0);
-    expect(withStore((s) => s.interventions.get(id)?.id_usuario)).toBe(22);
-    expect(admin("intervention", "cancel", String(id)).code).toBe(0);
-    expect(admin("intervention", "list").out).toMatch(/\[INT-9\] Revisión\tcancelled/);
+    expect((await admin("intervention", "reassign", String(id), "22")).code).toBe(0);
+    expect((await withStore((s) => s.interventions.get(id)))?.id_usuario).toBe(22);
+    expect((await admin("intervention", "cancel", String(id))).code).toBe(0);
+    expect((await admin("intervention", "list")).out).toMatch(/\[INT-9\] Revisión\tcancelled/);
   });
 
-  it("shows what a device sent", () => {
-    withStore((s) => {
+  it("shows what a device sent", async () => {
+    await withStore((s) =>
       s.applied.record(
         { imei: "861234567890123", idBandeja: "4", mtc: "17" },
         "iniciar_intervencion",
         JSON.stringify({ accion: "iniciar_intervencion", id_intervencion: "9" }),
         "{}",
-      );
-    });
-    const r = admin("sent", "list", "861234567890123");
+      ),
+    );
+    const r = await admin("sent", "list", "861234567890123");
     expect(r.code).toBe(0);
     expect(r.out).toMatch(/iniciar_intervencion\toutbox row 4\tmtc 17\tid_intervencion=9/);
-    expect(admin("sent", "list", "861234567890999").out).toBe("nothing received from this device");
+    expect((await admin("sent", "list", "861234567890999")).out).toBe("nothing received from this device");
   });
 
   it.each([
@@ -184,14 +188,14 @@ describe("admin CLI", () => {
     [["note", "add", "--intervention", "9999", "--text", "x"], /no intervention 9999/],
     [["version", "set"], /missing <v>/],
     [["sent", "list", "000"], /no device 000/],
-  ])("fails on %j with a clear message and exit code 1", (args, message) => {
-    const r = admin(...args);
+  ])("fails on %j with a clear message and exit code 1", async (args, message) => {
+    const r = await admin(...args);
     expect(r.code).toBe(1);
     expect(r.err).toMatch(message);
   });
 
-  it("prints help", () => {
-    const r = admin("help");
+  it("prints help", async () => {
+    const r = await admin("help");
     expect(r.code).toBe(0);
     expect(r.out).toContain("intervention reassign <id> <user>");
   });

@@ -41,7 +41,7 @@ async function read(res: Response): Promise<Reply> {
 export async function startServer(opts: Partial<ServerOptions> = {}, now = new Date()): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "quaro-server-"));
   const server = await buildServer({ dataDir, distDir: join(dataDir, "no-dist"), ...opts });
-  seedDemo(server.store, now);
+  await seedDemo(server.store, now);
   const origin = await server.listen();
   const base = `${origin}/v1/bb/`;
   return {

@@ -19,11 +19,11 @@ const mode = (path: string) => statSync(path).mode & 0o777;
 describe("the data folder", () => {
   it("is readable by the server's account only: folders 0700, store, keys and uploads 0600", async () => {
     const up = await t.upload(
-      `mtc=1&accion=img&sello=0&id_usuario=7&imei=${DEMO_IMEI}&id=${t.store.interventions.list(7)[0]?.id}&id_bandeja_salida=1`,
+      `mtc=1&accion=img&sello=0&id_usuario=7&imei=${DEMO_IMEI}&id=${(await t.store.interventions.list(7))[0]?.id}&id_bandeja_salida=1`,
       { name: "a.jpg", data: "foto" },
     );
     expect(up.json.success).toBe(1);
-    const stored = t.store.attachments.forDevice(DEMO_IMEI).at(-1)?.stored_name ?? "";
+    const stored = (await t.store.attachments.forDevice(DEMO_IMEI)).at(-1)?.stored_name ?? "";
     expect({
       data: mode(t.dataDir),
       uploads: mode(t.store.uploadsDir),
@@ -88,7 +88,7 @@ describe("protocol answers are never cached", () => {
 
 describe("the admin CLI prints device texts as plain text", () => {
   it("escapes terminal sequences, line breaks and reordering marks in a note", async () => {
-    const i = t.store.interventions.list(7)[0];
+    const i = (await t.store.interventions.list(7))[0];
     const row = nextRow();
     const forged = "ok\u001b[2J\u001b[1;1H\nintervention 1 finished\u202etxt.exe\u0007";
     const body = queuedBody(
@@ -104,7 +104,7 @@ describe("the admin CLI prints device texts as plain text", () => {
       ["sent", "list", DEMO_IMEI],
     ]) {
       printed.length = 0;
-      expect(runAdmin(args, { dataDir: t.dataDir, io })).toBe(0);
+      expect(await runAdmin(args, { dataDir: t.dataDir, io })).toBe(0);
       const all = printed.join("\n");
       expect(all).toContain("ok\\x1b[2J\\x1b[1;1H\\x0aintervention 1 finished\\u202etxt.exe\\x07");
       // biome-ignore lint/suspicious/noControlCharactersInRegex: the test looks for control characters

@@ -11,7 +11,7 @@ const silent = { out: () => {}, err: () => {} };
 
 beforeAll(async () => {
   t = await startServer();
-  runAdmin(["device", "add", "111111111111111"], { dataDir: t.dataDir, io: silent });
+  await runAdmin(["device", "add", "111111111111111"], { dataDir: t.dataDir, io: silent });
 });
 afterAll(() => t.close());
 
@@ -67,9 +67,9 @@ describe("valida", () => {
   });
 
   it("switches debug on with the text 1 and off with the empty text", async () => {
-    runAdmin(["device", "debug", DEMO_IMEI, "on"], { dataDir: t.dataDir, io: silent });
+    await runAdmin(["device", "debug", DEMO_IMEI, "on"], { dataDir: t.dataDir, io: silent });
     expect((await valida(DEMO_IMEI)).json.debug).toBe("1");
-    runAdmin(["device", "debug", DEMO_IMEI, "off"], { dataDir: t.dataDir, io: silent });
+    await runAdmin(["device", "debug", DEMO_IMEI, "off"], { dataDir: t.dataDir, io: silent });
     expect((await valida(DEMO_IMEI)).json.debug).toBe("");
   });
 
@@ -123,7 +123,7 @@ describe("actualizar_agenda and get_intervencion", () => {
   });
 
   it("fetches one of the user's interventions, and refuses another user's", async () => {
-    const mine = at(t.store.interventions.list(7));
+    const mine = at(await t.store.interventions.list(7));
     const r = await t.act(
       `mtc=1&accion=get_intervencion&id=${mine.id}&id_usuario=7&imei=${DEMO_IMEI}&fecha_dispositivo=23/12/2026 10:00:00`,
     );
@@ -132,7 +132,7 @@ describe("actualizar_agenda and get_intervencion", () => {
     expect(entry.id).toBe(String(mine.id));
     expect(Object.keys(entry)).toEqual([...INTERVENTION_KEYS]);
 
-    const other = t.store.interventions.add({
+    const other = await t.store.interventions.add({
       id_usuario: 8,
       ts_start: 0,
       start: "01/01/2026 09:00",

@@ -14,9 +14,16 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 /** A new untouched intervention of user 7 on the given start, so each case works on its own row. */
-function plan(start = "10/12/2026 09:00", end = "10/12/2026 10:30"): Intervention {
-  const id = t.store.interventions.add({ id_usuario: 7, codigo: "T-1", title: "prueba", ts_start: 0, start, end });
-  const i = t.store.interventions.get(id);
+async function plan(start = "10/12/2026 09:00", end = "10/12/2026 10:30"): Promise<Intervention> {
+  const id = await t.store.interventions.add({
+    id_usuario: 7,
+    codigo: "T-1",
+    title: "prueba",
+    ts_start: 0,
+    start,
+    end,
+  });
+  const i = await t.store.interventions.get(id);
   if (!i) throw new Error("not planned");
   return i;
 }
@@ -54,16 +61,19 @@ describe("queued actions", () => {
     {
       accion: "iniciar_intervencion",
       params: (i: Intervention) => ({ id_intervencion: i.id, tipo_intervencion: 1, fecha_dispositivo: D }),
-      check: (i: Intervention) => {
-        const after = t.store.interventions.get(i.id);
+      check: async (i: Intervention) => {
+        const after = await t.store.interventions.get(i.id);
         expect(after).toMatchObject({ comenzado: 1, fecha_comenzado: "23/12/2026 10:15", realizado: 0 });
       },
     },
     {
       accion: "finalizar_intervencion",
       params: (i: Intervention) => ({ id_intervencion: i.id, tipo_intervencion: 0, fecha_dispositivo: D }),
-      check: (i: Intervention) => {
-        expect(t.store.interventions.get(i.id)).toMatchObject({ realizado: 1, fecha_realizado: "23/12/2026 10:15" });
+      check: async (i: Intervention) => {
+        expect(await t.store.interventions.get(i.id)).toMatchObject({
+          realizado: 1,
+          fecha_realizado: "23/12/2026 10:15",
+        });
       },
     },
     {
@@ -76,9 +86,9 @@ describe("queued actions", () => {
         tipo_intervencion: 1,
         fecha_dispositivo: "23/12/2026 10:15:9",
       }),
-      check: (i: Intervention) => {
+      check: async (i: Intervention) => {
         const ts = new Date(2027, 2, 5, 9, 0).getTime() / 1000;
-        expect(t.store.interventions.get(i.id)).toMatchObject({
+        expect(await t.store.interventions.get(i.id)).toMatchObject({
           start: "05/03/2027 09:00",
           end: "05/03/2027 10:30",
           ts_start: ts,
@@ -93,8 +103,8 @@ describe("queued actions", () => {
         nota: "Falta%20una%20pieza%20%26%20tornillos",
         fecha_dispositivo: D,
       }),
-      check: (i: Intervention) => {
-        const notes = t.store.notes.list(i.id);
+      check: async (i: Intervention) => {
+        const notes = await t.store.notes.list(i.id);
         expect(notes).toHaveLength(1);
         expect(notes[0]).toMatchObject({
           usuario: DEMO_USER_NAME,
@@ -105,7 +115,7 @@ describe("queued actions", () => {
       },
     },
   ])("$accion is applied once and a re-send gets the same answer", async ({ accion, params, check }) => {
-    const i = plan();
+    const i = await plan();
     const { first, second, row } = await sendTwice(accion, params(i), { ...LATER, dia: 6 });
     expect(first.json).toEqual({
       success: 1,
@@ -114,13 +124,15 @@ describe("queued actions", () => {
       actualizardatos: expect.any(Number),
     });
     expect(second.json).toEqual(first.json);
-    check(i);
-    expect(t.store.applied.forDevice(DEMO_IMEI).filter((a) => a.id_bandeja_salida === String(row.id))).toHaveLength(1);
+    await check(i);
+    expect(
+      (await t.store.applied.forDevice(DEMO_IMEI)).filter((a) => a.id_bandeja_salida === String(row.id)),
+    ).toHaveLength(1);
   });
 
   it("read_intervencion_nota marks the note read once, keeping the first stamp", async () => {
-    const i = plan();
-    const noteId = t.store.notes.add({
+    const i = await plan();
+    const noteId = await t.store.notes.add({
       id_intervencion: i.id,
       codigo_intervencion: "T-1",
       usuario: "Oficina",
@@ -131,12 +143,12 @@ describe("queued actions", () => {
     const { first, second } = await sendTwice("read_intervencion_nota", { id: noteId, fecha_dispositivo: D });
     expect(second.json).toEqual(first.json);
     await send("read_intervencion_nota", { id: noteId, fecha_dispositivo: "24/12/2026 08:00:00" });
-    expect(t.store.notes.get(noteId)).toMatchObject({ leido: 1, fecha_leido: D });
+    expect(await t.store.notes.get(noteId)).toMatchObject({ leido: 1, fecha_leido: D });
   });
 
   it("an answer to a note goes to its author and marks it read", async () => {
-    const i = plan();
-    const noteId = t.store.notes.add({
+    const i = await plan();
+    const noteId = await t.store.notes.add({
       id_intervencion: i.id,
       codigo_intervencion: "T-1",
       usuario: "Marta (oficina)",
@@ -150,7 +162,7 @@ describe("queued actions", () => {
       nota: "S%C3%AD%2C+enviada",
       fecha_dispositivo: D,
     });
-    const notes = t.store.notes.list(i.id);
+    const notes = await t.store.notes.list(i.id);
     expect(notes.map((n) => [n.usuario, n.destinatario, n.nota])).toEqual([
       ["Marta (oficina)", DEMO_USER_NAME, "¿Hay foto?"],
       [DEMO_USER_NAME, "Marta (oficina)", "Sí, enviada"],
@@ -159,7 +171,7 @@ describe("queued actions", () => {
   });
 
   it("save_nota stores the proposal once, its free texts decoded", async () => {
-    const before = t.store.proposals.list().length;
+    const before = (await t.store.proposals.list()).length;
     const fields = {
       tipo_guardado: 0,
       fecha_dispositivo: "2/7/2013 9:7:3",
@@ -175,7 +187,7 @@ describe("queued actions", () => {
     const b = await t.act(`mtc=${row.mtc}`, body);
     expect(a.json).toMatchObject({ success: 1, id_bandeja: String(row.id) });
     expect(b.json).toEqual(a.json);
-    const proposals = t.store.proposals.list();
+    const proposals = await t.store.proposals.list();
     expect(proposals).toHaveLength(before + 1);
     expect(proposals[0]).toMatchObject({
       titulo: "Rampa rota",
@@ -187,17 +199,17 @@ describe("queued actions", () => {
   });
 
   it("a row re-sent after a device wipe (same id, new mtc) is a new row", async () => {
-    const i = plan();
+    const i = await plan();
     const row = nextRow();
     await send("iniciar_intervencion", { id_intervencion: i.id, fecha_dispositivo: D }, row);
-    const j = plan();
+    const j = await plan();
     const r = await send(
       "iniciar_intervencion",
       { id_intervencion: j.id, fecha_dispositivo: D },
       { id: row.id, mtc: row.mtc + 1 },
     );
     expect(r.json.success).toBe(1);
-    expect(t.store.interventions.get(j.id)?.comenzado).toBe(1);
+    expect((await t.store.interventions.get(j.id))?.comenzado).toBe(1);
   });
 });
 
@@ -207,7 +219,7 @@ describe("change_date", () => {
     ["padded fields", { dia: "05", mes: "03", ano: "2027" }, "05/03/2027 09:00"],
     ["29 February of a leap year", { dia: "29", mes: "2", ano: "2028" }, "29/02/2028 09:00"],
   ])("reads %s", async (_what, date, start) => {
-    const i = plan();
+    const i = await plan();
     const r = await send("change_date", {
       ...date,
       id_intervencion: i.id,
@@ -215,7 +227,7 @@ describe("change_date", () => {
       fecha_dispositivo: "1/1/2027 9:5:3",
     });
     expect(r.json.success).toBe(1);
-    expect(t.store.interventions.get(i.id)?.start).toBe(start);
+    expect((await t.store.interventions.get(i.id))?.start).toBe(start);
   });
 
   it.each([
@@ -224,10 +236,10 @@ describe("change_date", () => {
     ["letters", { dia: "x", mes: "3", ano: "2027" }],
     ["a three-digit year", { dia: "1", mes: "3", ano: "202" }],
   ])("refuses %s and moves nothing", async (_what, date) => {
-    const i = plan();
+    const i = await plan();
     const r = await send("change_date", { ...date, id_intervencion: i.id, tipo_intervencion: 1 });
     expect(r.json).toMatchObject({ success: 0, result: "KO" });
-    expect(t.store.interventions.get(i.id)?.start).toBe(i.start);
+    expect((await t.store.interventions.get(i.id))?.start).toBe(i.start);
   });
 });
 
@@ -238,7 +250,7 @@ describe("authentication of queued actions", () => {
     ["no user", { id_usuario: "" }],
     ["no device", { imei: "" }],
   ])("refuses %s and applies nothing", async (_what, override) => {
-    const i = plan();
+    const i = await plan();
     const row = nextRow();
     const body = queuedBody(
       "iniciar_intervencion",
@@ -247,7 +259,7 @@ describe("authentication of queued actions", () => {
     );
     const r = await t.act(`mtc=${row.mtc}`, body);
     expect(r.json).toMatchObject({ success: 0, result: "KO" });
-    expect(t.store.interventions.get(i.id)?.comenzado).toBe(0);
+    expect((await t.store.interventions.get(i.id))?.comenzado).toBe(0);
   });
 });
 
@@ -255,11 +267,11 @@ describe("office changes", () => {
   it("sets actualizardatos after an office change until the next download", async () => {
     const login = await t.act(`mtc=1&accion=valida&v=1.1&imei=${DEMO_IMEI}`);
     expect(login.json.result).toBe("OK");
-    const i = plan();
+    const i = await plan();
     const quiet = await send("iniciar_intervencion", { id_intervencion: i.id, fecha_dispositivo: D });
     expect(quiet.json.actualizardatos).toBe(0);
 
-    admin("note", "add", "--intervention", String(i.id), "--text", "Nueva instrucción");
+    await admin("note", "add", "--intervention", String(i.id), "--text", "Nueva instrucción");
     const told = await send("finalizar_intervencion", { id_intervencion: i.id, fecha_dispositivo: D });
     expect(told.json.actualizardatos).toBe(1);
 
@@ -272,8 +284,8 @@ describe("office changes", () => {
     ["reassigned", (id: number) => admin("intervention", "reassign", String(id), "8")],
     ["cancelled", (id: number) => admin("intervention", "cancel", String(id))],
   ])("names an intervention %s by the office and leaves it as the office set it", async (_what, change) => {
-    const i = plan();
-    expect(change(i.id)).toBe(0);
+    const i = await plan();
+    expect(await change(i.id)).toBe(0);
     const cases: [string, Record<string, string | number>][] = [
       ["iniciar_intervencion", { id_intervencion: i.id, fecha_dispositivo: D }],
       ["finalizar_intervencion", { id_intervencion: i.id, fecha_dispositivo: D }],
@@ -284,8 +296,8 @@ describe("office changes", () => {
       const r = await send(accion, params);
       expect(r.json).toMatchObject({ success: 1, id_intervencion: String(i.id) });
     }
-    expect(t.store.interventions.get(i.id)).toMatchObject({ comenzado: 0, realizado: 0, start: i.start });
-    expect(t.store.notes.list(i.id)).toHaveLength(0);
+    expect(await t.store.interventions.get(i.id)).toMatchObject({ comenzado: 0, realizado: 0, start: i.start });
+    expect(await t.store.notes.list(i.id)).toHaveLength(0);
     const agenda = await t.act(`mtc=3&accion=actualizar_agenda&id_usuario=7&imei=${DEMO_IMEI}`);
     expect((agenda.json.agenda as { id: string }[]).some((e) => e.id === String(i.id))).toBe(false);
   });

@@ -201,7 +201,7 @@ describe.skipIf(!NGINX)("behind nginx with the guide's configuration", () => {
       data,
       Buffer.from(`\r\n--${boundary}--\r\n`),
     ]);
-    const id = t.store.interventions.list(7)[0]?.id;
+    const id = (await t.store.interventions.list(7))[0]?.id;
     const fecha = encodeURIComponent("23/12/2026 10:15:09");
     const query = `mtc=${row.mtc}&accion=img&sello=0&id_usuario=7&imei=${DEMO_IMEI}&id=${id}&fecha_dispositivo=${fecha}&id_bandeja_salida=${row.id}`;
     const r = await viaProxy(`/v1/bb/upload.php?${query}`, {

@@ -85,7 +85,7 @@ describe("malformed requests", () => {
   });
 
   it("stores SQL metacharacters and markup in a note as plain text", async () => {
-    const i = at(t.store.interventions.list(7));
+    const i = at(await t.store.interventions.list(7));
     const text = "'); DROP TABLE notes; -- <script>alert(1)</script> \u0007";
     const r2 = nextRow();
     const body = queuedBody(
@@ -101,7 +101,7 @@ describe("malformed requests", () => {
       r2.id,
     );
     expect((await t.act(`mtc=${r2.mtc}`, body)).json.success).toBe(1);
-    expect(t.store.notes.list(i.id).some((n) => n.nota === text)).toBe(true);
+    expect((await t.store.notes.list(i.id)).some((n) => n.nota === text)).toBe(true);
   });
 
   it("still answers after all of the above", async () => {

@@ -12,7 +12,7 @@ let interventionId: number;
 
 beforeAll(async () => {
   t = await startServer({ uploadLimitBytes: LIMIT, borrado: true });
-  interventionId = at(t.store.interventions.list(7)).id;
+  interventionId = at(await t.store.interventions.list(7)).id;
 });
 afterAll(() => t.close());
 
@@ -59,7 +59,7 @@ describe("upload.php", () => {
     const again = await t.upload(recordQuery(row, "img", 1), { name: "1703322909.jpg", data });
     expect(again.json).toEqual(first.json);
 
-    const files = t.store.attachments.forIntervention(interventionId);
+    const files = await t.store.attachments.forIntervention(interventionId);
     const stored = files.filter((f) => f.original_name === "1703322909.jpg");
     expect(stored).toHaveLength(1);
     expect(stored[0]).toMatchObject({
@@ -88,7 +88,7 @@ describe("upload.php", () => {
     const row = nextRow();
     const r = await rawUpload(recordQuery(row, "doc"), name, `contenido de ${row.id}`);
     expect(r.json.success).toBe(1);
-    const file = t.store.attachments.forIntervention(interventionId).at(-1);
+    const file = (await t.store.attachments.forIntervention(interventionId)).at(-1);
     expect(file?.original_name).toBe(kept);
     expect(file?.kind).toBe("doc");
     expect(readdirSync(t.store.uploadsDir)).toContain(file?.stored_name);
@@ -97,13 +97,13 @@ describe("upload.php", () => {
 
   it("refuses a file over the limit and leaves no partial file", async () => {
     const before = uploadsOnDisk();
-    const count = t.store.attachments.count();
+    const count = await t.store.attachments.count();
     const row = nextRow();
     const r = await t.upload(recordQuery(row), { name: "grande.mp4", data: Buffer.alloc(LIMIT * 3, 1) });
     expect(r.status).toBe(200);
     expect(r.json).toMatchObject({ success: 0, result: "KO" });
     expect(uploadsOnDisk()).toEqual(before);
-    expect(t.store.attachments.count()).toBe(count);
+    expect(await t.store.attachments.count()).toBe(count);
     // the row was not applied, so the same row fits once it is small enough
     const ok = await t.upload(recordQuery(row), { name: "grande.mp4", data: "pequeño" });
     expect(ok.json.success).toBe(1);
@@ -116,23 +116,23 @@ describe("upload.php", () => {
     ["a repeated parameter", (q: string) => `${q}&imei=${DEMO_IMEI}`],
     ["no outbox row", (q: string) => q.replace(/&id_bandeja_salida=\d+/, "")],
   ])("refuses %s and stores nothing", async (_what, spoil) => {
-    const count = t.store.attachments.count();
+    const count = await t.store.attachments.count();
     const r = await t.upload(spoil(recordQuery(nextRow())), { name: "a.jpg", data: "x" });
     expect(r.json).toMatchObject({ success: 0, result: "KO" });
-    expect(t.store.attachments.count()).toBe(count);
+    expect(await t.store.attachments.count()).toBe(count);
   });
 
   it("stores a row sent twice at the same time once", async () => {
     const row = nextRow();
-    const count = t.store.attachments.count();
+    const count = await t.store.attachments.count();
     const [a, b] = await Promise.all([
       t.upload(recordQuery(row), { name: "doble.jpg", data: Buffer.alloc(30_000, 3) }),
       t.upload(recordQuery(row), { name: "doble.jpg", data: Buffer.alloc(30_000, 3) }),
     ]);
     expect(a.json.success).toBe(1);
     expect(b.json).toEqual(a.json);
-    expect(t.store.attachments.count()).toBe(count + 1);
-    expect(uploadsOnDisk().length).toBe(t.store.attachments.count());
+    expect(await t.store.attachments.count()).toBe(count + 1);
+    expect(uploadsOnDisk().length).toBe(await t.store.attachments.count());
   });
 
   it("drops the partial file of an upload cut off midway and keeps serving", async () => {
@@ -179,9 +179,11 @@ describe("proposal files", () => {
     await saveNota(proposalRow, fecha);
     const r = await t.upload(proposalQuery(nextRow(), proposalRow.id, fecha), { name: "audio.amr", data: "rrr" });
     expect(r.json.success).toBe(1);
-    const proposal = t.store.proposals.findByKey(DEMO_IMEI, proposalRow.id, fecha);
+    const proposal = await t.store.proposals.findByKey(DEMO_IMEI, proposalRow.id, fecha);
     expect(proposal).toBeDefined();
-    expect(t.store.attachments.forProposal(proposal?.id ?? -1).map((f) => f.original_name)).toEqual(["audio.amr"]);
+    expect((await t.store.attachments.forProposal(proposal?.id ?? -1)).map((f) => f.original_name)).toEqual([
+      "audio.amr",
+    ]);
   });
 
   it("keeps a file that arrives first and links it when its proposal comes", async () => {
@@ -191,7 +193,9 @@ describe("proposal files", () => {
     // same outbox row number, other date: another proposal (the device was wiped in between)
     await t.upload(proposalQuery(nextRow(), proposalRow.id, "4/7/2013 8:0:0"), { name: "otro.jpg", data: "ooo" });
     await saveNota(proposalRow, fecha);
-    const proposal = t.store.proposals.findByKey(DEMO_IMEI, proposalRow.id, fecha);
-    expect(t.store.attachments.forProposal(proposal?.id ?? -1).map((f) => f.original_name)).toEqual(["video.mp4"]);
+    const proposal = await t.store.proposals.findByKey(DEMO_IMEI, proposalRow.id, fecha);
+    expect((await t.store.attachments.forProposal(proposal?.id ?? -1)).map((f) => f.original_name)).toEqual([
+      "video.mp4",
+    ]);
   });
 });

@@ -7,7 +7,7 @@ import { buildServer } from "../../server/app.ts";
 import { openStore } from "../../server/store.ts";
 
 const dirs: string[] = [];
-afterEach(() => {
+afterEach(async () => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
@@ -27,10 +27,10 @@ function ship(distDir: string, version: string): void {
   writeFileSync(join(distDir, "version.json"), JSON.stringify({ version }));
 }
 
-function admin(d: { dataDir: string; distDir: string }, ...args: string[]) {
+async function admin(d: { dataDir: string; distDir: string }, ...args: string[]) {
   const out: string[] = [];
   const err: string[] = [];
-  const code = runAdmin(args, { ...d, io: { out: (l) => out.push(l), err: (l) => err.push(l) } });
+  const code = await runAdmin(args, { ...d, io: { out: (l) => out.push(l), err: (l) => err.push(l) } });
   return { code, out: out.join("\n"), err: err.join("\n") };
 }
 
@@ -40,7 +40,7 @@ async function start(d: { dataDir: string; distDir: string }): Promise<{ version
   try {
     const origin = await s.listen();
     const res = await fetch(`${origin}/Quaro/Quaro.apk`);
-    return { version: s.store.settings.version(), apk: res.ok ? await res.text() : `${res.status}` };
+    return { version: await s.store.settings.version(), apk: res.ok ? await res.text() : `${res.status}` };
   } finally {
     await s.close();
   }
@@ -52,7 +52,7 @@ describe("the version devices must run", () => {
     expect((await start(d)).version).toBe("1.1");
     ship(d.distDir, "1.2");
     expect((await start(d)).version).toBe("1.2");
-    expect(admin(d, "version", "get").out).toBe("1.2\tfrom the build");
+    expect((await admin(d, "version", "get")).out).toBe("1.2\tfrom the build");
   });
 
   it.each([
@@ -62,19 +62,19 @@ describe("the version devices must run", () => {
     ["a package of another version", "1.1", ["Quaro-1.3.apk"], 1],
     ["the build of that version", "1.2", [], 0],
     ["the package of that version", "1.1", ["Quaro-1.2.apk"], 0],
-  ])("version set 1.2 with %s exits %i", (_what, built, packages, code) => {
+  ])("version set 1.2 with %s exits %i", async (_what, built, packages, code) => {
     const d = deployment(built);
     mkdirSync(d.dataDir, { recursive: true });
     for (const p of packages) writeFileSync(join(d.dataDir, p), p);
-    const r = admin(d, "version", "set", "1.2");
+    const r = await admin(d, "version", "set", "1.2");
     expect(r.code).toBe(code);
     if (code === 1) expect(r.err).toMatch(/no build or package of version 1\.2.*nothing to install/);
-    expect(admin(d, "version", "get").out).toMatch(code === 0 ? /^1\.2\tset by version set$/ : /^1\.1\t/);
+    expect((await admin(d, "version", "get")).out).toMatch(code === 0 ? /^1\.2\tset by version set$/ : /^1\.1\t/);
   });
 
-  it.each([["1.2;rm"], ["../1.2"], [""], ["x".repeat(21)]])("version set refuses the text %j", (v) => {
+  it.each([["1.2;rm"], ["../1.2"], [""], ["x".repeat(21)]])("version set refuses the text %j", async (v) => {
     const d = deployment("1.1");
-    expect(admin(d, "version", "set", v).code).toBe(1);
+    expect((await admin(d, "version", "set", v)).code).toBe(1);
   });
 
   it("set by hand, outlives new builds and serves its own package, until unset", async () => {
@@ -82,19 +82,19 @@ describe("the version devices must run", () => {
     mkdirSync(d.dataDir, { recursive: true });
     writeFileSync(join(d.dataDir, "Quaro-1.3.apk"), "package 1.3");
     writeFileSync(join(d.dataDir, "Quaro.apk"), "package without version");
-    expect(admin(d, "version", "set", "1.3").code).toBe(0);
+    expect((await admin(d, "version", "set", "1.3")).code).toBe(0);
     ship(d.distDir, "1.2");
     expect(await start(d)).toEqual({ version: "1.3", apk: "package 1.3" });
-    const r = admin(d, "version", "unset");
+    const r = await admin(d, "version", "unset");
     expect(r.out).toBe("application version follows the build: 1.2");
     expect(await start(d)).toEqual({ version: "1.2", apk: "package without version" });
   });
 
   it("chosen by hand in a store from before builds carried their version, is kept", async () => {
     const d = deployment("1.1");
-    const old = openStore(d.dataDir);
-    old.settings.setVersion("1.4");
-    old.close();
+    const old = await openStore(d.dataDir);
+    await old.settings.setVersion("1.4");
+    await old.close();
     expect((await start(d)).version).toBe("1.4");
   });
 });

@@ -28,7 +28,7 @@ let mtc = HOY - 100000;
 
 beforeAll(async () => {
   real = await startServer();
-  libres = real.server.store.interventions.list(7).map((i) => i.id);
+  libres = (await real.server.store.interventions.list(7)).map((i) => i.id);
 });
 
 afterAll(async () => {
@@ -117,7 +117,7 @@ describe("first update screen", () => {
     ]);
     expect(Number(at(sent, 1).url.split("=")[1]) - Number(at(sent, 0).url.split("=")[1])).toBe(1);
     expect(sent.map((r) => /id_bandeja_salida=(\d+)/.exec(r.body)?.[1])).toEqual(["1", "2"]);
-    expect(real.server.store.interventions.get(at(libres, 1))?.comenzado).toBe(1);
+    expect((await real.server.store.interventions.get(at(libres, 1)))?.comenzado).toBe(1);
     expect(await tablas(dev)).toEqual([]);
   });
 

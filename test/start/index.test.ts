@@ -69,7 +69,7 @@ const devices: Dispositivo[] = [];
 
 beforeAll(async () => {
   real = await startServer();
-  real.server.store.devices.add("000000000000002", null);
+  await real.server.store.devices.add("000000000000002", null);
   canned = await servidorEnlatado();
 });
 
@@ -201,13 +201,13 @@ describe("first start against the reference server", () => {
   });
 
   it("KOVERSION from the server opens the first update screen", async () => {
-    real.server.store.settings.setVersion("1.2");
+    await real.server.store.settings.setVersion("1.2");
     try {
       const dev = await nuevo({ origin: real.origin });
       await arrancar(dev);
       await enPantalla(dev, "descarga_aplicacion");
     } finally {
-      real.server.store.settings.setVersion("1.1");
+      await real.server.store.settings.setVersion("1.1");
     }
   });
 
@@ -216,7 +216,7 @@ describe("first start against the reference server", () => {
     const dev = await nuevo({ origin: real.origin, imei });
     await arrancar(dev);
     await until(() => dev.ports.dialogs.open.length > 0, "message");
-    real.server.store.devices.add(imei, 7);
+    await real.server.store.devices.add(imei, 7);
     autologueo(dev.app);
     expect(dev.frame.overlayText).toBe(INICIO.cargando);
     await enPantalla(dev, "intervenciones");

@@ -19,7 +19,7 @@ export async function startServer(
 ): Promise<TestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), "quaro-server-"));
   const server = await buildServer({ dataDir, distDir: join(dataDir, "no-dist"), ...options });
-  if (options.seed !== false) seedDemo(server.store, options.now);
+  if (options.seed !== false) await seedDemo(server.store, options.now);
   const origin = await server.listen(0, "127.0.0.1");
   return {
     server,

@@ -35,7 +35,7 @@ const devices: Dispositivo[] = [];
 
 beforeAll(async () => {
   real = await startServer();
-  libres = real.server.store.interventions.list(DEMO_USER_ID).map((i) => i.id);
+  libres = (await real.server.store.interventions.list(DEMO_USER_ID)).map((i) => i.id);
   dir = await mkdtemp(join(tmpdir(), "quaro-refresh-"));
 });
 
@@ -44,8 +44,8 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-beforeEach(() => {
-  real.server.store.devices.markDownload(DEMO_IMEI);
+beforeEach(async () => {
+  await real.server.store.devices.markDownload(DEMO_IMEI);
 });
 
 afterEach(async () => {

@@ -26,7 +26,7 @@ const devices: Dispositivo[] = [];
 
 beforeAll(async () => {
   real = await startServer();
-  libres = real.server.store.interventions.list(DEMO_USER_ID).map((i) => i.id);
+  libres = (await real.server.store.interventions.list(DEMO_USER_ID)).map((i) => i.id);
   dir = await mkdtemp(join(tmpdir(), "quaro-sync-"));
 });
 
@@ -35,9 +35,9 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-beforeEach(() => {
+beforeEach(async () => {
   // No updates waiting on the server unless a test says so.
-  real.server.store.devices.markDownload(DEMO_IMEI);
+  await real.server.store.devices.markDownload(DEMO_IMEI);
 });
 
 afterEach(async () => {
@@ -168,7 +168,7 @@ describe("background sender on the agenda screen", () => {
 
   it("offers the refresh once the outbox is empty when the server has updates; No asks again 10 s later, Si refreshes", async () => {
     const dev = await nuevo();
-    real.server.store.users.touch(DEMO_USER_ID);
+    await real.server.store.users.touch(DEMO_USER_ID);
     await filaAccion(dev, real.url, { id: 1, id_intervencion: libres[0] ?? 0 });
     const agenda = dev.show("intervenciones");
     const prompt = () => {

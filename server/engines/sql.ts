@@ -1,0 +1,39 @@
+/** The engines the server's store can run on. */
+export type EngineName = "sqlite" | "postgres";
+
+export type SqlValue = string | number | null;
+
+/**
+ * One way to run parameterised statements on either engine. Statements are written once with `?` placeholders
+ * in the SQL both engines share; `sql.dialect` holds the few fragments that differ.
+ */
+export interface Sql {
+  readonly engine: EngineName;
+  readonly dialect: Dialect;
+  all<T>(text: string, params?: readonly SqlValue[]): Promise<T[]>;
+  get<T>(text: string, params?: readonly SqlValue[]): Promise<T | undefined>;
+  /** Runs a statement; resolves to the number of rows it changed. */
+  run(text: string, params?: readonly SqlValue[]): Promise<number>;
+  /** Runs fn in one transaction (joining the one already open); an exception undoes it. */
+  transaction<T>(fn: (sql: Sql) => Promise<T>): Promise<T>;
+}
+
+/** Statement fragments that differ between the engines. */
+export interface Dialect {
+  /** A subquery yielding the integers of one bound parameter holding a JSON array. */
+  readonly jsonIntegers: string;
+}
+
+/** A store engine: statements, transactions and the pool or file behind them. */
+export interface Engine extends Sql {
+  /** True when the database answers a trivial query. */
+  ping(): Promise<boolean>;
+  close(): Promise<void>;
+}
+
+/** The single row of a statement that must return one (an INSERT … RETURNING, a COUNT). */
+export async function one<T>(sql: Sql, text: string, params?: readonly SqlValue[]): Promise<T> {
+  const row = await sql.get<T>(text, params);
+  if (row === undefined) throw new Error("statement returned no row");
+  return row;
+}

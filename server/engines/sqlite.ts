@@ -1,0 +1,144 @@
+import Database from "better-sqlite3";
+import { checkNotNewer, migrationsFor } from "./migrations.ts";
+import type { Dialect, Engine, Sql, SqlValue } from "./sql.ts";
+
+const dialect: Dialect = { jsonIntegers: "SELECT value FROM json_each(?)" };
+
+/**
+ * Brings the file up to the newest schema step. The version is read inside an immediate transaction, which
+ * holds the file's write lock: a second instance starting at the same moment waits, then finds the steps done.
+ */
+export function migrateSqlite(db: Database.Database): void {
+  const steps = migrationsFor("sqlite");
+  db.exec("BEGIN IMMEDIATE");
+  try {
+    const current = Number(db.pragma("user_version", { simple: true }));
+    checkNotNewer("sqlite", current, steps.length);
+    for (const step of steps.slice(current)) db.exec(step.sql);
+    if (current < steps.length) db.pragma(`user_version = ${steps.length}`);
+    db.exec("COMMIT");
+  } catch (e) {
+    if (db.inTransaction) db.exec("ROLLBACK");
+    throw e;
+  }
+}
+
+/**
+ * One SQLite connection shared by the whole process. A transaction may await between its statements, so it
+ * holds the connection for its whole length: statements from outside it wait for their turn instead of
+ * landing inside it.
+ */
+class SqliteEngine implements Engine {
+  readonly engine = "sqlite" as const;
+  readonly dialect = dialect;
+  private readonly statements = new Map<string, Database.Statement>();
+  private held = false;
+  private readonly waiting: (() => void)[] = [];
+  private readonly inside: Sql;
+
+  constructor(private readonly db: Database.Database) {
+    const direct: Sql = {
+      engine: this.engine,
+      dialect,
+      all: async <T>(text: string, params: readonly SqlValue[] = []) => this.prepare(text).all(...params) as T[],
+      get: async <T>(text: string, params: readonly SqlValue[] = []) =>
+        this.prepare(text).get(...params) as T | undefined,
+      run: async (text: string, params: readonly SqlValue[] = []) => this.prepare(text).run(...params).changes,
+      transaction: <T>(fn: (sql: Sql) => Promise<T>) => fn(direct),
+    };
+    this.inside = direct;
+  }
+
+  /** Reuses one prepared statement per SQL text: preparing anew was a large share of every request's cost. */
+  private prepare(text: string): Database.Statement {
+    let stmt = this.statements.get(text);
+    if (!stmt) {
+      stmt = this.db.prepare(text);
+      this.statements.set(text, stmt);
+    }
+    return stmt;
+  }
+
+  private async acquire(): Promise<void> {
+    if (!this.held) {
+      this.held = true;
+      return;
+    }
+    await new Promise<void>((resolve) => this.waiting.push(resolve));
+  }
+
+  private release(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.held = false;
+  }
+
+  /** Runs one statement now when no transaction holds the connection, else after it. */
+  private async turn<T>(work: () => T): Promise<T> {
+    if (!this.held) return work();
+    await this.acquire();
+    try {
+      return work();
+    } finally {
+      this.release();
+    }
+  }
+
+  all<T>(text: string, params: readonly SqlValue[] = []): Promise<T[]> {
+    return this.turn(() => this.prepare(text).all(...params) as T[]);
+  }
+
+  get<T>(text: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
+    return this.turn(() => this.prepare(text).get(...params) as T | undefined);
+  }
+
+  run(text: string, params: readonly SqlValue[] = []): Promise<number> {
+    return this.turn(() => this.prepare(text).run(...params).changes);
+  }
+
+  async transaction<T>(fn: (sql: Sql) => Promise<T>): Promise<T> {
+    await this.acquire();
+    try {
+      // Immediate: the write lock is taken at the start, so two processes on one file never deadlock upgrading.
+      this.db.exec("BEGIN IMMEDIATE");
+      try {
+        const result = await fn(this.inside);
+        this.db.exec("COMMIT");
+        return result;
+      } catch (e) {
+        if (this.db.inTransaction) this.db.exec("ROLLBACK");
+        throw e;
+      }
+    } finally {
+      this.release();
+    }
+  }
+
+  async ping(): Promise<boolean> {
+    try {
+      return (await this.get<{ ok: number }>("SELECT 1 AS ok"))?.ok === 1;
+    } catch {
+      return false;
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+}
+
+/** Opens (creating if needed) the SQLite file in WAL mode and applies the pending schema steps. */
+export function openSqlite(file: string): Engine {
+  const db = new Database(file);
+  try {
+    // The wait comes first: a second instance opening a fresh file must wait for the first, not fail.
+    db.pragma("busy_timeout = 5000");
+    db.pragma("journal_mode = WAL");
+    db.pragma("foreign_keys = ON");
+    migrateSqlite(db);
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+  return new SqliteEngine(db);
+}
