@@ -87,6 +87,6 @@ export async function openStore(dataDirOrOptions: string | StoreOptions): Promis
   privateDir(uploadsDir);
   const dbPath = join(dataDir, "server.db");
   privateFile(dbPath);
-  const engine = openSqlite(dbPath);
+  const engine = await openSqlite(dbPath);
   return storeOn(engine, engine, { dataDir, uploadsDir });
 }

@@ -127,8 +127,7 @@ class SqliteEngine implements Engine {
   }
 }
 
-/** Opens (creating if needed) the SQLite file in WAL mode and applies the pending schema steps. */
-export function openSqlite(file: string): Engine {
+function openOnce(file: string): Engine {
   const db = new Database(file);
   try {
     // The wait comes first: a second instance opening a fresh file must wait for the first, not fail.
@@ -141,4 +140,29 @@ export function openSqlite(file: string): Engine {
     throw e;
   }
   return new SqliteEngine(db);
+}
+
+function isBusy(e: unknown): boolean {
+  const code = (e as { code?: unknown }).code;
+  return code === "SQLITE_BUSY" || code === "SQLITE_BUSY_RECOVERY" || code === "SQLITE_LOCKED";
+}
+
+/** How long an instance keeps trying to open a file other instances are opening at the same moment. */
+const OPEN_PATIENCE_MS = 20_000;
+
+/**
+ * Opens (creating if needed) the SQLite file in WAL mode and applies the pending schema steps. Switching a
+ * fresh file to WAL can report the file busy without waiting while another instance does the same, so
+ * opening is tried again for a bounded time.
+ */
+export async function openSqlite(file: string): Promise<Engine> {
+  const deadline = Date.now() + OPEN_PATIENCE_MS;
+  for (;;) {
+    try {
+      return openOnce(file);
+    } catch (e) {
+      if (!isBusy(e) || Date.now() > deadline) throw e;
+      await new Promise((r) => setTimeout(r, 20 + Math.random() * 80));
+    }
+  }
 }
