@@ -1,5 +1,6 @@
 import helmet from "@fastify/helmet";
 import type { FastifyInstance } from "fastify";
+import { hostOfHeader, LOOPBACK_NAMES } from "../lib/hosts.ts";
 
 /** The content policy of the application: same origin only, wasm allowed, inline styles only. */
 export const CSP_DIRECTIVES: Readonly<Record<string, readonly string[]>> = {
@@ -66,7 +67,9 @@ export async function securityPlugin(app: FastifyInstance, connect: readonly str
   });
   app.addHook("onSend", async (req, reply, payload) => {
     if (req.url.startsWith(PROTOCOL_ROOT)) reply.header("Cache-Control", "no-store");
-    if (req.protocol === "https") reply.header("Strict-Transport-Security", HSTS);
+    // Not for loopback names: the browser would then refuse plain HTTP to every local server on any port.
+    if (req.protocol === "https" && !LOOPBACK_NAMES.includes(hostOfHeader(req.host)))
+      reply.header("Strict-Transport-Security", HSTS);
     return payload;
   });
 }

@@ -132,6 +132,16 @@ describe("HTTPS", () => {
     expect(r.headers["strict-transport-security"]).toBe("max-age=31536000");
   });
 
+  it.each([["localhost"], ["127.0.0.1"]])("sends no HSTS to %s, which would bar plain local servers", async (host) => {
+    const r = await ask(`https://127.0.0.1:${port}/`, {
+      headers: { Host: `${host}:${port}` },
+      ca: readFileSync(certs.caCert),
+      servername: "quaro.test",
+    });
+    expect(r.status).toBe(404);
+    expect(r.headers["strict-transport-security"]).toBeUndefined();
+  });
+
   it("refuses a client that does not trust the authority", async () => {
     await expect(
       ask(`https://127.0.0.1:${port}/`, { ca: Buffer.from(""), servername: "quaro.test" }),

@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
+import { once } from "node:events";
 import {
   existsSync,
   mkdirSync,
@@ -11,10 +12,11 @@ import {
 } from "node:fs";
 import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import { request as httpsRequest } from "node:https";
-import { createServer } from "node:net";
+import { createServer, connect as netConnect } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { Writable } from "node:stream";
+import { type TLSSocket, connect as tlsConnect } from "node:tls";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type CertificateFiles, makeCertificates } from "../../server/cert.ts";
 import { DEMO_IMEI, nextRow, startServer, type TestServer } from "./helpers.ts";
@@ -47,6 +49,8 @@ interface Answer {
   body: string;
 }
 
+const PER_CLIENT = 2;
+let interventionId: number | undefined;
 let dir: string;
 let certs: CertificateFiles;
 let t: TestServer;
@@ -87,6 +91,13 @@ function viaProxy(
   });
 }
 
+/** The query text of a photo upload of the demo device for the outbox row `row`. */
+function uploadQuery(row: { id: number; mtc: number }): string {
+  const id = interventionId;
+  const fecha = encodeURIComponent("23/12/2026 10:15:09");
+  return `mtc=${row.mtc}&accion=img&sello=0&id_usuario=7&imei=${DEMO_IMEI}&id=${id}&fecha_dispositivo=${fecha}&id_bandeja_salida=${row.id}`;
+}
+
 async function waitForProxy(): Promise<void> {
   const until = Date.now() + 10_000;
   for (;;) {
@@ -106,6 +117,8 @@ beforeAll(async () => {
   certs = makeCertificates(["quaro.test"], join(dir, "certs"));
   t = await startServer({
     trustProxy: ["127.0.0.1"],
+    // As small as the proxy's own cap below, so that both show within a few connections.
+    limits: { connectionsPerAddress: PER_CLIENT },
     allowedHosts: ["quaro.test"],
     logger: true,
     logStream: new Writable({
@@ -115,6 +128,7 @@ beforeAll(async () => {
       },
     }),
   });
+  interventionId = (await t.store.interventions.list(7))[0]?.id;
   [httpsPort, httpPort] = [await freePort(), await freePort()];
   let site = readFileSync(SITE, "utf8");
   site = swap(site, /quaro\.example\.com/g, "quaro.test");
@@ -125,6 +139,7 @@ beforeAll(async () => {
   site = swap(site, "/etc/letsencrypt/live/quaro.test/privkey.pem", certs.key);
   site = swap(site, "http://127.0.0.1:8080", t.origin);
   site = swap(site, "$host$request_uri", `$host:${httpsPort}$request_uri`);
+  site = swap(site, "limit_conn quaro_per_client 64;", `limit_conn quaro_per_client ${PER_CLIENT};`);
   for (const d of ["body", "proxy", "fastcgi", "uwsgi", "scgi"]) mkdirSync(join(dir, d));
   writeFileSync(join(dir, "site.conf"), site);
   writeFileSync(
@@ -191,6 +206,44 @@ describe.skipIf(!NGINX)("behind nginx with the guide's configuration", () => {
     expect(r.status).toBe(404);
   });
 
+  it("caps connections per real client, while the server takes every client's through the proxy", async () => {
+    /** Starts an upload from `from` and sends only part of its body; resolves once it is under way or refused. */
+    const started: TLSSocket[] = [];
+    async function slowUpload(from: string): Promise<{ socket: TLSSocket; early: string }> {
+      const tcp = netConnect({ host: "127.0.0.1", port: httpsPort, localAddress: from });
+      const socket = tlsConnect({
+        socket: tcp,
+        ca: readFileSync(certs.caCert),
+        servername: "quaro.test",
+        ALPNProtocols: ["http/1.1"],
+      });
+      started.push(socket);
+      await once(socket, "secureConnect");
+      let early = "";
+      socket.on("data", (c: Buffer) => {
+        early += String(c);
+      });
+      socket.write(
+        `POST /v1/bb/upload.php?${uploadQuery(nextRow())} HTTP/1.1\r\nHost: quaro.test\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: 100000\r\n\r\n--b\r\n`,
+      );
+      await new Promise((r) => setTimeout(r, 300));
+      return { socket, early };
+    }
+    try {
+      const first = await Promise.all([slowUpload("127.0.0.5"), slowUpload("127.0.0.5")]);
+      const third = await slowUpload("127.0.0.5");
+      const others = await Promise.all([slowUpload("127.0.0.6"), slowUpload("127.0.0.6")]);
+      // nginx refuses the client's third at once; the server holds all four others from the one proxy address.
+      expect(third.early).toMatch(/^HTTP\/1\.1 429 /);
+      for (const u of [...first, ...others]) {
+        expect(u.early).toBe("");
+        expect(u.socket.destroyed).toBe(false);
+      }
+    } finally {
+      for (const s of started) s.destroy();
+    }
+  });
+
   it("lets a several-megabyte upload through to the server", async () => {
     const row = nextRow();
     const boundary = "----quaroProxyBoundary";
@@ -201,10 +254,7 @@ describe.skipIf(!NGINX)("behind nginx with the guide's configuration", () => {
       data,
       Buffer.from(`\r\n--${boundary}--\r\n`),
     ]);
-    const id = (await t.store.interventions.list(7))[0]?.id;
-    const fecha = encodeURIComponent("23/12/2026 10:15:09");
-    const query = `mtc=${row.mtc}&accion=img&sello=0&id_usuario=7&imei=${DEMO_IMEI}&id=${id}&fecha_dispositivo=${fecha}&id_bandeja_salida=${row.id}`;
-    const r = await viaProxy(`/v1/bb/upload.php?${query}`, {
+    const r = await viaProxy(`/v1/bb/upload.php?${uploadQuery(row)}`, {
       method: "POST",
       headers: { "Content-Type": `multipart/form-data; boundary=${boundary}`, "Content-Length": String(body.length) },
       body,
