@@ -5,13 +5,15 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import Database from "better-sqlite3";
+import { launchBrowser } from "../../e2e/support/browser.ts";
 import { formatDateTime, toSeconds } from "../../server/lib/dates.ts";
 import { seedDemo } from "../../server/seed.ts";
 import { openStore } from "../../server/store.ts";
 import { type JournalEntry, type PlanKind, readJournal, summarise } from "../support/journal.ts";
 import { at } from "../support/lists";
 import { FAULT_KINDS, type FaultKind, seededRandom, spreadFaults, startProxy } from "../support/proxy.ts";
-import { journalPath, planFor, planText } from "../support/simulator.ts";
+import { journalPath, type PlanItem, planFor, planText } from "../support/simulator.ts";
+import { type BrowserFigures, browserPlan, runBrowserDevice } from "./browser_device.ts";
 
 const ROOT = resolve(import.meta.dirname, "../..");
 
@@ -40,6 +42,10 @@ export interface ChaosOptions {
   requestTimeoutMs: number;
   /** Each device runs the agenda refresh (the foreground drain) after every this many items; 0 never. */
   refreshEvery: number;
+  /** Technicians with the built application in Chromium, beside the headless devices. */
+  browserDevices: number;
+  /** Items (a start, then notes and photos) each browser technician does. */
+  browserItems: number;
   /** Keep the working folder for a look afterwards. */
   keep?: boolean;
   log?: (line: string) => void;
@@ -47,6 +53,9 @@ export interface ChaosOptions {
 
 export interface ChaosReport {
   devices: number;
+  browserDevices: number;
+  /** Reloads, offline spells and captures cut by a reload, over all browser technicians. */
+  browser: BrowserFigures;
   actions: number;
   uploads: number;
   requests: number;
@@ -85,6 +94,8 @@ export const FULL: ChaosOptions = {
   maxDelayMs: 18_000,
   requestTimeoutMs: 15_000,
   refreshEvery: 40,
+  browserDevices: 3,
+  browserItems: 30,
 };
 
 const imeiOf = (i: number): string => `35${String(100_000_000_000 + i * 7_919).padStart(13, "0")}`;
@@ -93,9 +104,10 @@ const userOf = (i: number): number => 1000 + i;
 /** Splits `total` over `n` devices as evenly as whole numbers allow. */
 const share = (total: number, n: number, i: number): number => Math.floor(total / n) + (i < total % n ? 1 : 0);
 
-/** Registers every simulated device with a technician and a small agenda of its own. */
-async function prepareStore(dataDir: string, devices: number): Promise<void> {
+/** Registers every simulated device with a technician and a small agenda of its own; returns each one's first. */
+async function prepareStore(dataDir: string, devices: number): Promise<{ id: number; codigo: string }[]> {
   const store = await openStore(dataDir);
+  const first: { id: number; codigo: string }[] = [];
   try {
     await seedDemo(store);
     const now = new Date();
@@ -114,6 +126,7 @@ async function prepareStore(dataDir: string, devices: number): Promise<void> {
             start: formatDateTime(start),
             end: formatDateTime(end),
           });
+          if (h === 0) first.push({ id, codigo: `SIM-${i}-${h}` });
           // A note from the office on every intervention, for the technician's read marks.
           await tx.notes.add({
             id_intervencion: id,
@@ -126,6 +139,7 @@ async function prepareStore(dataDir: string, devices: number): Promise<void> {
         }
       }
     });
+    return first;
   } finally {
     await store.close();
   }
@@ -207,6 +221,8 @@ export interface CheckedDevice {
   imei: string;
   actions: number;
   uploads: number;
+  /** The device's plan when it is not the headless one of `planFor`. */
+  plan?: PlanItem[];
 }
 
 /** The action the office logs for each kind of item. */
@@ -218,6 +234,37 @@ const ACTION_OF: Readonly<Record<PlanKind, string>> = {
   propuesta: "save_nota",
   foto: "img",
 };
+
+interface AppliedRow {
+  id_bandeja_salida: string;
+  mtc: string;
+  accion: string;
+  attachment_id: number | null;
+  params: string;
+}
+
+/** The text as typed, however the request encoded it. */
+function sameText(sent: unknown, text: string): boolean {
+  if (typeof sent !== "string") return false;
+  const decoded = (v: string) => {
+    try {
+      return decodeURIComponent(v);
+    } catch {
+      return v;
+    }
+  };
+  return [sent, decoded(sent), decoded(sent.replace(/\+/g, " "))].includes(text);
+}
+
+/** Whether an applied row carried item `e`: its note's text or its intervention. */
+function carries(a: AppliedRow, imei: string, e: JournalEntry): boolean {
+  const params = JSON.parse(a.params) as Record<string, unknown>;
+  if (e.kind === "nota" || e.kind === "propuesta")
+    return sameText(e.kind === "nota" ? params.nota : params.titulo, planText(imei, e.k, e.attempt));
+  if (e.kind === "iniciar" || e.kind === "finalizar") return Number(params.id_intervencion) === e.intervention;
+  if (e.kind === "leer") return Number(params.id) === e.note;
+  return false;
+}
 
 /** What the office holds of one item: how many times it is stored (text, photo) or whether its mark is set. */
 function officeCount(
@@ -308,7 +355,7 @@ export function verify(work: string, dataDir: string, devices: readonly CheckedD
       pendingLeft += counts.find((c) => c.enviado === 0)?.n ?? 0;
       buildingLeft += counts.find((c) => c.enviado === -1)?.n ?? 0;
     }
-    const plan = planFor(r.imei, seed, r.actions, r.uploads);
+    const plan = r.plan ?? planFor(r.imei, seed, r.actions, r.uploads);
     if (saved.length !== plan.length || saved.some((e, n) => e.k !== n || e.kind !== plan[n]?.kind))
       problems.push(`device ${r.i} confirmed ${saved.length} of the ${plan.length} items of its plan`);
     for (const e of saved) {
@@ -317,8 +364,10 @@ export function verify(work: string, dataDir: string, devices: readonly CheckedD
     }
 
     const log = serverDb
-      .prepare("SELECT id_bandeja_salida, mtc, accion, attachment_id FROM applied_actions WHERE imei = ? ORDER BY id")
-      .all(r.imei) as { id_bandeja_salida: string; mtc: string; accion: string; attachment_id: number | null }[];
+      .prepare(
+        "SELECT id_bandeja_salida, mtc, accion, attachment_id, body AS params FROM applied_actions WHERE imei = ? ORDER BY id",
+      )
+      .all(r.imei) as AppliedRow[];
     applied += log.length;
     const byKey = new Map(log.map((a, n) => [`${a.id_bandeja_salida}/${a.mtc}`, n]));
     const byAttachment = new Map(log.map((a, n) => [a.attachment_id, n]));
@@ -330,10 +379,19 @@ export function verify(work: string, dataDir: string, devices: readonly CheckedD
       }[];
       return ids.map((a) => byAttachment.get(a.id)).find((n) => n !== undefined);
     };
+    const used = new Set<number>();
+    const locate = (e: JournalEntry): number | undefined => {
+      if (e.kind === "foto") return photoAt(e.sha256);
+      if (e.id !== undefined) return byKey.get(`${e.id}/${e.mtc}`);
+      // A browser technician's item: its row is not known to the driver, so it is found by what it carried.
+      const n = log.findIndex((a, at) => !used.has(at) && a.accion === ACTION_OF[e.kind] && carries(a, r.imei, e));
+      return n < 0 ? undefined : n;
+    };
     let previous = -1;
     let matched = 0;
     for (const e of saved) {
-      const at = e.kind === "foto" ? photoAt(e.sha256) : byKey.get(`${e.id}/${e.mtc}`);
+      const at = locate(e);
+      if (at !== undefined) used.add(at);
       const what = `device ${r.i}: item ${e.k} (${e.kind}, attempt ${e.attempt})`;
       if (at === undefined) {
         lost++;
@@ -392,13 +450,72 @@ export function verify(work: string, dataDir: string, devices: readonly CheckedD
   };
 }
 
+/**
+ * Starts the browser technicians in one Chromium, each in a context of its own, on the built application
+ * through the proxy. `delivered` tells when the office holds everything a device was told was saved.
+ */
+function startBrowserDevices(
+  o: ChaosOptions,
+  work: string,
+  origin: string,
+  firsts: readonly { id: number; codigo: string }[],
+  delivered: (d: CheckedDevice) => boolean,
+): { checked: CheckedDevice[]; done: Promise<{ figures: BrowserFigures; problems: string[] }> } {
+  const checked: CheckedDevice[] = Array.from({ length: o.browserDevices }, (_, b) => {
+    const i = o.devices + b;
+    return { i, imei: imeiOf(i), actions: 0, uploads: 0, plan: browserPlan(imeiOf(i), o.seed, o.browserItems) };
+  });
+  const figures: BrowserFigures = { reloads: 0, offlineSpells: 0, capturesCut: 0 };
+  const problems: string[] = [];
+  if (checked.length === 0) return { checked, done: Promise.resolve({ figures, problems }) };
+  if (!existsSync(join(ROOT, "dist", "index.html")))
+    return {
+      checked,
+      done: Promise.resolve({ figures, problems: ["browser devices: no built application (npm run build)"] }),
+    };
+  const done = (async () => {
+    const browser = await launchBrowser();
+    try {
+      await Promise.all(
+        checked.map(async (d) => {
+          const intervention = firsts[d.i];
+          if (!intervention || !d.plan) return;
+          try {
+            const f = await runBrowserDevice({
+              browser,
+              origin,
+              imei: d.imei,
+              intervention,
+              dir: join(work, `dev-${d.i}`),
+              plan: d.plan,
+              seed: o.seed,
+              deadline: Date.now() + o.timeLimitMs,
+              delivered: () => delivered(d),
+              log: o.log,
+            });
+            figures.reloads += f.reloads;
+            figures.offlineSpells += f.offlineSpells;
+            figures.capturesCut += f.capturesCut;
+          } catch (error) {
+            problems.push(`browser device ${d.i}: ${error instanceof Error ? error.message : String(error)}`);
+          }
+        }),
+      );
+    } finally {
+      await browser.close();
+    }
+    return { figures, problems };
+  })();
+  return { checked, done };
+}
+
 /** Runs the chaos scenario and checks, per device, what the server applied against what the device queued. */
 export async function runChaos(o: ChaosOptions): Promise<ChaosReport> {
   const log = o.log ?? (() => {});
   const started = Date.now();
   const work = mkdtempSync(join(tmpdir(), "quaro-chaos-"));
   const dataDir = join(work, "server");
-  await prepareStore(dataDir, o.devices);
+  const firsts = await prepareStore(dataDir, o.devices + o.browserDevices);
   const problems: string[] = [];
   const random = seededRandom(o.seed);
 
@@ -409,6 +526,8 @@ export async function runChaos(o: ChaosOptions): Promise<ChaosReport> {
     seed: o.seed,
     faults: (_method, url) => spreadFaults(url.includes("upload.php") ? o.uploadFaultRate : o.faultRate),
     maxDelayMs: o.maxDelayMs,
+    // The protocol gets the faults; the browser devices' page and assets load cleanly (or from their cache).
+    faultable: (_method, url) => url.startsWith("/v1/bb/"),
     onAnswer(url, _status, body) {
       const queued = url.includes("upload.php") || (url.includes("act.php") && !/[?&]accion=/.test(url));
       if (!queued) return;
@@ -419,6 +538,11 @@ export async function runChaos(o: ChaosOptions): Promise<ChaosReport> {
         // a spoilt answer is counted by the proxy
       }
     },
+  });
+
+  const browsers = startBrowserDevices(o, work, proxy.origin, firsts, (d) => {
+    const v = verify(work, dataDir, [d], o.seed);
+    return v.lost === 0 && v.problems.length === 0;
   });
 
   const runs: DeviceRun[] = Array.from({ length: o.devices }, (_, i) => ({
@@ -530,11 +654,13 @@ export async function runChaos(o: ChaosOptions): Promise<ChaosReport> {
   }
 
   for (const r of runs) if (r.child) await stopProcess(r.child, "SIGKILL");
+  const browserRun = await browsers.done;
+  problems.push(...browserRun.problems);
   while (serverDown) await new Promise((r) => setTimeout(r, 100));
   await stopProcess(server.child, "SIGTERM");
   await proxy.close();
 
-  const v = verify(work, dataDir, runs, o.seed);
+  const v = verify(work, dataDir, [...runs, ...browsers.checked], o.seed);
   problems.push(...v.problems);
   if (!o.keep) rmSync(work, { recursive: true, force: true });
   else log(`working folder kept: ${work}`);
@@ -544,6 +670,8 @@ export async function runChaos(o: ChaosOptions): Promise<ChaosReport> {
   const faults = { ...proxy.figures.faults };
   return {
     devices: o.devices,
+    browserDevices: o.browserDevices,
+    browser: browserRun.figures,
     actions: v.actionsQueued,
     uploads: v.uploadsQueued,
     requests: proxy.figures.requests,
@@ -610,6 +738,8 @@ async function main(): Promise<void> {
     maxDelayMs: num("maxDelayMs"),
     requestTimeoutMs: num("requestTimeoutMs"),
     refreshEvery: num("refreshEvery"),
+    browserDevices: num("browserDevices"),
+    browserItems: num("browserItems"),
     keep: values.keep === true,
     log: (line) => console.log(`[${new Date().toISOString().slice(11, 19)}] ${line}`),
   };

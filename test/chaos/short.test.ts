@@ -19,6 +19,9 @@ const SHORT: ChaosOptions = {
   maxDelayMs: 5000,
   requestTimeoutMs: 4000,
   refreshEvery: 15,
+  // One technician with the built application in Chromium, through the same proxy.
+  browserDevices: 1,
+  browserItems: 8,
 };
 
 describe("chaos, short", () => {
@@ -26,7 +29,9 @@ describe("chaos, short", () => {
     const report = await runChaos(SHORT);
     expect(report.problems).toEqual([]);
     expect(clean(report)).toBe(true);
-    expect(report).toMatchObject({ devices: 3, actions: 100, uploads: 15, deviceKills: 2, serverKills: 1 });
+    expect(report).toMatchObject({ devices: 3, browserDevices: 1, deviceKills: 2, serverKills: 1 });
+    // The browser technician's items are confirmed and checked beside the headless devices' 100 actions and 15 uploads.
+    expect(report.actions + report.uploads).toBe(100 + 15 + 8);
     expect(report.faultyRequests).toBeGreaterThan(0);
   }, 120_000);
 });
