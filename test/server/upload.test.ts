@@ -91,6 +91,7 @@ describe("upload.php", () => {
     const file = (await t.store.attachments.forIntervention(interventionId)).at(-1);
     expect(file?.original_name).toBe(kept);
     expect(file?.kind).toBe("doc");
+    expect(file?.sello).toBe(0);
     expect(readdirSync(t.store.uploadsDir)).toContain(file?.stored_name);
     expect(readdirSync(join(t.store.uploadsDir, ".."))).not.toContain("passwd");
   });
@@ -101,7 +102,12 @@ describe("upload.php", () => {
     const row = nextRow();
     const r = await t.upload(recordQuery(row), { name: "grande.mp4", data: Buffer.alloc(LIMIT * 3, 1) });
     expect(r.status).toBe(200);
-    expect(r.json).toMatchObject({ success: 0, result: "KO" });
+    // The reason reaches the device, which shows it in the pending-sends report.
+    expect(r.json).toMatchObject({
+      success: 0,
+      result: "KO",
+      error: `fichero demasiado grande (máximo ${LIMIT} bytes)`,
+    });
     expect(uploadsOnDisk()).toEqual(before);
     expect(await t.store.attachments.count()).toBe(count);
     // the row was not applied, so the same row fits once it is small enough
@@ -110,15 +116,15 @@ describe("upload.php", () => {
   });
 
   it.each([
-    ["an unknown device", (q: string) => q.replace(DEMO_IMEI, "000000000000000")],
-    ["another user", (q: string) => q.replace("id_usuario=7", "id_usuario=8")],
-    ["an unknown upload kind", (q: string) => q.replace("accion=img", "accion=exe")],
-    ["a repeated parameter", (q: string) => `${q}&imei=${DEMO_IMEI}`],
-    ["no outbox row", (q: string) => q.replace(/&id_bandeja_salida=\d+/, "")],
-  ])("refuses %s and stores nothing", async (_what, spoil) => {
+    ["an unknown device", (q: string) => q.replace(DEMO_IMEI, "000000000000000"), expect.any(String)],
+    ["another user", (q: string) => q.replace("id_usuario=7", "id_usuario=8"), expect.any(String)],
+    ["an unknown upload kind", (q: string) => q.replace("accion=img", "accion=exe"), "acción de subida desconocida"],
+    ["a repeated parameter", (q: string) => `${q}&imei=${DEMO_IMEI}`, expect.any(String)],
+    ["no outbox row", (q: string) => q.replace(/&id_bandeja_salida=\d+/, ""), expect.any(String)],
+  ])("refuses %s and stores nothing", async (_what, spoil, error) => {
     const count = await t.store.attachments.count();
     const r = await t.upload(spoil(recordQuery(nextRow())), { name: "a.jpg", data: "x" });
-    expect(r.json).toMatchObject({ success: 0, result: "KO" });
+    expect(r.json).toMatchObject({ success: 0, result: "KO", error });
     expect(await t.store.attachments.count()).toBe(count);
   });
 
@@ -161,7 +167,7 @@ describe("upload.php", () => {
     const form = new FormData();
     form.append("campo", "valor");
     const res = await fetch(`${t.origin}/v1/bb/upload.php?${recordQuery(nextRow())}`, { method: "POST", body: form });
-    expect(await res.json()).toMatchObject({ success: 0, result: "KO" });
+    expect(await res.json()).toMatchObject({ success: 0, result: "KO", error: "falta el fichero" });
   });
 });
 

@@ -65,6 +65,8 @@ describe("background sender on the agenda screen", () => {
       expect(enviados(dev)).toEqual([1, 2, 3]);
       await until(() => dev.clock.nextIn !== null, "idle timer");
       expect(dev.clock.nextIn).toBe(10000);
+      // One sender, one cycle: a second chain of cycles would put two rows in flight once the lock goes stale.
+      expect(dev.clock.pending).toBe(1);
       expect(await semaforo(dev)).toBe(0);
       if (!debug) return;
       const labels = dev.frame.debugLines.map((l) => `${l.label}${l.value}`);
@@ -359,6 +361,8 @@ describe("file rows in the background sender", () => {
     expect(target).toMatch(/upload\.php\?mtc=\d+&accion=img&.*&id_bandeja_salida=1$/);
     expect(target).not.toContain("version");
     expect(dev.key("_actualizardatos")).toBe("0");
+    await until(() => dev.clock.nextIn === 10000, "idle after the upload");
+    expect(dev.clock.pending).toBe(1);
 
     const path2 = await fichero(dir, "fg.jpg");
     await filaFichero(dev, { id: 2, path: path2, id_intervencion: libres[0] ?? 0 });
