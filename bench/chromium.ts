@@ -100,6 +100,7 @@ export async function chromiumDrain(log: Log): Promise<Figure[]> {
     const ours: number[] = [];
     const plain: number[] = [];
     const peer: number[] = [];
+    const txs: number[] = [];
     const trips: number[] = [];
     const gaps: number[] = [];
     for (let round = 1; round <= ROUNDS; round++) {
@@ -107,6 +108,7 @@ export async function chromiumDrain(log: Log): Promise<Figure[]> {
       ours.push(r.ours);
       plain.push(r.baseline);
       peer.push(r.peer);
+      txs.push(r.txMs);
       trips.push(r.requestMs);
       gaps.push(r.betweenMs);
     }
@@ -114,8 +116,10 @@ export async function chromiumDrain(log: Log): Promise<Figure[]> {
     log(
       `drain rows/s: sender ${list(ours)}; plain fetch ${list(plain)}; workbox queue replay ${list(peer)}; sender's request ${median(trips).toFixed(1)} ms, ` +
         `from answer to next request ${median(gaps).toFixed(1)} ms; ` +
-        `one-statement transaction: write ${cost.write.toFixed(1)} ms, read ${cost.read.toFixed(2)} ms; ` +
-        `a sender row's two transactions alone: ${cost.senderRow.toFixed(1)} ms`,
+        `one-statement transaction: write ${cost.write.toFixed(1)} ms, not durable ${cost.relaxed.toFixed(2)} ms, ` +
+        `read ${cost.read.toFixed(2)} ms; ` +
+        `a sender row's statements alone: as two synced transactions ${cost.senderRow.toFixed(1)} ms, as the ` +
+        `sender's one unsynced transaction ${cost.cycle.toFixed(1)} ms; sender's transactions ${median(txs).toFixed(1)} ms`,
     );
     return [
       speedFigure(

@@ -107,6 +107,39 @@ async function settled(a: AppHandles, texts: string[]): Promise<void> {
 }
 
 describe("reliability in the browser", () => {
+  it("a page killed after the server answered a row, before the row was marked sent, sends it again and it is applied once", async () => {
+    const a = await startApp({ noGoto: true });
+    app = a;
+    // What the senders send, as (address, body): the address carries the mtc, the body the row's id.
+    const sent: string[] = [];
+    let killed: Promise<void> | null = null;
+    await a.context.route(/\/act\.php/, async (route) => {
+      const req = route.request();
+      if (!queuedAction(req.method(), req.url())) return route.continue();
+      sent.push(`${req.url()} ${req.postData()}`);
+      if (killed) return route.continue();
+      // The server applies the row and answers; the page dies before the answer reaches it,
+      // so nothing of the mark is stored, as after a power cut that took the unsynced mark.
+      const page = req.frame().page();
+      const answer = await route.fetch();
+      expect(JSON.parse(await answer.text())).toMatchObject({ success: 1 });
+      killed = page.close({ runBeforeUnload: false });
+    });
+    await a.page.goto(a.address);
+    const texts = await answerAllOffline(a, a.page, "marca");
+    await a.context.setOffline(false);
+    await expect.poll(() => killed !== null, { timeout: 30_000, interval: 50 }).toBe(true);
+    await killed;
+    expect(stored(a, texts)[0]).toBe(1);
+
+    // The same device starts again on the same storage.
+    const again = await a.context.newPage();
+    await again.goto(a.address);
+    await settled(a, texts);
+    const first = sent[0];
+    expect(sent.filter((s) => s === first)).toHaveLength(2);
+  });
+
   it("a reload in the middle of a send loses nothing and duplicates nothing", async () => {
     const { app: a, proxy: p, page } = await slowApp(3);
     const texts = await answerAllOffline(a, page, "recarga");

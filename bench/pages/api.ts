@@ -44,6 +44,19 @@ export interface LinkRun {
   peer: number;
 }
 
+/** Milliseconds per transaction of the application's database, by kind. */
+export interface TxCost {
+  /** One small write, synced in full. */
+  write: number;
+  read: number;
+  /** One small write whose commit is not synced on its own. */
+  relaxed: number;
+  /** A sent row's statements as two full-sync transactions (the cycle, then the answer). */
+  senderRow: number;
+  /** A sent row's statements as the sender runs them: one transaction not synced on its own. */
+  cycle: number;
+}
+
 /** What the benchmark page offers to the Playwright side. */
 export interface BenchPage {
   /** Agenda replacement: the application's path, a raw sqlite-wasm insert, Dexie's bulkPut. */
@@ -61,7 +74,7 @@ export interface BenchPage {
   /** Milliseconds of queuing one start (ours) against the peer's strict add of the same row (baseline). */
   enqueueCost(runs: number): Promise<Runs>;
   /** Milliseconds per transaction of the application's database: a one-statement write and read. */
-  txCost(n: number): Promise<{ write: number; read: number; senderRow: number }>;
+  txCost(n: number): Promise<TxCost>;
   /** The user-agent memory measurement when the page may take it (cross-origin isolated), else null. */
   uaMemory(): Promise<number | null>;
 }

@@ -18,7 +18,7 @@ import { SCREENS } from "../../www/js/screens/registry";
 import { aFila, reemplazarIntervenciones, reemplazarNotas } from "../../www/js/sync/agenda";
 import { encolar } from "../../www/js/sync/outbox";
 import { clave, type KeySuffix, version_aplicacion } from "../../www/js/variables";
-import type { AgendaRuns, DrainRun, LinkRun, PageDevice, Runs } from "./api";
+import type { AgendaRuns, DrainRun, LinkRun, PageDevice, Runs, TxCost } from "./api";
 import { agendaEntries, dayStart, type Entry, noteEntries, startText } from "./data";
 import type { RawRequest } from "./raw_worker";
 
@@ -551,7 +551,7 @@ async function uaMemory(): Promise<number | null> {
 }
 
 /** Milliseconds per transaction of the application's database: one small write, one small read, one sender row. */
-async function txCost(n: number): Promise<{ write: number; read: number; senderRow: number }> {
+async function txCost(n: number): Promise<TxCost> {
   const db = await openBrowserDatabase();
   await schema(db);
   const t0 = performance.now();
@@ -563,6 +563,12 @@ async function txCost(n: number): Promise<{ write: number; read: number; senderR
   for (let i = 0; i < n; i++)
     await db.transaction((tx) => tx.execute("SELECT valor FROM semaforo"), { readOnly: true });
   const t2 = performance.now();
+  for (let i = 0; i < n; i++) {
+    await db.transaction((tx) => tx.execute("UPDATE semaforo SET fecha_dispositivo = ?", [String(Date.now() - i)]), {
+      durable: false,
+    });
+  }
+  const relaxed = (performance.now() - t2) / n;
   // The statements of one sender row (the cycle, then the answer) on an outbox of 1,000 pending rows.
   await db.transaction(async (tx) => {
     await tx.execute("DELETE FROM bandeja_salida");
@@ -590,8 +596,26 @@ async function txCost(n: number): Promise<{ write: number; read: number; senderR
     });
   }
   const t4 = performance.now();
+  // The same row's statements as the sender runs them now: one transaction, not synced on its own.
+  await db.transaction((tx) => tx.execute("UPDATE bandeja_salida SET enviado = 0"));
+  const t5 = performance.now();
+  let previous: SqlValue = null;
+  for (let i = 0; i < n; i++) {
+    previous = await db.transaction(
+      async (tx) => {
+        await tx.execute("UPDATE bandeja_salida SET enviado = 1 WHERE id = ? AND enviado = 0 RETURNING id", [previous]);
+        await tx.execute("UPDATE semaforo SET valor = 0");
+        await tx.execute("SELECT valor, fecha_dispositivo FROM semaforo LIMIT 1");
+        const [r] = await tx.execute("SELECT * FROM bandeja_salida WHERE enviado = 0 ORDER BY id LIMIT 1");
+        await tx.execute("UPDATE semaforo SET valor = 1, fecha_dispositivo = ?", [String(Date.now())]);
+        return r?.id ?? null;
+      },
+      { durable: false },
+    );
+  }
+  const cycle = (performance.now() - t5) / n;
   await db.transaction((tx) => tx.execute("DELETE FROM bandeja_salida"));
-  return { write: (t1 - t0) / n, read: (t2 - t1) / n, senderRow: (t4 - t3) / n };
+  return { write: (t1 - t0) / n, read: (t2 - t1) / n, relaxed, senderRow: (t4 - t3) / n, cycle };
 }
 
 window.bench = { replace, agenda, drain, linkDrain, enqueueCost, writeMedia, upload, uaMemory, txCost };

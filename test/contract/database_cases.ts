@@ -225,6 +225,42 @@ export const databaseCases: DatabaseCase[] = [
     },
   },
   {
+    // A commit that may be lost to a power cut is for a sender's bookkeeping only: the
+    // level must come back for the next commit, whatever became of the relaxed one.
+    name: "a commit that need not be durable is kept, and the commits after it are synced in full again",
+    async run(open) {
+      const db = await open();
+      await fresh(db, "DROP TABLE IF EXISTS c_relaxed", "CREATE TABLE c_relaxed (v INTEGER)");
+      const level = async () => (await all(db, "PRAGMA synchronous"))[0]?.synchronous;
+      const before = await level();
+      await db.transaction((tx) => tx.execute("INSERT INTO c_relaxed (v) VALUES (1)"), { durable: false });
+      equal(await all(db, "SELECT v FROM c_relaxed"), [{ v: 1 }], "rows after a relaxed commit");
+      equal(await level(), before, "sync level after a relaxed commit");
+      await rejects(
+        db.transaction(
+          async (tx) => {
+            await tx.execute("INSERT INTO c_relaxed (v) VALUES (2)");
+            await tx.execute("INSERT INTO c_missing_table (v) VALUES (2)");
+          },
+          { durable: false },
+        ),
+        /no such table/,
+        "failing relaxed transaction",
+      );
+      equal(await level(), before, "sync level after a failed relaxed transaction");
+      // The first statement fails: nothing was begun before it, nothing is left open after it.
+      await rejects(
+        db.transaction((tx) => tx.execute("INSERT INTO c_missing_table (v) VALUES (3)"), { durable: false }),
+        /no such table/,
+        "failing first statement",
+      );
+      equal(await db.transaction(async () => "nothing run"), "nothing run", "work without statements");
+      await db.transaction((tx) => tx.insertMany("c_relaxed", ["v"], [[4]]), { durable: false });
+      equal(await all(db, "SELECT v FROM c_relaxed ORDER BY v"), [{ v: 1 }, { v: 4 }], "rows at the end");
+      equal(await level(), before, "sync level at the end");
+    },
+  },
+  {
     // In-memory engines keep no journal; a stored database must keep the one
     // tab's exclusive write-ahead log, synced in full on every commit.
     name: "a stored database runs in exclusive write-ahead-log mode with full sync",

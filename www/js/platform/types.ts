@@ -23,6 +23,13 @@ export interface Tx {
 
 export interface TransactionOptions {
   readOnly?: boolean;
+  /**
+   * false: the commit survives a crash of the application but may be lost to a
+   * power cut (it is not synced to storage on its own; the next durable commit
+   * syncs it). Only for writes that are harmless to lose and redo, never for
+   * what a user entered. Default true.
+   */
+  durable?: boolean;
 }
 
 /**

@@ -24,6 +24,7 @@ import {
   semaforoCaducado,
   tomarSemaforo,
   transaccion,
+  transaccionEnvio,
 } from "./outbox";
 
 const fecha = (ms: number) => formatea_fecha_hora_standard(ms, 1);
@@ -49,7 +50,7 @@ export function startBackground(app: App): void {
 }
 
 function liberar(app: App): void {
-  transaccion(app, liberarSemaforo).catch((error: unknown) => app.log(`liberar semaforo: ${String(error)}`));
+  transaccionEnvio(app, liberarSemaforo).catch((error: unknown) => app.log(`liberar semaforo: ${String(error)}`));
 }
 
 type Paso =
@@ -57,7 +58,8 @@ type Paso =
   | { kind: "esperar" }
   | { kind: "otra_vez" }
   | { kind: "nada" }
-  | { kind: "enviar"; row: FilaBandeja };
+  | { kind: "enviar"; row: FilaBandeja }
+  | { kind: "enviado" };
 
 /** Settles the previous answer inside the next cycle's transaction; false when it settled no pending row. */
 type Saldar = (tx: Tx) => Promise<boolean>;
@@ -68,7 +70,7 @@ type Saldar = (tx: Tx) => Promise<boolean>;
  */
 export function doBackground(app: App, saldar?: Saldar): void {
   if (app.vars.cerrar_aplicacion === 1) {
-    if (saldar) transaccion(app, saldar).catch(() => undefined);
+    if (saldar) transaccionEnvio(app, saldar).catch(() => undefined);
     app.salir();
     return;
   }
@@ -76,7 +78,7 @@ export function doBackground(app: App, saldar?: Saldar): void {
   const traza = new Trace();
   if (!hasDataCoverage(app)) {
     traza.add("Estado=", "Sin Cobertura de datos.").add("Actual=", fecha(t));
-    if (saldar) transaccion(app, saldar).catch(() => undefined);
+    if (saldar) transaccionEnvio(app, saldar).catch(() => undefined);
     liberar(app);
     programarCiclo(app);
     app.mostrarTraza(traza);
@@ -87,7 +89,7 @@ export function doBackground(app: App, saldar?: Saldar): void {
     await liberarSemaforo(tx).catch(() => undefined);
     return { kind: "esperar" };
   };
-  transaccion(app, async (tx): Promise<Paso> => {
+  transaccionEnvio(app, async (tx): Promise<Paso> => {
     // The previous answer is settled in this same transaction: one commit per row instead of two.
     if (saldar && !(await saldar(tx))) return { kind: "pausa" };
     let s: Semaforo;
@@ -124,7 +126,13 @@ export function doBackground(app: App, saldar?: Saldar): void {
     }
     await tomarSemaforo(tx, t);
     traza.add("Contador=", edad);
-    return { kind: "enviar", row: first };
+    if (Number(first.file) === 1) return { kind: "enviar", row: first };
+    // An action row goes out now, while this transaction commits: the commit overlaps the round
+    // trip instead of adding to it, and the answer's own transaction queues behind this one. Were
+    // the commit to fail, the previous row's mark would be lost with it, and that row sent again
+    // later is answered by the server from what it already applied.
+    enviarAccionFila(app, traza, first, t);
+    return { kind: "enviado" };
   }).then(
     (paso) => {
       if (saldar && paso.kind !== "pausa") anotarExito(app);
@@ -150,6 +158,9 @@ export function doBackground(app: App, saldar?: Saldar): void {
           return;
         case "enviar":
           enviar(app, traza, paso.row, t);
+          return;
+        case "enviado":
+          return;
       }
     },
     (error: unknown) => {
@@ -172,6 +183,10 @@ function enviar(app: App, traza: Trace, row: FilaBandeja, t: number): void {
     subirFichero(app, traza, row, destinoSubida(app, row, false), t, enSegundoPlano(app));
     return;
   }
+  enviarAccionFila(app, traza, row, t);
+}
+
+function enviarAccionFila(app: App, traza: Trace, row: FilaBandeja, t: number): void {
   traza.add("Estado=", "Enviando datos...").add("Actual=", fecha(t));
   app.mostrarTraza(traza);
   void enviarAccion(app, row).then((answer) => respuesta_ajax_envio_bandeja_salida(app, answer));

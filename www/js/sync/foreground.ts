@@ -14,6 +14,7 @@ import {
   respuestaAceptada,
   tomarSemaforo,
   transaccion,
+  transaccionEnvio,
 } from "./outbox";
 
 /**
@@ -66,7 +67,7 @@ export function pasoDrenaje(app: App, d: Drenaje): void {
   app.frame.ensanchar_cargando();
   if (d.aviso !== null) app.abrir_cargando(d.aviso);
   const traza = new Trace();
-  transaccion(app, async (tx) => {
+  transaccionEnvio(app, async (tx) => {
     let first: FilaBandeja | null;
     if (app.debugMode) {
       const p = await leerPendientes(tx);
@@ -113,7 +114,7 @@ export function respuestaDrenaje(app: App, d: Drenaje, answer: string): void {
   traza.add("Respuesta=", "OK");
   if (d.trazaDetallada) traza.add("id_bandeja=", r.id_bandeja).add("id_usuario=", r.id_usuario);
   // A failed marking leaves the row pending: the read below sends it again.
-  const marcado = transaccion(app, (tx) => marcarEnviado(tx, r)).catch((error: unknown) => {
+  const marcado = transaccionEnvio(app, (tx) => marcarEnviado(tx, r)).catch((error: unknown) => {
     app.log(`marcar enviado: ${String(error)}`);
     return false;
   });

@@ -1,7 +1,7 @@
 import type { App } from "../app";
 import { type FilaBandeja, type FilaSemaforo, instanteSemaforo, leerInstanteSemaforo } from "../bd";
 import { esta_puesto, leer_respuesta, nuevo_ajax } from "../comunes";
-import type { SqlValue, Tx } from "../platform/types";
+import type { SqlValue, TransactionOptions, Tx } from "../platform/types";
 import { segs_anterior_envio_semaforo, tiempo_tarea_background, version_aplicacion } from "../variables";
 
 /** An action to queue: its body so far, its device date text, its version parameter and its local change. */
@@ -26,8 +26,23 @@ export function sufijoEncolado(id: number, fecha: string, version: "v" | "versio
 
 /** Runs a transaction of the screen; a missing database rejects instead of throwing. */
 export function transaccion<T>(app: App, work: (tx: Tx) => Promise<T>, readOnly = false): Promise<T> {
+  return enTransaccion(app, work, { readOnly });
+}
+
+/**
+ * A transaction of the senders' own bookkeeping (the send lock, the mark of a row
+ * sent), whose commit need not survive a power cut: the server applies each row once
+ * per device, row id and mtc and answers a re-send with its first answer, so a lost
+ * mark costs one harmless re-send and a lost lock change a wait until the lock is stale.
+ * Saves a full sync of storage per row sent; what the technician enters stays durable.
+ */
+export function transaccionEnvio<T>(app: App, work: (tx: Tx) => Promise<T>): Promise<T> {
+  return enTransaccion(app, work, { durable: false });
+}
+
+function enTransaccion<T>(app: App, work: (tx: Tx) => Promise<T>, options: TransactionOptions): Promise<T> {
   try {
-    return app.tx(work, { readOnly });
+    return app.tx(work, options);
   } catch (error) {
     return Promise.reject(error);
   }

@@ -22,7 +22,8 @@ export const DATABASE_FILE = "tarvelin_quaro";
 export const DATABASE_LOCK = "tarvelin_quaro_db";
 const OPEN_TIMEOUT_MS = 30_000;
 
-type Pending = { resolve(rows: Row[]): void; reject(error: Error): void };
+type Answered = Extract<WorkerResponse, { ok: true }>;
+type Pending = { resolve(res: Answered): void; reject(error: Error): void };
 type RequestBody = WorkerRequest extends infer R ? (R extends WorkerRequest ? Omit<R, "id"> : never) : never;
 
 class WorkerClient {
@@ -39,7 +40,7 @@ class WorkerClient {
       const p = this.pending.get(res.id);
       if (!p) return;
       this.pending.delete(res.id);
-      if (res.ok) p.resolve(res.rows);
+      if (res.ok) p.resolve(res);
       else p.reject(res.kind === "storage" ? new StorageUnavailableError(res.message) : new Error(res.message));
     };
     worker.onerror = (event: ErrorEvent) => {
@@ -49,10 +50,10 @@ class WorkerClient {
     };
   }
 
-  call(body: RequestBody): Promise<Row[]> {
+  call(body: RequestBody): Promise<Answered> {
     if (this.broken) return Promise.reject(this.broken);
     const id = this.nextId++;
-    return new Promise<Row[]>((resolve, reject) => {
+    return new Promise<Answered>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       this.worker.postMessage({ ...body, id } as WorkerRequest);
     });
@@ -125,7 +126,8 @@ async function openNew(fileName: string, slot: Slot): Promise<Database> {
   }
 
   const engine: Engine = {
-    exec: (sql: string, params: readonly SqlValue[]) => client.call({ type: "exec", sql, params }),
+    exec: async (sql: string, params: readonly SqlValue[]) => (await client.call({ type: "exec", sql, params })).rows,
+    script: async (steps) => (await client.call({ type: "script", steps })).results ?? [],
     insertMany: async (table, columns, rows) => {
       await client.call({ type: "insertMany", table, columns, rows });
     },

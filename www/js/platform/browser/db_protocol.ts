@@ -4,6 +4,8 @@ import type { Row, SqlValue } from "../types";
 export type WorkerRequest =
   | { id: number; type: "open"; fileName: string }
   | { id: number; type: "exec"; sql: string; params: readonly SqlValue[] }
+  /** Several statements in one message, in order, up to the first that fails. */
+  | { id: number; type: "script"; steps: readonly { sql: string; params?: readonly SqlValue[] }[] }
   | {
       id: number;
       type: "insertMany";
@@ -18,4 +20,6 @@ export type WorkerErrorKind = "sql" | "storage";
 
 /** Answers of the database worker. */
 export type WorkerResponse =
-  { id: number; ok: true; rows: Row[] } | { id: number; ok: false; kind: WorkerErrorKind; message: string };
+  /** `results` answers a script: the rows of each of its statements. */
+  | { id: number; ok: true; rows: Row[]; results?: Row[][] }
+  | { id: number; ok: false; kind: WorkerErrorKind; message: string };

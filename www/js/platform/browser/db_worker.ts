@@ -42,6 +42,9 @@ async function handle(req: WorkerRequest): Promise<void> {
       case "exec":
         answer({ id: req.id, ok: true, rows: engine.exec(req.sql, req.params) });
         break;
+      case "script":
+        answer({ id: req.id, ok: true, rows: [], results: engine.script(req.steps) });
+        break;
       case "insertMany":
         engine.insertMany(req.table, req.columns, req.rows);
         answer({ id: req.id, ok: true, rows: [] });

@@ -88,6 +88,11 @@ export class SqliteEngine {
     }
   }
 
+  /** Runs statements in order up to the first that fails (which throws); returns the rows of each. */
+  script(steps: readonly { sql: string; params?: readonly SqlValue[] }[]): Row[][] {
+    return steps.map((step) => this.exec(step.sql, step.params ?? []));
+  }
+
   /** Inserts all rows with one prepared statement. */
   insertMany(table: string, columns: readonly string[], rows: readonly (readonly SqlValue[])[]): void {
     try {

@@ -19,13 +19,15 @@ export function openNodeDatabase(path = ":memory:"): Database {
     }
     return stmt;
   };
+  const exec = (sql: string, params: readonly SqlValue[]): Row[] => {
+    const stmt = prepare(sql);
+    if (stmt.reader) return stmt.all(...params) as Row[];
+    stmt.run(...params);
+    return [];
+  };
   const engine: Engine = {
-    exec(sql: string, params: readonly SqlValue[]): Row[] {
-      const stmt = prepare(sql);
-      if (stmt.reader) return stmt.all(...params) as Row[];
-      stmt.run(...params);
-      return [];
-    },
+    exec,
+    script: (steps) => steps.map((step) => exec(step.sql, step.params ?? [])),
     insertMany(table, columns, rows) {
       const stmt = prepare(insertSql(table, columns));
       for (const row of rows) stmt.run(...row);
