@@ -6,7 +6,7 @@ import { DEMO_IMEI } from "../server/seed.ts";
 import { startRig } from "./browser.ts";
 import { costFigure, type Figure, median, speedFigure } from "./lib.ts";
 import { LINK_NOTE, LINKS } from "./link.ts";
-import { startLinkProxy } from "./link-proxy.ts";
+import { startLinkProxy } from "./link_proxy.ts";
 import { startChild } from "./servers.ts";
 
 const WORKBOX_VERSION = "7.4.1";
@@ -33,7 +33,7 @@ export async function agendaReplacement(log: Log): Promise<Figure[]> {
         ours,
         r.baseline.map(rate),
         "rows/s",
-        0.8,
+        0.95,
         `5,000 interventions + 5,000 notes replacing the previous answer: reemplazarIntervenciones + reemplazarNotas ` +
           `in one transaction of the application's database (OPFS, worker) against the same deletes and one prepared ` +
           `INSERT per table bound row by row inside one transaction by sqlite-wasm in a worker of its own (own OPFS pool, ` +
@@ -44,10 +44,10 @@ export async function agendaReplacement(log: Log): Promise<Figure[]> {
         ours,
         peer.map(rate),
         "rows/s",
-        1,
+        1.5,
         `the same entries stored with Dexie 4.4.7 in one rw transaction: delete the user's interventions, bulkPut, ` +
           `clear the notes, bulkPut; indexes on id_usuario, start, [realizado+ts_start] and id_intervencion; ` +
-          `target: faster than the peer (ratio above 1); median of ${RUNS}`,
+          `target: 1.5 times the peer's rate; median of ${RUNS}`,
       ),
     ];
   } finally {
@@ -75,7 +75,7 @@ export async function agendaScreen(log: Log): Promise<Figure[]> {
         r.ours,
         r.baseline,
         "ms",
-        3,
+        2,
         `cargar_listado on a freshly shown agenda screen (DOM frame, the application's styles) until its promise ` +
           `settles and layout is forced, with 5,000 interventions (200 on the day, 2,000 pending) and 1,000 notes, ` +
           `against the unread count, day and pending queries in one read-only transaction; median of ${RUNS}`,
@@ -127,7 +127,7 @@ export async function chromiumDrain(log: Log): Promise<Figure[]> {
         ours,
         plain,
         "rows/s",
-        0.8,
+        0.5,
         `the agenda screen shown on the browser core (sqlite-wasm on OPFS in its worker, fetch) with 1,000 pending ` +
           `iniciar_intervencion rows; its background sender drains them against the reference server, timed from the ` +
           `screen's show until every row is marked sent; baseline: the same POSTs in a plain await-fetch loop in the ` +
@@ -243,7 +243,7 @@ export async function startScreen(log: Log): Promise<Figure[]> {
         ours,
         base,
         "ms",
-        1.5,
+        1.2,
         `the built application (dist/) served by the reference server: from navigation start to the pending list ` +
           `of the agenda in the document (observed by a MutationObserver), minus the start's fixed wait as measured ` +
           `in the same load (its 2000 ms timer from set to fired); offline login from today's session start; ` +

@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { launchBrowser } from "../e2e/support/browser.ts";
 import { DEMO_IMEI } from "../server/seed.ts";
 import { costFigure, type Figure } from "./lib.ts";
-import { startLinkProxy } from "./link-proxy.ts";
+import { startLinkProxy } from "./link_proxy.ts";
 import { type ChildServer, startChild } from "./servers.ts";
 
 const RUNS = 3;

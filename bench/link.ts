@@ -5,7 +5,7 @@
  */
 import { bucle, drenar } from "./drain.ts";
 import { type Figure, speedFigure } from "./lib.ts";
-import { startLinkProxy } from "./link-proxy.ts";
+import { startLinkProxy } from "./link_proxy.ts";
 import { startChild } from "./servers.ts";
 
 /** The round trips measured, with the rows and repeats each takes (a row costs one round trip at least). */

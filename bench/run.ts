@@ -15,6 +15,7 @@ import {
   enqueueCost,
   startScreen,
 } from "./chromium.ts";
+import { agendaGrowth, drainGrowth } from "./growth.ts";
 import { firstInstall } from "./install.ts";
 import { type Figure, fmt, type Machine, machine, met, spreadShare } from "./lib.ts";
 import { nodeLinkDrain } from "./link.ts";
@@ -48,6 +49,8 @@ const BENCHMARKS: Benchmark[] = [
   { id: "link-chromium", title: "Drain over a phone's link (Chromium)", run: chromiumLinkDrain },
   { id: "enqueue", title: "Tap to queued (Chromium)", run: enqueueCost },
   { id: "install", title: "First install over the wire (Chromium)", run: firstInstall },
+  { id: "growth-drain", title: "Cost curve of the drain (Node)", run: drainGrowth },
+  { id: "growth-agenda", title: "Cost curve of the agenda screen (Chromium)", run: agendaGrowth },
 ];
 
 interface Outcome {

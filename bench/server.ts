@@ -2,8 +2,6 @@ import { Agent, request } from "node:http";
 import { type Figure, speedFigure } from "./lib.ts";
 import { type BenchDevice, type ChildServer, startChild } from "./servers.ts";
 
-const DEVICES = 50;
-const ROWS_PER_DEVICE = 60;
 const ROUNDS = 5;
 
 /** POSTs a form body and resolves the answer text. */
@@ -55,10 +53,16 @@ interface Load {
 }
 
 /**
- * 50 devices at once, each sending its rows one after another as a
+ * Every device at once, each sending its rows one after another as a
  * sender does (the next row when the previous answer is in).
  */
-async function drive(origin: string, devices: BenchDevice[], round: number, requireAck: boolean): Promise<Load> {
+async function drive(
+  origin: string,
+  devices: BenchDevice[],
+  round: number,
+  rows: number,
+  requireAck: boolean,
+): Promise<Load> {
   const agent = new Agent({ keepAlive: true, maxSockets: devices.length });
   const url = new URL("/v1/bb/act.php", origin);
   let acked = 0;
@@ -66,8 +70,8 @@ async function drive(origin: string, devices: BenchDevice[], round: number, requ
   const t0 = performance.now();
   await Promise.all(
     devices.map(async (device, k) => {
-      for (let i = 0; i < ROWS_PER_DEVICE; i++) {
-        const idBandeja = round * ROWS_PER_DEVICE + i + 1;
+      for (let i = 0; i < rows; i++) {
+        const idBandeja = round * rows + i + 1;
         const row = startRow(device, idBandeja, 1_700_000_000_000 + k * 1_000_000 + idBandeja);
         const text = await post(agent, new URL(`${url.href}?${row.query}`), row.body);
         const answer = JSON.parse(text) as { success?: unknown; id_bandeja?: unknown };
@@ -81,42 +85,59 @@ async function drive(origin: string, devices: BenchDevice[], round: number, requ
   return { rate: acked / seconds, refused };
 }
 
-/** Queued actions acknowledged per second with 50 devices, against Fastify's trivial POST route. */
+/** The device counts measured, with each one's rows per device and round. */
+const LOADS = [
+  { devices: 50, rows: 60 },
+  { devices: 500, rows: 12 },
+] as const;
+
+/** Queued actions acknowledged per second with 50 and 500 devices, against Fastify's trivial POST route. */
 export async function serverThroughput(log: (line: string) => void): Promise<Figure[]> {
+  const figures: Figure[] = [];
+  for (const load of LOADS) figures.push(await throughputAt(load.devices, load.rows, log));
+  return figures;
+}
+
+async function throughputAt(devices: number, rows: number, log: (line: string) => void): Promise<Figure> {
   let app: ChildServer | null = null;
   let floor: ChildServer | null = null;
   try {
-    app = await startChild({ mode: "app", devices: DEVICES, interventions: 20 });
+    // Every device comes from 127.0.0.1 here; in the field each has an address of its own.
+    app = await startChild({
+      mode: "app",
+      devices,
+      interventions: 20,
+      limits: { connectionsPerAddress: devices * 2 },
+    });
     floor = await startChild({ mode: "trivial" });
     const fake = app.devices;
     // Warm both up (JIT, connections, prepared statements) before measuring.
-    await drive(app.origin, app.devices, 0, true);
-    await drive(floor.origin, fake, 0, false);
+    await drive(app.origin, app.devices, 0, rows, true);
+    await drive(floor.origin, fake, 0, rows, false);
     const ours: number[] = [];
     const base: number[] = [];
     let refused = 0;
     for (let r = 1; r <= ROUNDS; r++) {
-      const a = await drive(app.origin, app.devices, r, true);
-      const b = await drive(floor.origin, fake, r, false);
+      const a = await drive(app.origin, app.devices, r, rows, true);
+      const b = await drive(floor.origin, fake, r, rows, false);
       ours.push(a.rate);
       base.push(b.rate);
       refused += a.refused;
     }
     log(
-      `server: ours ${ours.map((x) => x.toFixed(0)).join(", ")} /s; trivial ${base.map((x) => x.toFixed(0)).join(", ")} /s`,
+      `server, ${devices} devices: ours ${ours.map((x) => x.toFixed(0)).join(", ")} /s; trivial ${base.map((x) => x.toFixed(0)).join(", ")} /s`,
     );
     if (refused > 0) throw new Error(`${refused} queued actions were not acknowledged`);
-    return [
-      speedFigure(
-        "Server: queued actions acknowledged, 50 devices",
-        ours,
-        base,
-        "req/s",
-        0.25,
-        `${DEVICES} registered devices, ${ROWS_PER_DEVICE} rows each per round, one request in flight per device; ` +
-          `baseline: a bare Fastify instance with one form POST route in its own process; median of ${ROUNDS} rounds`,
-      ),
-    ];
+    return speedFigure(
+      `Server: queued actions acknowledged, ${devices} devices`,
+      ours,
+      base,
+      "req/s",
+      0.5,
+      `${devices} registered devices, ${rows} rows each per round, one request in flight per device; ` +
+        `baseline: a bare Fastify instance with one form POST route in its own process; rounds alternate; ` +
+        `median of ${ROUNDS} rounds`,
+    );
   } finally {
     await app?.close();
     await floor?.close();

@@ -24,7 +24,11 @@ async function trivial(): Promise<ChildReady> {
 }
 
 async function reference(o: ChildOptions): Promise<ChildReady> {
-  const server = await buildServer({ dataDir: o.dataDir, distDir: o.distDir ?? `${o.dataDir}/no-dist` });
+  const server = await buildServer({
+    dataDir: o.dataDir,
+    distDir: o.distDir ?? `${o.dataDir}/no-dist`,
+    ...(o.limits ? { limits: o.limits } : {}),
+  });
   const store = server.store;
   if (o.demo) await seedDemo(store);
   const devices: BenchDevice[] = [];

@@ -3,6 +3,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
+import type { Limits } from "../server/limits.ts";
 
 export interface ChildOptions {
   mode: "app" | "trivial";
@@ -14,6 +15,8 @@ export interface ChildOptions {
   interventions?: number;
   /** Also seed the demo technician and device. */
   demo?: boolean;
+  /** Limits other than the defaults (a load from one address stands for many devices' addresses). */
+  limits?: Partial<Limits>;
 }
 
 /** One benchmark device as the child registered it. */

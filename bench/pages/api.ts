@@ -1,3 +1,5 @@
+import type { AgendaShape } from "./data";
+
 /** One benchmark device as the server registered it. */
 export interface PageDevice {
   imei: string;
@@ -62,7 +64,7 @@ export interface BenchPage {
   /** Agenda replacement: the application's path, a raw sqlite-wasm insert, Dexie's bulkPut. */
   replace(interventions: number, notes: number, runs: number): Promise<Runs>;
   /** The agenda screen's load against its three queries alone. */
-  agenda(runs: number): Promise<AgendaRuns>;
+  agenda(runs: number, shape?: AgendaShape, notes?: number): Promise<AgendaRuns>;
   /** One drain of `rows` action rows by the background sender (ours) and by a plain fetch loop (baseline). */
   drain(device: PageDevice, rows: number, round: number): Promise<DrainRun>;
   /** Writes a file of `mb` MB into the media folder, generated chunk by chunk; resolves its device path. */

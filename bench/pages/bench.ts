@@ -19,7 +19,7 @@ import { aFila, reemplazarIntervenciones, reemplazarNotas } from "../../www/js/s
 import { encolar } from "../../www/js/sync/outbox";
 import { clave, type KeySuffix, version_aplicacion } from "../../www/js/variables";
 import type { AgendaRuns, DrainRun, LinkRun, PageDevice, Runs, TxCost } from "./api";
-import { agendaEntries, dayStart, type Entry, noteEntries, startText } from "./data";
+import { type AgendaShape, agendaEntries, dayStart, type Entry, noteEntries, startText } from "./data";
 import type { RawRequest } from "./raw_worker";
 
 const USER_ID = 7;
@@ -209,15 +209,19 @@ async function replace(interventions: number, notes: number, runs: number): Prom
   return out;
 }
 
-async function agenda(runs: number): Promise<AgendaRuns> {
+async function agenda(
+  runs: number,
+  shape: AgendaShape = { total: 5000, onDay: 200, pending: 2000 },
+  notes = 1000,
+): Promise<AgendaRuns> {
   const db = await openBrowserDatabase();
   await schema(db);
   loginKeys("990000000000000", USER_ID);
   const day = dayStart(new Date());
-  const entries = agendaEntries({ total: 5000, onDay: 200, pending: 2000 }, USER_ID, day);
+  const entries = agendaEntries(shape, USER_ID, day);
   await db.transaction(async (tx) => {
     await reemplazarIntervenciones(tx, entries, String(USER_ID));
-    await reemplazarNotas(tx, noteEntries(1000, entries));
+    await reemplazarNotas(tx, noteEntries(notes, entries));
   });
   await quietShell.open();
   const dia = date("Y-m-d", Math.floor(day.getTime() / 1000));

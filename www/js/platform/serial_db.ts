@@ -23,9 +23,20 @@ export function ident(name: string): string {
   return `"${name}"`;
 }
 
-/** The INSERT statement for one row of `columns`. */
-export function insertSql(table: string, columns: readonly string[]): string {
-  return `INSERT INTO ${ident(table)} (${columns.map(ident).join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`;
+/**
+ * The INSERT statement for many rows of `columns` bound as one JSON array of
+ * row arrays (see `rowsParam`): one bind for the whole batch instead of one per
+ * value, and the rows go in in array order. The column's affinity applies as
+ * with bound values.
+ */
+export function insertRowsSql(table: string, columns: readonly string[]): string {
+  const values = columns.map((_, i) => `value ->> ${i}`).join(", ");
+  return `INSERT INTO ${ident(table)} (${columns.map(ident).join(", ")}) SELECT ${values} FROM json_each(?)`;
+}
+
+/** The one parameter of `insertRowsSql`. */
+export function rowsParam(rows: readonly (readonly SqlValue[])[]): string {
+  return JSON.stringify(rows);
 }
 
 /**

@@ -17,7 +17,7 @@ export interface Tx {
   all<T extends object = Row>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
   /** Runs one read; resolves with its first row as `T`, or null when it finds none. */
   first<T extends object = Row>(sql: string, params?: readonly SqlValue[]): Promise<T | null>;
-  /** Inserts many rows into `table` with one prepared statement, in one call. */
+  /** Inserts many rows into `table` in one call (one statement, one bind for the whole batch). */
   insertMany(table: string, columns: readonly string[], rows: readonly (readonly SqlValue[])[]): Promise<void>;
 }
 

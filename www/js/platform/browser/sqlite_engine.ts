@@ -4,7 +4,7 @@ import type {
   Database as WasmDatabase,
   SqlValue as WasmValue,
 } from "@sqlite.org/sqlite-wasm";
-import { insertSql } from "../serial_db";
+import { insertRowsSql, rowsParam } from "../serial_db";
 import type { Row, SqlValue } from "../types";
 
 const SCHEMA_CHANGE = /^\s*(CREATE|DROP|ALTER)\b/i;
@@ -93,11 +93,11 @@ export class SqliteEngine {
     return steps.map((step) => this.exec(step.sql, step.params ?? []));
   }
 
-  /** Inserts all rows with one prepared statement. */
+  /** Inserts all rows with one statement and one bind. */
   insertMany(table: string, columns: readonly string[], rows: readonly (readonly SqlValue[])[]): void {
     try {
-      const { stmt } = this.prepare(insertSql(table, columns));
-      for (const row of rows) this.run(stmt, row, null);
+      const { stmt } = this.prepare(insertRowsSql(table, columns));
+      this.run(stmt, [rowsParam(rows)], null);
     } catch (error) {
       throw new Error(sqliteMessage(error));
     }

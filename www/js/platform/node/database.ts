@@ -1,5 +1,5 @@
 import BetterSqlite3 from "better-sqlite3";
-import { type Engine, insertSql, serialDatabase } from "../serial_db";
+import { type Engine, insertRowsSql, rowsParam, serialDatabase } from "../serial_db";
 import type { Database, Row, SqlValue } from "../types";
 
 /** Opens a better-sqlite3 database (a file path, or ":memory:"). */
@@ -29,8 +29,7 @@ export function openNodeDatabase(path = ":memory:"): Database {
     exec,
     script: (steps) => steps.map((step) => exec(step.sql, step.params ?? [])),
     insertMany(table, columns, rows) {
-      const stmt = prepare(insertSql(table, columns));
-      for (const row of rows) stmt.run(...row);
+      prepare(insertRowsSql(table, columns)).run(rowsParam(rows));
     },
     close() {
       db.close();
