@@ -130,7 +130,7 @@ describe("reliability in the browser", () => {
     await a.context.setOffline(false);
     await expect.poll(() => killed !== null, { timeout: 30_000, interval: 50 }).toBe(true);
     await killed;
-    expect(stored(a, texts)[0]).toBe(1);
+    expect((await stored(a, texts))[0]).toBe(1);
 
     // The same device starts again on the same storage.
     const again = await a.context.newPage();

@@ -1,5 +1,5 @@
 import { type Engine, serialDatabase } from "../serial_db";
-import type { Database, Row, SqlValue } from "../types";
+import type { Database, SqlValue } from "../types";
 import type { WorkerRequest, WorkerResponse } from "./db_protocol";
 
 /** The database is held by another tab or window of the same application. */
