@@ -1,7 +1,15 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { buildServer } from "./app.ts";
-import { addressMatcher, isWildcardAddress, LOOPBACK_NAMES, listSetting, urlHost } from "./lib/hosts.ts";
+import {
+  addressMatcher,
+  certificateNames,
+  isWildcardAddress,
+  LOOPBACK_NAMES,
+  listSetting,
+  normalHost,
+  urlHost,
+} from "./lib/hosts.ts";
 import { DEMO_IMEI, seedDemoIfEmpty } from "./seed.ts";
 import { isPinned } from "./version.ts";
 
@@ -51,6 +59,19 @@ for (const o of allowedOrigins) {
     fail(`ALLOWED_ORIGINS: ${o} is not an origin like https://quaro.example.com (no path, no trailing slash)`);
 }
 
+const allowedHosts = listSetting(process.env.ALLOWED_HOSTS);
+let certNames: string[] = [];
+try {
+  certNames = tls ? certificateNames(tls.cert) : [];
+} catch (e) {
+  fail(`TLS_CERT: not a PEM certificate: ${e instanceof Error ? e.message : String(e)}`);
+}
+if (isWildcardAddress(host) && ![...allowedHosts, ...certNames].some((h) => !LOOPBACK_NAMES.includes(normalHost(h))))
+  fail(
+    `HOST=${host} listens on every address, but only loopback names are allowed: ` +
+      "set ALLOWED_HOSTS to the names or addresses devices use (or TLS_CERT with them)",
+  );
+
 const server = await buildServer({
   dataDir,
   distDir: resolve(process.env.DIST_DIR ?? "dist"),
@@ -59,16 +80,11 @@ const server = await buildServer({
   logger: true,
   tls,
   redirectPort,
-  allowedHosts: listSetting(process.env.ALLOWED_HOSTS),
+  allowedHosts,
   trustProxy,
   allowedOrigins,
 }).catch((e: unknown) => fail(e instanceof Error ? e.message : String(e)));
 const reachable = [...server.allowedHosts].filter((h) => !LOOPBACK_NAMES.includes(h));
-if (isWildcardAddress(host) && reachable.length === 0)
-  fail(
-    `HOST=${host} listens on every address, but only loopback names are allowed: ` +
-      "set ALLOWED_HOSTS to the names or addresses devices use (or TLS_CERT with them)",
-  );
 if (await seedDemoIfEmpty(server.store)) {
   console.log(`Demo data created in ${dataDir}`);
 }
