@@ -4,6 +4,7 @@ import { parseArgs } from "node:util";
 import { OFFICE_NAME } from "./actions/save_intervencion_nota.ts";
 import { formatDateTime, parseDateTime, toSeconds } from "./lib/dates.ts";
 import { shown, terminalLine } from "./lib/text.ts";
+import { askHidden, OFFICE_USER_HELP, officeUser } from "./office/admin.ts";
 import { openStore, type Store } from "./store.ts";
 import { isPinned, missingRelease, pinVersion, unpinVersion } from "./version.ts";
 
@@ -35,6 +36,7 @@ const HELP = `Tarvelin Quaro admin (store in DATA_DIR, default ./data)
   version unset       (back to the version of the served build)
   version get
   sent list <imei>
+${OFFICE_USER_HELP}
   help`;
 
 const IMEI = /^[A-Za-z0-9._:-]{1,64}$/;
@@ -385,6 +387,8 @@ export async function runAdmin(
     note,
     version: (st, o, a) => version(st, o, a, { dataDir: opts.dataDir, distDir: opts.distDir ?? resolve("dist") }),
     sent,
+    // Typing a password is offered only on the real terminal.
+    "office-user": (st, o, a) => officeUser(st, o, a, opts.io ? undefined : askHidden),
   };
   const command = Object.hasOwn(commands, group) ? commands[group] : undefined;
   if (!command) {

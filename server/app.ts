@@ -15,6 +15,8 @@ import {
 } from "./lib/hosts.ts";
 import { parseForm, Refusal, refusalAnswer } from "./lib/params.ts";
 import { DEFAULT_LIMITS, DISK_FULL_REASON, isDiskFull, type Limits } from "./limits.ts";
+import { officeConsole } from "./office/index.ts";
+import { DEFAULT_LOGIN_LIMITS, type LoginLimits } from "./office/login.ts";
 import { connectionsPlugin, DEFAULT_TIMEOUTS, type Timeouts } from "./plugins/connections.ts";
 import { corsPlugin } from "./plugins/cors.ts";
 import { dbPlugin } from "./plugins/db.ts";
@@ -29,7 +31,14 @@ import { uploadRoute } from "./routes/upload.ts";
 import type { Store } from "./store.ts";
 import { followBuild } from "./version.ts";
 
+/** An office console session idle this long ends, unless set otherwise. */
+export const DEFAULT_OFFICE_IDLE_MS = 8 * 3600_000;
+
 export interface ServerOptions {
+  /** An office console session idle this long ends (default 8 hours). */
+  officeIdleMs?: number;
+  /** Failed console logins allowed per account and per address (default 5 and 20 in 15 minutes). */
+  loginLimits?: LoginLimits;
   /** Folder of server.db, uploads/ and Quaro.apk. */
   dataDir: string;
   /** The upload folder, shared by all instances of one store (default <dataDir>/uploads). */
@@ -168,6 +177,14 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
   actRoute(app, PROTOCOL_PREFIX, limits);
   uploadRoute(app, PROTOCOL_PREFIX, { limitBytes, borrado: options.borrado ?? false, limits });
   apkRoute(app, options.dataDir);
+  await officeConsole(app, {
+    store,
+    dataDir: options.dataDir,
+    distDir,
+    idleMs: options.officeIdleMs ?? DEFAULT_OFFICE_IDLE_MS,
+    loginLimits: options.loginLimits ?? DEFAULT_LOGIN_LIMITS,
+    uploadLimitBytes: limitBytes,
+  });
   const served = await staticRoute(app, distDir);
   if (!served) app.log.warn("application build folder missing: only the protocol is served");
   if (swept > 0) app.log.info({ files: swept }, "removed uploads cut off before the last stop");

@@ -10,6 +10,7 @@ import {
   normalHost,
   urlHost,
 } from "./lib/hosts.ts";
+import { addOfficeUser, DEMO_OFFICE_USER } from "./office/users.ts";
 import { DEMO_IMEI, seedDemoIfEmpty } from "./seed.ts";
 import { isPinned } from "./version.ts";
 
@@ -22,9 +23,11 @@ const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? "127.0.0.1";
 const dataDir = resolve(process.env.DATA_DIR ?? "./data");
 const limitMb = Number(process.env.UPLOAD_LIMIT_MB ?? 250);
+const idleHours = Number(process.env.OFFICE_IDLE_HOURS ?? 8);
 const borrado = ["1", "true", "yes"].includes((process.env.BORRADO ?? "0").toLowerCase());
 
 if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`PORT is not a port number: ${process.env.PORT}`);
+if (!(idleHours > 0)) fail(`OFFICE_IDLE_HOURS must be a positive number: ${process.env.OFFICE_IDLE_HOURS}`);
 if (!(limitMb > 0)) fail(`UPLOAD_LIMIT_MB must be a positive number: ${process.env.UPLOAD_LIMIT_MB}`);
 
 function pem(variable: "TLS_CERT" | "TLS_KEY"): Buffer {
@@ -83,10 +86,16 @@ const server = await buildServer({
   allowedHosts,
   trustProxy,
   allowedOrigins,
+  officeIdleMs: Math.round(idleHours * 3600_000),
 }).catch((e: unknown) => fail(e instanceof Error ? e.message : String(e)));
 const reachable = [...server.allowedHosts].filter((h) => !LOOPBACK_NAMES.includes(h));
 if (await seedDemoIfEmpty(server.store)) {
   console.log(`Demo data created in ${dataDir}`);
+}
+// The demo's office login is made once, on a demo store without one; its password is stored only hashed.
+let officePassword: string | undefined;
+if ((await server.store.devices.get(DEMO_IMEI)) && (await server.store.officeUsers.count()) === 0) {
+  officePassword = await addOfficeUser(server.store, DEMO_OFFICE_USER).catch(() => undefined);
 }
 const listening = await server
   .listen(port, host)
@@ -104,6 +113,17 @@ if (server.redirectPort() !== undefined) console.log(`Plain HTTP on port ${serve
 if (await server.store.devices.get(DEMO_IMEI)) {
   console.log(`Open ${origin}/?imei=${DEMO_IMEI}`);
   console.log(`Demo device identifier: ${DEMO_IMEI}`);
+}
+console.log(`Office console at ${origin}/oficina/`);
+if (officePassword) {
+  console.log(
+    `Demo office login: user "${DEMO_OFFICE_USER}", password "${officePassword}" (shown only now; it is stored hashed)`,
+  );
+} else if (await server.store.officeUsers.byName(DEMO_OFFICE_USER)) {
+  console.log(
+    `Demo office login: user "${DEMO_OFFICE_USER}"; its password was shown at the first start. ` +
+      `New one: npm run admin -- office-user password --name ${DEMO_OFFICE_USER}`,
+  );
 }
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {

@@ -6,7 +6,11 @@ import { AppliedRepository } from "./repositories/applied.ts";
 import { AttachmentsRepository } from "./repositories/attachments.ts";
 import { DevicesRepository } from "./repositories/devices.ts";
 import { InterventionsRepository } from "./repositories/interventions.ts";
+import { LoginFailuresRepository } from "./repositories/login_failures.ts";
 import { NotesRepository } from "./repositories/notes.ts";
+import { OfficeSessionsRepository } from "./repositories/office_sessions.ts";
+import { OfficeUsersRepository } from "./repositories/office_users.ts";
+import { ProposalDecisionsRepository } from "./repositories/proposal_decisions.ts";
 import { ProposalsRepository } from "./repositories/proposals.ts";
 import { SettingsRepository } from "./repositories/settings.ts";
 import { UsersRepository } from "./repositories/users.ts";
@@ -21,6 +25,10 @@ export interface Repositories {
   proposals: ProposalsRepository;
   attachments: AttachmentsRepository;
   applied: AppliedRepository;
+  officeUsers: OfficeUsersRepository;
+  officeSessions: OfficeSessionsRepository;
+  loginFailures: LoginFailuresRepository;
+  proposalDecisions: ProposalDecisionsRepository;
 }
 
 /** The repositories over one connection or transaction. A new table adds its repository here. */
@@ -34,6 +42,10 @@ function repositoriesOn(sql: Sql): Repositories {
     proposals: new ProposalsRepository(sql),
     attachments: new AttachmentsRepository(sql),
     applied: new AppliedRepository(sql),
+    officeUsers: new OfficeUsersRepository(sql),
+    officeSessions: new OfficeSessionsRepository(sql),
+    loginFailures: new LoginFailuresRepository(sql),
+    proposalDecisions: new ProposalDecisionsRepository(sql),
   };
 }
 

@@ -71,4 +71,35 @@ export class AppliedRepository {
   forDevice(imei: string): Promise<AppliedAction[]> {
     return this.sql.all<AppliedAction>("SELECT * FROM applied_actions WHERE imei = ? ORDER BY id", [imei]);
   }
+
+  /** The last `limit` rows one device sent, oldest first. */
+  async recentForDevice(
+    imei: string,
+    limit = 500,
+  ): Promise<Pick<AppliedAction, "id_bandeja_salida" | "body" | "attachment_id" | "applied_at">[]> {
+    const rows = await this.sql.all<Pick<AppliedAction, "id_bandeja_salida" | "body" | "attachment_id" | "applied_at">>(
+      "SELECT id_bandeja_salida, body, attachment_id, applied_at FROM applied_actions WHERE imei = ? ORDER BY id DESC LIMIT ?",
+      [imei, limit],
+    );
+    return rows.reverse();
+  }
+
+  /** Bodies and times of every applied action of one kind (e.g. the technicians' date changes). */
+  ofKind(accion: string): Promise<Pick<AppliedAction, "body" | "applied_at">[]> {
+    return this.sql.all<Pick<AppliedAction, "body" | "applied_at">>(
+      "SELECT body, applied_at FROM applied_actions WHERE accion = ? ORDER BY id",
+      [accion],
+    );
+  }
+
+  /** How many actions and uploads one device had applied since `sinceMs`. */
+  async countSince(imei: string, sinceMs: number): Promise<{ actions: number; uploads: number }> {
+    const row = await this.sql.get<{ actions: number | null; uploads: number | null }>(
+      `SELECT SUM(CASE WHEN attachment_id IS NULL THEN 1 ELSE 0 END) AS actions,
+         SUM(CASE WHEN attachment_id IS NULL THEN 0 ELSE 1 END) AS uploads
+       FROM applied_actions WHERE imei = ? AND applied_at >= ?`,
+      [imei, sinceMs],
+    );
+    return { actions: Number(row?.actions ?? 0), uploads: Number(row?.uploads ?? 0) };
+  }
 }

@@ -72,6 +72,14 @@ export class AttachmentsRepository {
     return this.sql.all<Attachment>("SELECT * FROM attachments WHERE proposal_id = ? ORDER BY id", [proposalId]);
   }
 
+  /** Gives a proposal's files to the intervention it became. */
+  attachProposalToIntervention(proposalId: number, interventionId: number): Promise<number> {
+    return this.sql.run("UPDATE attachments SET id_intervencion = ? WHERE proposal_id = ?", [
+      interventionId,
+      proposalId,
+    ]);
+  }
+
   /** Files of one intervention. */
   forIntervention(id: number): Promise<Attachment[]> {
     return this.sql.all<Attachment>("SELECT * FROM attachments WHERE id_intervencion = ? ORDER BY id", [id]);

@@ -102,6 +102,14 @@ export class InterventionsRepository {
     ]);
   }
 
+  /** Interventions starting in [fromS, toS), cancelled included, by start. */
+  between(fromS: number, toS: number): Promise<Intervention[]> {
+    return this.sql.all<Intervention>(
+      "SELECT * FROM interventions WHERE ts_start >= ? AND ts_start < ? ORDER BY ts_start, id",
+      [fromS, toS],
+    );
+  }
+
   /** Gives the intervention to another technician. */
   async reassign(id: number, bbIdUsuario: number): Promise<void> {
     await this.sql.run("UPDATE interventions SET id_usuario = ? WHERE id = ?", [bbIdUsuario, id]);

@@ -1,0 +1,238 @@
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { parseDateTime } from "../lib/dates.ts";
+import type { Attachment } from "../repositories/attachments.ts";
+import type { Intervention, InterventionKey } from "../repositories/interventions.ts";
+import type { Store } from "../store.ts";
+import { mediaOf } from "./files.ts";
+import { avisoOf, type Fields, postForm, seeOther, sendPage, sessionOf, wholeNumber } from "./forms.ts";
+import { html, type SafeHtml } from "./html.ts";
+import { notice, page, tokenField } from "./layout.ts";
+import type { ConsoleOptions } from "./options.ts";
+import type { OfficeSessionInfo } from "./session.ts";
+import { movedByTechnicians, stateOf } from "./states.ts";
+import { cancel, isoDay, localDateTime, reassign, replan, writeNote } from "./work.ts";
+
+/** The record's members in the order and words the office reads them. */
+const LABELS: readonly [InterventionKey, string][] = [
+  ["id", "Número"],
+  ["intervencion", "Tipo"],
+  ["id_usuario", "Técnico"],
+  ["codigo", "Código"],
+  ["title", "Título"],
+  ["tipos", "Tipos"],
+  ["codigo_cliente", "Código de cliente"],
+  ["nombre_cliente", "Cliente"],
+  ["codigo_tienda", "Código de tienda"],
+  ["nombre_tienda", "Tienda"],
+  ["direccion_tienda", "Dirección de la tienda"],
+  ["place", "Lugar"],
+  ["start", "Inicio previsto"],
+  ["end", "Fin previsto"],
+  ["ts_start", "Inicio previsto (marca de tiempo)"],
+  ["comenzado", "Iniciada"],
+  ["fecha_comenzado", "Iniciada el"],
+  ["realizado", "Finalizada"],
+  ["fecha_realizado", "Finalizada el"],
+  ["notas", "Notas del trabajo"],
+  ["observaciones", "Observaciones"],
+];
+
+export const NOTE_MAX = 4000;
+
+function readable(technician: string, i: Intervention, key: InterventionKey): string {
+  const v = i[key];
+  switch (key) {
+    case "intervencion":
+      return i.intervencion === 1 ? "Intervención" : "Cita";
+    case "id_usuario":
+      return `${technician} (${i.id_usuario})`;
+    case "comenzado":
+    case "realizado":
+      return v ? "Sí" : "No";
+    case "ts_start":
+      return `${i.ts_start} (${new Date(i.ts_start * 1000).toLocaleString("es-ES")})`;
+    default:
+      return v === null || v === "" ? "—" : String(v);
+  }
+}
+
+/** One file as the office sees it: photos as thumbnails, video and audio playable, the rest to download. */
+export function mediaItem(a: Attachment): SafeHtml {
+  const m = mediaOf(a);
+  const src = `/oficina/ficheros/${a.id}`;
+  const name = html`<span>${a.original_name}</span>${a.sello ? html` <span class="sello">Sello</span>` : ""}`;
+  const down = html`<a href="${src}/descarga">Descargar</a>`;
+  switch (m.kind) {
+    case "imagen":
+      return html`<li><a href="${src}" aria-label="Ver ${a.original_name} a tamaño completo"><img src="${src}" alt="${a.sello ? "Foto de sello" : "Foto"} ${a.original_name}" loading="lazy"></a>${name}<br>${down}</li>`;
+    case "video":
+      return html`<li><video controls preload="metadata" src="${src}" aria-label="Vídeo ${a.original_name}"></video>${name}<br>${down}</li>`;
+    case "audio":
+      return html`<li><audio controls preload="metadata" src="${src}" aria-label="Audio ${a.original_name}"></audio>${name}<br>${down}</li>`;
+    default:
+      return html`<li>${name}<br><a href="${src}/descarga">Descargar documento</a> <span class="pista">(${Math.ceil(a.size / 1024)} KB)</span></li>`;
+  }
+}
+
+async function interventionPage(
+  store: Store,
+  i: Intervention,
+  session: OfficeSessionInfo,
+  aviso?: string,
+  errors: Fields = {},
+) {
+  const s = stateOf(i, await movedByTechnicians(store));
+  const notes = await store.notes.list(i.id);
+  const files = await store.attachments.forIntervention(i.id);
+  const users = await store.users.list();
+  const technician = users.find((u) => u.bb_id_usuario === i.id_usuario)?.bb_nombre ?? "?";
+  const start = parseDateTime(i.start) ?? new Date(i.ts_start * 1000);
+  const end = parseDateTime(i.end) ?? start;
+  const hhmm = (d: Date) => `${String(d.getHours()).padStart(2, "0")}:${String(d.getMinutes()).padStart(2, "0")}`;
+  const open = !i.cancelado;
+  const err = (k: string) => (errors[k] ? html`<p class="error" role="alert">${errors[k]}</p>` : "");
+  const body = html`<p><a href="/oficina/tablero?dia=${isoDay(start)}">← Tablero del día</a></p>
+    <h1>${i.intervencion === 1 ? "Intervención" : "Cita"} ${i.codigo} · ${i.title}</h1>
+    ${notice(aviso)}
+    <p><span class="estado ${s.key}">${s.label}</span>${s.moved ? html` <span class="estado movida">Movida por el técnico</span>` : ""}
+      ${s.overdue ? html` <span class="vencida_marca">Vencida</span>` : ""}</p>
+    <div class="dos">
+      <section class="tarjeta" aria-labelledby="ficha"><h2 id="ficha">Ficha</h2>
+        <dl class="ficha">${LABELS.map(([k, label]) => html`<dt>${label}</dt><dd>${readable(technician, i, k)}</dd>`)}</dl>
+      </section>
+      <div>
+        <section class="tarjeta" aria-labelledby="notas"><h2 id="notas">Notas</h2>
+          ${notes.length === 0 ? html`<p class="pista">Sin notas.</p>` : ""}
+          ${notes.map(
+            (n) => html`<article class="nota ${n.from_device ? "tecnico" : ""}">
+              <div class="cabecera"><strong>${n.usuario}</strong> → ${n.destinatario} · ${n.fecha} ·
+                ${n.leido ? `leída el ${n.fecha_leido}` : "sin leer"}</div>
+              <div class="texto_nota">${n.nota}</div>
+            </article>`,
+          )}
+          ${
+            open
+              ? html`<form method="post" action="/oficina/intervenciones/${i.id}/notas">
+              ${tokenField(session)}
+              <div class="campo"><label for="nota">Nota para el técnico</label>
+                <textarea id="nota" name="nota" required maxlength="${NOTE_MAX}"></textarea></div>
+              ${err("nota")}
+              <p><button type="submit">Enviar nota</button></p>
+            </form>`
+              : ""
+          }
+        </section>
+        <section class="tarjeta" aria-labelledby="medios"><h2 id="medios">Fotos y ficheros</h2>
+          ${files.length === 0 ? html`<p class="pista">Sin ficheros.</p>` : html`<ul class="medios">${files.map(mediaItem)}</ul>`}
+        </section>
+      </div>
+    </div>
+    ${
+      open
+        ? html`<section class="tarjeta" aria-labelledby="acciones"><h2 id="acciones">Cambios</h2>
+      <div class="dos">
+        <form method="post" action="/oficina/intervenciones/${i.id}/planificar">
+          ${tokenField(session)}
+          <fieldset><legend>Cambiar fecha y horas</legend>
+          <div class="campos">
+            <div class="campo"><label for="dia">Día</label><input id="dia" name="dia" type="date" required value="${isoDay(start)}"></div>
+            <div class="campo"><label for="desde">Desde</label><input id="desde" name="desde" type="time" required value="${hhmm(start)}"></div>
+            <div class="campo"><label for="hasta">Hasta</label><input id="hasta" name="hasta" type="time" required value="${hhmm(end)}"></div>
+          </div>
+          ${err("planificar")}
+          <p><button type="submit">Cambiar</button></p></fieldset>
+        </form>
+        <div>
+          <form method="post" action="/oficina/intervenciones/${i.id}/reasignar">
+            ${tokenField(session)}
+            <fieldset><legend>Reasignar</legend>
+            <div class="campo"><label for="tecnico">Nuevo técnico</label>
+              <select id="tecnico" name="tecnico" required>
+                ${users.filter((u) => u.bb_id_usuario !== i.id_usuario).map((u) => html`<option value="${u.bb_id_usuario}">${u.bb_nombre}</option>`)}
+              </select></div>
+            ${err("reasignar")}
+            <p><button type="submit">Reasignar</button></p></fieldset>
+          </form>
+          <form method="post" action="/oficina/intervenciones/${i.id}/cancelar">
+            ${tokenField(session)}
+            <fieldset><legend>Cancelar</legend>
+            <div><input id="confirmo" name="confirmo" type="checkbox" value="1" required>
+              <label for="confirmo">Confirmo que esta intervención se cancela y sale de la agenda del técnico</label></div>
+            ${err("cancelar")}
+            <p><button type="submit" class="peligro">Cancelar intervención</button></p></fieldset>
+          </form>
+        </div>
+      </div>
+    </section>`
+        : ""
+    }`;
+  return page(`${i.codigo} ${i.title}`, body, session, "tablero");
+}
+
+/** An intervention: its record, notes, files, and the office's changes to it. */
+export function interventionRoutes(app: FastifyInstance, options: ConsoleOptions): void {
+  const { store } = options;
+  const find = async (req: FastifyRequest): Promise<Intervention | undefined> => {
+    const id = wholeNumber((req.params as { id?: string }).id);
+    return id === undefined ? undefined : store.interventions.get(id);
+  };
+  const at = (i: Intervention) => `/oficina/intervenciones/${i.id}`;
+  /** A change refused: the page again, with the reason beside the form. */
+  const refused = (i: Intervention, session: OfficeSessionInfo, field: string, text: string) =>
+    interventionPage(store, i, session, undefined, { [field]: text });
+
+  app.get("/intervenciones/:id", async (req, reply) => {
+    const i = await find(req);
+    if (!i) return reply.callNotFound();
+    return sendPage(reply, await interventionPage(store, i, sessionOf(req), avisoOf(req.query)));
+  });
+
+  postForm(app, "/intervenciones/:id/notas", async (req, reply, f, session) => {
+    const i = await find(req);
+    if (!i) return reply.callNotFound();
+    const text = (f.nota ?? "").trim();
+    if (text === "") return sendPage(reply, await refused(i, session, "nota", "Escriba la nota."), 400);
+    if (text.length > NOTE_MAX)
+      return sendPage(reply, await refused(i, session, "nota", `La nota admite hasta ${NOTE_MAX} caracteres.`), 400);
+    if (i.cancelado) return sendPage(reply, await refused(i, session, "nota", "La intervención está cancelada."), 409);
+    await writeNote(store, i, session.user.name, text);
+    return seeOther(reply, at(i), "nota");
+  });
+
+  postForm(app, "/intervenciones/:id/reasignar", async (req, reply, f, session) => {
+    const i = await find(req);
+    if (!i) return reply.callNotFound();
+    const to = wholeNumber(f.tecnico);
+    if (i.cancelado)
+      return sendPage(reply, await refused(i, session, "reasignar", "La intervención está cancelada."), 409);
+    if (to === undefined || !(await store.users.get(to)))
+      return sendPage(reply, await refused(i, session, "reasignar", "Elija un técnico."), 400);
+    if (to === i.id_usuario)
+      return sendPage(reply, await refused(i, session, "reasignar", "Ya es de ese técnico."), 400);
+    await reassign(store, i, to);
+    return seeOther(reply, at(i), "reasignada");
+  });
+
+  postForm(app, "/intervenciones/:id/cancelar", async (req, reply, f, session) => {
+    const i = await find(req);
+    if (!i) return reply.callNotFound();
+    if (f.confirmo !== "1")
+      return sendPage(reply, await refused(i, session, "cancelar", "Marque la confirmación."), 400);
+    if (!i.cancelado) await cancel(store, i);
+    return seeOther(reply, at(i), "cancelada");
+  });
+
+  postForm(app, "/intervenciones/:id/planificar", async (req, reply, f, session) => {
+    const i = await find(req);
+    if (!i) return reply.callNotFound();
+    const start = localDateTime(f.dia ?? "", f.desde ?? "");
+    const end = localDateTime(f.dia ?? "", f.hasta ?? "");
+    let problem: string | undefined;
+    if (i.cancelado) problem = "La intervención está cancelada.";
+    else if (!start || !end) problem = "Indique un día y dos horas válidos.";
+    else if (end < start) problem = "La hora de fin es anterior a la de inicio.";
+    if (problem || !start || !end) return sendPage(reply, await refused(i, session, "planificar", problem ?? ""), 400);
+    await replan(store, i, start, end);
+    return seeOther(reply, at(i), "planificada");
+  });
+}

@@ -1,0 +1,15 @@
+import type { Store } from "../store.ts";
+import type { LoginLimits } from "./login.ts";
+
+/** What the console's routes are given. */
+export interface ConsoleOptions {
+  store: Store;
+  dataDir: string;
+  /** The built application served (its version counts unless one was chosen). */
+  distDir: string;
+  /** A session idle this long is over. */
+  idleMs: number;
+  loginLimits: LoginLimits;
+  /** Largest application package accepted. */
+  uploadLimitBytes: number;
+}

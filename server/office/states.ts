@@ -1,0 +1,50 @@
+import { parseDateTime } from "../lib/dates.ts";
+import type { Intervention } from "../repositories/interventions.ts";
+import type { Store } from "../store.ts";
+
+export type StateKey = "sin_tocar" | "iniciada" | "finalizada" | "cancelada";
+
+export interface WorkState {
+  key: StateKey;
+  label: string;
+  /** The technician moved it to another day from the device. */
+  moved: boolean;
+  /** Due before now and not finished. */
+  overdue: boolean;
+  /** The row's colour, as the device paints its agenda. */
+  colour: "finalizada" | "iniciada" | "cita" | "intervencion";
+}
+
+/** Ids of the interventions that technicians moved to another day from their devices. */
+export async function movedByTechnicians(store: Store): Promise<Set<number>> {
+  const ids = new Set<number>();
+  for (const row of await store.applied.ofKind("change_date")) {
+    try {
+      const id = Number((JSON.parse(row.body) as Record<string, unknown>).id_intervencion);
+      if (Number.isSafeInteger(id)) ids.add(id);
+    } catch {
+      // a body that is not JSON names no intervention
+    }
+  }
+  return ids;
+}
+
+/** The state of one intervention as the office reads it. */
+export function stateOf(i: Intervention, moved: ReadonlySet<number>, now = new Date()): WorkState {
+  const colour = i.realizado ? "finalizada" : i.comenzado ? "iniciada" : i.intervencion === 1 ? "intervencion" : "cita";
+  const end = parseDateTime(i.end);
+  const overdue = !i.cancelado && !i.realizado && end !== null && end.getTime() < now.getTime();
+  let key: StateKey = "sin_tocar";
+  let label = "Sin tocar";
+  if (i.cancelado) {
+    key = "cancelada";
+    label = "Cancelada";
+  } else if (i.realizado) {
+    key = "finalizada";
+    label = i.fecha_realizado ? `Finalizada el ${i.fecha_realizado}` : "Finalizada";
+  } else if (i.comenzado) {
+    key = "iniciada";
+    label = i.fecha_comenzado ? `Iniciada el ${i.fecha_comenzado}` : "Iniciada";
+  }
+  return { key, label, moved: moved.has(i.id), overdue, colour };
+}

@@ -1,0 +1,220 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildServer } from "../../server/app.ts";
+import { addOfficeUser } from "../../server/office/users.ts";
+import { ConsoleClient, consoleSession, TEST_OFFICE_PASSWORD, TEST_OFFICE_USER } from "../support/office.ts";
+import { startServer, type TestServer } from "./helpers.ts";
+
+let t: TestServer;
+
+beforeAll(async () => {
+  t = await startServer({ loginLimits: { perAccount: 3, perAddress: 6, windowMs: 60_000 } });
+  await addOfficeUser(t.store, TEST_OFFICE_USER, TEST_OFFICE_PASSWORD);
+});
+afterAll(() => t.close());
+
+/** Every console route; each must refuse a request without a session and reveal nothing. */
+const ROUTES: [method: "GET" | "POST", path: string][] = [
+  ["GET", "/oficina/"],
+  ["GET", "/oficina/tablero"],
+  ["GET", "/oficina/tablero?dia=2026-12-23&estado=vencida"],
+  ["GET", "/oficina/tecnicos"],
+  ["GET", "/oficina/intervenciones/1"],
+  ["GET", "/oficina/ficheros/1"],
+  ["GET", "/oficina/ficheros/1/descarga"],
+  ["GET", "/oficina/nueva"],
+  ["GET", "/oficina/propuestas"],
+  ["GET", "/oficina/version"],
+  ["POST", "/oficina/intervenciones/1/notas"],
+  ["POST", "/oficina/intervenciones/1/reasignar"],
+  ["POST", "/oficina/intervenciones/1/cancelar"],
+  ["POST", "/oficina/intervenciones/1/planificar"],
+  ["POST", "/oficina/dispositivos"],
+  ["POST", "/oficina/dispositivos/depuracion"],
+  ["POST", "/oficina/dispositivos/retirar"],
+  ["POST", "/oficina/nueva"],
+  ["POST", "/oficina/propuestas/1/aceptar"],
+  ["POST", "/oficina/propuestas/1/descartar"],
+  ["POST", "/oficina/version/revisar"],
+  ["POST", "/oficina/version"],
+  ["POST", "/oficina/salir"],
+];
+
+function snapshot() {
+  const s = t.store;
+  return JSON.stringify([
+    s.notes.list(),
+    s.interventions.list(),
+    s.devices.list(),
+    s.proposalDecisions.list(),
+    s.settings.version(),
+  ]);
+}
+
+describe("console access", () => {
+  it.each(ROUTES)("%s %s without a session is refused", async (method, path) => {
+    const before = snapshot();
+    for (const cookie of ["", "quaro_oficina=forged-token-that-names-no-session-at-all"]) {
+      const res = await fetch(`${t.origin}${path}`, {
+        method,
+        redirect: "manual",
+        headers: { origin: t.origin, cookie, "content-type": "application/x-www-form-urlencoded" },
+        body:
+          method === "POST"
+            ? "nota=x&tecnico=8&confirmo=1&imei=356938035643809&depuracion=1&version=9&motivo=x&dia=2026-12-30&desde=09:00&hasta=10:00&codigo=X&titulo=X"
+            : undefined,
+      });
+      const text = await res.text();
+      if (method === "GET") {
+        expect(res.status).toBe(303);
+        expect(res.headers.get("location")).toMatch(/^\/oficina\/entrar\?volver=/);
+      } else {
+        expect(res.status).toBe(401);
+      }
+      expect(text).not.toMatch(/Laura|INT-20|356938035643809/);
+    }
+    expect(snapshot()).toBe(before);
+  });
+
+  it("a login opens a session in an HttpOnly, SameSite=Strict cookie for the console only; logout ends it", async () => {
+    const c = new ConsoleClient(t.origin);
+    const r = await c.post("/oficina/entrar", {
+      nombre: TEST_OFFICE_USER,
+      clave: TEST_OFFICE_PASSWORD,
+      volver: "/oficina/tecnicos",
+    });
+    expect(r.status).toBe(303);
+    expect(r.location).toBe("/oficina/tecnicos");
+    const set = r.headers.get("set-cookie") ?? "";
+    expect(set).toMatch(/^quaro_oficina=[A-Za-z0-9_-]{40,}; Path=\/oficina\/; HttpOnly; SameSite=Strict$/);
+    const page = await c.get("/oficina/tecnicos");
+    expect(page.status).toBe(200);
+    expect(page.text).toContain("Laura Gómez");
+    const stolen = c.cookie;
+    expect((await c.post("/oficina/salir")).status).toBe(303);
+    const after = await fetch(`${t.origin}/oficina/tecnicos`, { headers: { cookie: stolen }, redirect: "manual" });
+    expect(after.status).toBe(303);
+  });
+
+  it.each([
+    ["an outside address", "https://evil.example/x"],
+    ["a scheme-relative address", "//evil.example/oficina/"],
+    ["an address outside the console", "/v1/bb/act.php"],
+  ])("a login never leads to %s", async (_what, volver) => {
+    const c = new ConsoleClient(t.origin);
+    const r = await c.post("/oficina/entrar", { nombre: TEST_OFFICE_USER, clave: TEST_OFFICE_PASSWORD, volver });
+    expect(r.location).toBe("/oficina/tablero");
+  });
+
+  it("passwords are stored only as salted scrypt hashes", async () => {
+    await addOfficeUser(t.store, "gemela", TEST_OFFICE_PASSWORD);
+    const [a, b] = await Promise.all([
+      await t.store.officeUsers.byName(TEST_OFFICE_USER),
+      await t.store.officeUsers.byName("gemela"),
+    ]);
+    for (const u of [a, b]) {
+      expect(u?.password_hash).toMatch(/^scrypt\$32768\$8\$1\$[A-Za-z0-9+/=]{24}\$[A-Za-z0-9+/=]{44}$/);
+      expect(u?.password_hash).not.toContain(TEST_OFFICE_PASSWORD);
+    }
+    expect(a?.password_hash).not.toBe(b?.password_hash);
+  });
+
+  it("a session idle longer than the setting is over", async () => {
+    const c = await consoleSession(t.store, t.origin);
+    expect((await c.get("/oficina/tecnicos")).status).toBe(200);
+    await t.store.sql.run("UPDATE office_sessions SET last_seen_at = ?", [Date.now() - 8 * 3600_000 - 1000]);
+    expect((await c.get("/oficina/tecnicos")).status).toBe(303);
+  });
+
+  it("sessions live in the store: a second server instance on the same store honours them", async () => {
+    const c = await consoleSession(t.store, t.origin);
+    const other = await buildServer({ dataDir: t.dataDir, distDir: `${t.dataDir}/no-dist` });
+    try {
+      const origin = await other.listen();
+      const res = await fetch(`${origin}/oficina/tecnicos`, { headers: { cookie: c.cookie }, redirect: "manual" });
+      expect(res.status).toBe(200);
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe("requests another site could make", () => {
+  it.each([
+    ["another Origin", { origin: "https://evil.example" }, undefined],
+    ["a cross-site fetch without Origin", { origin: "", "sec-fetch-site": "cross-site" }, undefined],
+    ["no form token", {}, ""],
+    ["another session's form token", {}, "AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA"],
+  ])("a note with a valid session cookie but %s is refused", async (_what, headers: Record<string, string>, csrf) => {
+    const c = await consoleSession(t.store, t.origin);
+    const before = (await t.store.notes.list()).length;
+    const h = { ...headers };
+    if (h.origin === "") delete h.origin;
+    const body = new URLSearchParams({
+      nota: "hola",
+      ...(csrf === undefined ? { csrf: c.csrf } : csrf ? { csrf } : {}),
+    });
+    const res = await fetch(`${t.origin}/oficina/intervenciones/1/notas`, {
+      method: "POST",
+      redirect: "manual",
+      headers: {
+        cookie: c.cookie,
+        "content-type": "application/x-www-form-urlencoded",
+        ...(h.origin === undefined && !("sec-fetch-site" in h) ? { origin: t.origin } : {}),
+        ...h,
+      },
+      body: body.toString(),
+    });
+    expect(res.status).toBe(403);
+    expect((await t.store.notes.list()).length).toBe(before);
+  });
+
+  it("a login posted from another origin is refused", async () => {
+    const c = new ConsoleClient(t.origin);
+    const r = await c.post(
+      "/oficina/entrar",
+      { nombre: TEST_OFFICE_USER, clave: TEST_OFFICE_PASSWORD },
+      { origin: "https://evil.example" },
+    );
+    expect(r.status).toBe(403);
+    expect(c.cookie).toBe("");
+  });
+});
+
+describe("wrong passwords are limited", () => {
+  it("per account: after 3 failures even the right password is refused, other accounts are not", async () => {
+    await addOfficeUser(t.store, "objetivo", "la-clave-buena-123");
+    await addOfficeUser(t.store, "vecina", "la-clave-vecina-123");
+    const from = { "x-test": "1" };
+    const c = new ConsoleClient(t.origin);
+    for (let i = 0; i < 3; i++) {
+      expect((await c.post("/oficina/entrar", { nombre: "objetivo", clave: `mala-${i}` }, from)).status).toBe(401);
+    }
+    const locked = await c.post("/oficina/entrar", { nombre: "objetivo", clave: "la-clave-buena-123" });
+    expect(locked.status).toBe(429);
+    expect(locked.text).toContain("Demasiados intentos fallidos");
+    expect(c.cookie).toBe("");
+    await t.store.sql.run("DELETE FROM office_login_failures WHERE scope = 'address'");
+    expect((await c.post("/oficina/entrar", { nombre: "vecina", clave: "la-clave-vecina-123" })).status).toBe(303);
+  });
+
+  it("per address: failures across many names lock the address out", async () => {
+    await t.store.sql.run("DELETE FROM office_login_failures");
+    const c = new ConsoleClient(t.origin);
+    for (let i = 0; i < 6; i++) {
+      expect((await c.post("/oficina/entrar", { nombre: `nadie${i}`, clave: "x" })).status).toBe(401);
+    }
+    expect((await c.post("/oficina/entrar", { nombre: TEST_OFFICE_USER, clave: TEST_OFFICE_PASSWORD })).status).toBe(
+      429,
+    );
+    await t.store.sql.run("DELETE FROM office_login_failures");
+  });
+
+  it("an unknown name and a wrong password get the same answer", async () => {
+    const c = new ConsoleClient(t.origin);
+    const unknown = await c.post("/oficina/entrar", { nombre: "no-existe", clave: "x" });
+    const wrong = await c.post("/oficina/entrar", { nombre: TEST_OFFICE_USER, clave: "x" });
+    expect(unknown.status).toBe(wrong.status);
+    expect(unknown.text.replace("no-existe", "")).toBe(wrong.text.replace(TEST_OFFICE_USER, ""));
+    await t.store.sql.run("DELETE FROM office_login_failures");
+  });
+});
