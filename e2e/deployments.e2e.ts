@@ -1,12 +1,12 @@
 import { execFileSync } from "node:child_process";
 import { cpSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { createServer as netServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { buildServer, type Server, type ServerOptions } from "../server/app";
 import { DEMO_IMEI, DEMO_USER_ID, DEMO_USER_NAME, seedDemo } from "../server/seed";
+import { freePort } from "../test/support/requests";
 import { DESCARGA, ERROR_OPERACION } from "../www/js/textos";
 import { launchBrowser } from "./support/browser";
 import { esperarDialogo } from "./support/dialogs";
@@ -30,17 +30,6 @@ afterAll(async () => {
   await browser?.close();
   rmSync(tmp, { recursive: true, force: true });
 });
-
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const s = netServer();
-    s.once("error", fail);
-    s.listen(0, "127.0.0.1", () => {
-      const addr = s.address();
-      s.close(() => ok(typeof addr === "object" && addr ? addr.port : 0));
-    });
-  });
-}
 
 /** A reference server on loopback at `port` (0: any); the demo data when `seed`. */
 async function serve(options: Partial<ServerOptions> & { seed?: boolean }, port = 0): Promise<[Server, string]> {

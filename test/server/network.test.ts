@@ -1,7 +1,5 @@
 import { X509Certificate } from "node:crypto";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
-import { request as httpsRequest } from "node:https";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -10,50 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { altName, type CertificateFiles, makeCertificates } from "../../server/cert.ts";
 import { addressMatcher } from "../../server/lib/hosts.ts";
 import { contentSecurityPolicy } from "../../server/plugins/security.ts";
+import { ask } from "../support/requests.ts";
 import { DEMO_IMEI, startServer, type TestServer } from "./helpers.ts";
-
-interface Answer {
-  status: number;
-  headers: IncomingHttpHeaders;
-  body: string;
-}
-
-interface Ask {
-  method?: string;
-  headers?: Record<string, string>;
-  body?: string;
-  /** Trust this authority and check the certificate against `servername` (HTTPS only). */
-  ca?: Buffer;
-  servername?: string;
-}
-
-/** One request to a loopback server, with the Host and other headers exactly as given. */
-function ask(url: string, opts: Ask = {}): Promise<Answer> {
-  const u = new URL(url);
-  const send = u.protocol === "https:" ? httpsRequest : httpRequest;
-  return new Promise((ok, fail) => {
-    const req = send(
-      {
-        host: u.hostname,
-        port: u.port,
-        path: u.pathname + u.search,
-        method: opts.method ?? "GET",
-        headers: opts.headers,
-        ...(opts.ca ? { ca: opts.ca, servername: opts.servername } : {}),
-        agent: false,
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (c: Buffer) => chunks.push(c));
-        res.on("end", () =>
-          ok({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString() }),
-        );
-      },
-    );
-    req.on("error", fail);
-    req.end(opts.body);
-  });
-}
 
 const tmp = mkdtempSync(join(tmpdir(), "quaro-network-"));
 let certs: CertificateFiles;

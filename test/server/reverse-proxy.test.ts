@@ -10,43 +10,25 @@ import {
   statSync,
   writeFileSync,
 } from "node:fs";
-import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
-import { request as httpsRequest } from "node:https";
-import { createServer, connect as netConnect } from "node:net";
+import { connect as netConnect } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { Writable } from "node:stream";
 import { type TLSSocket, connect as tlsConnect } from "node:tls";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type CertificateFiles, makeCertificates } from "../../server/cert.ts";
+import { type Answer, ask, freePort } from "../support/requests.ts";
 import { DEMO_IMEI, nextRow, startServer, type TestServer } from "./helpers.ts";
 
 /** The configuration the deployment guide tells administrators to install. */
 const SITE = resolve(import.meta.dirname, "..", "..", "docs", "proxy", "nginx.conf");
 const NGINX = [process.env.NGINX, "/usr/sbin/nginx", "/usr/bin/nginx"].find((p) => p && existsSync(p));
 
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const s = createServer();
-    s.once("error", fail);
-    s.listen(0, "127.0.0.1", () => {
-      const addr = s.address();
-      s.close(() => ok(typeof addr === "object" && addr ? addr.port : 0));
-    });
-  });
-}
-
 /** Replaces `from` in the guide's configuration, failing when the guide no longer has it. */
 function swap(text: string, from: string | RegExp, to: string): string {
   const out = text.replace(from, to);
   if (out === text) throw new Error(`docs/proxy/nginx.conf no longer contains ${String(from)}`);
   return out;
-}
-
-interface Answer {
-  status: number;
-  headers: IncomingHttpHeaders;
-  body: string;
 }
 
 const PER_CLIENT = 2;
@@ -64,30 +46,14 @@ function viaProxy(
   path: string,
   opts: { method?: string; headers?: Record<string, string>; body?: Buffer | string; plain?: boolean } = {},
 ): Promise<Answer> {
-  const send = opts.plain ? httpRequest : httpsRequest;
-  return new Promise((ok, fail) => {
-    const req = send(
-      {
-        host: "127.0.0.1",
-        port: opts.plain ? httpPort : httpsPort,
-        localAddress: "127.0.0.5",
-        path,
-        method: opts.method ?? "GET",
-        headers: { Host: "quaro.test", ...opts.headers },
-        ca: readFileSync(certs.caCert),
-        servername: "quaro.test",
-        agent: false,
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (c: Buffer) => chunks.push(c));
-        res.on("end", () =>
-          ok({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString() }),
-        );
-      },
-    );
-    req.on("error", fail);
-    req.end(opts.body);
+  const origin = opts.plain ? `http://127.0.0.1:${httpPort}` : `https://127.0.0.1:${httpsPort}`;
+  return ask(`${origin}${path}`, {
+    method: opts.method,
+    headers: { Host: "quaro.test", ...opts.headers },
+    body: opts.body,
+    localAddress: "127.0.0.5",
+    ca: readFileSync(certs.caCert),
+    servername: "quaro.test",
   });
 }
 
