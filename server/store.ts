@@ -1,4 +1,5 @@
 import { join, resolve } from "node:path";
+import { openPostgres } from "./engines/postgres.ts";
 import type { Engine, EngineName, Sql } from "./engines/sql.ts";
 import { openSqlite } from "./engines/sqlite.ts";
 import { privateDir, privateFile } from "./lib/data-dir.ts";
@@ -71,6 +72,17 @@ export interface StoreOptions {
   dataDir: string;
   /** The upload folder, shared by all instances of one store (default <dataDir>/uploads). */
   uploadDir?: string;
+  /** postgres://… selects PostgreSQL; without it the SQLite file <dataDir>/server.db is the store. */
+  databaseUrl?: string;
+  /** PostgreSQL connections this instance keeps at most (default 10). */
+  poolSize?: number;
+  /** Told of a PostgreSQL connection lost while idle (the pool opens another). */
+  onIdleError?: (e: Error) => void;
+}
+
+/** True for the URLs that select the PostgreSQL engine. */
+export function isPostgresUrl(url: string | undefined): url is string {
+  return url !== undefined && /^postgres(ql)?:\/\//i.test(url.trim());
 }
 
 function storeOn(sql: Sql, engine: Engine, info: { dataDir: string; uploadsDir: string }): Store {
@@ -88,8 +100,8 @@ function storeOn(sql: Sql, engine: Engine, info: { dataDir: string; uploadsDir: 
 }
 
 /**
- * Opens (creating if needed) the store: the SQLite file server.db in dataDir, and the upload folder, all
- * readable by the server's own account only.
+ * Opens (creating if needed) the store: PostgreSQL at databaseUrl, or else the SQLite file server.db in
+ * dataDir; and the upload folder. Folders and file are readable by the server's own account only.
  */
 export async function openStore(dataDirOrOptions: string | StoreOptions): Promise<Store> {
   const opts = typeof dataDirOrOptions === "string" ? { dataDir: dataDirOrOptions } : dataDirOrOptions;
@@ -97,8 +109,14 @@ export async function openStore(dataDirOrOptions: string | StoreOptions): Promis
   const uploadsDir = resolve(opts.uploadDir ?? join(dataDir, "uploads"));
   privateDir(dataDir);
   privateDir(uploadsDir);
-  const dbPath = join(dataDir, "server.db");
-  privateFile(dbPath);
-  const engine = await openSqlite(dbPath);
+  let engine: Engine;
+  if (opts.databaseUrl !== undefined && opts.databaseUrl.trim() !== "") {
+    if (!isPostgresUrl(opts.databaseUrl)) throw new Error("DATABASE_URL must start with postgres:// or postgresql://");
+    engine = await openPostgres(opts.databaseUrl.trim(), { poolSize: opts.poolSize, onIdleError: opts.onIdleError });
+  } else {
+    const dbPath = join(dataDir, "server.db");
+    privateFile(dbPath);
+    engine = await openSqlite(dbPath);
+  }
   return storeOn(engine, engine, { dataDir, uploadsDir });
 }

@@ -23,6 +23,31 @@ export function migrateSqlite(db: Database.Database): void {
   }
 }
 
+function isBusy(e: unknown): boolean {
+  const code = (e as { code?: unknown }).code;
+  return code === "SQLITE_BUSY" || code === "SQLITE_BUSY_RECOVERY" || code === "SQLITE_LOCKED";
+}
+
+/** How long a statement waits for another instance (process) holding the file's write lock. */
+const BUSY_PATIENCE_MS = 10_000;
+
+/**
+ * Runs work, trying again while another instance holds the file's write lock. The wait is asynchronous (the
+ * connection's own busy wait is off): a synchronous wait would stop this process, and with it the
+ * transaction of another instance in the same process that the wait is for.
+ */
+async function whenFree<T>(work: () => T): Promise<T> {
+  const deadline = Date.now() + BUSY_PATIENCE_MS;
+  for (let pause = 2; ; pause = Math.min(pause * 2, 50)) {
+    try {
+      return work();
+    } catch (e) {
+      if (!isBusy(e) || Date.now() > deadline) throw e;
+      await new Promise((r) => setTimeout(r, pause * (0.5 + Math.random())));
+    }
+  }
+}
+
 /**
  * One SQLite connection shared by the whole process. A transaction may await between its statements, so it
  * holds the connection for its whole length: statements from outside it wait for their turn instead of
@@ -75,10 +100,10 @@ class SqliteEngine implements Engine {
 
   /** Runs one statement now when no transaction holds the connection, else after it. */
   private async turn<T>(work: () => T): Promise<T> {
-    if (!this.held) return work();
+    if (!this.held) return whenFree(work);
     await this.acquire();
     try {
-      return work();
+      return await whenFree(work);
     } finally {
       this.release();
     }
@@ -100,7 +125,7 @@ class SqliteEngine implements Engine {
     await this.acquire();
     try {
       // Immediate: the write lock is taken at the start, so two processes on one file never deadlock upgrading.
-      this.db.exec("BEGIN IMMEDIATE");
+      await whenFree(() => this.db.exec("BEGIN IMMEDIATE"));
       try {
         const result = await fn(this.inside);
         this.db.exec("COMMIT");
@@ -135,16 +160,13 @@ function openOnce(file: string): Engine {
     db.pragma("journal_mode = WAL");
     db.pragma("foreign_keys = ON");
     migrateSqlite(db);
+    // From here on waits for the write lock are asynchronous (see whenFree).
+    db.pragma("busy_timeout = 0");
   } catch (e) {
     db.close();
     throw e;
   }
   return new SqliteEngine(db);
-}
-
-function isBusy(e: unknown): boolean {
-  const code = (e as { code?: unknown }).code;
-  return code === "SQLITE_BUSY" || code === "SQLITE_BUSY_RECOVERY" || code === "SQLITE_LOCKED";
 }
 
 /** How long an instance keeps trying to open a file other instances are opening at the same moment. */

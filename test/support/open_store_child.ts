@@ -7,7 +7,7 @@ import { seedDemoIfEmpty } from "../../server/seed.ts";
 import { openStore } from "../../server/store.ts";
 
 const [dataDir, at] = process.argv.slice(2);
-if (!dataDir || !at) throw new Error("usage: open-store-child <dataDir> <instant>");
+if (!dataDir || !at) throw new Error("usage: open_store_child <dataDir> <instant>");
 // Spinning, not a timer: every instance must reach the store within the same millisecond or two.
 while (Date.now() < Number(at)) {}
 try {

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { openStore } from "../../server/store.ts";
 
 const run = promisify(execFile);
-const CHILD = join(import.meta.dirname, "..", "support", "open-store-child.ts");
+const CHILD = join(import.meta.dirname, "..", "support", "open_store_child.ts");
 const INSTANCES = 4;
 
 let dirs: string[] = [];

@@ -1,0 +1,270 @@
+import { expect } from "vitest";
+import type { EngineName } from "../../server/engines/sql.ts";
+import type { NewIntervention } from "../../server/repositories/interventions.ts";
+import type { Store } from "../../server/store.ts";
+import type { FreshStore } from "../support/stores.ts";
+
+/** One behaviour the server's store shows on every engine. */
+export interface StoreCase {
+  name: string;
+  run(s: FreshStore, engine: EngineName): Promise<void>;
+}
+
+const plan = (id_usuario: number, extra: Partial<NewIntervention> = {}): NewIntervention => ({
+  id_usuario,
+  ts_start: 1_767_000_000,
+  start: "29/12/2025 09:00",
+  end: "29/12/2025 10:00",
+  ...extra,
+});
+
+async function technician(store: Store, id = 7, imei = `dev-${id}`): Promise<void> {
+  await store.users.add({ bb_id_usuario: id, bb_nombre: `Técnico ${id}` });
+  await store.devices.add(imei, id);
+}
+
+/** Marks the store as written by a newer server: one schema step more than this one knows. */
+async function pretendNewerSchema(store: Store, engine: EngineName): Promise<void> {
+  if (engine === "sqlite") {
+    const v = await store.sql.get<{ user_version: number }>("PRAGMA user_version");
+    await store.sql.run(`PRAGMA user_version = ${(v?.user_version ?? 0) + 1}`);
+  } else {
+    await store.sql.run(
+      "INSERT INTO schema_migrations (version, name, applied_at) SELECT max(version) + 1, 'future', 0 FROM schema_migrations",
+    );
+  }
+}
+
+export const storeCases: StoreCase[] = [
+  {
+    name: "reopening applies no step again; a store from a newer server is refused",
+    async run(s, engine) {
+      await technician(s.store);
+      const again = await s.another();
+      expect(await again.users.count()).toBe(1);
+      expect(await again.ready()).toBe(true);
+      await pretendNewerSchema(s.store, engine);
+      await expect(s.another()).rejects.toThrow(/newer than this server/);
+    },
+  },
+  {
+    name: "rows come back with the types they were stored with, on either engine",
+    async run(s) {
+      await technician(s.store);
+      const id = await s.store.interventions.add(
+        plan(7, { codigo: "INT-1", direccion_tienda: null, title: "Revisión ½ «aire»" }),
+      );
+      const i = await s.store.interventions.get(id);
+      expect(i).toMatchObject({
+        id,
+        id_usuario: 7,
+        ts_start: 1_767_000_000,
+        end: "29/12/2025 10:00",
+        direccion_tienda: null,
+        title: "Revisión ½ «aire»",
+        comenzado: 0,
+      });
+      expect(typeof (await s.store.devices.get("dev-7"))?.created_at).toBe("number");
+      expect(await s.store.interventions.count()).toBe(1);
+      expect(await s.store.interventions.get(id + 1000)).toBeUndefined();
+    },
+  },
+  {
+    name: "the agenda leaves out cancelled work and finished work before the window",
+    async run(s) {
+      await technician(s.store);
+      const now = 1_767_000_000;
+      const open = await s.store.interventions.add(plan(7, { ts_start: now - 90 * 86400 }));
+      const recentDone = await s.store.interventions.add(plan(7, { ts_start: now - 86400, realizado: 1 }));
+      await s.store.interventions.add(plan(7, { ts_start: now - 60 * 86400, realizado: 1 }));
+      const cancelled = await s.store.interventions.add(plan(7, { ts_start: now }));
+      await s.store.interventions.cancel(cancelled);
+      const agenda = await s.store.interventions.agenda(7, now, 30 * 86400);
+      expect(agenda.map((i) => i.id)).toEqual([open, recentDone]);
+    },
+  },
+  {
+    name: "start and finish keep the first stamp; a read mark keeps the first read",
+    async run(s) {
+      await technician(s.store);
+      const id = await s.store.interventions.add(plan(7));
+      await s.store.interventions.start(id, "A");
+      await s.store.interventions.start(id, "B");
+      await s.store.interventions.finish(id, "C");
+      await s.store.interventions.finish(id, "D");
+      expect(await s.store.interventions.get(id)).toMatchObject({ fecha_comenzado: "A", fecha_realizado: "C" });
+      const note = await s.store.notes.add({
+        id_intervencion: id,
+        codigo_intervencion: "",
+        usuario: "Oficina",
+        destinatario: "T",
+        fecha: "x",
+        nota: "n",
+      });
+      await s.store.notes.markRead(note, "R1");
+      await s.store.notes.markRead(note, "R2");
+      expect(await s.store.notes.get(note)).toMatchObject({ leido: 1, fecha_leido: "R1" });
+    },
+  },
+  {
+    name: "notes of a list of interventions: the most recent few of each, oldest first",
+    async run(s) {
+      await technician(s.store);
+      const a = await s.store.interventions.add(plan(7));
+      const b = await s.store.interventions.add(plan(7));
+      const c = await s.store.interventions.add(plan(7));
+      const ids: number[] = [];
+      for (const [on, text] of [
+        [a, "a1"],
+        [b, "b1"],
+        [a, "a2"],
+        [a, "a3"],
+        [c, "c1"],
+      ] as const) {
+        ids.push(
+          await s.store.notes.add({
+            id_intervencion: on,
+            codigo_intervencion: "",
+            usuario: "O",
+            destinatario: "T",
+            fecha: "x",
+            nota: text,
+          }),
+        );
+      }
+      const got = await s.store.notes.forInterventions([a, b], 2);
+      expect(got.map((n) => n.nota)).toEqual(["b1", "a2", "a3"]);
+      expect(await s.store.notes.forInterventions([], 2)).toEqual([]);
+    },
+  },
+  {
+    name: "a proposal's files sent before it are linked to it once it arrives",
+    async run(s) {
+      await technician(s.store);
+      const file = {
+        imei: "dev-7",
+        id_usuario: 7,
+        kind: "notadoc" as const,
+        original_name: "a.amr",
+        size: 3,
+        sha256: "h",
+        sello: 0,
+        id_intervencion: null,
+        proposal_bandeja: 12,
+        proposal_fecha: "23/12/2026 10:00",
+        proposal_id: null,
+        fecha_dispositivo: "",
+      };
+      await s.store.attachments.add({ ...file, stored_name: "s1" });
+      await s.store.attachments.add({ ...file, stored_name: "s2", proposal_bandeja: 13 });
+      const p = await s.store.proposals.add({
+        imei: "dev-7",
+        id_usuario: 7,
+        id_bandeja_salida: 12,
+        fecha_bandeja_salida: "23/12/2026 10:00",
+        tipo_guardado: "0",
+        fecha_dispositivo: "",
+        titulo: "t",
+        nota: "n",
+        codigo_tienda: "",
+      });
+      expect(await s.store.attachments.linkToProposal("dev-7", 12, "23/12/2026 10:00", p)).toBe(1);
+      expect((await s.store.attachments.forProposal(p)).map((f) => f.stored_name)).toEqual(["s1"]);
+      expect((await s.store.proposals.findByKey("dev-7", 12, "23/12/2026 10:00"))?.id).toBe(p);
+      expect(await s.store.attachments.hasStoredName("s2")).toBe(true);
+      await expect(s.store.attachments.add({ ...file, stored_name: "s1" })).rejects.toThrow();
+    },
+  },
+  {
+    name: "an applied key is claimed once; the log keeps the order of arrival",
+    async run(s) {
+      const k = { imei: "dev-7", idBandeja: "5", mtc: "99" };
+      expect(await s.store.applied.record(k, "iniciar_intervencion", "{}", '{"success":1}')).toBe(true);
+      expect(await s.store.applied.record(k, "iniciar_intervencion", "{}", '{"success":2}')).toBe(false);
+      expect(await s.store.applied.record({ ...k, mtc: "100" }, "x", "{}", "{}")).toBe(true);
+      expect((await s.store.applied.find(k))?.answer).toBe('{"success":1}');
+      expect((await s.store.applied.forDevice("dev-7")).map((a) => a.mtc)).toEqual(["99", "100"]);
+    },
+  },
+  {
+    name: "a failed transaction leaves nothing; a nested one joins it",
+    async run(s) {
+      await technician(s.store);
+      await expect(
+        s.store.transaction(async (tx) => {
+          await tx.interventions.add(plan(7));
+          await tx.transaction(async (inner) => inner.settings.set("k", "v"));
+          throw new Error("undo");
+        }),
+      ).rejects.toThrow("undo");
+      expect(await s.store.interventions.count()).toBe(0);
+      expect(await s.store.settings.get("k", "none")).toBe("none");
+    },
+  },
+  {
+    name: "a statement from outside a transaction neither sees its writes nor is undone with it",
+    async run(s) {
+      await technician(s.store);
+      let release!: () => void;
+      const paused = new Promise<void>((r) => {
+        release = r;
+      });
+      const inside = s.store.transaction(async (tx) => {
+        await tx.settings.set("inside", "1");
+        await paused;
+        throw new Error("undo");
+      });
+      // While the transaction waits, the store outside writes and reads.
+      const outside = (async () => {
+        await s.store.settings.set("outside", "1");
+        return s.store.settings.get("inside", "unseen");
+      })();
+      await new Promise((r) => setTimeout(r, 50));
+      release();
+      await expect(inside).rejects.toThrow("undo");
+      expect(await outside).toBe("unseen");
+      expect(await s.store.settings.get("outside")).toBe("1");
+    },
+  },
+  {
+    name: "change numbers of concurrent office changes are all distinct and rise per technician",
+    async run(s) {
+      for (const id of [1, 2, 3]) await technician(s.store, id);
+      const before = Math.max(...(await s.store.users.list()).map((u) => u.office_change_seq));
+      const other = await s.another();
+      const stores = [s.store, other];
+      const seen = new Map<number, number[]>();
+      await Promise.all(
+        Array.from({ length: 30 }, async (_, k) => {
+          const id = (k % 3) + 1;
+          const store = stores[k % 2] ?? s.store;
+          const n = await store.transaction(async (tx) => {
+            await tx.users.touch(id);
+            return (await tx.users.get(id))?.office_change_seq ?? 0;
+          });
+          seen.set(id, [...(seen.get(id) ?? []), n]);
+        }),
+      );
+      const all = [...seen.values()].flat();
+      expect(new Set(all).size).toBe(30);
+      expect(Math.min(...all)).toBeGreaterThan(before);
+      for (const u of await s.store.users.list())
+        expect(u.office_change_seq).toBe(Math.max(...(seen.get(u.bb_id_usuario) ?? [])));
+    },
+  },
+  {
+    name: "a download records the technician's change number read before the agenda",
+    async run(s) {
+      await technician(s.store);
+      await s.store.users.touch(7);
+      const seen = (await s.store.users.get(7))?.office_change_seq ?? -1;
+      await s.store.devices.markDownload("dev-7", 1000, seen);
+      await s.store.users.touch(7);
+      const device = await s.store.devices.get("dev-7");
+      expect(device).toMatchObject({ download_seq: seen, last_download_at: 1000 });
+      expect((await s.store.users.get(7))?.office_change_seq ?? 0).toBeGreaterThan(seen);
+      await s.store.devices.markDownload("dev-7", 2000);
+      expect((await s.store.devices.get("dev-7"))?.download_seq).toBe((await s.store.users.get(7))?.office_change_seq);
+    },
+  },
+];
