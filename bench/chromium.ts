@@ -322,13 +322,13 @@ export async function chromiumLinkDrain(log: Log): Promise<Figure[]> {
 
 /** Tap to queued: the enqueue's durable transaction against Dexie's add with strict durability. */
 export async function enqueueCost(log: Log): Promise<Figure[]> {
-  const RUNS = 41;
+  const RUNS = 9;
   const rig = await startRig(1);
   try {
     const { page } = await rig.open();
     const r = await page.evaluate((runs) => window.bench.enqueueCost(runs), RUNS);
     const one = (xs: number[]) => xs.map((x) => x.toFixed(1)).join(", ");
-    log(`enqueue ms: ours ${one(r.ours)}; Dexie strict add ${one(r.baseline)}`);
+    log(`enqueue ms per tap (means of 20): ours ${one(r.ours)}; Dexie strict add ${one(r.baseline)}`);
     return [
       costFigure(
         "Chromium: tap to queued (enqueue of a start) vs Dexie add, strict durability",
@@ -338,7 +338,8 @@ export async function enqueueCost(log: Log): Promise<Figure[]> {
         1,
         `encolar of an iniciar_intervencion row with its local change (the intervention marked started) in one ` +
           `transaction of the application's database, synced in full, against Dexie 4.4.7's add of the same row ` +
-          `with chromeTransactionDurability 'strict'; runs alternate; median of ${RUNS}`,
+          `with chromeTransactionDurability 'strict'; each repeat the mean of 20 taps one after another, ` +
+          `ours and the peer's alternating; median of ${RUNS}`,
       ),
     ];
   } finally {

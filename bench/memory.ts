@@ -9,6 +9,7 @@ import { type BenchDevice, startChild } from "./servers.ts";
 
 const FILE_MB = 200;
 const LIMIT_MB = 30;
+const FRESH_LIMIT_MB = 10;
 
 /** Writes `mb` MB of varied bytes, one megabyte at a time. */
 async function makeFile(path: string, mb: number): Promise<void> {
@@ -80,8 +81,11 @@ interface ServerMemory {
   mbPerSecond: number;
 }
 
-/** One 200 MB upload to a freshly started server, after one warm-up upload of `warmMb`. */
-async function measureServer(dir: string, warmMb: number): Promise<ServerMemory> {
+/**
+ * 200 MB uploads, one after another, to a freshly started server after one warm-up upload of
+ * `warmMb`; the memory of each.
+ */
+async function measureServer(dir: string, warmMb: number, uploads: number): Promise<ServerMemory[]> {
   const server = await startChild({ mode: "app", devices: 1, interventions: 1 });
   try {
     const big = join(dir, "grande.bin");
@@ -91,48 +95,78 @@ async function measureServer(dir: string, warmMb: number): Promise<ServerMemory>
     if (!device) throw new Error("the bench server started no device");
     // Warm up the multipart path so that loading code does not count as the upload's memory.
     accepted(await uploadFile(server.origin, uploadQuery(device, 1), warm));
-    await settle(500);
-    const before = residentBytes(server.pid).rss;
-    const peak = sampleMax(() => residentBytes(server.pid).rss, 10);
-    const t0 = performance.now();
-    accepted(await uploadFile(server.origin, uploadQuery(device, 2), big));
-    const seconds = (performance.now() - t0) / 1000;
-    const top = peak.stop();
-    await settle(1000);
-    const after = residentBytes(server.pid).rss;
-    return { before: before / MB, peak: top / MB, after: after / MB, mbPerSecond: FILE_MB / seconds };
+    const out: ServerMemory[] = [];
+    for (let u = 0; u < uploads; u++) {
+      await settle(500);
+      const before = residentBytes(server.pid).rss;
+      const peak = sampleMax(() => residentBytes(server.pid).rss, 10);
+      const t0 = performance.now();
+      accepted(await uploadFile(server.origin, uploadQuery(device, 2 + u), big));
+      const seconds = (performance.now() - t0) / 1000;
+      const top = peak.stop();
+      await settle(1000);
+      const after = residentBytes(server.pid).rss;
+      out.push({ before: before / MB, peak: top / MB, after: after / MB, mbPerSecond: FILE_MB / seconds });
+    }
+    return out;
   } finally {
     await server.close();
   }
 }
 
-/** The server's resident memory while a 200 MB upload streams through it. */
+const SERVER_REPEATS = 3;
+
+/** The server's resident memory while a 200 MB upload streams through it: fresh, a second time, after 20 MB. */
 export async function serverUploadMemory(log: (line: string) => void): Promise<Figure[]> {
   const dir = await mkdtemp(join(tmpdir(), "quaro-bench-file-"));
   try {
     await makeFile(join(dir, "grande.bin"), FILE_MB);
-    const fresh = await measureServer(dir, 1);
-    const steady = await measureServer(dir, 20);
+    const fresh: ServerMemory[] = [];
+    const again: ServerMemory[] = [];
+    const steady: ServerMemory[] = [];
+    for (let r = 0; r < SERVER_REPEATS; r++) {
+      const [first, second] = await measureServer(dir, 1, 2);
+      const [warmed] = await measureServer(dir, 20, 1);
+      if (!first || !second || !warmed) throw new Error("an upload was not measured");
+      fresh.push(first);
+      again.push(second);
+      steady.push(warmed);
+    }
     const line = (m: ServerMemory) =>
       `before ${m.before.toFixed(1)} MB, peak ${m.peak.toFixed(1)} MB, after ${m.after.toFixed(1)} MB, ${m.mbPerSecond.toFixed(0)} MB/s`;
-    log(`server memory, fresh: ${line(fresh)}; after a 20 MB upload: ${line(steady)}`);
-    const how = "VmRSS of the server's own process (/proc/<pid>/status) sampled every 10 ms";
+    for (let r = 0; r < SERVER_REPEATS; r++) {
+      log(
+        `server memory ${r + 1}/${SERVER_REPEATS}, fresh: ${line(fresh[r] as ServerMemory)}; the same server's ` +
+          `second upload: ${line(again[r] as ServerMemory)}; after a 20 MB upload: ${line(steady[r] as ServerMemory)}`,
+      );
+    }
+    const how = `VmRSS of the server's own process (/proc/<pid>/status) sampled every 10 ms; median of ${SERVER_REPEATS} servers`;
+    const peaks = (ms: ServerMemory[]) => ms.map((m) => m.peak);
+    const befores = (ms: ServerMemory[]) => ms.map((m) => m.before);
     return [
       riseFigure(
         "Server: resident memory, 200 MB upload, fresh server",
-        fresh.peak,
-        fresh.before,
+        peaks(fresh),
+        befores(fresh),
         "MB",
-        LIMIT_MB,
-        `${how}; server started for this upload, one 1 MB upload before it; after the upload ${fresh.after.toFixed(1)} MB`,
+        FRESH_LIMIT_MB,
+        `${how}; each server started for this upload, one 1 MB upload before it`,
+      ),
+      riseFigure(
+        "Server: resident memory, the same fresh server's second 200 MB upload",
+        peaks(again),
+        befores(again),
+        "MB",
+        FRESH_LIMIT_MB,
+        `${how}; right after the first: what each further upload costs once the first has sized the process`,
       ),
       riseFigure(
         "Server: resident memory, 200 MB upload, after a 20 MB upload",
-        steady.peak,
-        steady.before,
+        peaks(steady),
+        befores(steady),
         "MB",
         LIMIT_MB,
-        `${how}; a server that has already taken one 20 MB upload; after the upload ${steady.after.toFixed(1)} MB`,
+        `${how}; a server that has already taken one 20 MB upload`,
       ),
     ];
   } finally {

@@ -421,6 +421,8 @@ async function linkDrain(device: PageDevice, rows: number, round: number): Promi
  * The write a technician waits for: queuing a start (row and local change in one durable
  * transaction) against the peer's add of the same row with strict durability; resolves ms of each.
  */
+const ENQUEUE_BATCH = 20;
+
 async function enqueueCost(runs: number): Promise<Runs> {
   const db = await openBrowserDatabase();
   await schema(db);
@@ -465,17 +467,23 @@ async function enqueueCost(runs: number): Promise<Runs> {
       enviado: 0,
       file: 0,
     });
+  // One repeat is the mean of a batch of taps, one after another, as a technician taps.
+  const batch = async (tap: (k: number) => Promise<unknown>) => {
+    const ms = await timed(async () => {
+      for (let k = 1; k <= ENQUEUE_BATCH; k++) await tap(k);
+    });
+    return ms / ENQUEUE_BATCH;
+  };
   const out: Runs = { ours: [], baseline: [] };
-  await ours(0);
-  await theirs(0);
+  await batch(ours);
+  await batch(theirs);
   for (let r = 0; r < runs; r++) {
-    const k = 1 + (r % 50);
     if (r % 2 === 0) {
-      out.ours.push(await timed(() => ours(k)));
-      out.baseline.push(await timed(() => theirs(k)));
+      out.ours.push(await batch(ours));
+      out.baseline.push(await batch(theirs));
     } else {
-      out.baseline.push(await timed(() => theirs(k)));
-      out.ours.push(await timed(() => ours(k)));
+      out.baseline.push(await batch(theirs));
+      out.ours.push(await batch(ours));
     }
   }
   stop(quietShell);
