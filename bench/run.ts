@@ -161,6 +161,9 @@ const METHOD = `## Method notes
   Each benchmark gets a fresh browser context, so its OPFS and IndexedDB start empty.
 - Servers under load or under memory measurement run in child processes of their own
   (\`node --import tsx bench/server_child.ts\`), so their event loop and resident memory are theirs alone.
+- Phone links: a TCP proxy on 127.0.0.1 (\`bench/link_proxy.ts\`) holds every chunk half the round trip in
+  each direction; the page, our sender, the plain loop and the peer all go through it. The same proxy with
+  no delay counts the bytes of a first install.
 - Memory: resident set sizes come from \`/proc/<pid>/status\` (VmRSS), sampled every 10 ms during the
   upload; the rise is the sampled peak minus the level just before. For Chromium the process ids come from
   CDP \`SystemInfo.getProcessInfo\` and the figure is the sum over all of Chromium's processes (browser,
