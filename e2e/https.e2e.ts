@@ -91,7 +91,10 @@ function interventionState(codigo: string): string | undefined {
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "quaro-https-"));
   // Throwaway authority and certificate for this run, made by the command the guide tells to use.
-  const printed = command("cert.ts", ["--host", NAME, "--out", join(dir, "certs")]);
+  const printed = execFileSync("npm", ["run", "--silent", "cert", "--", "--host", NAME, "--out", join(dir, "certs")], {
+    cwd: ROOT,
+    encoding: "utf8",
+  });
   expect(printed).toContain("Install a certificate > CA certificate");
   port = await startServer();
   const home = join(dir, "home");
