@@ -5,6 +5,7 @@ import { join, resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_IMEI, DEMO_USER_NAME } from "../server/seed";
+import { startNginx } from "../test/support/nginx";
 import { launchBrowser } from "./support/browser";
 
 const ROOT = resolve(import.meta.dirname, "..");
@@ -12,14 +13,14 @@ const TSX = join(ROOT, "node_modules", ".bin", "tsx");
 /** The certificate's name; Chromium resolves it to loopback, nothing else ever sees it. */
 const NAME = "quaro.test";
 
-let dir: string;
-let server: ChildProcess;
-let port: number;
-let browser: Browser;
-let page: Page;
+/** A running deployment: the origin Chromium opens, and how to take it down. */
+interface Deployment {
+  origin: string;
+  close(): Promise<void>;
+}
 
-/** Runs one of the project's commands as an administrator would, in the test's own folders. */
-function command(script: string, args: string[]): string {
+/** Runs one of the project's commands as an administrator would, on the deployment's data folder. */
+function command(dir: string, script: string, args: string[]): string {
   return execFileSync(TSX, [join(ROOT, "server", script), ...args], {
     cwd: ROOT,
     env: { ...process.env, DATA_DIR: join(dir, "data") },
@@ -28,25 +29,25 @@ function command(script: string, args: string[]): string {
   });
 }
 
-/** Starts the server as `npm start` does after the build, with the TLS settings; resolves to its port. */
-function startServer(): Promise<number> {
-  server = spawn(TSX, [join(ROOT, "server", "main.ts")], {
+/** Starts the server as `npm start` does after the build, with `env`; resolves to the port it printed. */
+async function startServer(dir: string, env: Record<string, string>): Promise<{ port: number; stop(): Promise<void> }> {
+  const server: ChildProcess = spawn(TSX, [join(ROOT, "server", "main.ts")], {
     cwd: ROOT,
-    env: {
-      ...process.env,
-      DATA_DIR: join(dir, "data"),
-      TLS_CERT: join(dir, "certs", "server.pem"),
-      TLS_KEY: join(dir, "certs", "server-key.pem"),
-      PORT: "0",
-    },
+    env: { ...process.env, DATA_DIR: join(dir, "data"), PORT: "0", ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
-  return new Promise((ok, fail) => {
+  const stop = async () => {
+    if (server.exitCode !== null || server.signalCode !== null) return;
+    const exited = new Promise((r) => server.once("exit", r));
+    server.kill("SIGTERM");
+    await exited;
+  };
+  const port = await new Promise<number>((ok, fail) => {
     let out = "";
     const timer = setTimeout(() => fail(new Error(`server did not start:\n${out}`)), 30_000);
     server.stdout?.on("data", (chunk: Buffer) => {
       out += String(chunk);
-      const m = /Tarvelin Quaro server at https:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
+      const m = /Tarvelin Quaro server at https?:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
       if (m?.[1]) {
         clearTimeout(timer);
         ok(Number(m[1]));
@@ -60,10 +61,43 @@ function startServer(): Promise<number> {
       fail(new Error(`server exited with ${code}:\n${out}`));
     });
   });
+  return { port, stop };
+}
+
+const cert = (dir: string) => join(dir, "certs", "server.pem");
+const key = (dir: string) => join(dir, "certs", "server-key.pem");
+
+/** The server speaks HTTPS itself with the TLS settings. */
+async function direct(dir: string): Promise<Deployment> {
+  const s = await startServer(dir, { TLS_CERT: cert(dir), TLS_KEY: key(dir) });
+  return { origin: `https://${NAME}:${s.port}`, close: s.stop };
+}
+
+/** The server on loopback behind nginx with the guide's configuration, as the production path has it. */
+async function behindNginx(dir: string): Promise<Deployment> {
+  const s = await startServer(dir, { HOST: "127.0.0.1", TRUST_PROXY: "127.0.0.1", ALLOWED_HOSTS: NAME });
+  try {
+    const proxy = await startNginx({
+      name: NAME,
+      upstream: `http://127.0.0.1:${s.port}`,
+      cert: cert(dir),
+      key: key(dir),
+    });
+    return {
+      origin: `https://${NAME}:${proxy.httpsPort}`,
+      close: async () => {
+        await proxy.close();
+        await s.stop();
+      },
+    };
+  } catch (error) {
+    await s.stop();
+    throw error;
+  }
 }
 
 /** An NSS database holding the local authority: what installing it on a machine means to Chromium. */
-function trustAuthority(home: string): void {
+function trustAuthority(dir: string, home: string): void {
   const db = join(home, ".pki", "nssdb");
   mkdirSync(db, { recursive: true });
   execFileSync("certutil", ["-d", `sql:${db}`, "-N", "--empty-password"]);
@@ -80,45 +114,51 @@ function trustAuthority(home: string): void {
   ]);
 }
 
-/** The state the admin CLI shows for an intervention code of the demo technician. */
-function interventionState(codigo: string): string | undefined {
-  const line = command("admin.ts", ["intervention", "list", "--user", "7"])
-    .split("\n")
-    .find((l) => l.includes(`[${codigo}]`));
-  return line?.split("\t").at(-1);
-}
+describe.each([
+  ["served by the server itself", direct],
+  ["behind nginx with the guide's configuration", behindNginx],
+])("the application over HTTPS under the certificate's name, %s", (_kind, deploy) => {
+  let dir: string;
+  let deployment: Deployment | undefined;
+  let browser: Browser | undefined;
+  let page: Page;
 
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), "quaro-https-"));
-  // Throwaway authority and certificate for this run, made by the command the guide tells to use.
-  const printed = execFileSync("npm", ["run", "--silent", "cert", "--", "--host", NAME, "--out", join(dir, "certs")], {
-    cwd: ROOT,
-    encoding: "utf8",
-  });
-  expect(printed).toContain("Install a certificate > CA certificate");
-  port = await startServer();
-  const home = join(dir, "home");
-  trustAuthority(home);
-  browser = await launchBrowser([`--host-resolver-rules=MAP ${NAME} 127.0.0.1`], { HOME: home });
-  const context = await browser.newContext({ serviceWorkers: "allow", locale: "es-ES" });
-  page = await context.newPage();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  if (server && server.exitCode === null) {
-    const exited = new Promise((r) => server.once("exit", r));
-    server.kill("SIGTERM");
-    await exited;
+  /** The state the admin CLI shows for an intervention code of the demo technician. */
+  function interventionState(codigo: string): string | undefined {
+    const line = command(dir, "admin.ts", ["intervention", "list", "--user", "7"])
+      .split("\n")
+      .find((l) => l.includes(`[${codigo}]`));
+    return line?.split("\t").at(-1);
   }
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
 
-describe("the application over HTTPS under the certificate's name", () => {
-  const origin = () => `https://${NAME}:${port}`;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), "quaro-https-"));
+    // Throwaway authority and certificate for this run, made by the command the guide tells to use.
+    const printed = execFileSync(
+      "npm",
+      ["run", "--silent", "cert", "--", "--host", NAME, "--out", join(dir, "certs")],
+      {
+        cwd: ROOT,
+        encoding: "utf8",
+      },
+    );
+    expect(printed).toContain("Install a certificate > CA certificate");
+    deployment = await deploy(dir);
+    const home = join(dir, "home");
+    trustAuthority(dir, home);
+    browser = await launchBrowser([`--host-resolver-rules=MAP ${NAME} 127.0.0.1`], { HOME: home });
+    const context = await browser.newContext({ serviceWorkers: "allow", locale: "es-ES" });
+    page = await context.newPage();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await deployment?.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
 
   it("logs in and shows the agenda in a secure context with a valid certificate", async () => {
-    const res = await page.goto(`${origin()}/?imei=${DEMO_IMEI}`);
+    const res = await page.goto(`${deployment?.origin}/?imei=${DEMO_IMEI}`);
     expect(res?.ok()).toBe(true);
     // Any certificate error would have stopped the navigation; the page says it is secure.
     expect(await page.evaluate(() => [location.protocol, isSecureContext])).toEqual(["https:", true]);

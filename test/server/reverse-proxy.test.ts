@@ -1,42 +1,22 @@
-import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { connect as netConnect } from "node:net";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { Writable } from "node:stream";
 import { type TLSSocket, connect as tlsConnect } from "node:tls";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type CertificateFiles, makeCertificates } from "../../server/cert.ts";
-import { type Answer, ask, freePort } from "../support/requests.ts";
+import { NGINX, type Nginx, startNginx } from "../support/nginx.ts";
+import { type Answer, ask } from "../support/requests.ts";
 import { DEMO_IMEI, nextRow, startServer, type TestServer } from "./helpers.ts";
-
-/** The configuration the deployment guide tells administrators to install. */
-const SITE = resolve(import.meta.dirname, "..", "..", "docs", "proxy", "nginx.conf");
-const NGINX = [process.env.NGINX, "/usr/sbin/nginx", "/usr/bin/nginx"].find((p) => p && existsSync(p));
-
-/** Replaces `from` in the guide's configuration, failing when the guide no longer has it. */
-function swap(text: string, from: string | RegExp, to: string): string {
-  const out = text.replace(from, to);
-  if (out === text) throw new Error(`docs/proxy/nginx.conf no longer contains ${String(from)}`);
-  return out;
-}
 
 const PER_CLIENT = 2;
 let interventionId: number | undefined;
 let dir: string;
 let certs: CertificateFiles;
 let t: TestServer;
-let nginx: ChildProcess | null = null;
+let proxy: Nginx | undefined;
 let httpsPort: number;
 let httpPort: number;
 const log: Record<string, unknown>[] = [];
@@ -64,19 +44,6 @@ function uploadQuery(row: { id: number; mtc: number }): string {
   return `mtc=${row.mtc}&accion=img&sello=0&id_usuario=7&imei=${DEMO_IMEI}&id=${id}&fecha_dispositivo=${fecha}&id_bandeja_salida=${row.id}`;
 }
 
-async function waitForProxy(): Promise<void> {
-  const until = Date.now() + 10_000;
-  for (;;) {
-    try {
-      await viaProxy("/v1/bb/act.php", { method: "POST" });
-      return;
-    } catch (e) {
-      if (Date.now() > until || nginx?.exitCode !== null) throw e;
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  }
-}
-
 beforeAll(async () => {
   if (!NGINX) return;
   dir = mkdtempSync(join(tmpdir(), "quaro-nginx-"));
@@ -95,49 +62,18 @@ beforeAll(async () => {
     }),
   });
   interventionId = (await t.store.interventions.list(7))[0]?.id;
-  [httpsPort, httpPort] = [await freePort(), await freePort()];
-  let site = readFileSync(SITE, "utf8");
-  site = swap(site, /quaro\.example\.com/g, "quaro.test");
-  site = swap(site, /^\s*listen \[::\].*$/gm, "");
-  site = swap(site, "listen 80;", `listen 127.0.0.1:${httpPort};`);
-  site = swap(site, "listen 443 ssl http2;", `listen 127.0.0.1:${httpsPort} ssl http2;`);
-  site = swap(site, "/etc/letsencrypt/live/quaro.test/fullchain.pem", certs.cert);
-  site = swap(site, "/etc/letsencrypt/live/quaro.test/privkey.pem", certs.key);
-  site = swap(site, "http://127.0.0.1:8080", t.origin);
-  site = swap(site, "$host$request_uri", `$host:${httpsPort}$request_uri`);
-  site = swap(site, "limit_conn quaro_per_client 64;", `limit_conn quaro_per_client ${PER_CLIENT};`);
-  for (const d of ["body", "proxy", "fastcgi", "uwsgi", "scgi"]) mkdirSync(join(dir, d));
-  writeFileSync(join(dir, "site.conf"), site);
-  writeFileSync(
-    join(dir, "nginx.conf"),
-    [
-      "daemon off;",
-      "master_process off;",
-      `pid ${join(dir, "nginx.pid")};`,
-      `error_log ${join(dir, "error.log")} warn;`,
-      "events { worker_connections 64; }",
-      "http {",
-      "  access_log off;",
-      `  client_body_temp_path ${join(dir, "body")};`,
-      `  proxy_temp_path ${join(dir, "proxy")};`,
-      `  fastcgi_temp_path ${join(dir, "fastcgi")};`,
-      `  uwsgi_temp_path ${join(dir, "uwsgi")};`,
-      `  scgi_temp_path ${join(dir, "scgi")};`,
-      `  include ${join(dir, "site.conf")};`,
-      "}",
-      "",
-    ].join("\n"),
-  );
-  nginx = spawn(NGINX, ["-p", dir, "-c", join(dir, "nginx.conf")], { stdio: ["ignore", "ignore", "pipe"] });
-  await waitForProxy();
+  proxy = await startNginx({
+    name: "quaro.test",
+    upstream: t.origin,
+    cert: certs.cert,
+    key: certs.key,
+    perClient: PER_CLIENT,
+  });
+  ({ httpsPort, httpPort } = proxy);
 });
 
 afterAll(async () => {
-  if (nginx && nginx.exitCode === null) {
-    const done = new Promise((r) => nginx?.once("exit", r));
-    nginx.kill("SIGTERM");
-    await done;
-  }
+  await proxy?.close();
   await t?.close();
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
