@@ -24,7 +24,10 @@ export async function agendaReplacement(log: Log): Promise<Figure[]> {
     const { page } = await rig.open();
     const r = await page.evaluate((runs) => window.bench.replace(5000, 5000, runs), RUNS);
     const peer = r.peer ?? [];
-    log(`replacement ms: ours ${list(r.ours)}; raw ${list(r.baseline)}; Dexie ${list(peer)}`);
+    const strict = r.peerStrict ?? [];
+    log(
+      `replacement ms: ours ${list(r.ours)}; raw ${list(r.baseline)}; Dexie ${list(peer)}; Dexie, strict durability ${list(strict)}`,
+    );
     const rate = (ms: number) => ROWS / (ms / 1000);
     const ours = r.ours.map(rate);
     return [
@@ -47,7 +50,18 @@ export async function agendaReplacement(log: Log): Promise<Figure[]> {
         1.5,
         `the same entries stored with Dexie 4.4.7 in one rw transaction: delete the user's interventions, bulkPut, ` +
           `clear the notes, bulkPut; indexes on id_usuario, start, [realizado+ts_start] and id_intervencion; ` +
-          `target: 1.5 times the peer's rate; median of ${RUNS}`,
+          `Dexie's default durability, relaxed in Chromium (the commit may resolve before it is on disk, where ours ` +
+          `syncs in full); target: 1.5 times the peer's rate; median of ${RUNS}`,
+      ),
+      speedFigure(
+        "Chromium: agenda replacement vs Dexie bulkPut, strict durability",
+        ours,
+        strict.map(rate),
+        "rows/s",
+        1.5,
+        `the same Dexie transaction on a database opened with chromeTransactionDurability 'strict': each commit ` +
+          `on disk before it resolves, as ours; runs rotate with the others; target: 1.5 times the peer's rate; ` +
+          `median of ${RUNS}`,
       ),
     ];
   } finally {
@@ -199,11 +213,16 @@ export async function startScreen(log: Log): Promise<Figure[]> {
   const rig = await startRig(1);
   const browser = await launchBrowser();
   try {
-    const context = await browser.newContext({ serviceWorkers: "block", locale: "es-ES" });
+    // Installed as a user has it: the service worker registered by the first load serves the next ones.
+    const context = await browser.newContext({ serviceWorkers: "allow", locale: "es-ES" });
     await context.addInitScript(START_MARKS);
     const page = await context.newPage();
     const address = `${app.origin}/?imei=${DEMO_IMEI}`;
     // The first start logs in with the server and stores today's session start; the next ones are offline.
+    await startMarks(page, address);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
     await startMarks(page, address);
     const ours: number[] = [];
     const waits: number[] = [];
@@ -212,6 +231,8 @@ export async function startScreen(log: Log): Promise<Figure[]> {
     const load: number[] = [];
     for (let r = 0; r < RUNS; r++) {
       const m = await startMarks(page, address);
+      if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null)))
+        throw new Error("start: the load was not served by the application's service worker");
       waits.push(m.fired - m.scheduled);
       ours.push(m.drawn - (m.fired - m.scheduled));
       before.push(m.scheduled);
@@ -244,7 +265,8 @@ export async function startScreen(log: Log): Promise<Figure[]> {
         base,
         "ms",
         1.2,
-        `the built application (dist/) served by the reference server: from navigation start to the pending list ` +
+        `the built application (dist/) served by the reference server, installed: every timed load is controlled by ` +
+          `its service worker (checked), as a user's start is; from navigation start to the pending list ` +
           `of the agenda in the document (observed by a MutationObserver), minus the start's fixed wait as measured ` +
           `in the same load (its 2000 ms timer from set to fired); offline login from today's session start; ` +
           `baseline: a page with the application's same modules that only opens the database, from navigation start ` +

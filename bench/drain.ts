@@ -3,6 +3,9 @@
  * reference server on loopback, next to a plain loop of the same POSTs, and
  * whether a row costs more when the backlog is long.
  */
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { DEMO_IMEI, DEMO_USER_ID } from "../server/seed.ts";
 import { Shell } from "../www/js/app.ts";
 import { CREAR, INDICES, instanteSemaforo, TABLAS } from "../www/js/bd.ts";
@@ -16,6 +19,15 @@ import { costFigure, type Figure, speedFigure } from "./lib.ts";
 import { type ChildServer, startChild } from "./servers.ts";
 
 const REPEATS = 5;
+
+/** Polls `check` for up to 5 s; resolves whether it held. */
+async function until(check: () => Promise<boolean>): Promise<boolean> {
+  for (const end = Date.now() + 5000; Date.now() < end; ) {
+    if (await check()) return true;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  return false;
+}
 const BACKLOG = 1000;
 const FECHA = "05/03/2026 09:00:00";
 
@@ -48,11 +60,25 @@ class TimedHttp extends NodeHttp {
 }
 
 /**
- * Starts the agenda screen on a device holding `pending` rows and times the
- * sender from its first POST until `measured` rows are settled (the next
- * request starts, or the sender goes idle). Resolves ms.
+ * Starts the agenda screen on a device holding `pending` rows in a database file (as a device keeps it) and
+ * times the sender from its first POST until `measured` rows are settled (the next request starts, or the
+ * sender goes idle). Resolves ms; throws when fewer than `measured` rows were marked sent.
  */
 export async function drenar(server: Pick<ChildServer, "origin">, pending: number, measured: number): Promise<number> {
+  const folder = await mkdtemp(join(tmpdir(), "quaro-bench-drain-"));
+  try {
+    return await drenarEn(server, join(folder, "device.db"), pending, measured);
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
+async function drenarEn(
+  server: Pick<ChildServer, "origin">,
+  dbPath: string,
+  pending: number,
+  measured: number,
+): Promise<number> {
   const url = `${server.origin}/v1/bb/`;
   let finish: (at: number) => void = () => undefined;
   const ended = new Promise<number>((resolve) => {
@@ -61,6 +87,7 @@ export async function drenar(server: Pick<ChildServer, "origin">, pending: numbe
   const ports = createNodePorts({
     config: { url, paquete: `${server.origin}/Quaro/Quaro.apk`, requestTimeoutMs: 60000 },
     imei: DEMO_IMEI,
+    dbPath,
   });
   const http = new TimedHttp(measured + 1, (at) => finish(at));
   ports.http = http;
@@ -110,7 +137,13 @@ export async function drenar(server: Pick<ChildServer, "origin">, pending: numbe
   const end = await ended;
   const ms = end - http.first;
   shell.end();
+  // A figure for rows that were not sent would measure nothing: every measured row must be marked.
+  const sent = await until(async () => {
+    const [r] = await db.transaction((tx) => tx.execute("SELECT count(*) AS n FROM bandeja_salida WHERE enviado = 1"));
+    return Number(r?.n ?? 0) >= measured;
+  });
   await db.close();
+  if (!sent) throw new Error(`drain: fewer than ${measured} of ${pending} rows were marked sent`);
   return ms;
 }
 

@@ -174,6 +174,17 @@ export async function serverUploadMemory(log: (line: string) => void): Promise<F
   }
 }
 
+/** Uploads measured in Chromium; the figure is the one whose rise is the median. */
+const MEMORY_REPEATS = 3;
+
+/** The run whose rise (peak over before) is the median of the runs. */
+function medianRise<T extends { peak: number; before: number }>(runs: T[]): T {
+  const sorted = [...runs].sort((a, b) => a.peak - a.before - (b.peak - b.before));
+  const mid = sorted[Math.floor(sorted.length / 2)];
+  if (!mid) throw new Error("no memory runs");
+  return mid;
+}
+
 /** Chromium's resident memory while the file transfer port uploads a 200 MB file from OPFS. */
 export async function browserUploadMemory(log: (line: string) => void): Promise<Figure[]> {
   const rig = await startRig(1);
@@ -196,32 +207,38 @@ export async function browserUploadMemory(log: (line: string) => void): Promise<
       }
     };
     const total = () => procs.reduce((sum, p) => sum + rss(p.id), 0);
-    await settle(1000);
-    const before = new Map(procs.map((p) => [p.id, rss(p.id)]));
-    const beforeTotal = total();
-    const perProcess = procs.map((p) => ({ p, s: sampleMax(() => rss(p.id), 10) }));
-    const sum = sampleMax(total, 10);
-    const up = await page.evaluate(([p, t]) => window.bench.upload(p, t), [big, target(2)] as const);
-    const topTotal = sum.stop();
-    const peaks = perProcess.map(({ p, s }) => ({ p, peak: s.stop() }));
-    accepted(up.text);
-    const renderer = peaks
-      .filter(({ p }) => p.type === "renderer")
-      .reduce((m, x) => Math.max(m, x.peak - (before.get(x.p.id) ?? 0)), 0);
-    const detail = peaks
-      .map(({ p, peak }) => `${p.type} ${p.id}: +${((peak - (before.get(p.id) ?? 0)) / MB).toFixed(1)}`)
-      .join(", ");
-    log(
-      `browser memory: total before ${(beforeTotal / MB).toFixed(1)} MB, peak ${(topTotal / MB).toFixed(1)} MB (${detail}); upload ${(FILE_MB / (up.ms / 1000)).toFixed(0)} MB/s; UA memory API: ${ua === null ? "unavailable" : `${(ua / MB).toFixed(1)} MB`}`,
-    );
+    const runs: { before: number; peak: number; renderer: number; detail: string; ms: number }[] = [];
+    for (let r = 0; r < MEMORY_REPEATS; r++) {
+      await settle(1000);
+      const before = new Map(procs.map((p) => [p.id, rss(p.id)]));
+      const beforeTotal = total();
+      const perProcess = procs.map((p) => ({ p, s: sampleMax(() => rss(p.id), 10) }));
+      const sum = sampleMax(total, 10);
+      const up = await page.evaluate(([p, t]) => window.bench.upload(p, t), [big, target(2 + r)] as const);
+      const topTotal = sum.stop();
+      const peaks = perProcess.map(({ p, s }) => ({ p, peak: s.stop() }));
+      accepted(up.text);
+      const renderer = peaks
+        .filter(({ p }) => p.type === "renderer")
+        .reduce((m, x) => Math.max(m, x.peak - (before.get(x.p.id) ?? 0)), 0);
+      const detail = peaks
+        .map(({ p, peak }) => `${p.type} ${p.id}: +${((peak - (before.get(p.id) ?? 0)) / MB).toFixed(1)}`)
+        .join(", ");
+      runs.push({ before: beforeTotal / MB, peak: topTotal / MB, renderer, detail, ms: up.ms });
+      log(
+        `browser memory ${r + 1}/${MEMORY_REPEATS}: total before ${(beforeTotal / MB).toFixed(1)} MB, peak ${(topTotal / MB).toFixed(1)} MB (${detail}); upload ${(FILE_MB / (up.ms / 1000)).toFixed(0)} MB/s; UA memory API: ${ua === null ? "unavailable" : `${(ua / MB).toFixed(1)} MB`}`,
+      );
+    }
+    const { before: beforeMb, peak: peakMb, renderer, detail } = medianRise(runs);
     return [
       riseFigure(
         "Chromium: resident memory during a 200 MB upload (all processes)",
-        topTotal / MB,
-        beforeTotal / MB,
+        peakMb,
+        beforeMb,
         "MB",
         LIMIT_MB,
         `sum of VmRSS over every Chromium process (ids from CDP SystemInfo.getProcessInfo) sampled every 10 ms; ` +
+          `the upload of median rise of ${MEMORY_REPEATS} in one page; ` +
           `largest single renderer rise ${(renderer / MB).toFixed(1)} MB; per process: ${detail}`,
       ),
     ];

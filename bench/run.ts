@@ -169,8 +169,10 @@ const METHOD = `## Method notes
   CDP \`SystemInfo.getProcessInfo\` and the figure is the sum over all of Chromium's processes (browser,
   renderers, network and storage services, GPU). \`performance.measureUserAgentSpecificMemory\` needs a
   cross-origin isolated page, which the application is not (no COOP/COEP headers), so it is reported as
-  unavailable. As a check of the method, reading the same 200 MB file whole with \`arrayBuffer()\` in the
-  page raises the sum by about 200 MB.`;
+  unavailable. Memory figures are taken over three repeats: the server's as medians over three servers,
+  Chromium's as the upload of median rise of three in one page.
+- The Node drain runs on a database file, as a device keeps it, and fails unless every measured row was
+  marked sent.`;
 
 async function chromiumVersion(): Promise<string> {
   try {

@@ -12,6 +12,8 @@ export interface Runs {
   ours: number[];
   baseline: number[];
   peer?: number[];
+  /** The peer again with strict durability (each commit flushed to disk before it resolves). */
+  peerStrict?: number[];
 }
 
 /** The agenda load's runs, the rows it drew, and diagnostics. */

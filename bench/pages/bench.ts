@@ -151,11 +151,19 @@ async function replace(interventions: number, notes: number, runs: number): Prom
   const db = await openBrowserDatabase();
   await schema(db);
   await rawCall({ type: "setup", schema: schemaStatements() });
-  const peer = new Dexie("bench_peer");
-  peer
-    .version(1)
-    .stores({ intervenciones: "id, id_usuario, start, [realizado+ts_start]", notas: "id, id_intervencion" });
-  await peer.open();
+  // Dexie's default durability in Chromium is relaxed (a commit may resolve before it is on disk); the
+  // application's database syncs in full, so the peer is measured both ways.
+  const peerDb = async (name: string, strict: boolean) => {
+    const d = strict ? new Dexie(name, { chromeTransactionDurability: "strict" }) : new Dexie(name);
+    d.version(1).stores({
+      intervenciones: "id, id_usuario, start, [realizado+ts_start]",
+      notas: "id, id_intervencion",
+    });
+    await d.open();
+    return d;
+  };
+  const peer = await peerDb("bench_peer", false);
+  const strictPeer = await peerDb("bench_peer_strict", true);
   const day = dayStart(new Date());
   const agenda = agendaEntries({ total: interventions, onDay: 200, pending: 2000 }, USER_ID, day);
   const notas = noteEntries(notes, agenda);
@@ -174,25 +182,30 @@ async function replace(interventions: number, notes: number, runs: number): Prom
       interventions: { table: "intervenciones", columns: [...COLUMNAS_INTERVENCION], rows: rowsI },
       notes: { table: "notas", columns: [...COLUMNAS_NOTA], rows: rowsN },
     });
-  const ti = peer.table<Entry, string>("intervenciones");
-  const tn = peer.table<Entry, string>("notas");
-  const peerRun = () =>
-    peer.transaction("rw", ti, tn, async () => {
+  const peerReplace = (d: Dexie) => () => {
+    const ti = d.table<Entry, string>("intervenciones");
+    const tn = d.table<Entry, string>("notas");
+    return d.transaction("rw", ti, tn, async () => {
       await ti.where("id_usuario").equals(String(USER_ID)).delete();
       await ti.bulkPut(agenda);
       await tn.clear();
       await tn.bulkPut(notas);
     });
+  };
+  const peerRun = peerReplace(peer);
+  const strictRun = peerReplace(strictPeer);
 
-  const out: Required<Runs> = { ours: [], baseline: [], peer: [] };
+  const out: Required<Runs> = { ours: [], baseline: [], peer: [], peerStrict: [] };
   // One warm-up each: the tables then hold a previous answer, as at every refresh.
   await ours();
   await rawRun();
   await peerRun();
+  await strictRun();
   const order: [keyof Required<Runs>, () => Promise<unknown>][] = [
     ["ours", ours],
     ["baseline", rawRun],
     ["peer", peerRun],
+    ["peerStrict", strictRun],
   ];
   for (let r = 0; r < runs; r++) {
     // Rotate who goes first so drift in the machine spreads evenly.
@@ -206,8 +219,12 @@ async function replace(interventions: number, notes: number, runs: number): Prom
   const check = await db.transaction((tx) => tx.execute("SELECT COUNT(*) AS n FROM intervenciones"));
   if (Number(check[0]?.n) !== interventions) throw new Error(`replacement stored ${check[0]?.n} interventions`);
   peer.close();
+  strictPeer.close();
   return out;
 }
+
+/** Untimed loads before the agenda figure's runs. */
+const AGENDA_WARMUP = 5;
 
 async function agenda(
   runs: number,
@@ -251,8 +268,12 @@ async function agenda(
   };
   const layout: number[] = [];
   const out: Runs = { ours: [], baseline: [] };
-  await load();
-  await queries();
+  // Warm both paths until the compiled code and the page cache settle: the first loads run slower.
+  for (let r = 0; r < AGENDA_WARMUP; r++) {
+    await load();
+    await queries();
+  }
+  layout.length = 0;
   for (let r = 0; r < runs; r++) {
     if (r % 2 === 0) {
       out.ours.push(await load());
