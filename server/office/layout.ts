@@ -59,7 +59,8 @@ tr.vencida td:first-child { box-shadow: inset 6px 0 0 var(--vencida); }
 dl.ficha { display: grid; grid-template-columns: minmax(150px, max-content) 1fr; gap: 4px 16px; margin: 0; }
 dl.ficha dt { font-weight: 600; color: var(--gris); }
 dl.ficha dd { margin: 0; overflow-wrap: anywhere; }
-.nota { border-left: 4px solid var(--azul); padding: 6px 10px; margin: 8px 0; background: var(--azul-claro); white-space: pre-wrap; overflow-wrap: anywhere; }
+.nota { border-left: 4px solid var(--azul); padding: 6px 10px; margin: 8px 0; background: var(--azul-claro); overflow-wrap: anywhere; }
+.texto_nota { white-space: pre-wrap; }
 .nota.tecnico { border-left-color: #2e7d32; background: #eef7ee; }
 .nota .cabecera { font-size: .9rem; color: var(--gris); white-space: normal; }
 .medios { display: flex; flex-wrap: wrap; gap: 12px; list-style: none; padding: 0; }

@@ -101,17 +101,18 @@ function ownOrigin(req: FastifyRequest): string {
 }
 
 /**
- * Refuses a state-changing request that another site could have made: its Origin (or, failing that,
- * Sec-Fetch-Site) must be this server's own.
+ * Refuses a state-changing request that another site could have made: its Origin must be this server's own.
+ * Under the no-referrer policy browsers send `Origin: null` even for the console's own forms; then the
+ * browser's Sec-Fetch-Site must say same-origin.
  */
 export function requireSameOrigin(req: FastifyRequest): void {
   const origin = req.headers.origin;
-  if (origin !== undefined) {
-    if (origin !== ownOrigin(req)) throw new ConsoleRefusal(403, "Petición de otro origen rechazada.");
-    return;
-  }
   const site = req.headers["sec-fetch-site"];
-  if (site !== undefined && site !== "same-origin") throw new ConsoleRefusal(403, "Petición de otro origen rechazada.");
+  const ok =
+    origin === undefined || origin === "null"
+      ? site === "same-origin" || (origin === undefined && site === undefined)
+      : origin === ownOrigin(req) && (site === undefined || site === "same-origin");
+  if (!ok) throw new ConsoleRefusal(403, "Petición de otro origen rechazada.");
 }
 
 /** Refuses a form whose token is not the session's. */

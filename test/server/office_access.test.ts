@@ -139,33 +139,45 @@ describe("console access", () => {
 });
 
 describe("requests another site could make", () => {
+  const OWN = "(own origin)";
   it.each([
-    ["another Origin", { origin: "https://evil.example" }, undefined],
-    ["a cross-site fetch without Origin", { origin: "", "sec-fetch-site": "cross-site" }, undefined],
-    ["no form token", {}, ""],
-    ["another session's form token", {}, "AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA"],
-  ])("a note with a valid session cookie but %s is refused", async (_what, headers: Record<string, string>, csrf) => {
+    ["another Origin", { origin: "https://evil.example" }, true],
+    ["a cross-site fetch without Origin", { "sec-fetch-site": "cross-site" }, true],
+    ["Origin null from a cross-site frame", { origin: "null", "sec-fetch-site": "cross-site" }, true],
+    ["Origin null without Sec-Fetch-Site", { origin: "null" }, true],
+    ["its own Origin but a cross-site fetch", { origin: OWN, "sec-fetch-site": "cross-site" }, true],
+    ["no form token", { origin: OWN }, false],
+  ])("a note with a valid session cookie but %s is refused", async (_what, headers: Record<string, string>, token) => {
     const c = await consoleSession(t.store, t.origin);
     const before = (await t.store.notes.list()).length;
-    const h = { ...headers };
-    if (h.origin === "") delete h.origin;
-    const body = new URLSearchParams({
-      nota: "hola",
-      ...(csrf === undefined ? { csrf: c.csrf } : csrf ? { csrf } : {}),
-    });
+    const h = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v === OWN ? t.origin : v]));
     const res = await fetch(`${t.origin}/oficina/intervenciones/1/notas`, {
       method: "POST",
       redirect: "manual",
-      headers: {
-        cookie: c.cookie,
-        "content-type": "application/x-www-form-urlencoded",
-        ...(h.origin === undefined && !("sec-fetch-site" in h) ? { origin: t.origin } : {}),
-        ...h,
-      },
-      body: body.toString(),
+      headers: { cookie: c.cookie, "content-type": "application/x-www-form-urlencoded", ...h },
+      body: new URLSearchParams(token ? { nota: "hola", csrf: c.csrf } : { nota: "hola" }).toString(),
     });
     expect(res.status).toBe(403);
     expect((await t.store.notes.list()).length).toBe(before);
+  });
+
+  it("another session's form token is refused; the console's own form (Origin null, same-origin) is taken", async () => {
+    const mine = await consoleSession(t.store, t.origin);
+    const other = await consoleSession(t.store, t.origin);
+    const post = (csrf: string) =>
+      fetch(`${t.origin}/oficina/intervenciones/1/notas`, {
+        method: "POST",
+        redirect: "manual",
+        headers: {
+          cookie: mine.cookie,
+          "content-type": "application/x-www-form-urlencoded",
+          origin: "null",
+          "sec-fetch-site": "same-origin",
+        },
+        body: new URLSearchParams({ nota: "hola", csrf }).toString(),
+      });
+    expect((await post(other.csrf)).status).toBe(403);
+    expect((await post(mine.csrf)).status).toBe(303);
   });
 
   it("a login posted from another origin is refused", async () => {
