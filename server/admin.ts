@@ -2,10 +2,12 @@ import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { OFFICE_NAME } from "./actions/save_intervencion_nota.ts";
+import { MIGRATE_HELP, migrateToPostgres } from "./admin_migrate.ts";
 import { formatDateTime, parseDateTime, toSeconds } from "./lib/dates.ts";
 import { shown, terminalLine } from "./lib/text.ts";
 import { askHidden, OFFICE_USER_HELP, officeUser } from "./office/admin.ts";
 import { openStore, type Store } from "./store.ts";
+import { storeSettings } from "./store_settings.ts";
 import { isPinned, missingRelease, pinVersion, unpinVersion } from "./version.ts";
 
 /** Where the admin commands write. */
@@ -16,7 +18,7 @@ export interface AdminIO {
 
 class UsageError extends Error {}
 
-const HELP = `Tarvelin Quaro admin (store in DATA_DIR, default ./data)
+const HELP = `Tarvelin Quaro admin (store: DATABASE_URL when set, else SQLite in DATA_DIR, default ./data)
 
   device add <imei> [--user <bb_id_usuario>]
   device list
@@ -37,6 +39,7 @@ const HELP = `Tarvelin Quaro admin (store in DATA_DIR, default ./data)
   version get
   sent list <imei>
 ${OFFICE_USER_HELP}
+${MIGRATE_HELP}
   help`;
 
 const IMEI = /^[A-Za-z0-9._:-]{1,64}$/;
@@ -370,7 +373,7 @@ interface AdminDirs {
 /** Runs one admin command on the store in dataDir; returns the exit code (0 done, 1 error). */
 export async function runAdmin(
   argv: readonly string[],
-  opts: { dataDir: string; distDir?: string; io?: AdminIO },
+  opts: { dataDir: string; distDir?: string; io?: AdminIO; databaseUrl?: string; uploadDir?: string },
 ): Promise<number> {
   const given = opts.io ?? consoleIO;
   // Every printed line goes out with its control characters escaped: texts from devices must not drive the terminal.
@@ -389,6 +392,7 @@ export async function runAdmin(
     sent,
     // Typing a password is offered only on the real terminal.
     "office-user": (st, o, a) => officeUser(st, o, a, opts.io ? undefined : askHidden),
+    "migrate-to-postgres": (st, o) => migrateToPostgres(st, where, (l) => o.out(l)),
   };
   const command = Object.hasOwn(commands, group) ? commands[group] : undefined;
   if (!command) {
@@ -396,8 +400,10 @@ export async function runAdmin(
     return 1;
   }
   let store: Store | undefined;
+  const where = { dataDir: opts.dataDir, uploadDir: opts.uploadDir, databaseUrl: opts.databaseUrl };
   try {
-    store = await openStore(opts.dataDir);
+    // Copying into PostgreSQL reads the SQLite store; every other command works on the configured store.
+    store = await openStore(group === "migrate-to-postgres" ? { ...where, databaseUrl: undefined } : where);
     await command(store, io, rest);
     return 0;
   } catch (e) {
@@ -413,8 +419,17 @@ if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1]
   process.stdout.on("error", (e: NodeJS.ErrnoException) => {
     if (e.code === "EPIPE") process.exit(process.exitCode ?? 0);
   });
+  let settings: ReturnType<typeof storeSettings> | undefined;
+  try {
+    settings = storeSettings();
+  } catch (e) {
+    console.error(`error: ${e instanceof Error ? e.message : String(e)}`);
+    process.exit(1);
+  }
   process.exitCode = await runAdmin(process.argv.slice(2), {
-    dataDir: resolve(process.env.DATA_DIR ?? "./data"),
+    dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    uploadDir: settings.uploadDir,
     distDir: resolve(process.env.DIST_DIR ?? "./dist"),
   });
 }

@@ -21,6 +21,7 @@ import { connectionsPlugin, DEFAULT_TIMEOUTS, type Timeouts } from "./plugins/co
 import { corsPlugin } from "./plugins/cors.ts";
 import { dbPlugin } from "./plugins/db.ts";
 import { hostsPlugin } from "./plugins/hosts.ts";
+import { lifecyclePlugin } from "./plugins/lifecycle.ts";
 import { deviceOf, loggingPlugin, pathOf } from "./plugins/logging.ts";
 import { securityPlugin } from "./plugins/security.ts";
 import { redirectServer } from "./redirect.ts";
@@ -29,6 +30,7 @@ import { apkRoute } from "./routes/apk.ts";
 import { staticRoute } from "./routes/static.ts";
 import { uploadRoute } from "./routes/upload.ts";
 import type { Store } from "./store.ts";
+import { DEFAULT_ORPHAN_AGE_MS, sweepOrphans } from "./uploads.ts";
 import { followBuild } from "./version.ts";
 
 /** An office console session idle this long ends, unless set otherwise. */
@@ -43,6 +45,12 @@ export interface ServerOptions {
   dataDir: string;
   /** The upload folder, shared by all instances of one store (default <dataDir>/uploads). */
   uploadDir?: string;
+  /** postgres://… puts the store on PostgreSQL (several instances may share it); else SQLite in dataDir. */
+  databaseUrl?: string;
+  /** PostgreSQL connections this instance keeps at most (default 10). */
+  poolSize?: number;
+  /** A stored file without its row is removed at start once this old (default one hour). */
+  orphanAgeMs?: number;
   /** Built application served at "/" (default ./dist). */
   distDir?: string;
   /** Largest accepted upload in bytes (default 250 MB). */
@@ -76,6 +84,11 @@ export interface Server {
   allowedHosts: ReadonlySet<string>;
   /** The port of the plain redirect server once listening, if there is one. */
   redirectPort(): number | undefined;
+  /**
+   * The stop on SIGTERM: /readyz answers 503, no new connections, the requests in flight get up to
+   * `timeoutMs` to finish; then everything closes, the database pool last.
+   */
+  drain(timeoutMs: number): Promise<{ unfinished: number }>;
   /**
    * Starts listening (default 127.0.0.1, port 0 = any free port), and on the redirect port when set;
    * resolves to the origin, e.g. http://127.0.0.1:8080.
@@ -129,8 +142,16 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
     timeouts,
   });
 
-  const store = await dbPlugin(app, { dataDir: options.dataDir, uploadDir: options.uploadDir });
+  const lifecycle = lifecyclePlugin(app);
+  const store = await dbPlugin(app, {
+    dataDir: options.dataDir,
+    uploadDir: options.uploadDir,
+    databaseUrl: options.databaseUrl,
+    poolSize: options.poolSize,
+    onIdleError: (e) => app.log.warn({ err: { message: e.message } }, "database connection lost while idle"),
+  });
   const swept = sweepPartials(store.uploadsDir, timeouts.uploadStallMs);
+  const orphans = await sweepOrphans(store, options.orphanAgeMs ?? DEFAULT_ORPHAN_AGE_MS);
   hostsPlugin(app, allowedHosts);
   const build = readBuild(distDir);
   await followBuild(store, build.version);
@@ -188,6 +209,7 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
   const served = await staticRoute(app, distDir);
   if (!served) app.log.warn("application build folder missing: only the protocol is served");
   if (swept > 0) app.log.info({ files: swept }, "removed uploads cut off before the last stop");
+  if (orphans > 0) app.log.info({ files: orphans }, "removed stored files that no row names");
 
   let redirect: NodeServer | null = null;
   const portOf = (): number => {
@@ -195,7 +217,7 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
     if (addr === null || typeof addr === "string") throw new Error("server has no TCP address");
     return addr.port;
   };
-  return {
+  const server: Server = {
     app,
     store,
     allowedHosts,
@@ -219,6 +241,11 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
       if (addr === null || typeof addr === "string") throw new Error("server has no TCP address");
       return `${options.tls ? "https" : "http"}://${urlHost(addr.address)}:${addr.port}`;
     },
+    async drain(timeoutMs) {
+      const outcome = await lifecycle.drain(timeoutMs);
+      await server.close();
+      return outcome;
+    },
     async close() {
       const plain = redirect;
       redirect = null;
@@ -229,4 +256,5 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
       await app.close();
     },
   };
+  return server;
 }

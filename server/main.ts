@@ -12,6 +12,7 @@ import {
 } from "./lib/hosts.ts";
 import { addOfficeUser, DEMO_OFFICE_USER } from "./office/users.ts";
 import { DEMO_IMEI, seedDemoIfEmpty } from "./seed.ts";
+import { storeLocation, storeSettings } from "./store_settings.ts";
 import { isPinned } from "./version.ts";
 
 function fail(message: string): never {
@@ -21,7 +22,13 @@ function fail(message: string): never {
 
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? "127.0.0.1";
-const dataDir = resolve(process.env.DATA_DIR ?? "./data");
+let settings: ReturnType<typeof storeSettings>;
+try {
+  settings = storeSettings();
+} catch (e) {
+  fail(e instanceof Error ? e.message : String(e));
+}
+const { dataDir } = settings;
 const limitMb = Number(process.env.UPLOAD_LIMIT_MB ?? 250);
 const idleHours = Number(process.env.OFFICE_IDLE_HOURS ?? 8);
 const borrado = ["1", "true", "yes"].includes((process.env.BORRADO ?? "0").toLowerCase());
@@ -77,6 +84,10 @@ if (isWildcardAddress(host) && ![...allowedHosts, ...certNames].some((h) => !LOO
 
 const server = await buildServer({
   dataDir,
+  databaseUrl: settings.databaseUrl,
+  uploadDir: settings.uploadDir,
+  poolSize: settings.poolSize,
+  orphanAgeMs: settings.orphanAgeMs,
   distDir: resolve(process.env.DIST_DIR ?? "dist"),
   uploadLimitBytes: Math.floor(limitMb * 1024 * 1024),
   borrado,
@@ -90,7 +101,7 @@ const server = await buildServer({
 }).catch((e: unknown) => fail(e instanceof Error ? e.message : String(e)));
 const reachable = [...server.allowedHosts].filter((h) => !LOOPBACK_NAMES.includes(h));
 if (await seedDemoIfEmpty(server.store)) {
-  console.log(`Demo data created in ${dataDir}`);
+  console.log(`Demo data created (${storeLocation(settings)})`);
 }
 // The demo's office login is made once, on a demo store without one; its password is stored only hashed.
 let officePassword: string | undefined;
@@ -105,7 +116,9 @@ const origin =
   isWildcardAddress(host) && reachable[0]
     ? `${tls ? "https" : "http"}://${urlHost(reachable[0])}:${new URL(listening).port}`
     : listening;
-console.log(`Tarvelin Quaro server at ${origin}/ (data in ${dataDir})`);
+console.log(
+  `Tarvelin Quaro server at ${origin}/ (store: ${storeLocation(settings)}; uploads in ${server.store.uploadsDir})`,
+);
 console.log(
   `Devices must run version ${await server.store.settings.version()} (${(await isPinned(server.store)) ? "set by version set" : "of the build"})`,
 );
@@ -126,10 +139,15 @@ if (officePassword) {
   );
 }
 
+// A stop lets the requests in flight finish (a re-sent row is answered from the store either way).
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => {
-    server.close().then(
-      () => process.exit(0),
+    console.log(`${signal}: finishing the requests in flight (at most ${settings.drainMs / 1000} s)`);
+    server.drain(settings.drainMs).then(
+      ({ unfinished }) => {
+        if (unfinished > 0) console.log(`stopped with ${unfinished} request(s) unfinished`);
+        process.exit(0);
+      },
       () => process.exit(1),
     );
   });

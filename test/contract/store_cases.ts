@@ -267,4 +267,55 @@ export const storeCases: StoreCase[] = [
       expect((await s.store.devices.get("dev-7"))?.download_seq).toBe((await s.store.users.get(7))?.office_change_seq);
     },
   },
+  {
+    name: "office sessions and failed-login counts are shared by the instances",
+    async run(s) {
+      const other = await s.another();
+      const user = await s.store.officeUsers.add("marta", "hash");
+      await s.store.officeSessions.add({
+        token_hash: "t1",
+        office_user_id: user,
+        csrf: "c",
+        created_at: 1000,
+        last_seen_at: 1000,
+      });
+      expect((await other.officeSessions.findActive("t1", 500))?.office_user_id).toBe(user);
+      expect(await other.officeSessions.findActive("t1", 2000)).toBeUndefined();
+      await other.officeSessions.remove("t1");
+      expect(await s.store.officeSessions.findActive("t1", 0)).toBeUndefined();
+      // Failures counted on either instance add up; an old window starts afresh.
+      await Promise.all([
+        s.store.loginFailures.add("account", "marta", 100, 0),
+        other.loginFailures.add("account", "marta", 100, 0),
+        s.store.loginFailures.add("account", "marta", 100, 0),
+      ]);
+      expect(await other.loginFailures.count("account", "marta", 0)).toBe(3);
+      await other.loginFailures.add("account", "marta", 900, 500);
+      expect(await s.store.loginFailures.count("account", "marta", 500)).toBe(1);
+      await expect(s.store.officeUsers.add("marta", "other")).rejects.toThrow();
+    },
+  },
+  {
+    name: "a proposal is decided once, whichever instance decides first",
+    async run(s) {
+      await technician(s.store);
+      const p = await s.store.proposals.add({
+        imei: "dev-7",
+        id_usuario: 7,
+        id_bandeja_salida: 1,
+        fecha_bandeja_salida: "x",
+        tipo_guardado: "0",
+        fecha_dispositivo: "",
+        titulo: "t",
+        nota: "n",
+        codigo_tienda: "",
+      });
+      const other = await s.another();
+      const decide = (store: typeof other, decision: "aceptada" | "descartada") =>
+        store.proposalDecisions.add({ proposal_id: p, decision, reason: "", id_intervencion: null, office_user: "m" });
+      const results = await Promise.all([decide(s.store, "aceptada"), decide(other, "descartada")]);
+      expect(results.filter(Boolean)).toHaveLength(1);
+      expect((await other.proposalDecisions.list()).map((d) => d.proposal_id)).toEqual([p]);
+    },
+  },
 ];

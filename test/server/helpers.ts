@@ -38,10 +38,16 @@ async function read(res: Response): Promise<Reply> {
 }
 
 /** A seeded reference server on 127.0.0.1 with its own temporary data folder. */
-export async function startServer(opts: Partial<ServerOptions> = {}, now = new Date()): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), "quaro-server-"));
-  const server = await buildServer({ dataDir, distDir: join(dataDir, "no-dist"), ...opts });
-  await seedDemo(server.store, now);
+export async function startServer(
+  opts: Partial<ServerOptions> & { seed?: boolean } = {},
+  now = new Date(),
+): Promise<TestServer> {
+  // Given a data folder (another instance's), the test that gave it removes it.
+  const own = opts.dataDir === undefined;
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), "quaro-server-"));
+  const { seed, ...options } = opts;
+  const server = await buildServer({ distDir: join(dataDir, "no-dist"), ...options, dataDir });
+  if (seed !== false) await seedDemo(server.store, now);
   const origin = await server.listen();
   const base = `${origin}/v1/bb/`;
   return {
@@ -66,7 +72,7 @@ export async function startServer(opts: Partial<ServerOptions> = {}, now = new D
     },
     async close() {
       await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      if (own) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
