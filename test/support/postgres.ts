@@ -58,6 +58,25 @@ async function withAdmin<T>(fn: (c: pg.Client) => Promise<T>): Promise<T> {
 
 const quoted = (name: string): string => `"${name.replace(/"/g, '""')}"`;
 
+/**
+ * Drops a test database. A background worker of the server (autovacuum) may be on it for a moment, and this
+ * role may not end it: tried again for a few seconds, then left to a later run's sweep of old ones.
+ */
+async function dropDatabase(name: string): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await withAdmin((c) => c.query(`DROP DATABASE IF EXISTS ${quoted(name)} WITH (FORCE)`));
+      return;
+    } catch (e) {
+      if (attempt >= 20) {
+        console.warn(`[postgres] test database ${name} left for a later run: ${e instanceof Error ? e.message : e}`);
+        return;
+      }
+      await new Promise((r) => setTimeout(r, 250));
+    }
+  }
+}
+
 export interface TestDatabase {
   url: string;
   drop(): Promise<void>;
@@ -73,13 +92,14 @@ export async function createTestDatabase(): Promise<TestDatabase> {
     ]);
     for (const { datname } of old.rows) {
       const born = Number(datname.slice(PREFIX.length).split("_")[0]);
-      if (born > 0 && now - born > STALE_S) await c.query(`DROP DATABASE IF EXISTS ${quoted(datname)} WITH (FORCE)`);
+      if (born > 0 && now - born > STALE_S)
+        await c.query(`DROP DATABASE IF EXISTS ${quoted(datname)} WITH (FORCE)`).catch(() => {});
     }
     // A database name cannot be a bound parameter; this one is made here of digits and letters only.
     await c.query(`CREATE DATABASE ${quoted(name)}`);
   });
   return {
     url: urlFor(name),
-    drop: () => withAdmin(async (c) => void (await c.query(`DROP DATABASE IF EXISTS ${quoted(name)} WITH (FORCE)`))),
+    drop: () => dropDatabase(name),
   };
 }
