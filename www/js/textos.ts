@@ -213,6 +213,9 @@ export const FICHA = {
   leida_el: "Leída el: ",
   el: " el: ",
   envio_general: "Envío General",
+  /** Our own words: the names of the reply boxes for assistive technology. */
+  etiqueta_respuesta: "Texto de la respuesta",
+  etiqueta_nueva_nota: "Texto de la nueva nota",
   marcar_leida: "Marcar como leída",
   responder: "Responder",
   cancelar: "Cancelar",
@@ -255,6 +258,8 @@ export const NOTAS = {
   responder: "Responder",
   cancelar: "Cancelar",
   enviar: "Enviar",
+  /** Our own words: the name of a reply box for assistive technology. */
+  etiqueta_respuesta: "Texto de la respuesta",
   cargando_intervencion: "Cargando datos de la intervención",
   error_listado: "Error al cargar el listado de notas pendientes. Por favor actualice los datos.",
   error_busqueda: "Error al cargar las notas. Por favor actualice los datos.",

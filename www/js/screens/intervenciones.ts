@@ -100,6 +100,7 @@ function cabecera(app: App, d: DiaAgenda, sinLeer: number | null): TemplateResul
   return html`<div class="agenda_cabecera">
     <p class="ultima_actualizacion">${AGENDA.ultima_actualizacion}${texto(app.key("_fecha_ultima_actualizacion"))}</p>
     <div class="agenda_controles">
+      <div class="agenda_dia">
       <button type="button" id="dia_anterior" class="icono" aria-label=${AGENDA.dia_anterior} @click=${() => void cargar_listado(app, d.anterior)}>
         <img src="resources/flecha_izqda.svg" alt="" width="32" height="32" />
       </button>
@@ -107,6 +108,8 @@ function cabecera(app: App, d: DiaAgenda, sinLeer: number | null): TemplateResul
       <button type="button" id="dia_siguiente" class="icono" aria-label=${AGENDA.dia_siguiente} @click=${() => void cargar_listado(app, d.siguiente)}>
         <img src="resources/flecha_dcha.svg" alt="" width="32" height="32" />
       </button>
+      </div>
+      <div class="agenda_acciones">
       <button type="button" id="ir_a_hoy" class="hoy" @click=${() => void cargar_listado(app, d.hoy)}>
         ${d.dia === d.hoy ? AGENDA.hoy : AGENDA.ir_a_hoy}
       </button>
@@ -120,6 +123,7 @@ function cabecera(app: App, d: DiaAgenda, sinLeer: number | null): TemplateResul
       <button type="button" id="actualizar_agenda" class="icono" aria-label=${AGENDA.actualizar} @click=${() => fnc_actualizar_agenda(app)}>
         <img src="resources/icon_refresh.svg" alt="" width="32" height="32" />
       </button>
+      </div>
     </div>
   </div>`;
 }

@@ -77,6 +77,7 @@ function fila(app: App, n: FilaNota) {
       <button type="button" class="boton" @click=${() => responder_nota(app, id)}>${NOTAS.responder}</button>
     </div>
     <div id="caja_respuesta_${id}" class="caja_respuesta" hidden>
+      <label class="solo_lector" for="texto_respuesta_${id}">${NOTAS.etiqueta_respuesta}</label>
       <textarea id="texto_respuesta_${id}" rows="4" maxlength=${LARGO_MAXIMO_TEXTO}></textarea>
       <div class="nota_botones">
         <button type="button" class="boton" @click=${() => cancelar_responder_nota(app, id)}>${NOTAS.cancelar}</button>

@@ -25,6 +25,9 @@ export class DomFrame implements Frame {
   private readonly debug: HTMLElement;
   private readonly debugText: HTMLElement;
   private readonly footer: HTMLElement;
+  private titleFocused = false;
+  /** The control that had the focus when the overlay hid the content. */
+  private focusBefore: HTMLElement | null = null;
 
   constructor(host: HTMLElement, marco: FrameSpec) {
     // A fresh element per screen: nothing drawn by an old screen survives.
@@ -91,6 +94,8 @@ export class DomFrame implements Frame {
 
   abrir_cargando(texto?: string): void {
     this.setText(texto || CARGANDO);
+    const active = this.root.ownerDocument.activeElement;
+    if (active instanceof HTMLElement && this.content.contains(active)) this.focusBefore = active;
     raise(this.overlay, RANK.overlay);
     this.root.ownerDocument.defaultView?.scrollTo(0, 0);
     this.content.hidden = true;
@@ -100,6 +105,28 @@ export class DomFrame implements Frame {
     this.setText(texto || CARGANDO);
     this.content.hidden = false;
     lower(this.overlay);
+    this.focusTitle();
+  }
+
+  /**
+   * The first time a screen shows its content, the focus goes to its title,
+   * so that a screen reader announces the new screen; after a later wait it
+   * goes back to the control that had it, else to the title. An open dialog keeps it.
+   */
+  private focusTitle(): void {
+    const doc = this.root.ownerDocument;
+    const before = this.focusBefore;
+    this.focusBefore = null;
+    if (doc.querySelector("dialog[open]")) return;
+    const lost = doc.activeElement === null || doc.activeElement === doc.body;
+    if (this.titleFocused && !lost) return;
+    this.titleFocused = true;
+    if (before?.isConnected && this.content.contains(before)) {
+      before.focus({ preventScroll: true });
+      if (doc.activeElement === before) return;
+    }
+    this.title.tabIndex = -1;
+    this.title.focus({ preventScroll: true });
   }
 
   showLayer(el: HTMLElement, shown: boolean): void {

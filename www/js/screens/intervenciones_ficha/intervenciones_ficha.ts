@@ -88,6 +88,9 @@ function parteFicha(app: App, r: FilaIntervencion, tipo: string | null, hoyInici
 
 function cajaRespuesta(app: App, idNota: string, idIntervencion: string): TemplateResult {
   return html`<div id=${`caja_respuesta_${idNota}`} class="caja_respuesta" hidden>
+    <label class="solo_lector" for=${`texto_respuesta_${idNota}`}>
+      ${idNota === "0" ? FICHA.etiqueta_nueva_nota : FICHA.etiqueta_respuesta}
+    </label>
     <textarea id=${`texto_respuesta_${idNota}`} rows="4" maxlength=${LARGO_MAXIMO_TEXTO}></textarea>
     <div class="botones_fila">
       <button type="button" class="boton boton_contorno" @click=${() => cancelar_responder_nota(app, idNota)}>${FICHA.cancelar}</button>
