@@ -1,7 +1,8 @@
+import { rmSync } from "node:fs";
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
 import { DEMO_IMEI } from "../../server/seed";
 import { launchBrowser } from "./browser";
-import { startAppServer, type TestServer } from "./server";
+import { distWithConfig, startAppServer, type TestServer } from "./server";
 
 export interface AppOptions {
   /** Device identifier put on the address as `?imei=`; null for none. Default: the demo device. */
@@ -17,6 +18,8 @@ export interface AppOptions {
   context?: BrowserContextOptions;
   /** Do not open the application yet (the test calls `page.goto` itself). */
   noGoto?: boolean;
+  /** Settings to serve as the built application's config.json instead of its own. */
+  config?: Record<string, unknown>;
 }
 
 export interface AppHandles {
@@ -38,7 +41,9 @@ export interface AppHandles {
  * tears all of it down.
  */
 export async function startApp(options: AppOptions = {}): Promise<AppHandles> {
+  const distCopy = options.config ? distWithConfig(options.config) : undefined;
   const server = await startAppServer({
+    distDir: distCopy,
     seed: options.seed,
     now: options.now,
     borrado: options.borrado,
@@ -63,6 +68,7 @@ export async function startApp(options: AppOptions = {}): Promise<AppHandles> {
       close: async () => {
         await b.close();
         await server.close();
+        if (distCopy) rmSync(distCopy, { recursive: true, force: true });
       },
     };
   } catch (error) {

@@ -1,4 +1,5 @@
-import { existsSync } from "node:fs";
+import { cpSync, existsSync, mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { ServerOptions } from "../../server/app";
 import { startServer, type TestServer } from "../../test/support/server";
@@ -21,4 +22,12 @@ export async function startAppServer(
     throw new Error(`no built application in ${distDir}: run "npm run build" first`);
   }
   return startServer({ ...options, distDir });
+}
+
+/** A copy of the built application in a temporary folder whose config.json holds `config`. */
+export function distWithConfig(config: Record<string, unknown>): string {
+  const dir = mkdtempSync(join(tmpdir(), "tq-dist-"));
+  cpSync(process.env.E2E_DIST_DIR ?? DIST_DIR, dir, { recursive: true });
+  writeFileSync(join(dir, "config.json"), JSON.stringify(config));
+  return dir;
 }

@@ -43,22 +43,38 @@ describe("deployment settings", () => {
         asked.push({ url: String(input), init });
         return res();
       };
+    const keys = new MemoryKeyStore();
     const ok = await loadConfig(
       answering(() => Response.json({ url: "https://srv.example/v1/bb/" })),
       `${ORIGIN}/app/index.html?imei=1`,
+      keys,
     );
     expect(ok.url).toBe("https://srv.example/v1/bb/");
     expect(asked[0]).toMatchObject({ url: `${ORIGIN}/app/config.json`, init: { cache: "no-store" } });
+    // A device that never read the file gets the defaults.
+    const never = new MemoryKeyStore();
     const missing = await loadConfig(
       answering(() => new Response("no", { status: 404 })),
       `${ORIGIN}/`,
+      never,
     );
     expect(missing.url).toBe(`${ORIGIN}/v1/bb/`);
     const broken = await loadConfig(
       answering(() => new Response("{not json")),
       `${ORIGIN}/`,
+      never,
     );
     expect(broken.requestTimeoutMs).toBe(60000);
+    // After one good read, a missing, unreadable or unreachable file keeps the settings read.
+    for (const res of [
+      () => new Response("no", { status: 404 }),
+      () => new Response("[1]"),
+      () => {
+        throw new TypeError("Failed to fetch");
+      },
+    ]) {
+      expect((await loadConfig(answering(res), `${ORIGIN}/app/`, keys)).url).toBe("https://srv.example/v1/bb/");
+    }
   });
 });
 
@@ -76,12 +92,16 @@ describe("device identifier", () => {
     expect(await browserDeviceInfo("", fresh, `${ORIGIN}/`).imeiNumber()).toBe(random);
   });
 
-  it.each(["1&accion=x", "a b", "<script>", "x".repeat(65)])("ignores the address value %j", async (bad) => {
-    const keys = new MemoryKeyStore();
-    keys.set(TERMINAL_KEY, "356938035643809");
-    const address = `${ORIGIN}/?imei=${encodeURIComponent(bad)}`;
-    expect(await browserDeviceInfo("", keys, address).imeiNumber()).toBe("356938035643809");
-  });
+  it.each(["1&accion=x", "a b", "<script>", "x".repeat(65)])(
+    "ignores the value %j from the address and from config.json alike",
+    async (bad) => {
+      const keys = new MemoryKeyStore();
+      keys.set(TERMINAL_KEY, "356938035643809");
+      const address = `${ORIGIN}/?imei=${encodeURIComponent(bad)}`;
+      expect(await browserDeviceInfo("", keys, address).imeiNumber()).toBe("356938035643809");
+      expect(await browserDeviceInfo(bad, keys, `${ORIGIN}/`).imeiNumber()).toBe("356938035643809");
+    },
+  );
 
   it("turns different UUIDs into different 15-digit identifiers", () => {
     const ids = [

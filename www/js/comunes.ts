@@ -63,6 +63,11 @@ export function dame_imei(app: App): string | null {
   return app.key("_imei");
 }
 
+/** The device identifier as every request carries it: percent-encoded (digits stay as they are). */
+export function imei_parametro(app: App): string {
+  return encodeURIComponent(dame_imei(app) ?? "");
+}
+
 const dos = (n: number) => String(n).padStart(2, "0");
 
 /** dd/mm/yyyy, or dd/mm/yyyy hh:mm:ss when `time` is 1 (number or text). */

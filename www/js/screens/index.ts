@@ -6,6 +6,7 @@ import {
   esta_puesto,
   formatea_fecha_hora_standard,
   hasDataCoverage,
+  imei_parametro,
   leer_respuesta,
   nuevo_ajax,
   sin_secretos,
@@ -176,11 +177,9 @@ export function autologueo(app: App): void {
   app.vars.ts = ts;
   app.abrir_cargando(INICIO.cargando);
   app.vars.debug_cad.add("hora autologueo: ", horaCompleta(app.now()));
-  // The identifier is the only value here that does not come from the code itself.
-  const imei = encodeURIComponent(texto(dame_imei(app)));
   const alta = texto(app.key("_codigo_alta"));
   const query =
-    `mtc=${ts}&accion=valida&autologueo=1&v=${version_aplicacion}&imei=${imei}&app=${app_dispositivo}` +
+    `mtc=${ts}&accion=valida&autologueo=1&v=${version_aplicacion}&imei=${imei_parametro(app)}&app=${app_dispositivo}` +
     (alta ? `&alta=${encodeURIComponent(alta)}` : "");
   void nuevo_ajax(app, "post", `${app.ports.config.url}act.php`, query, "").then((answer) =>
     respuesta_ajax_autologueo(app, answer),

@@ -1,6 +1,6 @@
 import { html, render } from "lit-html";
 import type { App, ScreenModule } from "../app";
-import { dame_imei, fecha_sin_ceros } from "../comunes";
+import { fecha_sin_ceros, imei_parametro } from "../comunes";
 import { initMenus } from "../menus";
 import type { CaptureResult, MediaFile } from "../platform/types";
 import { LARGO_MAXIMO_TEXTO } from "../protocol";
@@ -143,7 +143,7 @@ export function atras(app: App): void {
 /** Body of `save_nota`, before the enqueue suffix; the typed values are percent-encoded. */
 export function cadenaPropuesta(app: App, tipo: TipoGuardado, fecha: string, campos: CamposPropuesta): string {
   return (
-    `accion=save_nota&id_usuario=${valorClave(app, "_id_usuario")}&imei=${dame_imei(app) ?? ""}` +
+    `accion=save_nota&id_usuario=${valorClave(app, "_id_usuario")}&imei=${imei_parametro(app)}` +
     `&tipo_guardado=${tipo}&fecha_dispositivo=${fecha}&titulo=${codificar(campos.titulo)}` +
     `&nota=${codificar(campos.nota)}&codigo_tienda=${codificar(campos.codigo_tienda)}`
   );

@@ -2,9 +2,9 @@ import { html, nothing, render } from "lit-html";
 import type { App, ScreenModule } from "../app";
 import type { FilaNota } from "../bd";
 import {
-  dame_imei,
   formatea_fecha_hora_standard,
   hasDataCoverage,
+  imei_parametro,
   leer_respuesta,
   nuevo_ajax,
   texto,
@@ -153,7 +153,7 @@ export function ver_intervencion_ficha(app: App, id_intervencion: Id): void {
         const mtc = app.now();
         const query =
           `mtc=${mtc}&accion=get_intervencion&id=${id_intervencion}` +
-          `&id_usuario=${valorClave(app, "_id_usuario")}&imei=${dame_imei(app) ?? ""}&fecha_dispositivo=${fecha}`;
+          `&id_usuario=${valorClave(app, "_id_usuario")}&imei=${imei_parametro(app)}&fecha_dispositivo=${fecha}`;
         void nuevo_ajax(app, "post", `${app.ports.config.url}act.php`, query, "").then((answer) =>
           respuesta_ajax_get_intervencion(app, answer),
         );

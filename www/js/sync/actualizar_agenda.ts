@@ -1,5 +1,5 @@
 import type { App } from "../app";
-import { dame_imei, formatea_fecha_hora_standard, hasDataCoverage, nuevo_ajax, texto } from "../comunes";
+import { formatea_fecha_hora_standard, hasDataCoverage, imei_parametro, nuevo_ajax, texto } from "../comunes";
 import { ENVIO, ERROR_OPERACION, informePendientes, mensaje_sin_conexion, TITULO_NOTIFICACION } from "../textos";
 import { reemplazarIntervencionesDe, reemplazarNotas } from "./agenda";
 import { type Drenaje, pasoDrenaje, respuestaDrenaje } from "./foreground";
@@ -40,7 +40,7 @@ export function actualizar_agenda(app: App): void {
     return;
   }
   app.vars.ts = app.now();
-  const query = `mtc=${app.vars.ts}&accion=actualizar_agenda&id_usuario=${texto(app.key("_id_usuario"))}&imei=${texto(dame_imei(app))}`;
+  const query = `mtc=${app.vars.ts}&accion=actualizar_agenda&id_usuario=${texto(app.key("_id_usuario"))}&imei=${imei_parametro(app)}`;
   void nuevo_ajax(app, "post", `${app.ports.config.url}act.php`, query, "").then((answer) =>
     result_actualizar_agenda(app, answer),
   );

@@ -1,7 +1,16 @@
 import { html, nothing, render, type TemplateResult } from "lit-html";
 import type { App, ScreenModule } from "../../app";
 import type { FilaIntervencion, FilaNota } from "../../bd";
-import { dame_imei, date, fecha, formatea_fecha_hora_standard, hora, strtotime, texto, vacio } from "../../comunes";
+import {
+  date,
+  fecha,
+  formatea_fecha_hora_standard,
+  hora,
+  imei_parametro,
+  strtotime,
+  texto,
+  vacio,
+} from "../../comunes";
 import { initMenus } from "../../menus";
 import type { Tx } from "../../platform/types";
 import { LARGO_MAXIMO_TEXTO } from "../../protocol";
@@ -226,7 +235,7 @@ export function cadenaInicioFin(
   fechaDispositivo: string,
 ): string {
   return (
-    `accion=${accion}&id_usuario=${texto(app.key("_id_usuario"))}&imei=${texto(dame_imei(app))}` +
+    `accion=${accion}&id_usuario=${texto(app.key("_id_usuario"))}&imei=${imei_parametro(app)}` +
     `&id_intervencion=${texto(app.key("_id_intervencion_sel"))}` +
     `&tipo_intervencion=${texto(app.key("_intervencion_tipo_sel"))}&fecha_dispositivo=${fechaDispositivo}`
   );

@@ -1,7 +1,7 @@
 import { html, type TemplateResult } from "lit-html";
 import type { App } from "../../app";
 import type { FilaIntervencion } from "../../bd";
-import { dame_imei, date, fecha_sin_ceros, hora, ponNumero, strtotime, texto, validarFecha } from "../../comunes";
+import { date, fecha_sin_ceros, hora, imei_parametro, ponNumero, strtotime, texto, validarFecha } from "../../comunes";
 import { encolar } from "../../sync/outbox";
 import { CAMBIO_FECHA, TITULO_NOTIFICACION } from "../../textos";
 
@@ -132,7 +132,7 @@ export function textoTipo(tipo: string | null): string {
 export function cadenaCambioFecha(app: App, dia: string, mes: string, ano: string, f: string): string {
   return (
     `accion=change_date&dia=${dia}&mes=${mes}&ano=${ano}&id_usuario=${texto(app.key("_id_usuario"))}` +
-    `&imei=${texto(dame_imei(app))}&id_intervencion=${texto(app.key("_id_intervencion_sel"))}` +
+    `&imei=${imei_parametro(app)}&id_intervencion=${texto(app.key("_id_intervencion_sel"))}` +
     `&tipo_intervencion=${texto(app.key("_intervencion_tipo_sel"))}&fecha_dispositivo=${f}`
   );
 }

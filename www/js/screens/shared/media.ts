@@ -1,5 +1,5 @@
 import type { App } from "../../app";
-import { dame_imei } from "../../comunes";
+import { imei_parametro } from "../../comunes";
 import type { CaptureResult, MediaFile } from "../../platform/types";
 import { insertarFichero } from "../../sync/outbox";
 import { MEDIA } from "../../textos";
@@ -26,7 +26,7 @@ export function variablesFicha(
 ): string {
   return (
     `mtc=${p.mtc}&accion=${p.accion}&sello=${p.sello}` +
-    `&id_usuario=${valorClave(app, "_id_usuario")}&imei=${dame_imei(app) ?? ""}` +
+    `&id_usuario=${valorClave(app, "_id_usuario")}&imei=${imei_parametro(app)}` +
     `&id=${valorClave(app, "_id_intervencion_sel")}&fecha_dispositivo=${codificar(p.fecha_dispositivo)}`
   );
 }
@@ -34,7 +34,7 @@ export function variablesFicha(
 /** Upload parameters of a file attached to the proposal just queued. */
 export function variablesPropuesta(app: App, mtc: number): string {
   return (
-    `mtc=${mtc}&accion=notadoc&id_usuario=${valorClave(app, "_id_usuario")}&imei=${dame_imei(app) ?? ""}` +
+    `mtc=${mtc}&accion=notadoc&id_usuario=${valorClave(app, "_id_usuario")}&imei=${imei_parametro(app)}` +
     `&id_bandeja_nota_salida=${valorClave(app, "_id_bandeja_nota_salida")}` +
     `&fecha_dispositivo_bandeja_nota_salida=${codificar(valorClave(app, "_fecha_dispositivo_bandeja_nota_salida"))}`
   );

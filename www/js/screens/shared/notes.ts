@@ -1,5 +1,5 @@
 import type { App } from "../../app";
-import { dame_imei } from "../../comunes";
+import { imei_parametro } from "../../comunes";
 import type { Tx } from "../../platform/types";
 import { encolar } from "../../sync/outbox";
 import { NOTAS, TITULO_ERROR } from "../../textos";
@@ -15,7 +15,7 @@ type Id = number | string;
 export function cadenaLeerNota(app: App, id_nota: Id, fecha: string): string {
   return (
     `accion=read_intervencion_nota&id_usuario=${valorClave(app, "_id_usuario")}` +
-    `&imei=${dame_imei(app) ?? ""}&id=${id_nota}&fecha_dispositivo=${fecha}`
+    `&imei=${imei_parametro(app)}&id=${id_nota}&fecha_dispositivo=${fecha}`
   );
 }
 
@@ -23,7 +23,7 @@ export function cadenaLeerNota(app: App, id_nota: Id, fecha: string): string {
 export function cadenaGuardarNota(app: App, id_nota: Id, id_intervencion: Id, texto: string, fecha: string): string {
   return (
     `accion=save_intervencion_nota&id_usuario=${valorClave(app, "_id_usuario")}` +
-    `&id_intervencion=${id_intervencion}&imei=${dame_imei(app) ?? ""}&id_nota=${id_nota}` +
+    `&id_intervencion=${id_intervencion}&imei=${imei_parametro(app)}&id_nota=${id_nota}` +
     `&nota=${codificar(texto)}&fecha_dispositivo=${fecha}`
   );
 }
