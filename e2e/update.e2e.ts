@@ -1,8 +1,11 @@
+import { setTimeout as sleep } from "node:timers/promises";
+import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { DEMO_USER_ID } from "../server/seed";
 import { DESCARGA } from "../www/js/textos";
 import type { AppHandles } from "./support/app";
-import { conFilaPendiente } from "./support/flows";
+import { esperarDialogo } from "./support/dialogs";
+import { conFilaPendiente, retrasarAcciones } from "./support/flows";
 
 let app: AppHandles | null = null;
 
@@ -47,5 +50,22 @@ describe("forced update in the browser", () => {
     await r.page.getByRole("button", { name: DESCARGA.boton, exact: true }).click();
     await reopened;
     expect(await started(app, r.codigo)).toBe(false);
+  });
+
+  it("after an 8 s drain the popup blocker refuses the package window: a button offers it until it opens", async () => {
+    const r = await conFilaPendiente({ popupBlocker: true });
+    app = r.app;
+    await retrasarAcciones(r.page, 8000);
+    const opened: Page[] = [];
+    r.app.context.on("page", (p) => opened.push(p));
+    await r.page.getByRole("button", { name: DESCARGA.boton, exact: true }).click();
+    // Nothing is asked of the page until the window would have opened: every driver call counts as a tap.
+    await expect.poll(() => started(r.app, r.codigo), { timeout: 30_000, interval: 500 }).toBe(true);
+    await sleep(3000);
+    expect(opened).toHaveLength(0);
+    const box = await esperarDialogo(r.page, DESCARGA.abrir_descarga);
+    const popup = r.app.context.waitForEvent("page", { timeout: 20_000 });
+    await box.getByRole("button", { name: DESCARGA.boton_descargar, exact: true }).click();
+    expect((await popup).url()).toContain("/Quaro/Quaro.apk?mtc=");
   });
 });

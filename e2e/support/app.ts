@@ -18,6 +18,8 @@ export interface AppOptions {
   context?: BrowserContextOptions;
   /** Do not open the application yet (the test calls `page.goto` itself). */
   noGoto?: boolean;
+  /** Keep Chromium's popup blocker on, as a phone's browser has it. */
+  popupBlocker?: boolean;
   /** Settings to serve as the built application's config.json instead of its own. */
   config?: Record<string, unknown>;
 }
@@ -51,7 +53,7 @@ export async function startApp(options: AppOptions = {}): Promise<AppHandles> {
   });
   let browser: Browser | null = null;
   try {
-    browser = await launchBrowser();
+    browser = await launchBrowser([], undefined, { popupBlocker: options.popupBlocker });
     const context = await browser.newContext({ serviceWorkers: "block", locale: "es-ES", ...options.context });
     const page = await context.newPage();
     const imei = options.imei === undefined ? DEMO_IMEI : options.imei;

@@ -26,11 +26,17 @@ export function chromiumPath(): string {
 
 /**
  * Launches headless Chromium without background traffic of its own; `extraArgs` are added to its command
- * line and `env` to its environment (HOME, for a profile's certificate store).
+ * line and `env` to its environment (HOME, for a profile's certificate store). With `popupBlocker` it keeps
+ * Chromium's normal popup blocker, which the driver turns off by default.
  */
-export function launchBrowser(extraArgs: readonly string[] = [], env?: Record<string, string>): Promise<Browser> {
+export function launchBrowser(
+  extraArgs: readonly string[] = [],
+  env?: Record<string, string>,
+  options: { popupBlocker?: boolean } = {},
+): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
+    ...(options.popupBlocker ? { ignoreDefaultArgs: ["--disable-popup-blocking"] } : {}),
     ...(env ? { env: { ...process.env, ...env } } : {}),
     args: [
       "--disable-background-networking",

@@ -106,6 +106,9 @@ export const DESCARGA = {
   boton: "Iniciar",
   iniciando: "Iniciando actualización...",
   titulo_sin_conexion_iniciar: "Noticiación",
+  /** Our own words: the browser did not let the download open by itself. */
+  abrir_descarga: "No se ha podido abrir la descarga de la nueva versión.\nPulse el botón Descargar para abrirla.",
+  boton_descargar: "Descargar",
   forzar_pregunta:
     "Está apunto de forzar la actualización de la aplicación sin que termine el envío de los datos guardados.¿Está ústed seguró?",
 } as const;

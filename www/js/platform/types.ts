@@ -81,8 +81,8 @@ export interface Device {
   hideSplash(): void;
   /** Ends the application. */
   exitApp(): void;
-  /** Opens an address outside the application. */
-  openExternal(url: string): void;
+  /** Opens an address outside the application; false when the device refused (a browser's popup blocker). */
+  openExternal(url: string): boolean;
   /**
    * Told by the shell each time it shows a screen (the browser adds a history
    * entry, so that the back key comes back to the shell instead of leaving).

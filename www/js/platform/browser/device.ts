@@ -85,14 +85,26 @@ export class BrowserDevice implements Device {
     again.focus();
   }
 
-  /** The application's own address opens its newest deployment in this tab; any other, a new one. */
-  openExternal(url: string): void {
+  /**
+   * The application's own address opens its newest deployment in this tab;
+   * any other opens in a new window. Asked with "noopener" the browser
+   * answers null either way, so the window is opened plainly and cut from
+   * this page at once; null then means the popup blocker refused it.
+   */
+  openExternal(url: string): boolean {
     const target = new URL(url, this.win.location.href);
     if (target.origin === this.win.location.origin && ["/", "/index.html"].includes(target.pathname)) {
       void openNewDeployment(target.href, this.win);
-      return;
+      return true;
     }
-    this.win.open(url, "_blank", "noopener");
+    const opened = this.win.open(url, "_blank");
+    if (!opened) return false;
+    try {
+      opened.opener = null;
+    } catch {
+      // A window of another origin may refuse the write; it cannot reach this page through it anyway.
+    }
+    return true;
   }
 
   navigate(screen: string, ts: number): void {

@@ -8,6 +8,8 @@ export class ScriptedDevice implements Device {
   opened: string[] = [];
   screens: string[] = [];
   width = 390;
+  /** How many more addresses to refuse to open, as a popup blocker would. */
+  refuseOpen = 0;
   onBackKey(handler: (() => void) | null): void {
     this.backHandler = handler;
   }
@@ -18,8 +20,13 @@ export class ScriptedDevice implements Device {
   exitApp(): void {
     this.exited++;
   }
-  openExternal(url: string): void {
+  openExternal(url: string): boolean {
+    if (this.refuseOpen > 0) {
+      this.refuseOpen--;
+      return false;
+    }
     this.opened.push(url);
+    return true;
   }
   navigate(screen: string): void {
     this.screens.push(screen);

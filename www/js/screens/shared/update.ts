@@ -51,8 +51,19 @@ export function notificar_borrado(app: App): void {
 export function actualizar_version(app: App): void {
   app.cerrar_cargando();
   if (hasDataCoverage(app)) {
-    app.ports.device.openExternal(`${app.ports.config.paquete}?mtc=${app.now()}`);
+    abrirPaquete(app);
   } else {
     app.alert(mensaje_sin_conexion, TITULO_NOTIFICACION, () => app.handleExit());
   }
+}
+
+/**
+ * Opens the package address. A browser allows a new window only shortly
+ * after a tap, so after a long drain it may refuse: the local data is gone
+ * by then, so a question offers the download with a button of its own (a
+ * tap) until it has been opened.
+ */
+export function abrirPaquete(app: App): void {
+  if (app.ports.device.openExternal(`${app.ports.config.paquete}?mtc=${app.now()}`)) return;
+  app.confirm(DESCARGA.abrir_descarga, TITULO_NOTIFICACION, DESCARGA.boton_descargar, () => abrirPaquete(app));
 }
