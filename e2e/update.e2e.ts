@@ -53,7 +53,11 @@ describe("forced update in the browser", () => {
   });
 
   it("after an 8 s drain the popup blocker refuses the package window: a button offers it until it opens", async () => {
-    const r = await conFilaPendiente({ popupBlocker: true });
+    // A deployment whose package is a download of its own (an installable package), opened in a new window.
+    const r = await conFilaPendiente({
+      popupBlocker: true,
+      config: { url: "", paquete: "/Quaro/Quaro.apk", imei: "", requestTimeoutMs: 60000 },
+    });
     app = r.app;
     await retrasarAcciones(r.page, 8000);
     const opened: Page[] = [];

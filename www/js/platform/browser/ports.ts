@@ -9,7 +9,7 @@ import { OpfsFileIO } from "./files";
 import { FetchHttp } from "./http";
 import { LocalKeyStore } from "./keystore";
 import { BrowserNetwork } from "./network";
-import { FetchFileTransfer } from "./transfer";
+import { XhrFileTransfer } from "./transfer";
 
 export interface BrowserPorts extends Ports {
   device: BrowserDevice;
@@ -40,7 +40,7 @@ export function createBrowserPorts(
     openDatabase: openBrowserDatabase,
     keys,
     http: new FetchHttp(),
-    transfer: new FetchFileTransfer(),
+    transfer: new XhrFileTransfer(),
     network: new BrowserNetwork(),
     device,
     deviceInfo: browserDeviceInfo(config.imei, keys, location.href),

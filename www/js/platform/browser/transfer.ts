@@ -1,4 +1,4 @@
-import { requestHeaders, requestSignal } from "../request_signal";
+import { requestHeaders } from "../request_signal";
 import type { FileTransfer, HttpOptions, UploadResult } from "../types";
 import { readMediaFile } from "./files";
 
@@ -28,10 +28,13 @@ export function typeOf(fileName: string): string {
   return TYPES[ext] ?? "application/octet-stream";
 }
 
-/** Uploads OPFS files as one multipart part "file"; the browser streams the File-backed body. */
-export class FetchFileTransfer implements FileTransfer {
-  constructor(private readonly fetchFn: typeof fetch = (input, init) => fetch(input, init)) {}
-
+/**
+ * Uploads OPFS files as one multipart part "file". The time limit is a stall
+ * limit: the transfer fails only after it has moved no byte for that long,
+ * so a large file on a slow link takes as long as it needs. XMLHttpRequest
+ * is used because it reports the bytes sent as they go; fetch does not.
+ */
+export class XhrFileTransfer implements FileTransfer {
   async upload(path: string, fileName: string, target: string, options: HttpOptions): Promise<UploadResult> {
     let file: File | null;
     try {
@@ -43,21 +46,46 @@ export class FetchFileTransfer implements FileTransfer {
     const form = new FormData();
     // A File wrapping the stored File keeps referring to the same bytes; nothing is read here.
     form.append("file", new File([file], fileName, { type: file.type || typeOf(fileName) }));
-    const limit = requestSignal(options);
-    try {
-      const res = await this.fetchFn(target, {
-        method: "POST",
-        body: form,
-        headers: requestHeaders(options),
-        credentials: "omit",
-        cache: "no-store",
-        signal: limit.signal,
-      });
-      return { ok: true, text: await res.text() };
-    } catch (error) {
-      return { ok: false, message: error instanceof Error ? error.message : String(error) };
-    } finally {
-      limit.done();
-    }
+    return send(target, form, options);
   }
+}
+
+function send(target: string, form: FormData, options: HttpOptions): Promise<UploadResult> {
+  return new Promise((resolve) => {
+    const xhr = new XMLHttpRequest();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let settled = false;
+    const finish = (result: UploadResult) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      options.signal?.removeEventListener("abort", onAbort);
+      resolve(result);
+    };
+    const fail = (message: string) => {
+      xhr.abort();
+      finish({ ok: false, message });
+    };
+    const onAbort = () => fail("aborted");
+    // Every byte that moves, either way, starts the stall limit afresh.
+    const moved = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => fail(`no progress for ${options.timeoutMs} ms`), options.timeoutMs);
+    };
+    xhr.open("POST", target);
+    for (const [name, value] of Object.entries(requestHeaders(options))) xhr.setRequestHeader(name, value);
+    xhr.upload.addEventListener("progress", moved);
+    xhr.upload.addEventListener("load", moved);
+    xhr.addEventListener("progress", moved);
+    xhr.addEventListener("load", () => finish({ ok: true, text: xhr.responseText }));
+    xhr.addEventListener("error", () => finish({ ok: false, message: "network error" }));
+    xhr.addEventListener("abort", () => finish({ ok: false, message: "aborted" }));
+    if (options.signal?.aborted) {
+      finish({ ok: false, message: "aborted" });
+      return;
+    }
+    options.signal?.addEventListener("abort", onAbort, { once: true });
+    moved();
+    xhr.send(form);
+  });
 }
