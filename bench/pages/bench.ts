@@ -10,7 +10,7 @@ import { openBrowserDatabase } from "../../www/js/platform/browser/database";
 import { MEDIA_DIR } from "../../www/js/platform/browser/files";
 import { DomFrame } from "../../www/js/platform/browser/frame";
 import { createBrowserPorts } from "../../www/js/platform/browser/ports";
-import { FetchFileTransfer } from "../../www/js/platform/browser/transfer";
+import { XhrFileTransfer } from "../../www/js/platform/browser/transfer";
 import type { Database, Http, HttpOptions, SqlValue } from "../../www/js/platform/types";
 import { COLUMNAS_INTERVENCION, COLUMNAS_NOTA } from "../../www/js/protocol";
 import { screen as agendaScreen, CONSULTAS, calcularDia, cargar_listado } from "../../www/js/screens/intervenciones";
@@ -566,7 +566,7 @@ async function writeMedia(name: string, mb: number): Promise<string> {
 
 async function upload(path: string, target: string): Promise<{ ok: boolean; text: string; ms: number }> {
   const t0 = performance.now();
-  const result = await new FetchFileTransfer().upload(path, path.split("/").pop() ?? "file", target, {
+  const result = await new XhrFileTransfer().upload(path, path.split("/").pop() ?? "file", target, {
     timeoutMs: 600_000,
   });
   const ms = performance.now() - t0;
