@@ -22,7 +22,7 @@ describe("deployment settings and the device identifier", () => {
       config: { url: "", paquete: "", imei: CONFIGURED, requestTimeoutMs: 60000 },
       context: { serviceWorkers: "allow" },
     });
-    app.server.server.store.devices.add(CONFIGURED, DEMO_USER_ID);
+    await app.server.server.store.devices.add(CONFIGURED, DEMO_USER_ID);
     const { page, context } = app;
     await page.goto(app.address);
     await agenda(page);

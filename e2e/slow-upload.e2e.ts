@@ -47,9 +47,9 @@ const carpetas: string[] = [];
 async function fotoGrande(bytes: number, plans: UploadPlan[]): Promise<{ page: Page; id: number }> {
   app = await startApp({ noGoto: true, config: { url: "", paquete: "", imei: "", requestTimeoutMs: LIMITE_MS } });
   const store = app.server.server.store;
-  const target = store.interventions.list().find((i) => i.codigo === "INT-2041");
+  const target = (await store.interventions.list()).find((i) => i.codigo === "INT-2041");
   if (!target) throw new Error("demo without INT-2041");
-  store.interventions.start(target.id, "01/01/2030 08:40");
+  await store.interventions.start(target.id, "01/01/2030 08:40");
   proxy = await startThrottleProxy(app.origin, plans);
   const { page } = app;
   await page.goto(`${proxy.origin}/?imei=${DEMO_IMEI}`);
@@ -66,7 +66,7 @@ async function fotoGrande(bytes: number, plans: UploadPlan[]): Promise<{ page: P
   return { page, id: target.id };
 }
 
-const adjuntos = (id: number) => app?.server.server.store.attachments.forIntervention(id).length ?? 0;
+const adjuntos = async (id: number) => (await app?.server.server.store.attachments.forIntervention(id))?.length ?? 0;
 
 describe("a large file on a slow link", () => {
   it("an upload that moves bytes for well over the time limit completes on its first try", {

@@ -61,10 +61,10 @@ describe("small screens and assistive technology", () => {
         context: { viewport: { width, height: 740 }, isMobile: true, hasTouch: true },
       });
       const store = app.server.server.store;
-      const target = store.interventions.list().find((i) => i.codigo === "INT-2041");
+      const target = (await store.interventions.list()).find((i) => i.codigo === "INT-2041");
       if (!target) throw new Error("demo without INT-2041");
       // Started, so that the record shows its media buttons.
-      store.interventions.start(target.id, "01/01/2030 08:40");
+      await store.interventions.start(target.id, "01/01/2030 08:40");
       const { page } = app;
       await page.goto(app.address);
       await agenda(page);
