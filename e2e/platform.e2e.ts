@@ -259,6 +259,18 @@ describe("capture and the file store", () => {
     expect(await page.locator("input[type=file]").count()).toBe(0);
   });
 
+  it("a chosen file that cannot be kept is a failure with the capture's code, not an empty choice", async () => {
+    const chooser = page.waitForEvent("filechooser");
+    const chosen = page.evaluate(() =>
+      window.platform.fullCapture.chooseFile().then(
+        (path) => ({ path }),
+        (error: { code?: unknown }) => ({ code: error.code }),
+      ),
+    );
+    await (await chooser).setFiles({ name: "informe.pdf", mimeType: "application/pdf", buffer: Buffer.from("%PDF") });
+    expect(await chosen).toEqual({ code: 0 });
+  });
+
   it("chooses a file and deletes it with the native service's codes", async () => {
     const chooser = page.waitForEvent("filechooser");
     const chosen = page.evaluate(() => window.platform.ports.capture.chooseFile());

@@ -1,3 +1,4 @@
+import { InputCapture } from "../../www/js/platform/browser/capture";
 import { resolveConfig } from "../../www/js/platform/browser/config";
 import { readMediaFile, storeFile } from "../../www/js/platform/browser/files";
 import { createBrowserPorts } from "../../www/js/platform/browser/ports";
@@ -18,5 +19,8 @@ window.platform = {
     const file = await readMediaFile(path);
     return file ? file.text() : null;
   },
+  fullCapture: new InputCapture(document, async () => {
+    throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+  }),
 };
 document.body.dataset.ready = "1";

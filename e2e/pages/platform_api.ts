@@ -1,3 +1,4 @@
+import type { InputCapture } from "../../www/js/platform/browser/capture";
 import type { BrowserPorts } from "../../www/js/platform/browser/ports";
 
 /** What the platform page offers to the Playwright side. */
@@ -9,6 +10,8 @@ export interface PlatformPage {
   storeText(name: string, text: string): Promise<string>;
   /** Reads a stored file back as text, or null. */
   readText(path: string): Promise<string | null>;
+  /** A capture whose storage refuses every file (a full disk). */
+  fullCapture: InputCapture;
 }
 
 declare global {

@@ -3,7 +3,7 @@ import { borrar_tablas, crear_tablas } from "../../www/js/bd";
 import { fnc_iniciar_borrado_tablas, initMenus } from "../../www/js/menus";
 import { cellWidth, iconSize } from "../../www/js/OptionsMenu";
 import type { Database } from "../../www/js/platform/types";
-import { BORRADO_AVISO, BORRADO_CONFIRMAR } from "../../www/js/textos";
+import { avisoBorradoPendientes, BORRADO_AVISO, BORRADO_CONFIRMAR } from "../../www/js/textos";
 import { at } from "../support/lists";
 import { startShell, until } from "./support";
 
@@ -46,14 +46,22 @@ describe("schema", () => {
   });
 
   it.each([
-    ["a view in the place of notas", "CREATE VIEW notas AS SELECT 1 AS id", ["Error al crear notas"], ["notas"]],
-    ["a lock table of another shape", "CREATE TABLE semaforo (otra text)", [], ["semaforo"]],
+    ["a view in the place of notas", ["CREATE VIEW notas AS SELECT 1 AS id"], ["Error al crear notas"], ["notas"]],
+    [
+      "views in the place of notas and bandeja_salida: each failure is logged, the next table still tried",
+      ["CREATE VIEW notas AS SELECT 1 AS id", "CREATE VIEW bandeja_salida AS SELECT 1 AS id"],
+      ["Error al crear notas", "Error al crear bandeja_salida"],
+      ["bandeja_salida", "notas"],
+    ],
+    ["a lock table of another shape", ["CREATE TABLE semaforo (otra text)"], [], ["semaforo"]],
   ])(
     "a failing creation (%s) is undone whole, and the follow-up runs all the same",
     async (_what, setup, logged, left) => {
       const { shell, db, ports } = await startShell();
       const app = shell.show("intervenciones", 0);
-      await db.transaction((tx) => tx.execute(setup));
+      await db.transaction(async (tx) => {
+        for (const sql of setup) await tx.execute(sql);
+      });
       await new Promise<void>((r) => crear_tablas(app, r));
       expect(ports.log.lines.filter((l) => l.startsWith("Error al"))).toEqual(logged);
       const names = await db.transaction((tx) =>
@@ -244,8 +252,14 @@ describe("delete all data", () => {
     await db.transaction((tx) => tx.execute("INSERT INTO bandeja_salida (enviado, file) VALUES (0, 0)"));
     ports.keys.set("tarvelin_quaro_id_usuario", "7");
     const flow = fnc_iniciar_borrado_tablas(app);
+    await until(() => ports.dialogs.last?.kind === "plainConfirm");
     const ask = ports.dialogs.last;
-    expect(ask).toMatchObject({ kind: "plainConfirm", message: BORRADO_CONFIRMAR });
+    // The pending row is named, and the safe answer has the focus.
+    expect(ask).toMatchObject({
+      kind: "plainConfirm",
+      message: `${BORRADO_CONFIRMAR}\n${avisoBorradoPendientes(1, 0)}`,
+      safe: true,
+    });
     if (ask?.kind === "plainConfirm") ask.answer(true);
     await until(() => ports.dialogs.last?.kind === "plainMessage");
     const warn = ports.dialogs.last;
@@ -262,7 +276,10 @@ describe("delete all data", () => {
     const app = shell.show("intervenciones", 0);
     await new Promise<void>((r) => crear_tablas(app, r));
     const flow = fnc_iniciar_borrado_tablas(app);
+    await until(() => ports.dialogs.last?.kind === "plainConfirm");
     const ask = ports.dialogs.last;
+    // Nothing pending: the question as it always was.
+    expect(ask).toMatchObject({ message: BORRADO_CONFIRMAR, safe: false });
     if (ask?.kind === "plainConfirm") ask.answer(false);
     await flow;
     expect((await tables(db)).length).toBe(5);

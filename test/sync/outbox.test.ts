@@ -8,7 +8,7 @@ import {
   respuestaAceptada,
   semaforoCaducado,
 } from "../../www/js/sync/outbox";
-import { informePendientes } from "../../www/js/textos";
+import { avisoBorradoPendientes, informePendientes } from "../../www/js/textos";
 import { consulta, type Dispositivo, dispositivo, HOY } from "./support";
 
 const devices: Dispositivo[] = [];
@@ -200,5 +200,16 @@ describe("pending-sends report text", () => {
     ],
   ])("C=%d F=%d", (c, f, message) => {
     expect(informePendientes(c, f)).toBe(message);
+  });
+});
+
+describe("the warning of 'Borrar Datos' about rows not yet sent", () => {
+  it.each([
+    [1, 0, "¡Atención! 1 acción no ha llegado al servidor y se perderá."],
+    [0, 1, "¡Atención! 1 archivo no ha llegado al servidor y se perderá."],
+    [2, 0, "¡Atención! 2 acciones no han llegado al servidor y se perderán."],
+    [3, 2, "¡Atención! 3 acciones y 2 archivos no han llegado al servidor y se perderán."],
+  ])("%i actions and %i files", (acciones, ficheros, texto) => {
+    expect(avisoBorradoPendientes(acciones, ficheros)).toBe(texto);
   });
 });

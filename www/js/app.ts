@@ -23,8 +23,12 @@ export interface ScreenVars {
   proceso_actualizacion: 0 | 1;
   forzar_cierre: 0 | 1;
   timer: TimerHandle | null;
-  /** Consecutive failed sends or uploads: sets the pause before the next try. */
-  fallos_envio: number;
+  /**
+   * Consecutive failed sends or uploads of each drain (0 background sender,
+   * 1 update drain, 2 agenda refresh): sets that drain's pause before its next
+   * try, so a streak in one does not lengthen another's.
+   */
+  fallos_envio: [number, number, number];
 }
 
 /** A screen: its frame, its start routine and its back and exit operations. */
@@ -67,7 +71,7 @@ export class App {
       proceso_actualizacion: 0,
       forzar_cierre: 0,
       timer: null,
-      fallos_envio: 0,
+      fallos_envio: [0, 0, 0],
     };
   }
 

@@ -92,15 +92,18 @@ async function forEachTable(
   tail?: (tx: Tx) => Promise<void>,
 ): Promise<void> {
   await db.transaction(async (tx) => {
+    // A failing table is logged and the next one still issued; the first failure then undoes the whole transaction.
+    let failure: unknown = null;
     for (const tabla of TABLAS) {
       try {
         await statement(tx, tabla);
       } catch (error) {
         app.log(`Error al ${verb} ${tabla}`);
-        throw error;
+        failure ??= error;
       }
     }
     if (tail) await tail(tx);
+    if (failure !== null) throw failure;
   });
 }
 

@@ -2,7 +2,8 @@ import type { App } from "./app";
 import { borrar_tablas } from "./bd";
 import { type MenuItem, OptionsMenu } from "./OptionsMenu";
 import { fnc_actualizar_agenda, fnc_envios_pendientes } from "./sync/actualizar_agenda";
-import { BORRADO_AVISO, BORRADO_CONFIRMAR, MENU } from "./textos";
+import { contarPendientes, transaccion } from "./sync/outbox";
+import { avisoBorradoPendientes, BORRADO_AVISO, BORRADO_CONFIRMAR, MENU } from "./textos";
 
 /** Builds `rows` into the screen's options menu "optionsmenu"; a failure leaves the screen without one. */
 export function crearMenu(app: App, rows: MenuItem[][]): void {
@@ -42,9 +43,18 @@ export function fnc_salir(app: App): void {
   app.handleExit();
 }
 
-/** Asks, warns, then drops every table and restarts at the start screen. */
+/**
+ * Asks, warns, then drops every table and restarts at the start screen.
+ * With rows still to send, the question says how many will be lost and
+ * "Cancelar" has the focus.
+ */
 export async function fnc_iniciar_borrado_tablas(app: App): Promise<void> {
-  if (!(await app.plainConfirm(BORRADO_CONFIRMAR))) return;
+  const p = await transaccion(app, contarPendientes, true).catch(() => null);
+  const pendientes = p !== null && p.acciones + p.ficheros > 0;
+  const pregunta = pendientes
+    ? `${BORRADO_CONFIRMAR}\n${avisoBorradoPendientes(p.acciones, p.ficheros)}`
+    : BORRADO_CONFIRMAR;
+  if (!(await app.plainConfirm(pregunta, pendientes))) return;
   await app.plainMessage(BORRADO_AVISO);
   borrar_tablas(app, () => app.ir_a("index"));
 }

@@ -29,6 +29,15 @@ export const BORRADO_CONFIRMAR =
   "Está a punto de borrar los datos almacenados en la base de datos. ¿Está ústed seguro?";
 export const BORRADO_AVISO =
   "Acontinuación se procedera al borrado de datos y a reiniciar la aplicación para el correcto funcionamiento.";
+/** Our own words: what "Borrar Datos" throws away that the server never received. */
+export function avisoBorradoPendientes(acciones: number, ficheros: number): string {
+  const partes: string[] = [];
+  if (acciones > 0) partes.push(acciones === 1 ? "1 acción" : `${acciones} acciones`);
+  if (ficheros > 0) partes.push(ficheros === 1 ? "1 archivo" : `${ficheros} archivos`);
+  return acciones + ficheros === 1
+    ? `¡Atención! ${partes.join(" y ")} no ha llegado al servidor y se perderá.`
+    : `¡Atención! ${partes.join(" y ")} no han llegado al servidor y se perderán.`;
+}
 export const DEBUG_LEYENDA = "Resumen envio de datos";
 /** The accessible name of the header's menu button, which shows only an icon. */
 export const BOTON_MENU = "Menú";

@@ -115,7 +115,7 @@ export interface Capture {
   captureImage(limit: number): Promise<CaptureResult>;
   captureVideo(limit: number): Promise<CaptureResult>;
   captureAudio(limit: number): Promise<CaptureResult>;
-  /** Resolves with a path, or null when the user chose nothing. */
+  /** Resolves with a path, or null when the user chose nothing; rejects with `{ code }` when the file cannot be kept. */
   chooseFile(): Promise<string | null>;
 }
 

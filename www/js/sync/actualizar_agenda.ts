@@ -3,7 +3,7 @@ import { formatea_fecha_hora_standard, hasDataCoverage, imei_parametro, nuevo_aj
 import { ENVIO, ERROR_OPERACION, informePendientes, mensaje_sin_conexion, TITULO_NOTIFICACION } from "../textos";
 import { reemplazarIntervencionesDe, reemplazarNotas } from "./agenda";
 import { type Drenaje, pasoDrenaje, respuestaDrenaje } from "./foreground";
-import { transaccion } from "./outbox";
+import { contarPendientes, transaccion } from "./outbox";
 
 const ahora = (app: App) => formatea_fecha_hora_standard(app.now(), 1);
 
@@ -106,11 +106,8 @@ export function fnc_envios_pendientes(app: App): void {
   transaccion(
     app,
     async (tx) => {
-      const c = await tx.first<{ n: number }>("SELECT COUNT(*) AS n FROM bandeja_salida WHERE enviado = 0");
-      const f = await tx.first<{ n: number }>(
-        "SELECT COUNT(*) AS n FROM bandeja_salida WHERE enviado = 0 AND file = 1",
-      );
-      return { c: c?.n ?? 0, f: f?.n ?? 0 };
+      const { acciones, ficheros } = await contarPendientes(tx);
+      return { c: acciones + ficheros, f: ficheros };
     },
     true,
   ).then(

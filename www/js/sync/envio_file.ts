@@ -38,7 +38,7 @@ function settle(app: App, work: Parameters<typeof transaccion>[1]): void {
 function finFallido(app: App, sigue: Continuacion): void {
   settle(app, liberarSemaforo);
   cancelarCiclo(app);
-  sigue.esperar(anotarFallo(app));
+  sigue.esperar(anotarFallo(app, sigue.accion_final));
 }
 
 /**
@@ -124,7 +124,7 @@ export function final_ok(app: App, id_bandeja: number, sigue: Continuacion): voi
     await liberarSemaforo(tx);
   });
   cancelarCiclo(app);
-  anotarExito(app);
+  anotarExito(app, sigue.accion_final);
   fin_accion_offline(sigue);
 }
 

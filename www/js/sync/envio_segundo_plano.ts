@@ -135,11 +135,11 @@ export function doBackground(app: App, saldar?: Saldar): void {
     return { kind: "enviado" };
   }).then(
     (paso) => {
-      if (saldar && paso.kind !== "pausa") anotarExito(app);
+      if (saldar && paso.kind !== "pausa") anotarExito(app, 0);
       switch (paso.kind) {
         case "pausa":
           // The row sent is still pending: sending it again at once would loop against the server.
-          programarCiclo(app, anotarFallo(app));
+          programarCiclo(app, anotarFallo(app, 0));
           app.mostrarTraza(traza);
           return;
         case "esperar":
@@ -207,7 +207,7 @@ export function respuesta_ajax_envio_bandeja_salida(app: App, answer: string): v
     liberar(app);
     app.mostrarTraza(traza);
     // Same row next, as before, but not in a tight loop against a server that keeps refusing it.
-    programarCiclo(app, anotarFallo(app));
+    programarCiclo(app, anotarFallo(app, 0));
     return;
   }
   traza.add("Respuesta=", "OK").add("id_bandeja=", r.id_bandeja).add("id_usuario=", r.id_usuario);

@@ -121,11 +121,11 @@ export function respuestaDrenaje(app: App, d: Drenaje, answer: string): void {
   app.mostrarTraza(traza);
   Promise.all([marcado, transaccion(app, leerPrimero, true)]).then(
     ([hecho, first]) => {
-      if (hecho) anotarExito(app);
+      if (hecho) anotarExito(app, d.accion_final);
       if (first === null) d.fin();
       else if (hecho) pasoDrenaje(app, d);
       // The row sent is still pending: sending it again at once would loop against the server.
-      else app.scope.setTimeout(() => pasoDrenaje(app, d), anotarFallo(app));
+      else app.scope.setTimeout(() => pasoDrenaje(app, d), anotarFallo(app, d.accion_final));
     },
     () => errorActualizacion(app, d),
   );

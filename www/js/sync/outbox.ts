@@ -114,6 +114,15 @@ export function leerPrimero(tx: Tx): Promise<FilaBandeja | null> {
   return tx.first<FilaBandeja>("SELECT * FROM bandeja_salida WHERE enviado = 0 ORDER BY id LIMIT 1");
 }
 
+/** The pending rows by kind: actions for act.php and files to upload. */
+export async function contarPendientes(tx: Tx): Promise<{ acciones: number; ficheros: number }> {
+  const r = await tx.first<{ n: number; f: number | null }>(
+    "SELECT COUNT(*) AS n, SUM(file = 1) AS f FROM bandeja_salida WHERE enviado = 0",
+  );
+  const ficheros = r?.f ?? 0;
+  return { acciones: (r?.n ?? 0) - ficheros, ficheros };
+}
+
 /** The pending rows: how many there are and the oldest, both by index. */
 export async function leerPendientes(tx: Tx): Promise<{ count: number; first: FilaBandeja | null }> {
   const c = await tx.first<{ n: number }>("SELECT COUNT(*) AS n FROM bandeja_salida WHERE enviado = 0");
@@ -188,13 +197,16 @@ export function esperaReintento(fallos: number): number {
   return Math.min(1000 * 2 ** Math.min(fallos - 1, 30), tiempo_tarea_background);
 }
 
-/** Counts one more failed send on this screen; returns the pause before the next try. */
-export function anotarFallo(app: App): number {
-  app.vars.fallos_envio += 1;
-  return esperaReintento(app.vars.fallos_envio);
+/** The drains that send rows: 0 background sender, 1 update drain, 2 agenda refresh. */
+export type Drain = 0 | 1 | 2;
+
+/** Counts one more failed send of `drain`; returns that drain's pause before its next try. */
+export function anotarFallo(app: App, drain: Drain): number {
+  app.vars.fallos_envio[drain] += 1;
+  return esperaReintento(app.vars.fallos_envio[drain]);
 }
 
-/** A send went through: the next failure starts the pauses afresh. */
-export function anotarExito(app: App): void {
-  app.vars.fallos_envio = 0;
+/** A send of `drain` went through: its next failure starts the pauses afresh. */
+export function anotarExito(app: App, drain: Drain): void {
+  app.vars.fallos_envio[drain] = 0;
 }

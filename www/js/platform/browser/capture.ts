@@ -6,6 +6,13 @@ export const NO_MEDIA = 3;
 /** The capture's code when the files could not be kept. */
 export const STORE_FAILED = 0;
 
+/** A chosen file that could not be kept; `code` is the capture's code for it. */
+export class ChooserError extends Error {
+  constructor(readonly code: number) {
+    super(`the chosen file could not be kept (${code})`);
+  }
+}
+
 type Kind = "image" | "video" | "audio" | "file";
 
 type Store = (file: Blob, name: string) => Promise<MediaFile>;
@@ -88,7 +95,8 @@ export class InputCapture implements Capture {
     try {
       return (await this.store(file, file.name)).fullPath;
     } catch {
-      return null;
+      // Chosen but not kept: the chooser's failure, with the capture's code, so the screen tells the user.
+      throw new ChooserError(STORE_FAILED);
     }
   }
 }

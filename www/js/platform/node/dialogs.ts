@@ -3,7 +3,7 @@ import type { Dialogs } from "../types";
 export type ShownDialog =
   | { kind: "alert"; message: string; title: string | null; dismiss(): void }
   | { kind: "confirm"; message: string; title: string | null; buttons: string; answer(button: number): void }
-  | { kind: "plainConfirm"; message: string; answer(yes: boolean): void }
+  | { kind: "plainConfirm"; message: string; safe: boolean; answer(yes: boolean): void }
   | { kind: "plainMessage"; message: string; dismiss(): void };
 
 /** Dialogs that tests and the simulator answer. Every dialog shown is kept in `shown`. */
@@ -44,11 +44,12 @@ export class ScriptedDialogs implements Dialogs {
     };
     this.add(d);
   }
-  plainConfirm(message: string): Promise<boolean> {
+  plainConfirm(message: string, safe = false): Promise<boolean> {
     return new Promise((resolve) => {
       const d: ShownDialog = {
         kind: "plainConfirm",
         message,
+        safe,
         answer: (yes: boolean) => {
           if (this.close(d)) resolve(yes);
         },

@@ -1,0 +1,35 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { avisoBorradoPendientes, BORRADO_CONFIRMAR, MENU } from "../www/js/textos";
+import { type AppHandles, startApp } from "./support/app";
+import { esperarDialogo } from "./support/dialogs";
+import { agenda, cargado, iniciarDeHoy } from "./support/flows";
+
+let app: AppHandles | null = null;
+
+afterEach(async () => {
+  await app?.close();
+  app = null;
+});
+
+describe("'Borrar Datos' with work not yet sent", () => {
+  it("says how much will be lost, and 'Cancelar' has the focus", async () => {
+    app = await startApp();
+    const { page, context } = app;
+    await agenda(page);
+    await context.setOffline(true);
+    await iniciarDeHoy(app);
+    // A note of the technician's own on the record: a second action waiting.
+    await page.locator("#btn_nueva_nota").click();
+    await page.locator("#texto_respuesta_0").fill("Falta una pieza");
+    await page.locator("#caja_respuesta_0").getByRole("button", { name: "Enviar" }).click();
+    await page.locator(".dialogo").last().getByRole("button", { name: "Aceptar" }).click();
+    await cargado(page);
+
+    await page.locator("#btn_menu").click();
+    await page.getByRole("button", { name: MENU.borrar_datos }).click();
+    const box = await esperarDialogo(page, `${BORRADO_CONFIRMAR}\n${avisoBorradoPendientes(2, 0)}`);
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Cancelar");
+    await box.getByRole("button", { name: "Cancelar" }).click();
+    expect(await page.locator("dialog[open]").count()).toBe(0);
+  });
+});
