@@ -226,7 +226,7 @@ export interface CheckedDevice {
 }
 
 /** The action the office logs for each kind of item. */
-const ACTION_OF: Readonly<Record<PlanKind, string>> = {
+export const ACTION_OF: Readonly<Record<PlanKind, string>> = {
   nota: "save_intervencion_nota",
   iniciar: "iniciar_intervencion",
   finalizar: "finalizar_intervencion",

@@ -8,18 +8,10 @@ import { openStore, type Store } from "../../server/store";
 import { CREAR } from "../../www/js/bd";
 import { Journal, type JournalEntry, type PlanKind, readJournal } from "../support/journal";
 import { journalPath, planFor, planText } from "../support/simulator";
-import { type CheckedDevice, verify } from "./run";
+import { ACTION_OF, type CheckedDevice, verify } from "./run";
 
 const SEED = 99;
 const DEVICE: CheckedDevice = { i: 0, imei: "350000000000011", actions: 12, uploads: 2 };
-const ACTION_OF: Record<PlanKind, string> = {
-  nota: "save_intervencion_nota",
-  iniciar: "iniciar_intervencion",
-  finalizar: "finalizar_intervencion",
-  leer: "read_intervencion_nota",
-  propuesta: "save_nota",
-  foto: "img",
-};
 let work = "";
 afterEach(() => rmSync(work, { recursive: true, force: true }));
 
