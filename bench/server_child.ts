@@ -7,8 +7,9 @@
 import formbody from "@fastify/formbody";
 import Fastify from "fastify";
 import { buildServer } from "../server/app.ts";
-import { formatDateTime, toSeconds } from "../server/lib/dates.ts";
+import { toSeconds } from "../server/lib/dates.ts";
 import { seedDemo } from "../server/seed.ts";
+import { formatDateTime } from "../www/js/protocol.ts";
 import { type BenchDevice, benchImei, type ChildOptions, type ChildReady } from "./servers.ts";
 
 async function trivial(): Promise<ChildReady> {

@@ -4,7 +4,7 @@ import formbody from "@fastify/formbody";
 import multipart from "@fastify/multipart";
 import Fastify, { type FastifyInstance, LogController } from "fastify";
 import { readBuild } from "./lib/build.ts";
-import { sweepPartials } from "./lib/data-dir.ts";
+import { sweepPartials } from "./lib/data_dir.ts";
 import {
   addressMatcher,
   certificateNames,

@@ -1,5 +1,6 @@
+import { formatDateTime, formatDeviceDateTime } from "../www/js/protocol.ts";
 import { OFFICE_NAME } from "./actions/save_intervencion_nota.ts";
-import { formatDateTime, formatDeviceDateTime, toSeconds } from "./lib/dates.ts";
+import { toSeconds } from "./lib/dates.ts";
 import type { NewIntervention } from "./repositories/interventions.ts";
 import type { Store } from "./store.ts";
 

@@ -2,7 +2,7 @@ import { join, resolve } from "node:path";
 import { openPostgres } from "./engines/postgres.ts";
 import type { Engine, EngineName, Sql } from "./engines/sql.ts";
 import { openSqlite } from "./engines/sqlite.ts";
-import { privateDir, privateFile } from "./lib/data-dir.ts";
+import { privateDir, privateFile } from "./lib/data_dir.ts";
 import { AppliedRepository } from "./repositories/applied.ts";
 import { AttachmentsRepository } from "./repositories/attachments.ts";
 import { DevicesRepository } from "./repositories/devices.ts";

@@ -1,6 +1,7 @@
-import { formatDateTime, toSeconds } from "../../server/lib/dates";
+import { toSeconds } from "../../server/lib/dates";
 import type { NewIntervention } from "../../server/repositories/interventions";
 import type { Store } from "../../server/store";
+import { formatDateTime } from "../../www/js/protocol";
 
 /** Markup and script-like payloads; each would leave a trace (an element or `window.__pwned`) if parsed. */
 export const PAYLOADS = {

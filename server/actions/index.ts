@@ -1,3 +1,10 @@
+import {
+  DIRECT_ACTIONS,
+  type DirectAction,
+  isOneOf,
+  QUEUED_ACTIONS,
+  type QueuedAction,
+} from "../../www/js/protocol.ts";
 import { actualizar_agenda } from "./actualizar_agenda.ts";
 import { change_date } from "./change_date.ts";
 import type { ActionContext, Answer } from "./context.ts";
@@ -12,9 +19,9 @@ import { valida } from "./valida.ts";
 
 type DirectHandler = (ctx: ActionContext) => Promise<Answer>;
 
-const direct: Readonly<Record<string, DirectHandler>> = { valida, actualizar_agenda, get_intervencion };
+const direct: Readonly<Record<DirectAction, DirectHandler>> = { valida, actualizar_agenda, get_intervencion };
 
-const queued: Readonly<Record<string, QueuedHandler>> = {
+const queued: Readonly<Record<QueuedAction, QueuedHandler>> = {
   iniciar_intervencion,
   finalizar_intervencion,
   change_date,
@@ -25,7 +32,8 @@ const queued: Readonly<Record<string, QueuedHandler>> = {
 
 /** The handler for an `accion` of act.php, or undefined for an unknown one. */
 export function actionFor(accion: string): DirectHandler | undefined {
-  if (Object.hasOwn(direct, accion)) return direct[accion];
-  const handler = Object.hasOwn(queued, accion) ? queued[accion] : undefined;
-  return handler ? (ctx) => runQueued(ctx, accion, handler) : undefined;
+  if (isOneOf(DIRECT_ACTIONS, accion)) return direct[accion];
+  if (!isOneOf(QUEUED_ACTIONS, accion)) return undefined;
+  const handler = queued[accion];
+  return (ctx) => runQueued(ctx, accion, handler);
 }

@@ -1,3 +1,4 @@
+import type { QueuedAnswer } from "../../www/js/protocol.ts";
 import { boundedTexts, digits, protocolParams } from "../lib/params.ts";
 import type { AppliedKey } from "../repositories/applied.ts";
 import { type ActionContext, type Answer, type Authenticated, authenticate, officeChangedSince } from "./context.ts";
@@ -40,7 +41,7 @@ export async function runQueued(ctx: ActionContext, accion: string, handler: Que
     if (!(await store.applied.claim(key, accion, JSON.stringify(kept)))) return undefined;
     const inTx = { ...ctx, store };
     const outcome = await handler(inTx, auth);
-    const answer: Answer = {
+    const answer: QueuedAnswer = {
       success: 1,
       id_bandeja: key.idBandeja,
       id_usuario: String(auth.user.bb_id_usuario),

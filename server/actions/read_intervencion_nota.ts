@@ -1,4 +1,5 @@
-import { formatDeviceDateTime, parseDateTime } from "../lib/dates.ts";
+import { formatDeviceDateTime } from "../../www/js/protocol.ts";
+import { parseDateTime } from "../lib/dates.ts";
 import { integer } from "../lib/params.ts";
 import type { ActionContext, Authenticated } from "./context.ts";
 import type { QueuedOutcome } from "./queued.ts";

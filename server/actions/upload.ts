@@ -5,7 +5,8 @@ import { join } from "node:path";
 import type { Readable } from "node:stream";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { PARTIAL_SUFFIX, PRIVATE_FILE_MODE } from "../lib/data-dir.ts";
+import { isOneOf, type QueuedAnswer, UPLOAD_KINDS } from "../../www/js/protocol.ts";
+import { PARTIAL_SUFFIX, PRIVATE_FILE_MODE } from "../lib/data_dir.ts";
 import { integer, protocolParams, Refusal, required } from "../lib/params.ts";
 import { sanitiseFileName } from "../lib/text.ts";
 import type { AttachmentKind, NewAttachment } from "../repositories/attachments.ts";
@@ -25,10 +26,8 @@ export interface UploadOptions {
   borrado: boolean;
 }
 
-const KINDS: readonly AttachmentKind[] = ["img", "doc", "notadoc"];
-
 function isKind(v: string): v is AttachmentKind {
-  return (KINDS as readonly string[]).includes(v);
+  return isOneOf(UPLOAD_KINDS, v);
 }
 
 /** Streams one part into a file, hashing and counting on the way; never holds the whole file. */
@@ -133,7 +132,7 @@ export async function upload(
         proposal_id: proposal?.id ?? null,
         ...target,
       });
-      const answer: Answer = {
+      const answer: QueuedAnswer = {
         success: 1,
         id_bandeja: key.idBandeja,
         id_usuario: String(auth.user.bb_id_usuario),

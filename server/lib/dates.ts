@@ -1,9 +1,6 @@
-const pad = (n: number): string => String(n).padStart(2, "0");
+import { formatDateTime } from "../../www/js/protocol.ts";
 
-/** Local date and time as dd/mm/yyyy hh:mm, the form in which the server delivers dates. */
-export function formatDateTime(d: Date): string {
-  return `${pad(d.getDate())}/${pad(d.getMonth() + 1)}/${d.getFullYear()} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
-}
+// Reading the date texts devices and the office send; writing them is the protocol's.
 
 /** Seconds since the epoch of a Date. */
 export function toSeconds(d: Date): number {
@@ -46,11 +43,6 @@ export function timeOfDay(text: string): { hours: number; minutes: number } {
   const m = /\s(\d{1,2}):(\d{1,2})/.exec(text);
   if (!m) return { hours: 0, minutes: 0 };
   return { hours: Math.min(Number(m[1]), 23), minutes: Math.min(Number(m[2]), 59) };
-}
-
-/** Local date and time as dd/mm/yyyy hh:mm:ss, the device's own date-time form. */
-export function formatDeviceDateTime(d: Date): string {
-  return `${formatDateTime(d)}:${pad(d.getSeconds())}`;
 }
 
 /** A device's stamp as the office stores it (dd/mm/yyyy hh:mm); the server's time when unreadable. */

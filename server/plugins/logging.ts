@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { dataKey } from "../lib/data-dir.ts";
+import { dataKey } from "../lib/data_dir.ts";
 import { maskImei } from "../lib/text.ts";
 
 declare module "fastify" {

@@ -1,6 +1,7 @@
+import type { UploadKind } from "../../www/js/protocol.ts";
 import { one, type Sql } from "../engines/sql.ts";
 
-export type AttachmentKind = "img" | "doc" | "notadoc";
+export type AttachmentKind = UploadKind;
 
 export interface Attachment {
   id: number;

@@ -1,5 +1,6 @@
 import type { App } from "./app";
 import type { HttpOptions } from "./platform/types";
+import { formatDate, formatDeviceDateTime } from "./protocol";
 
 /**
  * Posts a request: `url` + "?" + query text, form body as given (nothing is
@@ -68,15 +69,11 @@ export function imei_parametro(app: App): string {
   return encodeURIComponent(dame_imei(app) ?? "");
 }
 
-const dos = (n: number) => String(n).padStart(2, "0");
-
 /** dd/mm/yyyy, or dd/mm/yyyy hh:mm:ss when `time` is 1 (number or text). */
 export function formatea_fecha_hora_standard(fecha: Date | number, time: unknown): string {
   const d = typeof fecha === "number" ? new Date(fecha) : fecha;
-  let out = `${dos(d.getDate())}/${dos(d.getMonth() + 1)}/${d.getFullYear()}`;
   // biome-ignore lint/suspicious/noDoubleEquals: the flag comes as 1 or "1"
-  if (time == 1) out += ` ${dos(d.getHours())}:${dos(d.getMinutes())}:${dos(d.getSeconds())}`;
-  return out;
+  return time == 1 ? formatDeviceDateTime(d) : formatDate(d);
 }
 
 /** The unpadded local date-time d/m/yyyy h:m:s of a reschedule or a proposal. */
@@ -84,6 +81,8 @@ export function fecha_sin_ceros(ms: number): string {
   const t = new Date(ms);
   return `${t.getDate()}/${t.getMonth() + 1}/${t.getFullYear()} ${t.getHours()}:${t.getMinutes()}:${t.getSeconds()}`;
 }
+
+const dos = (n: number) => String(n).padStart(2, "0");
 
 /** Formats local time by the letters Y, y, m, d; other characters are copied. */
 export function date(format: string, seconds?: number, now: number = Date.now()): string {

@@ -1,5 +1,6 @@
-// What the device and the server share: the record format of the answers.
-// Nothing here may depend on the DOM or a platform: the server compiles it too.
+// What the device and the server share: the record format of the answers, the action names, the
+// answer contract and the date texts. Nothing here may depend on the DOM or a platform: the server
+// compiles it too.
 
 /** Columns of an intervention entry, in table order. */
 export const COLUMNAS_INTERVENCION = [
@@ -67,3 +68,60 @@ export type EntradaIntervencion = Record<CampoIntervencion, string | null>;
 
 /** A note entry as the server serves it: every member text, or null where absent. */
 export type EntradaNota = Record<CampoNota, string | null>;
+
+/** Actions of act.php answered at once, every parameter in the query text. */
+export const DIRECT_ACTIONS = ["valida", "actualizar_agenda", "get_intervencion"] as const;
+/** Actions of act.php that a device queues in its outbox, parameters in the form body. */
+export const QUEUED_ACTIONS = [
+  "iniciar_intervencion",
+  "finalizar_intervencion",
+  "change_date",
+  "read_intervencion_nota",
+  "save_intervencion_nota",
+  "save_nota",
+] as const;
+/** The kinds of file upload.php takes, as its `accion`. */
+export const UPLOAD_KINDS = ["img", "doc", "notadoc"] as const;
+
+export type DirectAction = (typeof DIRECT_ACTIONS)[number];
+export type QueuedAction = (typeof QUEUED_ACTIONS)[number];
+export type UploadKind = (typeof UPLOAD_KINDS)[number];
+
+/** True when `value` is one of `names`: narrows a received text to a name of the protocol. */
+export function isOneOf<T extends string>(names: readonly T[], value: string): value is T {
+  return (names as readonly string[]).includes(value);
+}
+
+/**
+ * The answer to a queued action or an upload. `success` set means accepted: the device marks the row
+ * `id_bandeja` sent; `actualizardatos` 1 asks it to offer an agenda refresh; `id_intervencion` names an
+ * intervention to drop; `borrado` 1 tells it to delete its copy of the uploaded file.
+ */
+export type QueuedAnswer = {
+  success: 0 | 1;
+  id_bandeja: string;
+  id_usuario: string;
+  actualizardatos: 0 | 1;
+  id_intervencion?: string;
+  borrado?: 0 | 1;
+};
+
+/** A received answer read by member name; the values are still the peer's and are checked where used. */
+export type ReceivedAnswer = { readonly [K in keyof QueuedAnswer]?: unknown } & Readonly<Record<string, unknown>>;
+
+const pad = (n: number): string => String(n).padStart(2, "0");
+
+/** Local date as dd/mm/yyyy. */
+export function formatDate(d: Date): string {
+  return `${pad(d.getDate())}/${pad(d.getMonth() + 1)}/${d.getFullYear()}`;
+}
+
+/** Local date and time as dd/mm/yyyy hh:mm, the form in which the server delivers dates. */
+export function formatDateTime(d: Date): string {
+  return `${formatDate(d)} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}
+
+/** Local date and time as dd/mm/yyyy hh:mm:ss, the device's own stamp. */
+export function formatDeviceDateTime(d: Date): string {
+  return `${formatDateTime(d)}:${pad(d.getSeconds())}`;
+}

@@ -2,6 +2,7 @@ import type { App } from "../app";
 import { type FilaBandeja, type FilaSemaforo, instanteSemaforo, leerInstanteSemaforo } from "../bd";
 import { esta_puesto, leer_respuesta, nuevo_ajax } from "../comunes";
 import type { SqlValue, TransactionOptions, Tx } from "../platform/types";
+import type { ReceivedAnswer } from "../protocol";
 import { segs_anterior_envio_semaforo, tiempo_tarea_background, version_aplicacion } from "../variables";
 
 /** An action to queue: its body so far, its device date text, its version parameter and its local change. */
@@ -99,7 +100,7 @@ export function enviarAccion(app: App, row: FilaBandeja): Promise<string> {
 }
 
 /** The answer object when the answer is accepted (a JSON object whose `success` is set), else null. */
-export function respuestaAceptada(text: string): Record<string, unknown> | null {
+export function respuestaAceptada(text: string): ReceivedAnswer | null {
   const r = leer_respuesta(text);
   return r && esta_puesto(r.success) ? r : null;
 }
@@ -134,7 +135,7 @@ export async function leerPendientes(tx: Tx): Promise<{ count: number; first: Fi
  * drops the intervention it names. Resolves true when the answer named a
  * pending row, false when it settled nothing.
  */
-export async function marcarEnviado(tx: Tx, r: Record<string, unknown>): Promise<boolean> {
+export async function marcarEnviado(tx: Tx, r: ReceivedAnswer): Promise<boolean> {
   const id = valorRespuesta(r.id_bandeja);
   // A row already sent (or never completed) needs no marking; RETURNING tells whether a pending one was settled.
   const settled = await tx.execute("UPDATE bandeja_salida SET enviado = 1 WHERE id = ? AND enviado = 0 RETURNING id", [
@@ -148,7 +149,7 @@ export async function marcarEnviado(tx: Tx, r: Record<string, unknown>): Promise
 }
 
 /** Stores an accepted answer's `actualizardatos`; without one the key no longer holds 1. */
-export function guardarActualizardatos(app: App, r: Record<string, unknown>): void {
+export function guardarActualizardatos(app: App, r: ReceivedAnswer): void {
   const v = r.actualizardatos;
   app.setKey("_actualizardatos", v === undefined || v === null ? "0" : String(v));
 }

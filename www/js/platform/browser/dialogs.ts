@@ -1,7 +1,7 @@
 import "../../../css/dialogs.css";
 import { PLATAFORMA } from "../../textos";
 import type { Dialogs } from "../types";
-import { lower, RANK, raise } from "./top-layer";
+import { lower, RANK, raise } from "./top_layer";
 
 type Kind = "notificacion" | "plano";
 

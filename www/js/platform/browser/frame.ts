@@ -3,7 +3,7 @@ import { removeClass } from "../../comunes";
 import { type Frame, type FrameSpec, overlayLines } from "../../frame";
 import { BOTON_MENU, CARGANDO, DEBUG_LEYENDA, PRODUCTO } from "../../textos";
 import type { TraceLine } from "../../trace";
-import { lower, RANK, raise } from "./top-layer";
+import { lower, RANK, raise } from "./top_layer";
 
 function traceLine(line: TraceLine) {
   if (line.style === "bold") return html`<b>${line.label}${line.value}</b><br />`;

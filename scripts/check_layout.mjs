@@ -1,7 +1,9 @@
 #!/usr/bin/env node
-// Checks the import graph of www/ and server/: no module imports itself
-// through others (no circle), and every layer imports downwards only.
-// Type-only imports count too: a circle of types is still a circle to read.
+// Checks the layout: file names in one casing (lower case, words joined by
+// "_"; a module the specification names keeps its name), and the import graph
+// of www/ and server/: no module imports itself through others (no circle),
+// and every layer imports downwards only. Type-only imports count too: a
+// circle of types is still a circle to read.
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 
@@ -23,6 +25,16 @@ function walk(dir, out = []) {
     const path = join(dir, name);
     if (statSync(path).isDirectory()) walk(path, out);
     else if (/\.ts$/.test(name) && !name.endsWith(".d.ts")) out.push(path);
+  }
+  return out;
+}
+
+function walkAll(dir, out = []) {
+  for (const name of readdirSync(dir)) {
+    if (name === "node_modules" || name === "dist" || name === "public") continue;
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) walkAll(path, out);
+    else if (/\.(ts|mjs|js|html|css)$/.test(name)) out.push(path);
   }
   return out;
 }
@@ -51,6 +63,16 @@ for (const file of files) {
 
 const rel = (p) => relative(root, p);
 const problems = [];
+
+// Names given by the specification, kept verbatim although they break the casing.
+const givenNames = new Set(["OptionsMenu.ts"]);
+const fileName = /^[a-z0-9_]+(\.[a-z0-9_]+)*$/;
+for (const dir of ["www", "server", "test", "e2e", "bench", "scripts"]) {
+  for (const path of walkAll(join(root, dir))) {
+    const name = path.split("/").pop() ?? "";
+    if (!givenNames.has(name) && !fileName.test(name)) problems.push(`file name not in lower snake case: ${rel(path)}`);
+  }
+}
 
 for (const [file, deps] of graph) {
   const f = rel(file);
@@ -83,7 +105,7 @@ for (const file of graph.keys()) if (!state.has(file)) visit(file);
 
 if (problems.length > 0) {
   console.error(problems.join("\n"));
-  console.error(`${problems.length} import problem(s) in ${graph.size} modules`);
+  console.error(`${problems.length} layout problem(s) in ${graph.size} modules`);
   process.exit(1);
 }
-console.log(`imports: ${graph.size} modules, no circle, layers import downwards only`);
+console.log(`layout: file names in one casing; ${graph.size} modules, no circle, layers import downwards only`);
