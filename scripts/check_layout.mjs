@@ -3,8 +3,11 @@
 // "_"; a module the specification names keeps its name), and the import graph
 // of www/ and server/: no module imports itself through others (no circle),
 // and every layer imports downwards only. Type-only imports count too: a
-// circle of types is still a circle to read.
+// circle of types is still a circle to read. The application and the server
+// import only packages of `dependencies`: build tools, test tools and
+// benchmark baselines stay out of what is shipped.
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { builtinModules } from "node:module";
 import { dirname, join, relative, resolve } from "node:path";
 
 const root = resolve(dirname(new URL(import.meta.url).pathname), "..");
@@ -48,21 +51,38 @@ function resolveImport(from, spec) {
   return null;
 }
 
+const manifest = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
+const shipped = new Set(Object.keys(manifest.dependencies ?? {}));
+
+/** The package a bare specifier names ("@scope/name" or "name"), null for a path, a builtin or a virtual module. */
+function packageOf(spec) {
+  if (spec.startsWith(".") || spec.startsWith("node:") || spec.startsWith("virtual:")) return null;
+  const parts = spec.split("/");
+  const name = spec.startsWith("@") ? parts.slice(0, 2).join("/") : (parts[0] ?? spec);
+  return builtinModules.includes(name) ? null : name;
+}
+
 const importPattern = /(?:^|\n)\s*(?:import|export)\s[^;]*?from\s*["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)/g;
 const files = roots.flatMap((r) => walk(join(root, r)));
+const unshipped = [];
 const graph = new Map();
 for (const file of files) {
   const text = readFileSync(file, "utf8");
   const deps = new Set();
   for (const m of text.matchAll(importPattern)) {
-    const target = resolveImport(file, m[1] ?? m[2]);
+    const spec = m[1] ?? m[2];
+    const target = resolveImport(file, spec);
     if (target) deps.add(target);
+    const pkg = packageOf(spec);
+    // Type-only imports vanish from what runs, so a types package may serve them.
+    const typeOnly = /^\s*(?:import|export)\s+type\s/.test(m[0]);
+    if (pkg && !typeOnly && !shipped.has(pkg)) unshipped.push(`${relative(root, file)} imports ${pkg}, not in dependencies`);
   }
   graph.set(file, [...deps]);
 }
 
 const rel = (p) => relative(root, p);
-const problems = [];
+const problems = [...unshipped];
 
 // Names given by the specification, kept verbatim although they break the casing.
 const givenNames = new Set(["OptionsMenu.ts"]);
