@@ -76,7 +76,8 @@ for (const file of files) {
     const pkg = packageOf(spec);
     // Type-only imports vanish from what runs, so a types package may serve them.
     const typeOnly = /^\s*(?:import|export)\s+type\s/.test(m[0]);
-    if (pkg && !typeOnly && !shipped.has(pkg)) unshipped.push(`${relative(root, file)} imports ${pkg}, not in dependencies`);
+    if (pkg && !typeOnly && !shipped.has(pkg))
+      unshipped.push(`${relative(root, file)} imports ${pkg}, not in dependencies`);
   }
   graph.set(file, [...deps]);
 }

@@ -43,18 +43,18 @@ afterEach(() => {
 });
 
 describe("the README's admin examples", () => {
-  it("run as written, in order, on a fresh demo store", () => {
+  it("run as written, in order, on a fresh demo store", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "quaro-readme-"));
     const distDir = mkdtempSync(join(tmpdir(), "quaro-readme-dist-"));
     dirs.push(dataDir, distDir);
-    const store = openStore(dataDir);
-    seedDemo(store);
-    store.close();
+    const store = await openStore(dataDir);
+    await seedDemo(store);
+    await store.close();
     const examples = adminExamples();
     expect(examples.length).toBeGreaterThan(3);
     for (const args of examples) {
       const err: string[] = [];
-      const code = runAdmin(args, { dataDir, distDir, io: { out: () => undefined, err: (l) => err.push(l) } });
+      const code = await runAdmin(args, { dataDir, distDir, io: { out: () => undefined, err: (l) => err.push(l) } });
       expect({ args, code, err }).toEqual({ args, code: 0, err: [] });
     }
   });
