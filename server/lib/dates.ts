@@ -1,6 +1,8 @@
 import { formatDateTime } from "../../www/js/protocol.ts";
 
-// Reading the date texts devices and the office send; writing them is the protocol's.
+// Reading the date texts devices and the office send. Writing them is the protocol's, shared with the
+// device; the server's modules take both from here.
+export { formatDateTime, formatDeviceDateTime } from "../../www/js/protocol.ts";
 
 /** Seconds since the epoch of a Date. */
 export function toSeconds(d: Date): number {
