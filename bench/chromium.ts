@@ -1,9 +1,8 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { launchBrowser } from "../e2e/support/browser.ts";
 import { DEMO_IMEI } from "../server/seed.ts";
-import { startRig } from "./browser.ts";
+import { deviceContext, startRig } from "./browser.ts";
 import { costFigure, type Figure, median, speedFigure } from "./lib.ts";
 import { LINK_NOTE, LINKS } from "./link.ts";
 import { startLinkProxy } from "./link_proxy.ts";
@@ -211,12 +210,11 @@ export async function startScreen(log: Log): Promise<Figure[]> {
   if (!existsSync(join(dist, "index.html"))) throw new Error('no built application in dist/: run "npm run build"');
   const app = await startChild({ mode: "app", demo: true, distDir: dist });
   const rig = await startRig(1);
-  const browser = await launchBrowser();
+  const context = await deviceContext({ serviceWorkers: "allow", locale: "es-ES" });
   try {
     // Installed as a user has it: the service worker registered by the first load serves the next ones.
-    const context = await browser.newContext({ serviceWorkers: "allow", locale: "es-ES" });
     await context.addInitScript(START_MARKS);
-    const page = await context.newPage();
+    const page = context.pages()[0] ?? (await context.newPage());
     const address = `${app.origin}/?imei=${DEMO_IMEI}`;
     // The first start logs in with the server and stores today's session start; the next ones are offline.
     await startMarks(page, address);
@@ -274,7 +272,7 @@ export async function startScreen(log: Log): Promise<Figure[]> {
       ),
     ];
   } finally {
-    await browser.close();
+    await context.close();
     await rig.close();
     await app.close();
   }

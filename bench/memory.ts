@@ -189,7 +189,8 @@ function medianRise<T extends { peak: number; before: number }>(runs: T[]): T {
 export async function browserUploadMemory(log: (line: string) => void): Promise<Figure[]> {
   const rig = await startRig(1);
   try {
-    const { page } = await rig.open();
+    // A context of the rig's browser, whose processes are the ones read.
+    const { page } = await rig.openInMemory();
     const device = rig.server.devices[0];
     if (!device) throw new Error("the bench server started no device");
     const big = await page.evaluate((mb) => window.bench.writeMedia("grande.bin", mb), FILE_MB);

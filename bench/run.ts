@@ -158,7 +158,11 @@ const METHOD = `## Method notes
 - Browser benchmarks run in headless Chromium driven by playwright-core; the pages are built with
   Vite from \`bench/pages/\` into \`bench/.tmp/pages\` and served by the reference server (in a child
   process) on 127.0.0.1, so that the pages reach \`act.php\` and \`upload.php\` on their own origin.
-  Each benchmark gets a fresh browser context, so its OPFS and IndexedDB start empty.
+  Each benchmark gets a fresh Chromium with a new profile on disk (a persistent context in a new temporary
+  folder), so its OPFS and IndexedDB start empty and live in files, as on a device: in a context without a
+  profile they live in the browser process's memory and each write to a file costs an inter-process call
+  (about 1 ms here against some microseconds on disk), which made every commit look several times dearer than
+  on a device. The browser memory figure alone uses such a context, of the browser whose processes it reads.
 - Servers under load or under memory measurement run in child processes of their own
   (\`node --import tsx bench/server_child.ts\`), so their event loop and resident memory are theirs alone.
 - Phone links: a TCP proxy on 127.0.0.1 (\`bench/link_proxy.ts\`) holds every chunk half the round trip in

@@ -24,6 +24,16 @@ export function chromiumPath(): string {
   return "/usr/bin/chromium";
 }
 
+/** Chromium's switches for a run without background traffic of its own. */
+export const QUIET_ARGS: readonly string[] = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-gpu",
+];
+
 /**
  * Launches headless Chromium without background traffic of its own; `extraArgs` are added to its command
  * line and `env` to its environment (HOME, for a profile's certificate store). With `popupBlocker` it keeps
@@ -38,14 +48,6 @@ export function launchBrowser(
     executablePath: chromiumPath(),
     ...(options.popupBlocker ? { ignoreDefaultArgs: ["--disable-popup-blocking"] } : {}),
     ...(env ? { env: { ...process.env, ...env } } : {}),
-    args: [
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-gpu",
-      ...extraArgs,
-    ],
+    args: [...QUIET_ARGS, ...extraArgs],
   });
 }
