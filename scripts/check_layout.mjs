@@ -34,7 +34,8 @@ function walk(dir, out = []) {
 
 function walkAll(dir, out = []) {
   for (const name of readdirSync(dir)) {
-    if (name === "node_modules" || name === "dist" || name === "public") continue;
+    // Generated folders (builds, benchmark pages) carry the bundler's names, not ours.
+    if (name === "node_modules" || name === "dist" || name === "public" || name === ".tmp") continue;
     const path = join(dir, name);
     if (statSync(path).isDirectory()) walkAll(path, out);
     else if (/\.(ts|mjs|js|html|css)$/.test(name)) out.push(path);
