@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { DEMO_USER_NAME } from "../server/seed";
 import { MEDIA, PROPUESTA } from "../www/js/textos";
 import { type AppHandles, startApp } from "./support/app";
-import { esperarDialogo, responder } from "./support/dialogs";
+import { alimentar, esperarDialogo, responder } from "./support/dialogs";
 
 let app: AppHandles | null = null;
 
@@ -11,15 +11,6 @@ afterEach(async () => {
   await app?.close();
   app = null;
 });
-
-/** Presses the dialog button that opens a chooser, and feeds the chooser these files. */
-async function alimentar(page: Page, message: string, files: { name: string; mimeType: string; buffer: Buffer }[]) {
-  const box = await esperarDialogo(page, message);
-  // Headless Chromium cancels a chooser at once unless Playwright is waiting for it.
-  const chooser = page.waitForEvent("filechooser");
-  await box.getByRole("button", { name: "Aceptar", exact: true }).click();
-  await (await chooser).setFiles(files);
-}
 
 const agenda = (page: Page) =>
   page.locator("#titular", { hasText: `Agenda - ${DEMO_USER_NAME}` }).waitFor({ timeout: 20_000 });

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { DEMO_USER_NAME } from "../server/seed";
 import { ENVIO, MEDIA, NOTAS, PROPUESTA } from "../www/js/textos";
 import { type AppHandles, startApp } from "./support/app";
-import { esperarDialogo, responder } from "./support/dialogs";
+import { alimentar, esperarDialogo, responder } from "./support/dialogs";
 import { fitsWidth, openConsole } from "./support/office";
 
 const ROOT = resolve(import.meta.dirname, "..");
@@ -23,14 +23,6 @@ async function demo(a: AppHandles, codigo: string) {
   const i = (await a.server.server.store.interventions.list()).find((x) => x.codigo === codigo);
   if (!i) throw new Error(`demo without ${codigo}`);
   return i;
-}
-
-/** Presses the dialog button that opens a chooser, and feeds the chooser these files. */
-async function alimentar(page: Page, message: string, files: { name: string; mimeType: string; buffer: Buffer }[]) {
-  const box = await esperarDialogo(page, message);
-  const chooser = page.waitForEvent("filechooser");
-  await box.getByRole("button", { name: "Aceptar", exact: true }).click();
-  await (await chooser).setFiles(files);
 }
 
 /** A small real JPEG, drawn by the browser. */

@@ -22,3 +22,16 @@ export async function responder(page: Page, message: string, label = "Aceptar"):
   const box = await esperarDialogo(page, message);
   await box.getByRole("button", { name: label, exact: true }).click();
 }
+
+/** Presses the dialog button that opens a chooser, and feeds the chooser these files. */
+export async function alimentar(
+  page: Page,
+  message: string,
+  files: { name: string; mimeType: string; buffer: Buffer }[],
+): Promise<void> {
+  const box = await esperarDialogo(page, message);
+  // Headless Chromium cancels a chooser at once unless Playwright is waiting for it.
+  const chooser = page.waitForEvent("filechooser");
+  await box.getByRole("button", { name: "Aceptar", exact: true }).click();
+  await (await chooser).setFiles(files);
+}

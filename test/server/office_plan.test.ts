@@ -111,6 +111,16 @@ describe("proposals", () => {
     return p.id;
   }
 
+  /** A later acceptance (another window, another instance) of a decided proposal creates nothing. */
+  async function expectNoSecondDecision(id: number) {
+    const count = await t.store.interventions.count();
+    const before = await t.store.proposalDecisions.get(id);
+    const fields = { tecnico: "7", dia: "2026-12-31", desde: "08:00", hasta: "09:00", codigo: "X" };
+    await c.post(`/oficina/propuestas/${id}/aceptar`, fields);
+    expect(await t.store.interventions.count()).toBe(count);
+    expect(await t.store.proposalDecisions.get(id)).toEqual(before);
+  }
+
   it("lists a proposal with its media; accepting makes an intervention on the chosen technician's day with the files", async () => {
     const id = await raise("Cambiar tubería");
     const inbox = await c.get("/oficina/propuestas");
@@ -136,16 +146,7 @@ describe("proposals", () => {
       observaciones: "Hay una fuga <i>grande</i>",
     });
     expect((await t.store.attachments.forIntervention(i?.id ?? 0)).map((a) => a.original_name)).toEqual(["fuga.mp4"]);
-    // A second acceptance (another window) changes nothing.
-    const count = await t.store.interventions.count();
-    await c.post(`/oficina/propuestas/${id}/aceptar`, {
-      tecnico: "7",
-      dia: "2026-12-31",
-      desde: "08:00",
-      hasta: "09:00",
-      codigo: "X",
-    });
-    expect(await t.store.interventions.count()).toBe(count);
+    await expectNoSecondDecision(id);
   });
 
   it("dismissing needs a reason and is shown with it", async () => {
@@ -159,15 +160,7 @@ describe("proposals", () => {
       decision: "descartada",
       reason: "Fuera de contrato",
     });
-    const count = await t.store.interventions.count();
-    await c.post(`/oficina/propuestas/${id}/aceptar`, {
-      tecnico: "7",
-      dia: "2026-12-31",
-      desde: "08:00",
-      hasta: "09:00",
-      codigo: "X",
-    });
-    expect(await t.store.interventions.count()).toBe(count);
+    await expectNoSecondDecision(id);
     expect((await c.get("/oficina/propuestas")).text).toContain("motivo: Fuera de contrato");
   });
 
