@@ -95,6 +95,28 @@ describe("console access", () => {
     expect(after.status).toBe(303);
   });
 
+  it("behind a trusted TLS proxy the cookie is Secure too", async () => {
+    const behind = await startServer({ trustProxy: ["127.0.0.1"] });
+    try {
+      await addOfficeUser(behind.store, TEST_OFFICE_USER, TEST_OFFICE_PASSWORD);
+      const res = await fetch(`${behind.origin}/oficina/entrar`, {
+        method: "POST",
+        redirect: "manual",
+        headers: {
+          "content-type": "application/x-www-form-urlencoded",
+          "x-forwarded-proto": "https",
+          "x-forwarded-host": behind.origin.replace("http://", ""),
+          origin: behind.origin.replace("http://", "https://"),
+        },
+        body: new URLSearchParams({ nombre: TEST_OFFICE_USER, clave: TEST_OFFICE_PASSWORD }).toString(),
+      });
+      expect(res.status).toBe(303);
+      expect(res.headers.get("set-cookie")).toMatch(/; HttpOnly; SameSite=Strict; Secure$/);
+    } finally {
+      await behind.close();
+    }
+  });
+
   it.each([
     ["an outside address", "https://evil.example/x"],
     ["a scheme-relative address", "//evil.example/oficina/"],
