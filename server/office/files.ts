@@ -63,6 +63,23 @@ export function disposition(kind: "inline" | "attachment", name: string): string
   return `${kind}; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
 }
 
+/** The byte range a `Range: bytes=a-b` header asks of a file of `size` bytes; null for the whole file, "bad" when unsatisfiable. */
+export function byteRange(header: string | undefined, size: number): { start: number; end: number } | null | "bad" {
+  if (!header) return null;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m || (m[1] === "" && m[2] === "")) return null;
+  let start: number;
+  let end: number;
+  if (m[1] === "") {
+    start = Math.max(0, size - Number(m[2]));
+    end = size - 1;
+  } else {
+    start = Number(m[1]);
+    end = m[2] === "" ? size - 1 : Math.min(Number(m[2]), size - 1);
+  }
+  return start > end || start >= size ? "bad" : { start, end };
+}
+
 /** The uploaded files, only to a logged-in office user: media inline, everything else as a download. */
 export function fileRoutes(app: FastifyInstance, options: ConsoleOptions): void {
   const { store } = options;
@@ -76,9 +93,18 @@ export function fileRoutes(app: FastifyInstance, options: ConsoleOptions): void 
     const media = mediaOf(a);
     const inline = !download && media.kind !== "documento";
     reply.header("Content-Type", media.type);
-    reply.header("Content-Length", String(info.size));
     reply.header("Content-Disposition", disposition(inline ? "inline" : "attachment", a.original_name));
     reply.header("Cache-Control", "private, no-store");
+    reply.header("Accept-Ranges", "bytes");
+    // Video and audio players ask for ranges to seek.
+    const range = byteRange(req.headers.range, info.size);
+    if (range === "bad") return reply.code(416).header("Content-Range", `bytes */${info.size}`).send();
+    if (range) {
+      reply.code(206).header("Content-Range", `bytes ${range.start}-${range.end}/${info.size}`);
+      reply.header("Content-Length", String(range.end - range.start + 1));
+      return reply.send(createReadStream(path, range));
+    }
+    reply.header("Content-Length", String(info.size));
     return reply.send(createReadStream(path));
   };
   app.get("/ficheros/:id", serve(false));

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { byteRange } from "../../server/office/files.ts";
 import type { Intervention } from "../../server/repositories/interventions.ts";
 import { DEMO_USER_NAME } from "../../server/seed.ts";
 import { type ConsoleClient, consoleSession, TEST_OFFICE_USER } from "../support/office.ts";
@@ -192,6 +193,12 @@ describe("the record and its files", () => {
         `${disposition}; filename="${name}"; filename*=UTF-8''${name}`,
       );
       expect(res.headers.get("x-content-type-options")).toBe("nosniff");
+      const part = await c.get(`/oficina/ficheros/${f?.id}`, { range: "bytes=1-2" });
+      expect([part.status, part.text, part.headers.get("content-range")]).toEqual([
+        206,
+        body.slice(1, 3),
+        `bytes 1-2/${body.length}`,
+      ]);
       const down = await c.get(`/oficina/ficheros/${f?.id}/descarga`);
       expect(down.headers.get("content-disposition")).toMatch(/^attachment;/);
     }
@@ -305,5 +312,21 @@ describe("technicians and devices", () => {
     const row = /<tr>\s*<td>TERMINAL-HUECOS<\/td>([\s\S]*?)<\/tr>/.exec(page.text)?.[1] ?? "";
     const cells = [...row.matchAll(/<td>([^<]*)<\/td>/g)].map((m) => m[1]);
     expect(cells.slice(1, 5)).toEqual(["1.1", "4", "1", "fila 3"]);
+  });
+});
+
+describe("byte ranges of a file", () => {
+  it.each([
+    [undefined, 10, null],
+    ["bytes=0-3", 10, { start: 0, end: 3 }],
+    ["bytes=4-", 10, { start: 4, end: 9 }],
+    ["bytes=-3", 10, { start: 7, end: 9 }],
+    ["bytes=5-100", 10, { start: 5, end: 9 }],
+    ["bytes=10-12", 10, "bad"],
+    ["bytes=6-2", 10, "bad"],
+    ["bytes=0-1,4-5", 10, null],
+    ["items=0-1", 10, null],
+  ])("Range %j of %i bytes", (header, size, expected) => {
+    expect(byteRange(header, size)).toEqual(expected);
   });
 });
