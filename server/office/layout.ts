@@ -70,6 +70,7 @@ dl.ficha dd { margin: 0; overflow-wrap: anywhere; }
 .sello { display: inline-block; background: var(--foco); padding: 0 6px; border-radius: 4px; font-size: .85rem; font-weight: 700; }
 .dos { display: grid; grid-template-columns: 1fr 1fr; gap: 16px; }
 .pista { color: var(--gris); font-size: .9rem; }
+td.acciones { display: flex; flex-wrap: wrap; gap: 4px; }
 .qr svg { width: 200px; height: 200px; }
 @media (max-width: 900px) { .dos { grid-template-columns: 1fr; } main { padding: 12px; } }
 `;

@@ -69,15 +69,13 @@ function deviceRow(d: Device, a: DeviceActivity, session: OfficeSessionInfo) {
     <td>${a.actionsToday}</td>
     <td>${a.uploadsToday}</td>
     <td>${a.oldestExpected === null ? "ninguna" : `fila ${a.oldestExpected}`}</td>
-    <td>
+    <td>${d.debug ? "Sí" : "No"}</td>
+    <td class="acciones">
       <form method="post" action="/oficina/dispositivos/depuracion">
         ${tokenField(session)}<input type="hidden" name="imei" value="${d.imei}">
         <input type="hidden" name="depuracion" value="${d.debug ? "0" : "1"}">
-        <span>${d.debug ? "Sí" : "No"}</span>
-        <button type="submit" class="secundario" aria-label="${d.debug ? "Desactivar" : "Activar"} depuración de ${d.imei}">${d.debug ? "Desactivar" : "Activar"}</button>
+        <button type="submit" class="secundario" aria-label="${d.debug ? "Desactivar" : "Activar"} depuración de ${d.imei}">${d.debug ? "Quitar depuración" : "Depurar"}</button>
       </form>
-    </td>
-    <td>
       <form method="post" action="/oficina/dispositivos/retirar">
         ${tokenField(session)}<input type="hidden" name="imei" value="${d.imei}">
         <button type="submit" class="secundario" aria-label="Retirar ${d.imei}">Retirar</button>
@@ -88,7 +86,7 @@ function deviceRow(d: Device, a: DeviceActivity, session: OfficeSessionInfo) {
 
 const DEVICE_HEAD = html`<thead><tr><th scope="col">Terminal</th><th scope="col">Último contacto</th>
   <th scope="col">Versión</th><th scope="col">Acciones hoy</th><th scope="col">Ficheros hoy</th>
-  <th scope="col">Fila esperada más antigua</th><th scope="col">Depuración</th><th scope="col">Retirar</th></tr></thead>`;
+  <th scope="col">Fila esperada</th><th scope="col">Depuración</th><th scope="col">Acciones</th></tr></thead>`;
 
 async function techniciansPage(
   store: Store,
