@@ -53,6 +53,9 @@ export function accessRoutes(app: FastifyInstance, options: ConsoleOptions): voi
       return sendPage(reply, loginPage(volver, error, name), outcome.reason === "limited" ? 429 : 401);
     }
     if (req.office) await closeSession(options.store, req, reply);
+    // Housekeeping at each login keeps both tables to what can still matter.
+    await options.store.officeSessions.removeIdle(Date.now() - options.idleMs);
+    await options.store.loginFailures.removeOld(Date.now() - options.loginLimits.windowMs);
     await openSession(options.store, req, reply, outcome.user);
     return seeOther(reply, volver);
   });

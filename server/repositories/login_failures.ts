@@ -29,4 +29,9 @@ export class LoginFailuresRepository {
   async clear(scope: FailureScope, subject: string): Promise<void> {
     await this.sql.run("DELETE FROM office_login_failures WHERE scope = ? AND subject = ?", [scope, subject]);
   }
+
+  /** Forgets counts whose window started before `windowSince`: they no longer limit anyone. */
+  removeOld(windowSince: number): Promise<number> {
+    return this.sql.run("DELETE FROM office_login_failures WHERE window_start < ?", [windowSince]);
+  }
 }

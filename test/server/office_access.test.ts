@@ -145,6 +145,10 @@ describe("console access", () => {
     expect((await c.get("/oficina/tecnicos")).status).toBe(200);
     await t.store.sql.run("UPDATE office_sessions SET last_seen_at = ?", [Date.now() - 8 * 3600_000 - 1000]);
     expect((await c.get("/oficina/tecnicos")).status).toBe(303);
+    // The next login sweeps idle sessions out of the store.
+    await consoleSession(t.store, t.origin);
+    const left = await t.store.sql.all<{ last_seen_at: number }>("SELECT last_seen_at FROM office_sessions");
+    expect(left.every((s) => Number(s.last_seen_at) > Date.now() - 8 * 3600_000)).toBe(true);
   });
 
   it("sessions live in the store: a second server instance on the same store honours them", async () => {
