@@ -8,13 +8,14 @@ import Database from "better-sqlite3";
 import { launchBrowser } from "../../e2e/support/browser.ts";
 import { toSeconds } from "../../server/lib/dates.ts";
 import { seedDemo } from "../../server/seed.ts";
-import { openStore } from "../../server/store.ts";
+import { openStore, type StoreOptions } from "../../server/store.ts";
 import { formatDateTime } from "../../www/js/protocol.ts";
 import { type JournalEntry, type PlanKind, readJournal, summarise } from "../support/journal.ts";
 import { at } from "../support/lists";
 import { FAULT_KINDS, type FaultKind, seededRandom, spreadFaults, startProxy } from "../support/proxy.ts";
 import { journalPath, type PlanItem, planFor, planText } from "../support/simulator.ts";
 import { type BrowserFigures, browserPlan, runBrowserDevice } from "./browser_device.ts";
+import { type ChaosStore, chaosStore, snapshotForCheck, startRoundRobin } from "./instances.ts";
 
 const ROOT = resolve(import.meta.dirname, "../..");
 
@@ -47,6 +48,10 @@ export interface ChaosOptions {
   browserDevices: number;
   /** Items (a start, then notes and photos) each browser technician does. */
   browserItems: number;
+  /** The server's store (default sqlite). */
+  db?: "sqlite" | "postgres";
+  /** Server instances behind the harness's round-robin balancer, killed in turn (default 1). */
+  instances?: number;
   /** Keep the working folder for a look afterwards. */
   keep?: boolean;
   log?: (line: string) => void;
@@ -97,6 +102,8 @@ export const FULL: ChaosOptions = {
   refreshEvery: 40,
   browserDevices: 3,
   browserItems: 30,
+  db: "sqlite",
+  instances: 1,
 };
 
 const imeiOf = (i: number): string => `35${String(100_000_000_000 + i * 7_919).padStart(13, "0")}`;
@@ -106,8 +113,8 @@ const userOf = (i: number): number => 1000 + i;
 const share = (total: number, n: number, i: number): number => Math.floor(total / n) + (i < total % n ? 1 : 0);
 
 /** Registers every simulated device with a technician and a small agenda of its own; returns each one's first. */
-async function prepareStore(dataDir: string, devices: number): Promise<{ id: number; codigo: string }[]> {
-  const store = await openStore(dataDir);
+async function prepareStore(where: StoreOptions, devices: number): Promise<{ id: number; codigo: string }[]> {
+  const store = await openStore(where);
   const first: { id: number; codigo: string }[] = [];
   try {
     await seedDemo(store);
@@ -152,11 +159,11 @@ interface ServerProcess {
 }
 
 /** Starts the reference server as its own process on the data folder; resolves with its origin. */
-function startServerProcess(dataDir: string): Promise<ServerProcess> {
+function startServerProcess(dataDir: string, env: Record<string, string> = {}): Promise<ServerProcess> {
   return new Promise((resolvePromise, reject) => {
     const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "server/main.ts")], {
       cwd: ROOT,
-      env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir },
+      env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, ...env },
       stdio: ["ignore", "pipe", "pipe"],
     });
     let out = "";
@@ -187,6 +194,32 @@ function stopProcess(child: ChildProcess, signal: NodeJS.Signals): Promise<void>
     child.once("exit", () => r());
     child.kill(signal);
   });
+}
+
+/** The server instances of a run: one straight behind the fault proxy, or several behind the round robin. */
+async function startInstances(dataDir: string, store: ChaosStore, n: number) {
+  const servers: ServerProcess[] = [];
+  // One after the other: several instances starting at once on a fresh store is tested on its own.
+  for (let k = 0; k < n; k++) servers.push(await startServerProcess(dataDir, store.env));
+  const balancer = n > 1 ? await startRoundRobin(servers.map((s) => s.origin)) : undefined;
+  return {
+    servers,
+    origin: balancer?.origin ?? at(servers).origin,
+    async kill(k: number) {
+      balancer?.set(k, undefined);
+      await stopProcess(at(servers, k).child, "SIGKILL");
+    },
+    async restart(k: number) {
+      const s = await startServerProcess(dataDir, store.env);
+      servers[k] = s;
+      balancer?.set(k, s.origin);
+      return s.origin;
+    },
+    async stop() {
+      for (const s of servers) await stopProcess(s.child, "SIGTERM");
+      await balancer?.close();
+    },
+  };
 }
 
 interface DeviceRun {
@@ -516,14 +549,15 @@ export async function runChaos(o: ChaosOptions): Promise<ChaosReport> {
   const started = Date.now();
   const work = mkdtempSync(join(tmpdir(), "quaro-chaos-"));
   const dataDir = join(work, "server");
-  const firsts = await prepareStore(dataDir, o.devices + o.browserDevices);
+  const store = await chaosStore(o.db ?? "sqlite", dataDir);
+  const firsts = await prepareStore(store.options, o.devices + o.browserDevices);
   const problems: string[] = [];
   const random = seededRandom(o.seed);
 
-  let server = await startServerProcess(dataDir);
+  const instances = await startInstances(dataDir, store, o.instances ?? 1);
   let acceptedDeliveries = 0;
   const proxy = await startProxy({
-    target: server.origin,
+    target: instances.origin,
     seed: o.seed,
     faults: (_method, url) => spreadFaults(url.includes("upload.php") ? o.uploadFaultRate : o.faultRate),
     maxDelayMs: o.maxDelayMs,
@@ -619,6 +653,7 @@ export async function runChaos(o: ChaosOptions): Promise<ChaosReport> {
   let lastKill = Date.now();
   let lastServerKill = Date.now();
   let serverDown = false;
+  let lastSnapshot = 0;
   const deadline = started + o.timeLimitMs;
 
   while (Date.now() < deadline) {
@@ -639,17 +674,22 @@ export async function runChaos(o: ChaosOptions): Promise<ChaosReport> {
     }
     if (!serverDown && serverKills < o.serverKills && now - lastServerKill >= o.serverKillEveryMs) {
       serverDown = true;
+      // The instances are killed in turn.
+      const k = serverKills % instances.servers.length;
       serverKills++;
-      const old = server;
-      void stopProcess(old.child, "SIGKILL").then(async () => {
-        log("killed the server");
+      void instances.kill(k).then(async () => {
+        log(`killed server instance ${k}`);
         await new Promise((r) => setTimeout(r, 300 + Math.floor(random() * 1200)));
-        server = await startServerProcess(dataDir);
-        proxy.setTarget(server.origin);
+        const origin = await instances.restart(k);
+        if (instances.servers.length === 1) proxy.setTarget(origin);
         lastServerKill = Date.now();
         serverDown = false;
-        log(`server back at ${server.origin}`);
+        log(`server instance ${k} back at ${origin}`);
       });
+    }
+    if (o.browserDevices > 0 && now - lastSnapshot > 2000) {
+      lastSnapshot = now;
+      await snapshotForCheck(store);
     }
     await new Promise((r) => setTimeout(r, 100));
   }
@@ -658,10 +698,12 @@ export async function runChaos(o: ChaosOptions): Promise<ChaosReport> {
   const browserRun = await browsers.done;
   problems.push(...browserRun.problems);
   while (serverDown) await new Promise((r) => setTimeout(r, 100));
-  await stopProcess(server.child, "SIGTERM");
+  await instances.stop();
   await proxy.close();
 
+  await snapshotForCheck(store);
   const v = verify(work, dataDir, [...runs, ...browsers.checked], o.seed);
+  await store.drop();
   problems.push(...v.problems);
   if (!o.keep) rmSync(work, { recursive: true, force: true });
   else log(`working folder kept: ${work}`);
@@ -722,6 +764,7 @@ async function main(): Promise<void> {
     },
   });
   const flags = values as Record<string, string | boolean | undefined>;
+  if (flags.db !== "sqlite" && flags.db !== "postgres") throw new Error(`--db is sqlite or postgres, not ${flags.db}`);
   const num = (k: keyof ChaosOptions) => Number(flags[k]);
   const options: ChaosOptions = {
     devices: num("devices"),
@@ -741,6 +784,8 @@ async function main(): Promise<void> {
     refreshEvery: num("refreshEvery"),
     browserDevices: num("browserDevices"),
     browserItems: num("browserItems"),
+    db: flags.db === "postgres" ? "postgres" : "sqlite",
+    instances: num("instances"),
     keep: values.keep === true,
     log: (line) => console.log(`[${new Date().toISOString().slice(11, 19)}] ${line}`),
   };

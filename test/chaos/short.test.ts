@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { postgresOrSkipReason } from "../support/postgres.ts";
 import { type ChaosOptions, clean, runChaos } from "./run";
 
 const SHORT: ChaosOptions = {
@@ -34,4 +35,21 @@ describe("chaos, short", () => {
     expect(report.actions + report.uploads).toBe(100 + 15 + 8);
     expect(report.faultyRequests).toBeGreaterThan(0);
   }, 120_000);
+});
+
+const pgSkip = await postgresOrSkipReason("the short chaos run on PostgreSQL");
+
+describe("chaos, short, on PostgreSQL", () => {
+  it.skipIf(pgSkip !== undefined)(
+    "two instances on one database, killed in turn behind a round robin: nothing lost, repeated or reordered",
+    async () => {
+      // The browser technician's path does not depend on the engine: this run keeps to the headless devices.
+      const report = await runChaos({ ...SHORT, db: "postgres", instances: 2, serverKills: 2, browserDevices: 0 });
+      expect(report.problems).toEqual([]);
+      expect(clean(report)).toBe(true);
+      expect(report).toMatchObject({ devices: 3, serverKills: 2 });
+      expect(report.actions + report.uploads).toBe(100 + 15);
+    },
+    120_000,
+  );
 });
