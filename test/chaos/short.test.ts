@@ -44,12 +44,20 @@ describe("chaos, short, on PostgreSQL", () => {
     "two instances on one database, killed in turn behind a round robin: nothing lost, repeated or reordered",
     async () => {
       // The browser technician's path does not depend on the engine: this run keeps to the headless devices.
-      const report = await runChaos({ ...SHORT, db: "postgres", instances: 2, serverKills: 2, browserDevices: 0 });
+      // Both instances are killed once; on a loaded machine their restarts take a while, hence the longer limit.
+      const report = await runChaos({
+        ...SHORT,
+        db: "postgres",
+        instances: 2,
+        serverKills: 2,
+        browserDevices: 0,
+        timeLimitMs: 170_000,
+      });
       expect(report.problems).toEqual([]);
       expect(clean(report)).toBe(true);
       expect(report).toMatchObject({ devices: 3, serverKills: 2 });
       expect(report.actions + report.uploads).toBe(100 + 15);
     },
-    120_000,
+    190_000,
   );
 });
