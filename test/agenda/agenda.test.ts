@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CONSULTAS, calcularDia } from "../../www/js/screens/intervenciones";
 import type { TestDevice } from "../support/device";
 import { $, $$, textOf, until } from "../support/dom_frame";
-import { agendaDevice, cuando, dia, insertar, insertarNotas, iso, largo, NOMBRE, seccion, sql } from "./fixtures";
+import { agendaDevice, cuando, dia, insertar, insertarNotas, iso, largo, NOMBRE, seccion, sql } from "./support";
 
 let dev: TestDevice;
 

@@ -5,7 +5,7 @@ import type { Row } from "../../www/js/platform/types";
 import { anoCompleto, nuevasFechas } from "../../www/js/screens/intervenciones_ficha/reschedule";
 import type { TestDevice } from "../support/device";
 import { $, $$, buttonByText, textOf, until } from "../support/dom_frame";
-import { agendaDevice, cuando, dia, type Fila, ID_USUARIO, IMEI, insertar, iso, seccion, sql } from "./fixtures";
+import { agendaDevice, cuando, dia, type Fila, ID_USUARIO, IMEI, insertar, iso, seccion, sql } from "./support";
 
 let dev: TestDevice;
 

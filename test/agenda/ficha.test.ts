@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { TestDevice } from "../support/device";
 import { $, $$, buttonByText, textOf, until } from "../support/dom_frame";
-import { agendaDevice, cuando, type Fila, insertar, insertarNotas, NOMBRE, seccion, sql } from "./fixtures";
+import { agendaDevice, cuando, type Fila, insertar, insertarNotas, NOMBRE, seccion, sql } from "./support";
 
 let dev: TestDevice;
 

@@ -1,7 +1,6 @@
-import { CREAR, INDICES, TABLAS } from "../../www/js/bd";
 import type { SqlValue } from "../../www/js/platform/types";
 import { COLUMNAS_INTERVENCION, COLUMNAS_NOTA } from "../../www/js/protocol";
-import { startDevice, type TestDevice } from "../support/device";
+import { createSchema, startDevice, type TestDevice } from "../support/device";
 import { domFrame } from "../support/dom_frame";
 
 export const NOMBRE = "Ana Técnica";
@@ -13,11 +12,7 @@ export async function agendaDevice(): Promise<TestDevice> {
   const dev = await startDevice({ first: null, frame: domFrame, imei: IMEI });
   dev.ports.network.online = false;
   await dev.db().transaction(async (tx) => {
-    for (const tabla of TABLAS) {
-      await tx.execute(CREAR[tabla]);
-      for (const sql of INDICES[tabla] ?? []) await tx.execute(sql);
-    }
-    await tx.execute("INSERT INTO semaforo (valor, fecha_dispositivo) VALUES (0, '0')");
+    await createSchema(tx);
   });
   dev.setKey("_imei", IMEI);
   dev.setKey("_id_usuario", ID_USUARIO);

@@ -2,6 +2,7 @@ import { type App, type FrameFactory, type ScreenModule, type ScreenName, Shell 
 import { HeadlessFrame } from "../../www/js/platform/node/frame";
 import { createNodePorts, type NodePorts } from "../../www/js/platform/node/ports";
 import type { Database } from "../../www/js/platform/types";
+import { until } from "../support/wait";
 
 export type Hooks = Partial<Record<ScreenName, (app: App) => void>>;
 
@@ -70,11 +71,4 @@ export async function startShell(
   return { ports, shell, db: shell.database(), shown, frames };
 }
 
-/** Waits, a bounded number of turns of the event loop, until `check` holds. */
-export async function until(check: () => boolean | Promise<boolean>, ms = 2000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error("condition not reached");
-    await new Promise((r) => setImmediate(r));
-  }
-}
+export { until };

@@ -13,7 +13,7 @@ import {
   hasta,
   sembrarIntervenciones,
   sembrarNotas,
-} from "./fixture";
+} from "./support";
 
 let dev: TestDevice;
 

@@ -22,7 +22,7 @@ import {
   hasta,
   IMEI,
   sembrarIntervenciones,
-} from "./fixture";
+} from "./support";
 
 const AHORA = new Date(2013, 6, 2, 9, 7, 3);
 const D_CODIFICADA = encodeURIComponent(formatea_fecha_hora_standard(AHORA, 1));

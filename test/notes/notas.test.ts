@@ -24,7 +24,7 @@ import {
   pantalla,
   sembrarIntervenciones,
   sembrarNotas,
-} from "./fixture";
+} from "./support";
 
 const AHORA = new Date(2013, 6, 2, 9, 7, 3);
 const D = formatea_fecha_hora_standard(AHORA, 1);

@@ -6,7 +6,7 @@ import { MEDIA, PROPUESTA } from "../../www/js/textos";
 import type { TestDevice } from "../support/device";
 import { at } from "../support/lists";
 import { startServer } from "../support/server";
-import { bandeja, cerrar, consultar, cuerpo, dialogo, dispositivo, ficheros, hasta, IMEI, pantalla } from "./fixture";
+import { bandeja, cerrar, consultar, cuerpo, dialogo, dispositivo, ficheros, hasta, IMEI, pantalla } from "./support";
 
 const AHORA = new Date(2013, 6, 2, 9, 7, 3);
 const P = "2/7/2013 9:7:3";

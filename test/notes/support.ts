@@ -2,11 +2,10 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { vi } from "vitest";
-import { CREAR, TABLAS } from "../../www/js/bd";
 import type { ShownDialog } from "../../www/js/platform/node/dialogs";
 import type { Row, SqlValue } from "../../www/js/platform/types";
 import { COLUMNAS_INTERVENCION, COLUMNAS_NOTA } from "../../www/js/protocol";
-import { startDevice, type TestDevice, type TestDeviceOptions } from "../support/device";
+import { createSchema, startDevice, type TestDevice, type TestDeviceOptions } from "../support/device";
 
 export const IMEI = "356938035643809";
 export const ID_USUARIO = "7";
@@ -16,8 +15,7 @@ export const NOMBRE = "Laura Gómez";
 export async function dispositivo(origin?: string, frame?: TestDeviceOptions["frame"]): Promise<TestDevice> {
   const dev = await startDevice({ first: null, origin, imei: IMEI, requestTimeoutMs: 5000, frame });
   await dev.db().transaction(async (tx) => {
-    for (const t of TABLAS) await tx.execute(CREAR[t]);
-    await tx.execute("INSERT INTO semaforo (valor, fecha_dispositivo) VALUES (0, '0')");
+    await createSchema(tx);
   });
   dev.setKey("_imei", IMEI);
   dev.setKey("_id_usuario", ID_USUARIO);

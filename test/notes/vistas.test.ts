@@ -16,7 +16,7 @@ import {
   NOMBRE,
   sembrarIntervenciones,
   sembrarNotas,
-} from "./fixture";
+} from "./support";
 
 let dev: TestDevice;
 

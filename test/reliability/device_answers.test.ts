@@ -2,13 +2,13 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { CREAR, INDICES, TABLAS } from "../../www/js/bd";
 import type { Row } from "../../www/js/platform/types";
 import { ver_intervencion_ficha } from "../../www/js/screens/notas";
 import { actualizar_agenda } from "../../www/js/sync/actualizar_agenda";
 import { startBackground } from "../../www/js/sync/envio_segundo_plano";
 import { ERROR_OPERACION, NOTAS } from "../../www/js/textos";
 import { consulta, type Dispositivo, dispositivo, type Enlatado, HOY, servidorEnlatado, until } from "../start/support";
+import { createSchema } from "../support/device";
 import { at } from "../support/lists";
 
 const IMEI = "356938035643809";
@@ -54,11 +54,7 @@ async function preparado(): Promise<Dispositivo> {
   const photo = join(files, `${Math.random().toString(36).slice(2)}.jpg`);
   writeFileSync(photo, "jpeg bytes");
   await dev.db().transaction(async (tx) => {
-    for (const t of TABLAS) {
-      await tx.execute(CREAR[t]);
-      for (const sql of INDICES[t] ?? []) await tx.execute(sql);
-    }
-    await tx.execute("INSERT INTO semaforo (valor, fecha_dispositivo) VALUES (0, ?)", [String(HOY)]);
+    await createSchema(tx, HOY);
     const insert =
       "INSERT INTO bandeja_salida (id_usuario, pagina, matacache, variables, enviado, file) VALUES (?, ?, ?, ?, 0, ?)";
     const act = `${canned.origin}/v1/bb/act.php`;

@@ -2,7 +2,7 @@ import { request } from "node:http";
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LARGO_MAXIMO_TEXTO } from "../../www/js/protocol.ts";
-import { DEMO_IMEI, nextRow, queuedBody, type Reply, startServer, type TestServer } from "../server/helpers.ts";
+import { DEMO_IMEI, nextRow, queuedBody, type Reply, startServer, type TestServer } from "../server/support.ts";
 import { at } from "../support/lists";
 
 const OTHER_IMEI = "490154203237518"; // registered to user 8

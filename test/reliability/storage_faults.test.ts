@@ -1,13 +1,12 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { App } from "../../www/js/app";
-import { CREAR, INDICES, TABLAS } from "../../www/js/bd";
 import { iniciar_intervencion } from "../../www/js/screens/intervenciones_ficha/intervenciones_ficha";
 import { guardar_nota } from "../../www/js/screens/nota";
 import { leer_nota, save_intervencion_nota } from "../../www/js/screens/notas";
 import { encolar } from "../../www/js/sync/outbox";
 import { FICHA, mensaje_sin_tarjeta, NOTAS, PROPUESTA } from "../../www/js/textos";
 import { consulta, type Dispositivo, dispositivo, HOY, until } from "../start/support";
-import { startDevice, type TestDevice } from "../support/device";
+import { createSchema, startDevice, type TestDevice } from "../support/device";
 import { at } from "../support/lists";
 
 let dev: Dispositivo;
@@ -19,11 +18,7 @@ afterEach(async () => {
 async function preparado(): Promise<Dispositivo> {
   dev = await dispositivo();
   await dev.db().transaction(async (tx) => {
-    for (const t of TABLAS) {
-      await tx.execute(CREAR[t]);
-      for (const sql of INDICES[t] ?? []) await tx.execute(sql);
-    }
-    await tx.execute("INSERT INTO semaforo (valor, fecha_dispositivo) VALUES (0, ?)", [String(HOY)]);
+    await createSchema(tx, HOY);
     await tx.execute(
       "INSERT INTO intervenciones (id, intervencion, id_usuario, codigo, start, comenzado) VALUES (1, 1, 7, 'INT-1', '05/03/2026 10:00', 0)",
     );

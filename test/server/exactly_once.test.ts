@@ -2,7 +2,7 @@ import { readdirSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { at } from "../support/lists.ts";
 import { enginesUnderTest, freshStoreOptions } from "../support/stores.ts";
-import { DEMO_IMEI, nextRow, queuedBody, startServer, type TestServer } from "./helpers.ts";
+import { DEMO_IMEI, nextRow, queuedBody, startServer, type TestServer } from "./support.ts";
 
 const engines = await enginesUnderTest("the two-instance exactly-once tests on PostgreSQL");
 /** Copies of one outbox row sent at once, spread over the instances. */

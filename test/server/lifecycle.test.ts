@@ -3,7 +3,7 @@ import { request } from "node:http";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { at } from "../support/lists.ts";
-import { DEMO_IMEI, nextRow, startServer, type TestServer } from "./helpers.ts";
+import { DEMO_IMEI, nextRow, startServer, type TestServer } from "./support.ts";
 
 let t: TestServer | undefined;
 afterEach(async () => {

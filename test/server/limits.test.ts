@@ -1,6 +1,6 @@
 import { connect, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DEMO_IMEI, nextRow, queuedBody, startServer, type TestServer } from "./helpers.ts";
+import { DEMO_IMEI, nextRow, queuedBody, startServer, type TestServer } from "./support.ts";
 
 const LIMITS = { noteChars: 50, notesPerIntervention: 3, finishedWindowDays: 30, connectionsPerAddress: 6 };
 const TIMEOUTS = { headersMs: 600, requestMs: 800, idleMs: 5000, uploadStallMs: 400, uploadMinBytes: 1024 };

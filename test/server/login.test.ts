@@ -4,7 +4,7 @@ import { INTERVENTION_KEYS } from "../../server/repositories/interventions.ts";
 import { NOTE_KEYS } from "../../server/repositories/notes.ts";
 import { DEMO_USER_NAME } from "../../server/seed.ts";
 import { at } from "../support/lists";
-import { DEMO_IMEI, startServer, type TestServer } from "./helpers.ts";
+import { DEMO_IMEI, startServer, type TestServer } from "./support.ts";
 
 let t: TestServer;
 const silent = { out: () => {}, err: () => {} };

@@ -4,7 +4,7 @@ import { runAdmin } from "../../server/admin.ts";
 import { openStore } from "../../server/store.ts";
 import { at } from "../support/lists.ts";
 import { createTestDatabase, postgresOrSkipReason, type TestDatabase } from "../support/postgres.ts";
-import { DEMO_IMEI, nextRow, queuedBody, startServer, type TestServer } from "./helpers.ts";
+import { DEMO_IMEI, nextRow, queuedBody, startServer, type TestServer } from "./support.ts";
 
 const skip = await postgresOrSkipReason("moving a SQLite store to PostgreSQL");
 

@@ -9,7 +9,7 @@ import { altName, type CertificateFiles, makeCertificates } from "../../server/c
 import { addressMatcher } from "../../server/lib/hosts.ts";
 import { contentSecurityPolicy } from "../../server/plugins/security.ts";
 import { ask } from "../support/requests.ts";
-import { DEMO_IMEI, startServer, type TestServer } from "./helpers.ts";
+import { DEMO_IMEI, startServer, type TestServer } from "./support.ts";
 
 const tmp = mkdtempSync(join(tmpdir(), "quaro-network-"));
 let certs: CertificateFiles;

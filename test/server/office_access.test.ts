@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "../../server/app.ts";
 import { addOfficeUser } from "../../server/office/users.ts";
 import { ConsoleClient, consoleSession, TEST_OFFICE_PASSWORD, TEST_OFFICE_USER } from "../support/office.ts";
-import { startServer, type TestServer } from "./helpers.ts";
+import { startServer, type TestServer } from "./support.ts";
 
 let t: TestServer;
 

@@ -3,7 +3,7 @@ import { byteRange } from "../../server/office/files.ts";
 import type { Intervention } from "../../server/repositories/interventions.ts";
 import { DEMO_USER_NAME } from "../../server/seed.ts";
 import { type ConsoleClient, consoleSession, TEST_OFFICE_USER } from "../support/office.ts";
-import { DEMO_IMEI, nextRow, queuedBody, startServer, type TestServer } from "./helpers.ts";
+import { DEMO_IMEI, nextRow, queuedBody, startServer, type TestServer } from "./support.ts";
 
 let t: TestServer;
 let c: ConsoleClient;

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runAdmin } from "../../server/admin.ts";
 import type { Intervention } from "../../server/repositories/interventions.ts";
 import { DEMO_USER_NAME } from "../../server/seed.ts";
-import { DEMO_IMEI, nextRow, queuedBody, startServer, type TestServer } from "./helpers.ts";
+import { DEMO_IMEI, nextRow, queuedBody, startServer, type TestServer } from "./support.ts";
 
 let t: TestServer;
 const silent = { out: () => {}, err: () => {} };

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type CertificateFiles, makeCertificates } from "../../server/cert.ts";
 import { NGINX, type Nginx, startNginx } from "../support/nginx.ts";
 import { type Answer, ask } from "../support/requests.ts";
-import { DEMO_IMEI, nextRow, startServer, type TestServer } from "./helpers.ts";
+import { DEMO_IMEI, nextRow, startServer, type TestServer } from "./support.ts";
 
 const PER_CLIENT = 2;
 let interventionId: number | undefined;

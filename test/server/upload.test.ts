@@ -4,7 +4,7 @@ import { request } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { at } from "../support/lists";
-import { DEMO_IMEI, nextRow, startServer, type TestServer } from "./helpers.ts";
+import { DEMO_IMEI, nextRow, startServer, type TestServer } from "./support.ts";
 
 const LIMIT = 64 * 1024;
 let t: TestServer;

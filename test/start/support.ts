@@ -5,17 +5,9 @@ import type { HeadlessFrame } from "../../www/js/platform/node/frame";
 import type { Row, SqlValue } from "../../www/js/platform/types";
 import { TestClock } from "../support/clock";
 import { startDevice, type TestDevice, type TestDeviceOptions } from "../support/device";
+import { until } from "../support/wait";
 
-export { TestClock };
-
-/** Waits, a bounded number of turns of the event loop, until `check` holds. */
-export async function until(check: () => boolean | Promise<boolean>, what = "condition", ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`${what} not reached`);
-    await new Promise((r) => setTimeout(r, 2));
-  }
-}
+export { TestClock, until };
 
 /** 5 March 2026, 09:00 local time. */
 export const HOY = new Date(2026, 2, 5, 9, 0, 0).getTime();

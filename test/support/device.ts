@@ -1,9 +1,10 @@
 import type { App, ScreenName } from "../../www/js/app";
 import { Shell } from "../../www/js/app";
+import { CREAR, INDICES, instanteSemaforo, TABLAS } from "../../www/js/bd";
 import type { FrameSpec } from "../../www/js/frame";
 import { HeadlessFrame } from "../../www/js/platform/node/frame";
 import { createNodePorts, type NodePorts } from "../../www/js/platform/node/ports";
-import type { Database, KeyStore } from "../../www/js/platform/types";
+import type { Database, KeyStore, Tx } from "../../www/js/platform/types";
 import { SCREENS } from "../../www/js/screens/registry";
 import { clave, type KeySuffix } from "../../www/js/variables";
 
@@ -77,4 +78,13 @@ export async function startDevice(options: TestDeviceOptions = {}): Promise<Test
     },
   };
   return device;
+}
+
+/** Creates every table with its indexes and the free send lock taken last at `lockInstant` (ms), as a first start does. */
+export async function createSchema(tx: Tx, lockInstant = 0): Promise<void> {
+  for (const t of TABLAS) {
+    await tx.execute(CREAR[t]);
+    for (const sql of INDICES[t] ?? []) await tx.execute(sql);
+  }
+  await tx.execute("INSERT INTO semaforo (valor, fecha_dispositivo) VALUES (0, ?)", [instanteSemaforo(lockInstant)]);
 }

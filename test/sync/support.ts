@@ -1,21 +1,12 @@
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { DEMO_IMEI, DEMO_USER_ID } from "../../server/seed";
-import { CREAR, INDICES, instanteSemaforo, TABLAS } from "../../www/js/bd";
 import type { Row, SqlValue } from "../../www/js/platform/types";
 import { TestClock } from "../support/clock";
-import { startDevice, type TestDevice } from "../support/device";
+import { createSchema, startDevice, type TestDevice } from "../support/device";
+import { until } from "../support/wait";
 
-export { TestClock };
-
-/** Waits, a bounded time, until `check` holds. */
-export async function until(check: () => boolean | Promise<boolean>, what = "condition", ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`${what} not reached`);
-    await new Promise((r) => setTimeout(r, 2));
-  }
-}
+export { TestClock, until };
 
 /** Lets pending I/O and transactions settle (a few turns of the event loop, real time). */
 export async function settle(turns = 20): Promise<void> {
@@ -39,11 +30,7 @@ export async function dispositivo(
   const clock = new TestClock(HOY);
   dev.ports.clock = clock;
   await dev.db().transaction(async (tx) => {
-    for (const t of TABLAS) {
-      await tx.execute(CREAR[t]);
-      for (const sql of INDICES[t] ?? []) await tx.execute(sql);
-    }
-    await tx.execute("INSERT INTO semaforo (valor, fecha_dispositivo) VALUES (0, ?)", [instanteSemaforo(HOY)]);
+    await createSchema(tx, HOY);
   });
   dev.setKey("_imei", DEMO_IMEI);
   if (usuario) dev.setKey("_id_usuario", DEMO_USER_ID);

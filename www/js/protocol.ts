@@ -40,8 +40,8 @@ export const COLUMNAS_NOTA = [
   "nota",
 ] as const;
 
-/** Columns of a session start, in table order: the login answer's members. */
-export const COLUMNAS_INICIO_SESION = [
+/** The members of a user entry of the login answer that a session start stores as they come. */
+export const COLUMNAS_USUARIO = [
   "bb_usr_id",
   "bb_empresa",
   "bb_empresa_prefijo",
@@ -49,6 +49,11 @@ export const COLUMNAS_INICIO_SESION = [
   "bb_nombre",
   "bb_email",
   "bb_id_perfil",
+] as const;
+
+/** Columns of a session start, in table order. */
+export const COLUMNAS_INICIO_SESION = [
+  ...COLUMNAS_USUARIO,
   "imei",
   "fecha",
   "actualizar",

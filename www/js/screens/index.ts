@@ -13,7 +13,7 @@ import {
   texto,
 } from "../comunes";
 import type { SqlValue } from "../platform/types";
-import { COLUMNAS_INICIO_SESION } from "../protocol";
+import { COLUMNAS_INICIO_SESION, COLUMNAS_USUARIO } from "../protocol";
 import { aFila, reemplazarIntervenciones, reemplazarNotas } from "../sync/agenda";
 import {
   ERROR_OPERACION,
@@ -234,16 +234,7 @@ export function respuesta_ajax_autologueo(app: App, answer: string): void {
 }
 
 /** The members of a user entry that go into a session start as they come, in column order. */
-const MIEMBROS_USUARIO = [
-  "bb_usr_id",
-  "bb_empresa",
-  "bb_empresa_prefijo",
-  "bb_id_usuario",
-  "bb_nombre",
-  "bb_email",
-  "bb_id_perfil",
-  "version_app",
-] as const satisfies readonly (typeof COLUMNAS_INICIO_SESION)[number][];
+const MIEMBROS_USUARIO = [...COLUMNAS_USUARIO, "version_app"] as const;
 
 /**
  * Stores an "OK" answer in one transaction: session starts, the user's

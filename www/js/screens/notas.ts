@@ -15,15 +15,13 @@ import { fnc_actualizar_agenda } from "../sync/actualizar_agenda";
 import { aFila } from "../sync/agenda";
 import { startBackground } from "../sync/envio_segundo_plano";
 import { transaccion } from "../sync/outbox";
-import { mensaje_sin_conexion, NOTAS, TITULO_EXITO, TITULO_NOTIFICACION } from "../textos";
+import { mensaje_sin_conexion, NOTAS, TITULO_NOTIFICACION } from "../textos";
 import { valorClave } from "./shared/media";
 import {
-  avisarTextoVacio,
-  cadenaGuardarNota,
-  cadenaLeerNota,
   cancelar_responder_nota,
-  encolarNota,
-  noEncolada,
+  type NoteScreen,
+  queueAnswer,
+  queueRead,
   responder_nota,
   textoRespuesta,
 } from "./shared/notes";
@@ -196,16 +194,17 @@ export function respuesta_ajax_get_intervencion(app: App, answer: string): void 
   ).then(() => abrirFicha(app, texto(valores[0])), fallo);
 }
 
+const NOTAS_LISTADO: NoteScreen = {
+  version: "version",
+  marked: NOTAS.marcada_listado,
+  answerUnmarked: NOTAS.error_leer,
+  answerLog: "error encolando respuesta",
+  newNoteBox: false,
+};
+
 /** "Marcar como leída": queue the mark and mark the note locally; the list follows. */
 export function leer_nota(app: App, id_nota: Id): void {
-  const fecha = formatea_fecha_hora_standard(app.now(), 1);
-  encolarNota(app, cadenaLeerNota(app, id_nota, fecha), fecha, "version", id_nota).then(
-    (marcada) => {
-      if (marcada) app.alert(NOTAS.marcada_listado, TITULO_NOTIFICACION, () => cargar_listado(app));
-      else app.alert(NOTAS.error_leer, TITULO_NOTIFICACION);
-    },
-    noEncolada(app, "error encolando lectura"),
-  );
+  queueRead(app, NOTAS_LISTADO, id_nota);
 }
 
 /** "Enviar": queues the answer typed in the note's box and marks the note read. */
@@ -215,19 +214,7 @@ export function save_intervencion_nota(
   id_intervencion: Id,
   texto_nota: string = textoRespuesta(app, id_nota),
 ): void {
-  if (texto_nota === "") {
-    avisarTextoVacio(app, id_nota);
-    return;
-  }
-  const fecha = formatea_fecha_hora_standard(app.now(), 1);
-  const parametros = cadenaGuardarNota(app, id_nota, id_intervencion, texto_nota, fecha);
-  encolarNota(app, parametros, fecha, "version", id_nota).then(
-    (marcada) => {
-      if (marcada) app.alert(NOTAS.respuesta_creada, TITULO_EXITO, () => cargar_listado(app));
-      else app.alert(NOTAS.error_leer, TITULO_NOTIFICACION);
-    },
-    noEncolada(app, "error encolando respuesta"),
-  );
+  queueAnswer(app, NOTAS_LISTADO, id_nota, id_intervencion, texto_nota);
 }
 
 export const screen: ScreenModule = {
@@ -235,4 +222,5 @@ export const screen: ScreenModule = {
   frame: { menuButton: true, footerPinned: true },
   init,
   atras,
+  reload: cargar_listado,
 };

@@ -1,14 +1,11 @@
 import type { App } from "../../app";
-import { formatea_fecha_hora_standard } from "../../comunes";
-import { NOTAS, TITULO_EXITO, TITULO_NOTIFICACION } from "../../textos";
+import { NOTAS } from "../../textos";
 import {
   responder_nota as abrirCaja,
-  avisarTextoVacio,
-  cadenaGuardarNota,
-  cadenaLeerNota,
-  encolarNota,
-  noEncolada,
+  type NoteScreen,
   cancelar_responder_nota as ocultarCaja,
+  queueAnswer,
+  queueRead,
   textoRespuesta,
 } from "../shared/notes";
 
@@ -26,6 +23,14 @@ export function cancelar_responder_nota(app: App, id_nota: number | string): voi
   ocultarCaja(app, id_nota);
 }
 
+const FICHA_NOTAS: NoteScreen = {
+  version: "v",
+  marked: NOTAS.marcada_ficha,
+  answerUnmarked: NOTAS.error_crear_ficha,
+  answerLog: "error encolando nota",
+  newNoteBox: true,
+};
+
 /** Queues the answer (or, for box 0, the new note) typed in a reply box. */
 export function save_intervencion_nota(
   app: App,
@@ -33,30 +38,10 @@ export function save_intervencion_nota(
   id_intervencion: number | string,
   texto_nota: string = textoRespuesta(app, id_nota),
 ): void {
-  if (texto_nota === "") {
-    avisarTextoVacio(app, id_nota);
-    return;
-  }
-  const fecha = formatea_fecha_hora_standard(app.now(), 1);
-  const parametros = cadenaGuardarNota(app, id_nota, id_intervencion, texto_nota, fecha);
-  const nueva = String(id_nota) === "0";
-  encolarNota(app, parametros, fecha, "v", nueva ? null : id_nota).then(
-    (marcada) => {
-      if (marcada) app.alert(NOTAS.respuesta_creada, TITULO_EXITO, () => app.reload());
-      else app.alert(NOTAS.error_crear_ficha, TITULO_NOTIFICACION);
-    },
-    noEncolada(app, "error encolando nota"),
-  );
+  queueAnswer(app, FICHA_NOTAS, id_nota, id_intervencion, texto_nota);
 }
 
 /** Marks a note of someone else as read. */
 export function leer_nota(app: App, id_nota: number | string): void {
-  const fecha = formatea_fecha_hora_standard(app.now(), 1);
-  encolarNota(app, cadenaLeerNota(app, id_nota, fecha), fecha, "v", id_nota).then(
-    (marcada) => {
-      if (marcada) app.alert(NOTAS.marcada_ficha, TITULO_NOTIFICACION, () => app.reload());
-      else app.alert(NOTAS.error_leer, TITULO_NOTIFICACION);
-    },
-    noEncolada(app, "error encolando lectura"),
-  );
+  queueRead(app, FICHA_NOTAS, id_nota);
 }

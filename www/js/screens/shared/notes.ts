@@ -1,8 +1,8 @@
 import type { App } from "../../app";
-import { imei_parametro } from "../../comunes";
+import { formatea_fecha_hora_standard, imei_parametro } from "../../comunes";
 import type { Tx } from "../../platform/types";
 import { encolar } from "../../sync/outbox";
-import { NOTAS, TITULO_ERROR } from "../../textos";
+import { NOTAS, TITULO_ERROR, TITULO_EXITO, TITULO_NOTIFICACION } from "../../textos";
 import { codificar, valorClave } from "./media";
 
 // Shared by the notes screen and the record screen: the two queued note
@@ -106,4 +106,50 @@ export function noEncolada(app: App, what: string): (error: unknown) => void {
     app.log(`${what}: ${String(error)}`);
     app.alert(NOTAS.error_encolar, TITULO_ERROR);
   };
+}
+
+/** How a screen queues its note actions: the version parameter and the texts it tells the outcome with. */
+export interface NoteScreen {
+  version: "v" | "version";
+  /** Shown once a mark has been queued. */
+  marked: string;
+  /** Shown when an answer was queued but the note could not be marked read. */
+  answerUnmarked: string;
+  /** The log line's prefix when an answer could not be queued. */
+  answerLog: string;
+  /** Box 0 holds a new note (the record screen), which marks nothing. */
+  newNoteBox: boolean;
+}
+
+/**
+ * Queues the answer typed in a note's box and marks the note read (a new note marks nothing). Tells how
+ * it went, then draws the screen anew.
+ */
+export function queueAnswer(app: App, s: NoteScreen, id_nota: Id, id_intervencion: Id, texto_nota: string): void {
+  if (texto_nota === "") {
+    avisarTextoVacio(app, id_nota);
+    return;
+  }
+  const fecha = formatea_fecha_hora_standard(app.now(), 1);
+  const parametros = cadenaGuardarNota(app, id_nota, id_intervencion, texto_nota, fecha);
+  const marcar = s.newNoteBox && String(id_nota) === "0" ? null : id_nota;
+  encolarNota(app, parametros, fecha, s.version, marcar).then(
+    (marcada) => {
+      if (marcada) app.alert(NOTAS.respuesta_creada, TITULO_EXITO, () => app.reload());
+      else app.alert(s.answerUnmarked, TITULO_NOTIFICACION);
+    },
+    noEncolada(app, s.answerLog),
+  );
+}
+
+/** Queues the mark of a note of someone else as read and marks it locally; then draws the screen anew. */
+export function queueRead(app: App, s: NoteScreen, id_nota: Id): void {
+  const fecha = formatea_fecha_hora_standard(app.now(), 1);
+  encolarNota(app, cadenaLeerNota(app, id_nota, fecha), fecha, s.version, id_nota).then(
+    (marcada) => {
+      if (marcada) app.alert(s.marked, TITULO_NOTIFICACION, () => app.reload());
+      else app.alert(NOTAS.error_leer, TITULO_NOTIFICACION);
+    },
+    noEncolada(app, "error encolando lectura"),
+  );
 }
