@@ -21,6 +21,7 @@ import { type Figure, fmt, type Machine, machine, met, spreadShare } from "./lib
 import { nodeLinkDrain } from "./link.ts";
 import { browserUploadMemory, serverUploadMemory } from "./memory.ts";
 import { serverThroughput } from "./server.ts";
+import { serverEngines } from "./server_engines.ts";
 
 type Log = (line: string) => void;
 
@@ -40,6 +41,7 @@ const BENCHMARKS: Benchmark[] = [
   { id: "drain", title: "Drain rate and backlog scaling (Node)", run: nodeDrain },
   { id: "link", title: "Drain over a phone's link (Node)", run: nodeLinkDrain },
   { id: "server", title: "Server throughput", run: serverThroughput },
+  { id: "server-engines", title: "Server throughput on SQLite and PostgreSQL", run: serverEngines },
   { id: "memory-server", title: "Server memory during an upload", run: serverUploadMemory },
   { id: "memory-browser", title: "Chromium memory during an upload", run: browserUploadMemory },
   { id: "replace", title: "Agenda replacement (Chromium)", run: agendaReplacement },

@@ -56,7 +56,7 @@ interface Load {
  * Every device at once, each sending its rows one after another as a
  * sender does (the next row when the previous answer is in).
  */
-async function drive(
+export async function drive(
   origin: string,
   devices: BenchDevice[],
   round: number,

@@ -29,6 +29,7 @@ async function reference(o: ChildOptions): Promise<ChildReady> {
     dataDir: o.dataDir,
     distDir: o.distDir ?? `${o.dataDir}/no-dist`,
     ...(o.limits ? { limits: o.limits } : {}),
+    ...(o.databaseUrl ? { databaseUrl: o.databaseUrl } : {}),
   });
   const store = server.store;
   if (o.demo) await seedDemo(store);
@@ -37,8 +38,14 @@ async function reference(o: ChildOptions): Promise<ChildReady> {
   const perUser = o.interventions ?? 0;
   const today = new Date();
   today.setHours(9, 0, 0, 0);
+  // Another instance on the same store: the devices are there already.
+  const registered = count > 0 && (await store.users.get(1001)) !== undefined;
+  for (let k = 1; registered && k <= count; k++) {
+    const ids = (await store.interventions.list(1000 + k)).map((i) => i.id);
+    devices.push({ imei: benchImei(k), idUsuario: 1000 + k, interventionIds: ids });
+  }
   await store.transaction(async (tx) => {
-    for (let k = 1; k <= count; k++) {
+    for (let k = 1; !registered && k <= count; k++) {
       const idUsuario = 1000 + k;
       const imei = benchImei(k);
       await tx.users.add({ bb_id_usuario: idUsuario, bb_nombre: `Técnico ${k}` });

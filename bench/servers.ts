@@ -17,6 +17,8 @@ export interface ChildOptions {
   demo?: boolean;
   /** Limits other than the defaults (a load from one address stands for many devices' addresses). */
   limits?: Partial<Limits>;
+  /** The store on PostgreSQL; a second instance on it finds the benchmark devices registered already. */
+  databaseUrl?: string;
 }
 
 /** One benchmark device as the child registered it. */

@@ -1,6 +1,4 @@
 import { renameSync, rmSync } from "node:fs";
-import { createServer, request } from "node:http";
-import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import type { SqlValue } from "../../server/engines/sql.ts";
 import { openStore, type StoreOptions } from "../../server/store.ts";
@@ -28,10 +26,12 @@ export async function snapshotForCheck(store: ChaosStore): Promise<void> {
   if (!store.options.databaseUrl) return;
   const dataDir = store.options.dataDir;
   const partial = join(dataDir, "check.partial");
-  rmSync(join(partial, "server.db"), { force: true });
+  rmSync(partial, { recursive: true, force: true });
   const pg = await openStore(store.options);
   const copy = await openStore({ dataDir: partial, uploadDir: pg.uploadsDir });
   try {
+    // Rows go in table by table, as they are; the copy checks nothing the office's tables did not.
+    await copy.sql.run("PRAGMA foreign_keys = OFF");
     const tables = await copy.sql.all<{ name: string }>(
       "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid",
     );
@@ -53,57 +53,4 @@ export async function snapshotForCheck(store: ChaosStore): Promise<void> {
   }
   for (const suffix of ["-wal", "-shm"]) rmSync(join(dataDir, `server.db${suffix}`), { force: true });
   renameSync(join(partial, "server.db"), join(dataDir, "server.db"));
-}
-
-/** A load balancer of the test harness: each request to the next instance that is up. */
-export interface RoundRobin {
-  origin: string;
-  /** Points slot `k` at an instance's origin, or takes it out (undefined) while it is down. */
-  set(k: number, origin: string | undefined): void;
-  close(): Promise<void>;
-}
-
-export async function startRoundRobin(origins: readonly string[]): Promise<RoundRobin> {
-  const slots: (URL | undefined)[] = origins.map((o) => new URL(o));
-  let next = 0;
-  const pick = (): URL | undefined => {
-    for (let i = 0; i < slots.length; i++) {
-      const target = slots[(next + i) % slots.length];
-      if (target) {
-        next = (next + i + 1) % slots.length;
-        return target;
-      }
-    }
-    return undefined;
-  };
-  const server = createServer((req, res) => {
-    const target = pick();
-    if (!target) {
-      res.writeHead(502).end();
-      return;
-    }
-    const upstream = request(
-      { host: target.hostname, port: target.port, method: req.method, path: req.url, headers: req.headers },
-      (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(res);
-      },
-    );
-    // An instance killed under a request: the client sees the connection fail, as behind a real balancer.
-    upstream.on("error", () => res.destroy());
-    req.pipe(upstream);
-  });
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
-  const { port } = server.address() as AddressInfo;
-  return {
-    origin: `http://127.0.0.1:${port}`,
-    set(k, origin) {
-      slots[k] = origin === undefined ? undefined : new URL(origin);
-    },
-    close: () =>
-      new Promise<void>((r) => {
-        server.closeAllConnections();
-        server.close(() => r());
-      }),
-  };
 }

@@ -13,9 +13,10 @@ import { formatDateTime } from "../../www/js/protocol.ts";
 import { type JournalEntry, type PlanKind, readJournal, summarise } from "../support/journal.ts";
 import { at } from "../support/lists";
 import { FAULT_KINDS, type FaultKind, seededRandom, spreadFaults, startProxy } from "../support/proxy.ts";
+import { startRoundRobin } from "../support/round_robin.ts";
 import { journalPath, type PlanItem, planFor, planText } from "../support/simulator.ts";
 import { type BrowserFigures, browserPlan, runBrowserDevice } from "./browser_device.ts";
-import { type ChaosStore, chaosStore, snapshotForCheck, startRoundRobin } from "./instances.ts";
+import { type ChaosStore, chaosStore, snapshotForCheck } from "./instances.ts";
 
 const ROOT = resolve(import.meta.dirname, "../..");
 
