@@ -5,10 +5,11 @@ import {
   esperaReintento,
   leerPendientes,
   leerPrimero,
+  motivoRechazo,
   respuestaAceptada,
   semaforoCaducado,
 } from "../../www/js/sync/outbox";
-import { avisoBorradoPendientes, informePendientes } from "../../www/js/textos";
+import { avisoBorradoPendientes, edadTexto, informePendientes } from "../../www/js/textos";
 import { consulta, type Dispositivo, dispositivo, HOY } from "./support";
 
 const devices: Dispositivo[] = [];
@@ -211,5 +212,32 @@ describe("the warning of 'Borrar Datos' about rows not yet sent", () => {
     [3, 2, "¡Atención! 3 acciones y 2 archivos no han llegado al servidor y se perderán."],
   ])("%i actions and %i files", (acciones, ficheros, texto) => {
     expect(avisoBorradoPendientes(acciones, ficheros)).toBe(texto);
+  });
+});
+
+describe("what the pending-sends report says of the oldest row", () => {
+  it.each([
+    ["", "sin respuesta del servidor (sin conexión o tiempo agotado)"],
+    [
+      '{"success":0,"result":"KO","error":"fichero demasiado grande (máximo 1024 bytes)"}',
+      "fichero demasiado grande (máximo 1024 bytes)",
+    ],
+    ['{"success":false,"mensaje":" usuario dado de baja "}', "usuario dado de baja"],
+    ['{"success":false}', "el servidor no aceptó el envío"],
+    ["null", "el servidor no aceptó el envío"],
+    ["<html><body><h1>413 Request Entity Too Large</h1><hr>nginx</body></html>", "413 Request Entity Too Large nginx"],
+  ])("the reason of %j", (answer, motivo) => {
+    expect(motivoRechazo(answer)).toBe(motivo);
+  });
+
+  it.each([
+    [20_000, "menos de un minuto"],
+    [5 * 60_000, "5 min"],
+    [60 * 60_000, "1 h"],
+    [125 * 60_000, "2 h 5 min"],
+    [30 * 3600_000, "1 día"],
+    [75 * 3600_000, "3 días"],
+  ])("an age of %i ms reads %j", (ms, texto) => {
+    expect(edadTexto(ms)).toBe(texto);
   });
 });

@@ -23,6 +23,8 @@ export interface ScreenVars {
   proceso_actualizacion: 0 | 1;
   forzar_cierre: 0 | 1;
   timer: TimerHandle | null;
+  /** Told whenever a sender's result changes what the screen shows of the outbox (the agenda's header). */
+  alCambiarEnvios: (() => void) | null;
   /**
    * Consecutive failed sends or uploads of each drain (0 background sender,
    * 1 update drain, 2 agenda refresh): sets that drain's pause before its next
@@ -71,6 +73,7 @@ export class App {
       proceso_actualizacion: 0,
       forzar_cierre: 0,
       timer: null,
+      alCambiarEnvios: null,
       fallos_envio: [0, 0, 0],
     };
   }

@@ -81,6 +81,10 @@ export const RESULTADO_LOGIN = {
 
 // --- outbox and senders
 export const ENVIO = {
+  // Our own words: why a row did not get through, where the server gave no message of its own.
+  motivo_sin_respuesta: "sin respuesta del servidor (sin conexión o tiempo agotado)",
+  motivo_rechazado: "el servidor no aceptó el envío",
+  motivo_subida: "no se pudo completar la subida del archivo",
   error_actualizacion:
     "Hubo un error en el proceso de actualización.\nSi el error persiste consulte con el administrador de la aplicación.",
   comprobando: "Comprobando si hay información pendiente de envio. Por favor espere...",
@@ -107,6 +111,29 @@ export function informePendientes(c: number, f: number): string {
     f === 0 ? "" : f === 1 ? `${f} de ellos es un archivo multimedia. ` : `${f} de ellos son archivos multimedia. `;
   return `En este momento hay ${c} envíos pendientes. ${ficheros}Se enviarán en cuanto disponga de cobertura.`;
 }
+
+/** Our own words: a span of time as the pending-sends report writes it. */
+export function edadTexto(ms: number): string {
+  const min = Math.floor(Math.max(0, ms) / 60_000);
+  if (min < 1) return "menos de un minuto";
+  if (min < 60) return `${min} min`;
+  const h = Math.floor(min / 60);
+  if (h < 24) return min % 60 === 0 ? `${h} h` : `${h} h ${min % 60} min`;
+  const d = Math.floor(h / 24);
+  return d === 1 ? "1 día" : `${d} días`;
+}
+/** Our own words: the lines the pending-sends report adds about the oldest row and its last failure. */
+export const INFORME = {
+  mas_antiguo: (desde: string, edad: string) => `El envío más antiguo está pendiente desde el ${desde} (hace ${edad}).`,
+  ultimo_fallo: (cuando: string, motivo: string) => `Último intento fallido el ${cuando}: ${motivo}.`,
+} as const;
+/** Our own words: the agenda header's sync state. */
+export const ESTADO_ENVIOS = {
+  nada: "Sin envíos pendientes",
+  pendientes: (n: number) => (n === 1 ? "1 envío pendiente" : `${n} envíos pendientes`),
+  sin_cobertura: "Sin cobertura",
+  atascado: (desde: string) => `Atascado desde ${desde}`,
+} as const;
 
 // --- forced update
 export const DESCARGA = {

@@ -38,6 +38,8 @@ export const KEYS = {
   codigo_alta: "_codigo_alta",
   /** The device's secret from that exchange; sent with every request. */
   clave_dispositivo: "_clave_dispositivo",
+  /** The last failure or refusal a pending row met (JSON), for the pending-sends report and the agenda's header. */
+  ultimo_fallo_envio: "_ultimo_fallo_envio",
 } as const;
 
 export type KeySuffix = (typeof KEYS)[keyof typeof KEYS];

@@ -6,6 +6,7 @@ import { initMenus } from "../menus";
 import type { SqlValue, Tx } from "../platform/types";
 import { fnc_actualizar_agenda } from "../sync/actualizar_agenda";
 import { startBackground } from "../sync/envio_segundo_plano";
+import { leerEstadoEnvios, textoEstado } from "../sync/estado_envios";
 import { AGENDA, TITULO_NOTIFICACION } from "../textos";
 
 /** "dd/mm/yy hh:mm" from a "dd/mm/yyyy hh:mm" text: the pending list's time cell. */
@@ -98,7 +99,10 @@ function fila(app: App, r: FilaIntervencion, pendiente: boolean): TemplateResult
 
 function cabecera(app: App, d: DiaAgenda, sinLeer: number | null): TemplateResult {
   return html`<div class="agenda_cabecera">
-    <p class="ultima_actualizacion">${AGENDA.ultima_actualizacion}${texto(app.key("_fecha_ultima_actualizacion"))}</p>
+    <div class="agenda_estado">
+      <span id="estado_envios" class="estado_envios" role="status"></span>
+      <p class="ultima_actualizacion">${AGENDA.ultima_actualizacion}${texto(app.key("_fecha_ultima_actualizacion"))}</p>
+    </div>
     <div class="agenda_controles">
       <div class="agenda_dia">
       <button type="button" id="dia_anterior" class="icono" aria-label=${AGENDA.dia_anterior} @click=${() => void cargar_listado(app, d.anterior)}>
@@ -171,6 +175,7 @@ export async function cargar_listado(app: App, dia: string): Promise<void> {
     }
     arriba = html`${cabecera(app, d, sinLeer)}${lista(app, delDia, false, AGENDA.dia_vacio)}`;
     pintar(nothing);
+    if (vivo()) void pintarEstadoEnvios(app);
     if (vivo()) app.mostrarTraza();
     let pendientes: FilaIntervencion[];
     try {
@@ -198,6 +203,24 @@ export async function cargar_listado(app: App, dia: string): Promise<void> {
   }
 }
 
+/**
+ * The header's sync state, from the outbox and the senders' last result (a
+ * local read, no request); drawn again when a row's trouble starts or ends
+ * and at each idle cycle of the background sender, so that a change of
+ * coverage shows too.
+ */
+export async function pintarEstadoEnvios(app: App): Promise<void> {
+  const cell = app.frame.section?.querySelector<HTMLElement>("#estado_envios");
+  if (!cell) return;
+  try {
+    const estado = textoEstado(app, await leerEstadoEnvios(app));
+    cell.className = `estado_envios estado_${estado.clase}`;
+    cell.textContent = estado.texto;
+  } catch (error) {
+    app.log(`estado envios: ${String(error)}`);
+  }
+}
+
 /** Selects a row's intervention (its id and kind) and opens its record. */
 export function ver_intervencion_ficha(app: App, id: string, intervencion: string): void {
   app.setKey("_id_intervencion_sel", id);
@@ -218,6 +241,7 @@ export function init(app: App): void {
   app.conectarAtras();
   app.vars.debug_cad.clear().add(AGENDA.traza_fecha, dia);
   void cargar_listado(app, dia);
+  app.vars.alCambiarEnvios = () => void pintarEstadoEnvios(app);
   startBackground(app);
 }
 

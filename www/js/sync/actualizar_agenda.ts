@@ -2,8 +2,9 @@ import type { App } from "../app";
 import { formatea_fecha_hora_standard, hasDataCoverage, imei_parametro, nuevo_ajax, texto } from "../comunes";
 import { ENVIO, ERROR_OPERACION, informePendientes, mensaje_sin_conexion, TITULO_NOTIFICACION } from "../textos";
 import { reemplazarIntervencionesDe, reemplazarNotas } from "./agenda";
+import { detalleInforme, leerEstadoEnvios } from "./estado_envios";
 import { type Drenaje, pasoDrenaje, respuestaDrenaje } from "./foreground";
-import { contarPendientes, transaccion } from "./outbox";
+import { transaccion } from "./outbox";
 
 const ahora = (app: App) => formatea_fecha_hora_standard(app.now(), 1);
 
@@ -101,17 +102,17 @@ export function result_actualizar_agenda(app: App, answer: string): void {
   );
 }
 
-/** "Envíos Pendientes": tells how many rows are waiting, and how many of them are files. */
+/**
+ * "Envíos Pendientes": tells how many rows are waiting, and how many of them
+ * are files; then how long the oldest waits and the last failure it met.
+ */
 export function fnc_envios_pendientes(app: App): void {
-  transaccion(
-    app,
-    async (tx) => {
-      const { acciones, ficheros } = await contarPendientes(tx);
-      return { c: acciones + ficheros, f: ficheros };
+  leerEstadoEnvios(app).then(
+    (e) => {
+      const c = e.acciones + e.ficheros;
+      const lineas = [informePendientes(c, e.ficheros), ...(c > 0 ? detalleInforme(app, e) : [])];
+      app.alert(lineas.join("\n"), TITULO_NOTIFICACION);
     },
-    true,
-  ).then(
-    ({ c, f }) => app.alert(informePendientes(c, f), TITULO_NOTIFICACION),
     () => app.alert(ENVIO.error_informe, TITULO_NOTIFICACION),
   );
 }

@@ -1,14 +1,18 @@
 import type { App } from "../app";
 import type { FilaBandeja } from "../bd";
 import { esta_puesto, formatea_fecha_hora_standard, leer_respuesta, opciones_peticion } from "../comunes";
+import { ENVIO } from "../textos";
 import { Trace } from "../trace";
 import { version_aplicacion } from "../variables";
 import {
+  anotarEnvioCorrecto,
   anotarExito,
   anotarFallo,
+  anotarFalloEnvio,
   cancelarCiclo,
   guardarActualizardatos,
   liberarSemaforo,
+  motivoRechazo,
   transaccion,
   valorRespuesta,
 } from "./outbox";
@@ -35,7 +39,8 @@ function settle(app: App, work: Parameters<typeof transaccion>[1]): void {
  * the drain goes on after a pause that grows with each failure in a row, so
  * a file the server keeps refusing is not hammered.
  */
-function finFallido(app: App, sigue: Continuacion): void {
+function finFallido(app: App, id_bandeja: number, motivo: string, sigue: Continuacion): void {
+  anotarFalloEnvio(app, id_bandeja, motivo);
   settle(app, liberarSemaforo);
   cancelarCiclo(app);
   sigue.esperar(anotarFallo(app, sigue.accion_final));
@@ -84,7 +89,7 @@ export function envia_file(
       if (!res.ok) {
         traza.bold("ERROR AL SUBIR LA IMAGEN.").bold("ERROR: ", res.message);
         app.mostrarTraza(traza);
-        finFallido(app, sigue);
+        finFallido(app, id_bandeja, ENVIO.motivo_subida, sigue);
         return;
       }
       const r = leer_respuesta(res.text);
@@ -96,7 +101,7 @@ export function envia_file(
       if (!r || !esta_puesto(r.success)) {
         traza.bold("ERROR AL RECOGER LA RESPUESTA AL SUBIR LA IMAGEN.");
         app.mostrarTraza(traza);
-        finFallido(app, sigue);
+        finFallido(app, id_bandeja, motivoRechazo(res.text), sigue);
         return;
       }
       traza
@@ -125,6 +130,7 @@ export function final_ok(app: App, id_bandeja: number, sigue: Continuacion): voi
   });
   cancelarCiclo(app);
   anotarExito(app, sigue.accion_final);
+  anotarEnvioCorrecto(app, id_bandeja);
   fin_accion_offline(sigue);
 }
 

@@ -82,6 +82,7 @@ export function doBackground(app: App, saldar?: Saldar): void {
     liberar(app);
     programarCiclo(app);
     app.mostrarTraza(traza);
+    app.vars.alCambiarEnvios?.();
     return;
   }
   const fallo = async (tx: Parameters<typeof liberarSemaforo>[0], linea: string): Promise<Paso> => {
@@ -145,6 +146,7 @@ export function doBackground(app: App, saldar?: Saldar): void {
         case "esperar":
           programarCiclo(app);
           app.mostrarTraza(traza);
+          app.vars.alCambiarEnvios?.();
           return;
         case "otra_vez":
           app.mostrarTraza(traza);
@@ -152,6 +154,7 @@ export function doBackground(app: App, saldar?: Saldar): void {
           return;
         case "nada":
           app.mostrarTraza(traza);
+          app.vars.alCambiarEnvios?.();
           cancelarCiclo(app);
           if (app.key("_actualizardatos") === "1") preguntarActualizar(app);
           else programarCiclo(app);

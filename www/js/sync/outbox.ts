@@ -1,8 +1,9 @@
 import type { App } from "../app";
 import { type FilaBandeja, type FilaSemaforo, instanteSemaforo, leerInstanteSemaforo } from "../bd";
-import { esta_puesto, leer_respuesta, nuevo_ajax } from "../comunes";
+import { esta_puesto, leer_respuesta, nuevo_ajax, texto } from "../comunes";
 import type { SqlValue, TransactionOptions, Tx } from "../platform/types";
 import type { ReceivedAnswer } from "../protocol";
+import { ENVIO } from "../textos";
 import { segs_anterior_envio_semaforo, tiempo_tarea_background, version_aplicacion } from "../variables";
 
 /** An action to queue: its body so far, its device date text, its version parameter and its local change. */
@@ -96,7 +97,12 @@ export async function insertarFichero(tx: Tx, f: Fichero): Promise<void> {
 
 /** Posts an action row exactly as stored; resolves with the answer text ('' on failure). */
 export function enviarAccion(app: App, row: FilaBandeja): Promise<string> {
-  return nuevo_ajax(app, "post", row.pagina ?? "", row.matacache ?? "", row.variables ?? "");
+  return nuevo_ajax(app, "post", row.pagina ?? "", row.matacache ?? "", row.variables ?? "").then((answer) => {
+    // Every sender's result, for the pending-sends report and the agenda's header.
+    if (respuestaAceptada(answer)) anotarEnvioCorrecto(app, row.id);
+    else anotarFalloEnvio(app, row.id, motivoRechazo(answer));
+    return answer;
+  });
 }
 
 /** The answer object when the answer is accepted (a JSON object whose `success` is set), else null. */
@@ -210,4 +216,84 @@ export function anotarFallo(app: App, drain: Drain): number {
 /** A send of `drain` went through: its next failure starts the pauses afresh. */
 export function anotarExito(app: App, drain: Drain): void {
   app.vars.fallos_envio[drain] = 0;
+}
+
+/** The trouble of one row the senders could not get through: since when, how often, the last reason. */
+export interface FalloEnvio {
+  id: number;
+  /** The first failure of the streak, ms since the epoch. */
+  desde: number;
+  /** The last one. */
+  ultimo: number;
+  fallos: number;
+  /** The server's message where it gave one, else what went wrong, in the user's words. */
+  motivo: string;
+}
+
+/** The reason an answer was not accepted: the server's own message where there is one. */
+export function motivoRechazo(answer: string): string {
+  if (answer === "") return ENVIO.motivo_sin_respuesta;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(answer);
+  } catch {
+    // Not JSON: a proxy's or a server's error page; its words without the markup.
+    const text = answer
+      .replace(/<[^>]*>/g, " ")
+      .replace(/\s+/g, " ")
+      .trim();
+    return text === "" ? ENVIO.motivo_rechazado : text.slice(0, 200);
+  }
+  if (parsed && typeof parsed === "object") {
+    const r = parsed as Record<string, unknown>;
+    for (const name of ["mensaje", "error", "message", "msg"]) {
+      const v = r[name];
+      if (typeof v === "string" && v.trim() !== "") return v.trim().slice(0, 200);
+    }
+  }
+  return ENVIO.motivo_rechazado;
+}
+
+/** The last trouble recorded, or null. */
+export function leerFalloEnvio(app: App): FalloEnvio | null {
+  try {
+    const v: unknown = JSON.parse(app.key("_ultimo_fallo_envio") ?? "null");
+    return v && typeof v === "object" && typeof (v as FalloEnvio).id === "number" ? (v as FalloEnvio) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Records that row `id` failed or was refused for `motivo`; a streak on the same row keeps its start. */
+export function anotarFalloEnvio(app: App, id: number, motivo: string): void {
+  const antes = leerFalloEnvio(app);
+  const t = app.now();
+  const fallo: FalloEnvio =
+    antes && antes.id === id
+      ? { ...antes, ultimo: t, fallos: antes.fallos + 1, motivo }
+      : { id, desde: t, ultimo: t, fallos: 1, motivo };
+  guardarFalloEnvio(app, fallo);
+}
+
+/** Row `id` got through: its trouble is over. */
+export function anotarEnvioCorrecto(app: App, id: number): void {
+  if (leerFalloEnvio(app)?.id === id) guardarFalloEnvio(app, null);
+}
+
+function guardarFalloEnvio(app: App, fallo: FalloEnvio | null): void {
+  try {
+    app.setKey("_ultimo_fallo_envio", fallo ? JSON.stringify(fallo) : "");
+  } catch {
+    // The record only informs; a full key store must not stop a send.
+  }
+  app.vars.alCambiarEnvios?.();
+}
+
+/** The oldest pending row's id and queuing time (its `mtc`), or null when nothing is pending. */
+export async function leerMasAntiguo(tx: Tx): Promise<{ id: number; encolado: number | null } | null> {
+  const first = await leerPrimero(tx);
+  if (!first) return null;
+  // An action row keeps "mtc={ms}" as its query text; a file row's parameters begin with it.
+  const m = /(?:^|&)mtc=(\d+)/.exec(first.file === 1 ? texto(first.variables) : texto(first.matacache));
+  return { id: first.id, encolado: m ? Number(m[1]) : null };
 }
