@@ -54,7 +54,8 @@ describe("a row the server refuses for good", () => {
         `^Último intento fallido el \\d\\d/\\d\\d/\\d{4} \\d\\d:\\d\\d: fichero demasiado grande \\(máximo ${LIMITE} bytes\\)\\.$`,
       ),
     );
-    expect(resto).toEqual([]);
+    // Then only the storage line.
+    expect(resto).toEqual([expect.stringMatching(/^Almacenamiento: /)]);
     await informe.getByRole("button", { name: "Aceptar" }).click();
 
     await app.context.setOffline(true);

@@ -135,6 +135,20 @@ export const ESTADO_ENVIOS = {
   atascado: (desde: string) => `Atascado desde ${desde}`,
 } as const;
 
+/** Our own words: a size as the device shows it (MB, or GB with a decimal comma). */
+export function tamanoTexto(bytes: number): string {
+  const mb = Math.max(0, bytes) / (1024 * 1024);
+  if (mb < 1024) return `${Math.round(mb)} MB`;
+  return `${(mb / 1024).toFixed(1).replace(".", ",")} GB`;
+}
+/** Our own words: the device's storage, in the report and before a capture. */
+export const ALMACENAMIENTO = {
+  linea: (usado: number, libre: number) =>
+    `Almacenamiento: ${tamanoTexto(usado)} en uso, ${tamanoTexto(libre)} libres.`,
+  poco_espacio: (libre: number) =>
+    `Queda poco espacio en el dispositivo (${tamanoTexto(libre)} libres).\nEs posible que la captura no se pueda guardar.`,
+} as const;
+
 // --- forced update
 export const DESCARGA = {
   atencion: "¡ATENCIÓN!",

@@ -12,6 +12,8 @@ export const version_aplicacion: string = typeof __QUARO_VERSION__ === "string" 
 export const app_dispositivo = "1";
 export const tiempo_tarea_background = 10000;
 export const segs_anterior_envio_semaforo = 30;
+/** Free storage under which the device warns before a capture (bytes). */
+export const espacio_minimo_captura = 200 * 1024 * 1024;
 
 export const mensaje_sin_tarjeta = "SIN TARJETA DE MEMORIA NO ES POSIBLE ARRANCAR LA APLICACIÓN.";
 export const mensaje_sin_conexion =

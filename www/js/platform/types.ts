@@ -102,6 +102,10 @@ export interface DeviceInfo {
 export interface FileIO {
   fileExists(path: string): Promise<number | string>;
   deleteFile(path: string): Promise<string>;
+  /** The device paths of every copy the application keeps of a captured or chosen file. */
+  storedFiles(): Promise<string[]>;
+  /** Bytes in use and available to the application; null where the device does not tell. */
+  storageEstimate(): Promise<{ usage: number; quota: number } | null>;
 }
 
 export interface MediaFile {

@@ -15,6 +15,7 @@ import {
 import type { SqlValue } from "../platform/types";
 import { COLUMNAS_INICIO_SESION, COLUMNAS_USUARIO } from "../protocol";
 import { aFila, reemplazarIntervenciones, reemplazarNotas } from "../sync/agenda";
+import { limpiarCopias } from "../sync/copias";
 import {
   ERROR_OPERACION,
   INICIO,
@@ -112,7 +113,12 @@ export function continua_inicio(app: App): void {
         await tx.execute("DELETE FROM bandeja_salida WHERE enviado IS NOT 0");
         await tx.execute("UPDATE semaforo SET valor = 0");
       })
-      .catch(() => undefined);
+      // Then the copies of files that no pending row needs any more.
+      .then(() => limpiarCopias(app))
+      .then(
+        (n) => n > 0 && app.log(`copias quitadas: ${n}`),
+        () => undefined,
+      );
     app.conectarAtras();
     login_offline(app);
   } catch (error) {

@@ -7,6 +7,7 @@ import { LARGO_MAXIMO_TEXTO } from "../protocol";
 import { encolar } from "../sync/outbox";
 import { MEDIA, PROPUESTA, TITULO_NOTIFICACION } from "../textos";
 import {
+  avisarEspacio,
   capturar,
   codificar,
   codigoDeFallo,
@@ -212,7 +213,9 @@ export async function guardar_nota(
 // --- the proposal's captures
 
 function tras(app: App, run: () => Promise<CaptureResult>, ok: (f: MediaFile[]) => void, ko: (c: string) => void) {
-  void app.scope.live(capturar(run)).then((r) => (r.ok ? ok(r.files) : ko(String(r.code))));
+  void avisarEspacio(app)
+    .then(() => app.scope.live(capturar(run)))
+    .then((r) => (r.ok ? ok(r.files) : ko(String(r.code))));
 }
 
 /** Photo capture for the proposal just queued, at most 5 images. */
@@ -249,10 +252,12 @@ export async function invocar_audio(app: App): Promise<void> {
 
 /** The file chooser for the proposal just queued. */
 export function upload_archivo(app: App): void {
-  app.scope.live(app.ports.capture.chooseFile()).then(
-    (path) => void captureSuccess_file(app, path),
-    (error: unknown) => captureError_file(app, codigoDeFallo(error)),
-  );
+  void avisarEspacio(app)
+    .then(() => app.scope.live(app.ports.capture.chooseFile()))
+    .then(
+      (path) => void captureSuccess_file(app, path),
+      (error: unknown) => captureError_file(app, codigoDeFallo(error)),
+    );
 }
 
 type Entradas = readonly (MediaFile | null | undefined)[];
@@ -285,6 +290,8 @@ export async function captureSuccess_file(app: App, path: string | null): Promis
     return;
   }
   if (!(await app.plainConfirm(MEDIA.confirmar_fichero))) {
+    // Declined: the copy kept of the chosen file is not needed.
+    app.ports.fileIO.deleteFile(path).catch(() => undefined);
     app.cerrar_cargando();
     return;
   }

@@ -1,6 +1,13 @@
 import type { App } from "../app";
 import { formatea_fecha_hora_standard, hasDataCoverage, imei_parametro, nuevo_ajax, texto } from "../comunes";
-import { ENVIO, ERROR_OPERACION, informePendientes, mensaje_sin_conexion, TITULO_NOTIFICACION } from "../textos";
+import {
+  ALMACENAMIENTO,
+  ENVIO,
+  ERROR_OPERACION,
+  informePendientes,
+  mensaje_sin_conexion,
+  TITULO_NOTIFICACION,
+} from "../textos";
 import { reemplazarIntervencionesDe, reemplazarNotas } from "./agenda";
 import { detalleInforme, leerEstadoEnvios } from "./estado_envios";
 import { type Drenaje, pasoDrenaje, respuestaDrenaje } from "./foreground";
@@ -107,10 +114,13 @@ export function result_actualizar_agenda(app: App, answer: string): void {
  * are files; then how long the oldest waits and the last failure it met.
  */
 export function fnc_envios_pendientes(app: App): void {
-  leerEstadoEnvios(app).then(
-    (e) => {
+  // The storage line is extra: without an estimate the report goes out without it.
+  const espacio = app.ports.fileIO.storageEstimate().catch(() => null);
+  Promise.all([leerEstadoEnvios(app), app.scope.live(espacio)]).then(
+    ([e, s]) => {
       const c = e.acciones + e.ficheros;
       const lineas = [informePendientes(c, e.ficheros), ...(c > 0 ? detalleInforme(app, e) : [])];
+      if (s) lineas.push(ALMACENAMIENTO.linea(s.usage, s.quota - s.usage));
       app.alert(lineas.join("\n"), TITULO_NOTIFICACION);
     },
     () => app.alert(ENVIO.error_informe, TITULO_NOTIFICACION),

@@ -88,4 +88,20 @@ export class OpfsFileIO implements FileIO {
       return isMissing(error) ? "-1" : "-3";
     }
   }
+
+  async storedFiles(): Promise<string[]> {
+    const paths: string[] = [];
+    // The folder is an async iterable of [name, handle]; the DOM types lack it.
+    const entries = (await mediaDir()) as unknown as AsyncIterable<[string, FileSystemHandle]>;
+    for await (const [name, handle] of entries) {
+      if (handle.kind === "file") paths.push(`/${MEDIA_DIR}/${name}`);
+    }
+    return paths;
+  }
+
+  async storageEstimate(): Promise<{ usage: number; quota: number } | null> {
+    if (typeof navigator.storage?.estimate !== "function") return null;
+    const e = await navigator.storage.estimate();
+    return typeof e.usage === "number" && typeof e.quota === "number" ? { usage: e.usage, quota: e.quota } : null;
+  }
 }

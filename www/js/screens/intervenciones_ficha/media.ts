@@ -3,6 +3,7 @@ import { formatea_fecha_hora_standard } from "../../comunes";
 import type { MediaFile } from "../../platform/types";
 import { MEDIA, TITULO_NOTIFICACION } from "../../textos";
 import {
+  avisarEspacio,
   capturar,
   codigoDeFallo,
   existeFichero,
@@ -20,6 +21,10 @@ export function invocar_camara(app: App, sello: 0 | 1): void {
   app.setKey("_num_imagenes", 0);
   app.setKey("_num_imagenes_subidas", 0);
   app.setKey("_tiene_sello", sello);
+  void avisarEspacio(app).then(() => avisoCamara(app));
+}
+
+function avisoCamara(app: App): void {
   app.alert(MEDIA.aviso_camara, MEDIA.titulo_fotos, () => {
     void app.scope.live(capturar(() => app.ports.capture.captureImage(5))).then((r) => {
       if (r.ok) void captureSuccess(app, r.files);
@@ -45,10 +50,12 @@ export function captureError(app: App, code: number | string): void {
 export function upload_archivo(app: App): void {
   app.setKey("_num_imagenes", 0);
   app.setKey("_num_imagenes_subidas", 0);
-  app.scope.live(app.ports.capture.chooseFile()).then(
-    (path) => void doCallback(app, path),
-    (error: unknown) => captureSelect(app, codigoDeFallo(error)),
-  );
+  void avisarEspacio(app)
+    .then(() => app.scope.live(app.ports.capture.chooseFile()))
+    .then(
+      (path) => void doCallback(app, path),
+      (error: unknown) => captureSelect(app, codigoDeFallo(error)),
+    );
 }
 
 /** The file chooser failed. */
@@ -65,7 +72,11 @@ export async function doCallback(app: App, path: string | null): Promise<void> {
     app.cerrar_cargando();
     return;
   }
-  if (!(await app.plainConfirm(MEDIA.confirmar_fichero))) return;
+  if (!(await app.plainConfirm(MEDIA.confirmar_fichero))) {
+    // Declined: the copy kept of the chosen file is not needed.
+    app.ports.fileIO.deleteFile(path).catch(() => undefined);
+    return;
+  }
   app.setKey("_num_imagenes", 1);
   await saveFile(app, [{ fullPath: path, name: nombreDeRuta(path) }], "doc", 0);
 }

@@ -2,7 +2,8 @@ import type { App } from "../../app";
 import { imei_parametro } from "../../comunes";
 import type { CaptureResult, MediaFile } from "../../platform/types";
 import { insertarFichero } from "../../sync/outbox";
-import { MEDIA } from "../../textos";
+import { ALMACENAMIENTO, MEDIA, TITULO_NOTIFICACION } from "../../textos";
+import { espacio_minimo_captura } from "../../variables";
 
 /** Percent-encodes a value as form encoding requires, so the server decodes it unchanged. */
 export function codificar(texto: string): string {
@@ -133,4 +134,17 @@ export async function capturar(
   } catch (error) {
     return { ok: false, code: codigoDeFallo(error) };
   }
+}
+
+/**
+ * Before a capture: with less than `espacio_minimo_captura` free, tells the
+ * user and resolves once the message is closed; at once when there is room
+ * or the device does not tell.
+ */
+export async function avisarEspacio(app: App): Promise<void> {
+  const s = await app.scope.live(app.ports.fileIO.storageEstimate().catch(() => null));
+  if (!s || s.quota - s.usage >= espacio_minimo_captura) return;
+  await new Promise<void>((resolve) =>
+    app.alert(ALMACENAMIENTO.poco_espacio(s.quota - s.usage), TITULO_NOTIFICACION, resolve),
+  );
 }
