@@ -4,6 +4,7 @@ import { DEMO_USER_NAME } from "../server/seed";
 import { MEDIA, PROPUESTA } from "../www/js/textos";
 import { type AppHandles, startApp } from "./support/app";
 import { alimentar, esperarDialogo, responder } from "./support/dialogs";
+import { iniciadaEnServidor } from "./support/flows";
 
 let app: AppHandles | null = null;
 
@@ -19,9 +20,7 @@ describe("media in the browser", () => {
   it("three photos on a started intervention: three rows, one message, uploaded from the agenda", async () => {
     app = await startApp({ noGoto: true });
     const store = app.server.server.store;
-    const target = (await store.interventions.list()).find((i) => i.codigo === "INT-2041");
-    if (!target) throw new Error("demo without INT-2041");
-    await store.interventions.start(target.id, "01/01/2030 08:40");
+    const id = await iniciadaEnServidor(app);
     const { page } = app;
     await page.goto(app.address);
     await agenda(page);
@@ -38,7 +37,7 @@ describe("media in the browser", () => {
     await page.getByRole("button", { name: "Volver", exact: true }).click();
     await agenda(page);
     await expect
-      .poll(async () => (await store.attachments.forIntervention(target.id)).map((a) => [a.kind, a.sello]), {
+      .poll(async () => (await store.attachments.forIntervention(id)).map((a) => [a.kind, a.sello]), {
         timeout: 40_000,
       })
       .toEqual([

@@ -6,8 +6,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { DEMO_IMEI } from "../server/seed";
 import { MEDIA } from "../www/js/textos";
 import { type AppHandles, startApp } from "./support/app";
-import { esperarDialogo, responder } from "./support/dialogs";
-import { agenda } from "./support/flows";
+import { responder } from "./support/dialogs";
+import { agenda, alimentar, iniciadaEnServidor } from "./support/flows";
 import { startThrottleProxy, type ThrottleProxy, type UploadPlan } from "./support/throttle";
 
 let app: AppHandles | null = null;
@@ -46,24 +46,19 @@ const carpetas: string[] = [];
  */
 async function fotoGrande(bytes: number, plans: UploadPlan[]): Promise<{ page: Page; id: number }> {
   app = await startApp({ noGoto: true, config: { url: "", paquete: "", imei: "", requestTimeoutMs: LIMITE_MS } });
-  const store = app.server.server.store;
-  const target = (await store.interventions.list()).find((i) => i.codigo === "INT-2041");
-  if (!target) throw new Error("demo without INT-2041");
-  await store.interventions.start(target.id, "01/01/2030 08:40");
+  const _store = app.server.server.store;
+  const id = await iniciadaEnServidor(app);
   proxy = await startThrottleProxy(app.origin, plans);
   const { page } = app;
   await page.goto(`${proxy.origin}/?imei=${DEMO_IMEI}`);
   await agenda(page);
   await page.locator(".fila_agenda", { hasText: "INT-2041" }).first().click();
   await page.locator("#btn_fotografia").click();
-  const box = await esperarDialogo(page, MEDIA.aviso_camara);
-  const chooser = page.waitForEvent("filechooser");
-  await box.getByRole("button", { name: "Aceptar", exact: true }).click();
-  await (await chooser).setFiles(fichero(bytes));
+  await alimentar(page, MEDIA.aviso_camara, fichero(bytes));
   await responder(page, "1 foto/s guardada/s");
   await page.getByRole("button", { name: "Volver", exact: true }).click();
   await agenda(page);
-  return { page, id: target.id };
+  return { page, id: id };
 }
 
 const adjuntos = async (id: number) => (await app?.server.server.store.attachments.forIntervention(id))?.length ?? 0;

@@ -3,7 +3,7 @@ import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { MENU } from "../www/js/textos";
 import { type AppHandles, startApp } from "./support/app";
-import { agenda, cargado } from "./support/flows";
+import { agenda, cargado, iniciadaEnServidor } from "./support/flows";
 
 const DOCS = resolve(import.meta.dirname, "..", "docs");
 
@@ -60,11 +60,8 @@ describe("small screens and assistive technology", () => {
         noGoto: true,
         context: { viewport: { width, height: 740 }, isMobile: true, hasTouch: true },
       });
-      const store = app.server.server.store;
-      const target = (await store.interventions.list()).find((i) => i.codigo === "INT-2041");
-      if (!target) throw new Error("demo without INT-2041");
       // Started, so that the record shows its media buttons.
-      await store.interventions.start(target.id, "01/01/2030 08:40");
+      await iniciadaEnServidor(app);
       const { page } = app;
       await page.goto(app.address);
       await agenda(page);

@@ -2,8 +2,8 @@ import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { ALMACENAMIENTO, MEDIA, MENU } from "../www/js/textos";
 import { type AppHandles, startApp } from "./support/app";
-import { esperarDialogo, mensajeDialogo, responder } from "./support/dialogs";
-import { agenda, cargado } from "./support/flows";
+import { alimentar, esperarDialogo, mensajeDialogo, responder } from "./support/dialogs";
+import { agenda, cargado, iniciadaEnServidor } from "./support/flows";
 
 let app: AppHandles | null = null;
 
@@ -33,10 +33,8 @@ const foto = (n: number) => ({ name: `foto${n}.jpg`, mimeType: "image/jpeg", buf
 describe("copies of captured files", () => {
   it("keeps the copies pending rows need, removes the rest at the next start, and tells the storage in use", async () => {
     app = await startApp({ noGoto: true });
-    const store = app.server.server.store;
-    const target = (await store.interventions.list()).find((i) => i.codigo === "INT-2041");
-    if (!target) throw new Error("demo without INT-2041");
-    await store.interventions.start(target.id, "01/01/2030 08:40");
+    const _store = app.server.server.store;
+    const _id = await iniciadaEnServidor(app);
     const { page } = app;
     // Every upload fails: the photos stay pending.
     await page.route(
@@ -48,10 +46,7 @@ describe("copies of captured files", () => {
     await abrirFicha(page);
 
     await page.locator("#btn_fotografia").click();
-    const aviso = await esperarDialogo(page, MEDIA.aviso_camara);
-    const camara = page.waitForEvent("filechooser");
-    await aviso.getByRole("button", { name: "Aceptar", exact: true }).click();
-    await (await camara).setFiles([foto(1), foto(2)]);
+    await alimentar(page, MEDIA.aviso_camara, [foto(1), foto(2)]);
     await responder(page, "2 foto/s guardada/s");
     const necesarias = await copias(page);
     expect(necesarias).toHaveLength(2);
@@ -86,10 +81,8 @@ describe("copies of captured files", () => {
 
   it("warns before a capture when less than 200 MB is free", async () => {
     app = await startApp({ noGoto: true });
-    const store = app.server.server.store;
-    const target = (await store.interventions.list()).find((i) => i.codigo === "INT-2041");
-    if (!target) throw new Error("demo without INT-2041");
-    await store.interventions.start(target.id, "01/01/2030 08:40");
+    const _store = app.server.server.store;
+    const _id = await iniciadaEnServidor(app);
     const { page } = app;
     const libre = 50 * 1024 * 1024;
     // A nearly full device.

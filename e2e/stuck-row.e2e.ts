@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { ESTADO_ENVIOS, informePendientes, MEDIA, MENU } from "../www/js/textos";
 import { type AppHandles, startApp } from "./support/app";
-import { esperarDialogo, mensajeDialogo, responder } from "./support/dialogs";
-import { agenda, cargado } from "./support/flows";
+import { alimentar, mensajeDialogo, responder } from "./support/dialogs";
+import { agenda, cargado, iniciadaEnServidor } from "./support/flows";
 
 let app: AppHandles | null = null;
 
@@ -18,9 +18,7 @@ describe("a row the server refuses for good", () => {
     // A server whose upload limit is below the photo: every try is refused.
     app = await startApp({ noGoto: true, uploadLimitBytes: LIMITE });
     const store = app.server.server.store;
-    const target = (await store.interventions.list()).find((i) => i.codigo === "INT-2041");
-    if (!target) throw new Error("demo without INT-2041");
-    await store.interventions.start(target.id, "01/01/2030 08:40");
+    const id = await iniciadaEnServidor(app);
     const { page } = app;
     await page.goto(app.address);
     await agenda(page);
@@ -30,17 +28,18 @@ describe("a row the server refuses for good", () => {
 
     await page.locator(".fila_agenda", { hasText: "INT-2041" }).first().click();
     await page.locator("#btn_fotografia").click();
-    const box = await esperarDialogo(page, MEDIA.aviso_camara);
-    const chooser = page.waitForEvent("filechooser");
-    await box.getByRole("button", { name: "Aceptar", exact: true }).click();
-    await (await chooser).setFiles({ name: "foto.jpg", mimeType: "image/jpeg", buffer: Buffer.alloc(4 * LIMITE, 1) });
+    await alimentar(page, MEDIA.aviso_camara, {
+      name: "foto.jpg",
+      mimeType: "image/jpeg",
+      buffer: Buffer.alloc(4 * LIMITE, 1),
+    });
     await responder(page, "1 foto/s guardada/s");
     // The finish is queued behind the photo: it must wait, never jump the queue.
     await page.getByRole("button", { name: "Finalizar Intervención", exact: true }).click();
     await agenda(page);
 
     await expect.poll(() => estado.textContent(), { timeout: 30_000 }).toMatch(/^Atascado desde \d\d:\d\d$/);
-    expect((await store.interventions.get(target.id))?.realizado).toBe(0);
+    expect((await store.interventions.get(id))?.realizado).toBe(0);
 
     await page.locator("#btn_menu").click();
     await page.getByRole("button", { name: MENU.envios_pendientes }).click();

@@ -64,3 +64,12 @@ export async function conFilaPendiente(
   await app.page.getByText("¡ATENCIÓN!", { exact: true }).waitFor({ timeout: 20_000 });
   return { page: app.page, app, codigo };
 }
+
+/** Marks a demo intervention started in the server's store (its record then shows the media buttons); resolves its id. */
+export async function iniciadaEnServidor(app: AppHandles, codigo = "INT-2041"): Promise<number> {
+  const store = app.server.server.store;
+  const target = (await store.interventions.list()).find((i) => i.codigo === codigo);
+  if (!target) throw new Error(`demo without ${codigo}`);
+  await store.interventions.start(target.id, "01/01/2030 08:40");
+  return target.id;
+}
