@@ -6,8 +6,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { DEMO_IMEI } from "../server/seed";
 import { MEDIA } from "../www/js/textos";
 import { type AppHandles, startApp } from "./support/app";
-import { responder } from "./support/dialogs";
-import { agenda, alimentar, iniciadaEnServidor } from "./support/flows";
+import { alimentar, responder } from "./support/dialogs";
+import { agenda, iniciadaEnServidor } from "./support/flows";
 import { startThrottleProxy, type ThrottleProxy, type UploadPlan } from "./support/throttle";
 
 let app: AppHandles | null = null;

@@ -1,4 +1,4 @@
-import type { Locator, Page } from "playwright-core";
+import type { FileChooser, Locator, Page } from "playwright-core";
 import { expect } from "vitest";
 
 /** The message of a dialog box, with its line breaks as "\n". */
@@ -27,7 +27,7 @@ export async function responder(page: Page, message: string, label = "Aceptar"):
 export async function alimentar(
   page: Page,
   message: string,
-  files: { name: string; mimeType: string; buffer: Buffer }[],
+  files: Parameters<FileChooser["setFiles"]>[0],
 ): Promise<void> {
   const box = await esperarDialogo(page, message);
   // Headless Chromium cancels a chooser at once unless Playwright is waiting for it.
