@@ -178,7 +178,11 @@ const METHOD = `## Method notes
   unavailable. Memory figures are taken over three repeats: the server's as medians over three servers,
   Chromium's as the upload of median rise of three in one page.
 - The Node drain runs on a database file, as a device keeps it, and fails unless every measured row was
-  marked sent.`;
+  marked sent.
+- What the figures do not cover: a phone's own CPU and flash (this is a server-class machine; ratios
+  against a baseline in the same run carry over better than absolute numbers, not fully); a radio link,
+  except in the figures that say they run over the link proxy; a phone's browser (Chromium is headless
+  here, on the desktop build); more than one device at a time, except the server's throughput figure.`;
 
 async function chromiumVersion(): Promise<string> {
   try {

@@ -57,10 +57,14 @@ export const FAULTS: Fault[] = [
     tests: [unit("test/chaos/short.test.ts"), unit("test/sync/background.test.ts")],
   },
   {
-    name: "server: the duplicate lookup of queued actions removed",
+    name: "server: the duplicate protection of queued actions removed (the lookup, and the claim's refusal ignored)",
     file: "server/actions/queued.ts",
-    find: "if (prior) return JSON.parse(prior.answer) as Answer;",
-    replace: "",
+    find: `  const prior = await ctx.store.applied.find(key);
+  if (prior) return JSON.parse(prior.answer) as Answer;
+  const applied = await ctx.store.transaction(async (store) => {
+    if (!(await store.applied.claim(key, accion, JSON.stringify(kept)))) return undefined;`,
+    replace: `  const applied = await ctx.store.transaction(async (store) => {
+    await store.applied.claim(key, accion, JSON.stringify(kept));`,
     tests: [unit("test/server/queued.test.ts"), e2e("e2e/reliability.e2e.ts"), unit("test/chaos/short.test.ts")],
   },
   {
