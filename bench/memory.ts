@@ -174,7 +174,7 @@ export async function serverUploadMemory(log: (line: string) => void): Promise<F
   }
 }
 
-/** Uploads measured in Chromium; the figure is the one whose rise is the median. */
+/** Uploads measured in Chromium, one after another in one page. */
 const MEMORY_REPEATS = 3;
 
 /** The run whose rise (peak over before) is the median of the runs. */
@@ -230,16 +230,17 @@ export async function browserUploadMemory(log: (line: string) => void): Promise<
         `browser memory ${r + 1}/${MEMORY_REPEATS}: total before ${(beforeTotal / MB).toFixed(1)} MB, peak ${(topTotal / MB).toFixed(1)} MB (${detail}); upload ${(FILE_MB / (up.ms / 1000)).toFixed(0)} MB/s; UA memory API: ${ua === null ? "unavailable" : `${(ua / MB).toFixed(1)} MB`}`,
       );
     }
-    const { before: beforeMb, peak: peakMb, renderer, detail } = medianRise(runs);
+    // The figure over the three uploads; the per-process detail is that of the upload of median rise.
+    const { renderer, detail } = medianRise(runs);
     return [
       riseFigure(
         "Chromium: resident memory during a 200 MB upload (all processes)",
-        peakMb,
-        beforeMb,
+        runs.map((x) => x.peak),
+        runs.map((x) => x.before),
         "MB",
         LIMIT_MB,
         `sum of VmRSS over every Chromium process (ids from CDP SystemInfo.getProcessInfo) sampled every 10 ms; ` +
-          `the upload of median rise of ${MEMORY_REPEATS} in one page; ` +
+          `median of ${MEMORY_REPEATS} uploads in one page; ` +
           `largest single renderer rise ${(renderer / MB).toFixed(1)} MB; per process: ${detail}`,
       ),
     ];

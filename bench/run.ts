@@ -175,8 +175,8 @@ const METHOD = `## Method notes
   CDP \`SystemInfo.getProcessInfo\` and the figure is the sum over all of Chromium's processes (browser,
   renderers, network and storage services, GPU). \`performance.measureUserAgentSpecificMemory\` needs a
   cross-origin isolated page, which the application is not (no COOP/COEP headers), so it is reported as
-  unavailable. Memory figures are taken over three repeats: the server's as medians over three servers,
-  Chromium's as the upload of median rise of three in one page.
+  unavailable. Memory figures are medians of three repeats: three servers for the server's figures, three
+  uploads in one page for Chromium's.
 - The Node drain runs on a database file, as a device keeps it, and fails unless every measured row was
   marked sent.
 - What the figures do not cover: a phone's own CPU and flash (this is a server-class machine; ratios
