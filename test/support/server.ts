@@ -3,32 +3,79 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildServer, type Server, type ServerOptions } from "../../server/app";
 import { seedDemo } from "../../server/seed";
+import type { Store } from "../../server/store";
+
+/** An answer as a test reads it: status, headers, text, and the JSON object when the text is one. */
+export interface Reply {
+  status: number;
+  headers: Headers;
+  text: string;
+  json: Record<string, unknown>;
+}
 
 export interface TestServer {
   server: Server;
+  store: Store;
   origin: string;
   /** The device base URL: `{origin}/v1/bb/`. */
   url: string;
   dataDir: string;
+  /** POST act.php with the given query text and optional form body. */
+  act(query: string, body?: string): Promise<Reply>;
+  /** POST upload.php with one file part. */
+  upload(query: string, file: { name: string; data: Uint8Array | string; field?: string }): Promise<Reply>;
   close(): Promise<void>;
 }
 
-/** The reference server on 127.0.0.1 in a fresh data folder, with the demo data unless `seed` is false. */
+async function read(res: Response): Promise<Reply> {
+  const text = await res.text();
+  let json: Record<string, unknown> = {};
+  try {
+    json = JSON.parse(text) as Record<string, unknown>;
+  } catch {
+    // left empty: the test looks at text and status
+  }
+  return { status: res.status, headers: res.headers, text, json };
+}
+
+/**
+ * The reference server on 127.0.0.1 in a fresh data folder, with the demo data unless `seed` is false.
+ * Given a data folder (another instance's), the test that gave it removes it.
+ */
 export async function startServer(
   options: Partial<ServerOptions> & { seed?: boolean; now?: Date } = {},
 ): Promise<TestServer> {
-  const dataDir = await mkdtemp(join(tmpdir(), "quaro-server-"));
-  const server = await buildServer({ dataDir, distDir: join(dataDir, "no-dist"), ...options });
-  if (options.seed !== false) await seedDemo(server.store, options.now);
+  const { seed, now, ...rest } = options;
+  const own = rest.dataDir === undefined;
+  const dataDir = rest.dataDir ?? (await mkdtemp(join(tmpdir(), "quaro-server-")));
+  const server = await buildServer({ distDir: join(dataDir, "no-dist"), ...rest, dataDir });
+  if (seed !== false) await seedDemo(server.store, now);
   const origin = await server.listen(0, "127.0.0.1");
+  const url = `${origin}/v1/bb/`;
   return {
     server,
+    store: server.store,
     origin,
-    url: `${origin}/v1/bb/`,
+    url,
     dataDir,
-    close: async () => {
+    async act(query, body) {
+      const res = await fetch(`${url}act.php?${query}`, {
+        method: "POST",
+        headers: { "Content-Type": "application/x-www-form-urlencoded" },
+        body: body ?? "",
+      });
+      return read(res);
+    },
+    async upload(query, file) {
+      const form = new FormData();
+      const bytes = typeof file.data === "string" ? file.data : Uint8Array.from(file.data);
+      form.append(file.field ?? "file", new Blob([bytes]), file.name);
+      const res = await fetch(`${url}upload.php?${query}`, { method: "POST", body: form });
+      return read(res);
+    },
+    async close() {
       await server.close();
-      await rm(dataDir, { recursive: true, force: true });
+      if (own) await rm(dataDir, { recursive: true, force: true });
     },
   };
 }
