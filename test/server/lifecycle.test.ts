@@ -1,6 +1,8 @@
-import { readdirSync, utimesSync, writeFileSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
-import { join } from "node:path";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { at } from "../support/lists.ts";
 import { DEMO_IMEI, nextRow, startServer, type TestServer } from "./support.ts";
@@ -12,7 +14,7 @@ afterEach(async () => {
 });
 
 /** An upload whose body is sent in two halves `gapMs` apart: a request in flight for that long. */
-function slowUpload(s: TestServer, gapMs: number): Promise<{ status: number; body: string }> {
+function slowUpload(s: Pick<TestServer, "origin">, gapMs: number): Promise<{ status: number; body: string }> {
   const row = nextRow();
   const boundary = "quaro-boundary";
   const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="lenta.jpg"\r\nContent-Type: application/octet-stream\r\n\r\n`;
@@ -76,6 +78,39 @@ describe("stopping", () => {
     expect(await stuck).toBe("cut");
     t = undefined;
   });
+});
+
+describe("the server process", () => {
+  it("on SIGTERM answers the upload in flight, then exits 0", async () => {
+    const root = resolve(import.meta.dirname, "..", "..");
+    const dataDir = mkdtempSync(join(tmpdir(), "quaro-sigterm-"));
+    const child = spawn(join(root, "node_modules", ".bin", "tsx"), [join(root, "server", "main.ts")], {
+      cwd: root,
+      env: { ...process.env, DATA_DIR: dataDir, PORT: "0", DRAIN_SECONDS: "5", DIST_DIR: join(dataDir, "no-dist") },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    try {
+      const exited = new Promise<number | null>((r) => child.once("exit", (code) => r(code)));
+      const origin = await new Promise<string>((ok, fail) => {
+        let out = "";
+        child.stdout.on("data", (c: Buffer) => {
+          out += String(c);
+          const m = /server at (http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
+          if (m?.[1]) ok(m[1]);
+        });
+        child.once("exit", () => fail(new Error(`server exited: ${out}`)));
+      });
+      const inFlight = slowUpload({ origin }, 800);
+      await new Promise((r) => setTimeout(r, 200));
+      child.kill("SIGTERM");
+      const answer = await inFlight;
+      expect(JSON.parse(answer.body)).toMatchObject({ success: 1 });
+      expect(await exited).toBe(0);
+    } finally {
+      child.kill("SIGKILL");
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 30_000);
 });
 
 describe("the upload folder at start", () => {
