@@ -41,7 +41,5 @@ export async function authenticate(ctx: ActionContext): Promise<Authenticated> {
 
 /** 1 when the office changed the technician's agenda or notes after the device's last download (read afresh). */
 export async function officeChangedSince(store: Store, auth: Authenticated): Promise<0 | 1> {
-  const device = (await store.devices.get(auth.device.imei)) ?? auth.device;
-  const user = (await store.users.get(auth.user.bb_id_usuario)) ?? auth.user;
-  return user.office_change_seq > device.download_seq ? 1 : 0;
+  return (await store.devices.officeChangedSince(auth.device.imei, auth.user.bb_id_usuario)) ? 1 : 0;
 }

@@ -24,11 +24,18 @@ export async function storedAnswer(ctx: ActionContext, key: AppliedKey): Promise
   return JSON.parse(prior.answer) as Answer;
 }
 
+/** Undoes a transaction whose row another request recorded first. */
+export class AppliedMeanwhile extends Error {
+  constructor() {
+    super("applied meanwhile by another request");
+  }
+}
+
 /**
- * Runs a queued action exactly once per device, outbox row and mtc, on any instance: the key is claimed
- * first (a unique constraint), then the action applied and its answer stored, all in one transaction. A
- * re-send gets the stored answer and changes nothing; one arriving while the first is still being applied
- * waits for it.
+ * Runs a queued action exactly once per device, outbox row and mtc, on any instance: the action is applied and
+ * its answer recorded under the key (a unique constraint) in one transaction. A re-send gets the stored answer
+ * and changes nothing; one arriving while the first is still being applied waits for it at the key, and its
+ * own transaction is undone.
  */
 export async function runQueued(ctx: ActionContext, accion: string, handler: QueuedHandler): Promise<Answer> {
   const auth = await authenticate(ctx);
@@ -37,19 +44,22 @@ export async function runQueued(ctx: ActionContext, accion: string, handler: Que
   boundedTexts(kept, ctx.limits.noteChars);
   const prior = await ctx.store.applied.find(key);
   if (prior) return JSON.parse(prior.answer) as Answer;
-  const applied = await ctx.store.transaction(async (store) => {
-    if (!(await store.applied.claim(key, accion, JSON.stringify(kept)))) return undefined;
-    const inTx = { ...ctx, store };
-    const outcome = await handler(inTx, auth);
-    const answer: QueuedAnswer = {
-      success: 1,
-      id_bandeja: key.idBandeja,
-      id_usuario: String(auth.user.bb_id_usuario),
-      actualizardatos: await officeChangedSince(store, auth),
-    };
-    if (outcome.idIntervencion !== undefined) answer.id_intervencion = String(outcome.idIntervencion);
-    await store.applied.answer(key, JSON.stringify(answer));
-    return answer;
-  });
-  return applied ?? storedAnswer(ctx, key);
+  try {
+    return await ctx.store.transaction(async (store) => {
+      const outcome = await handler({ ...ctx, store }, auth);
+      const answer: QueuedAnswer = {
+        success: 1,
+        id_bandeja: key.idBandeja,
+        id_usuario: String(auth.user.bb_id_usuario),
+        actualizardatos: await officeChangedSince(store, auth),
+      };
+      if (outcome.idIntervencion !== undefined) answer.id_intervencion = String(outcome.idIntervencion);
+      if (!(await store.applied.record(key, accion, JSON.stringify(kept), JSON.stringify(answer))))
+        throw new AppliedMeanwhile();
+      return answer;
+    });
+  } catch (e) {
+    if (e instanceof AppliedMeanwhile) return storedAnswer(ctx, key);
+    throw e;
+  }
 }

@@ -11,7 +11,7 @@ import { integer, protocolParams, Refusal, required } from "../lib/params.ts";
 import { sanitiseFileName } from "../lib/text.ts";
 import type { AttachmentKind, NewAttachment } from "../repositories/attachments.ts";
 import { type ActionContext, type Answer, authenticate, officeChangedSince } from "./context.ts";
-import { appliedKey, storedAnswer } from "./queued.ts";
+import { AppliedMeanwhile, appliedKey, storedAnswer } from "./queued.ts";
 import { proposalDateKey } from "./save_nota.ts";
 
 /** The one file part of an upload request. */
@@ -112,11 +112,9 @@ export async function upload(
   const finalPath = join(store.uploadsDir, storedName);
   await rename(partial, finalPath);
 
-  let result: { answer: Answer; stored: boolean };
+  let answer: Answer;
   try {
-    result = await store.transaction(async (tx) => {
-      if (!(await tx.applied.claim(key, accion, JSON.stringify(protocolParams(params)))))
-        return { answer: {}, stored: false };
+    answer = await store.transaction(async (tx) => {
       const proposal =
         accion === "notadoc" && target.proposal_bandeja !== null
           ? await tx.proposals.findByKey(auth.device.imei, target.proposal_bandeja, target.proposal_fecha ?? "")
@@ -132,22 +130,23 @@ export async function upload(
         proposal_id: proposal?.id ?? null,
         ...target,
       });
-      const answer: QueuedAnswer = {
+      const stored: QueuedAnswer = {
         success: 1,
         id_bandeja: key.idBandeja,
         id_usuario: String(auth.user.bb_id_usuario),
         borrado: opts.borrado ? 1 : 0,
         actualizardatos: await officeChangedSince(tx, auth),
       };
-      await tx.applied.answer(key, JSON.stringify(answer), attachmentId);
-      return { answer, stored: true };
+      const body = JSON.stringify(protocolParams(params));
+      if (!(await tx.applied.record(key, accion, body, JSON.stringify(stored), attachmentId)))
+        throw new AppliedMeanwhile();
+      return stored;
     });
   } catch (err) {
     await unlink(finalPath).catch(() => {});
+    // Another instance stored this row while the file streamed in: its file and answer stand.
+    if (err instanceof AppliedMeanwhile) return storedAnswer(ctx, key);
     throw err;
   }
-  if (result.stored) return result.answer;
-  // Another instance stored this row while the file streamed in: its file and answer stand.
-  await unlink(finalPath).catch(() => {});
-  return storedAnswer(ctx, key);
+  return answer;
 }

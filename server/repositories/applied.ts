@@ -31,27 +31,10 @@ export class AppliedRepository {
   }
 
   /**
-   * Takes the key for this transaction; false when another has it. On PostgreSQL a claim still open in
-   * another instance's transaction makes this wait until that one ends, so a re-send never applies twice.
+   * Records an applied row with its answer; false when the key is taken, and then the caller's transaction
+   * must be undone. On PostgreSQL a key recorded by another instance's transaction still open makes this
+   * wait until that one ends, so a re-send never applies twice.
    */
-  async claim(k: AppliedKey, accion: string, body: string): Promise<boolean> {
-    const row = await this.sql.get<{ id: number }>(
-      `INSERT INTO applied_actions (imei, id_bandeja_salida, mtc, accion, body, answer, applied_at)
-       VALUES (?, ?, ?, ?, ?, '', ?) ON CONFLICT (imei, id_bandeja_salida, mtc) DO NOTHING RETURNING id`,
-      [k.imei, k.idBandeja, k.mtc, accion, body, Date.now()],
-    );
-    return row !== undefined;
-  }
-
-  /** Stores the answer (and file) of a claimed key, in the transaction that claimed it. */
-  async answer(k: AppliedKey, answer: string, attachmentId: number | null = null): Promise<void> {
-    await this.sql.run(
-      "UPDATE applied_actions SET answer = ?, attachment_id = ? WHERE imei = ? AND id_bandeja_salida = ? AND mtc = ?",
-      [answer, attachmentId, k.imei, k.idBandeja, k.mtc],
-    );
-  }
-
-  /** Records an applied row in one step; false when the key was taken meanwhile. */
   async record(
     k: AppliedKey,
     accion: string,
@@ -59,12 +42,12 @@ export class AppliedRepository {
     answer: string,
     attachmentId: number | null = null,
   ): Promise<boolean> {
-    return this.sql.transaction(async (sql) => {
-      const repo = new AppliedRepository(sql);
-      if (!(await repo.claim(k, accion, body))) return false;
-      await repo.answer(k, answer, attachmentId);
-      return true;
-    });
+    const row = await this.sql.get<{ id: number }>(
+      `INSERT INTO applied_actions (imei, id_bandeja_salida, mtc, accion, body, answer, attachment_id, applied_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (imei, id_bandeja_salida, mtc) DO NOTHING RETURNING id`,
+      [k.imei, k.idBandeja, k.mtc, accion, body, answer, attachmentId, Date.now()],
+    );
+    return row !== undefined;
   }
 
   /** Everything one device sent, in the order it arrived. */

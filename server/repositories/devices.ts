@@ -59,6 +59,16 @@ export class DevicesRepository {
     );
   }
 
+  /** Whether the office changed the technician's agenda or notes after this device last downloaded it. */
+  async officeChangedSince(imei: string, bbIdUsuario: number): Promise<boolean> {
+    const row = await this.sql.get<{ changed: number | boolean }>(
+      `SELECT (SELECT office_change_seq FROM users WHERE bb_id_usuario = ?) >
+              (SELECT download_seq FROM devices WHERE imei = ?) AS changed`,
+      [bbIdUsuario, imei],
+    );
+    return Boolean(row?.changed);
+  }
+
   /** Number of registered devices. */
   async count(): Promise<number> {
     return (await one<{ n: number }>(this.sql, "SELECT COUNT(*) AS n FROM devices")).n;
