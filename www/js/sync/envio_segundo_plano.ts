@@ -14,9 +14,8 @@ import {
   edadSemaforo,
   enviarAccion,
   guardarActualizardatos,
-  leerPendientes,
-  leerPrimero,
   leerSemaforo,
+  leerSiguiente,
   liberarSemaforo,
   marcarEnviado,
   respuestaAceptada,
@@ -109,14 +108,7 @@ export function doBackground(app: App, saldar?: Saldar): void {
     }
     let first: FilaBandeja | null;
     try {
-      // Counting walks the whole backlog; only the debug panel shows the count.
-      if (app.debugMode) {
-        const pendientes = await leerPendientes(tx);
-        traza.add("Envios pendientes=", pendientes.count);
-        first = pendientes.first;
-      } else {
-        first = await leerPrimero(tx);
-      }
+      first = await leerSiguiente(app, tx, traza);
     } catch {
       return fallo(tx, "ERROR: Al recoger datos de la bandeja de salida.");
     }

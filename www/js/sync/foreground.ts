@@ -1,5 +1,4 @@
 import type { App, ScreenName } from "../app";
-import type { FilaBandeja } from "../bd";
 import { formatea_fecha_hora_standard } from "../comunes";
 import { ENVIO, TITULO_ERROR } from "../textos";
 import { Trace } from "../trace";
@@ -8,8 +7,8 @@ import {
   anotarExito,
   anotarFallo,
   enviarAccion,
-  leerPendientes,
   leerPrimero,
+  leerSiguiente,
   marcarEnviado,
   respuestaAceptada,
   tomarSemaforo,
@@ -68,15 +67,7 @@ export function pasoDrenaje(app: App, d: Drenaje): void {
   if (d.aviso !== null) app.abrir_cargando(d.aviso);
   const traza = new Trace();
   transaccionEnvio(app, async (tx) => {
-    let first: FilaBandeja | null;
-    if (app.debugMode) {
-      const p = await leerPendientes(tx);
-      traza.add("Envios pendientes=", p.count);
-      first = p.first;
-    } else {
-      // Counting walks the whole backlog; only the debug panel shows the count.
-      first = await leerPrimero(tx);
-    }
+    const first = await leerSiguiente(app, tx, traza);
     traza.add("Actual=", formatea_fecha_hora_standard(t, 1));
     app.mostrarTraza(traza);
     if (first) await tomarSemaforo(tx, t);

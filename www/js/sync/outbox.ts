@@ -4,6 +4,7 @@ import { esta_puesto, leer_respuesta, nuevo_ajax, texto } from "../comunes";
 import type { SqlValue, TransactionOptions, Tx } from "../platform/types";
 import type { ReceivedAnswer } from "../protocol";
 import { ENVIO } from "../textos";
+import type { Trace } from "../trace";
 import { segs_anterior_envio_semaforo, tiempo_tarea_background, version_aplicacion } from "../variables";
 
 /** An action to queue: its body so far, its device date text, its version parameter and its local change. */
@@ -134,6 +135,15 @@ export async function contarPendientes(tx: Tx): Promise<{ acciones: number; fich
 export async function leerPendientes(tx: Tx): Promise<{ count: number; first: FilaBandeja | null }> {
   const c = await tx.first<{ n: number }>("SELECT COUNT(*) AS n FROM bandeja_salida WHERE enviado = 0");
   return { count: c?.n ?? 0, first: await leerPrimero(tx) };
+}
+
+/** The row to send next; in debug mode the trace also tells how many rows are pending. */
+export async function leerSiguiente(app: App, tx: Tx, traza: Trace): Promise<FilaBandeja | null> {
+  // Counting walks the whole backlog; only the debug panel shows the count.
+  if (!app.debugMode) return leerPrimero(tx);
+  const p = await leerPendientes(tx);
+  traza.add("Envios pendientes=", p.count);
+  return p.first;
 }
 
 /**
