@@ -28,6 +28,8 @@ interface Fault {
   file: string;
   find: string;
   replace: string;
+  /** Further changes to the same file, when the fault takes more than one. */
+  more?: { find: string; replace: string }[];
   tests: TestRun[];
 }
 
@@ -50,21 +52,25 @@ export const FAULTS: Fault[] = [
     file: "www/js/sync/envio_file.ts",
     find: `traza.bold("ERROR AL SUBIR LA IMAGEN.").bold("ERROR: ", res.message);
         app.mostrarTraza(traza);
-        finFallido(app, sigue);`,
+        finFallido(app, id_bandeja, ENVIO.motivo_subida, sigue);`,
     replace: `traza.bold("ERROR AL SUBIR LA IMAGEN.").bold("ERROR: ", res.message);
         app.mostrarTraza(traza);
         final_ok(app, id_bandeja, sigue);`,
     tests: [unit("test/chaos/short.test.ts"), unit("test/sync/background.test.ts")],
   },
   {
-    name: "server: the duplicate protection of queued actions removed (the lookup, and the claim's refusal ignored)",
+    name: "server: the duplicate protection of queued actions removed (the lookup, and the key's refusal ignored)",
     file: "server/actions/queued.ts",
     find: `  const prior = await ctx.store.applied.find(key);
-  if (prior) return JSON.parse(prior.answer) as Answer;
-  const applied = await ctx.store.transaction(async (store) => {
-    if (!(await store.applied.claim(key, accion, JSON.stringify(kept)))) return undefined;`,
-    replace: `  const applied = await ctx.store.transaction(async (store) => {
-    await store.applied.claim(key, accion, JSON.stringify(kept));`,
+  if (prior) return JSON.parse(prior.answer) as Answer;`,
+    replace: "",
+    more: [
+      {
+        find: `      if (!(await store.applied.record(key, accion, JSON.stringify(kept), JSON.stringify(answer))))
+        throw new AppliedMeanwhile();`,
+        replace: "      await store.applied.record(key, accion, JSON.stringify(kept), JSON.stringify(answer));",
+      },
+    ],
     tests: [unit("test/server/queued.test.ts"), e2e("e2e/reliability.e2e.ts"), unit("test/chaos/short.test.ts")],
   },
   {
@@ -176,14 +182,21 @@ function main(): void {
     for (const f of chosen) {
       const path = join(dir, f.file);
       const original = readFileSync(path, "utf8");
-      const at = original.indexOf(f.find);
-      if (at < 0 || original.indexOf(f.find, at + 1) >= 0) {
-        console.log(`NO PATCH  ${f.name}: the text to change is not found once in ${f.file}`);
+      let patched: string | null = original;
+      for (const edit of [{ find: f.find, replace: f.replace }, ...(f.more ?? [])]) {
+        const at: number = patched?.indexOf(edit.find) ?? -1;
+        patched =
+          patched === null || at < 0 || patched.indexOf(edit.find, at + 1) >= 0
+            ? null
+            : patched.slice(0, at) + edit.replace + patched.slice(at + edit.find.length);
+      }
+      if (patched === null) {
+        console.log(`NO PATCH  ${f.name}: a text to change is not found once in ${f.file}`);
         rows.push(`| ${f.name} | patch does not apply | |`);
         failures++;
         continue;
       }
-      writeFileSync(path, original.slice(0, at) + f.replace + original.slice(at + f.find.length));
+      writeFileSync(path, patched);
       const caughtBy: string[] = [];
       const missedBy: string[] = [];
       try {
