@@ -25,10 +25,12 @@ async function trivial(): Promise<ChildReady> {
 }
 
 async function reference(o: ChildOptions): Promise<ChildReady> {
+  // The benchmark devices are registered without enrollment, and a drain's rate is what is measured, not capped.
   const server = await buildServer({
     dataDir: o.dataDir,
     distDir: o.distDir ?? `${o.dataDir}/no-dist`,
-    ...(o.limits ? { limits: o.limits } : {}),
+    enrollment: "optional",
+    limits: { actionsPerMinute: 1_000_000, ...o.limits },
     ...(o.databaseUrl ? { databaseUrl: o.databaseUrl } : {}),
   });
   const store = server.store;

@@ -5,6 +5,7 @@ import { join, resolve } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { buildServer, type Server, type ServerOptions } from "../server/app";
+import { issueCode } from "../server/enrollment";
 import { DEMO_IMEI, DEMO_USER_ID, DEMO_USER_NAME, seedDemo } from "../server/seed";
 import { freePort } from "../test/support/requests";
 import { DESCARGA, ERROR_OPERACION } from "../www/js/textos";
@@ -37,6 +38,11 @@ async function serve(options: Partial<ServerOptions> & { seed?: boolean }, port 
   running.push(server);
   if (options.seed) await seedDemo(server.store);
   return [server, await server.listen(port, "127.0.0.1")];
+}
+
+/** The demo device's one-time enrollment link on `appOrigin`, with a code issued by the protocol server. */
+async function enrollmentLink(protocol: Server, appOrigin: string): Promise<string> {
+  return (await issueCode(protocol.store, DEMO_IMEI, { baseUrl: `${appOrigin}/`, days: 1 })).link;
 }
 
 /** A copy of the build with its own config.json, as a deployment serving it elsewhere has. */
@@ -85,7 +91,8 @@ describe("a build served by one server, pointed at another with config.json", ()
       protocolPort,
     );
     const page = await open();
-    await page.goto(`${appOrigin}/?imei=${DEMO_IMEI}`);
+    // The device enrolls across origins too: its secret then goes with every request, after a preflight.
+    await page.goto(await enrollmentLink(protocol, appOrigin));
     if (!allowed) {
       await esperarDialogo(page, ERROR_OPERACION);
       return;
@@ -134,7 +141,7 @@ describe("shipping a new version to a browser deployment", () => {
     page.on("request", (r) => {
       if (r.url().includes("act.php") && r.url().includes("accion=valida")) logins.push(r.url());
     });
-    await page.goto(`${origin}/?imei=${DEMO_IMEI}`);
+    await page.goto(await enrollmentLink(first, origin));
     await agenda(page).waitFor({ timeout: 30_000 });
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;

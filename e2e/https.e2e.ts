@@ -157,8 +157,14 @@ describe.each([
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
-  it("logs in and shows the agenda in a secure context with a valid certificate", async () => {
-    const res = await page.goto(`${deployment?.origin}/?imei=${DEMO_IMEI}`);
+  it("opens the enrollment link, logs in and shows the agenda in a secure context with a valid certificate", async () => {
+    // The office gives the phone its one-time link, as the admin CLI prints it.
+    const origin = deployment?.origin ?? "";
+    const link = command(dir, "admin.ts", ["device", "enroll", DEMO_IMEI, "--url", `${origin}/`])
+      .split("\n")
+      .find((l) => l.startsWith(`${origin}/?imei=${DEMO_IMEI}&alta=`));
+    if (!link) throw new Error("no enrollment link printed");
+    const res = await page.goto(link);
     expect(res?.ok()).toBe(true);
     // Any certificate error would have stopped the navigation; the page says it is secure.
     expect(await page.evaluate(() => [location.protocol, isSecureContext])).toEqual(["https:", true]);
@@ -198,6 +204,11 @@ describe.each([
     await page.getByRole("button", { name: "Volver", exact: true }).click();
     await page.locator("#titular", { hasText: `Agenda - ${DEMO_USER_NAME}` }).waitFor();
     await expect.poll(() => interventionState(codigo), { timeout: 40_000, interval: 1000 }).toBe("started");
+    // The drain went with the device's secret: the device is enrolled for good, its code spent.
+    const device = command(dir, "admin.ts", ["device", "list"])
+      .split("\n")
+      .find((l) => l.startsWith(DEMO_IMEI));
+    expect(device).toContain("\tenrolled\t");
   });
 
   it("opens again without the network from the service worker and the database", async () => {

@@ -1,11 +1,15 @@
 import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
+import { ENROLLMENT_MODES, type EnrollmentMode } from "./actions/access.ts";
 import { OFFICE_NAME } from "./actions/save_intervencion_nota.ts";
 import { MIGRATE_HELP, migrateToPostgres } from "./admin_migrate.ts";
+import { codeDays, issueCode, publicUrl, qrLines, wipeDevice } from "./enrollment.ts";
+import { dataKey } from "./lib/data_dir.ts";
 import { formatDateTime, parseDateTime, toSeconds } from "./lib/dates.ts";
-import { shown, terminalLine } from "./lib/text.ts";
+import { maskImei, shown, terminalLine } from "./lib/text.ts";
 import { askHidden, OFFICE_USER_HELP, officeUser } from "./office/admin.ts";
+import { LOG_KEY_FILE } from "./plugins/logging.ts";
 import { openStore, type Store } from "./store.ts";
 import { storeSettings } from "./store_settings.ts";
 import { isPinned, missingRelease, pinVersion, unpinVersion } from "./version.ts";
@@ -20,7 +24,12 @@ class UsageError extends Error {}
 
 const HELP = `Tarvelin Quaro admin (store: DATABASE_URL when set, else SQLite in DATA_DIR, default ./data)
 
-  device add <imei> [--user <bb_id_usuario>]
+  device add --imei <imei> [--user <bb_id_usuario>] [--url <address of the application>] [--days <n>]
+                   registers the device and prints its one-time enrollment link, also as a QR code
+  device enroll <imei> [--url ..] [--days <n>]
+                   a new enrollment link (a lost or replaced phone): the device's secret stops working
+  device wipe <imei>
+                   removes the device and what it left on the server (see docs/SECURITY.md)
   device list
   device user <imei> <bb_id_usuario>|none
   device debug <imei> on|off
@@ -40,7 +49,13 @@ const HELP = `Tarvelin Quaro admin (store: DATABASE_URL when set, else SQLite in
   sent list <imei>
 ${OFFICE_USER_HELP}
 ${MIGRATE_HELP}
-  help`;
+  upload apart     files sent for an intervention that does not exist or was never the sender's
+  enrollment get
+  enrollment set required|optional
+  help
+
+The enrollment link's address is --url, else PUBLIC_URL, else this machine's server on PORT;
+codes expire after --days, else ENROLLMENT_CODE_DAYS, else 7 days.`;
 
 const IMEI = /^[A-Za-z0-9._:-]{1,64}$/;
 
@@ -86,26 +101,63 @@ async function userMustExist(store: Store, id: number): Promise<void> {
   if (!(await store.users.get(id))) throw new UsageError(`no user with id ${id}`);
 }
 
-async function device(store: Store, io: AdminIO, args: string[]): Promise<void> {
+async function printEnrollment(store: Store, io: AdminIO, imei: string, values: Parsed["values"], env: Env) {
+  const days = values.days === undefined ? codeDays(env) : Number(values.days);
+  if (!(days > 0 && days <= 365)) throw new UsageError("--days: a number of days up to 365");
+  const baseUrl = values.url ?? publicUrl(env);
+  try {
+    new URL(baseUrl);
+  } catch {
+    throw new UsageError(`--url: not an address: ${baseUrl}`);
+  }
+  const issued = await issueCode(store, imei, { baseUrl, days });
+  io.out(shown`enrollment link for device ${imei}, usable once until ${when(issued.expiresAt)}:`);
+  io.out(shown`${issued.link}`);
+  for (const line of qrLines(issued.link)) io.out(line);
+}
+
+async function device(store: Store, io: AdminIO, args: string[], env: Env): Promise<void> {
   const [sub, ...rest] = args;
-  const { values, positionals } = parse(rest, { user: { type: "string" } });
+  const { values, positionals } = parse(rest, {
+    user: { type: "string" },
+    imei: { type: "string" },
+    url: { type: "string" },
+    days: { type: "string" },
+  });
   switch (sub) {
     case "add": {
-      const imei = need(positionals[0], "<imei>");
+      const imei = need(values.imei ?? positionals[0], "--imei <imei>");
       if (!IMEI.test(imei)) throw new UsageError("device identifier: 1 to 64 letters, digits or . _ : -");
       if (await store.devices.get(imei)) throw new UsageError(`device ${imei} is already registered`);
       const user = values.user === undefined ? null : int(values.user, "--user");
       if (user !== null) await userMustExist(store, user);
       await store.devices.add(imei, user);
       io.out(shown`device ${imei} registered${user === null ? " without user" : ` for user ${user}`}`);
+      await printEnrollment(store, io, imei, values, env);
+      return;
+    }
+    case "enroll": {
+      const imei = need(positionals[0], "<imei>");
+      if (!(await store.devices.get(imei))) throw new UsageError(`no device ${imei}`);
+      await printEnrollment(store, io, imei, values, env);
+      return;
+    }
+    case "wipe": {
+      const imei = need(positionals[0], "<imei>");
+      if (!(await store.devices.get(imei))) throw new UsageError(`no device ${imei}`);
+      const { files } = await wipeDevice(store, imei);
+      io.out(shown`device ${imei} wiped from the server (${files} files kept apart removed)`);
       return;
     }
     case "list": {
       const rows = await store.devices.list();
       if (rows.length === 0) io.out("no devices");
+      const key = dataKey(store.dataDir, LOG_KEY_FILE);
       for (const d of rows) {
+        const secret = await store.deviceSecrets.get(d.imei);
+        const enrolled = secret?.confirmed_at ? "enrolled" : secret ? "enrolling" : "not enrolled";
         io.out(
-          shown`${d.imei}\tuser ${d.bb_id_usuario ?? "-"}\tdebug ${d.debug ? "on" : "off"}\tlast download ${when(d.last_download_at)}`,
+          shown`${d.imei}\tuser ${d.bb_id_usuario ?? "-"}\tdebug ${d.debug ? "on" : "off"}\tlast download ${when(d.last_download_at)}\t${enrolled}\tlog ${maskImei(key, d.imei)}`,
         );
       }
       return;
@@ -371,10 +423,39 @@ interface AdminDirs {
 }
 
 /** Runs one admin command on the store in dataDir; returns the exit code (0 done, 1 error). */
+/** Files kept apart: what a device sent for work that does not exist or was never its technician's. */
+async function upload(store: Store, io: AdminIO, args: string[]): Promise<void> {
+  const [sub] = args;
+  if (sub !== "apart") throw new UsageError(`unknown upload command: ${sub ?? "(none)"}`);
+  const rows = await store.attachments.apart();
+  if (rows.length === 0) io.out("no files kept apart");
+  for (const f of rows) {
+    io.out(
+      shown`${when(f.created_at)}\tdevice ${f.imei || "(wiped)"}\tuser ${f.id_usuario}\tfor intervention ${f.id_intervencion}\tfile "${f.original_name}" ${f.size} bytes sha256 ${f.sha256}\tstored as uploads/${f.stored_name}`,
+    );
+  }
+}
+
+async function enrollment(store: Store, io: AdminIO, args: string[]): Promise<void> {
+  const [sub, mode] = args;
+  if (sub === "get") {
+    io.out(shown`${await store.settings.get("enrollment", "optional")}`);
+  } else if (sub === "set") {
+    if (!ENROLLMENT_MODES.includes(mode as EnrollmentMode)) throw new UsageError("enrollment: required or optional");
+    await store.settings.set("enrollment", mode as EnrollmentMode);
+    io.out(shown`enrollment is now ${mode} (an ENROLLMENT setting of the server overrides it)`);
+  } else {
+    throw new UsageError(`unknown enrollment command: ${sub ?? "(none)"}`);
+  }
+}
+
+type Env = NodeJS.ProcessEnv;
+
 export async function runAdmin(
   argv: readonly string[],
-  opts: { dataDir: string; distDir?: string; io?: AdminIO; databaseUrl?: string; uploadDir?: string },
+  opts: { dataDir: string; distDir?: string; io?: AdminIO; databaseUrl?: string; uploadDir?: string; env?: Env },
 ): Promise<number> {
+  const env = opts.env ?? process.env;
   const given = opts.io ?? consoleIO;
   // Every printed line goes out with its control characters escaped: texts from devices must not drive the terminal.
   const io: AdminIO = { out: (l) => given.out(terminalLine(l)), err: (l) => given.err(terminalLine(l)) };
@@ -383,8 +464,10 @@ export async function runAdmin(
     for (const l of HELP.split("\n")) io.out(l);
     return 0;
   }
-  const commands: Record<string, (s: Store, io: AdminIO, a: string[]) => Promise<void>> = {
+  const commands: Record<string, (s: Store, io: AdminIO, a: string[], env: Env) => Promise<void>> = {
     device,
+    upload,
+    enrollment,
     user,
     intervention,
     note,
@@ -404,7 +487,7 @@ export async function runAdmin(
   try {
     // Copying into PostgreSQL reads the SQLite store; every other command works on the configured store.
     store = await openStore(group === "migrate-to-postgres" ? { ...where, databaseUrl: undefined } : where);
-    await command(store, io, rest);
+    await command(store, io, rest, env);
     return 0;
   } catch (e) {
     io.err(shown`error: ${e instanceof Error ? e.message : String(e)}`);

@@ -3,8 +3,10 @@ import { resolve } from "node:path";
 import formbody from "@fastify/formbody";
 import multipart from "@fastify/multipart";
 import Fastify, { type FastifyInstance, LogController } from "fastify";
+import { AccessRefused, type EnrollmentMode } from "./actions/access.ts";
 import { readBuild } from "./lib/build.ts";
 import { sweepPartials } from "./lib/data_dir.ts";
+import { DISK_FULL_REASON, isDiskFull } from "./lib/disk.ts";
 import {
   addressMatcher,
   certificateNames,
@@ -14,7 +16,7 @@ import {
   urlHost,
 } from "./lib/hosts.ts";
 import { parseForm, Refusal, refusalAnswer } from "./lib/params.ts";
-import { DEFAULT_LIMITS, DISK_FULL_REASON, isDiskFull, type Limits } from "./limits.ts";
+import { DEFAULT_LIMITS, type Limits } from "./limits.ts";
 import { officeConsole } from "./office/index.ts";
 import { DEFAULT_LOGIN_LIMITS, type LoginLimits } from "./office/login.ts";
 import { connectionsPlugin, DEFAULT_TIMEOUTS, type Timeouts } from "./plugins/connections.ts";
@@ -27,6 +29,7 @@ import { securityPlugin } from "./plugins/security.ts";
 import { redirectServer } from "./redirect.ts";
 import { actRoute } from "./routes/act.ts";
 import { apkRoute } from "./routes/apk.ts";
+import type { ProtocolSettings } from "./routes/context.ts";
 import { staticRoute } from "./routes/static.ts";
 import { uploadRoute } from "./routes/upload.ts";
 import type { Store } from "./store.ts";
@@ -73,6 +76,10 @@ export interface ServerOptions {
   allowedOrigins?: string[];
   /** What one device or one client may cost (defaults in DEFAULT_LIMITS). */
   limits?: Partial<Limits>;
+  /** `required`: only enrolled devices; `optional`: also devices never enrolled. Default: the store's setting. */
+  enrollment?: EnrollmentMode;
+  /** The clock of the protocol's limits and answers (default Date.now); for tests and figures. */
+  clock?: () => number;
   /** How long clients may take (defaults in DEFAULT_TIMEOUTS). */
   timeouts?: Partial<Timeouts>;
 }
@@ -163,6 +170,13 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
 
   app.setErrorHandler((err, req, reply) => {
     const protocol = pathOf(req).startsWith(PROTOCOL_PREFIX);
+    if (err instanceof AccessRefused) {
+      req.log.warn({ path: pathOf(req), device: deviceOf(req), client: req.ip, reason: err.reason }, "refused");
+      return reply
+        .code(200)
+        .type("application/json; charset=utf-8")
+        .send(err.answer ?? refusalAnswer(err.reason));
+    }
     if (err instanceof Refusal) {
       req.log.info({ path: pathOf(req), device: deviceOf(req), reason: err.reason }, "refused");
       return reply.code(200).type("application/json; charset=utf-8").send(refusalAnswer(err.reason));
@@ -195,8 +209,15 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
     reply.code(404).type("application/json; charset=utf-8").send(refusalAnswer("no encontrado"));
   });
 
-  actRoute(app, PROTOCOL_PREFIX, limits);
-  uploadRoute(app, PROTOCOL_PREFIX, { limitBytes, borrado: options.borrado ?? false, limits });
+  const protocol: ProtocolSettings = {
+    limits,
+    clock: options.clock ?? Date.now,
+    overLimit: new Map(),
+    slowAnswerMs: timeouts.slowAnswerMs,
+    ...(options.enrollment ? { enrollment: options.enrollment } : {}),
+  };
+  actRoute(app, PROTOCOL_PREFIX, protocol);
+  uploadRoute(app, PROTOCOL_PREFIX, { limitBytes, borrado: options.borrado ?? false, settings: protocol });
   apkRoute(app, options.dataDir);
   await officeConsole(app, {
     store,

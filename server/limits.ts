@@ -22,7 +22,7 @@ export interface Limits {
 
 export const DEFAULT_LIMITS: Readonly<Limits> = {
   noteChars: LARGO_MAXIMO_TEXTO,
-  actionsPerMinute: 600,
+  actionsPerMinute: 1200,
   uploadBytesPerDay: 2 * 1024 ** 3,
   freeDiskFloorBytes: 256 * 1024 ** 2,
   notesPerIntervention: 100,
@@ -59,13 +59,4 @@ export function limitsFromEnv(env: NodeJS.ProcessEnv): Partial<Limits> {
     out[key] = n * unit;
   }
   return out;
-}
-
-/** The refusal of a write the disk has no room for; the device keeps its data and sends it again later. */
-export const DISK_FULL_REASON = "servidor sin espacio en disco";
-
-/** True for the errors of a full disk, from the file system or from SQLite. */
-export function isDiskFull(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
-  return code === "ENOSPC" || code === "EDQUOT" || code === "SQLITE_FULL";
 }

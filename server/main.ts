@@ -1,6 +1,8 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
+import { ENROLLMENT_MODES, type EnrollmentMode } from "./actions/access.ts";
 import { buildServer } from "./app.ts";
+import { codeDays, issueCode } from "./enrollment.ts";
 import {
   addressMatcher,
   certificateNames,
@@ -10,6 +12,7 @@ import {
   normalHost,
   urlHost,
 } from "./lib/hosts.ts";
+import { type Limits, limitsFromEnv } from "./limits.ts";
 import { addOfficeUser, DEMO_OFFICE_USER } from "./office/users.ts";
 import { DEMO_IMEI, seedDemoIfEmpty } from "./seed.ts";
 import { storeLocation, storeSettings } from "./store_settings.ts";
@@ -82,12 +85,24 @@ if (isWildcardAddress(host) && ![...allowedHosts, ...certNames].some((h) => !LOO
       "set ALLOWED_HOSTS to the names or addresses devices use (or TLS_CERT with them)",
   );
 
+const enrollmentText = process.env.ENROLLMENT?.trim() || undefined;
+if (enrollmentText !== undefined && !ENROLLMENT_MODES.includes(enrollmentText as EnrollmentMode))
+  fail(`ENROLLMENT must be ${ENROLLMENT_MODES.join(" or ")}: ${enrollmentText}`);
+let limits: Partial<Limits> = {};
+try {
+  limits = limitsFromEnv(process.env);
+} catch (e) {
+  fail(e instanceof Error ? e.message : String(e));
+}
+
 const server = await buildServer({
   dataDir,
   databaseUrl: settings.databaseUrl,
   uploadDir: settings.uploadDir,
   poolSize: settings.poolSize,
   orphanAgeMs: settings.orphanAgeMs,
+  ...(enrollmentText ? { enrollment: enrollmentText as EnrollmentMode } : {}),
+  limits,
   distDir: resolve(process.env.DIST_DIR ?? "dist"),
   uploadLimitBytes: Math.floor(limitMb * 1024 * 1024),
   borrado,
@@ -124,7 +139,7 @@ console.log(
 );
 if (server.redirectPort() !== undefined) console.log(`Plain HTTP on port ${server.redirectPort()} redirects to it`);
 if (await server.store.devices.get(DEMO_IMEI)) {
-  console.log(`Open ${origin}/?imei=${DEMO_IMEI}`);
+  console.log(`Open ${await demoAddress(origin)}`);
   console.log(`Demo device identifier: ${DEMO_IMEI}`);
 }
 console.log(`Office console at ${origin}/oficina/`);
@@ -137,6 +152,17 @@ if (officePassword) {
     `Demo office login: user "${DEMO_OFFICE_USER}"; its password was shown at the first start. ` +
       `New one: npm run admin -- office-user password --name ${DEMO_OFFICE_USER}`,
   );
+}
+
+/**
+ * The address that opens the demo: with enrollment required and the demo device not yet enrolled, a one-time
+ * enrollment link (a new one on each start until a browser has used one).
+ */
+async function demoAddress(base: string): Promise<string> {
+  const mode = enrollmentText ?? (await server.store.settings.get("enrollment", "optional"));
+  const secret = await server.store.deviceSecrets.get(DEMO_IMEI);
+  if (mode !== "required" || secret?.confirmed_at) return `${base}/?imei=${DEMO_IMEI}`;
+  return (await issueCode(server.store, DEMO_IMEI, { baseUrl: `${base}/`, days: codeDays(process.env) })).link;
 }
 
 // A stop lets the requests in flight finish (a re-sent row is answered from the store either way).

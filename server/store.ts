@@ -5,7 +5,10 @@ import { openSqlite } from "./engines/sqlite.ts";
 import { privateDir, privateFile } from "./lib/data_dir.ts";
 import { AppliedRepository } from "./repositories/applied.ts";
 import { AttachmentsRepository } from "./repositories/attachments.ts";
+import { DeviceSecretsRepository } from "./repositories/device_secrets.ts";
+import { DeviceUsageRepository } from "./repositories/device_usage.ts";
 import { DevicesRepository } from "./repositories/devices.ts";
+import { EnrollmentCodesRepository } from "./repositories/enrollment_codes.ts";
 import { InterventionsRepository } from "./repositories/interventions.ts";
 import { LoginFailuresRepository } from "./repositories/login_failures.ts";
 import { NotesRepository } from "./repositories/notes.ts";
@@ -13,6 +16,7 @@ import { OfficeSessionsRepository } from "./repositories/office_sessions.ts";
 import { OfficeUsersRepository } from "./repositories/office_users.ts";
 import { ProposalDecisionsRepository } from "./repositories/proposal_decisions.ts";
 import { ProposalsRepository } from "./repositories/proposals.ts";
+import { RefusalsRepository } from "./repositories/refusals.ts";
 import { SettingsRepository } from "./repositories/settings.ts";
 import { UsersRepository } from "./repositories/users.ts";
 
@@ -30,6 +34,10 @@ export interface Repositories {
   officeSessions: OfficeSessionsRepository;
   loginFailures: LoginFailuresRepository;
   proposalDecisions: ProposalDecisionsRepository;
+  deviceSecrets: DeviceSecretsRepository;
+  enrollmentCodes: EnrollmentCodesRepository;
+  usage: DeviceUsageRepository;
+  refusals: RefusalsRepository;
 }
 
 /** The repositories over one connection or transaction. A new table adds its repository here. */
@@ -47,6 +55,10 @@ function repositoriesOn(sql: Sql): Repositories {
     officeSessions: new OfficeSessionsRepository(sql),
     loginFailures: new LoginFailuresRepository(sql),
     proposalDecisions: new ProposalDecisionsRepository(sql),
+    deviceSecrets: new DeviceSecretsRepository(sql),
+    enrollmentCodes: new EnrollmentCodesRepository(sql),
+    usage: new DeviceUsageRepository(sql),
+    refusals: new RefusalsRepository(sql),
   };
 }
 

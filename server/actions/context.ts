@@ -4,15 +4,22 @@ import type { Limits } from "../limits.ts";
 import type { Device } from "../repositories/devices.ts";
 import type { User } from "../repositories/users.ts";
 import type { Store } from "../store.ts";
+import { type AccessContext, AccessRefused, admit, slowAnswer } from "./access.ts";
 
 /** What every action handler receives. */
-export interface ActionContext {
+export interface ActionContext extends AccessContext {
   store: Store;
   params: Params;
   now: Date;
   limits: Limits;
   /** Aborted when the client has gone: the work it asked for is of no use to anyone then. */
   signal?: AbortSignal;
+  /**
+   * Devices this instance saw over their limit, with the minute: the rest of that minute their requests are
+   * refused before any look-up, so a flooding device costs the others next to nothing. The count itself is the
+   * store's, shared by every instance; this only spares the work.
+   */
+  overLimit: Map<string, number>;
 }
 
 export type Answer = Record<string, unknown>;
@@ -24,19 +31,43 @@ export interface Authenticated {
 }
 
 /**
- * Authenticates a request by its device identifier and checks that the technician it names is the device's;
- * anything else is refused.
+ * Admits a request's device (see admit), counts the request against the device's limit per minute and checks
+ * that the technician it names is the device's. A caller that did not prove the device's secret learns nothing
+ * more than "unknown device" about a device without technician.
  */
 export async function authenticate(ctx: ActionContext): Promise<Authenticated> {
   const imei = required(ctx.params, "imei");
   const idUsuario = integer(ctx.params, "id_usuario");
-  const device = await ctx.store.devices.get(imei);
-  if (!device) throw new Refusal("dispositivo no registrado");
-  if (device.bb_id_usuario === null) throw new Refusal("dispositivo sin usuario");
-  if (device.bb_id_usuario !== idUsuario) throw new Refusal("usuario no asociado al dispositivo");
-  const user = await ctx.store.users.get(device.bb_id_usuario);
-  if (!user) throw new Refusal("dispositivo sin usuario");
+  await refuseIfOverLimit(ctx, imei);
+  const { device, proven } = await admit(ctx, imei);
+  await countAction(ctx, imei);
+  const user = device.bb_id_usuario === null ? undefined : await ctx.store.users.get(device.bb_id_usuario);
+  if (!user) throw proven ? new Refusal("dispositivo sin usuario") : new AccessRefused();
+  if (user.bb_id_usuario !== idUsuario) throw new Refusal("usuario no asociado al dispositivo");
   return { device, user };
+}
+
+function overLimitRefusal(ctx: ActionContext): Refusal {
+  return new Refusal(`demasiadas peticiones de este dispositivo (máximo ${ctx.limits.actionsPerMinute} por minuto)`);
+}
+
+/** Refuses, without a look-up and after the slow-answer delay, a request of a device over its limit this minute. */
+export async function refuseIfOverLimit(ctx: ActionContext, imei: string): Promise<void> {
+  if (ctx.overLimit.get(imei) !== Math.floor(ctx.now.getTime() / 60_000)) return;
+  await slowAnswer(ctx);
+  throw overLimitRefusal(ctx);
+}
+
+/** Counts one request of an admitted device; over its limit per minute it is refused and tried again later. */
+export async function countAction(ctx: ActionContext, imei: string): Promise<void> {
+  const minute = Math.floor(ctx.now.getTime() / 60_000);
+  const used = await ctx.store.usage.add(imei, "actions", minute, 1);
+  if (used > ctx.limits.actionsPerMinute) {
+    if (ctx.overLimit.size > 10_000) ctx.overLimit.clear();
+    ctx.overLimit.set(imei, minute);
+    await slowAnswer(ctx);
+    throw overLimitRefusal(ctx);
+  }
 }
 
 /** 1 when the office changed the technician's agenda or notes after the device's last download (read afresh). */

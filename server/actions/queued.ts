@@ -1,4 +1,5 @@
 import type { QueuedAnswer } from "../../www/js/protocol.ts";
+import { roomAboveFloor } from "../lib/disk.ts";
 import { boundedTexts, digits, protocolParams } from "../lib/params.ts";
 import type { AppliedKey } from "../repositories/applied.ts";
 import { type ActionContext, type Answer, type Authenticated, authenticate, officeChangedSince } from "./context.ts";
@@ -44,6 +45,8 @@ export async function runQueued(ctx: ActionContext, accion: string, handler: Que
   boundedTexts(kept, ctx.limits.noteChars);
   const prior = await ctx.store.applied.find(key);
   if (prior) return JSON.parse(prior.answer) as Answer;
+  // Below the floor the store could fill the disk halfway through a write: refuse while the device can wait.
+  await roomAboveFloor(ctx.store.dataDir, ctx.limits.freeDiskFloorBytes);
   try {
     return await ctx.store.transaction(async (store) => {
       const outcome = await handler({ ...ctx, store }, auth);

@@ -7,6 +7,7 @@ import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { isOneOf, type QueuedAnswer, UPLOAD_KINDS } from "../../www/js/protocol.ts";
 import { PARTIAL_SUFFIX, PRIVATE_FILE_MODE } from "../lib/data_dir.ts";
+import { DISK_FULL_REASON, isDiskFull, roomAboveFloor } from "../lib/disk.ts";
 import { integer, protocolParams, Refusal, required } from "../lib/params.ts";
 import { sanitiseFileName } from "../lib/text.ts";
 import type { AttachmentKind, NewAttachment } from "../repositories/attachments.ts";
@@ -24,6 +25,8 @@ export interface UploadOptions {
   limitBytes: number;
   /** Whether devices should delete their copy after a successful upload. */
   borrado: boolean;
+  /** The request's announced length (Content-Length), 0 when unknown: refused at once when it cannot fit. */
+  declaredBytes: number;
 }
 
 function isKind(v: string): v is AttachmentKind {
@@ -45,6 +48,11 @@ async function streamToFile(part: FilePart, path: string): Promise<{ size: numbe
   return { size, sha256: hash.digest("hex") };
 }
 
+/** The refusal of an upload over the device's bytes for the day; it is sent again later. */
+const QUOTA_REASON = "cuota diaria de subida agotada";
+/** What the multipart framing may add to a file's bytes in the announced length. */
+const MULTIPART_OVERHEAD = 64 * 1024;
+
 function isTooLarge(err: unknown): boolean {
   return typeof err === "object" && err !== null && "code" in err && err.code === "FST_REQ_FILE_TOO_LARGE";
 }
@@ -55,7 +63,7 @@ function isTooLarge(err: unknown): boolean {
  */
 export async function upload(
   ctx: ActionContext,
-  nextFile: () => Promise<FilePart | undefined>,
+  nextFile: (maxBytes: number) => Promise<FilePart | undefined>,
   opts: UploadOptions,
 ): Promise<Answer> {
   const { store, params } = ctx;
@@ -90,9 +98,17 @@ export async function upload(
     };
   }
 
+  // Quota and disk first: a file that cannot be kept is refused before it is received.
+  const imei = auth.device.imei;
+  const day = Math.floor(ctx.now.getTime() / 86_400_000);
+  const quotaLeft = ctx.limits.uploadBytesPerDay - (await store.usage.get(imei, "upload_bytes", day));
+  if (quotaLeft <= 0 || opts.declaredBytes > quotaLeft + MULTIPART_OVERHEAD) throw new Refusal(QUOTA_REASON);
+  const room = await roomAboveFloor(store.uploadsDir, ctx.limits.freeDiskFloorBytes, opts.declaredBytes);
+  const maxBytes = Math.min(opts.limitBytes, quotaLeft, room);
+
   let part: FilePart | undefined;
   try {
-    part = await nextFile();
+    part = await nextFile(maxBytes);
   } catch {
     throw new Refusal("envío multipart no válido");
   }
@@ -106,30 +122,44 @@ export async function upload(
     if (part.file.truncated) throw Object.assign(new Error("too large"), { code: "FST_REQ_FILE_TOO_LARGE" });
   } catch (err) {
     await unlink(partial).catch(() => {});
-    if (isTooLarge(err)) throw new Refusal(`fichero demasiado grande (máximo ${opts.limitBytes} bytes)`);
-    throw new Refusal("no se pudo recibir el fichero");
+    if (isDiskFull(err)) throw new Refusal(DISK_FULL_REASON);
+    if (!isTooLarge(err)) throw new Refusal("no se pudo recibir el fichero");
+    if (maxBytes === opts.limitBytes) throw new Refusal(`fichero demasiado grande (máximo ${opts.limitBytes} bytes)`);
+    throw new Refusal(maxBytes === quotaLeft ? QUOTA_REASON : DISK_FULL_REASON);
   }
   const finalPath = join(store.uploadsDir, storedName);
   await rename(partial, finalPath);
+  await store.usage.add(imei, "upload_bytes", day, written.size);
 
   let answer: Answer;
+  let duplicate = false;
   try {
     answer = await store.transaction(async (tx) => {
-      const proposal =
-        accion === "notadoc" && target.proposal_bandeja !== null
-          ? await tx.proposals.findByKey(auth.device.imei, target.proposal_bandeja, target.proposal_fecha ?? "")
-          : undefined;
-      const attachmentId = await tx.attachments.add({
-        imei: auth.device.imei,
-        id_usuario: auth.user.bb_id_usuario,
-        kind: accion,
-        stored_name: storedName,
-        original_name: sanitiseFileName(part.filename),
-        size: written.size,
-        sha256: written.sha256,
-        proposal_id: proposal?.id ?? null,
-        ...target,
-      });
+      const same = await tx.attachments.findSame({ imei, sha256: written.sha256, kind: accion, ...target });
+      duplicate = same !== undefined;
+      let attachmentId = same?.id;
+      if (attachmentId === undefined) {
+        const proposal =
+          accion === "notadoc" && target.proposal_bandeja !== null
+            ? await tx.proposals.findByKey(imei, target.proposal_bandeja, target.proposal_fecha ?? "")
+            : undefined;
+        // A photo for work that is not, and never was, the sender's is kept, but apart from the office's records.
+        const apart =
+          target.id_intervencion !== null &&
+          !(await tx.interventions.wasEverOwnedBy(target.id_intervencion, auth.user.bb_id_usuario));
+        attachmentId = await tx.attachments.add({
+          imei,
+          id_usuario: auth.user.bb_id_usuario,
+          kind: accion,
+          stored_name: storedName,
+          original_name: sanitiseFileName(part.filename),
+          size: written.size,
+          sha256: written.sha256,
+          proposal_id: proposal?.id ?? null,
+          apart: apart ? 1 : 0,
+          ...target,
+        });
+      }
       const stored: QueuedAnswer = {
         success: 1,
         id_bandeja: key.idBandeja,
@@ -148,5 +178,7 @@ export async function upload(
     if (err instanceof AppliedMeanwhile) return storedAnswer(ctx, key);
     throw err;
   }
+  // The same file was stored before for this target: the copy just received goes.
+  if (duplicate) await unlink(finalPath).catch(() => {});
   return answer;
 }

@@ -17,6 +17,8 @@ export interface Timeouts {
   uploadStallMs: number;
   /** Bytes an upload must bring in every window: a trickle below it counts as stalled. */
   uploadMinBytes: number;
+  /** The delay of a refusal to a client that must wait (held back after refusals, or over its limit). */
+  slowAnswerMs: number;
 }
 
 export const DEFAULT_TIMEOUTS: Readonly<Timeouts> = {
@@ -26,6 +28,7 @@ export const DEFAULT_TIMEOUTS: Readonly<Timeouts> = {
   keepAliveMs: 5_000,
   uploadStallMs: 60_000,
   uploadMinBytes: 16 * 1024,
+  slowAnswerMs: 1000,
 };
 
 /** The client address a connection is counted under: IPv4 as is, IPv6 by its /64 network (one host's share). */

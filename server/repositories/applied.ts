@@ -85,4 +85,9 @@ export class AppliedRepository {
     );
     return { actions: Number(row?.actions ?? 0), uploads: Number(row?.uploads ?? 0) };
   }
+
+  /** Drops a wiped device's log. */
+  async forgetDevice(imei: string): Promise<void> {
+    await this.sql.run("DELETE FROM applied_actions WHERE imei = ?", [imei]);
+  }
 }

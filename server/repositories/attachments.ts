@@ -18,10 +18,12 @@ export interface Attachment {
   proposal_fecha: string | null;
   proposal_id: number | null;
   fecha_dispositivo: string;
+  /** 1 for a file kept apart: sent for an intervention that does not exist or was never the sender's. */
+  apart: number;
   created_at: number;
 }
 
-export type NewAttachment = Omit<Attachment, "id" | "created_at">;
+export type NewAttachment = Omit<Attachment, "id" | "created_at" | "apart"> & { apart?: number };
 
 /** Uploaded files: the server's stored name plus the metadata the device sent. */
 export class AttachmentsRepository {
@@ -32,8 +34,8 @@ export class AttachmentsRepository {
     const row = await one<{ id: number }>(
       this.sql,
       `INSERT INTO attachments (imei, id_usuario, kind, stored_name, original_name, size, sha256, sello, id_intervencion,
-         proposal_bandeja, proposal_fecha, proposal_id, fecha_dispositivo, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+         proposal_bandeja, proposal_fecha, proposal_id, fecha_dispositivo, apart, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
       [
         a.imei,
         a.id_usuario,
@@ -48,6 +50,7 @@ export class AttachmentsRepository {
         a.proposal_fecha,
         a.proposal_id,
         a.fecha_dispositivo,
+        a.apart ?? 0,
         Date.now(),
       ],
     );
@@ -83,7 +86,43 @@ export class AttachmentsRepository {
 
   /** Files of one intervention. */
   forIntervention(id: number): Promise<Attachment[]> {
-    return this.sql.all<Attachment>("SELECT * FROM attachments WHERE id_intervencion = ? ORDER BY id", [id]);
+    return this.sql.all<Attachment>("SELECT * FROM attachments WHERE id_intervencion = ? AND apart = 0 ORDER BY id", [
+      id,
+    ]);
+  }
+
+  /** Files kept apart, oldest first. */
+  apart(): Promise<Attachment[]> {
+    return this.sql.all<Attachment>("SELECT * FROM attachments WHERE apart = 1 ORDER BY id");
+  }
+
+  /**
+   * The device's file with this content already stored for the same target (intervention, or proposal row and
+   * date), if any: the same photo sent again is kept once.
+   */
+  findSame(
+    a: Pick<Attachment, "imei" | "sha256" | "kind" | "id_intervencion" | "proposal_bandeja" | "proposal_fecha">,
+  ) {
+    return this.sql.get<Attachment>(
+      `SELECT * FROM attachments WHERE imei = ? AND sha256 = ? AND kind = ?
+       AND COALESCE(id_intervencion, -1) = COALESCE(?, -1) AND COALESCE(proposal_bandeja, -1) = COALESCE(?, -1)
+       AND COALESCE(proposal_fecha, '') = COALESCE(?, '') ORDER BY id LIMIT 1`,
+      [a.imei, a.sha256, a.kind, a.id_intervencion, a.proposal_bandeja, a.proposal_fecha],
+    );
+  }
+
+  /**
+   * Takes a wiped device's identifier off its files; removes the rows of its files kept apart and returns their
+   * stored names, for the caller to delete.
+   */
+  async forgetDevice(imei: string): Promise<string[]> {
+    const apart = await this.sql.all<{ stored_name: string }>(
+      "SELECT stored_name FROM attachments WHERE imei = ? AND apart = 1",
+      [imei],
+    );
+    await this.sql.run("DELETE FROM attachments WHERE imei = ? AND apart = 1", [imei]);
+    await this.sql.run("UPDATE attachments SET imei = '' WHERE imei = ?", [imei]);
+    return apart.map((r) => r.stored_name);
   }
 
   /** Files sent by one device. */

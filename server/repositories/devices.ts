@@ -73,4 +73,9 @@ export class DevicesRepository {
   async count(): Promise<number> {
     return (await one<{ n: number }>(this.sql, "SELECT COUNT(*) AS n FROM devices")).n;
   }
+
+  /** Unregisters a device. */
+  async remove(imei: string): Promise<boolean> {
+    return (await this.sql.run("DELETE FROM devices WHERE imei = ?", [imei])) > 0;
+  }
 }

@@ -71,7 +71,26 @@ export class InterventionsRepository {
         i.observaciones ?? "",
       ],
     );
+    await this.recordOwner(row.id, i.id_usuario);
     return row.id;
+  }
+
+  /** Remembers that the technician has (had) the intervention: their uploads for it are attached. */
+  private async recordOwner(id: number, bbIdUsuario: number): Promise<void> {
+    await this.sql.run(
+      "INSERT INTO intervention_owners (id_intervencion, id_usuario) VALUES (?, ?) ON CONFLICT DO NOTHING",
+      [id, bbIdUsuario],
+    );
+  }
+
+  /** True when the intervention exists and is or once was the technician's (cancelled or not). */
+  async wasEverOwnedBy(id: number, bbIdUsuario: number): Promise<boolean> {
+    const row = await this.sql.get<{ n: number }>(
+      `SELECT 1 AS n FROM intervention_owners o JOIN interventions i ON i.id = o.id_intervencion
+       WHERE o.id_intervencion = ? AND o.id_usuario = ?`,
+      [id, bbIdUsuario],
+    );
+    return row !== undefined;
   }
 
   /** The intervention with this id, cancelled or not. */
@@ -113,6 +132,7 @@ export class InterventionsRepository {
   /** Gives the intervention to another technician. */
   async reassign(id: number, bbIdUsuario: number): Promise<void> {
     await this.sql.run("UPDATE interventions SET id_usuario = ? WHERE id = ?", [bbIdUsuario, id]);
+    await this.recordOwner(id, bbIdUsuario);
   }
 
   /** Cancels the intervention; it leaves every agenda. */

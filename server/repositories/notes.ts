@@ -81,6 +81,11 @@ export class NotesRepository {
       [fechaLeido, id],
     );
   }
+
+  /** Takes a wiped device's identifier off the notes it wrote, which stay with their interventions. */
+  async forgetDevice(imei: string): Promise<void> {
+    await this.sql.run("UPDATE notes SET from_device = NULL WHERE from_device = ?", [imei]);
+  }
 }
 
 /** A note as the device stores it: the 9 members, every value as text or null. */

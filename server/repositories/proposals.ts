@@ -60,4 +60,9 @@ export class ProposalsRepository {
   list(): Promise<Proposal[]> {
     return this.sql.all<Proposal>("SELECT * FROM proposals ORDER BY id DESC");
   }
+
+  /** Takes a wiped device's identifier off its proposals, which stay as the office's records. */
+  async forgetDevice(imei: string): Promise<void> {
+    await this.sql.run("UPDATE proposals SET imei = '' WHERE imei = ?", [imei]);
+  }
 }

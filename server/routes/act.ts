@@ -1,15 +1,14 @@
 import type { FastifyInstance } from "fastify";
 import { actionFor } from "../actions/index.ts";
 import { mergeParams, Refusal, required } from "../lib/params.ts";
-import type { Limits } from "../limits.ts";
-import { clientGone } from "../plugins/connections.ts";
 import { noteRequest } from "../plugins/logging.ts";
+import { actionContext, type ProtocolSettings } from "./context.ts";
 
 /** Largest form body act.php takes; notes are short texts. */
 export const ACT_BODY_LIMIT = 1024 * 1024;
 
 /** POST act.php: one JSON object for every request, parameters from the query text and the form body together. */
-export function actRoute(app: FastifyInstance, prefix: string, limits: Limits): void {
+export function actRoute(app: FastifyInstance, prefix: string, settings: ProtocolSettings): void {
   app.post(`${prefix}act.php`, { bodyLimit: ACT_BODY_LIMIT }, async (req, reply) => {
     reply.type("application/json; charset=utf-8");
     const params = mergeParams(req.query, req.body === "" ? undefined : req.body);
@@ -17,8 +16,8 @@ export function actRoute(app: FastifyInstance, prefix: string, limits: Limits): 
     noteRequest(req, accion, params.imei);
     const handler = actionFor(accion);
     if (!handler) throw new Refusal("acción desconocida");
-    const signal = clientGone(req, reply);
-    signal.throwIfAborted();
-    return handler({ store: app.store, params, now: new Date(), limits, signal });
+    const ctx = actionContext(req, reply, params, settings);
+    ctx.signal?.throwIfAborted();
+    return handler(ctx);
   });
 }

@@ -164,7 +164,16 @@ function startServerProcess(dataDir: string, env: Record<string, string> = {}): 
   return new Promise((resolvePromise, reject) => {
     const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "server/main.ts")], {
       cwd: ROOT,
-      env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, ...env },
+      // The simulated devices are registered without enrollment and may send faster than one device's limit.
+      env: {
+        ...process.env,
+        PORT: "0",
+        HOST: "127.0.0.1",
+        DATA_DIR: dataDir,
+        ENROLLMENT: "optional",
+        LIMIT_ACTIONS_PER_MINUTE: "1000000",
+        ...env,
+      },
       stdio: ["ignore", "pipe", "pipe"],
     });
     let out = "";

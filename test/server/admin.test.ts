@@ -141,7 +141,7 @@ describe("admin CLI", () => {
 
   it.each([
     [["bogus"], /unknown command/],
-    [["device", "add"], /missing <imei>/],
+    [["device", "add"], /missing --imei <imei>/],
     [["device", "add", "861234567890123"], /already registered/],
     [["device", "add", "bad imei"], /device identifier/],
     [["device", "add", "123", "--user", "99"], /no user with id 99/],

@@ -1,5 +1,7 @@
+import { readdirSync } from "node:fs";
 import { connect, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { runAdmin } from "../../server/admin.ts";
 import { DEMO_IMEI, nextRow, queuedBody, startServer, type TestServer } from "./support.ts";
 
 const LIMITS = { noteChars: 50, notesPerIntervention: 3, finishedWindowDays: 30, connectionsPerAddress: 6 };
@@ -181,5 +183,126 @@ describe("connections", () => {
     await done;
     expect(text).toMatch(/^HTTP\/1.1 200/);
     expect(text).toContain('"success":1');
+  });
+});
+
+describe("limits of one device", () => {
+  let now = Date.UTC(2026, 11, 23, 9, 0, 30);
+  let d: TestServer;
+  let own: number;
+  let other: number;
+  beforeAll(async () => {
+    d = await startServer({
+      clock: () => now,
+      limits: { actionsPerMinute: 5, uploadBytesPerDay: 100_000, freeDiskFloorBytes: 0 },
+    });
+    const [first] = await d.store.interventions.list(7);
+    own = first?.id ?? 0;
+    // User 8 is the demo's second technician.
+    other = await d.store.interventions.add({
+      id_usuario: 8,
+      ts_start: 0,
+      start: "01/12/2026 09:00",
+      end: "01/12/2026 10:00",
+    });
+  });
+  afterAll(() => d.close());
+
+  const startRow = (row = nextRow()) =>
+    d.act(
+      `mtc=${row.mtc}`,
+      queuedBody("iniciar_intervencion", { id_usuario: 7, imei: DEMO_IMEI, id_intervencion: own }, row.id),
+    );
+  const photo = (id: number, data: string | Uint8Array, row = nextRow()) =>
+    d.upload(`mtc=${row.mtc}&accion=img&sello=0&id_usuario=7&imei=${DEMO_IMEI}&id=${id}&id_bandeja_salida=${row.id}`, {
+      name: "foto.jpg",
+      data,
+    });
+
+  it("refuses requests over the limit per minute, leaving the row to be sent again, and takes it the next minute", async () => {
+    const answers = [];
+    for (let i = 0; i < 5; i++) answers.push((await startRow()).json.success);
+    expect(answers).toEqual([1, 1, 1, 1, 1]);
+    const row = nextRow();
+    expect((await startRow(row)).json).toMatchObject({ success: 0, result: "KO" });
+    expect(
+      (await d.store.applied.find({ imei: DEMO_IMEI, idBandeja: String(row.id), mtc: String(row.mtc) })) ?? null,
+    ).toBeNull();
+    now += 60_000;
+    expect((await startRow(row)).json.success).toBe(1);
+  });
+
+  it("refuses an upload over the day's bytes before storing anything; the next day it goes through", async () => {
+    now += 60_000;
+    const before = await d.store.attachments.count();
+    expect((await photo(own, Buffer.alloc(60_000, 1))).json.success).toBe(1);
+    const row = nextRow();
+    const over = await photo(own, Buffer.alloc(60_000, 2), row);
+    expect(over.json).toEqual({ success: 0, result: "KO", error: "cuota diaria de subida agotada" });
+    expect(await d.store.attachments.count()).toBe(before + 1);
+    now += 24 * 3600_000;
+    expect((await photo(own, Buffer.alloc(60_000, 2), row)).json.success).toBe(1);
+  });
+
+  it("stores the same file sent again for the same intervention once, and acknowledges both rows", async () => {
+    now += 60_000;
+    const data = Buffer.alloc(5000, 9);
+    const before = await d.store.attachments.count();
+    const files = readdirSync(d.store.uploadsDir).length;
+    expect((await photo(own, data)).json.success).toBe(1);
+    expect((await photo(own, data)).json.success).toBe(1);
+    expect(await d.store.attachments.count()).toBe(before + 1);
+    expect(readdirSync(d.store.uploadsDir).length).toBe(files + 1);
+  });
+
+  it.each([
+    ["an intervention that does not exist", () => 999_999],
+    ["another technician's intervention", () => other],
+  ])("keeps apart a file sent for %s and lists it for the office", async (_what, id) => {
+    now += 60_000;
+    const r = await photo(id(), `foto para ${id()}`);
+    expect(r.json.success).toBe(1);
+    expect(await d.store.attachments.forIntervention(id())).toEqual([]);
+    const lines: string[] = [];
+    const io = { out: (l: string) => lines.push(l), err: (l: string) => lines.push(l) };
+    expect(await runAdmin(["upload", "apart"], { dataDir: d.dataDir, io })).toBe(0);
+    expect(lines.some((l) => l.includes(`for intervention ${id()}\t`))).toBe(true);
+  });
+
+  it("attaches a file for work that was the technician's before it was reassigned", async () => {
+    now += 60_000;
+    const id = await d.store.interventions.add({
+      id_usuario: 7,
+      ts_start: 0,
+      start: "02/12/2026 09:00",
+      end: "02/12/2026 10:00",
+    });
+    await d.store.interventions.reassign(id, 8);
+    expect((await photo(id, "evidencia")).json.success).toBe(1);
+    expect(await d.store.attachments.forIntervention(id)).toHaveLength(1);
+  });
+});
+
+describe("the free-disk floor", () => {
+  it("refuses actions and uploads below it with a JSON refusal, storing nothing", async () => {
+    const full = await startServer({ limits: { freeDiskFloorBytes: Number.MAX_SAFE_INTEGER } });
+    try {
+      const [first] = await full.store.interventions.list(7);
+      const row = nextRow();
+      const act = await full.act(
+        `mtc=${row.mtc}`,
+        queuedBody("iniciar_intervencion", { id_usuario: 7, imei: DEMO_IMEI, id_intervencion: first?.id ?? 0 }, row.id),
+      );
+      expect(act.json).toEqual({ success: 0, result: "KO", error: "servidor sin espacio en disco" });
+      const up = await full.upload(
+        `mtc=${row.mtc + 1}&accion=img&id_usuario=7&imei=${DEMO_IMEI}&id=${first?.id}&id_bandeja_salida=${row.id + 1}`,
+        { name: "a.jpg", data: "x" },
+      );
+      expect(up.json).toEqual({ success: 0, result: "KO", error: "servidor sin espacio en disco" });
+      expect(await full.store.applied.forDevice(DEMO_IMEI)).toEqual([]);
+      expect(readdirSync(full.store.uploadsDir)).toEqual([]);
+    } finally {
+      await full.close();
+    }
   });
 });

@@ -25,7 +25,8 @@ function allText(entry: Record<string, unknown>): boolean {
 describe("valida", () => {
   it.each([
     ["an unknown device", "999999999999999", "1.1", "KOIMEI"],
-    ["a device without user", "111111111111111", "1.1", "KOTERMINAL"],
+    // Without the device's secret a caller cannot tell a device without technician from an unknown one.
+    ["a device without user", "111111111111111", "1.1", "KOIMEI"],
     ["an old version", DEMO_IMEI, "1.0", "KOVERSION"],
     ["a missing version", DEMO_IMEI, "", "KOVERSION"],
   ])("answers %s with its code", async (_what, imei, v, code) => {

@@ -286,7 +286,8 @@ describe("technicians and devices", () => {
     const on = await t.act("accion=valida&imei=490154203237518&v=1.1");
     expect(on.json.debug).toBe("1");
     await c.post("/oficina/dispositivos/retirar", { imei: "490154203237518" });
-    expect((await t.act("accion=valida&imei=490154203237518&v=1.1")).json.result).toBe("KOTERMINAL");
+    // Without its secret a caller cannot tell a device without technician from an unknown one.
+    expect((await t.act("accion=valida&imei=490154203237518&v=1.1")).json.result).toBe("KOIMEI");
     // A retired device can be given to a technician again.
     expect((await c.post("/oficina/dispositivos", { imei: "490154203237518", tecnico: "7" })).status).toBe(303);
   });

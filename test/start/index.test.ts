@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { issueCode } from "../../server/enrollment";
 import { DEMO_IMEI } from "../../server/seed";
 import { fnc_iniciar_borrado_tablas } from "../../www/js/menus";
 import { autologueo } from "../../www/js/screens/index";
@@ -188,10 +189,15 @@ describe("first start against the reference server", () => {
     await enPantalla(dev, "intervenciones");
   });
 
-  it.each([
+  it.each<[string, { imei: string; enrollmentCode?: string }, string]>([
     ["KOIMEI", { imei: "000000000000001" }, RESULTADO_LOGIN.KOIMEI],
-    ["KOTERMINAL", { imei: "000000000000002" }, RESULTADO_LOGIN.KOTERMINAL],
+    // Only a device that proved itself learns it has no technician: this one enrolls with its code first.
+    ["KOTERMINAL", { imei: "000000000000002", enrollmentCode: "codigo" }, RESULTADO_LOGIN.KOTERMINAL],
   ])("the server refuses with %s: its message and the panel", async (_code, options, message) => {
+    if (options.enrollmentCode) {
+      const issued = await issueCode(real.server.store, options.imei, { baseUrl: `${real.origin}/`, days: 1 });
+      options.enrollmentCode = issued.code;
+    }
     const dev = await nuevo({ origin: real.origin, ...options });
     await arrancar(dev);
     await until(() => dev.ports.dialogs.open.length > 0, "message");

@@ -32,6 +32,8 @@ export interface TestDeviceOptions {
   /** The first screen shown; null shows none. */
   first?: ScreenName | null;
   requestTimeoutMs?: number;
+  /** The enrollment code the device is opened with, as the link's `alta=` gives it. */
+  enrollmentCode?: string;
   /** Builds each screen's frame (default: a plain HeadlessFrame), e.g. one with a real DOM section. */
   frame?: (marco: FrameSpec) => HeadlessFrame;
 }
@@ -48,6 +50,7 @@ export async function startDevice(options: TestDeviceOptions = {}): Promise<Test
     imei: options.imei ?? "356938035643809",
     dbPath: options.dbPath,
     keys: options.keys,
+    ...(options.enrollmentCode ? { enrollmentCode: options.enrollmentCode } : {}),
   });
   let lastFrame: HeadlessFrame | null = null;
   const shell = new Shell(ports, SCREENS, (screen) => {

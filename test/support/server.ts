@@ -41,6 +41,9 @@ async function read(res: Response): Promise<Reply> {
 /**
  * The reference server on 127.0.0.1 in a fresh data folder, with the demo data unless `seed` is false.
  * Given a data folder (another instance's), the test that gave it removes it.
+ * Enrollment is `optional` unless asked for: these suites drive devices the way devices registered before
+ * enrollment speak; enrollment itself has its own suites, which ask for `required`. They also send wrong
+ * identifiers on purpose, all from 127.0.0.1: holding that address back has its own suite too.
  */
 export async function startServer(
   options: Partial<ServerOptions> & { seed?: boolean; now?: Date } = {},
@@ -48,7 +51,14 @@ export async function startServer(
   const { seed, now, ...rest } = options;
   const own = rest.dataDir === undefined;
   const dataDir = rest.dataDir ?? (await mkdtemp(join(tmpdir(), "quaro-server-")));
-  const server = await buildServer({ distDir: join(dataDir, "no-dist"), ...rest, dataDir });
+  const server = await buildServer({
+    distDir: join(dataDir, "no-dist"),
+    enrollment: "optional",
+    ...rest,
+    dataDir,
+    limits: { refusalsBeforeDelay: 1_000_000, ...rest.limits },
+    timeouts: { slowAnswerMs: 0, ...rest.timeouts },
+  });
   if (seed !== false) await seedDemo(server.store, now);
   const origin = await server.listen(0, "127.0.0.1");
   const url = `${origin}/v1/bb/`;

@@ -211,13 +211,13 @@ export function respuesta_ajax_autologueo(app: App, answer: string): void {
     app.alert(ERROR_OPERACION, TITULO_NOTIFICACION, () => app.cerrar_cargando());
     return;
   }
+  if (typeof r.clave === "string" && r.clave !== "") {
+    // The enrollment went through, whatever else the answer says: the secret replaces the code.
+    app.setKey("_clave_dispositivo", r.clave);
+    app.setKey("_codigo_alta", "");
+  }
   const code = r.result;
   if (code === "OK") {
-    if (typeof r.clave === "string" && r.clave !== "") {
-      // The enrollment went through: the secret replaces the code, which the server will not take again.
-      app.setKey("_clave_dispositivo", r.clave);
-      app.setKey("_codigo_alta", "");
-    }
     traza.add("Resultado: ", code);
     traza.add("hora: ", horaCompleta(app.now()));
     app.setKey("_id_usuario", "");
