@@ -318,4 +318,86 @@ export const storeCases: StoreCase[] = [
       expect((await other.proposalDecisions.list()).map((d) => d.proposal_id)).toEqual([p]);
     },
   },
+  {
+    name: "enrollment: codes, secrets, held-back refusals and usage counts, shared by every instance",
+    async run(s) {
+      await technician(s.store);
+      const other = await s.another();
+      await s.store.enrollmentCodes.issue("dev-7", "code-1", 1000, 5000);
+      await other.enrollmentCodes.issue("dev-7", "code-2", 1100, 5000);
+      // Issuing again drops the earlier code, whichever instance issued it.
+      expect(await s.store.enrollmentCodes.find("dev-7", "code-1")).toBeUndefined();
+      expect(await s.store.enrollmentCodes.find("dev-7", "code-2")).toMatchObject({ expires_at: 5000, used_at: null });
+      expect(await s.store.enrollmentCodes.find("dev-8", "code-2")).toBeUndefined();
+      await other.enrollmentCodes.markUsed("code-2", 1200);
+      expect((await s.store.enrollmentCodes.find("dev-7", "code-2"))?.used_at).toBe(1200);
+      expect(await s.store.enrollmentCodes.pending("dev-7", 1300)).toBeUndefined();
+
+      await s.store.deviceSecrets.set("dev-7", "hash-a", 1200);
+      expect(await other.deviceSecrets.get("dev-7")).toMatchObject({ secret_hash: "hash-a", confirmed_at: null });
+      await other.deviceSecrets.confirm("dev-7", 1300);
+      await s.store.deviceSecrets.confirm("dev-7", 1400);
+      expect((await s.store.deviceSecrets.get("dev-7"))?.confirmed_at).toBe(1300);
+      await s.store.deviceSecrets.set("dev-7", "hash-b", 1500);
+      expect(await other.deviceSecrets.get("dev-7")).toMatchObject({ secret_hash: "hash-b", confirmed_at: null });
+      expect(await other.deviceSecrets.revoke("dev-7")).toBe(true);
+      expect(await s.store.deviceSecrets.get("dev-7")).toBeUndefined();
+
+      await s.store.refusals.save("addr:10.0.0.1", { failures: 6, lastAt: 10_000, blockedUntil: 12_000 });
+      expect((await other.refusals.get(["addr:10.0.0.1", "imei:x"], 11_000)).get("addr:10.0.0.1")).toEqual({
+        failures: 6,
+        lastAt: 10_000,
+        blockedUntil: 12_000,
+      });
+      // Forgotten after a quiet quarter of an hour.
+      expect((await other.refusals.get(["addr:10.0.0.1"], 10_000 + 16 * 60_000)).size).toBe(0);
+
+      const counts = await Promise.all([
+        s.store.usage.add("dev-7", "actions", 42, 1),
+        other.usage.add("dev-7", "actions", 42, 1),
+        s.store.usage.add("dev-7", "actions", 42, 1),
+      ]);
+      expect(counts.sort()).toEqual([1, 2, 3]);
+      expect(await s.store.usage.add("dev-7", "upload_bytes", 7, 5_000_000_000)).toBe(5_000_000_000);
+      await other.usage.add("dev-7", "actions", 43, 1);
+      expect(await s.store.usage.get("dev-7", "actions", 42)).toBe(0);
+      expect(await s.store.usage.get("dev-7", "actions", 43)).toBe(1);
+    },
+  },
+  {
+    name: "an intervention keeps every technician it had; a file sent twice is found by its content and target",
+    async run(s) {
+      await technician(s.store);
+      await technician(s.store, 8);
+      const id = await s.store.interventions.add(plan(7));
+      await s.store.interventions.reassign(id, 8);
+      expect(await s.store.interventions.wasEverOwnedBy(id, 7)).toBe(true);
+      expect(await s.store.interventions.wasEverOwnedBy(id, 8)).toBe(true);
+      expect(await s.store.interventions.wasEverOwnedBy(id, 9)).toBe(false);
+      expect(await s.store.interventions.wasEverOwnedBy(id + 100, 7)).toBe(false);
+      const file = {
+        imei: "dev-7",
+        id_usuario: 7,
+        kind: "img" as const,
+        original_name: "a.jpg",
+        size: 3,
+        sha256: "h",
+        sello: 0,
+        id_intervencion: id,
+        proposal_bandeja: null,
+        proposal_fecha: null,
+        proposal_id: null,
+        fecha_dispositivo: "",
+      };
+      const first = await s.store.attachments.add({ ...file, stored_name: "s1" });
+      await s.store.attachments.add({ ...file, stored_name: "s2", id_intervencion: 999, apart: 1 });
+      expect((await s.store.attachments.findSame(file))?.id).toBe(first);
+      expect(await s.store.attachments.findSame({ ...file, id_intervencion: id + 1 })).toBeUndefined();
+      expect(await s.store.attachments.findSame({ ...file, sha256: "other" })).toBeUndefined();
+      expect((await s.store.attachments.apart()).map((a) => a.stored_name)).toEqual(["s2"]);
+      expect((await s.store.attachments.forIntervention(999)).length).toBe(0);
+      expect(await s.store.attachments.forgetDevice("dev-7")).toEqual(["s2"]);
+      expect((await s.store.attachments.get(first))?.imei).toBe("");
+    },
+  },
 ];
