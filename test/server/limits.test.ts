@@ -1,6 +1,7 @@
 import { readdirSync } from "node:fs";
 import { connect, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { downloadAgenda } from "../../server/actions/agenda.ts";
 import { runAdmin } from "../../server/admin.ts";
 import { DEMO_IMEI, nextRow, queuedBody, startServer, type TestServer } from "./support.ts";
 
@@ -304,5 +305,24 @@ describe("the free-disk floor", () => {
     } finally {
       await full.close();
     }
+  });
+});
+
+describe("a client that has gone", () => {
+  it("costs no agenda: the download stops at the next step and records nothing", async () => {
+    await t.store.sql.run("UPDATE devices SET last_download_at = NULL WHERE imei = ?", [DEMO_IMEI]);
+    const gone = new AbortController();
+    gone.abort();
+    await expect(
+      downloadAgenda(
+        t.store,
+        DEMO_IMEI,
+        7,
+        new Date(),
+        { finishedWindowDays: 30, notesPerIntervention: 100 },
+        gone.signal,
+      ),
+    ).rejects.toThrow(/abort/i);
+    expect((await t.store.devices.get(DEMO_IMEI))?.last_download_at).toBeNull();
   });
 });
