@@ -109,11 +109,11 @@ async function slowBodies(): Promise<void> {
   };
   await drainRate(origin, device, 2000);
   const rssBefore = await mem();
-  const normal = await drainRate(origin, device, 8000);
+  const normal = await drainRate(origin, device, 10_000);
   const attackers = child("slow_clients.ts", [new URL(origin).port, String(COUNT), String(PER_ADDRESS)]);
   let held = 0;
   for (let i = 0; i < 30 && held < COUNT * 0.98; i++) held = (await nextJson<{ open: number }>(attackers)).open;
-  const loaded = await drainRate(origin, device, 8000);
+  const loaded = await drainRate(origin, device, 10_000);
   const rssLoaded = await mem();
   const heldAfter = (await nextJson<{ open: number }>(attackers)).open;
   attackers.proc.kill("SIGTERM");
@@ -132,7 +132,7 @@ async function slowBodies(): Promise<void> {
   say();
 }
 
-/** One device sends notes for 8 s, 16 at a time: paced to its limit per minute, or as fast as it can. */
+/** One device sends notes, 16 at a time: paced to its limit per minute, or as fast as it can. */
 async function flood(origin: string, d: FigureDevice, paced: boolean, limitPerMinute: number) {
   let accepted = 0;
   let refused = 0;
@@ -160,11 +160,11 @@ async function noteFlood(): Promise<void> {
   say("### One device flooding notes");
   say();
   say(
-    `The limit is ${LIMIT} requests a minute per device. Another device logs in (\`valida\`) 15 times a second for 8 s:`,
+    `The limit is ${LIMIT} requests a minute per device (${LIMIT / 12} per 5 s). Another device logs in (\`valida\`) 15 times a second for 12 s, alone and while the first sends notes:`,
   );
   say();
   say(
-    "| the other device sends notes | notes sent in 8 s | its `valida` alone, p50 / p99 | during the notes, p50 / p99 | p99 during / alone |",
+    "| the first device sends notes | notes sent in 12 s | its `valida` alone, p50 / p99 | during the notes, p50 / p99 | p99 during / alone |",
   );
   say("| --- | --- | --- | --- | --- |");
   for (const paced of [true, false]) {
@@ -172,9 +172,9 @@ async function noteFlood(): Promise<void> {
     const { origin, secrets } = await nextJson<{ origin: string; secrets: FigureDevice[] }>(server);
     const [flooder, other] = secrets as [FigureDevice, FigureDevice];
     await validaTimes(origin, other, 1000);
-    const alone = await validaTimes(origin, other, 8000);
+    const alone = await validaTimes(origin, other, 12_000);
     const f = await flood(origin, flooder, paced, LIMIT);
-    const loaded = await validaTimes(origin, other, 8000);
+    const loaded = await validaTimes(origin, other, 12_000);
     const { accepted, refused } = await f.stop();
     server.proc.kill("SIGTERM");
     const ms = (v: number[]) => `${percentile(v, 50).toFixed(1)} / ${percentile(v, 99).toFixed(1)} ms`;
@@ -201,7 +201,14 @@ async function guesses(): Promise<void> {
   // A clock of the script's own: ten minutes of guessing at 20 a second take seconds, not minutes.
   let now = Date.now();
   const dataDir = mkdtempSync(join(tmpdir(), "quaro-figures-"));
-  const server = await buildServer({ dataDir, distDir: join(dataDir, "no-dist"), clock: () => now });
+  // The late answer of a held-back guess is a second of real time, which this clock does not pass: left out here,
+  // it is in the table of limits.
+  const server = await buildServer({
+    dataDir,
+    distDir: join(dataDir, "no-dist"),
+    clock: () => now,
+    timeouts: { slowAnswerMs: 0 },
+  });
   await seedDemo(server.store);
   const origin = await server.listen(0, "127.0.0.1");
   const perMinute: number[] = [];

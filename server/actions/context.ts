@@ -15,7 +15,7 @@ export interface ActionContext extends AccessContext {
   /** Aborted when the client has gone: the work it asked for is of no use to anyone then. */
   signal?: AbortSignal;
   /**
-   * Devices this instance saw over their limit, with the minute: the rest of that minute their requests are
+   * Devices this instance saw over their limit, with the window: the rest of that window their requests are
    * refused before any look-up, so a flooding device costs the others next to nothing. The count itself is the
    * store's, shared by every instance; this only spares the work.
    */
@@ -51,20 +51,29 @@ function overLimitRefusal(ctx: ActionContext): Refusal {
   return new Refusal(`demasiadas peticiones de este dispositivo (máximo ${ctx.limits.actionsPerMinute} por minuto)`);
 }
 
-/** Refuses, without a look-up and after the slow-answer delay, a request of a device over its limit this minute. */
+/**
+ * The limit per minute is kept over windows of a twelfth of a minute, a twelfth of it in each: a minute's share
+ * cannot arrive in one burst.
+ */
+const WINDOW_MS = 5000;
+const WINDOWS_PER_MINUTE = 60_000 / WINDOW_MS;
+
+const windowOf = (ctx: ActionContext) => Math.floor(ctx.now.getTime() / WINDOW_MS);
+
+/** Refuses, without a look-up and after the slow-answer delay, a request of a device over its limit just now. */
 export async function refuseIfOverLimit(ctx: ActionContext, imei: string): Promise<void> {
-  if (ctx.overLimit.get(imei) !== Math.floor(ctx.now.getTime() / 60_000)) return;
+  if (ctx.overLimit.get(imei) !== windowOf(ctx)) return;
   await slowAnswer(ctx);
   throw overLimitRefusal(ctx);
 }
 
-/** Counts one request of an admitted device; over its limit per minute it is refused and tried again later. */
+/** Counts one request of an admitted device; over its limit it is refused and tried again later. */
 export async function countAction(ctx: ActionContext, imei: string): Promise<void> {
-  const minute = Math.floor(ctx.now.getTime() / 60_000);
-  const used = await ctx.store.usage.add(imei, "actions", minute, 1);
-  if (used > ctx.limits.actionsPerMinute) {
+  const window = windowOf(ctx);
+  const used = await ctx.store.usage.add(imei, "actions", window, 1);
+  if (used > Math.ceil(ctx.limits.actionsPerMinute / WINDOWS_PER_MINUTE)) {
     if (ctx.overLimit.size > 10_000) ctx.overLimit.clear();
-    ctx.overLimit.set(imei, minute);
+    ctx.overLimit.set(imei, window);
     await slowAnswer(ctx);
     throw overLimitRefusal(ctx);
   }

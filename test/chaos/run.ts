@@ -164,7 +164,8 @@ function startServerProcess(dataDir: string, env: Record<string, string> = {}): 
   return new Promise((resolvePromise, reject) => {
     const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "server/main.ts")], {
       cwd: ROOT,
-      // The simulated devices are registered without enrollment and may send faster than one device's limit.
+      // The simulated devices are registered without enrollment, may send faster than one device's limit, and
+      // all come from 127.0.0.1, where the faults make refusals that must not hold the others back.
       env: {
         ...process.env,
         PORT: "0",
@@ -172,6 +173,7 @@ function startServerProcess(dataDir: string, env: Record<string, string> = {}): 
         DATA_DIR: dataDir,
         ENROLLMENT: "optional",
         LIMIT_ACTIONS_PER_MINUTE: "1000000",
+        LIMIT_REFUSALS_BEFORE_DELAY: "1000000",
         ...env,
       },
       stdio: ["ignore", "pipe", "pipe"],

@@ -195,7 +195,7 @@ describe("limits of one device", () => {
   beforeAll(async () => {
     d = await startServer({
       clock: () => now,
-      limits: { actionsPerMinute: 5, uploadBytesPerDay: 100_000, freeDiskFloorBytes: 0 },
+      limits: { actionsPerMinute: 60, uploadBytesPerDay: 100_000, freeDiskFloorBytes: 0 },
     });
     const [first] = await d.store.interventions.list(7);
     own = first?.id ?? 0;
@@ -220,7 +220,7 @@ describe("limits of one device", () => {
       data,
     });
 
-  it("refuses requests over the limit per minute, leaving the row to be sent again, and takes it the next minute", async () => {
+  it("refuses requests over the limit (60 a minute: 5 in 5 s), leaving the row to be sent again, and takes it later", async () => {
     const answers = [];
     for (let i = 0; i < 5; i++) answers.push((await startRow()).json.success);
     expect(answers).toEqual([1, 1, 1, 1, 1]);
@@ -229,7 +229,7 @@ describe("limits of one device", () => {
     expect(
       (await d.store.applied.find({ imei: DEMO_IMEI, idBandeja: String(row.id), mtc: String(row.mtc) })) ?? null,
     ).toBeNull();
-    now += 60_000;
+    now += 5_000;
     expect((await startRow(row)).json.success).toBe(1);
   });
 
