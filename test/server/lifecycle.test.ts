@@ -86,7 +86,15 @@ describe("the server process", () => {
     const dataDir = mkdtempSync(join(tmpdir(), "quaro-sigterm-"));
     const child = spawn(join(root, "node_modules", ".bin", "tsx"), [join(root, "server", "main.ts")], {
       cwd: root,
-      env: { ...process.env, DATA_DIR: dataDir, PORT: "0", DRAIN_SECONDS: "5", DIST_DIR: join(dataDir, "no-dist") },
+      // The upload comes from the demo device as registered, without enrollment (which has its own suite).
+      env: {
+        ...process.env,
+        DATA_DIR: dataDir,
+        PORT: "0",
+        DRAIN_SECONDS: "5",
+        DIST_DIR: join(dataDir, "no-dist"),
+        ENROLLMENT: "optional",
+      },
       stdio: ["ignore", "pipe", "pipe"],
     });
     try {
