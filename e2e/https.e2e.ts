@@ -6,7 +6,9 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_IMEI, DEMO_USER_NAME } from "../server/seed";
 import { startNginx } from "../test/support/nginx";
+import { RESULTADO_LOGIN } from "../www/js/textos";
 import { launchBrowser } from "./support/browser";
+import { esperarDialogo } from "./support/dialogs";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const TSX = join(ROOT, "node_modules", ".bin", "tsx");
@@ -122,6 +124,7 @@ describe.each([
   let deployment: Deployment | undefined;
   let browser: Browser | undefined;
   let page: Page;
+  let spentLink = "";
 
   /** The state the admin CLI shows for an intervention code of the demo technician. */
   function interventionState(codigo: string): string | undefined {
@@ -164,6 +167,7 @@ describe.each([
       .split("\n")
       .find((l) => l.startsWith(`${origin}/?imei=${DEMO_IMEI}&alta=`));
     if (!link) throw new Error("no enrollment link printed");
+    spentLink = link;
     const res = await page.goto(link);
     expect(res?.ok()).toBe(true);
     // Any certificate error would have stopped the navigation; the page says it is secure.
@@ -218,6 +222,21 @@ describe.each([
       await page.locator("#titular", { hasText: `Agenda - ${DEMO_USER_NAME}` }).waitFor({ timeout: 30_000 });
     } finally {
       await page.context().setOffline(false);
+    }
+  });
+
+  it.each([
+    ["the device identifier alone", () => `${deployment?.origin}/?imei=${DEMO_IMEI}`],
+    ["the enrollment link once spent", () => spentLink],
+  ])("is refused to another browser that has %s", async (_what, address) => {
+    const other = await browser?.newContext({ serviceWorkers: "block", locale: "es-ES" });
+    try {
+      const p = await other?.newPage();
+      if (!p) throw new Error("no browser");
+      await p.goto(address());
+      await esperarDialogo(p, RESULTADO_LOGIN.KOIMEI);
+    } finally {
+      await other?.close();
     }
   });
 });
