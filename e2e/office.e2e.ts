@@ -200,6 +200,8 @@ describe("the office console and the device, end to end", () => {
     await office.getByLabel("Técnico").selectOption({ label: "Javier Moreno" });
     await office.getByRole("button", { name: "Registrar" }).click();
     await office.getByRole("status").filter({ hasText: "Dispositivo registrado." }).waitFor();
+    expect(await office.getByRole("img", { name: "Código QR del enlace de alta de TABLETA-JAVIER" }).count()).toBe(1);
+    expect(await office.getByLabel("Enlace", { exact: true }).inputValue()).toMatch(/\?imei=TABLETA-JAVIER&alta=/);
 
     await office.getByRole("link", { name: "Propuestas" }).click();
     const card = office.locator("article", { hasText: "Sustituir bajante" });

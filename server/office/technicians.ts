@@ -1,7 +1,8 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import { formatDateTime } from "../lib/dates.ts";
 import type { Device } from "../repositories/devices.ts";
 import type { Store } from "../store.ts";
+import { enrollmentCard } from "./enrollment_view.ts";
 import { avisoOf, type Fields, postForm, seeOther, sendPage, sessionOf } from "./forms.ts";
 import { html } from "./html.ts";
 import { notice, page, tokenField } from "./layout.ts";
@@ -76,6 +77,10 @@ function deviceRow(d: Device, a: DeviceActivity, session: OfficeSessionInfo) {
         <input type="hidden" name="depuracion" value="${d.debug ? "0" : "1"}">
         <button type="submit" class="secundario" aria-label="${d.debug ? "Desactivar" : "Activar"} depuración de ${d.imei}">${d.debug ? "Quitar depuración" : "Depurar"}</button>
       </form>
+      <form method="post" action="/oficina/dispositivos/alta">
+        ${tokenField(session)}<input type="hidden" name="imei" value="${d.imei}">
+        <button type="submit" class="secundario" aria-label="Nuevo enlace de alta para ${d.imei}">Enlace de alta</button>
+      </form>
       <form method="post" action="/oficina/dispositivos/retirar">
         ${tokenField(session)}<input type="hidden" name="imei" value="${d.imei}">
         <button type="submit" class="secundario" aria-label="Retirar ${d.imei}">Retirar</button>
@@ -136,8 +141,26 @@ async function techniciansPage(
           </select></div>
         <button type="submit">Registrar</button>
       </form>
-      <p class="pista">El terminal muestra su identificador en la pantalla de inicio («Terminal: …»).</p>
+      <p class="pista">El terminal muestra su identificador en la pantalla de inicio («Terminal: …»). Al registrarlo se
+        muestra su enlace de alta, también como código QR, para abrirlo en el teléfono.</p>
     </section>`,
+    session,
+    "tecnicos",
+  );
+}
+
+/** The one-time enrollment link of a device, issued now, with the way back to the list. */
+async function enrollmentPage(
+  store: Store,
+  req: FastifyRequest,
+  session: OfficeSessionInfo,
+  imei: string,
+  aviso?: string,
+) {
+  return page(
+    "Alta de terminal",
+    html`<h1>Alta del terminal</h1>${notice(aviso)}${await enrollmentCard(store, req, imei)}
+      <p><a href="/oficina/tecnicos">← Técnicos y dispositivos</a></p>`,
     session,
     "tecnicos",
   );
@@ -151,6 +174,7 @@ export function technicianRoutes(app: FastifyInstance, options: ConsoleOptions):
   );
 
   postForm(app, "/dispositivos", async (_req, reply, f, session) => {
+    // A registered device reaches the protocol only after it has exchanged its enrollment link for a secret.
     const imei = (f.imei ?? "").trim();
     const userId = Number(f.tecnico);
     let error: string | undefined;
@@ -166,7 +190,13 @@ export function technicianRoutes(app: FastifyInstance, options: ConsoleOptions):
       });
     }
     if (error) return sendPage(reply, await techniciansPage(store, session, undefined, error, f), 400);
-    return seeOther(reply, "/oficina/tecnicos", "registrado");
+    return sendPage(reply, await enrollmentPage(store, _req, session, imei, "Dispositivo registrado."));
+  });
+
+  postForm(app, "/dispositivos/alta", async (req, reply, f, session) => {
+    const imei = (f.imei ?? "").trim();
+    if (!(await store.devices.get(imei))) return reply.callNotFound();
+    return sendPage(reply, await enrollmentPage(store, req, session, imei));
   });
 
   postForm(app, "/dispositivos/depuracion", async (_req, reply, f) => {
@@ -175,7 +205,14 @@ export function technicianRoutes(app: FastifyInstance, options: ConsoleOptions):
   });
 
   postForm(app, "/dispositivos/retirar", async (_req, reply, f) => {
-    if (!(await store.devices.setUser((f.imei ?? "").trim(), null))) return reply.callNotFound();
+    const imei = (f.imei ?? "").trim();
+    const found = await store.transaction(async (tx) => {
+      if (!(await tx.devices.setUser(imei, null))) return false;
+      // A retired phone keeps nothing that lets it in again.
+      await tx.deviceSecrets.revoke(imei);
+      return true;
+    });
+    if (!found) return reply.callNotFound();
     return seeOther(reply, "/oficina/tecnicos", "retirado");
   });
 }

@@ -31,6 +31,7 @@ const ROUTES: [method: "GET" | "POST", path: string][] = [
   ["POST", "/oficina/dispositivos"],
   ["POST", "/oficina/dispositivos/depuracion"],
   ["POST", "/oficina/dispositivos/retirar"],
+  ["POST", "/oficina/dispositivos/alta"],
   ["POST", "/oficina/nueva"],
   ["POST", "/oficina/propuestas/1/aceptar"],
   ["POST", "/oficina/propuestas/1/descartar"],

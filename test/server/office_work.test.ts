@@ -275,21 +275,35 @@ describe("technicians and devices", () => {
     expect(before.text).toContain(DEMO_USER_NAME);
     expect(before.text).toContain(DEMO_IMEI);
 
-    expect((await c.post("/oficina/dispositivos", { imei: "490154203237518", tecnico: "8" })).status).toBe(303);
+    const registered = await c.post("/oficina/dispositivos", { imei: "490154203237518", tecnico: "8" });
+    expect(registered.status).toBe(200);
     expect((await t.store.devices.get("490154203237518"))?.bb_id_usuario).toBe(8);
+    // The page shows the one-time enrollment link, as text and as a QR code, and the link lets the phone in.
+    const link = /id="enlace_alta" readonly value="([^"]+)"/.exec(registered.text)?.[1]?.replaceAll("&amp;", "&") ?? "";
+    expect(link).toMatch(new RegExp(`^${t.origin}/\\?imei=490154203237518&alta=[^&]+$`));
+    expect(registered.text).toMatch(/<svg xmlns="http:\/\/www.w3.org\/2000\/svg" viewBox="0 0 \d+ \d+" role="img"/);
+    const alta = new URL(link).searchParams.get("alta") ?? "";
+    const enrolled = await t.act(`accion=valida&imei=490154203237518&v=1.1&alta=${encodeURIComponent(alta)}`);
+    expect(enrolled.json).toMatchObject({ result: "OK" });
+    expect(String(enrolled.json.clave ?? "")).not.toBe("");
+    // A second link from the device's row replaces the first.
+    const again = await c.post("/oficina/dispositivos/alta", { imei: "490154203237518" });
+    expect(again.text).toContain("Enlace de alta del terminal 490154203237518");
+    const second = /id="enlace_alta" readonly value="([^"]+)"/.exec(again.text)?.[1] ?? "";
+    expect(second).toMatch(/alta=/);
+    expect(second.replaceAll("&amp;", "&")).not.toBe(link);
     const twice = await c.post("/oficina/dispositivos", { imei: "490154203237518", tecnico: "7" });
     expect([twice.status, twice.text.includes("ya está registrado")]).toEqual([400, true]);
     const bad = await c.post("/oficina/dispositivos", { imei: "<b>", tecnico: "7" });
     expect([bad.status, bad.text.includes("&lt;b&gt;"), bad.text.includes("<b>")]).toEqual([400, true, false]);
 
     await c.post("/oficina/dispositivos/depuracion", { imei: "490154203237518", depuracion: "1" });
-    const on = await t.act("accion=valida&imei=490154203237518&v=1.1");
-    expect(on.json.debug).toBe("1");
+    expect((await t.store.devices.get("490154203237518"))?.debug).toBe(1);
     await c.post("/oficina/dispositivos/retirar", { imei: "490154203237518" });
     // Without its secret a caller cannot tell a device without technician from an unknown one.
     expect((await t.act("accion=valida&imei=490154203237518&v=1.1")).json.result).toBe("KOIMEI");
     // A retired device can be given to a technician again.
-    expect((await c.post("/oficina/dispositivos", { imei: "490154203237518", tecnico: "7" })).status).toBe(303);
+    expect((await c.post("/oficina/dispositivos", { imei: "490154203237518", tecnico: "7" })).status).toBe(200);
   });
 
   it("counts today's actions and uploads and names the oldest outbox row still expected", async () => {
