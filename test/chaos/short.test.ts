@@ -13,7 +13,9 @@ const SHORT: ChaosOptions = {
   deviceKills: 2,
   serverKills: 1,
   concurrency: 3,
-  timeLimitMs: 100_000,
+  // A run takes about 30 s; the margin is for a device that meets a long streak of faults and pauses (seen once
+  // past 100 s on a quiet machine). A device that never finishes still fails the run.
+  timeLimitMs: 200_000,
   killEveryMs: 1500,
   serverKillEveryMs: 4000,
   // Some delays outlast the devices' limit: the server applies a request whose answer the device gave up on.
@@ -34,7 +36,7 @@ describe("chaos, short", () => {
     // The browser technician's items are confirmed and checked beside the headless devices' 100 actions and 15 uploads.
     expect(report.actions + report.uploads).toBe(100 + 15 + 8);
     expect(report.faultyRequests).toBeGreaterThan(0);
-  }, 120_000);
+  }, 240_000);
 });
 
 const pgSkip = await postgresOrSkipReason("the short chaos run on PostgreSQL");
