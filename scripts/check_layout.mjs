@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Checks the layout: file names in one casing (lower case, words joined by
-// "_"; a module the specification names keeps its name), and the import graph
+// "_"; a module named by the protocol or the screens keeps its given name), and the import graph
 // of www/ and server/: no module imports itself through others (no circle),
 // and every layer imports downwards only. Type-only imports count too: a
 // circle of types is still a circle to read. The application and the server
@@ -43,9 +43,9 @@ function walkAll(dir, out = []) {
   return out;
 }
 
-function resolveImport(from, spec) {
-  if (!spec.startsWith(".")) return null;
-  const base = resolve(dirname(from), spec);
+function resolveImport(from, specifier) {
+  if (!specifier.startsWith(".")) return null;
+  const base = resolve(dirname(from), specifier);
   for (const candidate of [base, `${base}.ts`, join(base, "index.ts")]) {
     if (candidate.endsWith(".ts") && existsSync(candidate) && statSync(candidate).isFile()) return candidate;
   }
@@ -56,10 +56,10 @@ const manifest = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
 const shipped = new Set(Object.keys(manifest.dependencies ?? {}));
 
 /** The package a bare specifier names ("@scope/name" or "name"), null for a path, a builtin or a virtual module. */
-function packageOf(spec) {
-  if (spec.startsWith(".") || spec.startsWith("node:") || spec.startsWith("virtual:")) return null;
-  const parts = spec.split("/");
-  const name = spec.startsWith("@") ? parts.slice(0, 2).join("/") : (parts[0] ?? spec);
+function packageOf(specifier) {
+  if (specifier.startsWith(".") || specifier.startsWith("node:") || specifier.startsWith("virtual:")) return null;
+  const parts = specifier.split("/");
+  const name = specifier.startsWith("@") ? parts.slice(0, 2).join("/") : (parts[0] ?? specifier);
   return builtinModules.includes(name) ? null : name;
 }
 
@@ -71,10 +71,10 @@ for (const file of files) {
   const text = readFileSync(file, "utf8");
   const deps = new Set();
   for (const m of text.matchAll(importPattern)) {
-    const spec = m[1] ?? m[2];
-    const target = resolveImport(file, spec);
+    const specifier = m[1] ?? m[2];
+    const target = resolveImport(file, specifier);
     if (target) deps.add(target);
-    const pkg = packageOf(spec);
+    const pkg = packageOf(specifier);
     // Type-only imports vanish from what runs, so a types package may serve them.
     const typeOnly = /^\s*(?:import|export)\s+type\s/.test(m[0]);
     if (pkg && !typeOnly && !shipped.has(pkg))
@@ -86,7 +86,7 @@ for (const file of files) {
 const rel = (p) => relative(root, p);
 const problems = [...unshipped];
 
-// Names given by the specification, kept verbatim although they break the casing.
+// Names the system gives its own modules, kept verbatim although they break the casing.
 const givenNames = new Set(["OptionsMenu.ts"]);
 const fileName = /^[a-z0-9_]+(\.[a-z0-9_]+)*$/;
 for (const dir of ["www", "server", "test", "e2e", "bench", "scripts"]) {
