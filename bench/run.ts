@@ -1,9 +1,10 @@
 /**
  * Runs every benchmark and reports each figure as a ratio against a baseline
  * measured in the same run, on the same machine. Targets are reported, never
- * asserted. Usage: tsx bench/run.ts [id...] or [--only id,id] (ids in BENCHMARKS).
+ * asserted. Usage: tsx bench/run.ts [--list] [id...] or [--only id,id] (ids in BENCHMARKS); with ids,
+ * only those benchmarks run and only their rows of bench/RESULTS.md are replaced.
  */
-import { writeFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { launchBrowser } from "../e2e/support/browser.ts";
 import { buildBenchPages } from "./browser.ts";
@@ -17,9 +18,20 @@ import {
 } from "./chromium.ts";
 import { agendaGrowth, drainGrowth } from "./growth.ts";
 import { firstInstall } from "./install.ts";
-import { type Figure, fmt, type Machine, machine, met, spreadShare } from "./lib.ts";
+import { type Figure, fmt, machine, met, spreadShare } from "./lib.ts";
 import { nodeLinkDrain } from "./link.ts";
 import { browserUploadMemory, serverUploadMemory } from "./memory.ts";
+import {
+  COLUMNS,
+  type LogBlock,
+  mergeResults,
+  minuteUtc,
+  parseResults,
+  partialHeader,
+  type ResultRow,
+  type ResultsFile,
+  renderResults,
+} from "./results.ts";
 import { serverThroughput } from "./server.ts";
 import { serverEngines } from "./server_engines.ts";
 
@@ -83,20 +95,27 @@ function targetText(f: Figure): string {
   return f.kind === "rise" ? `${sign} +${f.target} ${f.unit}` : `${sign} ${f.target}`;
 }
 
-function table(outcomes: Outcome[]): string[][] {
-  const rows: string[][] = [["figure", "ours", "baseline", "ratio", "spread (width, repeats)", "target", "met?"]];
+/** The table's rows of this run, each with its benchmark's id and the minute the run started. */
+function resultRows(outcomes: Outcome[], taken: string): ResultRow[] {
+  const rows: ResultRow[] = [];
   for (const o of outcomes) {
-    if (o.error) rows.push([o.bench.title, "—", "—", "—", "—", "—", `not measured: ${o.error}`]);
+    const cell = `${o.bench.id}, ${taken}`;
+    if (o.error)
+      rows.push({ id: o.bench.id, cells: [o.bench.title, "—", "—", "—", "—", "—", `not measured: ${o.error}`, cell] });
     for (const f of o.figures) {
-      rows.push([
-        f.name,
-        `${fmt(f.ours)} ${f.unit}`,
-        `${fmt(f.baseline)} ${f.unit}`,
-        ratioText(f),
-        spreadText(f),
-        targetText(f),
-        met(f) ? "yes" : "NO",
-      ]);
+      rows.push({
+        id: o.bench.id,
+        cells: [
+          f.name,
+          `${fmt(f.ours)} ${f.unit}`,
+          `${fmt(f.baseline)} ${f.unit}`,
+          ratioText(f),
+          spreadText(f),
+          targetText(f),
+          met(f) ? "yes" : "NO",
+          cell,
+        ],
+      });
     }
   }
   return rows;
@@ -110,49 +129,18 @@ function printTable(rows: string[][]): void {
   }
 }
 
-/** A Markdown table with padded cells, as the formatter leaves it. */
-function markdownTable(rows: string[][]): string[] {
-  const [head = [], ...body] = rows;
-  const widths = head.map((_, c) => Math.max(3, ...rows.map((r) => [...(r[c] ?? "")].length)));
-  const line = (r: string[]) =>
-    `| ${r.map((cell, c) => cell + " ".repeat((widths[c] ?? 0) - [...cell].length)).join(" | ")} |`;
-  return [line(head), line(widths.map((w) => "-".repeat(w))), ...body.map(line)];
-}
-
-function markdown(outcomes: Outcome[], m: Machine, command: string, started: Date, seconds: number): string {
-  const rows = table(outcomes);
-  const esc = (s: string) => s.replaceAll("|", "\\|");
-  const lines = [
-    "# Benchmark results",
-    "",
-    `- Command: \`${command}\``,
-    `- Date: ${started.toISOString()}`,
-    `- Machine: ${m.cpu}, ${m.cpus} CPUs, ${m.memoryGb} GB memory`,
-    `- Node ${m.node}; Chromium ${m.chromium} (headless, /usr/bin/chromium through playwright-core)`,
-    `- Duration: ${Math.round(seconds)} s`,
-    "",
-    "Every figure is a ratio against a baseline measured in the same run on the same machine,",
-    "so it holds across machines better than absolute numbers. Each is the median of repeated runs,",
-    "ours and the baseline taken in pairs; the spread is the smallest and largest ratio of the pairs,",
-    "with its width as a share of the median.",
-    "Targets are reported here, never asserted by tests.",
-    "",
-    ...markdownTable(rows.map((r) => r.map(esc))),
-    "",
-    "## How each figure is taken",
-    "",
-  ];
+/** This run's part of the results file. */
+function freshResults(outcomes: Outcome[], header: string[], taken: string): ResultsFile {
+  const how = new Map<string, string>();
   for (const o of outcomes) {
-    for (const f of o.figures) if (f.note) lines.push(`- **${f.name}**: ${f.note}.`);
-    if (o.error) lines.push(`- **${o.bench.title}**: not measured (${o.error}).`);
+    for (const f of o.figures) if (f.note) how.set(f.name, `${f.note}.`);
+    if (o.error) how.set(o.bench.title, `not measured (${o.error}).`);
   }
-  lines.push("", "## Run log", "");
-  for (const o of outcomes) {
-    lines.push(`- ${o.bench.title} (${Math.round(o.seconds)} s)`);
-    for (const l of o.lines) lines.push(`  - ${l}`);
-  }
-  lines.push("", METHOD, "");
-  return lines.join("\n");
+  const log: LogBlock[] = outcomes.map((o) => ({
+    id: o.bench.id,
+    lines: [`- ${o.bench.title} (${Math.round(o.seconds)} s, ${taken})`, ...o.lines.map((l) => `  - ${l}`)],
+  }));
+  return { header, rows: resultRows(outcomes, taken), how, log, notes: [] };
 }
 
 const METHOD = `## Method notes
@@ -195,16 +183,37 @@ async function chromiumVersion(): Promise<string> {
   }
 }
 
-async function main(): Promise<void> {
-  const args = process.argv.slice(2);
+const USAGE =
+  "usage: npx tsx bench/run.ts [--list] [id...]   (or npm run bench -- id...): with ids, only those benchmarks " +
+  "run and only their rows of bench/RESULTS.md are replaced";
+
+function options(args: string[]): { list: boolean; chosen: Benchmark[]; partial: boolean } {
+  if (args.includes("--help") || args.includes("-h")) {
+    console.log(USAGE);
+    process.exit(0);
+  }
   const onlyAt = args.indexOf("--only");
-  const named = onlyAt >= 0 ? (args[onlyAt + 1] ?? "").split(",") : args.filter((a) => !a.startsWith("-"));
-  const only = named.length > 0 ? new Set(named) : null;
+  const named =
+    onlyAt >= 0
+      ? (args[onlyAt + 1] ?? "").split(",").filter(Boolean)
+      : args.filter((a) => !a.startsWith("-")).flatMap((a) => a.split(",").filter(Boolean));
   const unknown = named.filter((n) => !BENCHMARKS.some((b) => b.id === n));
   if (unknown.length > 0)
     throw new Error(`unknown benchmark ${unknown.join(", ")}; known: ${BENCHMARKS.map((b) => b.id).join(", ")}`);
-  const chosen = BENCHMARKS.filter((b) => !only || only.has(b.id));
+  const only = new Set(named);
+  const chosen = BENCHMARKS.filter((b) => only.size === 0 || only.has(b.id));
+  return { list: args.includes("--list"), chosen, partial: only.size > 0 && chosen.length < BENCHMARKS.length };
+}
+
+async function main(): Promise<void> {
+  const { list, chosen, partial } = options(process.argv.slice(2));
+  if (list) {
+    const width = Math.max(...BENCHMARKS.map((b) => b.id.length));
+    for (const b of BENCHMARKS) console.log(`${b.id.padEnd(width)}  ${b.title}`);
+    return;
+  }
   const started = new Date();
+  const taken = minuteUtc(started);
   const t0 = performance.now();
   let lines: string[] = [];
   const log: Log = (line) => {
@@ -214,8 +223,9 @@ async function main(): Promise<void> {
   console.log("building the benchmark pages...");
   await buildBenchPages();
   const outcomes: Outcome[] = [];
-  for (const bench of chosen) {
-    console.log(`${bench.title}...`);
+  for (const [i, bench] of chosen.entries()) {
+    const elapsed = (performance.now() - t0) / 1000;
+    console.log(`[${i + 1}/${chosen.length}, ${elapsed.toFixed(0)} s] ${bench.title} (${bench.id})...`);
     const b0 = performance.now();
     lines = [];
     try {
@@ -230,12 +240,37 @@ async function main(): Promise<void> {
   }
   const seconds = (performance.now() - t0) / 1000;
   console.log("");
-  printTable(table(outcomes));
+  const rows = resultRows(outcomes, taken);
+  printTable([[...COLUMNS], ...rows.map((r) => r.cells)]);
   const m = machine(await chromiumVersion());
-  const command = only ? `npx tsx bench/run.ts ${[...only].join(" ")}` : "npm run bench";
   const file = join(import.meta.dirname, "RESULTS.md");
-  await writeFile(file, markdown(outcomes, m, command, started, seconds));
-  console.log(`\nwritten ${file} (${Math.round(seconds)} s)`);
+  const titles = new Map(BENCHMARKS.map((b) => [b.id, b.title]));
+  const previous = parseResults(await readFile(file, "utf8").catch(() => ""), titles);
+  const ids = chosen.map((b) => b.id);
+  let out: ResultsFile;
+  if (partial && previous) {
+    const entry = `\`npx tsx bench/run.ts ${ids.join(" ")}\` at ${taken} (${Math.round(seconds)} s)`;
+    const fresh = freshResults(outcomes, partialHeader(previous.header, entry), taken);
+    const failed = new Set(outcomes.filter((o) => o.error).map((o) => o.bench.id));
+    out = mergeResults(
+      previous,
+      fresh,
+      new Set(ids),
+      failed,
+      BENCHMARKS.map((b) => b.id),
+    );
+  } else {
+    const header = [
+      `- Command: \`${partial ? `npx tsx bench/run.ts ${ids.join(" ")}` : "npm run bench"}\``,
+      `- Date: ${started.toISOString()}`,
+      `- Machine: ${m.cpu}, ${m.cpus} CPUs, ${m.memoryGb} GB memory`,
+      `- Node ${m.node}; Chromium ${m.chromium} (headless, /usr/bin/chromium through playwright-core)`,
+      `- Duration: ${Math.round(seconds)} s`,
+    ];
+    out = { ...freshResults(outcomes, header, taken), notes: previous?.notes ?? [] };
+  }
+  await writeFile(file, renderResults(out, METHOD));
+  console.log(`\n${partial ? "updated the rows of" : "written"} ${file} (${Math.round(seconds)} s)`);
 }
 
 await main();
