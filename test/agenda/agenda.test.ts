@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CONSULTAS, calcularDia } from "../../www/js/screens/intervenciones";
 import type { TestDevice } from "../support/device";
-import { $, $$, textOf, until } from "../support/dom_frame";
+import { $, $$, textOf } from "../support/dom_frame";
+import { until } from "../support/wait";
 import { agendaDevice, cuando, dia, insertar, insertarNotas, iso, largo, NOMBRE, seccion, sql } from "./support";
 
 let dev: TestDevice;

@@ -4,7 +4,8 @@ import { fecha_sin_ceros } from "../../www/js/comunes";
 import type { Row } from "../../www/js/platform/types";
 import { anoCompleto, nuevasFechas } from "../../www/js/screens/intervenciones_ficha/reschedule";
 import type { TestDevice } from "../support/device";
-import { $, $$, buttonByText, textOf, until } from "../support/dom_frame";
+import { $, $$, buttonByText, textOf } from "../support/dom_frame";
+import { until } from "../support/wait";
 import { agendaDevice, cuando, dia, type Fila, ID_USUARIO, IMEI, insertar, iso, seccion, sql } from "./support";
 
 let dev: TestDevice;

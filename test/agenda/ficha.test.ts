@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { TestDevice } from "../support/device";
-import { $, $$, buttonByText, textOf, until } from "../support/dom_frame";
+import { $, $$, buttonByText, textOf } from "../support/dom_frame";
+import { until } from "../support/wait";
 import { agendaDevice, cuando, type Fila, insertar, insertarNotas, NOMBRE, seccion, sql } from "./support";
 
 let dev: TestDevice;

@@ -16,6 +16,7 @@ import {
   validarFecha,
 } from "../../www/js/comunes";
 import { at } from "../support/lists";
+import { settle } from "../support/wait";
 import { startShell, until } from "./support";
 
 describe("date texts", () => {
@@ -230,7 +231,7 @@ describe("the server request", () => {
     await until(() => held.length === waiting + 1);
     shell.show("notas", 0);
     at(held, waiting).end("tarde");
-    for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+    await settle();
     expect(handled).toBe(false);
     expect(app.scope.signal.aborted).toBe(true);
   });

@@ -10,7 +10,7 @@ import {
   cuerpo,
   dialogo,
   dispositivo,
-  hasta,
+  eventually,
   sembrarIntervenciones,
   sembrarNotas,
 } from "./support";
@@ -48,7 +48,7 @@ describe("note operations on the record screen", () => {
     expect(await consultar(dev, "SELECT leido FROM notas")).toEqual([{ leido: 0 }]);
     cerrar(d);
     // The record is redrawn in place: same screen, overlay closed by its load.
-    await hasta(() => expect(dev.frame.overlayVisible).toBe(false));
+    await eventually(() => expect(dev.frame.overlayVisible).toBe(false));
     expect(dev.app).toBe(app);
   });
 
@@ -75,7 +75,7 @@ describe("note operations on the record screen", () => {
   it("a failed enqueue undoes everything and says nothing", async () => {
     await consultar(dev, "CREATE TRIGGER sin_cola BEFORE INSERT ON bandeja_salida BEGIN SELECT RAISE(ABORT, 'x'); END");
     leer_nota(dev.app, 5);
-    await hasta(() => expect(dev.ports.log.lines.some((l) => l.startsWith("error encolando"))).toBe(true));
+    await eventually(() => expect(dev.ports.log.lines.some((l) => l.startsWith("error encolando"))).toBe(true));
     expect(await consultar(dev, "SELECT leido FROM notas")).toEqual([{ leido: 0 }]);
     expect(dev.ports.dialogs.open.some((d) => d.message === NOTAS.marcada_ficha)).toBe(false);
   });

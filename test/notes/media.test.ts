@@ -18,8 +18,8 @@ import {
   consultar,
   dialogo,
   dispositivo,
+  eventually,
   ficheros,
-  hasta,
   IMEI,
   sembrarIntervenciones,
 } from "./support";
@@ -31,7 +31,7 @@ let dev: TestDevice;
 let media: Awaited<ReturnType<typeof ficheros>>;
 
 beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ["Date"] });
+  // Only the date is pinned, without fake timers, so no wait moves it on.
   vi.setSystemTime(AHORA);
   dev = await dispositivo();
   media = await ficheros(["a.jpg", "b.jpg", "c.jpg", "informe.pdf"]);
@@ -60,7 +60,7 @@ describe("photos on the record screen", () => {
     ["Sello", 1],
   ] as const)("%s: warning, then three photos give three img rows with sello %i", async (_b, sello) => {
     dev.ports.capture.next = fotos();
-    await hasta(() => expect(dev.frame.overlayVisible).toBe(false));
+    await eventually(() => expect(dev.frame.overlayVisible).toBe(false));
     const overlay = vi.spyOn(dev.frame, "abrir_cargando");
     invocar_camara(dev.app, sello);
     const aviso = await dialogo(dev, MEDIA.aviso_camara);
@@ -106,7 +106,7 @@ describe("photos on the record screen", () => {
 describe("a chosen file on the record screen", () => {
   it("confirmed: one doc row named after the path, then 'Documento guardado.', no photo overlay", async () => {
     dev.ports.capture.nextFile = at(media.paths, 3);
-    await hasta(() => expect(dev.frame.overlayVisible).toBe(false));
+    await eventually(() => expect(dev.frame.overlayVisible).toBe(false));
     const overlay = vi.spyOn(dev.frame, "abrir_cargando");
     upload_archivo(dev.app);
     cerrar(await dialogo(dev, MEDIA.confirmar_fichero), true);
@@ -168,7 +168,7 @@ describe("capture sessions that do not store every file", () => {
     const fin = await dialogo(dev, "2 foto/s guardada/s");
     expect((await bandeja(dev)).map((r) => r.matacache)).toEqual(["a.jpg", "c.jpg"]);
     cerrar(fin);
-    await hasta(() => expect(dev.frame.overlayVisible).toBe(false));
+    await eventually(() => expect(dev.frame.overlayVisible).toBe(false));
   });
 
   it("a result with no usable entry closes the overlay", async () => {

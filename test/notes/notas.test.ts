@@ -18,10 +18,10 @@ import {
   cuerpo,
   dialogo,
   dispositivo,
-  hasta,
+  eventually,
   IMEI,
   NOMBRE,
-  pantalla,
+  onScreen,
   sembrarIntervenciones,
   sembrarNotas,
 } from "./support";
@@ -32,7 +32,7 @@ const D = formatea_fecha_hora_standard(AHORA, 1);
 let dev: TestDevice;
 
 beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ["Date"] });
+  // Only the date is pinned, without fake timers, so no wait moves it on.
   vi.setSystemTime(AHORA);
   dev = await dispositivo();
 });
@@ -50,14 +50,14 @@ describe("notes screen list", () => {
   ])("with %s it shows the agenda instead", async (_case, notas) => {
     await sembrarNotas(dev, notas);
     dev.show("notas");
-    await pantalla(dev, "intervenciones");
+    await onScreen(dev, "intervenciones");
   });
 
   it("lists unread notes of others: title set, overlay closed, stays on the screen", async () => {
     await sembrarNotas(dev, [{ id: 3, usuario: "Oficina" }]);
     dev.show("notas");
     const frame = dev.frame;
-    await hasta(() => expect(frame.overlayVisible).toBe(false));
+    await eventually(() => expect(frame.overlayVisible).toBe(false));
     expect(frame.title).toBe(`Notas - ${NOMBRE}`);
     expect(frame.contentVisible).toBe(true);
     expect(dev.app.name).toBe("notas");
@@ -79,7 +79,7 @@ describe("notes screen list", () => {
     dev.setKey("_intervencion_tipo_sel", "1");
     dev.show("notas");
     dev.ports.device.back();
-    await pantalla(dev, "intervenciones");
+    await onScreen(dev, "intervenciones");
     expect([dev.key("_id_intervencion_sel"), dev.key("_intervencion_tipo_sel")]).toEqual(["", ""]);
   });
 });
@@ -103,7 +103,7 @@ describe("marking a note read", () => {
       { leido: 1, fecha_leido: D },
     ]);
     cerrar(d);
-    await pantalla(dev, "intervenciones");
+    await onScreen(dev, "intervenciones");
   });
 
   it("with more notes left, the list is loaded again on the same screen", async () => {
@@ -112,7 +112,7 @@ describe("marking a note read", () => {
     const app = dev.app;
     leer_nota(app, 6);
     cerrar(await dialogo(dev, NOTAS.marcada_listado));
-    await hasta(() => expect(dev.frame.overlayVisible).toBe(false));
+    await eventually(() => expect(dev.frame.overlayVisible).toBe(false));
     expect(dev.app).toBe(app);
   });
 });
@@ -163,7 +163,7 @@ describe("opening a note's intervention", () => {
     dev.ports.network.online = false;
     dev.show("notas");
     ver_intervencion_ficha(dev.app, 40);
-    await pantalla(dev, "intervenciones_ficha");
+    await onScreen(dev, "intervenciones_ficha");
     expect([dev.key("_id_intervencion_sel"), dev.key("_intervencion_tipo_sel")]).toEqual(["40", "1"]);
   });
 
@@ -177,14 +177,14 @@ describe("opening a note's intervention", () => {
     expect(d.title).toBe("Notificación");
     expect(dev.ports.http.requests).toEqual([]);
     cerrar(d);
-    await hasta(() => expect(dev.app).not.toBe(app));
+    await eventually(() => expect(dev.app).not.toBe(app));
     expect(dev.app.name).toBe("notas");
   });
 
   it("a failed lookup is reported and the overlay closes when dismissed", async () => {
     await sembrarNotas(dev, [{ id: 5, id_intervencion: 40 }]);
     dev.show("notas");
-    await hasta(() => expect(dev.frame.overlayVisible).toBe(false));
+    await eventually(() => expect(dev.frame.overlayVisible).toBe(false));
     await consultar(dev, "DROP TABLE intervenciones");
     ver_intervencion_ficha(dev.app, 40);
     const d = await dialogo(dev, NOTAS.error_busqueda);
@@ -201,7 +201,7 @@ describe("opening a note's intervention", () => {
     await sembrarNotas(dev, [{ id: 5, id_intervencion: 41 }]);
     dev.show("notas");
     respuesta_ajax_get_intervencion(dev.app, JSON.stringify({ result: "OK", intervencion: [entrada, { id: 99 }] }));
-    await pantalla(dev, "intervenciones_ficha");
+    await onScreen(dev, "intervenciones_ficha");
     const filas = await consultar(dev, "SELECT * FROM intervenciones");
     expect(filas).toEqual([entrada]);
     expect([dev.key("_id_intervencion_sel"), dev.key("_intervencion_tipo_sel")]).toEqual(["41", "1"]);
@@ -250,7 +250,7 @@ describe("with the reference server", () => {
     await sembrarNotas(dev, [{ id: n.id, id_intervencion: n.id_intervencion }]);
     dev.show("notas");
     ver_intervencion_ficha(dev.app, n.id_intervencion);
-    await pantalla(dev, "intervenciones_ficha");
+    await onScreen(dev, "intervenciones_ficha");
     const req = dev.ports.http.requests.find((r) => r.url.includes("accion=get_intervencion"));
     expect(req?.url).toMatch(
       new RegExp(

@@ -6,7 +6,18 @@ import { MEDIA, PROPUESTA } from "../../www/js/textos";
 import type { TestDevice } from "../support/device";
 import { at } from "../support/lists";
 import { startServer } from "../support/server";
-import { bandeja, cerrar, consultar, cuerpo, dialogo, dispositivo, ficheros, hasta, IMEI, pantalla } from "./support";
+import {
+  bandeja,
+  cerrar,
+  consultar,
+  cuerpo,
+  dialogo,
+  dispositivo,
+  eventually,
+  ficheros,
+  IMEI,
+  onScreen,
+} from "./support";
 
 const AHORA = new Date(2013, 6, 2, 9, 7, 3);
 const P = "2/7/2013 9:7:3";
@@ -15,7 +26,7 @@ const CAMPOS = { titulo: "Puerta & rota", codigo_tienda: "T=1+2", nota: "100% ro
 let dev: TestDevice;
 
 beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ["Date"] });
+  // Only the date is pinned, without fake timers, so no wait moves it on.
   vi.setSystemTime(AHORA);
   dev = await dispositivo();
   dev.show("nota");
@@ -99,7 +110,7 @@ describe("saving a proposal", () => {
     dev.setKey("_fecha_dispositivo_bandeja_nota_salida", P);
     const app = dev.app;
     onConfirm(app, button);
-    await hasta(() => expect(dev.app).not.toBe(app));
+    await eventually(() => expect(dev.app).not.toBe(app));
     expect(dev.app.name).toBe(next);
     const emptied = next === "intervenciones";
     expect(dev.key("_id_bandeja_nota_salida")).toBe(emptied ? "" : "9");
@@ -109,7 +120,7 @@ describe("saving a proposal", () => {
   it("back empties the two keys; 'Ir a Inicio' is a plain navigation", async () => {
     dev.setKey("_id_bandeja_nota_salida", "9");
     dev.ports.device.back();
-    await pantalla(dev, "intervenciones");
+    await onScreen(dev, "intervenciones");
     expect(dev.key("_id_bandeja_nota_salida")).toBe("");
   });
 });
@@ -178,7 +189,7 @@ describe("the proposal's media", () => {
     const pregunta = await dialogo(dev, MEDIA.confirmar_fichero);
     expect(dev.frame.overlayVisible).toBe(true);
     cerrar(pregunta, false);
-    await hasta(() => expect(dev.frame.overlayVisible).toBe(false));
+    await eventually(() => expect(dev.frame.overlayVisible).toBe(false));
     expect((await bandeja(dev)).map((r) => r.file)).toEqual([0]);
     expect(dev.app.name).toBe("nota");
     expect(dev.ports.dialogs.open.some((d) => d.message === MEDIA.nueva_propuesta)).toBe(false);

@@ -1,11 +1,13 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { vi } from "vitest";
 import type { ShownDialog } from "../../www/js/platform/node/dialogs";
 import type { Row, SqlValue } from "../../www/js/platform/types";
 import { COLUMNAS_INTERVENCION, COLUMNAS_NOTA } from "../../www/js/protocol";
 import { createSchema, startDevice, type TestDevice, type TestDeviceOptions } from "../support/device";
+import { eventually, onScreen } from "../support/wait";
+
+export { eventually, onScreen };
 
 export const IMEI = "356938035643809";
 export const ID_USUARIO = "7";
@@ -100,15 +102,12 @@ export type Dialogo = ShownDialog & { readonly title?: string | null };
 
 /** Waits (bounded) for an open dialog with this message and returns it. */
 export async function dialogo(dev: TestDevice, message: string): Promise<Dialogo> {
-  return vi.waitFor(
-    () => {
-      const d = dev.ports.dialogs.open.find((x) => x.message === message);
-      if (!d)
-        throw new Error(`no dialog "${message}"; open: ${dev.ports.dialogs.open.map((x) => x.message).join(" | ")}`);
-      return d;
-    },
-    { timeout: 3000, interval: 5 },
-  );
+  return eventually(() => {
+    const d = dev.ports.dialogs.open.find((x) => x.message === message);
+    if (!d)
+      throw new Error(`no dialog "${message}"; open: ${dev.ports.dialogs.open.map((x) => x.message).join(" | ")}`);
+    return d;
+  });
 }
 
 /** Dismisses or answers a dialog, whatever its kind. */
@@ -116,21 +115,6 @@ export function cerrar(d: ShownDialog, answer: number | boolean = true): void {
   if (d.kind === "alert" || d.kind === "plainMessage") d.dismiss();
   else if (d.kind === "confirm") d.answer(typeof answer === "number" ? answer : 2);
   else d.answer(answer === true || answer === 2);
-}
-
-/** Waits (bounded) until the device has shown this screen. */
-export async function pantalla(dev: TestDevice, name: string): Promise<void> {
-  await vi.waitFor(
-    () => {
-      if (dev.shell.current?.name !== name) throw new Error(`on ${dev.shell.current?.name}, not ${name}`);
-    },
-    { timeout: 3000, interval: 5 },
-  );
-}
-
-/** Waits (bounded) for a condition. */
-export function hasta<T>(fn: () => T | Promise<T>): Promise<T> {
-  return vi.waitFor(fn, { timeout: 3000, interval: 5 });
 }
 
 /** A folder of small real files standing for captured media. */

@@ -12,7 +12,7 @@ import {
   cuerpo,
   dialogo,
   dispositivo,
-  hasta,
+  eventually,
   NOMBRE,
   sembrarIntervenciones,
   sembrarNotas,
@@ -58,7 +58,7 @@ describe("the notes list as drawn", () => {
       { id: 7, usuario: NOMBRE },
     ]);
     dev.show("notas");
-    await hasta(() => expect($$(seccion(), ".nota_fila")).toHaveLength(2));
+    await eventually(() => expect($$(seccion(), ".nota_fila")).toHaveLength(2));
   });
 
   it("shows the bar and one row per unread note of others, newest first, values as text", () => {
@@ -99,7 +99,7 @@ describe("the notes list as drawn", () => {
     const row = at(await bandeja(dev));
     expect(cuerpo(row).get("nota")).toBe("a&b=c+d%e");
     expect(cuerpo(row).get("id_nota")).toBe("5");
-    await hasta(() => expect($$(seccion(), ".nota_fila")).toHaveLength(1));
+    await eventually(() => expect($$(seccion(), ".nota_fila")).toHaveLength(1));
     const caja = $(seccion(), "#caja_respuesta_6");
     expect(caja.hidden).toBe(true);
     expect(($(caja, "textarea") as HTMLTextAreaElement).value).toBe("");
@@ -133,7 +133,7 @@ describe("the record screen's notes, drawn by the record screen", () => {
     dev.setKey("_id_intervencion_sel", "40");
     dev.setKey("_intervencion_tipo_sel", "1");
     dev.show("intervenciones_ficha");
-    await hasta(() => expect(buttonByText(seccion(), "Nueva Nota")).not.toBeNull());
+    await eventually(() => expect(buttonByText(seccion(), "Nueva Nota")).not.toBeNull());
   });
 
   it("a read note of someone else shows 'Leída por usted el: …' and still 'Responder'", () => {
@@ -191,7 +191,7 @@ describe("the proposal form as drawn", () => {
     dev.setKey("_id_bandeja_nota_salida", "9");
     dev.setKey("_fecha_dispositivo_bandeja_nota_salida", "2/7/2013 9:7:3");
     boton(seccion(), PROPUESTA.ir_a_inicio).click();
-    await hasta(() => expect(dev.app.name).toBe("intervenciones"));
+    await eventually(() => expect(dev.app.name).toBe("intervenciones"));
     expect([dev.key("_id_bandeja_nota_salida"), dev.key("_fecha_dispositivo_bandeja_nota_salida")]).toEqual([
       "9",
       "2/7/2013 9:7:3",

@@ -8,13 +8,14 @@ import { initAux } from "../../www/js/screens/descarga_aplicacion";
 import { DESCARGA, ENVIO, mensaje_sin_conexion } from "../../www/js/textos";
 import { at } from "../support/lists";
 import { startServer, type TestServer } from "../support/server";
+import { settle } from "../support/wait";
 import {
   consulta,
   type Dispositivo,
   dispositivo,
-  enPantalla,
   esquema,
   HOY,
+  onScreen,
   servidorEnlatado,
   tablas,
   until,
@@ -168,7 +169,7 @@ describe("first update screen", () => {
     // The answer named an intervention that is no longer this technician's.
     expect(await consulta(dev, "SELECT id FROM intervenciones")).toEqual([{ id: 1 }]);
     responder(dev, "alert", true);
-    await enPantalla(dev, "descarga_aplicacion");
+    await onScreen(dev, "descarga_aplicacion");
     expect(dev.app).not.toBe(first);
     await until(async () => (await consulta(dev, "SELECT valor FROM semaforo"))[0]?.valor === 0, "lock freed at boot");
     expect(dev.ports.device.opened).toEqual([]);
@@ -241,11 +242,11 @@ describe("first update screen", () => {
     expect(dev.ports.dialogs.last?.message).toBe(DESCARGA.forzar_pregunta);
     responder(dev, "plainConfirm", yes);
     if (yes) {
-      await enPantalla(dev, "descarga_aplicacion2");
+      await onScreen(dev, "descarga_aplicacion2");
       await abierto(dev);
       expect(await tablas(dev)).toEqual([]);
     } else {
-      for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r));
+      await settle();
       expect(dev.app.name).toBe("descarga_aplicacion");
       expect(await consulta(dev, "SELECT COUNT(*) AS n FROM bandeja_salida WHERE enviado = 0")).toEqual([{ n: 2 }]);
       expect(dev.ports.device.opened).toEqual([]);
@@ -259,7 +260,7 @@ describe("first update screen", () => {
     tap(dev.app, "Forzar Actualización");
     await until(() => dev.ports.dialogs.last?.kind === "plainConfirm", "question");
     responder(dev, "plainConfirm", true);
-    await enPantalla(dev, "descarga_aplicacion2");
+    await onScreen(dev, "descarga_aplicacion2");
     await abierto(dev);
     expect(await tablas(dev)).toEqual([]);
   });

@@ -19,9 +19,9 @@ import {
   type Dispositivo,
   dispositivo,
   type Enlatado,
-  enPantalla,
   esquema,
   HOY,
+  onScreen,
   servidorEnlatado,
   tablas,
   until,
@@ -109,7 +109,7 @@ describe("first start against the reference server", () => {
     dev.clock.advance(1999);
     expect(await tablas(dev)).toEqual([]);
     dev.clock.advance(1);
-    await enPantalla(dev, "intervenciones");
+    await onScreen(dev, "intervenciones");
 
     expect(dev.ports.http.requests).toEqual([
       {
@@ -146,15 +146,15 @@ describe("first start against the reference server", () => {
   it("a second start on the same day sends no request; the next day sends valida again", async () => {
     const dev = await nuevo({ origin: real.origin });
     await arrancar(dev);
-    await enPantalla(dev, "intervenciones");
+    await onScreen(dev, "intervenciones");
     await arrancar(dev);
-    await enPantalla(dev, "intervenciones");
+    await onScreen(dev, "intervenciones");
     expect(dev.ports.http.requests).toHaveLength(1);
 
     dev.clock.ms = HOY + DIA;
     await arrancar(dev);
     await until(() => dev.ports.http.requests.length === 2, "second valida");
-    await enPantalla(dev, "intervenciones");
+    await onScreen(dev, "intervenciones");
     expect(at(dev.ports.http.requests, 1).url).toContain("accion=valida");
     expect(await consulta(dev, "SELECT fecha FROM inicios_sesion")).toEqual([{ fecha: "06/03/2026" }]);
   });
@@ -162,10 +162,10 @@ describe("first start against the reference server", () => {
   it("without coverage today's session start still opens the agenda; without one the no-connection message ends the application", async () => {
     const dev = await nuevo({ origin: real.origin });
     await arrancar(dev);
-    await enPantalla(dev, "intervenciones");
+    await onScreen(dev, "intervenciones");
     dev.ports.network.online = false;
     await arrancar(dev);
-    await enPantalla(dev, "intervenciones");
+    await onScreen(dev, "intervenciones");
     expect(dev.key("_id_usuario")).toBe("7");
 
     dev.clock.ms = HOY + DIA;
@@ -182,11 +182,11 @@ describe("first start against the reference server", () => {
   it("a key _actualizar of 1 with coverage skips the offline login", async () => {
     const dev = await nuevo({ origin: real.origin });
     await arrancar(dev);
-    await enPantalla(dev, "intervenciones");
+    await onScreen(dev, "intervenciones");
     dev.setKey("_actualizar", "1");
     await arrancar(dev);
     await until(() => dev.ports.http.requests.length === 2, "valida again");
-    await enPantalla(dev, "intervenciones");
+    await onScreen(dev, "intervenciones");
   });
 
   it.each<[string, { imei: string; enrollmentCode?: string }, string]>([
@@ -211,7 +211,7 @@ describe("first start against the reference server", () => {
     try {
       const dev = await nuevo({ origin: real.origin });
       await arrancar(dev);
-      await enPantalla(dev, "descarga_aplicacion");
+      await onScreen(dev, "descarga_aplicacion");
     } finally {
       await real.server.store.settings.setVersion("1.1");
     }
@@ -225,7 +225,7 @@ describe("first start against the reference server", () => {
     await real.server.store.devices.add(imei, 7);
     autologueo(dev.app);
     expect(dev.frame.overlayText).toBe(INICIO.cargando);
-    await enPantalla(dev, "intervenciones");
+    await onScreen(dev, "intervenciones");
   });
 });
 
@@ -281,7 +281,7 @@ describe("result codes", () => {
 
   it("KOVERSION opens the first update screen at once", async () => {
     const dev = await conRespuesta(JSON.stringify({ result: "KOVERSION" }));
-    await enPantalla(dev, "descarga_aplicacion");
+    await onScreen(dev, "descarga_aplicacion");
     expect(dev.ports.dialogs.shown).toEqual([]);
   });
 });
@@ -290,7 +290,7 @@ describe("storing an OK answer", () => {
   it("each user entry becomes a session start: its members in their columns, with this device and today", async () => {
     const segundo = { ...USUARIO, bb_usr_id: "71", bb_id_usuario: "8", bb_nombre: "Pablo", bb_email: null };
     const dev = await conRespuesta(ok({ usuario: [USUARIO, segundo] }));
-    await enPantalla(dev, "intervenciones");
+    await onScreen(dev, "intervenciones");
     const comun = { imei: "356938035643809", fecha: "05/03/2026", actualizar: 0, version_app: "1.1" };
     expect(await consulta(dev, "SELECT * FROM inicios_sesion ORDER BY rowid")).toEqual([
       {
@@ -322,7 +322,7 @@ describe("storing an OK answer", () => {
 
   it("an empty usuario stores no session start, leaves the user keys empty, and the next start logs in again", async () => {
     const dev = await conRespuesta(ok({ usuario: [] }));
-    await enPantalla(dev, "intervenciones");
+    await onScreen(dev, "intervenciones");
     expect(await consulta(dev, "SELECT * FROM inicios_sesion")).toEqual([]);
     expect(dev.key("_id_usuario")).toBe("");
     expect(dev.key("_nombre_usuario")).toBe("");
@@ -338,14 +338,14 @@ describe("storing an OK answer", () => {
     await consulta(dev, "INSERT INTO notas (id) VALUES (1), (2)");
     canned.body = ok({ agenda: [], notas: [nota("9"), nota("10")] });
     await arrancar(dev);
-    await enPantalla(dev, "intervenciones");
+    await onScreen(dev, "intervenciones");
     expect(await consulta(dev, "SELECT id, id_usuario FROM intervenciones")).toEqual([{ id: 3, id_usuario: 8 }]);
     expect(await consulta(dev, "SELECT id FROM notas ORDER BY rowid")).toEqual([{ id: 9 }, { id: 10 }]);
   });
 
   it("a new login replaces the user's session start and interventions; entries are stored as they come", async () => {
     const dev = await conRespuesta(ok({ agenda: [intervencion("1"), intervencion("1"), intervencion("2")] }));
-    await enPantalla(dev, "intervenciones");
+    await onScreen(dev, "intervenciones");
     expect(await consulta(dev, "SELECT id FROM intervenciones ORDER BY rowid")).toEqual([
       { id: 1 },
       { id: 1 },
@@ -355,7 +355,7 @@ describe("storing an OK answer", () => {
     canned.body = ok({ agenda: [{ ...intervencion("4"), direccion_tienda: undefined }] });
     await arrancar(dev);
     await until(() => dev.ports.http.requests.length === 2, "second valida");
-    await enPantalla(dev, "intervenciones");
+    await onScreen(dev, "intervenciones");
     expect(await consulta(dev, "SELECT fecha FROM inicios_sesion")).toEqual([{ fecha: "06/03/2026" }]);
     expect(await consulta(dev, "SELECT id, ts_start, direccion_tienda FROM intervenciones")).toEqual([
       { id: 4, ts_start: 1772700000, direccion_tienda: null },
@@ -364,9 +364,9 @@ describe("storing an OK answer", () => {
 
   it("an announced version_app other than 1.1 opens the agenda now and the update screen at the next start", async () => {
     const dev = await conRespuesta(ok({ usuario: [{ ...USUARIO, version_app: "1.2" }] }));
-    await enPantalla(dev, "intervenciones");
+    await onScreen(dev, "intervenciones");
     await arrancar(dev);
-    await enPantalla(dev, "descarga_aplicacion");
+    await onScreen(dev, "descarga_aplicacion");
     expect(dev.ports.http.requests).toHaveLength(1);
   });
 
@@ -382,14 +382,14 @@ describe("storing an OK answer", () => {
     [undefined, "0"],
   ])("debug %j stores %s", async (debug, expected) => {
     const dev = await conRespuesta(ok({ debug }));
-    await enPantalla(dev, "intervenciones");
+    await onScreen(dev, "intervenciones");
     expect(dev.key("_debug")).toBe(expected);
   });
 
   it("in debug mode the trace shows in the panel after each storing step", async () => {
     const dev = await conRespuesta(ok({ debug: "1" }));
     const frame = dev.inicio;
-    await enPantalla(dev, "intervenciones");
+    await onScreen(dev, "intervenciones");
     expect(frame?.debugVisible).toBe(true);
     expect(frame?.debugLines.map((l) => l.label)).toEqual([
       "hora autologueo: ",
@@ -413,7 +413,7 @@ describe("storing an OK answer", () => {
     await consulta(dev, "CREATE TRIGGER no_notas BEFORE INSERT ON notas BEGIN SELECT RAISE(ABORT, 'full'); END");
     canned.body = ok({ agenda: [intervencion("2"), intervencion("3")] });
     await arrancar(dev);
-    await enPantalla(dev, "intervenciones");
+    await onScreen(dev, "intervenciones");
     expect(dev.key("_id_usuario")).toBe("7");
     expect(dev.key("_nombre_usuario")).toBe("Laura Gómez");
     expect(await consulta(dev, "SELECT * FROM inicios_sesion")).toEqual([]);
@@ -470,7 +470,7 @@ describe("start", () => {
   it("'Borrar Datos' confirmed drops everything, pending rows included; the start creates the schema again", async () => {
     const dev = await nuevo({ origin: real.origin });
     await arrancar(dev);
-    await enPantalla(dev, "intervenciones");
+    await onScreen(dev, "intervenciones");
     await consulta(dev, "INSERT INTO bandeja_salida (enviado, file) VALUES (0, 0)");
     const agenda = dev.app;
     void fnc_iniciar_borrado_tablas(agenda);
@@ -483,7 +483,7 @@ describe("start", () => {
     await until(() => dev.shell.current?.name === "index" && dev.clock.pending > 0, "start screen");
     dev.clock.advance(2000);
     await until(() => dev.ports.http.requests.length === 2, "login after the drop");
-    await enPantalla(dev, "intervenciones");
+    await onScreen(dev, "intervenciones");
     expect(await tablas(dev)).toEqual(["bandeja_salida", "inicios_sesion", "intervenciones", "notas", "semaforo"]);
     expect(await consulta(dev, "SELECT * FROM bandeja_salida")).toEqual([]);
     expect(await consulta(dev, "SELECT valor FROM semaforo")).toEqual([{ valor: 0 }]);

@@ -5,9 +5,9 @@ import type { HeadlessFrame } from "../../www/js/platform/node/frame";
 import type { Row, SqlValue } from "../../www/js/platform/types";
 import { TestClock } from "../support/clock";
 import { startDevice, type TestDevice, type TestDeviceOptions } from "../support/device";
-import { until } from "../support/wait";
+import { onScreen, until } from "../support/wait";
 
-export { TestClock, until };
+export { onScreen, TestClock, until };
 
 /** 5 March 2026, 09:00 local time. */
 export const HOY = new Date(2026, 2, 5, 9, 0, 0).getTime();
@@ -33,11 +33,6 @@ export async function arrancar(dev: Dispositivo): Promise<void> {
   dev.inicio = dev.frame;
   await until(() => dev.clock.pending > 0 || dev.shell.current !== app, "boot timer");
   dev.clock.advance(2000);
-}
-
-/** Waits until the screen named is the one shown. */
-export async function enPantalla(dev: TestDevice, name: string): Promise<void> {
-  await until(() => dev.shell.current?.name === name, `screen ${name}`);
 }
 
 export async function consulta(dev: TestDevice, sql: string, params: SqlValue[] = []): Promise<Row[]> {

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { DESCARGA, ERROR_OPERACION, INICIO } from "../../www/js/textos";
 import { $, $$, buttonByText, domFrame, textOf } from "../support/dom_frame";
 import { at } from "../support/lists";
+import { settle } from "../support/wait";
 import { arrancar, type Dispositivo, dispositivo, esquema, until } from "./support";
 
 const devices: Dispositivo[] = [];
@@ -108,7 +109,7 @@ describe("update screens", () => {
     const boton = buttonByText(seccion(dev), DESCARGA.boton);
     expect(boton).not.toBeNull();
     boton?.click();
-    for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+    await settle();
     expect(dev.frame.overlayVisible).toBe(false);
     expect(dev.ports.device.opened).toHaveLength(1);
   });

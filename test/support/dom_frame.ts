@@ -47,15 +47,3 @@ export function $$(root: ParentNode | undefined, selector: string): HTMLElement[
 export function buttonByText(root: ParentNode | undefined, label: string): HTMLButtonElement | null {
   return [...within(root).querySelectorAll<HTMLButtonElement>("button")].find((b) => textOf(b) === label) ?? null;
 }
-
-/**
- * Waits until `check` holds, letting promises and database work run between
- * tries; fails after `tries` turns instead of hanging.
- */
-export async function until(check: () => boolean, tries = 200): Promise<void> {
-  for (let i = 0; i < tries; i++) {
-    if (check()) return;
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
-  throw new Error("condition not reached");
-}

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { vi } from "vitest";
 import { freePort } from "./requests.ts";
 
 /** The site configuration the deployment guide tells administrators to install. */
@@ -97,13 +98,20 @@ export async function startNginx(opts: {
     }
     rmSync(dir, { recursive: true, force: true });
   };
-  const until = Date.now() + 10_000;
-  while (!(await listening(httpsPort))) {
-    if (child.exitCode !== null || Date.now() > until) {
-      await close();
-      throw new Error(`nginx did not start: ${errors}`);
-    }
-    await new Promise((r) => setTimeout(r, 50));
+  // An nginx that exited ends the wait at once; one still starting is given up on after 10 s.
+  const up = await vi
+    .waitFor(
+      async () => {
+        if (child.exitCode !== null) return false;
+        if (!(await listening(httpsPort))) throw new Error("nginx not listening yet");
+        return true;
+      },
+      { timeout: 10_000, interval: 50 },
+    )
+    .catch(() => false);
+  if (!up) {
+    await close();
+    throw new Error(`nginx did not start: ${errors}`);
   }
   return { httpsPort, httpPort, close };
 }

@@ -61,6 +61,7 @@ const quoted = (name: string): string => `"${name.replace(/"/g, '""')}"`;
 /**
  * Drops a test database. A background worker of the server (autovacuum) may be on it for a moment, and this
  * role may not end it: tried again for a few seconds, then left to a later run's sweep of old ones.
+ * A plain loop, not `vi.waitFor`: the benchmarks use this module outside Vitest.
  */
 async function dropDatabase(name: string): Promise<void> {
   for (let attempt = 0; ; attempt++) {

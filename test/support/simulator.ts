@@ -102,6 +102,7 @@ export interface SimFigures {
   ms: number;
 }
 
+// Its own wait, not `vi.waitFor`: the simulator also runs as a plain Node process of the chaos run, outside Vitest.
 async function until(check: () => Promise<boolean> | boolean, what: string, ms: number): Promise<void> {
   const end = Date.now() + ms;
   while (!(await check())) {

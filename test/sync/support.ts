@@ -4,14 +4,9 @@ import { DEMO_IMEI, DEMO_USER_ID } from "../../server/seed";
 import type { Row, SqlValue } from "../../www/js/platform/types";
 import { TestClock } from "../support/clock";
 import { createSchema, startDevice, type TestDevice } from "../support/device";
-import { until } from "../support/wait";
+import { settle, until } from "../support/wait";
 
-export { TestClock, until };
-
-/** Lets pending I/O and transactions settle (a few turns of the event loop, real time). */
-export async function settle(turns = 20): Promise<void> {
-  for (let i = 0; i < turns; i++) await new Promise((r) => setTimeout(r, 1));
-}
+export { settle, TestClock, until };
 
 /** 5 March 2026, 09:00 local time. */
 export const HOY = new Date(2026, 2, 5, 9, 0, 0).getTime();
