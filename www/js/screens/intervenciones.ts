@@ -97,6 +97,14 @@ function fila(app: App, r: FilaIntervencion, pendiente: boolean): TemplateResult
   </li>`;
 }
 
+/** The icons of the agenda's header. */
+export const AGENDA_ICONS = {
+  previous: "resources/flecha_izqda.svg",
+  next: "resources/flecha_dcha.svg",
+  unread: "resources/icon_aviso.svg",
+  refresh: "resources/icon_refresh.svg",
+} as const;
+
 function cabecera(app: App, d: DiaAgenda, sinLeer: number | null): TemplateResult {
   return html`<div class="agenda_cabecera">
     <div class="agenda_estado">
@@ -106,11 +114,11 @@ function cabecera(app: App, d: DiaAgenda, sinLeer: number | null): TemplateResul
     <div class="agenda_controles">
       <div class="agenda_dia">
       <button type="button" id="dia_anterior" class="icono" aria-label=${AGENDA.dia_anterior} @click=${() => void cargar_listado(app, d.anterior)}>
-        <img src="resources/flecha_izqda.svg" alt="" width="32" height="32" />
+        <img src=${AGENDA_ICONS.previous} alt="" width="32" height="32" />
       </button>
       <b id="fecha_corta" class="fecha_corta">${d.corto}</b>
       <button type="button" id="dia_siguiente" class="icono" aria-label=${AGENDA.dia_siguiente} @click=${() => void cargar_listado(app, d.siguiente)}>
-        <img src="resources/flecha_dcha.svg" alt="" width="32" height="32" />
+        <img src=${AGENDA_ICONS.next} alt="" width="32" height="32" />
       </button>
       </div>
       <div class="agenda_acciones">
@@ -120,12 +128,12 @@ function cabecera(app: App, d: DiaAgenda, sinLeer: number | null): TemplateResul
       ${
         sinLeer !== null && sinLeer > 0
           ? html`<button type="button" id="notas_sin_leer" class="notas_sin_leer" aria-label=${`${AGENDA.notas_sin_leer}: ${sinLeer}`} @click=${() => app.ir_a("notas")}>
-              <img src="resources/icon_aviso.svg" alt="" width="22" height="22" /><b>${sinLeer}</b>
+              <img src=${AGENDA_ICONS.unread} alt="" width="22" height="22" /><b>${sinLeer}</b>
             </button>`
           : nothing
       }
       <button type="button" id="actualizar_agenda" class="icono" aria-label=${AGENDA.actualizar} @click=${() => fnc_actualizar_agenda(app)}>
-        <img src="resources/icon_refresh.svg" alt="" width="32" height="32" />
+        <img src=${AGENDA_ICONS.refresh} alt="" width="32" height="32" />
       </button>
       </div>
     </div>

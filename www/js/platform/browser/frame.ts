@@ -11,6 +11,9 @@ function traceLine(line: TraceLine) {
   return html`${line.label}<b>${line.value}</b><br />`;
 }
 
+/** The menu button's icon, in the header and on the overlay. */
+export const MENU_ICON = "resources/menu.svg";
+
 /** The frame drawn into the page: overlay, header, content, debug panel, footer. */
 export class DomFrame implements Frame {
   readonly root: HTMLElement;
@@ -37,7 +40,7 @@ export class DomFrame implements Frame {
     host.appendChild(root);
     const menuButton = (id: string, cls: string) =>
       html`<button type="button" id=${id} class=${cls} aria-label=${BOTON_MENU}>
-        <img src="resources/menu.svg" alt="" width="28" height="28" />
+        <img src=${MENU_ICON} alt="" width="28" height="28" />
       </button>`;
     render(
       html`<div id="cargando" class="cargando" popover="manual">

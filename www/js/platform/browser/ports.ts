@@ -1,4 +1,4 @@
-import type { Clock, Log, Ports, TimerHandle } from "../types";
+import type { Clock, Database, Log, Ports, TimerHandle } from "../types";
 import { InputCapture } from "./capture";
 import type { BrowserConfig } from "./config";
 import { openBrowserDatabase } from "./database";
@@ -27,17 +27,27 @@ const clock: Clock = {
 
 const log: Log = { log: (line: string) => console.log(line) };
 
-/** The core's ports in a browser tab: OPFS database and files, localStorage, fetch, DOM dialogs. */
+/**
+ * The core's ports in a browser tab: OPFS database and files, localStorage, fetch, DOM dialogs.
+ * `opening` is an open of the database already under way: the first `openDatabase` answers with it.
+ */
 export function createBrowserPorts(
   config: BrowserConfig,
   navigate?: (screen: string, ts: number) => void,
+  opening?: Promise<Database>,
 ): BrowserPorts {
+  let first = opening ?? null;
+  const openDatabase = () => {
+    const db = first ?? openBrowserDatabase();
+    first = null;
+    return db;
+  };
   const keys = new LocalKeyStore();
   const dialogs = new DomDialogs();
   // The back key closes the topmost dialog before it reaches the screen.
   const device = new BrowserDevice({ onNavigate: navigate, beforeBack: () => dialogs.cancelTop() });
   return {
-    openDatabase: openBrowserDatabase,
+    openDatabase,
     keys,
     http: new FetchHttp(),
     transfer: new XhrFileTransfer(),
