@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { appendFileSync, existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
@@ -72,6 +72,8 @@ export interface ChaosReport {
   serverKills: number;
   /** Agenda refreshes run by devices that finished (a killed run's are not counted). */
   refreshes: number;
+  /** Of those, the ones whose agenda download failed: they end on the same agenda screen with a message. */
+  refreshesFailed: number;
   /** Accepted deliveries of a queued row beyond its first: re-sends the server answered without applying again. */
   duplicatesSuppressed: number;
   lost: number;
@@ -159,8 +161,9 @@ interface ServerProcess {
   origin: string;
 }
 
-/** Starts the reference server as its own process on the data folder; resolves with its origin. */
-function startServerProcess(dataDir: string, env: Record<string, string> = {}): Promise<ServerProcess> {
+/** Starts the reference server as its own process on the data folder; resolves with its origin. Its output goes
+ * to `logFile` when one is given (a kept folder), else nowhere. */
+function startServerProcess(dataDir: string, env: Record<string, string>, logFile?: string): Promise<ServerProcess> {
   return new Promise((resolvePromise, reject) => {
     const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "server/main.ts")], {
       cwd: ROOT,
@@ -186,7 +189,11 @@ function startServerProcess(dataDir: string, env: Record<string, string> = {}): 
       if (m) {
         clearTimeout(timer);
         child.stdout?.removeAllListeners("data");
-        child.stdout?.resume();
+        child.stderr?.removeAllListeners("data");
+        if (logFile) {
+          appendFileSync(logFile, out);
+          for (const s of [child.stdout, child.stderr]) s?.on("data", (c: Buffer) => appendFileSync(logFile, c));
+        } else for (const s of [child.stdout, child.stderr]) s?.resume();
         resolvePromise({ child, origin: m[1] ?? "" });
       }
     });
@@ -209,10 +216,10 @@ function stopProcess(child: ChildProcess, signal: NodeJS.Signals): Promise<void>
 }
 
 /** The server instances of a run: one straight behind the fault proxy, or several behind the round robin. */
-async function startInstances(dataDir: string, store: ChaosStore, n: number) {
+async function startInstances(dataDir: string, store: ChaosStore, n: number, logFile?: string) {
   const servers: ServerProcess[] = [];
   // One after the other: several instances starting at once on a fresh store is tested on its own.
-  for (let k = 0; k < n; k++) servers.push(await startServerProcess(dataDir, store.env));
+  for (let k = 0; k < n; k++) servers.push(await startServerProcess(dataDir, store.env, logFile));
   const balancer = n > 1 ? await startRoundRobin(servers.map((s) => s.origin)) : undefined;
   return {
     servers,
@@ -222,7 +229,7 @@ async function startInstances(dataDir: string, store: ChaosStore, n: number) {
       await stopProcess(at(servers, k).child, "SIGKILL");
     },
     async restart(k: number) {
-      const s = await startServerProcess(dataDir, store.env);
+      const s = await startServerProcess(dataDir, store.env, logFile);
       servers[k] = s;
       balancer?.set(k, s.origin);
       return s.origin;
@@ -566,7 +573,12 @@ export async function runChaos(o: ChaosOptions): Promise<ChaosReport> {
   const problems: string[] = [];
   const random = seededRandom(o.seed);
 
-  const instances = await startInstances(dataDir, store, o.instances ?? 1);
+  const instances = await startInstances(
+    dataDir,
+    store,
+    o.instances ?? 1,
+    o.keep ? join(work, "server.log") : undefined,
+  );
   let acceptedDeliveries = 0;
   const proxy = await startProxy({
     target: instances.origin,
@@ -606,6 +618,7 @@ export async function runChaos(o: ChaosOptions): Promise<ChaosReport> {
   }));
 
   let refreshes = 0;
+  let refreshesFailed = 0;
   const launch = (r: DeviceRun) => {
     const dir = join(work, `dev-${r.i}`);
     const child = spawn(
@@ -632,6 +645,8 @@ export async function runChaos(o: ChaosOptions): Promise<ChaosReport> {
         String(o.refreshEvery),
         "--timeout",
         String(o.requestTimeoutMs),
+        // A kept folder holds each device's timeline, for a look at what a slow device waited on.
+        ...(o.keep ? ["--timeline", join(dir, "timeline.log")] : []),
       ],
       { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] },
     );
@@ -645,7 +660,10 @@ export async function runChaos(o: ChaosOptions): Promise<ChaosReport> {
     });
     child.stdout?.on("end", () => {
       const last = out.trim().split("\n").at(-1) ?? "";
-      if (last.startsWith("{")) refreshes += (JSON.parse(last) as { refreshes?: number }).refreshes ?? 0;
+      if (!last.startsWith("{")) return;
+      const figures = JSON.parse(last) as { refreshes?: number; refreshesFailed?: number };
+      refreshes += figures.refreshes ?? 0;
+      refreshesFailed += figures.refreshesFailed ?? 0;
     });
     child.stderr?.on("data", (c: Buffer) => {
       r.stderr = (r.stderr + c.toString()).slice(-4000);
@@ -735,6 +753,7 @@ export async function runChaos(o: ChaosOptions): Promise<ChaosReport> {
     deviceKills,
     serverKills,
     refreshes,
+    refreshesFailed,
     duplicatesSuppressed: Math.max(0, acceptedDeliveries - v.applied),
     lost: v.lost,
     duplicated: v.duplicated,
@@ -799,7 +818,7 @@ async function main(): Promise<void> {
     db: flags.db === "postgres" ? "postgres" : "sqlite",
     instances: num("instances"),
     keep: values.keep === true,
-    log: (line) => console.log(`[${new Date().toISOString().slice(11, 19)}] ${line}`),
+    log: (line) => console.log(`[${new Date().toISOString().slice(11, 23)}] ${line}`),
   };
   console.log(`chaos: ${JSON.stringify({ ...options, log: undefined })}`);
   const report = await runChaos(options);

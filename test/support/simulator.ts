@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { appendFileSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import type { App } from "../../www/js/app";
@@ -91,6 +91,8 @@ export interface SimOptions {
   journal?: string;
   /** Called once the device is logged in and starts queuing. */
   onReady?: () => void;
+  /** A file for the device's timeline: requests and answers, screens, dialogs, journal steps, its own log. */
+  timeline?: string;
 }
 
 export interface SimFigures {
@@ -99,6 +101,8 @@ export interface SimFigures {
   pendingAtEnd: number;
   prompts: number;
   refreshes: number;
+  /** Refreshes that ended on the same agenda screen with an error message (their download failed). */
+  refreshesFailed: number;
   ms: number;
 }
 
@@ -214,8 +218,9 @@ function screenLeft(dev: TestDevice, app: App): { promise: Promise<void>; cancel
 }
 
 /** Answers the refresh prompt of the background sender: "No" or "Si" by turns, so both roads are taken. */
-function answerPrompts(dev: TestDevice, counter: Counter): void {
+function answerPrompts(dev: TestDevice, counter: Counter, note: (line: string) => void): void {
   for (const d of [...dev.ports.dialogs.open]) {
+    note(`dialog ${d.kind}: ${d.message.slice(0, 80).replace(/\s+/g, " ")}`);
     if (d.kind === "confirm") {
       counter.prompts++;
       d.answer(counter.prompts % 2 === 0 ? 2 : 1);
@@ -230,7 +235,52 @@ function answerPrompts(dev: TestDevice, counter: Counter): void {
 interface Counter {
   prompts: number;
   refreshes: number;
+  refreshesFailed: number;
   dismissedOnStart: boolean;
+}
+
+/**
+ * Writes the device's timeline to `path`: each request and its answer (or failure) with its duration, each
+ * screen shown, the application's own log lines. Returns the writer for the driver's own lines.
+ */
+function followDevice(dev: TestDevice, path: string): (line: string) => void {
+  const note = (line: string) => appendFileSync(path, `${new Date().toISOString().slice(11, 23)} ${line}\n`);
+  const what = (url: string, body = "") => {
+    const accion = /(?:^|&)accion=([a-z_]+)/.exec(body)?.[1] ?? /[?&]accion=([a-z_]+)/.exec(url)?.[1] ?? "";
+    const row = /id_bandeja_salida=(\d+)/.exec(`${url}&${body}`)?.[1] ?? "";
+    return `${url.includes("upload.php") ? "upload" : "act"} ${accion} row=${row}`;
+  };
+  const { http, transfer, log } = dev.ports;
+  const post = http.post.bind(http);
+  http.post = async (url, body, options) => {
+    const t = Date.now();
+    note(`-> ${what(url, body)}`);
+    const answer = await post(url, body, options);
+    note(`<- ${what(url, body)} ${Date.now() - t} ms: ${answer === "" ? "(failed)" : answer.slice(0, 60)}`);
+    return answer;
+  };
+  const upload = transfer.upload.bind(transfer);
+  transfer.upload = async (file, name, target, options) => {
+    const t = Date.now();
+    note(`-> ${what(target)}`);
+    const r = await upload(file, name, target, options);
+    note(`<- ${what(target)} ${Date.now() - t} ms: ${r.ok ? r.text.slice(0, 60) : `(failed) ${r.message}`}`);
+    return r;
+  };
+  const own = log.log.bind(log);
+  log.log = (line) => {
+    own(line);
+    note(`log ${line.slice(0, 120)}`);
+  };
+  let shown: unknown = null;
+  const screens = setInterval(() => {
+    if (dev.shell.current !== shown) {
+      shown = dev.shell.current;
+      note(`screen ${dev.shell.current?.name ?? "-"}`);
+    }
+  }, 20);
+  screens.unref();
+  return note;
 }
 
 /** Runs one device: start screen, login, then queue the rest of its plan and drain until nothing is pending. */
@@ -246,8 +296,9 @@ export async function runSimulator(opts: SimOptions): Promise<SimFigures> {
     first: "index",
     requestTimeoutMs: opts.requestTimeoutMs ?? 15_000,
   });
-  const counter: Counter = { prompts: 0, refreshes: 0, dismissedOnStart: false };
-  const dialogs = setInterval(() => answerPrompts(dev, counter), 100);
+  const counter: Counter = { prompts: 0, refreshes: 0, refreshesFailed: 0, dismissedOnStart: false };
+  const note = opts.timeline ? followDevice(dev, opts.timeline) : () => {};
+  const dialogs = setInterval(() => answerPrompts(dev, counter, note), 100);
   try {
     // A failed login (server down, spoilt answer) ends on the start screen with a message: dismissed, then retried.
     let retryAt = 0;
@@ -287,20 +338,30 @@ export async function runSimulator(opts: SimOptions): Promise<SimFigures> {
       const item = plan[next.k] as PlanItem;
       const left = screenLeft(dev, app);
       journal.append({ ...next, kind: item.kind, step: "begin" });
+      note(`begin ${next.k}.${next.attempt} ${item.kind}`);
       const confirmed = await Promise.race([
         queueItem(app, opts, item, next.attempt, agenda, notes).catch(() => null),
         left.promise.then(() => null),
       ]);
       left.cancel();
       // Written before the technician would be told "saved"; a screen change first means they were never told.
-      if (confirmed && dev.shell.current === app)
+      if (confirmed && dev.shell.current === app) {
         journal.append({ ...next, kind: item.kind, step: "saved", ...confirmed });
+        note(`saved ${next.k}.${next.attempt}`);
+      } else note(`not confirmed ${next.k}.${next.attempt}`);
       const every = opts.refreshEvery ?? 0;
       if (every > 0 && next.k % every === every - 1 && dev.shell.current === app) {
-        // The refresh icon: a foreground drain, the agenda download, then the agenda screen anew.
+        // The refresh icon: a foreground drain, the agenda download, then the agenda screen anew. A download
+        // that fails ends on this same screen instead, its overlay closed once its message is dismissed: the
+        // technician goes on with the agenda they have.
         counter.refreshes++;
+        const frame = dev.frame;
         fnc_actualizar_agenda(app);
-        await until(() => dev.shell.current !== app, "end of the agenda refresh", deadline);
+        await until(() => dev.shell.current !== app || !frame.overlayVisible, "end of the agenda refresh", deadline);
+        if (dev.shell.current === app) {
+          counter.refreshesFailed++;
+          note("refresh ended on the same screen");
+        }
       }
       await new Promise((r) => setTimeout(r, Math.floor(random() * (opts.pauseMs ?? 30))));
     }
@@ -314,6 +375,7 @@ export async function runSimulator(opts: SimOptions): Promise<SimFigures> {
       pendingAtEnd: await pending(),
       prompts: counter.prompts,
       refreshes: counter.refreshes,
+      refreshesFailed: counter.refreshesFailed,
       ms: Date.now() - started,
     };
   } finally {
@@ -336,6 +398,7 @@ async function main(): Promise<void> {
       pause: { type: "string", default: "30" },
       "refresh-every": { type: "string", default: "0" },
       timeout: { type: "string", default: "15000" },
+      timeline: { type: "string" },
     },
   });
   if (!values.db || !values.keys || !values.origin || !values.imei) {
@@ -356,6 +419,7 @@ async function main(): Promise<void> {
     pauseMs: Number(values.pause),
     refreshEvery: Number(values["refresh-every"]),
     requestTimeoutMs: Number(values.timeout),
+    timeline: values.timeline,
     onReady: () => console.log("ready"),
   });
   console.log(JSON.stringify(figures));
