@@ -9,10 +9,7 @@ export default defineConfig({
     environment: "node",
     projects: [
       { extends: true, test: { name: "unit", include: ["test/**/*.test.ts"], exclude: [CHAOS] } },
-      // A chaos run now and then leaves one device short of its plan when the time limit runs out (a liveness
-      // fault still being traced; nothing lost, repeated or reordered was ever seen): such a run is tried again,
-      // and every try reports its problems.
-      { extends: true, test: { name: "chaos", include: [CHAOS], retry: 2 } },
+      { extends: true, test: { name: "chaos", include: [CHAOS] } },
     ],
   },
 });

@@ -562,6 +562,15 @@ function startBrowserDevices(
   return { checked, done };
 }
 
+const timelinePath = (dir: string): string => join(dir, "timeline.log");
+
+/** The last `n` lines of a device's timeline, joined: what a device that did not finish was waiting on. */
+function lastSteps(dir: string, n: number): string {
+  const path = timelinePath(dir);
+  if (!existsSync(path)) return "(no timeline)";
+  return readFileSync(path, "utf8").trimEnd().split("\n").slice(-n).join(" | ");
+}
+
 /** Runs the chaos scenario and checks, per device, what the server applied against what the device queued. */
 export async function runChaos(o: ChaosOptions): Promise<ChaosReport> {
   const log = o.log ?? (() => {});
@@ -645,8 +654,9 @@ export async function runChaos(o: ChaosOptions): Promise<ChaosReport> {
         String(o.refreshEvery),
         "--timeout",
         String(o.requestTimeoutMs),
-        // A kept folder holds each device's timeline, for a look at what a slow device waited on.
-        ...(o.keep ? ["--timeline", join(dir, "timeline.log")] : []),
+        // What a device that did not finish last did is told with the problem; a kept folder holds it all.
+        "--timeline",
+        timelinePath(dir),
       ],
       { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] },
     );
@@ -735,11 +745,12 @@ export async function runChaos(o: ChaosOptions): Promise<ChaosReport> {
   const v = verify(work, dataDir, [...runs, ...browsers.checked], o.seed);
   await store.drop();
   problems.push(...v.problems);
+  const unfinished = runs.filter((r) => !r.done);
+  for (const r of unfinished)
+    problems.push(`device ${r.i} did not finish; its last steps: ${lastSteps(join(work, `dev-${r.i}`), 4)}`);
   if (!o.keep) rmSync(work, { recursive: true, force: true });
   else log(`working folder kept: ${work}`);
 
-  const unfinished = runs.filter((r) => !r.done);
-  for (const r of unfinished) problems.push(`device ${r.i} did not finish`);
   const faults = { ...proxy.figures.faults };
   return {
     devices: o.devices,

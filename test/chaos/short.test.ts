@@ -13,9 +13,9 @@ const SHORT: ChaosOptions = {
   deviceKills: 2,
   serverKills: 1,
   concurrency: 3,
-  // A run takes about 30 s; the margin is for a device that meets a long streak of faults and pauses (seen once
-  // past 100 s on a quiet machine). A device that never finishes still fails the run.
-  timeLimitMs: 200_000,
+  // A run takes 20 to 60 s here; the rest is room for a device that meets a long streak of faults, each
+  // costing at most a request's time limit and a pause of up to 10 s. A device that never finishes fails the run.
+  timeLimitMs: 120_000,
   killEveryMs: 1500,
   serverKillEveryMs: 4000,
   // Some delays outlast the devices' limit: the server applies a request whose answer the device gave up on.
@@ -36,7 +36,7 @@ describe("chaos, short", () => {
     // The browser technician's items are confirmed and checked beside the headless devices' 100 actions and 15 uploads.
     expect(report.actions + report.uploads).toBe(100 + 15 + 8);
     expect(report.faultyRequests).toBeGreaterThan(0);
-  }, 240_000);
+  }, 150_000);
 });
 
 const pgSkip = await postgresOrSkipReason("the short chaos run on PostgreSQL");
@@ -46,20 +46,13 @@ describe("chaos, short, on PostgreSQL", () => {
     "two instances on one database, killed in turn behind a round robin: nothing lost, repeated or reordered",
     async () => {
       // The browser technician's path does not depend on the engine: this run keeps to the headless devices.
-      // Both instances are killed once; on a loaded machine their restarts take a while, hence the longer limit.
-      const report = await runChaos({
-        ...SHORT,
-        db: "postgres",
-        instances: 2,
-        serverKills: 2,
-        browserDevices: 0,
-        timeLimitMs: 170_000,
-      });
+      // Both instances are killed once, in turn.
+      const report = await runChaos({ ...SHORT, db: "postgres", instances: 2, serverKills: 2, browserDevices: 0 });
       expect(report.problems).toEqual([]);
       expect(clean(report)).toBe(true);
       expect(report).toMatchObject({ devices: 3, serverKills: 2 });
       expect(report.actions + report.uploads).toBe(100 + 15);
     },
-    190_000,
+    150_000,
   );
 });
