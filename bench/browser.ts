@@ -14,6 +14,9 @@ import { chromiumPath, launchBrowser, QUIET_ARGS } from "../e2e/support/browser.
 import { type ChildServer, startChild } from "./servers.ts";
 import "./pages/api.ts";
 
+/** The page may call gc(), so that the samplers collect garbage before each measurement. */
+const GC_ARGS = ["--js-flags=--expose-gc"] as const;
+
 export const PAGES_DIR = join(import.meta.dirname, ".tmp", "pages");
 
 /** Builds the benchmark pages with their own Vite config into bench/.tmp/pages (never dist/). */
@@ -32,7 +35,7 @@ export async function deviceContext(options: BrowserContextOptions = {}): Promis
   const profile = await mkdtemp(join(tmpdir(), "quaro-bench-profile-"));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
-    args: [...QUIET_ARGS],
+    args: [...QUIET_ARGS, ...GC_ARGS],
     ...options,
   });
   context.once("close", () => {
@@ -60,6 +63,11 @@ export interface BrowserRig {
 
 async function ready(context: BrowserContext, address: string): Promise<{ context: BrowserContext; page: Page }> {
   const page = context.pages()[0] ?? (await context.newPage());
+  // The page's samplers report each round; the runner prints them as they come.
+  page.on("console", (m) => {
+    const text = m.text();
+    if (text.startsWith("progress ")) console.log(`    ${text.slice("progress ".length)}`);
+  });
   await page.goto(address);
   await page.waitForSelector("body[data-ready='1']", { state: "attached", timeout: 30_000 });
   return { context, page };
@@ -70,7 +78,7 @@ export async function startRig(devices = 1): Promise<BrowserRig> {
   const server = await startChild({ mode: "app", distDir: PAGES_DIR, devices, interventions: 20 });
   let browser: Browser;
   try {
-    browser = await launchBrowser();
+    browser = await launchBrowser(GC_ARGS);
   } catch (error) {
     await server.close();
     throw error;

@@ -6,22 +6,32 @@ import { deviceContext, startRig } from "./browser.ts";
 import { costFigure, type Figure, median, speedFigure } from "./lib.ts";
 import { LINK_NOTE, LINKS } from "./link.ts";
 import { startLinkProxy } from "./link_proxy.ts";
+import { describeSampling, type Plan, type Sampling, sampleRounds } from "./sampling.ts";
 import { startChild } from "./servers.ts";
 
 const WORKBOX_VERSION = "7.4.1";
 
 type Log = (line: string) => void;
 
+/** Prints each round as it is taken. */
+const progress = (what: string) => (line: string) => console.log(`    ${what} ${line}`);
+
 const list = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(", ");
+
+/** The page's account of its sampling; a page that gave none took a fixed count. */
+const sampledOf = (r: { ours: number[]; sampling?: Sampling }): Sampling =>
+  r.sampling ?? { taken: r.ours.length, used: r.ours.length, window: r.ours.length, seconds: 0 };
 
 /** Storing 5,000 interventions and 5,000 notes: the application's path, a raw insert and Dexie. */
 export async function agendaReplacement(log: Log): Promise<Figure[]> {
-  const RUNS = 7;
+  // A round of the four is about 5 s.
+  const PLAN: Plan = { window: 5, max: 14, budgetMs: 60_000, warmups: 1 };
   const ROWS = 10_000;
   const rig = await startRig(1);
   try {
     const { page } = await rig.open();
-    const r = await page.evaluate((runs) => window.bench.replace(5000, 5000, runs), RUNS);
+    const r = await page.evaluate((plan) => window.bench.replace(5000, 5000, plan), PLAN);
+    const how = describeSampling(sampledOf(r));
     const peer = r.peer ?? [];
     const strict = r.peerStrict ?? [];
     log(
@@ -39,7 +49,8 @@ export async function agendaReplacement(log: Log): Promise<Figure[]> {
         `5,000 interventions + 5,000 notes replacing the previous answer: reemplazarIntervenciones + reemplazarNotas ` +
           `in one transaction of the application's database (OPFS, worker) against the same deletes and one prepared ` +
           `INSERT per table bound row by row inside one transaction by sqlite-wasm in a worker of its own (own OPFS pool, ` +
-          `same schema and indexes, rows handed over ready as arrays); median of ${RUNS}`,
+          `same schema and indexes, rows handed over ready as arrays); ${how}`,
+        r.sampling,
       ),
       speedFigure(
         "Chromium: agenda replacement vs Dexie bulkPut (IndexedDB)",
@@ -50,7 +61,8 @@ export async function agendaReplacement(log: Log): Promise<Figure[]> {
         `the same entries stored with Dexie 4.4.7 in one rw transaction: delete the user's interventions, bulkPut, ` +
           `clear the notes, bulkPut; indexes on id_usuario, start, [realizado+ts_start] and id_intervencion; ` +
           `Dexie's default durability, relaxed in Chromium (the commit may resolve before it is on disk, where ours ` +
-          `syncs in full); target: 1.5 times the peer's rate; median of ${RUNS}`,
+          `syncs in full); target: 1.5 times the peer's rate; ${how}`,
+        r.sampling,
       ),
       speedFigure(
         "Chromium: agenda replacement vs Dexie bulkPut, strict durability",
@@ -60,7 +72,8 @@ export async function agendaReplacement(log: Log): Promise<Figure[]> {
         1.5,
         `the same Dexie transaction on a database opened with chromeTransactionDurability 'strict': each commit ` +
           `on disk before it resolves, as ours; runs rotate with the others; target: 1.5 times the peer's rate; ` +
-          `median of ${RUNS}`,
+          how,
+        r.sampling,
       ),
     ];
   } finally {
@@ -70,11 +83,12 @@ export async function agendaReplacement(log: Log): Promise<Figure[]> {
 
 /** cargar_listado on 5,000 interventions against its three queries alone. */
 export async function agendaScreen(log: Log): Promise<Figure[]> {
-  const RUNS = 15;
+  // A round of five loads and five runs of the queries, interleaved, is about 2.2 s.
+  const PLAN: Plan & { inner: number } = { window: 5, max: 20, budgetMs: 45_000, inner: 5 };
   const rig = await startRig(1);
   try {
     const { page } = await rig.open();
-    const r = await page.evaluate((runs) => window.bench.agenda(runs), RUNS);
+    const r = await page.evaluate((plan) => window.bench.agenda(plan), PLAN);
     log(
       `agenda ms: cargar_listado ${list(r.ours)} (of which forced layout ${list(r.layout)}); queries ${list(r.baseline)}; ` +
         `drawn ${r.dayRows} + ${r.pendingRows} rows; with content-visibility:auto on rows (diagnosis) ${list(r.skipped)}`,
@@ -91,7 +105,9 @@ export async function agendaScreen(log: Log): Promise<Figure[]> {
         2,
         `cargar_listado on a freshly shown agenda screen (DOM frame, the application's styles) until its promise ` +
           `settles and layout is forced, with 5,000 interventions (200 on the day, 2,000 pending) and 1,000 notes, ` +
-          `against the unread count, day and pending queries in one read-only transaction; median of ${RUNS}`,
+          `against the unread count, day and pending queries in one read-only transaction; a round is the median ` +
+          `of ${PLAN.inner} loads and of ${PLAN.inner} runs of the queries, interleaved; ${describeSampling(sampledOf(r))}`,
+        r.sampling,
       ),
     ];
   } finally {
@@ -101,7 +117,8 @@ export async function agendaScreen(log: Log): Promise<Figure[]> {
 
 /** 1,000 pending action rows through the background sender against a plain fetch loop in the same page. */
 export async function chromiumDrain(log: Log): Promise<Figure[]> {
-  const ROUNDS = 3;
+  // A round (sender, plain loop, the peer's replay) is about 20 s.
+  const PLAN: Plan = { window: 3, max: 6, budgetMs: 90_000 };
   const ROWS = 1000;
   // 1,000 rows at a slow sender's pace take minutes; the run stays bounded by rounds, not by rate.
   const rig = await startRig(1);
@@ -110,21 +127,22 @@ export async function chromiumDrain(log: Log): Promise<Figure[]> {
     const device = rig.server.devices[0];
     if (!device) throw new Error("the bench server started no device");
     await page.evaluate(([d, n]) => window.bench.drain(d, n, 0), [device, 100] as const);
-    const ours: number[] = [];
-    const plain: number[] = [];
-    const peer: number[] = [];
     const txs: number[] = [];
     const trips: number[] = [];
     const gaps: number[] = [];
-    for (let round = 1; round <= ROUNDS; round++) {
-      const r = await page.evaluate(([d, n, k]) => window.bench.drain(d, n, k), [device, ROWS, round] as const);
-      ours.push(r.ours);
-      plain.push(r.baseline);
-      peer.push(r.peer);
-      txs.push(r.txMs);
-      trips.push(r.requestMs);
-      gaps.push(r.betweenMs);
-    }
+    const s = await sampleRounds(
+      PLAN,
+      async (i) => {
+        const r = await page.evaluate(([d, n, k]) => window.bench.drain(d, n, k), [device, ROWS, i + 1] as const);
+        txs.push(r.txMs);
+        trips.push(r.requestMs);
+        gaps.push(r.betweenMs);
+        return [r.ours, r.baseline, r.peer];
+      },
+      ([o = 0, b = 1, p = 1]) => [o / b, o / p],
+      progress("drain-chromium"),
+    );
+    const [ours, plain, peer] = [s.side(0), s.side(1), s.side(2)];
     const cost = await page.evaluate(() => window.bench.txCost(50));
     log(
       `drain rows/s: sender ${list(ours)}; plain fetch ${list(plain)}; workbox queue replay ${list(peer)}; sender's request ${median(trips).toFixed(1)} ms, ` +
@@ -144,7 +162,8 @@ export async function chromiumDrain(log: Log): Promise<Figure[]> {
         `the agenda screen shown on the browser core (sqlite-wasm on OPFS in its worker, fetch) with 1,000 pending ` +
           `iniciar_intervencion rows; its background sender drains them against the reference server, timed from the ` +
           `screen's show until every row is marked sent; baseline: the same POSTs in a plain await-fetch loop in the ` +
-          `same page; median of ${ROUNDS}`,
+          `same page; ${describeSampling(s)}`,
+        s,
       ),
       speedFigure(
         "Chromium: outbox drain, 1,000 action rows, vs workbox background-sync Queue replay",
@@ -154,7 +173,8 @@ export async function chromiumDrain(log: Log): Promise<Figure[]> {
         1,
         `the same rows queued with workbox-background-sync ${WORKBOX_VERSION}'s Queue (IndexedDB) in the same page and ` +
           `replayed with replayRequests() against the same server (untimed queuing); loopback: where we stand, the ` +
-          `target is set at 50 ms round trip; median of ${ROUNDS}`,
+          `target is set at 50 ms round trip; ${describeSampling(s)}`,
+        s,
       ),
     ];
   } finally {
@@ -205,7 +225,8 @@ async function startMarks(page: Page, address: string): Promise<StartMarks> {
 
 /** From navigation to the agenda drawn by the offline login, against loading the bundle and opening the database. */
 export async function startScreen(log: Log): Promise<Figure[]> {
-  const RUNS = 7;
+  // A pair is about 2.5 s (the start's fixed wait is 2 s).
+  const PLAN: Plan = { window: 5, max: 16, budgetMs: 40_000 };
   const dist = join(import.meta.dirname, "..", "dist");
   if (!existsSync(join(dist, "index.html"))) throw new Error('no built application in dist/: run "npm run build"');
   const app = await startChild({ mode: "app", demo: true, distDir: dist });
@@ -222,21 +243,20 @@ export async function startScreen(log: Log): Promise<Figure[]> {
       await navigator.serviceWorker.ready;
     });
     await startMarks(page, address);
-    const ours: number[] = [];
     const waits: number[] = [];
     const before: number[] = [];
     const login: number[] = [];
     const load: number[] = [];
-    for (let r = 0; r < RUNS; r++) {
+    const start = async () => {
       const m = await startMarks(page, address);
       if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null)))
         throw new Error("start: the load was not served by the application's service worker");
       waits.push(m.fired - m.scheduled);
-      ours.push(m.drawn - (m.fired - m.scheduled));
       before.push(m.scheduled);
       login.push(m.agenda - m.fired);
       load.push(m.drawn - m.agenda);
-    }
+      return m.drawn - (m.fired - m.scheduled);
+    };
     const { page: basePage } = await rig.open("start.html");
     const opened = async () => {
       await basePage.goto(`${rig.server.origin}/start.html`);
@@ -249,8 +269,21 @@ export async function startScreen(log: Log): Promise<Figure[]> {
       return v;
     };
     await opened();
-    const base: number[] = [];
-    for (let r = 0; r < RUNS; r++) base.push(await opened());
+    // Ours and the baseline alternate, and which goes first alternates too.
+    const s = await sampleRounds(
+      PLAN,
+      async (i) => {
+        if (i % 2 === 0) {
+          const o = await start();
+          return [o, await opened()];
+        }
+        const b = await opened();
+        return [await start(), b];
+      },
+      ([o = 0, b = 1]) => [o / b],
+      progress("start"),
+    );
+    const [ours, base] = [s.side(0), s.side(1)];
     log(
       `start ms: to agenda ${list(ours)} (fixed wait measured ${list(waits)}); bundle + database ${list(base)}; ` +
         `medians of the phases: navigation to the wait ${median(before).toFixed(0)} ms, end of the wait to the ` +
@@ -268,7 +301,8 @@ export async function startScreen(log: Log): Promise<Figure[]> {
           `of the agenda in the document (observed by a MutationObserver), minus the start's fixed wait as measured ` +
           `in the same load (its 2000 ms timer from set to fired); offline login from today's session start; ` +
           `baseline: a page with the application's same modules that only opens the database, from navigation start ` +
-          `to the open database; median of ${RUNS}`,
+          `to the open database; ${describeSampling(s, "pairs")}`,
+        s,
       ),
     ];
   } finally {
@@ -291,26 +325,27 @@ export async function chromiumLinkDrain(log: Log): Promise<Figure[]> {
         // The page comes through the proxy too, so that the sender's and the loops' requests take the link.
         const { page, context } = await rig.open("bench.html", proxy.origin);
         await page.evaluate(([d, n]) => window.bench.linkDrain(d, n, 0), [device, 20] as const);
-        const ours: number[] = [];
-        const plain: number[] = [];
-        const peer: number[] = [];
-        for (let round = 1; round <= link.repeats; round++) {
-          const r = await page.evaluate(([d, n, k]) => window.bench.linkDrain(d, n, k), [
-            device,
-            link.rows,
-            round,
-          ] as const);
-          ours.push(r.ours);
-          plain.push(r.baseline);
-          peer.push(r.peer);
-        }
+        const s = await sampleRounds(
+          link.plan,
+          async (i) => {
+            const r = await page.evaluate(([d, n, k]) => window.bench.linkDrain(d, n, k), [
+              device,
+              link.rows,
+              i + 1,
+            ] as const);
+            return [r.ours, r.baseline, r.peer];
+          },
+          ([o = 0, b = 1, p = 1]) => [o / b, o / p],
+          progress(`link-chromium ${link.roundTripMs} ms`),
+        );
+        const [ours, plain, peer] = [s.side(0), s.side(1), s.side(2)];
         await context.close();
         const two = (xs: number[]) => xs.map((x) => x.toFixed(2)).join(", ");
         log(
           `${link.roundTripMs} ms rows/s: sender ${two(ours)}; plain fetch ${two(plain)}; workbox queue replay ${two(peer)}`,
         );
         const rows = link.rows.toLocaleString("en");
-        const how = `${LINK_NOTE}; physical limit ${(1000 / link.roundTripMs).toFixed(1)} rows/s; median of ${link.repeats}`;
+        const how = `${LINK_NOTE}; physical limit ${(1000 / link.roundTripMs).toFixed(1)} rows/s; ${describeSampling(s)}`;
         figures.push(
           speedFigure(
             `Chromium: outbox drain at ${link.roundTripMs} ms round trip, ${rows} action rows (vs plain fetch loop)`,
@@ -319,6 +354,7 @@ export async function chromiumLinkDrain(log: Log): Promise<Figure[]> {
             "rows/s",
             link.target,
             how,
+            s,
           ),
           speedFigure(
             `Chromium: outbox drain at ${link.roundTripMs} ms round trip, ${rows} action rows (vs workbox Queue replay)`,
@@ -328,6 +364,7 @@ export async function chromiumLinkDrain(log: Log): Promise<Figure[]> {
             1,
             `the same rows queued with workbox-background-sync ${WORKBOX_VERSION}'s Queue (IndexedDB) and replayed with ` +
               `replayRequests(); ${how}`,
+            s,
           ),
         );
       } finally {
@@ -342,13 +379,14 @@ export async function chromiumLinkDrain(log: Log): Promise<Figure[]> {
 
 /** Tap to queued: the enqueue's durable transaction against Dexie's add with strict durability. */
 export async function enqueueCost(log: Log): Promise<Figure[]> {
-  const RUNS = 9;
+  // A round, ten batches of five taps a side interleaved, is about 1.2 s.
+  const PLAN: Plan & { inner: number } = { window: 5, max: 30, budgetMs: 35_000, warmups: 1, inner: 10 };
   const rig = await startRig(1);
   try {
     const { page } = await rig.open();
-    const r = await page.evaluate((runs) => window.bench.enqueueCost(runs), RUNS);
-    const one = (xs: number[]) => xs.map((x) => x.toFixed(1)).join(", ");
-    log(`enqueue ms per tap (means of 20): ours ${one(r.ours)}; Dexie strict add ${one(r.baseline)}`);
+    const r = await page.evaluate((plan) => window.bench.enqueueCost(plan), PLAN);
+    const one = (xs: number[]) => xs.map((x) => x.toFixed(2)).join(", ");
+    log(`enqueue ms per tap (rounds): ours ${one(r.ours)}; Dexie strict add ${one(r.baseline)}`);
     return [
       costFigure(
         "Chromium: tap to queued (enqueue of a start) vs Dexie add, strict durability",
@@ -358,8 +396,10 @@ export async function enqueueCost(log: Log): Promise<Figure[]> {
         1,
         `encolar of an iniciar_intervencion row with its local change (the intervention marked started) in one ` +
           `transaction of the application's database, synced in full, against Dexie 4.4.7's add of the same row ` +
-          `with chromeTransactionDurability 'strict'; each repeat the mean of 20 taps one after another, ` +
-          `ours and the peer's alternating; median of ${RUNS}`,
+          `with chromeTransactionDurability 'strict'; a batch is the mean of 5 taps one after another, a round ` +
+          `the median of ${PLAN.inner} batches a side, ours' and the peer's batches interleaved (50 taps a side); ` +
+          describeSampling(sampledOf(r)),
+        r.sampling,
       ),
     ];
   } finally {

@@ -1,5 +1,8 @@
 import { readFileSync } from "node:fs";
 import { cpus, totalmem } from "node:os";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
+import type { Sampling } from "./sampling.ts";
 
 /** Whether a bigger or a smaller ratio is better. */
 export type Direction = "atLeast" | "atMost";
@@ -24,7 +27,15 @@ export interface Figure {
   spread?: [number, number];
   /** How many paired repeats the figure comes from. */
   repeats?: number;
+  /** Repeats taken in all, when the figure is read from the last `repeats` of them. */
+  taken?: number;
+  /** Why the repeats never settled within 10 % of the median (the bound that ended them). */
+  unsteady?: string;
 }
+
+/** The sampling's part of a figure. */
+const sampled = (s?: Sampling) =>
+  s ? { ...(s.taken > s.used ? { taken: s.taken } : {}), ...(s.unsteady ? { unsteady: s.unsteady } : {}) } : {};
 
 /** One measurement or the measurements of every repeat, in the order they were taken. */
 export type Measured = number | readonly number[];
@@ -80,8 +91,17 @@ export function speedFigure(
   unit: string,
   target: number,
   note?: string,
+  sampling?: Sampling,
 ): Figure {
-  return { name, unit, target, direction: "atLeast", note, ...paired(ours, baseline, (o, b) => o / b) };
+  return {
+    name,
+    unit,
+    target,
+    direction: "atLeast",
+    note,
+    ...paired(ours, baseline, (o, b) => o / b),
+    ...sampled(sampling),
+  };
 }
 
 /** A time figure whose target is a bound on ours / baseline (lower is better). */
@@ -92,8 +112,17 @@ export function costFigure(
   unit: string,
   target: number,
   note?: string,
+  sampling?: Sampling,
 ): Figure {
-  return { name, unit, target, direction: "atMost", note, ...paired(ours, baseline, (o, b) => o / b) };
+  return {
+    name,
+    unit,
+    target,
+    direction: "atMost",
+    note,
+    ...paired(ours, baseline, (o, b) => o / b),
+    ...sampled(sampling),
+  };
 }
 
 /** A growth figure: ours is the peak, baseline the level before, and the rise must stay within `limit`. */
@@ -104,6 +133,7 @@ export function riseFigure(
   unit: string,
   limit: number,
   note?: string,
+  sampling?: Sampling,
 ): Figure {
   return {
     name,
@@ -113,6 +143,7 @@ export function riseFigure(
     note,
     kind: "rise",
     ...paired(peak, before, (p, b) => p - b),
+    ...sampled(sampling),
   };
 }
 
@@ -179,4 +210,15 @@ export function fmt(n: number): string {
   if (a >= 100) return n.toFixed(0);
   if (a >= 10) return n.toFixed(1);
   return n.toFixed(2);
+}
+
+/**
+ * Gives this process the collector call that `node --expose-gc` gives (the samplers call it before each
+ * measurement), without a flag on the command line.
+ */
+export function exposeGc(): void {
+  const g = globalThis as { gc?: () => void };
+  if (g.gc) return;
+  setFlagsFromString("--expose-gc");
+  g.gc = runInNewContext("gc") as () => void;
 }

@@ -6,14 +6,17 @@
 import { bucle, drenar } from "./drain.ts";
 import { type Figure, speedFigure } from "./lib.ts";
 import { startLinkProxy } from "./link_proxy.ts";
+import { describeSampling, type Plan, sampleRounds } from "./sampling.ts";
 import { startChild } from "./servers.ts";
 
 /** The round trips measured, with the rows and repeats each takes (a row costs one round trip at least). */
-export const LINKS = [
-  { roundTripMs: 50, rows: 1000, repeats: 3, target: 0.95 },
+// A round takes as long as the rows' round trips (55 s at 50 ms): the count is fixed, not adaptive, to keep the run
+// bounded; these figures wait on the link nearly all the time and are the steadiest of all.
+export const LINKS: readonly { roundTripMs: number; rows: number; plan: Plan; target: number }[] = [
+  { roundTripMs: 50, rows: 1000, plan: { window: 3, max: 3, budgetMs: 0 }, target: 0.95 },
   // 1,000 rows at 150 ms are 150 s a side; 300 rows keep the run bounded, and the cost per row is flat.
-  { roundTripMs: 150, rows: 300, repeats: 2, target: 0.95 },
-] as const;
+  { roundTripMs: 150, rows: 300, plan: { window: 2, max: 2, budgetMs: 0 }, target: 0.95 },
+];
 
 export const LINK_NOTE =
   "through a TCP proxy on loopback holding every chunk half the round trip in each direction " +
@@ -31,24 +34,27 @@ export async function nodeLinkDrain(log: (line: string) => void): Promise<Figure
         const via = { origin: proxy.origin };
         // Warm both paths (JIT, connections) through the proxy.
         await Promise.all([drenar(via, 50, 50), bucle(via, 50)]);
-        const ours: number[] = [];
-        const plain: number[] = [];
-        for (let r = 0; r < link.repeats; r++) {
-          const [a, b] = await Promise.all([drenar(via, link.rows, link.rows), bucle(via, link.rows)]);
-          ours.push((link.rows / a) * 1000);
-          plain.push((link.rows / b) * 1000);
-          log(
-            `${link.roundTripMs} ms ${r + 1}/${link.repeats}: sender ${ours[r]?.toFixed(2)} rows/s, plain ${plain[r]?.toFixed(2)} rows/s`,
-          );
-        }
+        const s = await sampleRounds(
+          link.plan,
+          async (r) => {
+            const [a, b] = await Promise.all([drenar(via, link.rows, link.rows), bucle(via, link.rows)]);
+            const rates = [(link.rows / a) * 1000, (link.rows / b) * 1000];
+            log(
+              `${link.roundTripMs} ms ${r + 1}: sender ${rates[0]?.toFixed(2)} rows/s, plain ${rates[1]?.toFixed(2)} rows/s`,
+            );
+            return rates;
+          },
+          ([o = 0, b = 1]) => [o / b],
+        );
         figures.push(
           speedFigure(
             `outbox drain at ${link.roundTripMs} ms round trip, ${link.rows.toLocaleString("en")} action rows (Node, vs plain fetch loop)`,
-            ours,
-            plain,
+            s.side(0),
+            s.side(1),
             "rows/s",
             link.target,
-            `${LINK_NOTE}; physical limit ${(1000 / link.roundTripMs).toFixed(1)} rows/s; median of ${link.repeats}`,
+            `${LINK_NOTE}; physical limit ${(1000 / link.roundTripMs).toFixed(1)} rows/s; ${describeSampling(s)}`,
+            s,
           ),
         );
       } finally {

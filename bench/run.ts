@@ -18,7 +18,7 @@ import {
 } from "./chromium.ts";
 import { agendaGrowth, drainGrowth } from "./growth.ts";
 import { firstInstall } from "./install.ts";
-import { type Figure, fmt, machine, met, spreadShare } from "./lib.ts";
+import { exposeGc, type Figure, fmt, machine, met, spreadShare } from "./lib.ts";
 import { nodeLinkDrain } from "./link.ts";
 import { browserUploadMemory, serverUploadMemory } from "./memory.ts";
 import {
@@ -87,7 +87,8 @@ function spreadText(f: Figure): string {
   const [lo, hi] = f.spread;
   const range = f.kind === "rise" ? `+${fmt(lo)}–+${fmt(hi)}` : `${fmt(lo)}–${fmt(hi)}`;
   const width = Number.isFinite(share) ? `${Math.round(share * 100)} %` : "—";
-  return `${range} (${width} of ${f.repeats})`;
+  const of = f.taken ? `last ${f.repeats} of ${f.taken}` : `${f.repeats}`;
+  return `${range} (${width} of ${of}${f.unsteady ? "; not steady" : ""})`;
 }
 
 function targetText(f: Figure): string {
@@ -207,6 +208,7 @@ function options(args: string[]): { list: boolean; chosen: Benchmark[]; partial:
 
 async function main(): Promise<void> {
   const { list, chosen, partial } = options(process.argv.slice(2));
+  exposeGc();
   if (list) {
     const width = Math.max(...BENCHMARKS.map((b) => b.id.length));
     for (const b of BENCHMARKS) console.log(`${b.id.padEnd(width)}  ${b.title}`);

@@ -1,3 +1,4 @@
+import type { Plan, Sampling } from "../sampling";
 import type { AgendaShape } from "./data";
 
 /** One benchmark device as the server registered it. */
@@ -14,6 +15,16 @@ export interface Runs {
   peer?: number[];
   /** The peer again with strict durability (each commit flushed to disk before it resolves). */
   peerStrict?: number[];
+  /** How the runs were taken (the rounds the figure is read from, and all of them). */
+  sampling?: Sampling;
+}
+
+/** One sample of the agenda's load: the mean of several loads and of as many runs of its queries, ms. */
+export interface AgendaSample {
+  ms: number;
+  queryMs: number;
+  dayRows: number;
+  pendingRows: number;
 }
 
 /** The agenda load's runs, the rows it drew, and diagnostics. */
@@ -64,9 +75,11 @@ export interface TxCost {
 /** What the benchmark page offers to the Playwright side. */
 export interface BenchPage {
   /** Agenda replacement: the application's path, a raw sqlite-wasm insert, Dexie's bulkPut. */
-  replace(interventions: number, notes: number, runs: number): Promise<Runs>;
+  replace(interventions: number, notes: number, plan: Plan): Promise<Runs>;
   /** The agenda screen's load against its three queries alone. */
-  agenda(runs: number, shape?: AgendaShape, notes?: number): Promise<AgendaRuns>;
+  agenda(plan: Plan, shape?: AgendaShape, notes?: number): Promise<AgendaRuns>;
+  /** One sample of the agenda's load (the database of `shape` made at the first call). */
+  agendaSample(loads: number, shape: AgendaShape, notes: number): Promise<AgendaSample>;
   /** One drain of `rows` action rows by the background sender (ours) and by a plain fetch loop (baseline). */
   drain(device: PageDevice, rows: number, round: number): Promise<DrainRun>;
   /** Writes a file of `mb` MB into the media folder, generated chunk by chunk; resolves its device path. */
@@ -76,7 +89,7 @@ export interface BenchPage {
   /** Over a link: the sender, a plain fetch loop and the peer's queue replay drain `rows` rows side by side. */
   linkDrain(device: PageDevice, rows: number, round: number): Promise<LinkRun>;
   /** Milliseconds of queuing one start (ours) against the peer's strict add of the same row (baseline). */
-  enqueueCost(runs: number): Promise<Runs>;
+  enqueueCost(plan: Plan): Promise<Runs>;
   /** Milliseconds per transaction of the application's database: a one-statement write and read. */
   txCost(n: number): Promise<TxCost>;
   /** The user-agent memory measurement when the page may take it (cross-origin isolated), else null. */

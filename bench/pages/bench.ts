@@ -18,7 +18,8 @@ import { SCREENS } from "../../www/js/screens/registry";
 import { aFila, reemplazarIntervenciones, reemplazarNotas } from "../../www/js/sync/agenda";
 import { encolar } from "../../www/js/sync/outbox";
 import { clave, type KeySuffix, version_aplicacion } from "../../www/js/variables";
-import type { AgendaRuns, DrainRun, LinkRun, PageDevice, Runs, TxCost } from "./api";
+import { type Plan, type Sampled, type Sampling, samplePairs } from "../sampling";
+import type { AgendaRuns, AgendaSample, DrainRun, LinkRun, PageDevice, Runs, TxCost } from "./api";
 import { type AgendaShape, agendaEntries, dayStart, type Entry, noteEntries, startText } from "./data";
 import type { RawRequest } from "./raw_worker";
 
@@ -135,6 +136,18 @@ function middle(xs: number[]): number {
   return s[Math.floor(s.length / 2)] ?? Number.NaN;
 }
 
+/** What the Node side reads of a sampling (the page cannot hand over its functions). */
+const sampling = ({ taken, used, unsteady, window, seconds }: Sampled): Sampling => ({
+  taken,
+  used,
+  window,
+  ...(unsteady ? { unsteady } : {}),
+  seconds,
+});
+
+/** Each round's line, for the runner to print as it goes. */
+const progress = (what: string) => (line: string) => console.log(`progress ${what} ${line}`);
+
 /** Lets the page go quiet (collection of the previous run's garbage, pending frames) before a timed run. */
 function calm(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 50));
@@ -147,7 +160,7 @@ async function timed(fn: () => Promise<unknown>): Promise<number> {
   return performance.now() - t0;
 }
 
-async function replace(interventions: number, notes: number, runs: number): Promise<Runs> {
+async function replace(interventions: number, notes: number, plan: Plan): Promise<Runs> {
   const db = await openBrowserDatabase();
   await schema(db);
   await rawCall({ type: "setup", schema: schemaStatements() });
@@ -195,27 +208,19 @@ async function replace(interventions: number, notes: number, runs: number): Prom
   const peerRun = peerReplace(peer);
   const strictRun = peerReplace(strictPeer);
 
-  const out: Required<Runs> = { ours: [], baseline: [], peer: [], peerStrict: [] };
-  // One warm-up each: the tables then hold a previous answer, as at every refresh.
-  await ours();
-  await rawRun();
-  await peerRun();
-  await strictRun();
-  const order: [keyof Required<Runs>, () => Promise<unknown>][] = [
-    ["ours", ours],
-    ["baseline", rawRun],
-    ["peer", peerRun],
-    ["peerStrict", strictRun],
-  ];
-  for (let r = 0; r < runs; r++) {
-    // Rotate who goes first so drift in the machine spreads evenly.
-    for (let k = 0; k < order.length; k++) {
-      const entry = order[(r + k) % order.length];
-      if (!entry) continue;
-      const [name, fn] = entry;
-      out[name].push(await timed(fn));
-    }
-  }
+  // The warm-ups leave the tables holding a previous answer, as at every refresh; who goes first rotates.
+  const s = await samplePairs(
+    plan,
+    [ours, rawRun, peerRun, strictRun].map((fn) => () => timed(fn)),
+    progress("replace"),
+  );
+  const out: Runs = {
+    ours: s.side(0),
+    baseline: s.side(1),
+    peer: s.side(2),
+    peerStrict: s.side(3),
+    sampling: sampling(s),
+  };
   const check = await db.transaction((tx) => tx.execute("SELECT COUNT(*) AS n FROM intervenciones"));
   if (Number(check[0]?.n) !== interventions) throw new Error(`replacement stored ${check[0]?.n} interventions`);
   peer.close();
@@ -226,11 +231,8 @@ async function replace(interventions: number, notes: number, runs: number): Prom
 /** Untimed loads before the agenda figure's runs. */
 const AGENDA_WARMUP = 5;
 
-async function agenda(
-  runs: number,
-  shape: AgendaShape = { total: 5000, onDay: 200, pending: 2000 },
-  notes = 1000,
-): Promise<AgendaRuns> {
+/** The agenda screen's load and its three queries, on a database holding `shape` and `notes`. */
+async function prepareAgenda(shape: AgendaShape, notes: number) {
   const db = await openBrowserDatabase();
   await schema(db);
   loginKeys("990000000000000", USER_ID);
@@ -267,25 +269,27 @@ async function agenda(
     return t2 - t0;
   };
   const layout: number[] = [];
-  const out: Runs = { ours: [], baseline: [] };
+  const drawn = () => {
+    const lists = document.querySelectorAll(".lista_agenda");
+    return {
+      dayRows: lists[0]?.querySelectorAll("li").length ?? 0,
+      pendingRows: lists[1]?.querySelectorAll("li").length ?? 0,
+    };
+  };
+  return { load, queries, layout, drawn };
+}
+
+async function agenda(
+  plan: Plan,
+  shape: AgendaShape = { total: 5000, onDay: 200, pending: 2000 },
+  notes = 1000,
+): Promise<AgendaRuns> {
+  const { load, queries, layout, drawn } = await prepareAgenda(shape, notes);
   // Warm both paths until the compiled code and the page cache settle: the first loads run slower.
-  for (let r = 0; r < AGENDA_WARMUP; r++) {
-    await load();
-    await queries();
-  }
-  layout.length = 0;
-  for (let r = 0; r < runs; r++) {
-    if (r % 2 === 0) {
-      out.ours.push(await load());
-      out.baseline.push(await timed(queries));
-    } else {
-      out.baseline.push(await timed(queries));
-      out.ours.push(await load());
-    }
-  }
-  const lists = document.querySelectorAll(".lista_agenda");
-  const dayRows = lists[0]?.querySelectorAll("li").length ?? 0;
-  const pendingRows = lists[1]?.querySelectorAll("li").length ?? 0;
+  const s = await samplePairs({ ...plan, warmups: AGENDA_WARMUP }, [load, () => timed(queries)], progress("agenda"));
+  const out: Runs = { ours: s.side(0), baseline: s.side(1), sampling: sampling(s) };
+  const sampledLayout = layout.slice(-s.used);
+  const { dayRows, pendingRows } = drawn();
   // Diagnosis only, not the figure: the same load when off-screen rows skip layout.
   const style = document.createElement("style");
   style.textContent = ".lista_agenda > li { content-visibility: auto; contain-intrinsic-size: auto 64px; }";
@@ -295,7 +299,25 @@ async function agenda(
   for (let r = 0; r < 7; r++) skipped.push(await load());
   style.remove();
   stop(quietShell);
-  return { ...out, dayRows, pendingRows, layout: layout.slice(1, runs + 1), skipped };
+  return { ...out, dayRows, pendingRows, layout: sampledLayout, skipped };
+}
+
+let preparedAgenda: Awaited<ReturnType<typeof prepareAgenda>> | null = null;
+
+/** One sample of the agenda's load on the database of `shape`: the mean of `loads` loads, after warm-ups. */
+async function agendaSample(loads: number, shape: AgendaShape, notes: number): Promise<AgendaSample> {
+  if (!preparedAgenda) {
+    preparedAgenda = await prepareAgenda(shape, notes);
+    for (let r = 0; r < AGENDA_WARMUP; r++) await preparedAgenda.load();
+  }
+  const { load, queries, drawn } = preparedAgenda;
+  let ms = 0;
+  let queryMs = 0;
+  for (let k = 0; k < loads; k++) {
+    ms += await load();
+    queryMs += await timed(queries);
+  }
+  return { ms: ms / loads, queryMs: queryMs / loads, ...drawn() };
 }
 
 interface OutboxRow {
@@ -442,9 +464,9 @@ async function linkDrain(device: PageDevice, rows: number, round: number): Promi
  * The write a technician waits for: queuing a start (row and local change in one durable
  * transaction) against the peer's add of the same row with strict durability; resolves ms of each.
  */
-const ENQUEUE_BATCH = 20;
+const ENQUEUE_BATCH = 5;
 
-async function enqueueCost(runs: number): Promise<Runs> {
+async function enqueueCost(plan: Plan): Promise<Runs> {
   const db = await openBrowserDatabase();
   await schema(db);
   loginKeys("990000000000000", USER_ID);
@@ -495,18 +517,8 @@ async function enqueueCost(runs: number): Promise<Runs> {
     });
     return ms / ENQUEUE_BATCH;
   };
-  const out: Runs = { ours: [], baseline: [] };
-  await batch(ours);
-  await batch(theirs);
-  for (let r = 0; r < runs; r++) {
-    if (r % 2 === 0) {
-      out.ours.push(await batch(ours));
-      out.baseline.push(await batch(theirs));
-    } else {
-      out.baseline.push(await batch(theirs));
-      out.ours.push(await batch(ours));
-    }
-  }
+  const s = await samplePairs(plan, [() => batch(ours), () => batch(theirs)], progress("enqueue"));
+  const out: Runs = { ours: s.side(0), baseline: s.side(1), sampling: sampling(s) };
   stop(quietShell);
   peer.close();
   return out;
@@ -651,5 +663,5 @@ async function txCost(n: number): Promise<TxCost> {
   return { write: (t1 - t0) / n, read: (t2 - t1) / n, relaxed, senderRow: (t4 - t3) / n, cycle };
 }
 
-window.bench = { replace, agenda, drain, linkDrain, enqueueCost, writeMedia, upload, uaMemory, txCost };
+window.bench = { replace, agenda, agendaSample, drain, linkDrain, enqueueCost, writeMedia, upload, uaMemory, txCost };
 document.body.dataset.ready = "1";
