@@ -78,20 +78,27 @@ function fila(app: App, r: FilaIntervencion, pendiente: boolean): TemplateResult
   const linea = lineaEstado(r);
   const propia = texto(r.intervencion) === "1";
   const codigo = `[${texto(r.codigo)}]`;
-  const primera = propia
-    ? html`${pendiente ? codigo : html`<b>${codigo}</b>`} ${texto(r.tipos)}`
-    : html`<b>${AGENDA.cita}</b> ${texto(r.title)}`;
+  // A cell's text goes in as its textContent: one text node, without the marker and template a part costs,
+  // which counts on a list of thousands of rows.
+  const primera = !propia
+    ? html`<b .textContent=${AGENDA.cita}></b> ${texto(r.title)}`
+    : pendiente
+      ? `${codigo} ${texto(r.tipos)}`
+      : html`<b .textContent=${codigo}></b> ${texto(r.tipos)}`;
   return html`<li>
     <button
       type="button"
       class="fila_agenda ${estado}"
       @click=${() => ver_intervencion_ficha(app, texto(r.id), texto(r.intervencion))}
     >
-      <span class=${pendiente ? "hora_fila hora_pendiente" : "hora_fila"}>${pendiente ? fechaHoraCorta(r.start) : hora(r.start)}</span>
+      <span
+        class=${pendiente ? "hora_fila hora_pendiente" : "hora_fila"}
+        .textContent=${pendiente ? fechaHoraCorta(r.start) : hora(r.start)}
+      ></span>
       <span class="principal_fila">
         <span class="linea_fila">${primera}</span>
-        <span class="linea_fila">${texto(propia ? r.title : r.place)}</span>
-        ${linea ? html`<small class="estado_fila"><i>${linea}</i></small>` : nothing}
+        <span class="linea_fila" .textContent=${texto(propia ? r.title : r.place)}></span>
+        ${linea ? html`<small class="estado_fila"><i .textContent=${linea}></i></small>` : nothing}
       </span>
     </button>
   </li>`;
@@ -142,7 +149,8 @@ function cabecera(app: App, d: DiaAgenda, sinLeer: number | null): TemplateResul
 
 function lista(app: App, rows: FilaIntervencion[], pendiente: boolean, vaciaTexto: string): TemplateResult {
   if (rows.length === 0) return html`<p class="lista_vacia">${vaciaTexto}</p>`;
-  return html`<ul class="lista_agenda">
+  // The row count sizes the list while it is off screen and not laid out (see the styles).
+  return html`<ul class="lista_agenda" style="--filas: ${rows.length}">
     ${rows.map((r) => fila(app, r, pendiente))}
   </ul>`;
 }
@@ -167,16 +175,21 @@ export async function cargar_listado(app: App, dia: string): Promise<void> {
   };
 
   const work = async (tx: Tx) => {
+    // The three reads go out at once: the database reads the next while the screen draws what came.
+    // Each outcome is taken below in turn; the pending rows' goes unused when the day's read failed.
+    const cuenta = tx.first<{ n: number }>(CONSULTAS.notas, [nombre]);
+    const leidasDia = tx.all<FilaIntervencion>(CONSULTAS.dia, [`${d.largo} 00:00:00`, `${d.largo} 23:59:59`]);
+    const leidasPendientes = tx.all<FilaIntervencion>(CONSULTAS.pendientes, [d.inicio]);
+    for (const leida of [cuenta, leidasDia, leidasPendientes]) leida.catch(() => undefined);
     let sinLeer: number | null = null;
     try {
-      const cuenta = await tx.first<{ n: number }>(CONSULTAS.notas, [nombre]);
-      sinLeer = cuenta?.n ?? 0;
+      sinLeer = (await cuenta)?.n ?? 0;
     } catch {
       avisar(AGENDA.error_contar_notas);
     }
     let delDia: FilaIntervencion[];
     try {
-      delDia = await tx.all<FilaIntervencion>(CONSULTAS.dia, [`${d.largo} 00:00:00`, `${d.largo} 23:59:59`]);
+      delDia = await leidasDia;
     } catch {
       avisar(AGENDA.error_dia);
       return;
@@ -187,7 +200,7 @@ export async function cargar_listado(app: App, dia: string): Promise<void> {
     if (vivo()) app.mostrarTraza();
     let pendientes: FilaIntervencion[];
     try {
-      pendientes = await tx.all<FilaIntervencion>(CONSULTAS.pendientes, [d.inicio]);
+      pendientes = await leidasPendientes;
     } catch {
       avisar(AGENDA.error_pendientes);
       return;
