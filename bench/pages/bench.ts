@@ -494,12 +494,14 @@ async function enqueueCost(plan: Plan): Promise<Runs> {
       parametros: parametros(k),
       fecha_dispositivo: fecha,
       version: "v",
-      cambioLocal: async (tx) => {
-        await tx.execute("UPDATE intervenciones SET comenzado = 1, fecha_comenzado = ? WHERE id = ?", [
-          fecha,
-          String(k),
-        ]);
-      },
+      // As the record's start button queues it: the local change as statements, all in one call.
+      cambioLocal: [
+        {
+          sql: "UPDATE intervenciones SET comenzado = 1, fecha_comenzado = ? WHERE id = ?",
+          params: [fecha, String(k)],
+        },
+      ],
+      siFallaCambioLocal: () => undefined,
     });
   const theirs = (k: number) =>
     outbox.add({

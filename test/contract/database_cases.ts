@@ -233,7 +233,14 @@ export const databaseCases: DatabaseCase[] = [
       await fresh(db, "DROP TABLE IF EXISTS c_relaxed", "CREATE TABLE c_relaxed (v INTEGER)");
       const level = async () => (await all(db, "PRAGMA synchronous"))[0]?.synchronous;
       const before = await level();
-      await db.transaction((tx) => tx.execute("INSERT INTO c_relaxed (v) VALUES (1)"), { durable: false });
+      const relaxedLevel = await db.transaction(
+        async (tx) => {
+          await tx.execute("INSERT INTO c_relaxed (v) VALUES (1)");
+          return (await tx.execute("PRAGMA synchronous"))[0]?.synchronous;
+        },
+        { durable: false },
+      );
+      equal(relaxedLevel, 1, "sync level inside a relaxed transaction");
       equal(await all(db, "SELECT v FROM c_relaxed"), [{ v: 1 }], "rows after a relaxed commit");
       equal(await level(), before, "sync level after a relaxed commit");
       await rejects(
@@ -258,6 +265,73 @@ export const databaseCases: DatabaseCase[] = [
       await db.transaction((tx) => tx.insertMany("c_relaxed", ["v"], [[4]]), { durable: false });
       equal(await all(db, "SELECT v FROM c_relaxed ORDER BY v"), [{ v: 1 }, { v: 4 }], "rows at the end");
       equal(await level(), before, "sync level at the end");
+      // Two relaxed transactions in a row, then a durable one: each commits at its own level.
+      for (let i = 0; i < 2; i++) {
+        const results = await db.batch(
+          [{ sql: "INSERT INTO c_relaxed (v) VALUES (?)", params: [5 + i] }, { sql: "PRAGMA synchronous" }],
+          { durable: false },
+        );
+        const row = results[1]?.[0];
+        equal(row?.synchronous, 1, `sync level inside relaxed batch ${i + 1}`);
+      }
+      equal(await level(), before, "sync level after relaxed batches");
+    },
+  },
+  {
+    name: "a batch runs its statements as one transaction in start order and gives each statement's rows",
+    async run(open) {
+      const db = await open();
+      await fresh(
+        db,
+        "DROP TABLE IF EXISTS c_batch",
+        "CREATE TABLE c_batch (id INTEGER PRIMARY KEY AUTOINCREMENT, v text)",
+      );
+      const log: string[] = [];
+      const before = db.transaction(async (tx) => {
+        await tx.execute("INSERT INTO c_batch (v) VALUES ('a')");
+        log.push("transaction");
+      });
+      const batch = db.batch([
+        { sql: "INSERT INTO c_batch (v) VALUES (?) RETURNING id", params: ["b"] },
+        { sql: "UPDATE c_batch SET v = v || ? WHERE id = last_insert_rowid()", params: ["!"] },
+        { sql: "SELECT id, v FROM c_batch ORDER BY id" },
+      ]);
+      void batch.then(() => log.push("batch"));
+      await before;
+      const results = await batch;
+      equal(log, ["transaction", "batch"], "start order");
+      equal(
+        results,
+        [
+          [{ id: 2 }],
+          [],
+          [
+            { id: 1, v: "a" },
+            { id: 2, v: "b!" },
+          ],
+        ],
+        "rows of each statement",
+      );
+      equal(await db.batch([]), [], "an empty batch");
+      equal(await db.batch([{ sql: "SELECT count(*) AS c FROM c_batch" }], { readOnly: true }), [[{ c: 2 }]], "a read");
+      await rejects(
+        db.batch([
+          { sql: "INSERT INTO c_batch (v) VALUES ('c')" },
+          { sql: "INSERT INTO c_missing_table (v) VALUES (1)" },
+          { sql: "INSERT INTO c_batch (v) VALUES ('d')" },
+        ]),
+        /no such table: c_missing_table/,
+        "a failing batch",
+      );
+      equal(
+        await all(db, "SELECT v FROM c_batch ORDER BY id"),
+        [{ v: "a" }, { v: "b!" }],
+        "rows after the failed batch",
+      );
+      // Nothing is left open: the next batch and transaction commit.
+      await db.batch([{ sql: "INSERT INTO c_batch (v) VALUES ('e')" }], { durable: false });
+      await db.transaction((tx) => tx.execute("INSERT INTO c_batch (v) VALUES ('f')"));
+      equal(await all(db, "SELECT count(*) AS c FROM c_batch"), [{ c: 4 }], "rows at the end");
     },
   },
   {

@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { Tx } from "../../www/js/platform/types";
 import {
   edadSemaforo,
   encolar,
@@ -27,6 +28,7 @@ async function enPropuesta(usuario = true): Promise<Dispositivo> {
 }
 
 const D = "05/03/2026 09:00:00";
+const CAMBIO = "INSERT INTO notas (id, nota) VALUES (1, 'cambio')";
 
 describe("enqueue of an action row", () => {
   it.each([
@@ -84,21 +86,67 @@ describe("enqueue of an action row", () => {
     expect(await consulta(dev, "SELECT * FROM bandeja_salida")).toEqual([]);
   });
 
-  it("without a user leaves the row unfinished (-1) and still makes the local change", async () => {
-    const dev = await enPropuesta(false);
-    await encolar(dev.app, {
+  it("sends a local change of statements with the row in one call to the database", async () => {
+    const dev = await enPropuesta();
+    const db = await dev.ports.openDatabase();
+    const batch = vi.spyOn(db, "batch");
+    const transaction = vi.spyOn(db, "transaction");
+    const id = await encolar(dev.app, {
       parametros: "accion=iniciar_intervencion",
       fecha_dispositivo: D,
       version: "v",
-      cambioLocal: async (tx) => {
-        await tx.execute("INSERT INTO notas (id, nota) VALUES (1, 'cambio')");
-      },
+      cambioLocal: [{ sql: "INSERT INTO notas (id, nota) VALUES (?, ?)", params: [1, "cambio"] }],
     });
-    expect(await consulta(dev, "SELECT id_usuario, enviado, variables FROM bandeja_salida")).toEqual([
-      { id_usuario: null, enviado: -1, variables: "accion=iniciar_intervencion" },
+    expect([batch.mock.calls.length, transaction.mock.calls.length]).toEqual([1, 0]);
+    expect(id).toBe(1);
+    expect(await consulta(dev, "SELECT enviado, variables FROM bandeja_salida")).toEqual([
+      { enviado: 0, variables: `accion=iniciar_intervencion&id_bandeja_salida=1&fecha_bandeja_salida=${D}&v=1.1` },
     ]);
     expect(await consulta(dev, "SELECT nota FROM notas")).toEqual([{ nota: "cambio" }]);
   });
+
+  it.each([
+    ["without a handler, undoes the whole enqueue and rejects", false, [], []],
+    ["with a handler, keeps the action without any of the change", true, [{ enviado: 0 }], []],
+  ] as const)("a failing statement of the local change, %s", async (_what, handler, outbox, notes) => {
+    const dev = await enPropuesta();
+    const failures: string[] = [];
+    const attempt = encolar(dev.app, {
+      parametros: "accion=iniciar_intervencion",
+      fecha_dispositivo: D,
+      version: "v",
+      cambioLocal: [
+        { sql: "INSERT INTO notas (id, nota) VALUES (1, 'first')" },
+        { sql: "UPDATE no_such_table SET x = 1" },
+      ],
+      ...(handler ? { siFallaCambioLocal: (error: unknown) => failures.push(String(error)) } : {}),
+    });
+    if (handler) await attempt;
+    else await expect(attempt).rejects.toThrow(/no_such_table/);
+    expect(failures).toEqual(handler ? [expect.stringMatching(/no_such_table/)] : []);
+    expect(await consulta(dev, "SELECT enviado FROM bandeja_salida")).toEqual(outbox);
+    expect(await consulta(dev, "SELECT nota FROM notas")).toEqual(notes);
+  });
+
+  it.each([
+    ["as work on the transaction", async (tx: Tx) => void (await tx.execute(CAMBIO))],
+    ["as statements", [{ sql: CAMBIO }]],
+  ] as const)(
+    "without a user leaves the row unfinished (-1) and still makes the local change %s",
+    async (_f, cambioLocal) => {
+      const dev = await enPropuesta(false);
+      await encolar(dev.app, {
+        parametros: "accion=iniciar_intervencion",
+        fecha_dispositivo: D,
+        version: "v",
+        cambioLocal,
+      });
+      expect(await consulta(dev, "SELECT id_usuario, enviado, variables FROM bandeja_salida")).toEqual([
+        { id_usuario: null, enviado: -1, variables: "accion=iniciar_intervencion" },
+      ]);
+      expect(await consulta(dev, "SELECT nota FROM notas")).toEqual([{ nota: "cambio" }]);
+    },
+  );
 });
 
 describe("pending rows", () => {

@@ -1,6 +1,6 @@
 import type { Frame, FrameSpec } from "./frame";
 import type { OptionsMenu } from "./OptionsMenu";
-import type { Database, Ports, TimerHandle, TransactionOptions, Tx } from "./platform/types";
+import type { Database, Ports, Row, Statement, TimerHandle, TransactionOptions, Tx } from "./platform/types";
 import { Scope } from "./scope";
 import { Trace } from "./trace";
 import { clave, type KeySuffix } from "./variables";
@@ -117,6 +117,11 @@ export class App {
    */
   tx<T>(work: (tx: Tx) => Promise<T>, options?: TransactionOptions): Promise<T> {
     return this.scope.live(this.openDb().transaction(work, options));
+  }
+
+  /** Runs a transaction of statements known up front in one call to the database, as `tx` does. */
+  batch(statements: readonly Statement[], options?: TransactionOptions): Promise<Row[][]> {
+    return this.scope.live(this.openDb().batch(statements, options));
   }
 
   /** A notification; `after` runs on dismissal while the screen lives. */

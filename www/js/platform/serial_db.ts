@@ -1,16 +1,10 @@
-import type { Database, Row, SqlValue, TransactionOptions, Tx } from "./types";
-
-/** One statement of a script. */
-export interface Step {
-  sql: string;
-  params?: readonly SqlValue[];
-}
+import type { Database, Row, SqlValue, Statement, TransactionOptions, Tx } from "./types";
 
 /** What an engine adapter must offer: one statement at a time, no ordering of its own. */
 export interface Engine {
   exec(sql: string, params: readonly SqlValue[]): Promise<Row[]> | Row[];
   /** Runs the steps in order in one call, stopping at the first that fails; resolves each step's rows. */
-  script(steps: readonly Step[]): Promise<Row[][]> | Row[][];
+  script(steps: readonly Statement[]): Promise<Row[][]> | Row[][];
   insertMany(table: string, columns: readonly string[], rows: readonly (readonly SqlValue[])[]): Promise<void> | void;
   close(): Promise<void> | void;
 }
@@ -40,33 +34,50 @@ export function rowsParam(rows: readonly (readonly SqlValue[])[]): string {
 }
 
 /**
- * Every engine commits with a full sync (the level set when it opens); a commit
- * that may be lost to a power cut lowers it for that transaction alone (SQLite
- * takes the level only between transactions). In write-ahead-log mode such a
- * commit is there in whole or not at all after a power cut, and the next full
- * sync makes it durable with its own.
+ * Every engine opens at a full sync on commit; a transaction that may be lost to a
+ * power cut runs at a lower level. SQLite takes the level only between transactions,
+ * so it is set before the BEGIN, and only where the engine may not have it already:
+ * a run of the senders' relaxed transactions sets it once, and so does the next
+ * durable one. In write-ahead-log mode a relaxed commit is there in whole or not at
+ * all after a power cut, and the next full sync makes it durable with its own.
  */
-const FULL_SYNC: Step = { sql: "PRAGMA synchronous = FULL" };
-const RELAXED_SYNC: Step = { sql: "PRAGMA synchronous = NORMAL" };
+const FULL_SYNC: Statement = { sql: "PRAGMA synchronous = FULL" };
+const RELAXED_SYNC: Statement = { sql: "PRAGMA synchronous = NORMAL" };
+const COMMIT = "COMMIT";
+
+/** How a transaction begins: its statements, and the level they set (null: they leave it). */
+interface Opening {
+  steps: Statement[];
+  full: boolean | null;
+}
+
+/** Sends a transaction's opening together with its first statements, in one call to the engine. */
+type Open = (opening: Opening, first: readonly Statement[]) => Promise<Row[][]>;
 
 class SerialTx implements Tx {
   open = true;
   /** The BEGIN (and its level) not yet sent: it goes to the engine with the first statement, in one call. */
-  begin: Step[] | null;
+  opening: Opening | null;
   constructor(
-    private engine: Engine,
-    begin: Step[],
+    private readonly engine: Engine,
+    opening: Opening,
+    private readonly send: Open,
   ) {
-    this.begin = begin;
+    this.opening = opening;
+  }
+  /** The opening not yet sent; from here on the transaction counts as begun. */
+  private take(): Opening | null {
+    const opening = this.opening;
+    // If the BEGIN itself failed, the rollback finds nothing to undo.
+    this.opening = null;
+    return opening;
   }
   async execute(sql: string, params: readonly SqlValue[] = []): Promise<Row[]> {
     if (!this.open) throw new Error("transaction already finished");
-    const begin = this.begin;
-    if (begin === null) return this.engine.exec(sql, params);
-    // Counted as begun from here on: if the BEGIN itself failed, the rollback finds nothing to undo.
-    this.begin = null;
-    const results = await this.engine.script([...begin, { sql, params }]);
-    return results[begin.length] ?? [];
+    const opening = this.take();
+    if (opening === null) return this.engine.exec(sql, params);
+    const results = await this.send(opening, [{ sql, params }]);
+    return results[opening.steps.length] ?? [];
   }
   async all<T extends object = Row>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
     // The one place where a result row takes its schema type: the statement names the columns.
@@ -78,11 +89,8 @@ class SerialTx implements Tx {
   async insertMany(table: string, columns: readonly string[], rows: readonly (readonly SqlValue[])[]): Promise<void> {
     if (!this.open) throw new Error("transaction already finished");
     if (rows.length === 0) return;
-    if (this.begin !== null) {
-      const begin = this.begin;
-      this.begin = null;
-      await this.engine.script(begin);
-    }
+    const opening = this.take();
+    if (opening !== null) await this.send(opening, []);
     await this.engine.insertMany(table, columns, rows);
   }
 }
@@ -94,48 +102,77 @@ class SerialTx implements Tx {
 export function serialDatabase(engine: Engine): Database {
   let tail: Promise<unknown> = Promise.resolve();
   let closed = false;
+  /** The engine's sync level: true full, false relaxed, null unknown (a change that failed). */
+  let full: boolean | null = true;
+
+  function opening(options: TransactionOptions): Opening {
+    const begin: Statement = { sql: options.readOnly ? "BEGIN DEFERRED" : "BEGIN IMMEDIATE" };
+    // A read commits nothing: it runs at whatever level the engine has.
+    const want = !options.readOnly && options.durable !== false;
+    if (options.readOnly || want === full) return { steps: [begin], full: null };
+    return { steps: [want ? FULL_SYNC : RELAXED_SYNC, begin], full: want };
+  }
+
+  const send: Open = async (o, first) => {
+    if (o.full === null) return engine.script([...o.steps, ...first]);
+    // Unknown until the call that sets it has come back: a failed one may or may not have set it.
+    full = null;
+    const results = await engine.script([...o.steps, ...first]);
+    full = o.full;
+    return results;
+  };
+
+  async function rollback(): Promise<void> {
+    try {
+      await engine.exec("ROLLBACK", []);
+    } catch {
+      // SQLite may already have rolled back on its own (for example on a full disk).
+    }
+  }
 
   async function run<T>(work: (tx: Tx) => Promise<T>, options: TransactionOptions): Promise<T> {
     if (closed) throw new Error("database closed");
-    const relaxed = options.durable === false && !options.readOnly;
-    const begin: Step = { sql: options.readOnly ? "BEGIN DEFERRED" : "BEGIN IMMEDIATE" };
-    const tx = new SerialTx(engine, relaxed ? [RELAXED_SYNC, begin] : [begin]);
+    const tx = new SerialTx(engine, opening(options), send);
     try {
       const result = await work(tx);
       tx.open = false;
       // Work that ran no statement began nothing and has nothing to commit.
-      if (tx.begin !== null) return result;
-      if (relaxed) await engine.script([{ sql: "COMMIT" }, FULL_SYNC]);
-      else await engine.exec("COMMIT", []);
+      if (tx.opening !== null) return result;
+      await engine.exec(COMMIT, []);
       return result;
     } catch (error) {
       tx.open = false;
-      if (tx.begin === null) {
-        try {
-          await engine.exec("ROLLBACK", []);
-        } catch {
-          // SQLite may already have rolled back on its own (for example on a full disk).
-        }
-        if (relaxed) await restoreFullSync();
-      }
+      if (tx.opening === null) await rollback();
       throw error;
     }
   }
 
-  /** After a failed relaxed commit, every later commit must still be synced in full. */
-  async function restoreFullSync(): Promise<void> {
+  async function runBatch(statements: readonly Statement[], options: TransactionOptions): Promise<Row[][]> {
+    if (closed) throw new Error("database closed");
+    if (statements.length === 0) return [];
+    const o = opening(options);
     try {
-      await engine.exec(FULL_SYNC.sql, []);
-    } catch {
-      // The engine is gone; nothing commits on it any more.
+      const results = await send(o, [...statements, { sql: COMMIT }]);
+      return results.slice(o.steps.length, o.steps.length + statements.length);
+    } catch (error) {
+      // The engine stopped at the failing statement, the BEGIN or the COMMIT: undo whatever began.
+      await rollback();
+      throw error;
     }
+  }
+
+  function queued<T>(next: () => Promise<T>): Promise<T> {
+    const result = tail.then(next);
+    tail = result.catch(() => undefined);
+    return result;
   }
 
   return {
     transaction<T>(work: (tx: Tx) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
-      const result = tail.then(() => run(work, options));
-      tail = result.catch(() => undefined);
-      return result;
+      return queued(() => run(work, options));
+    },
+    batch(statements: readonly Statement[], options: TransactionOptions = {}): Promise<Row[][]> {
+      return queued(() => runBatch(statements, options));
     },
     async close() {
       await tail;

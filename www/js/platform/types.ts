@@ -6,6 +6,12 @@
 export type SqlValue = string | number | null;
 export type Row = Record<string, SqlValue>;
 
+/** One statement and its parameters. */
+export interface Statement {
+  sql: string;
+  params?: readonly SqlValue[];
+}
+
 /** One transaction's view of the database. A statement that fails rejects. */
 export interface Tx {
   /** Runs one statement; resolves with its result rows (empty for writes). */
@@ -41,6 +47,13 @@ export interface TransactionOptions {
  */
 export interface Database {
   transaction<T>(work: (tx: Tx) => Promise<T>, options?: TransactionOptions): Promise<T>;
+  /**
+   * Runs a transaction whose statements are all known before it starts in one call to the engine
+   * (one message to the browser's database worker, where `transaction` costs one per statement);
+   * resolves the rows of each statement, in order. A failing statement rolls the whole batch back
+   * and rejects. Queued with the transactions, in start order.
+   */
+  batch(statements: readonly Statement[], options?: TransactionOptions): Promise<Row[][]>;
   close(): Promise<void>;
 }
 

@@ -1,7 +1,7 @@
 import type { App } from "../app";
 import { type FilaBandeja, type FilaSemaforo, instanteSemaforo, leerInstanteSemaforo } from "../bd";
 import { esta_puesto, leer_respuesta, nuevo_ajax, texto } from "../comunes";
-import type { SqlValue, TransactionOptions, Tx } from "../platform/types";
+import type { Row, SqlValue, Statement, TransactionOptions, Tx } from "../platform/types";
 import type { ReceivedAnswer } from "../protocol";
 import { ENVIO } from "../textos";
 import type { Trace } from "../trace";
@@ -15,16 +15,28 @@ export interface Encolado {
   fecha_dispositivo: string;
   /** The name of the version parameter appended last, or null for none. */
   version: "v" | "version" | null;
-  /** The local change that goes with the action, in the same transaction. */
-  cambioLocal?: (tx: Tx) => Promise<void>;
+  /**
+   * The local change that goes with the action, in the same transaction: work on the transaction,
+   * or statements known up front, with which the whole enqueue goes to the database in one call.
+   */
+  cambioLocal?: ((tx: Tx) => Promise<void>) | readonly Statement[];
+  /**
+   * With a local change of statements: told when one of them fails, which then leaves the queued
+   * action in place without the change (the enqueue is made again as a transaction that goes on).
+   * Without it a failing statement undoes the whole enqueue.
+   */
+  siFallaCambioLocal?: (error: unknown) => void;
   /** Runs once the row's id is known, before the row is completed. */
   antesDeCompletar?: (tx: Tx, id: number) => void;
 }
 
-/** The enqueue suffix: the row's id, the device date text and the version parameter. */
-export function sufijoEncolado(id: number, fecha: string, version: "v" | "version" | null): string {
+/**
+ * The enqueue suffix, around the row's id: "&id_bandeja_salida=", then the id, then the device date
+ * text and the version parameter. The id is put in by the statement that completes the row.
+ */
+export function sufijoEncolado(fecha: string, version: "v" | "version" | null): [string, string] {
   const v = version === null ? "" : `&${version}=${version_aplicacion}`;
-  return `&id_bandeja_salida=${id}&fecha_bandeja_salida=${fecha}${v}`;
+  return ["&id_bandeja_salida=", `&fecha_bandeja_salida=${fecha}${v}`];
 }
 
 /** Runs a transaction of the screen; a missing database rejects instead of throwing. */
@@ -58,26 +70,70 @@ function enTransaccion<T>(app: App, work: (tx: Tx) => Promise<T>, options: Trans
  */
 export function encolar(app: App, e: Encolado): Promise<number> {
   const idUsuario = app.key("_id_usuario");
-  const pagina = `${app.ports.config.url}act.php`;
   app.vars.ts = app.now();
-  const matacache = `mtc=${app.vars.ts}`;
-  return transaccion(app, async (tx) => {
-    await tx.execute(
-      "INSERT INTO bandeja_salida (id_usuario, pagina, matacache, variables, enviado, file) VALUES (?, ?, ?, ?, -1, 0)",
-      [idUsuario, pagina, matacache, e.parametros],
-    );
-    const max = await tx.first<{ id: number }>("SELECT MAX(id) AS id FROM bandeja_salida");
-    const id = max?.id ?? Number.NaN;
-    e.antesDeCompletar?.(tx, id);
-    // An absent user matches no row here: the row stays at -1 and the next start removes it.
-    await tx.execute("UPDATE bandeja_salida SET enviado = 0, variables = ? WHERE id = ? AND id_usuario = ?", [
-      e.parametros + sufijoEncolado(id, e.fecha_dispositivo, e.version),
-      id,
-      idUsuario,
-    ]);
-    if (e.cambioLocal) await e.cambioLocal(tx);
-    return id;
+  const insertar: Statement = {
+    sql: "INSERT INTO bandeja_salida (id_usuario, pagina, matacache, variables, enviado, file) VALUES (?, ?, ?, ?, -1, 0)",
+    params: [idUsuario, `${app.ports.config.url}act.php`, `mtc=${app.vars.ts}`, e.parametros],
+  };
+  const leerId: Statement = { sql: "SELECT MAX(id) AS id FROM bandeja_salida" };
+  const [antes, despues] = sufijoEncolado(e.fecha_dispositivo, e.version);
+  // The row read back (or, in one call, the row just read back by the statement before); an absent
+  // user matches no row here: the row stays at -1 and the next start removes it.
+  const completar = (id: number | null): Statement => ({
+    sql: `UPDATE bandeja_salida SET enviado = 0, variables = ? || id || ? WHERE id = ${id === null ? `(${leerId.sql})` : "?"} AND id_usuario = ?`,
+    params: [e.parametros + antes, despues, ...(id === null ? [] : [id]), idUsuario],
   });
+  const local = e.cambioLocal;
+  const enTransaccion = () =>
+    transaccion(app, async (tx) => {
+      await tx.execute(insertar.sql, insertar.params);
+      const id = (await tx.first<{ id: number }>(leerId.sql))?.id ?? Number.NaN;
+      e.antesDeCompletar?.(tx, id);
+      const c = completar(id);
+      await tx.execute(c.sql, c.params);
+      if (typeof local === "function") await local(tx);
+      else if (local) await cambiarLocal(tx, local, e.siFallaCambioLocal);
+      return id;
+    });
+  if (typeof local === "function" || e.antesDeCompletar) return enTransaccion();
+  // Everything is known up front: the row, its id, its completion and the change go in one call.
+  return lote(app, [insertar, leerId, completar(null), ...(local ?? [])]).then(
+    ([, filas]) => Number(filas?.[0]?.id ?? Number.NaN),
+    (error: unknown) => {
+      if (!e.siFallaCambioLocal || !local?.length) throw error;
+      return enTransaccion();
+    },
+  );
+}
+
+/** Runs the local change's statements; a failure goes to `siFalla` where there is one, else undoes the enqueue. */
+async function cambiarLocal(
+  tx: Tx,
+  statements: readonly Statement[],
+  siFalla: ((error: unknown) => void) | undefined,
+): Promise<void> {
+  if (!siFalla) {
+    for (const s of statements) await tx.execute(s.sql, s.params);
+    return;
+  }
+  // A failure undoes the whole change and nothing else.
+  await tx.execute("SAVEPOINT cambio_local");
+  try {
+    for (const s of statements) await tx.execute(s.sql, s.params);
+  } catch (error) {
+    await tx.execute("ROLLBACK TO cambio_local");
+    siFalla(error);
+  }
+  await tx.execute("RELEASE cambio_local");
+}
+
+/** Runs a transaction of statements known up front, in one call; a missing database rejects instead of throwing. */
+export function lote(app: App, statements: readonly Statement[]): Promise<Row[][]> {
+  try {
+    return app.batch(statements);
+  } catch (error) {
+    return Promise.reject(error);
+  }
 }
 
 /** A file row: the file's path, its upload name and the upload's query text. */

@@ -143,6 +143,7 @@ async function openNew(fileName: string, slot: Slot): Promise<Database> {
   let closing: Promise<void> | null = null;
   const handle: Database = {
     transaction: (work, options) => db.transaction(work, options),
+    batch: (statements, options) => db.batch(statements, options),
     close: () => {
       closing ??= (async () => {
         if (current === slot) current = null;

@@ -1,11 +1,11 @@
-import type { Row, SqlValue } from "../types";
+import type { Row, SqlValue, Statement } from "../types";
 
 /** Messages from the page to the database worker; `id` pairs a request with its answer. */
 export type WorkerRequest =
   | { id: number; type: "open"; fileName: string }
   | { id: number; type: "exec"; sql: string; params: readonly SqlValue[] }
   /** Several statements in one message, in order, up to the first that fails. */
-  | { id: number; type: "script"; steps: readonly { sql: string; params?: readonly SqlValue[] }[] }
+  | { id: number; type: "script"; steps: readonly Statement[] }
   | {
       id: number;
       type: "insertMany";

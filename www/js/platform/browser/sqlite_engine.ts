@@ -5,7 +5,7 @@ import type {
   SqlValue as WasmValue,
 } from "@sqlite.org/sqlite-wasm";
 import { insertRowsSql, rowsParam } from "../serial_db";
-import type { Row, SqlValue } from "../types";
+import type { Row, SqlValue, Statement } from "../types";
 
 const SCHEMA_CHANGE = /^\s*(CREATE|DROP|ALTER)\b/i;
 const WASM_PREFIX = /^SQLITE_[A-Z_]+: sqlite3 result code \d+: /;
@@ -89,7 +89,7 @@ export class SqliteEngine {
   }
 
   /** Runs statements in order up to the first that fails (which throws); returns the rows of each. */
-  script(steps: readonly { sql: string; params?: readonly SqlValue[] }[]): Row[][] {
+  script(steps: readonly Statement[]): Row[][] {
     return steps.map((step) => this.exec(step.sql, step.params ?? []));
   }
 

@@ -270,20 +270,19 @@ async function cambiarEstadoUnaVez(
       : "UPDATE intervenciones SET realizado = 1, fecha_realizado = ? WHERE id = ?";
   let marcada = false;
   try {
+    let fallo = false;
     await encolar(app, {
       parametros: cadenaInicioFin(app, accion, d),
       fecha_dispositivo: d,
       version: "v",
-      cambioLocal: async (tx) => {
-        // The local update has its own failure handler: the queued action stays.
-        try {
-          await tx.execute(sql, [d, id]);
-          marcada = true;
-        } catch (error) {
-          app.log(`${accion}: ${String(error)}`);
-        }
+      cambioLocal: [{ sql, params: [d, id] }],
+      // The local update has its own failure handler: the queued action stays.
+      siFallaCambioLocal: (error) => {
+        fallo = true;
+        app.log(`${accion}: ${String(error)}`);
       },
     });
+    marcada = !fallo;
   } catch (error) {
     // Nothing was queued or changed; the user is told all the same.
     app.log(`${accion}: ${String(error)}`);
