@@ -162,9 +162,9 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
   hostsPlugin(app, allowedHosts);
   const build = readBuild(distDir);
   await followBuild(store, build.version);
-  await securityPlugin(app, build.connect);
+  securityPlugin(app, build.connect);
   corsPlugin(app, PROTOCOL_PREFIX, new Set(options.allowedOrigins ?? []));
-  loggingPlugin(app, options.dataDir);
+  loggingPlugin(app, options.dataDir, Boolean(options.logger));
   await app.register(formbody, { bodyLimit: 1024 * 1024, parser: parseForm });
   await app.register(multipart, { limits: { fileSize: limitBytes, files: 1, fields: 50, parts: 51 } });
 

@@ -98,13 +98,23 @@ export function isPostgresUrl(url: string | undefined): url is string {
 }
 
 function storeOn(sql: Sql, engine: Engine, info: { dataDir: string; uploadsDir: string }): Store {
+  // A transaction's statements object may be the same every time (SQLite's): its store is then made once.
+  const inside = new WeakMap<Sql, Store>();
+  const storeIn = (tx: Sql): Store => {
+    let found = inside.get(tx);
+    if (!found) {
+      found = storeOn(tx, engine, info);
+      inside.set(tx, found);
+    }
+    return found;
+  };
   const store: Store = {
     ...repositoriesOn(sql),
     engine: engine.engine,
     dataDir: info.dataDir,
     uploadsDir: info.uploadsDir,
     sql,
-    transaction: (fn) => sql.transaction((tx) => fn(tx === sql ? store : storeOn(tx, engine, info))),
+    transaction: (fn) => sql.transaction((tx) => fn(tx === sql ? store : storeIn(tx))),
     ready: () => engine.ping(),
     close: () => engine.close(),
   };

@@ -37,12 +37,15 @@ const BUSY_PATIENCE_MS = 10_000;
  * transaction of another instance in the same process that the wait is for.
  */
 async function whenFree<T>(work: () => T): Promise<T> {
-  const deadline = Date.now() + BUSY_PATIENCE_MS;
+  // The clock is read only once the file is found busy: the common case costs one call.
+  let deadline = 0;
   for (let pause = 2; ; pause = Math.min(pause * 2, 50)) {
     try {
       return work();
     } catch (e) {
-      if (!isBusy(e) || Date.now() > deadline) throw e;
+      if (!isBusy(e)) throw e;
+      if (deadline === 0) deadline = Date.now() + BUSY_PATIENCE_MS;
+      else if (Date.now() > deadline) throw e;
       await new Promise((r) => setTimeout(r, pause * (0.5 + Math.random())));
     }
   }

@@ -102,11 +102,11 @@ export function connectionsPlugin(
   });
 
   const timers = new WeakMap<object, NodeJS.Timeout>();
-  const stop = async (req: { raw: object }) => {
+  const stop = (req: { raw: object }) => {
     const timer = timers.get(req.raw);
     if (timer) clearTimeout(timer);
   };
-  app.addHook("onRequest", async (req) => {
+  app.addHook("onRequest", (req, _reply, done) => {
     const socket = req.raw.socket;
     if (opts.isUpload(req.url)) {
       let seen = socket.bytesRead;
@@ -118,18 +118,26 @@ export function connectionsPlugin(
       }, timeouts.uploadStallMs);
       timer.unref();
       timers.set(req.raw, timer);
-      return;
+      return done();
     }
     // The body is parsed before preHandler runs: a request still arriving after the total is cut off.
     const timer = setTimeout(() => socket.destroy(), timeouts.requestMs);
     timer.unref();
     timers.set(req.raw, timer);
+    done();
   });
-  app.addHook("preHandler", async (req) => {
-    if (!opts.isUpload(req.url)) await stop(req);
+  app.addHook("preHandler", (req, _reply, done) => {
+    if (!opts.isUpload(req.url)) stop(req);
+    done();
   });
-  app.addHook("onResponse", stop);
-  app.addHook("onRequestAbort", stop);
+  app.addHook("onResponse", (req, _reply, done) => {
+    stop(req);
+    done();
+  });
+  app.addHook("onRequestAbort", (req, done) => {
+    stop(req);
+    done();
+  });
 }
 
 const headerTimers = new WeakMap<Socket, NodeJS.Timeout>();

@@ -19,16 +19,17 @@ function allowedOrigin(req: FastifyRequest, prefix: string, origins: ReadonlySet
  * included. Every other response leaves without a cross-origin header, whoever set it.
  */
 export function corsPlugin(app: FastifyInstance, prefix: string, origins: ReadonlySet<string>): void {
-  app.addHook("onRequest", async (req, reply) => {
-    if (!isPreflight(req) || !pathOf(req).startsWith(prefix)) return;
+  app.addHook("onRequest", (req, reply, done) => {
+    if (!isPreflight(req) || !pathOf(req).startsWith(prefix)) return done();
     const origin = allowedOrigin(req, prefix, origins);
     if (!origin) {
-      return reply.code(403).type("application/json; charset=utf-8").send(refusalAnswer("origen no permitido"));
+      reply.code(403).type("application/json; charset=utf-8").send(refusalAnswer("origen no permitido"));
+      return;
     }
     // The allowing headers are added when the answer leaves, like every other answer's.
-    return reply.code(204).send();
+    reply.code(204).send();
   });
-  app.addHook("onSend", async (req, reply, payload) => {
+  app.addHook("onSend", (req, reply, payload, done) => {
     for (const name of Object.keys(reply.getHeaders())) {
       if (name.toLowerCase().startsWith("access-control-")) reply.removeHeader(name);
     }
@@ -42,6 +43,6 @@ export function corsPlugin(app: FastifyInstance, prefix: string, origins: Readon
       }
     }
     if (origins.size > 0) reply.header("Vary", "Origin");
-    return payload;
+    done(null, payload);
   });
 }

@@ -8,10 +8,10 @@ import { pathOf } from "./logging.ts";
  * a page on a foreign name that resolves here (DNS rebinding) gets nothing but a refusal.
  */
 export function hostsPlugin(app: FastifyInstance, allowed: ReadonlySet<string>): void {
-  app.addHook("onRequest", async (req, reply) => {
+  app.addHook("onRequest", (req, reply, done) => {
     const host = hostOfHeader(req.host);
-    if (allowed.has(host)) return;
+    if (allowed.has(host)) return done();
     req.log.warn({ path: pathOf(req), host: host.slice(0, 80), client: req.ip }, "refused: host not allowed");
-    return reply.code(421).type("application/json; charset=utf-8").send(refusalAnswer("host no permitido"));
+    reply.code(421).type("application/json; charset=utf-8").send(refusalAnswer("host no permitido"));
   });
 }

@@ -20,12 +20,13 @@ export function lifecyclePlugin(app: FastifyInstance): Lifecycle {
   let inFlight = 0;
   let settled: (() => void) | undefined;
 
-  app.addHook("onRequest", async (_req, reply) => {
+  app.addHook("onRequest", (_req, reply, done) => {
     inFlight++;
     reply.raw.once("close", () => {
       inFlight--;
       if (inFlight === 0) settled?.();
     });
+    done();
   });
 
   app.get("/healthz", async (_req, reply) => {

@@ -9,10 +9,10 @@ declare module "fastify" {
   }
 }
 
-/** What our own request line may say about a request: the action and the device, masked. */
+/** What our own request line may say about a request: the action and the device (masked when logged). */
 interface LogInfo {
   accion?: string;
-  device?: string;
+  imei?: string;
 }
 
 const infos = new WeakMap<FastifyRequest, LogInfo>();
@@ -26,32 +26,47 @@ export function pathOf(req: { url: string }): string {
   return q === -1 ? req.url : req.url.slice(0, q);
 }
 
-/** Notes the request's action and device (masked) for its log line. */
+/** Notes the request's action and device for its log line; the device is masked only when a line is written. */
 export function noteRequest(req: FastifyRequest, accion: string | undefined, imei: string | undefined): void {
-  infos.set(req, { accion: accion?.slice(0, 40), device: req.server.maskDevice(imei) });
+  infos.set(req, { accion: accion?.slice(0, 40), imei });
 }
 
 /** The masked device of a request, for other log lines. */
 export function deviceOf(req: FastifyRequest): string | undefined {
-  return infos.get(req)?.device;
+  const info = infos.get(req);
+  return info ? req.server.maskDevice(info.imei) : undefined;
 }
 
-/** One masked line per request, in place of the framework's own request logging. */
-export function loggingPlugin(app: FastifyInstance, dataDir: string): void {
+/** Masks kept per identifier, so that a device's every request does not hash it again; bounded. */
+const MASKS_KEPT = 10_000;
+
+/** One masked line per request when `enabled`, in place of the framework's own request logging. */
+export function loggingPlugin(app: FastifyInstance, dataDir: string, enabled: boolean): void {
   const key = dataKey(dataDir, LOG_KEY_FILE);
-  app.decorate("maskDevice", (imei: string | undefined | null) => maskImei(key, imei));
-  app.addHook("onResponse", async (req, reply) => {
-    const info = infos.get(req);
+  const masks = new Map<string, string>();
+  app.decorate("maskDevice", (imei: string | undefined | null) => {
+    if (!imei) return maskImei(key, imei);
+    let mask = masks.get(imei);
+    if (mask === undefined) {
+      if (masks.size >= MASKS_KEPT) masks.clear();
+      mask = maskImei(key, imei);
+      masks.set(imei, mask);
+    }
+    return mask;
+  });
+  if (!enabled) return;
+  app.addHook("onResponse", (req, reply, done) => {
     req.log.info(
       {
         method: req.method,
         path: pathOf(req),
-        accion: info?.accion,
-        device: info?.device,
+        accion: infos.get(req)?.accion,
+        device: deviceOf(req),
         status: reply.statusCode,
         ms: Math.round(reply.elapsedTime),
       },
       "request",
     );
+    done();
   });
 }

@@ -1,4 +1,3 @@
-import helmet from "@fastify/helmet";
 import type { FastifyInstance } from "fastify";
 import { hostOfHeader, LOOPBACK_NAMES } from "../lib/hosts.ts";
 
@@ -41,35 +40,36 @@ const PROTOCOL_ROOT = "/v1/";
 const HSTS = "max-age=31536000";
 
 /**
- * The security headers on every response, from helmet, with the policy the application has always had (content
- * policy, nosniff, no referrer, no framing) and nothing more; `connect` are the origins the application may call
- * besides its own. Over HTTPS (directly or through a trusted proxy) browsers are told to stay on it. Protocol
- * answers are never cached. Cross-origin headers are the cors plugin's.
+ * The security headers every response carries, in the order they are sent: the content policy, no referrer,
+ * nosniff, no framing. They are worked out once: building them per request (as a middleware does) cost a
+ * noticeable share of a queued action's time.
  */
-export async function securityPlugin(app: FastifyInstance, connect: readonly string[] = []): Promise<void> {
-  await app.register(helmet, {
-    global: true,
-    contentSecurityPolicy: { useDefaults: false, directives: directivesWith(connect) },
-    xContentTypeOptions: true,
-    referrerPolicy: { policy: "no-referrer" },
-    xFrameOptions: { action: "deny" },
-    crossOriginEmbedderPolicy: false,
-    crossOriginOpenerPolicy: false,
-    crossOriginResourcePolicy: false,
-    originAgentCluster: false,
-    // Sent by the hook below only over HTTPS, where it means something.
-    strictTransportSecurity: false,
-    xDnsPrefetchControl: false,
-    xDownloadOptions: false,
-    xPermittedCrossDomainPolicies: false,
-    xPoweredBy: false,
-    xXssProtection: false,
+export function securityHeaders(connect: readonly string[] = []): readonly (readonly [string, string])[] {
+  return [
+    ["Content-Security-Policy", contentSecurityPolicy(connect)],
+    ["Referrer-Policy", "no-referrer"],
+    ["X-Content-Type-Options", "nosniff"],
+    ["X-Frame-Options", "DENY"],
+  ];
+}
+
+/**
+ * The security headers on every response (see securityHeaders); `connect` are the origins the application may
+ * call besides its own. Over HTTPS (directly or through a trusted proxy) browsers are told to stay on it.
+ * Protocol answers are never cached. Cross-origin headers are the cors plugin's.
+ */
+export function securityPlugin(app: FastifyInstance, connect: readonly string[] = []): void {
+  const headers = securityHeaders(connect);
+  // On the response itself, before any route runs: error and not-found answers carry them too.
+  app.addHook("onRequest", (_req, reply, done) => {
+    for (const [name, value] of headers) reply.raw.setHeader(name, value);
+    done();
   });
-  app.addHook("onSend", async (req, reply, payload) => {
+  app.addHook("onSend", (req, reply, payload, done) => {
     if (req.url.startsWith(PROTOCOL_ROOT)) reply.header("Cache-Control", "no-store");
     // Not for loopback names: the browser would then refuse plain HTTP to every local server on any port.
     if (req.protocol === "https" && !LOOPBACK_NAMES.includes(hostOfHeader(req.host)))
       reply.header("Strict-Transport-Security", HSTS);
-    return payload;
+    done(null, payload);
   });
 }
