@@ -3,6 +3,7 @@ import { Refusal } from "../lib/params.ts";
 import { hashOf, matchesHash, newDeviceSecret } from "../lib/secrets.ts";
 import type { Limits } from "../limits.ts";
 import type { Device } from "../repositories/devices.ts";
+import type { User } from "../repositories/users.ts";
 import type { Store } from "../store.ts";
 
 /** What admitting a request needs to know of it (part of every action's context). */
@@ -43,6 +44,8 @@ export class AccessRefused extends Refusal {
 /** A device let in, and how. */
 export interface Admission {
   device: Device;
+  /** The device's technician, if it has one (read with the device). */
+  user: User | undefined;
   /** True when the request proved the device's secret (or has just been given one). */
   proven: boolean;
   /** The secret just issued in exchange for an enrollment code, for the answer to carry once. */
@@ -69,8 +72,11 @@ export async function enrollmentMode(ctx: AccessContext): Promise<EnrollmentMode
 export async function admit(ctx: AccessContext, imei: string, alta?: string): Promise<Admission> {
   const { store } = ctx;
   const now = ctx.now.getTime();
-  const device = await store.devices.get(imei);
-  const secret = device ? await store.deviceSecrets.get(imei) : undefined;
+  // The device, its secret and its technician in one look-up: every protocol request starts here.
+  const found = await store.devices.access(imei);
+  const device = found?.device;
+  const secret = found?.secret;
+  const user = found?.user;
   const bearer = ctx.client.bearer;
   if (device && secret && bearer !== undefined && matchesHash(bearer, secret.secret_hash)) {
     if (secret.confirmed_at === null) {
@@ -78,7 +84,7 @@ export async function admit(ctx: AccessContext, imei: string, alta?: string): Pr
       await store.deviceSecrets.confirm(imei, now);
       await store.enrollmentCodes.forget(imei);
     }
-    return { device, proven: true };
+    return { device, user, proven: true };
   }
 
   // Only registered identifiers are tracked: guesses of unknown ones would fill the table.
@@ -99,10 +105,10 @@ export async function admit(ctx: AccessContext, imei: string, alta?: string): Pr
         await tx.deviceSecrets.set(imei, hashOf(newSecret), now);
         await tx.enrollmentCodes.markUsed(code.code_hash, now);
       });
-      return { device, proven: true, newSecret };
+      return { device, user, proven: true, newSecret };
     }
   }
-  if (device && !secret && (await enrollmentMode(ctx)) === "optional") return { device, proven: false };
+  if (device && !secret && (await enrollmentMode(ctx)) === "optional") return { device, user, proven: false };
 
   await countRefusal(ctx, subjects, records, now);
   if (records.size > 0) await slowAnswer(ctx);

@@ -39,9 +39,8 @@ export async function authenticate(ctx: ActionContext): Promise<Authenticated> {
   const imei = required(ctx.params, "imei");
   const idUsuario = integer(ctx.params, "id_usuario");
   await refuseIfOverLimit(ctx, imei);
-  const { device, proven } = await admit(ctx, imei);
+  const { device, user, proven } = await admit(ctx, imei);
   await countAction(ctx, imei);
-  const user = device.bb_id_usuario === null ? undefined : await ctx.store.users.get(device.bb_id_usuario);
   if (!user) throw proven ? new Refusal("dispositivo sin usuario") : new AccessRefused();
   if (user.bb_id_usuario !== idUsuario) throw new Refusal("usuario no asociado al dispositivo");
   return { device, user };

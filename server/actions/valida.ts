@@ -16,14 +16,13 @@ export async function valida(ctx: ActionContext): Promise<Answer> {
   const imei = required(params, "imei");
   const alta = params.alta?.trim();
   await refuseIfOverLimit(ctx, imei);
-  const { device, proven, newSecret } = await admit(ctx, imei, alta || undefined).catch((e: unknown) => {
+  const { device, user, proven, newSecret } = await admit(ctx, imei, alta || undefined).catch((e: unknown) => {
     if (e instanceof AccessRefused) throw new AccessRefused(UNKNOWN);
     throw e;
   });
   // The secret goes back with whatever the login answers, so the device keeps it even when sent to update.
   const clave = newSecret ? { clave: newSecret } : {};
   await countAction(ctx, imei);
-  const user = device.bb_id_usuario === null ? undefined : await store.users.get(device.bb_id_usuario);
   if (!user) {
     if (!proven) throw new AccessRefused(UNKNOWN);
     return { result: "KOTERMINAL", ...clave };

@@ -1,4 +1,6 @@
 import { one, type Sql } from "../engines/sql.ts";
+import type { DeviceSecret } from "./device_secrets.ts";
+import type { User } from "./users.ts";
 
 export interface Device {
   imei: string;
@@ -7,6 +9,54 @@ export interface Device {
   last_download_at: number | null;
   download_seq: number;
   created_at: number;
+}
+
+/** A device with what admitting its requests needs: its secret, if enrolled, and its technician, if any. */
+export interface DeviceAccess {
+  device: Device;
+  secret: DeviceSecret | undefined;
+  user: User | undefined;
+}
+
+/** The columns of the device, its secret and its technician, under names of their own. */
+const ACCESS_COLUMNS = `d.imei, d.bb_id_usuario, d.debug, d.last_download_at, d.download_seq, d.created_at,
+  s.imei AS s_imei, s.secret_hash AS s_secret_hash, s.issued_at AS s_issued_at, s.confirmed_at AS s_confirmed_at,
+  u.bb_usr_id AS u_bb_usr_id, u.bb_id_usuario AS u_bb_id_usuario, u.bb_nombre AS u_bb_nombre,
+  u.bb_email AS u_bb_email, u.bb_empresa AS u_bb_empresa, u.bb_empresa_prefijo AS u_bb_empresa_prefijo,
+  u.bb_id_perfil AS u_bb_id_perfil, u.office_change_seq AS u_office_change_seq`;
+
+type AccessRow = Device & { [K in keyof DeviceSecret as `s_${K}`]: DeviceSecret[K] | null } & {
+  [K in keyof User as `u_${K}`]: User[K] | null;
+};
+
+function accessOf(r: AccessRow): DeviceAccess {
+  return {
+    device: {
+      imei: r.imei,
+      bb_id_usuario: r.bb_id_usuario,
+      debug: r.debug,
+      last_download_at: r.last_download_at,
+      download_seq: r.download_seq,
+      created_at: r.created_at,
+    },
+    secret:
+      r.s_imei === null || r.s_secret_hash === null || r.s_issued_at === null
+        ? undefined
+        : { imei: r.s_imei, secret_hash: r.s_secret_hash, issued_at: r.s_issued_at, confirmed_at: r.s_confirmed_at },
+    user:
+      r.u_bb_id_usuario === null
+        ? undefined
+        : {
+            bb_usr_id: r.u_bb_usr_id as number,
+            bb_id_usuario: r.u_bb_id_usuario,
+            bb_nombre: r.u_bb_nombre as string,
+            bb_email: r.u_bb_email as string,
+            bb_empresa: r.u_bb_empresa as string,
+            bb_empresa_prefijo: r.u_bb_empresa_prefijo as string,
+            bb_id_perfil: r.u_bb_id_perfil as string,
+            office_change_seq: r.u_office_change_seq as number,
+          },
+  };
 }
 
 /** Registered handhelds, each with at most one technician. */
@@ -25,6 +75,18 @@ export class DevicesRepository {
   /** The device with this identifier, if registered. */
   get(imei: string): Promise<Device | undefined> {
     return this.sql.get<Device>("SELECT * FROM devices WHERE imei = ?", [imei]);
+  }
+
+  /** The device with its secret and technician, in one look-up (every protocol request starts with it). */
+  async access(imei: string): Promise<DeviceAccess | undefined> {
+    const row = await this.sql.get<AccessRow>(
+      `SELECT ${ACCESS_COLUMNS} FROM devices d
+       LEFT JOIN device_secrets s ON s.imei = d.imei
+       LEFT JOIN users u ON u.bb_id_usuario = d.bb_id_usuario
+       WHERE d.imei = ?`,
+      [imei],
+    );
+    return row ? accessOf(row) : undefined;
   }
 
   /** All devices. */

@@ -8,18 +8,18 @@ export class RefusalsRepository {
   /** The records of these subjects that are still remembered. */
   async get(subjects: readonly string[], now: number): Promise<Map<string, RefusalRecord>> {
     const out = new Map<string, RefusalRecord>();
-    for (const subject of subjects) {
-      const row = await this.sql.get<{ failures: number; last_at: number; blocked_until: number }>(
-        "SELECT failures, last_at, blocked_until FROM refusals WHERE subject = ? AND last_at >= ?",
-        [subject, now - FORGET_AFTER_MS],
-      );
-      if (row)
-        out.set(subject, {
-          failures: row.failures,
-          lastAt: Number(row.last_at),
-          blockedUntil: Number(row.blocked_until),
-        });
-    }
+    if (subjects.length === 0) return out;
+    const rows = await this.sql.all<{ subject: string; failures: number; last_at: number; blocked_until: number }>(
+      `SELECT subject, failures, last_at, blocked_until FROM refusals
+       WHERE subject IN (${subjects.map(() => "?").join(", ")}) AND last_at >= ?`,
+      [...subjects, now - FORGET_AFTER_MS],
+    );
+    for (const row of rows)
+      out.set(row.subject, {
+        failures: row.failures,
+        lastAt: Number(row.last_at),
+        blockedUntil: Number(row.blocked_until),
+      });
     return out;
   }
 
