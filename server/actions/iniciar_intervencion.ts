@@ -6,8 +6,7 @@ import type { QueuedOutcome } from "./queued.ts";
 /** The technician started an intervention: stamp it started, unless it is no longer theirs. */
 export async function iniciar_intervencion(ctx: ActionContext, { user }: Authenticated): Promise<QueuedOutcome> {
   const id = integer(ctx.params, "id_intervencion");
-  const i = await ctx.store.interventions.get(id);
-  if (!ctx.store.interventions.isOwnedBy(i, user.bb_id_usuario)) return { idIntervencion: id };
+  if (!(await ctx.store.interventions.isTheirs(id, user.bb_id_usuario))) return { idIntervencion: id };
   await ctx.store.interventions.start(id, stampFromDevice(ctx.params.fecha_dispositivo, ctx.now));
   return {};
 }

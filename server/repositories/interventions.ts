@@ -103,6 +103,15 @@ export class InterventionsRepository {
     return i !== undefined && i.cancelado === 0 && i.id_usuario === bbIdUsuario;
   }
 
+  /** isOwnedBy without reading the row, for the actions that only need the answer (the same rule, in SQL). */
+  async isTheirs(id: number, bbIdUsuario: number): Promise<boolean> {
+    const row = await this.sql.get<{ n: number }>(
+      "SELECT 1 AS n FROM interventions WHERE id = ? AND cancelado = 0 AND id_usuario = ?",
+      [id, bbIdUsuario],
+    );
+    return row !== undefined;
+  }
+
   /** A technician's agenda as sent to the device: all open work, and finished work that started within the window. */
   agenda(bbIdUsuario: number, nowS: number, windowS: number): Promise<Intervention[]> {
     return this.sql.all<Intervention>(
