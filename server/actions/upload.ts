@@ -9,6 +9,7 @@ import { isOneOf, type QueuedAnswer, UPLOAD_KINDS } from "../../www/js/protocol.
 import { PARTIAL_SUFFIX, PRIVATE_FILE_MODE } from "../lib/data_dir.ts";
 import { DISK_FULL_REASON, isDiskFull, roomAboveFloor } from "../lib/disk.ts";
 import { integer, protocolParams, Refusal, required } from "../lib/params.ts";
+import { receivedBytes } from "../lib/received.ts";
 import { sanitiseFileName } from "../lib/text.ts";
 import type { AttachmentKind, NewAttachment } from "../repositories/attachments.ts";
 import { type ActionContext, type Answer, authenticate, officeChangedSince } from "./context.ts";
@@ -36,11 +37,13 @@ function isKind(v: string): v is AttachmentKind {
 /** Streams one part into a file, hashing and counting on the way; never holds the whole file. */
 async function streamToFile(part: FilePart, path: string): Promise<{ size: number; sha256: string }> {
   const hash = createHash("sha256");
+  const received = receivedBytes();
   let size = 0;
   const tap = new Transform({
     transform(chunk: Buffer, _enc, done) {
       hash.update(chunk);
       size += chunk.length;
+      received(chunk.length);
       done(null, chunk);
     },
   });
