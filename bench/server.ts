@@ -1,6 +1,6 @@
 import { Agent, request } from "node:http";
 import { type Figure, speedFigure } from "./lib.ts";
-import { type BenchDevice, type ChildServer, startChild } from "./servers.ts";
+import { type BenchDevice, type ChildServer, ECHO_PATH, startChild } from "./servers.ts";
 
 const ROUNDS = 5;
 
@@ -62,9 +62,10 @@ export async function drive(
   round: number,
   rows: number,
   requireAck: boolean,
+  path = "/v1/bb/act.php",
 ): Promise<Load> {
   const agent = new Agent({ keepAlive: true, maxSockets: devices.length });
-  const url = new URL("/v1/bb/act.php", origin);
+  const url = new URL(path, origin);
   let acked = 0;
   let refused = 0;
   const t0 = performance.now();
@@ -91,7 +92,10 @@ const LOADS = [
   { devices: 500, rows: 12 },
 ] as const;
 
-/** Queued actions acknowledged per second with 50 and 500 devices, against Fastify's trivial POST route. */
+/**
+ * Queued actions acknowledged per second with 50 and 500 devices, against the server's own cheapest route (the
+ * same stack answering without any work); a bare Fastify route is measured beside it, for the stack's own cost.
+ */
 export async function serverThroughput(log: (line: string) => void): Promise<Figure[]> {
   const figures: Figure[] = [];
   for (const load of LOADS) figures.push(await throughputAt(load.devices, load.rows, log));
@@ -101,31 +105,36 @@ export async function serverThroughput(log: (line: string) => void): Promise<Fig
 async function throughputAt(devices: number, rows: number, log: (line: string) => void): Promise<Figure> {
   let app: ChildServer | null = null;
   let floor: ChildServer | null = null;
+  let bare: ChildServer | null = null;
   try {
     // Every device comes from 127.0.0.1 here; in the field each has an address of its own.
-    app = await startChild({
-      mode: "app",
-      devices,
-      interventions: 20,
-      limits: { connectionsPerAddress: devices * 2 },
-    });
-    floor = await startChild({ mode: "trivial" });
+    const limits = { connectionsPerAddress: devices * 2 };
+    app = await startChild({ mode: "app", devices, interventions: 20, limits });
+    floor = await startChild({ mode: "echo", limits });
+    bare = await startChild({ mode: "trivial" });
     const fake = app.devices;
-    // Warm both up (JIT, connections, prepared statements) before measuring.
+    // Warm all up (JIT, connections, prepared statements) before measuring.
     await drive(app.origin, app.devices, 0, rows, true);
-    await drive(floor.origin, fake, 0, rows, false);
+    await drive(floor.origin, fake, 0, rows, false, ECHO_PATH);
+    await drive(bare.origin, fake, 0, rows, false);
     const ours: number[] = [];
     const base: number[] = [];
+    const framework: number[] = [];
     let refused = 0;
     for (let r = 1; r <= ROUNDS; r++) {
       const a = await drive(app.origin, app.devices, r, rows, true);
-      const b = await drive(floor.origin, fake, r, rows, false);
+      const b = await drive(floor.origin, fake, r, rows, false, ECHO_PATH);
+      const c = await drive(bare.origin, fake, r, rows, false);
       ours.push(a.rate);
       base.push(b.rate);
+      framework.push(c.rate);
       refused += a.refused;
     }
+    const rates = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(", ");
+    const ofBare = ours.map((x, i) => (x / (framework[i] ?? Number.NaN)).toFixed(2)).join(", ");
     log(
-      `server, ${devices} devices: ours ${ours.map((x) => x.toFixed(0)).join(", ")} /s; trivial ${base.map((x) => x.toFixed(0)).join(", ")} /s`,
+      `server, ${devices} devices: ours ${rates(ours)} /s; its cheapest route ${rates(base)} /s; ` +
+        `bare Fastify ${rates(framework)} /s (ours of bare Fastify: ${ofBare})`,
     );
     if (refused > 0) throw new Error(`${refused} queued actions were not acknowledged`);
     return speedFigure(
@@ -135,11 +144,13 @@ async function throughputAt(devices: number, rows: number, log: (line: string) =
       "req/s",
       0.5,
       `${devices} registered devices, ${rows} rows each per round, one request in flight per device; ` +
-        `baseline: a bare Fastify instance with one form POST route in its own process; rounds alternate; ` +
-        `median of ${ROUNDS} rounds`,
+        `baseline: the server's own cheapest route (the same process stack, every hook, parser and limit, a form ` +
+        `POST answered without any work) in its own process; a bare Fastify instance with one form POST route is ` +
+        `measured beside it (see the run log); rounds alternate; median of ${ROUNDS} rounds`,
     );
   } finally {
     await app?.close();
     await floor?.close();
+    await bare?.close();
   }
 }

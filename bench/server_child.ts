@@ -1,26 +1,43 @@
 /**
  * A server in a process of its own, so that its resident memory and its
- * event loop are its own: the reference server with benchmark devices, or a
+ * event loop are its own: the reference server with benchmark devices, the
+ * reference server with one route that only answers (its own floor), or a
  * bare Fastify instance with one trivial POST route (the framework's floor).
  * Prints one JSON line with what it serves, then serves until killed.
  */
 import formbody from "@fastify/formbody";
-import Fastify from "fastify";
+import Fastify, { type FastifyReply, type FastifyRequest } from "fastify";
 import { buildServer } from "../server/app.ts";
 import { toSeconds } from "../server/lib/dates.ts";
 import { seedDemo } from "../server/seed.ts";
 import { formatDateTime } from "../www/js/protocol.ts";
-import { type BenchDevice, benchImei, type ChildOptions, type ChildReady } from "./servers.ts";
+import { type BenchDevice, benchImei, type ChildOptions, type ChildReady, ECHO_PATH } from "./servers.ts";
+
+/** The acknowledgement of a queued action, for the routes that only answer. */
+async function acknowledge(req: FastifyRequest, reply: FastifyReply) {
+  reply.type("application/json; charset=utf-8");
+  const body = (req.body ?? {}) as Record<string, string>;
+  return { success: 1, id_bandeja: body.id_bandeja_salida ?? "" };
+}
 
 async function trivial(): Promise<ChildReady> {
   const app = Fastify({ logger: false, forceCloseConnections: true });
   await app.register(formbody);
-  app.post("/v1/bb/act.php", async (req, reply) => {
-    reply.type("application/json; charset=utf-8");
-    const body = (req.body ?? {}) as Record<string, string>;
-    return { success: 1, id_bandeja: body.id_bandeja_salida ?? "" };
-  });
+  app.post("/v1/bb/act.php", acknowledge);
   const origin = await app.listen({ port: 0, host: "127.0.0.1" });
+  return { origin, pid: process.pid, devices: [] };
+}
+
+/** The reference server (every hook, parser and limit of its stack) with the echo route added. */
+async function echo(o: ChildOptions): Promise<ChildReady> {
+  const server = await buildServer({
+    dataDir: o.dataDir,
+    distDir: `${o.dataDir}/no-dist`,
+    enrollment: "optional",
+    limits: { actionsPerMinute: 1_000_000, ...o.limits },
+  });
+  server.app.post(ECHO_PATH, acknowledge);
+  const origin = await server.listen(0, "127.0.0.1");
   return { origin, pid: process.pid, devices: [] };
 }
 
@@ -75,6 +92,11 @@ async function reference(o: ChildOptions): Promise<ChildReady> {
 }
 
 const options = JSON.parse(process.argv[2] ?? "{}") as ChildOptions;
-const ready = options.mode === "trivial" ? await trivial() : await reference(options);
+const ready =
+  options.mode === "trivial"
+    ? await trivial()
+    : options.mode === "echo"
+      ? await echo(options)
+      : await reference(options);
 process.stdout.write(`${JSON.stringify(ready)}\n`);
 process.on("SIGTERM", () => process.exit(0));

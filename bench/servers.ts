@@ -6,7 +6,11 @@ import { createInterface } from "node:readline";
 import type { Limits } from "../server/limits.ts";
 
 export interface ChildOptions {
-  mode: "app" | "trivial";
+  /**
+   * `app`: the reference server; `echo`: the reference server with one more route, the cheapest a form POST
+   * can have on its stack (ECHO_PATH); `trivial`: a bare Fastify instance with one form POST route.
+   */
+  mode: "app" | "echo" | "trivial";
   dataDir: string;
   distDir?: string;
   /** Benchmark technicians, each on a device of their own. */
@@ -34,6 +38,9 @@ export interface ChildReady {
   devices: BenchDevice[];
 }
 
+/** The echo child's route: it answers a queued action's acknowledgement without doing anything. */
+export const ECHO_PATH = "/v1/bb/eco.php";
+
 /** The identifier of benchmark device k: 15 digits, apart from the demo's. */
 export const benchImei = (k: number): string => `9900${String(k).padStart(11, "0")}`;
 
@@ -48,7 +55,9 @@ const START_TIMEOUT_MS = 60_000;
 /** Starts a server in a child Node process (node --import tsx, so the pid is the server's own). */
 export async function startChild(options: Omit<ChildOptions, "dataDir"> & { dataDir?: string }): Promise<ChildServer> {
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), "quaro-bench-")));
-  const child = spawn(process.execPath, ["--import", "tsx", CHILD, JSON.stringify({ ...options, dataDir })], {
+  // --expose-gc as the server's own start command has it (see server/lib/received.ts).
+  const args = ["--expose-gc", "--import", "tsx", CHILD, JSON.stringify({ ...options, dataDir })];
+  const child = spawn(process.execPath, args, {
     stdio: ["ignore", "pipe", "inherit"],
   });
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
