@@ -1,19 +1,16 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+
 import { CONSULTAS, calcularDia } from "../../www/js/screens/intervenciones";
 import type { TestDevice } from "../support/device";
 import { $, $$, textOf } from "../support/dom_frame";
+import { describe, expect, it, test } from "../support/fixtures";
 import { until } from "../support/wait";
-import { agendaDevice, cuando, dia, insertar, insertarNotas, iso, largo, NOMBRE, seccion, sql } from "./support";
+import { AGENDA_DEVICE, cuando, dia, insertar, insertarNotas, iso, largo, NOMBRE, seccion, sql } from "./support";
 
 let dev: TestDevice;
 
-beforeEach(async () => {
-  dev = await agendaDevice();
-});
-
-afterEach(async () => {
-  await dev.close();
+test.beforeEach(async ({ startDevice }) => {
+  dev = await startDevice(AGENDA_DEVICE);
 });
 
 const section = () => seccion(dev);

@@ -1,21 +1,18 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+
 import { fecha_sin_ceros } from "../../www/js/comunes";
 import type { Row } from "../../www/js/platform/types";
 import { anoCompleto, nuevasFechas } from "../../www/js/screens/intervenciones_ficha/reschedule";
 import type { TestDevice } from "../support/device";
 import { $, $$, buttonByText, textOf } from "../support/dom_frame";
+import { describe, expect, it, test } from "../support/fixtures";
 import { until } from "../support/wait";
-import { agendaDevice, cuando, dia, type Fila, ID_USUARIO, IMEI, insertar, iso, seccion, sql } from "./support";
+import { AGENDA_DEVICE, cuando, dia, type Fila, ID_USUARIO, IMEI, insertar, iso, seccion, sql } from "./support";
 
 let dev: TestDevice;
 
-beforeEach(async () => {
-  dev = await agendaDevice();
-});
-
-afterEach(async () => {
-  await dev.close();
+test.beforeEach(async ({ startDevice }) => {
+  dev = await startDevice(AGENDA_DEVICE);
 });
 
 const section = () => seccion(dev);

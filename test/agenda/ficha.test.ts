@@ -1,18 +1,15 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+
 import type { TestDevice } from "../support/device";
 import { $, $$, buttonByText, textOf } from "../support/dom_frame";
+import { describe, expect, it, test } from "../support/fixtures";
 import { until } from "../support/wait";
-import { agendaDevice, cuando, type Fila, insertar, insertarNotas, NOMBRE, seccion, sql } from "./support";
+import { AGENDA_DEVICE, cuando, type Fila, insertar, insertarNotas, NOMBRE, seccion, sql } from "./support";
 
 let dev: TestDevice;
 
-beforeEach(async () => {
-  dev = await agendaDevice();
-});
-
-afterEach(async () => {
-  await dev.close();
+test.beforeEach(async ({ startDevice }) => {
+  dev = await startDevice(AGENDA_DEVICE);
 });
 
 const section = () => seccion(dev);

@@ -1,6 +1,6 @@
 import type { SqlValue } from "../../www/js/platform/types";
 import { COLUMNAS_INTERVENCION, COLUMNAS_NOTA } from "../../www/js/protocol";
-import { createSchema, startDevice, type TestDevice } from "../support/device";
+import type { TestDevice, TestDeviceOptions } from "../support/device";
 import { domFrame } from "../support/dom_frame";
 
 export const NOMBRE = "Ana Técnica";
@@ -8,20 +8,20 @@ export const ID_USUARIO = "7";
 export const IMEI = "356938035643809";
 
 /** A device with the schema in place, a logged-in user and a drawn DOM; the sender finds no coverage. */
-export async function agendaDevice(): Promise<TestDevice> {
-  const dev = await startDevice({ first: null, frame: domFrame, imei: IMEI });
-  dev.ports.network.online = false;
-  await dev.db().transaction(async (tx) => {
-    await createSchema(tx);
-  });
-  dev.setKey("_imei", IMEI);
-  dev.setKey("_id_usuario", ID_USUARIO);
-  dev.setKey("_nombre_usuario", NOMBRE);
-  dev.setKey("_fecha_intervenciones", "");
-  dev.setKey("_fecha_ultima_actualizacion", "01/07/2013 08:30:00");
-  dev.setKey("_debug", "0");
-  return dev;
-}
+export const AGENDA_DEVICE: TestDeviceOptions = {
+  frame: domFrame,
+  imei: IMEI,
+  online: false,
+  schema: true,
+  stored: {
+    _imei: IMEI,
+    _id_usuario: ID_USUARIO,
+    _nombre_usuario: NOMBRE,
+    _fecha_intervenciones: "",
+    _fecha_ultima_actualizacion: "01/07/2013 08:30:00",
+    _debug: "0",
+  },
+};
 
 const dos = (n: number) => String(n).padStart(2, "0");
 

@@ -4,13 +4,15 @@ import { CREAR, INDICES, instanteSemaforo, TABLAS } from "../../www/js/bd";
 import type { FrameSpec } from "../../www/js/frame";
 import { HeadlessFrame } from "../../www/js/platform/node/frame";
 import { createNodePorts, type NodePorts } from "../../www/js/platform/node/ports";
-import type { Database, KeyStore, Tx } from "../../www/js/platform/types";
+import type { Clock, Database, KeyStore, Tx } from "../../www/js/platform/types";
 import { SCREENS } from "../../www/js/screens/registry";
 import { clave, type KeySuffix } from "../../www/js/variables";
 
-export interface TestDevice {
+export interface TestDevice<C extends Clock = Clock> {
   shell: Shell;
   ports: NodePorts;
+  /** The device's clock: the real one, or the test clock it was started on. */
+  readonly clock: C;
   /** The screen shown now. */
   readonly app: App;
   /** The frame of the screen shown now. */
@@ -23,7 +25,7 @@ export interface TestDevice {
   close(): Promise<void>;
 }
 
-export interface TestDeviceOptions {
+export interface TestDeviceOptions<C extends Clock = Clock> {
   /** The reference server's origin; without one requests go to a closed port. */
   origin?: string;
   imei?: string;
@@ -36,10 +38,21 @@ export interface TestDeviceOptions {
   enrollmentCode?: string;
   /** Builds each screen's frame (default: a plain HeadlessFrame), e.g. one with a real DOM section. */
   frame?: (marco: FrameSpec) => HeadlessFrame;
+  /** The clock the device runs on (default: the real one), e.g. a TestClock the test moves by hand. */
+  clock?: C;
+  /** Creates every table as a first start does; the free send lock was last taken when the test clock starts, or at 0. */
+  schema?: boolean;
+  /** Keys stored once the database is open, before any screen is shown (a logged-in technician, say). */
+  stored?: Partial<Record<KeySuffix, string | number>>;
+  /** False leaves the device without coverage. */
+  online?: boolean;
 }
 
-/** A device: the application's core on the Node ports, with headless frames. */
-export async function startDevice(options: TestDeviceOptions = {}): Promise<TestDevice> {
+/**
+ * A device: the application's core on the Node ports, with headless frames. Every suite starts its devices
+ * here, passing what it needs (a schema, a logged-in technician, a test clock) as options.
+ */
+export async function startDevice<C extends Clock = Clock>(options: TestDeviceOptions<C> = {}): Promise<TestDevice<C>> {
   const origin = options.origin ?? "http://127.0.0.1:9";
   const ports = createNodePorts({
     config: {
@@ -52,17 +65,26 @@ export async function startDevice(options: TestDeviceOptions = {}): Promise<Test
     keys: options.keys,
     ...(options.enrollmentCode ? { enrollmentCode: options.enrollmentCode } : {}),
   });
+  if (options.clock) ports.clock = options.clock;
+  if (options.online !== undefined) ports.network.online = options.online;
   let lastFrame: HeadlessFrame | null = null;
   const shell = new Shell(ports, SCREENS, (screen) => {
     lastFrame = options.frame ? options.frame(screen.frame) : new HeadlessFrame(screen.frame);
     return lastFrame;
   });
-  const first = options.first ?? null;
-  if (first) await shell.start(first);
-  else await shell.open();
-  const device: TestDevice = {
+  await shell.open();
+  const lockInstant = options.clock ? options.clock.now() : 0;
+  if (options.schema) await shell.database().transaction((tx) => createSchema(tx, lockInstant));
+  for (const [suffix, value] of Object.entries(options.stored ?? {}))
+    ports.keys.set(clave(suffix as KeySuffix), String(value));
+  if (options.first) await shell.start(options.first);
+  let closed: Promise<void> | null = null;
+  const device: TestDevice<C> = {
     shell,
     ports,
+    get clock() {
+      return ports.clock as C;
+    },
     get app() {
       if (!shell.current) throw new Error("no screen shown");
       return shell.current;
@@ -75,13 +97,19 @@ export async function startDevice(options: TestDeviceOptions = {}): Promise<Test
     key: (suffix) => ports.keys.get(clave(suffix)),
     setKey: (suffix, value) => ports.keys.set(clave(suffix), String(value)),
     show: (name) => shell.show(name, ports.clock.now()),
-    close: async () => {
-      shell.current?.scope.dispose();
-      await shell.database().close();
-    },
+    // Once only, so a test may close a device itself before the fixture does; a database that never opened
+    // has nothing to close.
+    close: () =>
+      (closed ??= (async () => {
+        shell.current?.scope.dispose();
+        if (!shell.openError) await shell.database().close();
+      })()),
   };
   return device;
 }
+
+/** What the `startDevice` fixture hands a test: this function, its devices closed after the test. */
+export type StartDevice = typeof startDevice;
 
 /** Creates every table with its indexes and the free send lock taken last at `lockInstant` (ms), as a first start does. */
 export async function createSchema(tx: Tx, lockInstant = 0): Promise<void> {

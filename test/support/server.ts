@@ -62,6 +62,7 @@ export async function startServer(
   if (seed !== false) await seedDemo(server.store, now);
   const origin = await server.listen(0, "127.0.0.1");
   const url = `${origin}/v1/bb/`;
+  let closed: Promise<void> | null = null;
   return {
     server,
     store: server.store,
@@ -83,9 +84,11 @@ export async function startServer(
       const res = await fetch(`${url}upload.php?${query}`, { method: "POST", body: form });
       return read(res);
     },
-    async close() {
-      await server.close();
-      if (own) await rm(dataDir, { recursive: true, force: true });
-    },
+    // Once only, so a test may stop its server itself before the fixture does.
+    close: () =>
+      (closed ??= (async () => {
+        await server.close();
+        if (own) await rm(dataDir, { recursive: true, force: true });
+      })()),
   };
 }
