@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { leer_nota, save_intervencion_nota } from "../../www/js/screens/intervenciones_ficha/notes";
 import { NOTAS } from "../../www/js/textos";
 import type { TestDevice } from "../support/device";
+import { describe, expect, it, test } from "../support/fixtures";
 import { at } from "../support/lists";
 import {
   bandeja,
@@ -9,25 +9,21 @@ import {
   consultar,
   cuerpo,
   dialogo,
-  dispositivo,
   eventually,
   sembrarIntervenciones,
   sembrarNotas,
+  TECHNICIAN_DEVICE,
 } from "./support";
 
 let dev: TestDevice;
 
-beforeEach(async () => {
-  dev = await dispositivo();
+test.beforeEach(async ({ startDevice }) => {
+  dev = await startDevice(TECHNICIAN_DEVICE);
   await sembrarIntervenciones(dev, [{ id: 40 }]);
   await sembrarNotas(dev, [{ id: 5, id_intervencion: 40 }]);
   dev.setKey("_id_intervencion_sel", "40");
   dev.setKey("_intervencion_tipo_sel", "1");
   dev.show("intervenciones_ficha");
-});
-
-afterEach(async () => {
-  await dev.close();
 });
 
 describe("note operations on the record screen", () => {

@@ -1,4 +1,3 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { formatea_fecha_hora_standard } from "../../www/js/comunes";
 import { ScriptedCapture } from "../../www/js/platform/node/capture";
 import type { MediaFile } from "../../www/js/platform/types";
@@ -11,17 +10,18 @@ import {
 import { nombreDeRuta } from "../../www/js/screens/shared/media";
 import { MEDIA } from "../../www/js/textos";
 import type { TestDevice } from "../support/device";
+import { afterEach, describe, expect, it, test, vi } from "../support/fixtures";
 import { at } from "../support/lists";
 import {
   bandeja,
   cerrar,
   consultar,
   dialogo,
-  dispositivo,
   eventually,
   ficheros,
   IMEI,
   sembrarIntervenciones,
+  TECHNICIAN_DEVICE,
 } from "./support";
 
 const AHORA = new Date(2013, 6, 2, 9, 7, 3);
@@ -30,21 +30,19 @@ const D_CODIFICADA = encodeURIComponent(formatea_fecha_hora_standard(AHORA, 1));
 let dev: TestDevice;
 let media: Awaited<ReturnType<typeof ficheros>>;
 
-beforeEach(async () => {
+test.beforeEach(async ({ startDevice, tmpDir }) => {
   // Only the date is pinned, without fake timers, so no wait moves it on.
   vi.setSystemTime(AHORA);
-  dev = await dispositivo();
-  media = await ficheros(["a.jpg", "b.jpg", "c.jpg", "informe.pdf"]);
+  dev = await startDevice(TECHNICIAN_DEVICE);
+  media = await ficheros(tmpDir, ["a.jpg", "b.jpg", "c.jpg", "informe.pdf"]);
   await sembrarIntervenciones(dev, [{ id: 40 }]);
   dev.setKey("_id_intervencion_sel", "40");
   dev.setKey("_intervencion_tipo_sel", "1");
   dev.show("intervenciones_ficha");
 });
 
-afterEach(async () => {
+afterEach(() => {
   vi.useRealTimers();
-  await dev.close();
-  await media.close();
 });
 
 const fotos = () => ScriptedCapture.files(media.paths.slice(0, 3));

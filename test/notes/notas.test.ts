@@ -1,4 +1,3 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { formatea_fecha_hora_standard } from "../../www/js/comunes";
 import { COLUMNAS_INTERVENCION } from "../../www/js/protocol";
 import {
@@ -9,21 +8,22 @@ import {
 } from "../../www/js/screens/notas";
 import { mensaje_sin_conexion, NOTAS } from "../../www/js/textos";
 import type { TestDevice } from "../support/device";
+import { afterEach, describe, expect, it, test, vi } from "../support/fixtures";
 import { at } from "../support/lists";
-import { startServer, type TestServer } from "../support/server";
+import type { TestServer } from "../support/server";
 import {
   bandeja,
   cerrar,
   consultar,
   cuerpo,
   dialogo,
-  dispositivo,
   eventually,
   IMEI,
   NOMBRE,
   onScreen,
   sembrarIntervenciones,
   sembrarNotas,
+  TECHNICIAN_DEVICE,
 } from "./support";
 
 const AHORA = new Date(2013, 6, 2, 9, 7, 3);
@@ -31,15 +31,14 @@ const D = formatea_fecha_hora_standard(AHORA, 1);
 
 let dev: TestDevice;
 
-beforeEach(async () => {
+test.beforeEach(async ({ startDevice }) => {
   // Only the date is pinned, without fake timers, so no wait moves it on.
   vi.setSystemTime(AHORA);
-  dev = await dispositivo();
+  dev = await startDevice(TECHNICIAN_DEVICE);
 });
 
-afterEach(async () => {
+afterEach(() => {
   vi.useRealTimers();
-  await dev.close();
 });
 
 describe("notes screen list", () => {
@@ -228,15 +227,11 @@ describe("opening a note's intervention", () => {
 describe("with the reference server", () => {
   let server: TestServer;
 
-  beforeEach(async () => {
+  test.beforeEach(async ({ startDevice, startServer }) => {
     vi.useRealTimers();
     server = await startServer();
     await dev.close();
-    dev = await dispositivo(server.origin);
-  });
-
-  afterEach(async () => {
-    await server.close();
+    dev = await startDevice({ ...TECHNICIAN_DEVICE, origin: server.origin });
   });
 
   async function notaDeOficina() {

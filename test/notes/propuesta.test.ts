@@ -1,22 +1,21 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fecha_sin_ceros } from "../../www/js/comunes";
 import { ScriptedCapture } from "../../www/js/platform/node/capture";
 import { guardar_nota, nohacersubmit, onConfirm, saveFile } from "../../www/js/screens/nota";
 import { MEDIA, PROPUESTA } from "../../www/js/textos";
 import type { TestDevice } from "../support/device";
+import { afterEach, describe, expect, it, test, vi } from "../support/fixtures";
 import { at } from "../support/lists";
-import { startServer } from "../support/server";
 import {
   bandeja,
   cerrar,
   consultar,
   cuerpo,
   dialogo,
-  dispositivo,
   eventually,
   ficheros,
   IMEI,
   onScreen,
+  TECHNICIAN_DEVICE,
 } from "./support";
 
 const AHORA = new Date(2013, 6, 2, 9, 7, 3);
@@ -25,16 +24,15 @@ const CAMPOS = { titulo: "Puerta & rota", codigo_tienda: "T=1+2", nota: "100% ro
 
 let dev: TestDevice;
 
-beforeEach(async () => {
+test.beforeEach(async ({ startDevice }) => {
   // Only the date is pinned, without fake timers, so no wait moves it on.
   vi.setSystemTime(AHORA);
-  dev = await dispositivo();
+  dev = await startDevice(TECHNICIAN_DEVICE);
   dev.show("nota");
 });
 
-afterEach(async () => {
+afterEach(() => {
   vi.useRealTimers();
-  await dev.close();
 });
 
 describe("the proposal date", () => {
@@ -128,12 +126,8 @@ describe("saving a proposal", () => {
 describe("the proposal's media", () => {
   let media: Awaited<ReturnType<typeof ficheros>>;
 
-  beforeEach(async () => {
-    media = await ficheros(["clip.mp4", "voz1.m4a", "voz2.m4a", "foto.jpg", "plano.pdf"]);
-  });
-
-  afterEach(async () => {
-    await media.close();
+  test.beforeEach(async ({ tmpDir }) => {
+    media = await ficheros(tmpDir, ["clip.mp4", "voz1.m4a", "voz2.m4a", "foto.jpg", "plano.pdf"]);
   });
 
   function filesRows() {
@@ -251,42 +245,41 @@ describe("Enter in the form", () => {
 });
 
 describe("with the reference server", () => {
-  it("the proposal and then its clip reach the server, the clip attached to that proposal", async () => {
+  it("the proposal and then its clip reach the server, the clip attached to that proposal", async ({
+    startDevice,
+    startServer,
+    tmpDir,
+  }) => {
     vi.useRealTimers();
     const server = await startServer();
     await dev.close();
-    dev = await dispositivo(server.origin);
+    dev = await startDevice({ ...TECHNICIAN_DEVICE, origin: server.origin });
     dev.show("nota");
-    const media = await ficheros(["clip.webm"]);
-    try {
-      dev.ports.capture.next = ScriptedCapture.files(media.paths);
-      await guardar_nota(dev.app, "2", CAMPOS);
-      cerrar(await dialogo(dev, MEDIA.aviso_video));
-      await dialogo(dev, MEDIA.video_guardado);
-      const filas = await bandeja(dev);
-      const [propuesta, clip] = [at(filas, 0), at(filas, 1)];
-      const act = await fetch(`${propuesta.pagina}?${propuesta.matacache}`, {
-        method: "POST",
-        headers: { "Content-Type": "application/x-www-form-urlencoded" },
-        body: String(propuesta.variables),
-      });
-      expect(await act.json()).toMatchObject({ success: 1 });
-      // The upload as the media upload sends a file row: its parameters, then its own id.
-      const up = await dev.ports.transfer.upload(
-        String(clip.pagina),
-        String(clip.matacache),
-        `${server.url}upload.php?${clip.variables}&id_bandeja_salida=${clip.id}&version=1.1`,
-        { timeoutMs: 5000 },
-      );
-      expect(up.ok && JSON.parse(up.text)).toMatchObject({ success: 1 });
-      const p = at(await server.server.store.proposals.list());
-      expect(p).toMatchObject({ titulo: CAMPOS.titulo, codigo_tienda: CAMPOS.codigo_tienda, nota: CAMPOS.nota });
-      expect((await server.server.store.attachments.forProposal(p.id)).map((a) => a.original_name)).toEqual([
-        "clip.webm",
-      ]);
-    } finally {
-      await media.close();
-      await server.close();
-    }
+    const media = await ficheros(tmpDir, ["clip.webm"]);
+    dev.ports.capture.next = ScriptedCapture.files(media.paths);
+    await guardar_nota(dev.app, "2", CAMPOS);
+    cerrar(await dialogo(dev, MEDIA.aviso_video));
+    await dialogo(dev, MEDIA.video_guardado);
+    const filas = await bandeja(dev);
+    const [propuesta, clip] = [at(filas, 0), at(filas, 1)];
+    const act = await fetch(`${propuesta.pagina}?${propuesta.matacache}`, {
+      method: "POST",
+      headers: { "Content-Type": "application/x-www-form-urlencoded" },
+      body: String(propuesta.variables),
+    });
+    expect(await act.json()).toMatchObject({ success: 1 });
+    // The upload as the media upload sends a file row: its parameters, then its own id.
+    const up = await dev.ports.transfer.upload(
+      String(clip.pagina),
+      String(clip.matacache),
+      `${server.url}upload.php?${clip.variables}&id_bandeja_salida=${clip.id}&version=1.1`,
+      { timeoutMs: 5000 },
+    );
+    expect(up.ok && JSON.parse(up.text)).toMatchObject({ success: 1 });
+    const p = at(await server.server.store.proposals.list());
+    expect(p).toMatchObject({ titulo: CAMPOS.titulo, codigo_tienda: CAMPOS.codigo_tienda, nota: CAMPOS.nota });
+    expect((await server.server.store.attachments.forProposal(p.id)).map((a) => a.original_name)).toEqual([
+      "clip.webm",
+    ]);
   });
 });

@@ -1,10 +1,9 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { ShownDialog } from "../../www/js/platform/node/dialogs";
 import type { Row, SqlValue } from "../../www/js/platform/types";
 import { COLUMNAS_INTERVENCION, COLUMNAS_NOTA } from "../../www/js/protocol";
-import { createSchema, startDevice, type TestDevice, type TestDeviceOptions } from "../support/device";
+import type { TestDevice, TestDeviceOptions } from "../support/device";
 import { eventually, onScreen } from "../support/wait";
 
 export { eventually, onScreen };
@@ -14,16 +13,12 @@ export const ID_USUARIO = "7";
 export const NOMBRE = "Laura Gómez";
 
 /** A device with the schema in place and a logged-in technician, no screen shown. */
-export async function dispositivo(origin?: string, frame?: TestDeviceOptions["frame"]): Promise<TestDevice> {
-  const dev = await startDevice({ first: null, origin, imei: IMEI, requestTimeoutMs: 5000, frame });
-  await dev.db().transaction(async (tx) => {
-    await createSchema(tx);
-  });
-  dev.setKey("_imei", IMEI);
-  dev.setKey("_id_usuario", ID_USUARIO);
-  dev.setKey("_nombre_usuario", NOMBRE);
-  return dev;
-}
+export const TECHNICIAN_DEVICE: TestDeviceOptions = {
+  imei: IMEI,
+  requestTimeoutMs: 5000,
+  schema: true,
+  stored: { _imei: IMEI, _id_usuario: ID_USUARIO, _nombre_usuario: NOMBRE },
+};
 
 export type Nota = Partial<Record<(typeof COLUMNAS_NOTA)[number], SqlValue>>;
 export type Intervencion = Partial<Record<(typeof COLUMNAS_INTERVENCION)[number], SqlValue>>;
@@ -117,14 +112,13 @@ export function cerrar(d: ShownDialog, answer: number | boolean = true): void {
   else d.answer(answer === true || answer === 2);
 }
 
-/** A folder of small real files standing for captured media. */
-export async function ficheros(nombres: string[]): Promise<{ dir: string; paths: string[]; close(): Promise<void> }> {
-  const dir = await mkdtemp(join(tmpdir(), "quaro-media-"));
+/** Small real files in `dir` standing for captured media. */
+export async function ficheros(dir: string, nombres: string[]): Promise<{ dir: string; paths: string[] }> {
   const paths: string[] = [];
   for (const n of nombres) {
     const p = join(dir, n);
     await writeFile(p, `contenido de ${n}`);
     paths.push(p);
   }
-  return { dir, paths, close: () => rm(dir, { recursive: true, force: true }) };
+  return { dir, paths };
 }

@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+
 import { saveFile } from "../../www/js/screens/nota";
 import { NOTAS, PROPUESTA } from "../../www/js/textos";
 import type { TestDevice } from "../support/device";
 import { $, $$, buttonByText, domFrame, textOf } from "../support/dom_frame";
+import { beforeEach, describe, expect, it, test } from "../support/fixtures";
 import { at } from "../support/lists";
 import {
   bandeja,
@@ -11,21 +12,17 @@ import {
   consultar,
   cuerpo,
   dialogo,
-  dispositivo,
   eventually,
   NOMBRE,
   sembrarIntervenciones,
   sembrarNotas,
+  TECHNICIAN_DEVICE,
 } from "./support";
 
 let dev: TestDevice;
 
-beforeEach(async () => {
-  dev = await dispositivo(undefined, domFrame);
-});
-
-afterEach(async () => {
-  await dev.close();
+test.beforeEach(async ({ startDevice }) => {
+  dev = await startDevice({ ...TECHNICIAN_DEVICE, frame: domFrame });
 });
 
 function seccion(): HTMLElement {
