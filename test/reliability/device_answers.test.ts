@@ -1,14 +1,14 @@
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Row } from "../../www/js/platform/types";
 import { ver_intervencion_ficha } from "../../www/js/screens/notas";
 import { actualizar_agenda } from "../../www/js/sync/actualizar_agenda";
 import { startBackground } from "../../www/js/sync/envio_segundo_plano";
 import { ERROR_OPERACION, NOTAS } from "../../www/js/textos";
-import { consulta, type Dispositivo, dispositivo, type Enlatado, HOY, servidorEnlatado, until } from "../start/support";
-import { createSchema } from "../support/device";
+import { consulta, type Dispositivo, HOY, TestClock, until } from "../start/support";
+import type { CannedServer } from "../support/canned";
+import { createSchema, type StartDevice } from "../support/device";
+import { describe, expect, it, test } from "../support/fixtures";
 import { at } from "../support/lists";
 
 const IMEI = "356938035643809";
@@ -31,26 +31,19 @@ const ENVIO_RETRY_MS = 10_000;
 
 const INTERVENCION = { id: "1", intervencion: "1", id_usuario: "7", codigo: "INT-1", start: "05/03/2026 10:00" };
 
-let canned: Enlatado;
-let dev: Dispositivo;
+let canned: CannedServer;
+let startDevice: StartDevice;
 let files: string;
 
-beforeAll(async () => {
-  canned = await servidorEnlatado();
-  files = mkdtempSync(join(tmpdir(), "quaro-answers-"));
-});
-afterAll(async () => {
-  await canned.close();
-  rmSync(files, { recursive: true, force: true });
-});
-afterEach(async () => {
-  await dev?.close();
+test.beforeEach(async ({ startCannedServer, startDevice: start, tmpDir }) => {
+  canned = await startCannedServer();
+  startDevice = start;
+  files = tmpDir;
 });
 
 /** A logged-in device whose outbox holds two action rows and a file row, and whose agenda holds one intervention. */
 async function preparado(): Promise<Dispositivo> {
-  canned.received.length = 0;
-  dev = await dispositivo({ origin: canned.origin, imei: IMEI });
+  const dev: Dispositivo = await startDevice({ origin: canned.origin, imei: IMEI, clock: new TestClock(HOY) });
   const photo = join(files, `${Math.random().toString(36).slice(2)}.jpg`);
   writeFileSync(photo, "jpeg bytes");
   await dev.db().transaction(async (tx) => {

@@ -1,22 +1,22 @@
-import { afterEach, describe, expect, it } from "vitest";
 import type { App } from "../../www/js/app";
 import { iniciar_intervencion } from "../../www/js/screens/intervenciones_ficha/intervenciones_ficha";
 import { guardar_nota } from "../../www/js/screens/nota";
 import { leer_nota, save_intervencion_nota } from "../../www/js/screens/notas";
 import { encolar } from "../../www/js/sync/outbox";
 import { FICHA, mensaje_sin_tarjeta, NOTAS, PROPUESTA } from "../../www/js/textos";
-import { consulta, type Dispositivo, dispositivo, HOY, until } from "../start/support";
-import { createSchema, startDevice, type TestDevice } from "../support/device";
+import { consulta, type Dispositivo, HOY, TestClock, until } from "../start/support";
+import { createSchema, type StartDevice, type TestDevice } from "../support/device";
+import { describe, expect, it, test } from "../support/fixtures";
 import { at } from "../support/lists";
 
-let dev: Dispositivo;
-afterEach(async () => {
-  await dev?.close();
+let startDevice: StartDevice;
+test.beforeEach(({ startDevice: start }) => {
+  startDevice = start;
 });
 
 /** A logged-in device with one intervention and one unread note, on the notes screen's data. */
 async function preparado(): Promise<Dispositivo> {
-  dev = await dispositivo();
+  const dev: Dispositivo = await startDevice({ clock: new TestClock(HOY) });
   await dev.db().transaction(async (tx) => {
     await createSchema(tx, HOY);
     await tx.execute(
@@ -110,7 +110,7 @@ describe("a screen operation whose enqueue fails", () => {
 
 describe("storage that cannot be opened", () => {
   it("says so on the start screen instead of starting without a database", async () => {
-    const d = await startDevice({ first: null });
+    const d = await startDevice();
     d.ports.openDatabase = () => Promise.reject(new Error("persistent storage unavailable: quota"));
     // A fresh shell on the failing ports, as after a reload.
     const { Shell } = await import("../../www/js/app");

@@ -1,49 +1,34 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_IMEI } from "../../server/seed";
 import type { App } from "../../www/js/app";
 import { initAux } from "../../www/js/screens/descarga_aplicacion";
 import { DESCARGA, ENVIO, mensaje_sin_conexion } from "../../www/js/textos";
+import type { StartDevice } from "../support/device";
+import { describe, expect, it, test } from "../support/fixtures";
 import { at } from "../support/lists";
-import { startServer, type TestServer } from "../support/server";
+import type { TestServer } from "../support/server";
 import { settle } from "../support/wait";
-import {
-  consulta,
-  type Dispositivo,
-  dispositivo,
-  esquema,
-  HOY,
-  onScreen,
-  servidorEnlatado,
-  tablas,
-  until,
-} from "./support";
+import { consulta, type Dispositivo, esquema, HOY, onScreen, TestClock, tablas, until } from "./support";
 
 let real: TestServer;
-const devices: Dispositivo[] = [];
+let startDevice: StartDevice;
 let libres: number[] = [];
 // The server applies a row once per device, row id and mtc: every test gets mtc values of its own.
 let mtc = HOY - 100000;
 
-beforeAll(async () => {
-  real = await startServer();
+test.beforeAll(async ({ fileServer }) => {
+  real = fileServer;
   libres = (await real.server.store.interventions.list(7)).map((i) => i.id);
 });
 
-afterAll(async () => {
-  await real.close();
-});
-
-afterEach(async () => {
-  for (const d of devices.splice(0)) await d.close();
+test.beforeEach(({ startDevice: start }) => {
+  startDevice = start;
 });
 
 /** A device on the first update screen with a schema and the given pending action rows. */
 async function enDescarga(rows: { id_usuario?: number; id_intervencion?: number }[] = []): Promise<Dispositivo> {
-  const dev = await dispositivo({ origin: real.origin });
-  devices.push(dev);
+  const dev: Dispositivo = await startDevice({ origin: real.origin, clock: new TestClock(HOY) });
   dev.show("descarga_aplicacion");
   await esquema(dev);
   const fecha = "05/03/2026 08:00:00";
@@ -122,30 +107,27 @@ describe("first update screen", () => {
     expect(await tablas(dev)).toEqual([]);
   });
 
-  it("an accepted answer that settles no row sends the same row again only after a pause", async () => {
-    const canned = await servidorEnlatado('{"success":1,"id_bandeja":"99"}');
-    try {
-      const dev = await dispositivo({ origin: canned.origin });
-      devices.push(dev);
-      dev.show("descarga_aplicacion");
-      await esquema(dev);
-      await consulta(
-        dev,
-        "INSERT INTO bandeja_salida (id_usuario, pagina, matacache, variables, enviado, file) VALUES (7, ?, 'mtc=1', 'accion=iniciar_intervencion', 0, 0)",
-        [`${canned.origin}/v1/bb/act.php`],
-      );
-      dev.show("descarga_aplicacion");
-      initAux(dev.app);
-      await until(() => canned.received.length === 1, "first send");
-      // Let the answer be handled, then check no second send went out without time passing.
-      await until(() => dev.clock.pending > 0, "the pause");
-      expect(canned.received.length).toBe(1);
-      dev.clock.advance(1000);
-      await until(() => canned.received.length === 2, "the send after the pause");
-      expect(at(canned.received, 1).body).toBe(at(canned.received, 0).body);
-    } finally {
-      await canned.close();
-    }
+  it("an accepted answer that settles no row sends the same row again only after a pause", async ({
+    startCannedServer,
+  }) => {
+    const canned = await startCannedServer('{"success":1,"id_bandeja":"99"}');
+    const dev = await startDevice({ origin: canned.origin, clock: new TestClock(HOY) });
+    dev.show("descarga_aplicacion");
+    await esquema(dev);
+    await consulta(
+      dev,
+      "INSERT INTO bandeja_salida (id_usuario, pagina, matacache, variables, enviado, file) VALUES (7, ?, 'mtc=1', 'accion=iniciar_intervencion', 0, 0)",
+      [`${canned.origin}/v1/bb/act.php`],
+    );
+    dev.show("descarga_aplicacion");
+    initAux(dev.app);
+    await until(() => canned.received.length === 1, "first send");
+    // Let the answer be handled, then check no second send went out without time passing.
+    await until(() => dev.clock.pending > 0, "the pause");
+    expect(canned.received.length).toBe(1);
+    dev.clock.advance(1000);
+    await until(() => canned.received.length === 2, "the send after the pause");
+    expect(at(canned.received, 1).body).toBe(at(canned.received, 0).body);
   });
 
   it("a refused row: the update error message, then the first update screen anew; accepted rows stay sent", async () => {
@@ -175,8 +157,9 @@ describe("first update screen", () => {
     expect(dev.ports.device.opened).toEqual([]);
   });
 
-  it("a file row is uploaded with the version and the drain goes on; a row whose file is gone is dropped", async () => {
-    const folder = await mkdtemp(join(tmpdir(), "quaro-media-"));
+  it("a file row is uploaded with the version and the drain goes on; a row whose file is gone is dropped", async ({
+    tmpDir: folder,
+  }) => {
     const foto = join(folder, "foto1.jpg");
     await writeFile(foto, "jpeg bytes");
     const dev = await enDescarga([{}]);
@@ -197,7 +180,6 @@ describe("first update screen", () => {
     // Row 0 (missing file) first, then the action row 1, then the upload of row 5.
     expect(dev.ports.http.requests).toHaveLength(1);
     expect(await tablas(dev)).toEqual([]);
-    await rm(folder, { recursive: true, force: true });
   });
 
   it("'Iniciar' without coverage: the no-connection message titled Noticiación, then the application ends", async () => {

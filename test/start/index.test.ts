@@ -1,4 +1,3 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { issueCode } from "../../server/enrollment";
 import { DEMO_IMEI } from "../../server/seed";
 import { fnc_iniciar_borrado_tablas } from "../../www/js/menus";
@@ -10,22 +9,12 @@ import {
   mensaje_sin_tarjeta,
   RESULTADO_LOGIN,
 } from "../../www/js/textos";
+import type { CannedServer } from "../support/canned";
+import type { StartDevice, TestDeviceOptions } from "../support/device";
+import { describe, expect, it, test } from "../support/fixtures";
 import { at } from "../support/lists";
-import { startServer, type TestServer } from "../support/server";
-import {
-  arrancar,
-  consulta,
-  DIA,
-  type Dispositivo,
-  dispositivo,
-  type Enlatado,
-  esquema,
-  HOY,
-  onScreen,
-  servidorEnlatado,
-  tablas,
-  until,
-} from "./support";
+import type { TestServer } from "../support/server";
+import { arrancar, consulta, DIA, type Dispositivo, esquema, HOY, onScreen, TestClock, tablas, until } from "./support";
 
 const USUARIO = {
   bb_usr_id: "70",
@@ -65,40 +54,34 @@ function ok(extra: Record<string, unknown> = {}): string {
 }
 
 let real: TestServer;
-let canned: Enlatado;
-const devices: Dispositivo[] = [];
+let canned: CannedServer;
+let startDevice: StartDevice;
 
-beforeAll(async () => {
-  real = await startServer();
+test.beforeAll(async ({ fileServer }) => {
+  real = fileServer;
   await real.server.store.devices.add("000000000000002", null);
-  canned = await servidorEnlatado();
 });
 
-afterAll(async () => {
-  await real.close();
-  await canned.close();
+test.beforeEach(async ({ startCannedServer, startDevice: start }) => {
+  canned = await startCannedServer();
+  startDevice = start;
 });
 
-afterEach(async () => {
-  for (const d of devices.splice(0)) await d.close().catch(() => undefined);
-});
-
-async function nuevo(options: Parameters<typeof dispositivo>[0] = {}): Promise<Dispositivo> {
-  const dev = await dispositivo(options);
-  devices.push(dev);
-  return dev;
+/** A device on the test clock, no screen shown yet. */
+function nuevo(options: TestDeviceOptions = {}): Promise<Dispositivo> {
+  return startDevice({ ...options, clock: new TestClock(HOY) });
 }
 
-/** A device whose `valida` answer is `body`, started until the answer has been handled. */
-async function conRespuesta(body: string): Promise<Dispositivo> {
+/** A device whose `valida` answer is `body`, started until the answer has been handled; `inicio` is its start frame. */
+async function conRespuesta(body: string) {
   canned.body = body;
   const dev = await nuevo({ origin: canned.origin });
-  await arrancar(dev);
+  const inicio = await arrancar(dev);
   await until(
     () => dev.ports.dialogs.open.length > 0 || dev.shell.current?.name !== "index" || !dev.frame.overlayVisible,
     "answer handled",
   );
-  return dev;
+  return Object.assign(dev, { inicio });
 }
 
 describe("first start against the reference server", () => {

@@ -1,22 +1,21 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from "vitest";
 import { DESCARGA, ERROR_OPERACION, INICIO } from "../../www/js/textos";
+import type { StartDevice } from "../support/device";
 import { $, $$, buttonByText, domFrame, textOf } from "../support/dom_frame";
+import { describe, expect, it, test } from "../support/fixtures";
 import { at } from "../support/lists";
 import { settle } from "../support/wait";
-import { arrancar, type Dispositivo, dispositivo, esquema, until } from "./support";
+import { arrancar, type Dispositivo, esquema, HOY, TestClock, until } from "./support";
 
-const devices: Dispositivo[] = [];
+let startDevice: StartDevice;
 
-afterEach(async () => {
-  for (const d of devices.splice(0)) await d.close();
+test.beforeEach(({ startDevice: start }) => {
+  startDevice = start;
 });
 
-async function nuevo(imei?: string): Promise<Dispositivo> {
+function nuevo(imei?: string): Promise<Dispositivo> {
   // No server listens at the default origin: the login fails, and its message leads to the panel.
-  const dev = await dispositivo({ frame: domFrame, imei });
-  devices.push(dev);
-  return dev;
+  return startDevice({ frame: domFrame, imei, clock: new TestClock(HOY) });
 }
 
 function seccion(dev: Dispositivo): HTMLElement {
