@@ -92,3 +92,6 @@ export async function startServer(
       })()),
   };
 }
+
+/** What the `startServer` fixture hands a test: this function, its servers closed after the test. */
+export type StartServer = typeof startServer;

@@ -1,7 +1,4 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DEMO_IMEI, DEMO_USER_ID } from "../../server/seed";
 import type { App } from "../../www/js/app";
 import type { HeadlessFrame } from "../../www/js/platform/node/frame";
@@ -14,11 +11,13 @@ import {
 import { fin_accion_offline } from "../../www/js/sync/envio_file";
 import { actualizacion, continuacion } from "../../www/js/sync/foreground";
 import { mensaje_sin_conexion } from "../../www/js/textos";
-import { startServer, type TestServer } from "../support/server";
+import type { StartDevice } from "../support/device";
+import { beforeEach, describe, expect, it, test } from "../support/fixtures";
+import type { TestServer } from "../support/server";
 import {
+  conectado,
   consulta,
   type Dispositivo,
-  dispositivo,
   enviados,
   estados,
   fichero,
@@ -31,25 +30,20 @@ import {
 let real: TestServer;
 let libres: number[] = [];
 let dir: string;
-const devices: Dispositivo[] = [];
+let startDevice: StartDevice;
 
-beforeAll(async () => {
-  real = await startServer();
+test.beforeAll(async ({ fileServer, fileDir }) => {
+  real = fileServer;
   libres = (await real.server.store.interventions.list(DEMO_USER_ID)).map((i) => i.id);
-  dir = await mkdtemp(join(tmpdir(), "quaro-refresh-"));
-});
-
-afterAll(async () => {
-  await real.close();
-  await rm(dir, { recursive: true, force: true });
+  dir = fileDir;
 });
 
 beforeEach(async () => {
   await real.server.store.devices.markDownload(DEMO_IMEI);
 });
 
-afterEach(async () => {
-  for (const d of devices.splice(0)) await d.close();
+test.beforeEach(({ startDevice: start }) => {
+  startDevice = start;
 });
 
 const ERROR_ACTUALIZACION =
@@ -57,8 +51,7 @@ const ERROR_ACTUALIZACION =
 
 /** A device on the agenda screen, its background sender stopped so that the refresh alone sends. */
 async function enAgenda(debug = true): Promise<{ dev: Dispositivo; app: App; frame: HeadlessFrame }> {
-  const dev = await dispositivo(real.origin, { debug });
-  devices.push(dev);
+  const dev = await startDevice(conectado(real.origin, { debug }));
   dev.ports.network.online = false;
   const app = dev.show("intervenciones");
   await until(() => dev.clock.nextIn === 10000, "sender idle");
@@ -258,8 +251,7 @@ describe("answer of the agenda download", () => {
 
 describe("follow-up of the update drain", () => {
   it("with nothing pending wipes and opens the download; with a failing read shows the update error", async () => {
-    const dev = await dispositivo(real.origin);
-    devices.push(dev);
+    const dev = await startDevice(conectado(real.origin));
     const app = dev.show("descarga_aplicacion");
     const sigue = continuacion(
       app,

@@ -1,16 +1,15 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DEMO_IMEI, DEMO_USER_ID } from "../../server/seed";
 import { instanteSemaforo } from "../../www/js/bd";
 import { handleExit } from "../../www/js/sync/envio_segundo_plano";
 import { esperaReintento } from "../../www/js/sync/outbox";
-import { startServer, type TestServer } from "../support/server";
+import type { StartDevice } from "../support/device";
+import { beforeEach, describe, expect, it, test } from "../support/fixtures";
+import type { StartServer, TestServer } from "../support/server";
 import {
+  conectado,
   consulta,
   type Dispositivo,
-  dispositivo,
   enviados,
   estados,
   fichero,
@@ -23,17 +22,13 @@ import {
 let real: TestServer;
 let libres: number[] = [];
 let dir: string;
-const devices: Dispositivo[] = [];
+let startDevice: StartDevice;
+let startServer: StartServer;
 
-beforeAll(async () => {
-  real = await startServer();
+test.beforeAll(async ({ fileServer, fileDir }) => {
+  real = fileServer;
   libres = (await real.server.store.interventions.list(DEMO_USER_ID)).map((i) => i.id);
-  dir = await mkdtemp(join(tmpdir(), "quaro-sync-"));
-});
-
-afterAll(async () => {
-  await real.close();
-  await rm(dir, { recursive: true, force: true });
+  dir = fileDir;
 });
 
 beforeEach(async () => {
@@ -41,14 +36,13 @@ beforeEach(async () => {
   await real.server.store.devices.markDownload(DEMO_IMEI);
 });
 
-afterEach(async () => {
-  for (const d of devices.splice(0)) await d.close();
+test.beforeEach(({ startDevice: startD, startServer: startS }) => {
+  startDevice = startD;
+  startServer = startS;
 });
 
-async function nuevo(debug = true): Promise<Dispositivo> {
-  const dev = await dispositivo(real.origin, { debug });
-  devices.push(dev);
-  return dev;
+function nuevo(debug = true): Promise<Dispositivo> {
+  return startDevice(conectado(real.origin, { debug }));
 }
 
 const semaforo = async (dev: Dispositivo) => (await consulta(dev, "SELECT valor FROM semaforo"))[0]?.valor;
@@ -267,8 +261,7 @@ describe("debug trace of the background sender", () => {
       ["Último envío=", "Envios pendientes=", "Estado=", "Actual=", "Contador="],
     ]);
 
-    const quiet = await dispositivo(real.origin, { debug: false });
-    devices.push(quiet);
+    const quiet = await startDevice(conectado(real.origin, { debug: false }));
     await filaAccion(quiet, real.url, { id: 1, id_intervencion: libres[0] ?? 0 });
     quiet.show("intervenciones");
     await until(() => quiet.clock.nextIn === 10000, "idle");
@@ -398,17 +391,12 @@ describe("file rows in the background sender", () => {
     [false, true],
   ])("an accepted upload with borrado %s leaves the device's copy: %s", async (borrado, stays) => {
     const other = await startServer({ borrado });
-    try {
-      const dev = await dispositivo(other.origin);
-      devices.push(dev);
-      const path = await fichero(dir, `borrado-${borrado}.jpg`);
-      await filaFichero(dev, { id: 1, path, id_intervencion: libres[0] ?? 0 });
-      dev.show("intervenciones");
-      await until(async () => (await estados(dev))[1] === 1, "uploaded");
-      await until(async () => (await dev.ports.fileIO.fileExists(path)) === (stays ? 1 : 0), "file state");
-    } finally {
-      await other.close();
-    }
+    const dev = await startDevice(conectado(other.origin));
+    const path = await fichero(dir, `borrado-${borrado}.jpg`);
+    await filaFichero(dev, { id: 1, path, id_intervencion: libres[0] ?? 0 });
+    dev.show("intervenciones");
+    await until(async () => (await estados(dev))[1] === 1, "uploaded");
+    await until(async () => (await dev.ports.fileIO.fileExists(path)) === (stays ? 1 : 0), "file state");
   });
 
   it.each([0, 2] as const)("pauses the drain (follow-up %d) after each refused upload, doubling", async (code) => {

@@ -1,4 +1,3 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Tx } from "../../www/js/platform/types";
 import {
   edadSemaforo,
@@ -11,17 +10,18 @@ import {
   semaforoCaducado,
 } from "../../www/js/sync/outbox";
 import { avisoBorradoPendientes, edadTexto, informePendientes } from "../../www/js/textos";
-import { consulta, type Dispositivo, dispositivo, HOY } from "./support";
+import type { StartDevice } from "../support/device";
+import { describe, expect, it, test, vi } from "../support/fixtures";
+import { conectado, consulta, type Dispositivo, HOY } from "./support";
 
-const devices: Dispositivo[] = [];
-afterEach(async () => {
-  for (const d of devices.splice(0)) await d.close();
+let startDevice: StartDevice;
+test.beforeEach(({ startDevice: start }) => {
+  startDevice = start;
 });
 
 /** A device on the proposal screen (no sender runs there), offline. */
 async function enPropuesta(usuario = true): Promise<Dispositivo> {
-  const dev = await dispositivo("http://127.0.0.1:9", { usuario });
-  devices.push(dev);
+  const dev = await startDevice(conectado("http://127.0.0.1:9", { usuario }));
   dev.ports.network.online = false;
   dev.show("nota");
   return dev;

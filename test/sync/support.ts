@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { DEMO_IMEI, DEMO_USER_ID } from "../../server/seed";
 import type { Row, SqlValue } from "../../www/js/platform/types";
 import { TestClock } from "../support/clock";
-import { createSchema, startDevice, type TestDevice } from "../support/device";
+import type { TestDevice, TestDeviceOptions } from "../support/device";
 import { settle, until } from "../support/wait";
 
 export { settle, TestClock, until };
@@ -12,28 +12,27 @@ export { settle, TestClock, until };
 export const HOY = new Date(2026, 2, 5, 9, 0, 0).getTime();
 export const FECHA = "05/03/2026 09:00:00";
 
-export interface Dispositivo extends TestDevice {
-  clock: TestClock;
-}
+export type Dispositivo = TestDevice<TestClock>;
 
-/** A logged-in device on the test clock, with the schema created and no screen shown. */
-export async function dispositivo(
+/** The options of a logged-in device talking to `origin` on the test clock, with the schema created. */
+export function conectado(
   origin: string,
   { debug = true, usuario = true }: { debug?: boolean; usuario?: boolean } = {},
-): Promise<Dispositivo> {
-  const dev = await startDevice({ origin, first: null, imei: DEMO_IMEI });
-  const clock = new TestClock(HOY);
-  dev.ports.clock = clock;
-  await dev.db().transaction(async (tx) => {
-    await createSchema(tx, HOY);
-  });
-  dev.setKey("_imei", DEMO_IMEI);
-  if (usuario) dev.setKey("_id_usuario", DEMO_USER_ID);
-  dev.setKey("_nombre_usuario", "Laura Gómez");
-  dev.setKey("_debug", debug ? 1 : 0);
-  dev.setKey("_actualizardatos", 0);
-  dev.setKey("_fecha_intervenciones", "");
-  return Object.assign(dev, { clock });
+): TestDeviceOptions<TestClock> {
+  return {
+    origin,
+    imei: DEMO_IMEI,
+    clock: new TestClock(HOY),
+    schema: true,
+    stored: {
+      _imei: DEMO_IMEI,
+      ...(usuario ? { _id_usuario: DEMO_USER_ID } : {}),
+      _nombre_usuario: "Laura Gómez",
+      _debug: debug ? 1 : 0,
+      _actualizardatos: 0,
+      _fecha_intervenciones: "",
+    },
+  };
 }
 
 export function consulta(dev: TestDevice, sql: string, params: SqlValue[] = []): Promise<Row[]> {
