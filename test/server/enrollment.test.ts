@@ -1,8 +1,8 @@
 import { Writable } from "node:stream";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runAdmin } from "../../server/admin.ts";
 import { issueCode } from "../../server/enrollment.ts";
 import { hashOf } from "../../server/lib/secrets.ts";
+import { afterAll, beforeAll, describe, expect, it, test } from "../support/fixtures";
 import { DEMO_IMEI, nextRow, queuedBody, type Reply, startServer, type TestServer } from "./support.ts";
 
 let now = Date.UTC(2026, 11, 23, 9, 0, 0);
@@ -16,15 +16,18 @@ const logStream = new Writable({
 
 let t: TestServer;
 
-beforeAll(async () => {
-  t = await startServer({
+test.override({
+  fileServerOptions: {
     enrollment: "required",
     clock: () => now,
     logger: true,
     logStream,
-  });
+  },
 });
-afterAll(() => t.close());
+
+test.beforeAll(async ({ fileServer }) => {
+  t = fileServer;
+});
 
 async function post(query: string, opts: { bearer?: string; body?: string; from?: string } = {}): Promise<Reply> {
   const res = await fetch(`${t.origin}/v1/bb/act.php?${query}`, {
@@ -129,69 +132,61 @@ describe("enrollment", () => {
     expect((await valida(imei, "", String(enrolled.json.clave))).json).toEqual({ result: "KOTERMINAL" });
   });
 
-  it("in optional mode lets a device never enrolled in by identifier, but an enrolled one only by its secret", async () => {
+  it("in optional mode lets a device never enrolled in by identifier, but an enrolled one only by its secret", async ({
+    startServer,
+  }) => {
     const optional = await startServer({ enrollment: "optional" });
-    try {
-      const plain = await optional.act(`mtc=1&accion=valida&v=1.1&imei=${DEMO_IMEI}`);
-      expect(plain.json.result).toBe("OK");
-      const c = (await issueCode(optional.store, DEMO_IMEI, { baseUrl: `${optional.origin}/`, days: 1 })).code;
-      const secret = (await optional.act(`mtc=1&accion=valida&v=1.1&imei=${DEMO_IMEI}&alta=${c}`)).json.clave;
-      expect(typeof secret).toBe("string");
-      expect((await optional.act(`mtc=1&accion=valida&v=1.1&imei=${DEMO_IMEI}`)).json.result).toBe("KOIMEI");
-    } finally {
-      await optional.close();
-    }
+    const plain = await optional.act(`mtc=1&accion=valida&v=1.1&imei=${DEMO_IMEI}`);
+    expect(plain.json.result).toBe("OK");
+    const c = (await issueCode(optional.store, DEMO_IMEI, { baseUrl: `${optional.origin}/`, days: 1 })).code;
+    const secret = (await optional.act(`mtc=1&accion=valida&v=1.1&imei=${DEMO_IMEI}&alta=${c}`)).json.clave;
+    expect(typeof secret).toBe("string");
+    expect((await optional.act(`mtc=1&accion=valida&v=1.1&imei=${DEMO_IMEI}`)).json.result).toBe("KOIMEI");
   });
 });
 
 describe("refusals are held back", () => {
-  it("after the free ones each refusal makes the next attempt from the address wait longer, refused unread meanwhile", async () => {
+  it("after the free ones each refusal makes the next attempt from the address wait longer, refused unread meanwhile", async ({
+    startServer,
+  }) => {
     const fresh = await startServer({
       enrollment: "required",
       clock: () => now,
       limits: { refusalsBeforeDelay: 3 },
       timeouts: { slowAnswerMs: 150 },
     });
-    try {
-      const guess = (n: number) => fresh.act(`mtc=1&accion=valida&v=1.1&imei=35000000000${String(n).padStart(4, "0")}`);
-      const failures = async () =>
-        (await fresh.store.refusals.get(["addr:127.0.0.1"], now)).get("addr:127.0.0.1")?.failures ?? 0;
-      for (let i = 0; i < 4; i++) expect((await guess(i)).json).toEqual({ result: "KOIMEI" });
-      expect(await failures()).toBe(4);
-      // The 4th refusal set a wait of 1 s: guesses meanwhile get the same answer, late, and are not even looked up.
-      const t0 = performance.now();
-      for (let i = 0; i < 3; i++) expect((await guess(100 + i)).json).toEqual({ result: "KOIMEI" });
-      expect(performance.now() - t0).toBeGreaterThanOrEqual(3 * 140);
-      expect(await failures()).toBe(4);
-      now += 1000;
-      await guess(200);
-      expect(await failures()).toBe(5);
-      now += 1000;
-      await guess(201);
-      // The wait doubled to 2 s: one second was not enough.
-      expect(await failures()).toBe(5);
-      now += 1000;
-      await guess(202);
-      expect(await failures()).toBe(6);
-    } finally {
-      await fresh.close();
-    }
+    const guess = (n: number) => fresh.act(`mtc=1&accion=valida&v=1.1&imei=35000000000${String(n).padStart(4, "0")}`);
+    const failures = async () =>
+      (await fresh.store.refusals.get(["addr:127.0.0.1"], now)).get("addr:127.0.0.1")?.failures ?? 0;
+    for (let i = 0; i < 4; i++) expect((await guess(i)).json).toEqual({ result: "KOIMEI" });
+    expect(await failures()).toBe(4);
+    // The 4th refusal set a wait of 1 s: guesses meanwhile get the same answer, late, and are not even looked up.
+    const t0 = performance.now();
+    for (let i = 0; i < 3; i++) expect((await guess(100 + i)).json).toEqual({ result: "KOIMEI" });
+    expect(performance.now() - t0).toBeGreaterThanOrEqual(3 * 140);
+    expect(await failures()).toBe(4);
+    now += 1000;
+    await guess(200);
+    expect(await failures()).toBe(5);
+    now += 1000;
+    await guess(201);
+    // The wait doubled to 2 s: one second was not enough.
+    expect(await failures()).toBe(5);
+    now += 1000;
+    await guess(202);
+    expect(await failures()).toBe(6);
   });
 
-  it("never holds back a request that carries the device's secret", async () => {
+  it("never holds back a request that carries the device's secret", async ({ startServer }) => {
     const fresh = await startServer({ enrollment: "required", clock: () => now, limits: { refusalsBeforeDelay: 1 } });
-    try {
-      const c = (await issueCode(fresh.store, DEMO_IMEI, { baseUrl: `${fresh.origin}/`, days: 1, now })).code;
-      const secret = String((await fresh.act(`mtc=1&accion=valida&v=1.1&imei=${DEMO_IMEI}&alta=${c}`)).json.clave);
-      for (let i = 0; i < 5; i++) await fresh.act(`mtc=1&accion=valida&v=1.1&imei=${DEMO_IMEI}`);
-      const res = await fetch(`${fresh.origin}/v1/bb/act.php?mtc=1&accion=valida&v=1.1&imei=${DEMO_IMEI}`, {
-        method: "POST",
-        headers: { Authorization: `Bearer ${secret}` },
-      });
-      expect(((await res.json()) as { result: string }).result).toBe("OK");
-    } finally {
-      await fresh.close();
-    }
+    const c = (await issueCode(fresh.store, DEMO_IMEI, { baseUrl: `${fresh.origin}/`, days: 1, now })).code;
+    const secret = String((await fresh.act(`mtc=1&accion=valida&v=1.1&imei=${DEMO_IMEI}&alta=${c}`)).json.clave);
+    for (let i = 0; i < 5; i++) await fresh.act(`mtc=1&accion=valida&v=1.1&imei=${DEMO_IMEI}`);
+    const res = await fetch(`${fresh.origin}/v1/bb/act.php?mtc=1&accion=valida&v=1.1&imei=${DEMO_IMEI}`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${secret}` },
+    });
+    expect(((await res.json()) as { result: string }).result).toBe("OK");
   });
 
   it("logs refusals at warn with the client address and without the identifier", () => {

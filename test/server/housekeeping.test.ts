@@ -2,17 +2,16 @@ import { createHash } from "node:crypto";
 import { existsSync, mkdtempSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runAdmin } from "../../server/admin.ts";
 import { buildServer } from "../../server/app.ts";
-import { DEMO_IMEI, nextRow, queuedBody, startServer, type TestServer } from "./support.ts";
+import { describe, expect, it, test } from "../support/fixtures";
+import { DEMO_IMEI, nextRow, queuedBody, type TestServer } from "./support.ts";
 
 let t: TestServer;
 
-beforeAll(async () => {
-  t = await startServer();
+test.beforeAll(async ({ fileServer }) => {
+  t = fileServer;
 });
-afterAll(() => t.close());
 
 const mode = (path: string) => statSync(path).mode & 0o777;
 
@@ -56,7 +55,9 @@ describe("the data folder", () => {
 });
 
 describe("the log mask", () => {
-  it("is a keyed hash: not the unkeyed SHA-256 of the identifier, the same on every start, another in another folder", async () => {
+  it("is a keyed hash: not the unkeyed SHA-256 of the identifier, the same on every start, another in another folder", async ({
+    startServer,
+  }) => {
     const mask = t.server.app.maskDevice(DEMO_IMEI);
     const unkeyed = createHash("sha256").update(DEMO_IMEI).digest("hex");
     expect(mask).not.toContain(unkeyed.slice(0, 8));
@@ -66,11 +67,7 @@ describe("the log mask", () => {
     expect(again?.app.maskDevice(DEMO_IMEI)).toBe(mask);
     await again?.close();
     const other = await startServer();
-    try {
-      expect(other.server.app.maskDevice(DEMO_IMEI)).not.toBe(mask);
-    } finally {
-      await other.close();
-    }
+    expect(other.server.app.maskDevice(DEMO_IMEI)).not.toBe(mask);
   });
 });
 

@@ -1,8 +1,8 @@
 import { readdirSync } from "node:fs";
 import { connect, type Socket } from "node:net";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { downloadAgenda } from "../../server/actions/agenda.ts";
 import { runAdmin } from "../../server/admin.ts";
+import { afterAll, beforeAll, describe, expect, it, test } from "../support/fixtures";
 import { DEMO_IMEI, nextRow, queuedBody, startServer, type TestServer } from "./support.ts";
 
 const LIMITS = { noteChars: 50, notesPerIntervention: 3, finishedWindowDays: 30, connectionsPerAddress: 6 };
@@ -11,11 +11,12 @@ const TIMEOUTS = { headersMs: 600, requestMs: 800, idleMs: 5000, uploadStallMs: 
 let t: TestServer;
 let port: number;
 
-beforeAll(async () => {
-  t = await startServer({ limits: LIMITS, timeouts: TIMEOUTS });
+test.override({ fileServerOptions: { limits: LIMITS, timeouts: TIMEOUTS } });
+
+test.beforeAll(async ({ fileServer }) => {
+  t = fileServer;
   port = Number(new URL(t.origin).port);
 });
-afterAll(() => t.close());
 
 async function firstInterventionId(): Promise<number> {
   const [first] = await t.store.interventions.list(7);
@@ -285,26 +286,22 @@ describe("limits of one device", () => {
 });
 
 describe("the free-disk floor", () => {
-  it("refuses actions and uploads below it with a JSON refusal, storing nothing", async () => {
+  it("refuses actions and uploads below it with a JSON refusal, storing nothing", async ({ startServer }) => {
     const full = await startServer({ limits: { freeDiskFloorBytes: Number.MAX_SAFE_INTEGER } });
-    try {
-      const [first] = await full.store.interventions.list(7);
-      const row = nextRow();
-      const act = await full.act(
-        `mtc=${row.mtc}`,
-        queuedBody("iniciar_intervencion", { id_usuario: 7, imei: DEMO_IMEI, id_intervencion: first?.id ?? 0 }, row.id),
-      );
-      expect(act.json).toEqual({ success: 0, result: "KO", error: "servidor sin espacio en disco" });
-      const up = await full.upload(
-        `mtc=${row.mtc + 1}&accion=img&id_usuario=7&imei=${DEMO_IMEI}&id=${first?.id}&id_bandeja_salida=${row.id + 1}`,
-        { name: "a.jpg", data: "x" },
-      );
-      expect(up.json).toEqual({ success: 0, result: "KO", error: "servidor sin espacio en disco" });
-      expect(await full.store.applied.forDevice(DEMO_IMEI)).toEqual([]);
-      expect(readdirSync(full.store.uploadsDir)).toEqual([]);
-    } finally {
-      await full.close();
-    }
+    const [first] = await full.store.interventions.list(7);
+    const row = nextRow();
+    const act = await full.act(
+      `mtc=${row.mtc}`,
+      queuedBody("iniciar_intervencion", { id_usuario: 7, imei: DEMO_IMEI, id_intervencion: first?.id ?? 0 }, row.id),
+    );
+    expect(act.json).toEqual({ success: 0, result: "KO", error: "servidor sin espacio en disco" });
+    const up = await full.upload(
+      `mtc=${row.mtc + 1}&accion=img&id_usuario=7&imei=${DEMO_IMEI}&id=${first?.id}&id_bandeja_salida=${row.id + 1}`,
+      { name: "a.jpg", data: "x" },
+    );
+    expect(up.json).toEqual({ success: 0, result: "KO", error: "servidor sin espacio en disco" });
+    expect(await full.store.applied.forDevice(DEMO_IMEI)).toEqual([]);
+    expect(readdirSync(full.store.uploadsDir)).toEqual([]);
   });
 });
 

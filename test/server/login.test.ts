@@ -1,19 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runAdmin } from "../../server/admin.ts";
 import { INTERVENTION_KEYS } from "../../server/repositories/interventions.ts";
 import { NOTE_KEYS } from "../../server/repositories/notes.ts";
 import { DEMO_USER_NAME } from "../../server/seed.ts";
+import { describe, expect, it, test } from "../support/fixtures";
 import { at } from "../support/lists";
-import { DEMO_IMEI, startServer, type TestServer } from "./support.ts";
+import { DEMO_IMEI, type TestServer } from "./support.ts";
 
 let t: TestServer;
 const silent = { out: () => {}, err: () => {} };
 
-beforeAll(async () => {
-  t = await startServer();
+test.beforeAll(async ({ fileServer }) => {
+  t = fileServer;
   await runAdmin(["device", "add", "111111111111111"], { dataDir: t.dataDir, io: silent });
 });
-afterAll(() => t.close());
 
 const valida = (imei: string, v = "1.1") =>
   t.act(`mtc=${Date.now()}&accion=valida&autologueo=1&v=${v}&imei=${imei}&app=1`);

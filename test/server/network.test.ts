@@ -1,24 +1,23 @@
 import { X509Certificate } from "node:crypto";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { connect, type Socket } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Writable } from "node:stream";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { altName, type CertificateFiles, makeCertificates } from "../../server/cert.ts";
 import { addressMatcher } from "../../server/lib/hosts.ts";
 import { contentSecurityPolicy } from "../../server/plugins/security.ts";
+import { afterAll, beforeAll, describe, expect, it, test } from "../support/fixtures";
 import { ask } from "../support/requests.ts";
 import { DEMO_IMEI, startServer, type TestServer } from "./support.ts";
 
-const tmp = mkdtempSync(join(tmpdir(), "quaro-network-"));
+let tmp: string;
 let certs: CertificateFiles;
 
-beforeAll(() => {
+test.beforeAll(({ fileDir }) => {
+  tmp = fileDir;
   // Throwaway material for this run only.
   certs = makeCertificates(["quaro.test", "192.0.2.10"], join(tmp, "certs"));
 });
-afterAll(() => rmSync(tmp, { recursive: true, force: true }));
 
 describe("npm run cert", () => {
   it("issues a server certificate for the names asked, signed by a local authority, keys private", () => {
@@ -237,17 +236,13 @@ describe("the connection cap behind a reverse proxy", () => {
     return open;
   }
 
-  it.each([
+  test.for<[string, string[] | undefined, string, number]>([
     ["the proxy's address carries every client's connections: not capped", ["127.0.0.1"], "127.0.0.1", 6],
     ["any other address keeps its cap", ["127.0.0.1"], "127.0.0.5", 2],
     ["without a proxy, loopback is an address like any other", undefined, "127.0.0.1", 2],
-  ])("%s", async (_what, trustProxy, from, open) => {
+  ])("%s", async ([_what, trustProxy, from, open], { startServer }) => {
     const t = await startServer({ trustProxy, limits: { connectionsPerAddress: 2 } });
-    try {
-      expect(await held(t, from, 6)).toBe(open);
-    } finally {
-      await t.close();
-    }
+    expect(await held(t, from, 6)).toBe(open);
   });
 
   it.each([["10.0.0.0/8"], ["fd00::/8"], ["::1"], ["192.0.2.7"]])("TRUST_PROXY takes %s", (entry) => {
@@ -323,24 +318,20 @@ describe("cross-origin calls to the protocol", () => {
 });
 
 describe("the application's content policy", () => {
-  it.each([
+  test.for<[string, string | undefined, string]>([
     ["a relative url", "/v1/bb/", "'self'"],
     ["no config.json", undefined, "'self'"],
     ["another server", "https://api.quaro.example.com/v1/bb/", "'self' https://api.quaro.example.com"],
     ["another loopback port", "http://127.0.0.1:9000/v1/bb/", "'self' http://127.0.0.1:9000"],
     ["a script address", "javascript:alert(1)", "'self'"],
-  ])("lets the page connect where config.json points it: %s", async (_what, url, connect) => {
+  ])("lets the page connect where config.json points it: %s", async ([_what, url, connect], { startServer }) => {
     const distDir = join(tmp, `dist-${Math.random().toString(36).slice(2)}`);
     mkdirSync(distDir);
     writeFileSync(join(distDir, "index.html"), "<!doctype html><title>Quaro</title>");
     if (url !== undefined) writeFileSync(join(distDir, "config.json"), JSON.stringify({ url }));
     const t = await startServer({ distDir });
-    try {
-      const r = await ask(`${t.origin}/`);
-      expect(r.headers["content-security-policy"]).toBe(contentSecurityPolicy(connect.split(" ").slice(1)));
-      expect(r.headers["content-security-policy"]).toContain(`connect-src ${connect};`);
-    } finally {
-      await t.close();
-    }
+    const r = await ask(`${t.origin}/`);
+    expect(r.headers["content-security-policy"]).toBe(contentSecurityPolicy(connect.split(" ").slice(1)));
+    expect(r.headers["content-security-policy"]).toContain(`connect-src ${connect};`);
   });
 });

@@ -1,16 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "../../server/app.ts";
 import { addOfficeUser } from "../../server/office/users.ts";
+import { describe, expect, it, test } from "../support/fixtures";
 import { ConsoleClient, consoleSession, TEST_OFFICE_PASSWORD, TEST_OFFICE_USER } from "../support/office.ts";
-import { startServer, type TestServer } from "./support.ts";
+import type { TestServer } from "./support.ts";
 
 let t: TestServer;
 
-beforeAll(async () => {
-  t = await startServer({ loginLimits: { perAccount: 3, perAddress: 6, windowMs: 60_000 } });
+test.override({ fileServerOptions: { loginLimits: { perAccount: 3, perAddress: 6, windowMs: 60_000 } } });
+
+test.beforeAll(async ({ fileServer }) => {
+  t = fileServer;
   await addOfficeUser(t.store, TEST_OFFICE_USER, TEST_OFFICE_PASSWORD);
 });
-afterAll(() => t.close());
 
 /** Every console route; each must refuse a request without a session and reveal nothing. */
 const ROUTES: [method: "GET" | "POST", path: string][] = [
@@ -96,26 +97,22 @@ describe("console access", () => {
     expect(after.status).toBe(303);
   });
 
-  it("behind a trusted TLS proxy the cookie is Secure too", async () => {
+  it("behind a trusted TLS proxy the cookie is Secure too", async ({ startServer }) => {
     const behind = await startServer({ trustProxy: ["127.0.0.1"] });
-    try {
-      await addOfficeUser(behind.store, TEST_OFFICE_USER, TEST_OFFICE_PASSWORD);
-      const res = await fetch(`${behind.origin}/oficina/entrar`, {
-        method: "POST",
-        redirect: "manual",
-        headers: {
-          "content-type": "application/x-www-form-urlencoded",
-          "x-forwarded-proto": "https",
-          "x-forwarded-host": behind.origin.replace("http://", ""),
-          origin: behind.origin.replace("http://", "https://"),
-        },
-        body: new URLSearchParams({ nombre: TEST_OFFICE_USER, clave: TEST_OFFICE_PASSWORD }).toString(),
-      });
-      expect(res.status).toBe(303);
-      expect(res.headers.get("set-cookie")).toMatch(/; HttpOnly; SameSite=Strict; Secure$/);
-    } finally {
-      await behind.close();
-    }
+    await addOfficeUser(behind.store, TEST_OFFICE_USER, TEST_OFFICE_PASSWORD);
+    const res = await fetch(`${behind.origin}/oficina/entrar`, {
+      method: "POST",
+      redirect: "manual",
+      headers: {
+        "content-type": "application/x-www-form-urlencoded",
+        "x-forwarded-proto": "https",
+        "x-forwarded-host": behind.origin.replace("http://", ""),
+        origin: behind.origin.replace("http://", "https://"),
+      },
+      body: new URLSearchParams({ nombre: TEST_OFFICE_USER, clave: TEST_OFFICE_PASSWORD }).toString(),
+    });
+    expect(res.status).toBe(303);
+    expect(res.headers.get("set-cookie")).toMatch(/; HttpOnly; SameSite=Strict; Secure$/);
   });
 
   it.each([

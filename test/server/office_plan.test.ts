@@ -1,17 +1,18 @@
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it, test } from "../support/fixtures";
 import { type ConsoleClient, consoleSession } from "../support/office.ts";
-import { DEMO_IMEI, nextRow, queuedBody, startServer, type TestServer } from "./support.ts";
+import { DEMO_IMEI, nextRow, queuedBody, type TestServer } from "./support.ts";
 
 let t: TestServer;
 let c: ConsoleClient;
 
-beforeAll(async () => {
-  t = await startServer({ uploadLimitBytes: 64 * 1024 });
+test.override({ fileServerOptions: { uploadLimitBytes: 64 * 1024 } });
+
+test.beforeAll(async ({ fileServer }) => {
+  t = fileServer;
   c = await consoleSession(t.store, t.origin);
 });
-afterAll(() => t.close());
 
 const VALID = {
   tipo: "intervencion",

@@ -1,18 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { byteRange } from "../../server/office/files.ts";
 import type { Intervention } from "../../server/repositories/interventions.ts";
 import { DEMO_USER_NAME } from "../../server/seed.ts";
+import { describe, expect, it, test } from "../support/fixtures";
 import { type ConsoleClient, consoleSession, TEST_OFFICE_USER } from "../support/office.ts";
-import { DEMO_IMEI, nextRow, queuedBody, startServer, type TestServer } from "./support.ts";
+import { DEMO_IMEI, nextRow, queuedBody, type TestServer } from "./support.ts";
 
 let t: TestServer;
 let c: ConsoleClient;
 
-beforeAll(async () => {
-  t = await startServer();
+test.beforeAll(async ({ fileServer }) => {
+  t = fileServer;
   c = await consoleSession(t.store, t.origin);
 });
-afterAll(() => t.close());
 
 async function plan(userId = 7, start = "10/12/2026 09:00", end = "10/12/2026 10:30"): Promise<Intervention> {
   const id = await t.store.interventions.add({

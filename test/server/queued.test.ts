@@ -1,17 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runAdmin } from "../../server/admin.ts";
 import type { Intervention } from "../../server/repositories/interventions.ts";
 import { DEMO_USER_NAME } from "../../server/seed.ts";
-import { DEMO_IMEI, nextRow, queuedBody, startServer, type TestServer } from "./support.ts";
+import { describe, expect, it, test } from "../support/fixtures";
+import { DEMO_IMEI, nextRow, queuedBody, type TestServer } from "./support.ts";
 
 let t: TestServer;
 const silent = { out: () => {}, err: () => {} };
 const admin = (...args: string[]) => runAdmin(args, { dataDir: t.dataDir, io: silent });
 
-beforeAll(async () => {
-  t = await startServer();
+test.beforeAll(async ({ fileServer }) => {
+  t = fileServer;
 });
-afterAll(() => t.close());
 
 /** A new untouched intervention of user 7 on the given start, so each case works on its own row. */
 async function plan(start = "10/12/2026 09:00", end = "10/12/2026 10:30"): Promise<Intervention> {

@@ -2,19 +2,20 @@ import { createHash } from "node:crypto";
 import { readdirSync, readFileSync } from "node:fs";
 import { request } from "node:http";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it, test } from "../support/fixtures";
 import { at } from "../support/lists";
-import { DEMO_IMEI, nextRow, startServer, type TestServer } from "./support.ts";
+import { DEMO_IMEI, nextRow, type TestServer } from "./support.ts";
 
 const LIMIT = 64 * 1024;
 let t: TestServer;
 let interventionId: number;
 
-beforeAll(async () => {
-  t = await startServer({ uploadLimitBytes: LIMIT, borrado: true });
+test.override({ fileServerOptions: { uploadLimitBytes: LIMIT, borrado: true } });
+
+test.beforeAll(async ({ fileServer }) => {
+  t = fileServer;
   interventionId = at(await t.store.interventions.list(7)).id;
 });
-afterAll(() => t.close());
 
 const FECHA = encodeURIComponent("23/12/2026 10:15:09");
 const sha = (b: Buffer | string) => createHash("sha256").update(b).digest("hex");

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { test as base } from "vitest";
 import { startCannedServer } from "./canned";
 import { startDevice } from "./device";
-import { startServer, type TestServer } from "./server";
+import { startServer, type TestServer, type TestServerOptions } from "./server";
 
 type Closable = { close(): Promise<void> };
 
@@ -50,8 +50,12 @@ export const test = base.extend<{
     tmpDir: string;
   };
   $file: {
-    /** One reference server with the demo data for all the tests of a file, closed after its last test. */
+    /**
+     * One reference server for all the tests of a file, closed after its last test: the demo data and the
+     * defaults of `startServer`, or what the file sets with `test.override({ fileServerOptions: … })`.
+     */
     fileServer: TestServer;
+    fileServerOptions: TestServerOptions;
     /** A temporary folder for all the tests of a file, removed after its last test. */
     fileDir: string;
   };
@@ -66,7 +70,12 @@ export const test = base.extend<{
   // biome-ignore lint/correctness/noEmptyPattern: as above
   tmpDir: async ({}, use) => removedAfter(use),
   // biome-ignore lint/correctness/noEmptyPattern: as above
-  fileServer: [async ({}, use) => closedAfter(startServer, async (start) => use(await start())), { scope: "file" }],
+  fileServerOptions: [async ({}, use) => use({}), { scope: "file" }],
+  fileServer: [
+    async ({ fileServerOptions }, use) =>
+      closedAfter(startServer, async (start) => use(await start(fileServerOptions))),
+    { scope: "file" },
+  ],
   // biome-ignore lint/correctness/noEmptyPattern: as above
   fileDir: [async ({}, use) => removedAfter(use), { scope: "file" }],
 });

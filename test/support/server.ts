@@ -13,6 +13,9 @@ export interface Reply {
   json: Record<string, unknown>;
 }
 
+/** The server's own options, and whether to seed the demo data (`now`: the demo's day). */
+export type TestServerOptions = Partial<ServerOptions> & { seed?: boolean; now?: Date };
+
 export interface TestServer {
   server: Server;
   store: Store;
@@ -45,9 +48,7 @@ async function read(res: Response): Promise<Reply> {
  * enrollment speak; enrollment itself has its own suites, which ask for `required`. They also send wrong
  * identifiers on purpose, all from 127.0.0.1: holding that address back has its own suite too.
  */
-export async function startServer(
-  options: Partial<ServerOptions> & { seed?: boolean; now?: Date } = {},
-): Promise<TestServer> {
+export async function startServer(options: TestServerOptions = {}): Promise<TestServer> {
   const { seed, now, ...rest } = options;
   const own = rest.dataDir === undefined;
   const dataDir = rest.dataDir ?? (await mkdtemp(join(tmpdir(), "quaro-server-")));
