@@ -1,16 +1,12 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runAdmin } from "../../server/admin.ts";
 import { openStore, type Store } from "../../server/store.ts";
+import { describe, expect, it, test } from "../support/fixtures";
 
 let dataDir: string;
 
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), "quaro-admin-"));
+test.beforeAll(({ fileDir }) => {
+  dataDir = fileDir;
 });
-afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
 async function admin(...args: string[]): Promise<{ code: number; out: string; err: string }> {
   const out: string[] = [];

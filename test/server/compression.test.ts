@@ -1,10 +1,9 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startServer, type TestServer } from "./support.ts";
+import { describe, expect, it, test } from "../support/fixtures";
+import type { TestServer } from "./support.ts";
 
 let t: TestServer;
 let distDir: string;
@@ -12,8 +11,9 @@ const INDEX = `<!doctype html><title>Quaro</title>${"<p>agenda</p>".repeat(200)}
 const SCRIPT = `console.log(${JSON.stringify("x".repeat(4000))});`;
 const CONFIG = '{"url":"/v1/bb/"}';
 
-beforeAll(async () => {
-  distDir = mkdtempSync(join(tmpdir(), "quaro-dist-"));
+// The server serves a build of its own, made in the file's folder.
+test.override("fileServerOptions", async ({ fileDir }) => {
+  distDir = fileDir;
   mkdirSync(join(distDir, "assets"), { recursive: true });
   const withCopies = (path: string, text: string) => {
     writeFileSync(path, text);
@@ -24,11 +24,11 @@ beforeAll(async () => {
   withCopies(join(distDir, "assets", "app-1234.js"), SCRIPT);
   // No copies: the deployment edits this file in place.
   writeFileSync(join(distDir, "config.json"), CONFIG);
-  t = await startServer({ distDir });
+  return { distDir };
 });
-afterAll(async () => {
-  await t.close();
-  rmSync(distDir, { recursive: true, force: true });
+
+test.beforeAll(({ fileServer }) => {
+  t = fileServer;
 });
 
 /** GET with a given Accept-Encoding; the body as it came over the wire, undecoded. */

@@ -1,17 +1,13 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runAdmin } from "../../server/admin.ts";
 import { checkLogin, DEFAULT_LOGIN_LIMITS } from "../../server/office/login.ts";
 import { openStore } from "../../server/store.ts";
+import { describe, expect, it, test } from "../support/fixtures";
 
 let dataDir: string;
 
-beforeAll(() => {
-  dataDir = mkdtempSync(join(tmpdir(), "quaro-office-admin-"));
+test.beforeAll(({ fileDir }) => {
+  dataDir = fileDir;
 });
-afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
 async function admin(...args: string[]) {
   const out: string[] = [];

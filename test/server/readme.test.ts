@@ -1,10 +1,9 @@
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdtempSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
 import { runAdmin } from "../../server/admin.ts";
 import { seedDemo } from "../../server/seed.ts";
 import { openStore } from "../../server/store.ts";
+import { describe, expect, it } from "../support/fixtures";
 
 const README = readFileSync(resolve(import.meta.dirname, "../../README.md"), "utf8");
 
@@ -37,16 +36,10 @@ function adminExamples(): string[][] {
     .map((l) => words(l.slice("npm run admin -- ".length)));
 }
 
-const dirs: string[] = [];
-afterEach(() => {
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
-});
-
 describe("the README's admin examples", () => {
-  it("run as written, in order, on a fresh demo store", async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), "quaro-readme-"));
-    const distDir = mkdtempSync(join(tmpdir(), "quaro-readme-dist-"));
-    dirs.push(dataDir, distDir);
+  it("run as written, in order, on a fresh demo store", async ({ tmpDir }) => {
+    const dataDir = mkdtempSync(join(tmpDir, "data-"));
+    const distDir = mkdtempSync(join(tmpDir, "dist-"));
     const store = await openStore(dataDir);
     await seedDemo(store);
     await store.close();

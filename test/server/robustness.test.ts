@@ -1,11 +1,10 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { Writable } from "node:stream";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CONTENT_SECURITY_POLICY } from "../../server/plugins/security.ts";
+import { describe, expect, it, test } from "../support/fixtures";
 import { at } from "../support/lists";
-import { DEMO_IMEI, nextRow, queuedBody, startServer, type TestServer } from "./support.ts";
+import { DEMO_IMEI, nextRow, queuedBody, type TestServer } from "./support.ts";
 
 let t: TestServer;
 let distDir: string;
@@ -17,19 +16,20 @@ const logStream = new Writable({
   },
 });
 
-beforeAll(async () => {
-  distDir = mkdtempSync(join(tmpdir(), "quaro-dist-"));
+// The server serves a build of its own, made in the file's folder.
+test.override("fileServerOptions", async ({ fileDir }) => {
+  distDir = fileDir;
   mkdirSync(join(distDir, "assets"), { recursive: true });
   writeFileSync(join(distDir, "index.html"), "<!doctype html><title>Quaro</title>");
   writeFileSync(join(distDir, "config.json"), '{"url":"/v1/bb/"}');
   writeFileSync(join(distDir, "sw.js"), "self.addEventListener('install', () => {});");
   writeFileSync(join(distDir, "assets", "app-1234.js"), "console.log(1)");
   writeFileSync(join(distDir, "assets", "sqlite3.wasm"), Buffer.from([0, 97, 115, 109]));
-  t = await startServer({ distDir, logger: true, logStream });
+  return { distDir, logger: true, logStream };
 });
-afterAll(async () => {
-  await t.close();
-  rmSync(distDir, { recursive: true, force: true });
+
+test.beforeAll(({ fileServer }) => {
+  t = fileServer;
 });
 
 const row = nextRow();

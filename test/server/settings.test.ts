@@ -1,20 +1,19 @@
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeCertificates } from "../../server/cert.ts";
+import { describe, expect, it, test } from "../support/fixtures";
 
 const ROOT = resolve(import.meta.dirname, "..", "..");
-const dir = mkdtempSync(join(tmpdir(), "quaro-settings-"));
+let dir: string;
 let cert = "";
 let key = "";
 
-beforeAll(() => {
+test.beforeAll(({ fileDir }) => {
+  dir = fileDir;
   ({ cert, key } = makeCertificates(["127.0.0.1"], join(dir, "certs")));
   writeFileSync(join(dir, "not-a-cert.pem"), "hello");
 });
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 /** Runs the server's start with `env`; resolves to its exit code and error output (it must not start). */
 function start(env: Record<string, string>): Promise<{ code: number | null; err: string }> {

@@ -1,25 +1,22 @@
 import { execFile } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdtempSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { afterEach, describe, expect, it } from "vitest";
 import { openStore } from "../../server/store.ts";
+import { describe, expect, it, test } from "../support/fixtures";
 
 const run = promisify(execFile);
 const CHILD = join(import.meta.dirname, "..", "support", "open_store_child.ts");
 const INSTANCES = 4;
 
-let dirs: string[] = [];
-afterEach(() => {
-  for (const d of dirs) rmSync(d, { recursive: true, force: true });
-  dirs = [];
+let tmp: string;
+test.beforeEach(({ tmpDir }) => {
+  tmp = tmpDir;
 });
 
+/** A fresh data folder inside the test's folder. */
 function freshDir(): string {
-  const d = mkdtempSync(join(tmpdir(), "quaro-start-"));
-  dirs.push(d);
-  return d;
+  return mkdtempSync(join(tmp, "store-"));
 }
 
 describe("instances starting together on one fresh SQLite store", () => {

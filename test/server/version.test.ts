@@ -1,20 +1,18 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
 import { runAdmin } from "../../server/admin.ts";
 import { buildServer } from "../../server/app.ts";
 import { openStore } from "../../server/store.ts";
+import { describe, expect, it, test } from "../support/fixtures";
 
-const dirs: string[] = [];
-afterEach(async () => {
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+let tmp: string;
+test.beforeEach(({ tmpDir }) => {
+  tmp = tmpDir;
 });
 
 /** A data folder and a build folder whose version.json says `built` (no build when undefined). */
 function deployment(built?: string): { dataDir: string; distDir: string } {
-  const root = mkdtempSync(join(tmpdir(), "quaro-version-"));
-  dirs.push(root);
+  const root = mkdtempSync(join(tmp, "deployment-"));
   const distDir = join(root, "dist");
   if (built !== undefined) ship(distDir, built);
   return { dataDir: join(root, "data"), distDir };
