@@ -186,12 +186,23 @@ describe("agenda: the lists", () => {
     ]);
   });
 
-  it("opens the record of a tapped row with its id and kind", async () => {
-    await insertar(dev, [{ id: 42, intervencion: 0 }]);
+  // Each list has one listener that finds the tapped row by its place: every row, in either list, and a tap
+  // on a cell inside a row's button must open that row's entry.
+  it.each([
+    ["the day's first row", 0, 0, ".fila_agenda", "41", "1"],
+    ["the day's second row, on its title", 0, 1, ".linea_fila + .linea_fila", "42", "0"],
+    ["the pending list's second row, on its time", 1, 1, ".hora_fila", "44", "0"],
+  ])("opens the record of a tapped row with its id and kind: %s", async (_caso, l, n, target, id, tipo) => {
+    await insertar(dev, [
+      { id: 41, ...cuando(0, 8) },
+      { id: 42, intervencion: 0, ...cuando(0, 10) },
+      { id: 43, ...cuando(-2, 9) },
+      { id: 44, intervencion: 0, ...cuando(-1, 9) },
+    ]);
     await mostrarAgenda();
-    $(section(), ".fila_agenda").click();
-    expect(dev.key("_id_intervencion_sel")).toBe("42");
-    expect(dev.key("_intervencion_tipo_sel")).toBe("0");
+    listas()[l]?.querySelectorAll("li")[n]?.querySelector<HTMLElement>(target)?.click();
+    expect(dev.key("_id_intervencion_sel")).toBe(id);
+    expect(dev.key("_intervencion_tipo_sel")).toBe(tipo);
     expect(dev.ports.device.screens.at(-1)).toBe("intervenciones_ficha");
   });
 

@@ -73,35 +73,27 @@ export const CONSULTAS = {
   pendientes: `SELECT ${COLUMNAS} FROM intervenciones WHERE realizado = 0 AND ts_start < ? ORDER BY ts_start ASC`,
 } as const;
 
-function fila(app: App, r: FilaIntervencion, pendiente: boolean): TemplateResult {
+function fila(r: FilaIntervencion, pendiente: boolean): TemplateResult {
   const estado = estadoFila(r);
   const linea = lineaEstado(r);
   const propia = texto(r.intervencion) === "1";
   const codigo = `[${texto(r.codigo)}]`;
-  // A cell's text goes in as its textContent: one text node, without the marker and template a part costs,
-  // which counts on a list of thousands of rows.
+  // A row is drawn thousands of times over, so it is kept to the fewest nodes: a cell's text goes in as its
+  // textContent (one text node, without the marker and template a part costs), and there is no layout
+  // whitespace between the tags, only the single blanks that keep the row's text as it reads.
   const primera = !propia
     ? html`<b .textContent=${AGENDA.cita}></b> ${texto(r.title)}`
     : pendiente
       ? `${codigo} ${texto(r.tipos)}`
       : html`<b .textContent=${codigo}></b> ${texto(r.tipos)}`;
-  return html`<li>
-    <button
-      type="button"
-      class="fila_agenda ${estado}"
-      @click=${() => ver_intervencion_ficha(app, texto(r.id), texto(r.intervencion))}
-    >
-      <span
+  return html`<li><button type="button" class="fila_agenda ${estado}"><span
         class=${pendiente ? "hora_fila hora_pendiente" : "hora_fila"}
         .textContent=${pendiente ? fechaHoraCorta(r.start) : hora(r.start)}
-      ></span>
-      <span class="principal_fila">
-        <span class="linea_fila">${primera}</span>
-        <span class="linea_fila" .textContent=${texto(propia ? r.title : r.place)}></span>
-        ${linea ? html`<small class="estado_fila"><i .textContent=${linea}></i></small>` : nothing}
-      </span>
-    </button>
-  </li>`;
+      ></span> <span class="principal_fila"><span class="linea_fila">${primera}</span> <span
+          class="linea_fila"
+          .textContent=${texto(propia ? r.title : r.place)}
+        ></span> ${linea ? html`<small class="estado_fila"><i .textContent=${linea}></i></small>` : nothing}</span
+    ></button> </li>`;
 }
 
 /** The icons of the agenda's header. */
@@ -149,9 +141,18 @@ function cabecera(app: App, d: DiaAgenda, sinLeer: number | null): TemplateResul
 
 function lista(app: App, rows: FilaIntervencion[], pendiente: boolean, vaciaTexto: string): TemplateResult {
   if (rows.length === 0) return html`<p class="lista_vacia">${vaciaTexto}</p>`;
+  // One listener for the list: a row's button opens the entry at the row's place.
+  const abrir = (event: Event) => {
+    const lista = event.currentTarget as HTMLElement;
+    const boton = (event.target as Element).closest(".fila_agenda");
+    const li = boton?.parentElement;
+    if (!li || li.parentElement !== lista) return;
+    const r = rows[Array.prototype.indexOf.call(lista.children, li)];
+    if (r) ver_intervencion_ficha(app, texto(r.id), texto(r.intervencion));
+  };
   // The row count sizes the list while it is off screen and not laid out (see the styles).
-  return html`<ul class="lista_agenda" style="--filas: ${rows.length}">
-    ${rows.map((r) => fila(app, r, pendiente))}
+  return html`<ul class="lista_agenda" style="--filas: ${rows.length}" @click=${abrir}>
+    ${rows.map((r) => fila(r, pendiente))}
   </ul>`;
 }
 
