@@ -213,8 +213,17 @@ interface StartMarks {
   drawn: number;
 }
 
-async function startMarks(page: Page, address: string): Promise<StartMarks> {
+/**
+ * Loads `address` as a start from a closed application: from a blank page first, since the previous load
+ * holds the database's lock until its document is gone, which the next load would otherwise wait for.
+ */
+async function coldLoad(page: Page, address: string): Promise<void> {
+  await page.goto("about:blank");
   await page.goto(address);
+}
+
+async function startMarks(page: Page, address: string): Promise<StartMarks> {
+  await coldLoad(page, address);
   await page.waitForFunction(
     () => (window as unknown as { __benchStart: StartMarks }).__benchStart.drawn >= 0,
     undefined,
@@ -259,7 +268,7 @@ export async function startScreen(log: Log): Promise<Figure[]> {
     };
     const { page: basePage } = await rig.open("start.html");
     const opened = async () => {
-      await basePage.goto(`${rig.server.origin}/start.html`);
+      await coldLoad(basePage, `${rig.server.origin}/start.html`);
       await basePage.waitForFunction(() => window.benchStart.opened !== "pending", undefined, {
         timeout: 30_000,
         polling: 10,
