@@ -6,6 +6,8 @@ export interface Engine {
   /** Runs the steps in order in one call, stopping at the first that fails; resolves each step's rows. */
   script(steps: readonly Statement[]): Promise<Row[][]> | Row[][];
   insertMany(table: string, columns: readonly string[], rows: readonly (readonly SqlValue[])[]): Promise<void> | void;
+  /** Commits the open transaction. */
+  commit(): Promise<void> | void;
   close(): Promise<void> | void;
 }
 
@@ -138,7 +140,7 @@ export function serialDatabase(engine: Engine): Database {
       tx.open = false;
       // Work that ran no statement began nothing and has nothing to commit.
       if (tx.opening !== null) return result;
-      await engine.exec(COMMIT, []);
+      await engine.commit();
       return result;
     } catch (error) {
       tx.open = false;

@@ -131,6 +131,9 @@ async function openNew(fileName: string, slot: Slot): Promise<Database> {
     insertMany: async (table, columns, rows) => {
       await client.call({ type: "insertMany", table, columns, rows });
     },
+    commit: async () => {
+      await client.call({ type: "exec", sql: "COMMIT", params: [] });
+    },
     close: async () => {
       try {
         await client.call({ type: "close" });

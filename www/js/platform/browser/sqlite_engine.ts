@@ -103,6 +103,10 @@ export class SqliteEngine {
     }
   }
 
+  commit(): void {
+    this.exec("COMMIT", []);
+  }
+
   /** Finalises every cached statement and closes the database. */
   close(): void {
     for (const stmt of this.cache.values()) stmt.finalize();

@@ -2,6 +2,9 @@ import BetterSqlite3 from "better-sqlite3";
 import { type Engine, insertRowsSql, rowsParam, serialDatabase } from "../serial_db";
 import type { Database, Row, SqlValue } from "../types";
 
+// Taken at load: a test's fake timers must not hold up a commit.
+const nextTurn = globalThis.setImmediate;
+
 /** Opens a better-sqlite3 database (a file path, or ":memory:"). */
 export function openNodeDatabase(path = ":memory:"): Database {
   const db = new BetterSqlite3(path);
@@ -28,6 +31,20 @@ export function openNodeDatabase(path = ":memory:"): Database {
   const engine: Engine = {
     exec,
     script: (steps) => steps.map((step) => exec(step.sql, step.params ?? [])),
+    // better-sqlite3 runs on the caller's thread: a commit waits for the next turn of the event loop, so
+    // that the requests its transaction started go out first and its writes overlap their round trip, as
+    // the browser's database worker commits beside the page.
+    commit: () =>
+      new Promise<void>((resolve, reject) =>
+        nextTurn(() => {
+          try {
+            exec("COMMIT", []);
+            resolve();
+          } catch (error) {
+            reject(error);
+          }
+        }),
+      ),
     insertMany(table, columns, rows) {
       prepare(insertRowsSql(table, columns)).run(rowsParam(rows));
     },
