@@ -313,6 +313,18 @@ export const databaseCases: DatabaseCase[] = [
         "rows of each statement",
       );
       equal(await db.batch([]), [], "an empty batch");
+      // Inside a transaction: statements in one call, then more work that sees them; a failure rejects there.
+      const inside = await db.transaction(async (tx) => {
+        const rows = await tx.batch([
+          { sql: "UPDATE c_batch SET v = ? WHERE id = 1", params: ["a2"] },
+          { sql: "SELECT v FROM c_batch WHERE id = 1" },
+        ]);
+        const caught = await tx.batch([{ sql: "SELECT nope FROM c_batch" }]).catch((e: Error) => e.message);
+        return { rows, caught, after: await tx.first("SELECT v FROM c_batch WHERE id = 1"), none: await tx.batch([]) };
+      });
+      equal(inside.rows, [[], [{ v: "a2" }]], "rows of a batch in a transaction");
+      if (!/no such column/.test(String(inside.caught))) fail(`failing batch in a transaction: ${inside.caught}`);
+      equal([inside.after, inside.none], [{ v: "a2" }, []], "work after it");
       equal(await db.batch([{ sql: "SELECT count(*) AS c FROM c_batch" }], { readOnly: true }), [[{ c: 2 }]], "a read");
       await rejects(
         db.batch([
@@ -325,7 +337,7 @@ export const databaseCases: DatabaseCase[] = [
       );
       equal(
         await all(db, "SELECT v FROM c_batch ORDER BY id"),
-        [{ v: "a" }, { v: "b!" }],
+        [{ v: "a2" }, { v: "b!" }],
         "rows after the failed batch",
       );
       // Nothing is left open: the next batch and transaction commit.

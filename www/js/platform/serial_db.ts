@@ -81,6 +81,13 @@ class SerialTx implements Tx {
     const results = await this.send(opening, [{ sql, params }]);
     return results[opening.steps.length] ?? [];
   }
+  async batch(statements: readonly Statement[]): Promise<Row[][]> {
+    if (!this.open) throw new Error("transaction already finished");
+    if (statements.length === 0) return [];
+    const opening = this.take();
+    if (opening === null) return this.engine.script(statements);
+    return (await this.send(opening, statements)).slice(opening.steps.length);
+  }
   async all<T extends object = Row>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
     // The one place where a result row takes its schema type: the statement names the columns.
     return (await this.execute(sql, params)) as unknown as T[];

@@ -23,6 +23,12 @@ export interface Tx {
   all<T extends object = Row>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
   /** Runs one read; resolves with its first row as `T`, or null when it finds none. */
   first<T extends object = Row>(sql: string, params?: readonly SqlValue[]): Promise<T | null>;
+  /**
+   * Runs statements known up front one after another in one call to the engine (one message to the
+   * browser's database worker); resolves each one's rows. The first that fails rejects, as `execute`
+   * would; the ones before it stay in the transaction.
+   */
+  batch(statements: readonly Statement[]): Promise<Row[][]>;
   /** Inserts many rows into `table` in one call (one statement, one bind for the whole batch). */
   insertMany(table: string, columns: readonly string[], rows: readonly (readonly SqlValue[])[]): Promise<void>;
 }
