@@ -8,13 +8,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DEMO_IMEI, DEMO_USER_ID } from "../server/seed.ts";
 import { Shell } from "../www/js/app.ts";
-import { CREAR, INDICES, instanteSemaforo, TABLAS } from "../www/js/bd.ts";
+import { CREATE_TABLE, INDEXES, lockInstantText, TABLES } from "../www/js/bd.ts";
 import { HeadlessFrame } from "../www/js/platform/node/frame.ts";
 import { NodeHttp } from "../www/js/platform/node/http.ts";
 import { createNodePorts, realClock } from "../www/js/platform/node/ports.ts";
 import type { Clock, HttpOptions, SqlValue, TimerHandle } from "../www/js/platform/types.ts";
 import { SCREENS } from "../www/js/screens/registry.ts";
-import { clave, tiempo_tarea_background } from "../www/js/variables.ts";
+import { storageKey, tiempo_tarea_background } from "../www/js/variables.ts";
 import { costFigure, type Figure, speedFigure } from "./lib.ts";
 import { type ChildServer, startChild } from "./servers.ts";
 
@@ -112,17 +112,17 @@ async function drenarEn(
     ["_actualizardatos", "0"],
     ["_fecha_intervenciones", ""],
   ] as const) {
-    ports.keys.set(clave(suffix), value);
+    ports.keys.set(storageKey(suffix), value);
   }
   const shell = new Shell(ports, SCREENS, (screen) => new HeadlessFrame(screen.frame));
   await shell.open();
   const db = shell.database();
   await db.transaction(async (tx) => {
-    for (const t of TABLAS) {
-      await tx.execute(CREAR[t]);
-      for (const sql of INDICES[t] ?? []) await tx.execute(sql);
+    for (const t of TABLES) {
+      await tx.execute(CREATE_TABLE[t]);
+      for (const sql of INDEXES[t] ?? []) await tx.execute(sql);
     }
-    await tx.execute("INSERT INTO semaforo (valor, fecha_dispositivo) VALUES (0, ?)", [instanteSemaforo(Date.now())]);
+    await tx.execute("INSERT INTO semaforo (valor, fecha_dispositivo) VALUES (0, ?)", [lockInstantText(Date.now())]);
     const rows: SqlValue[][] = [];
     for (let id = 1; id <= pending; id++) {
       rows.push([id, DEMO_USER_ID, `${url}act.php`, `mtc=${++mtc}`, cuerpo(id), 0, 0]);

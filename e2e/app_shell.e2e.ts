@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_USER_NAME } from "../server/seed";
-import { TITULO_PAGINA } from "../www/js/textos";
+import { PAGE_TITLE } from "../www/js/textos";
 import { type AppHandles, startApp } from "./support/app";
 
 let app: AppHandles;
@@ -17,7 +17,7 @@ describe("the built application in a browser tab", () => {
   it("draws the common frame: page title, overlay text alone, menu button toggling the options menu", async () => {
     const { page } = app;
     await page.locator("#titular", { hasText: `Agenda - ${DEMO_USER_NAME}` }).waitFor({ timeout: 20_000 });
-    expect(await page.locator("title").textContent()).toBe(TITULO_PAGINA);
+    expect(await page.locator("title").textContent()).toBe(PAGE_TITLE);
     for (const id of ["cargando", "contenedor_cargando", "contenido", "debug", "debug_text", "footer"]) {
       expect(await page.locator(`#${id}`).count(), id).toBe(1);
     }

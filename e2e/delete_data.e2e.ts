@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { avisoBorradoPendientes, BORRADO_CONFIRMAR, MENU } from "../www/js/textos";
+import { DELETE_CONFIRM, MENU, pendingLossWarning } from "../www/js/textos";
 import { type AppHandles, startApp } from "./support/app";
 import { esperarDialogo } from "./support/dialogs";
 import { agenda, cargado, iniciarDeHoy } from "./support/flows";
@@ -27,7 +27,7 @@ describe("'Borrar Datos' with work not yet sent", () => {
 
     await page.locator("#btn_menu").click();
     await page.getByRole("button", { name: MENU.borrar_datos }).click();
-    const box = await esperarDialogo(page, `${BORRADO_CONFIRMAR}\n${avisoBorradoPendientes(2, 0)}`);
+    const box = await esperarDialogo(page, `${DELETE_CONFIRM}\n${pendingLossWarning(2, 0)}`);
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Cancelar");
     await box.getByRole("button", { name: "Cancelar" }).click();
     expect(await page.locator("dialog[open]").count()).toBe(0);

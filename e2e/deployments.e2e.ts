@@ -8,7 +8,7 @@ import { buildServer, type Server, type ServerOptions } from "../server/app";
 import { issueCode } from "../server/enrollment";
 import { DEMO_IMEI, DEMO_USER_ID, DEMO_USER_NAME, seedDemo } from "../server/seed";
 import { freePort } from "../test/support/requests";
-import { DESCARGA, ERROR_OPERACION } from "../www/js/textos";
+import { OPERATION_ERROR, UPDATE } from "../www/js/textos";
 import { launchBrowser } from "./support/browser";
 import { esperarDialogo } from "./support/dialogs";
 import { DIST_DIR } from "./support/server";
@@ -94,7 +94,7 @@ describe("a build served by one server, pointed at another with config.json", ()
     // The device enrolls across origins too: its secret then goes with every request, after a preflight.
     await page.goto(await enrollmentLink(protocol, appOrigin));
     if (!allowed) {
-      await esperarDialogo(page, ERROR_OPERACION);
+      await esperarDialogo(page, OPERATION_ERROR);
       return;
     }
     await agenda(page).waitFor({ timeout: 30_000 });
@@ -159,7 +159,7 @@ describe("shipping a new version to a browser deployment", () => {
     await page.goto(`${origin}/?imei=${DEMO_IMEI}`);
     await page.getByText("¡ATENCIÓN!", { exact: true }).waitFor({ timeout: 20_000 });
     expect((await next.store.interventions.get(id))?.comenzado).toBe(0);
-    await page.getByRole("button", { name: DESCARGA.boton, exact: true }).click();
+    await page.getByRole("button", { name: UPDATE.boton, exact: true }).click();
 
     // Same tab, new build: it logs in with its own version and shows the agenda.
     await agenda(page).waitFor({ timeout: 40_000 });

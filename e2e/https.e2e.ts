@@ -6,7 +6,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_IMEI, DEMO_USER_NAME } from "../server/seed";
 import { startNginx } from "../test/support/nginx";
-import { RESULTADO_LOGIN } from "../www/js/textos";
+import { LOGIN_REFUSALS } from "../www/js/textos";
 import { launchBrowser } from "./support/browser";
 import { esperarDialogo } from "./support/dialogs";
 
@@ -234,7 +234,7 @@ describe.each([
       const p = await other?.newPage();
       if (!p) throw new Error("no browser");
       await p.goto(address());
-      await esperarDialogo(p, RESULTADO_LOGIN.KOIMEI);
+      await esperarDialogo(p, LOGIN_REFUSALS.KOIMEI);
     } finally {
       await other?.close();
     }

@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { DEMO_USER_NAME } from "../server/seed";
-import { MEDIA, PROPUESTA } from "../www/js/textos";
+import { MEDIA, PROPOSAL } from "../www/js/textos";
 import { type AppHandles, startApp } from "./support/app";
 import { alimentar, esperarDialogo, responder } from "./support/dialogs";
 import { iniciadaEnServidor } from "./support/flows";
@@ -60,7 +60,7 @@ describe("media in the browser", () => {
     expect(await page.evaluate(() => document.activeElement?.id)).toBe("codigo_tienda");
     await page.locator("#codigo_tienda").fill("T-0412");
     await page.locator("#nota").fill("Cambiar 50% del tubo = urgente");
-    await page.getByRole("button", { name: PROPUESTA.video, exact: true }).click();
+    await page.getByRole("button", { name: PROPOSAL.video, exact: true }).click();
     await alimentar(page, MEDIA.aviso_video, [
       { name: "clip.mp4", mimeType: "video/mp4", buffer: Buffer.from("video") },
     ]);

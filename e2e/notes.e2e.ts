@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { DEMO_USER_NAME } from "../server/seed";
-import { mensaje_sin_conexion, NOTAS } from "../www/js/textos";
+import { mensaje_sin_conexion, NOTES } from "../www/js/textos";
 import { type AppHandles, startApp } from "./support/app";
 import { responder } from "./support/dialogs";
 
@@ -30,8 +30,8 @@ describe("notes in the browser", () => {
     const rows = page.locator(".nota_fila");
     expect(await rows.count()).toBe(unread.length);
     for (let left = unread.length; left > 0; left--) {
-      await rows.first().getByRole("button", { name: NOTAS.marcar_leida }).click();
-      await responder(page, NOTAS.marcada_listado);
+      await rows.first().getByRole("button", { name: NOTES.marcar_leida }).click();
+      await responder(page, NOTES.marcada_listado);
       if (left > 1) await expect.poll(() => rows.count(), { timeout: 10_000 }).toBe(left - 1);
     }
     await page.locator("#titular", { hasText: `Agenda - ${DEMO_USER_NAME}` }).waitFor({ timeout: 20_000 });
@@ -52,10 +52,10 @@ describe("notes in the browser", () => {
     const { page } = app;
     await abrirNotas(page);
     const row = page.locator(".nota_fila").first();
-    await row.getByRole("button", { name: NOTAS.responder }).click();
+    await row.getByRole("button", { name: NOTES.responder }).click();
     await row.locator("textarea").fill("a&b=c+d%e");
-    await row.locator(".caja_respuesta").getByRole("button", { name: NOTAS.enviar }).click();
-    await responder(page, NOTAS.respuesta_creada);
+    await row.locator(".caja_respuesta").getByRole("button", { name: NOTES.enviar }).click();
+    await responder(page, NOTES.respuesta_creada);
     await expect
       .poll(
         async () =>
@@ -90,7 +90,7 @@ describe("'Ir a Intervención' for an intervention the device lacks", () => {
   }
 
   function filaDe(page: Page, codigo: string) {
-    return page.locator(".nota_fila", { hasText: `${NOTAS.intervencion}${codigo}` }).first();
+    return page.locator(".nota_fila", { hasText: `${NOTES.intervencion}${codigo}` }).first();
   }
 
   it("online: fetches it with get_intervencion and opens its record", async () => {
@@ -98,7 +98,7 @@ describe("'Ir a Intervención' for an intervention the device lacks", () => {
     app = s.handles;
     const { page } = app;
     await abrirNotas(page);
-    await filaDe(page, s.codigo).getByRole("button", { name: NOTAS.ir_a_intervencion }).click();
+    await filaDe(page, s.codigo).getByRole("button", { name: NOTES.ir_a_intervencion }).click();
     await page.locator("#titular", { hasText: `Intervención - ${DEMO_USER_NAME}` }).waitFor({ timeout: 20_000 });
     await page.getByText(s.codigo).first().waitFor();
   });
@@ -109,7 +109,7 @@ describe("'Ir a Intervención' for an intervention the device lacks", () => {
     const { page } = app;
     await abrirNotas(page);
     await app.context.setOffline(true);
-    await filaDe(page, s.codigo).getByRole("button", { name: NOTAS.ir_a_intervencion }).click();
+    await filaDe(page, s.codigo).getByRole("button", { name: NOTES.ir_a_intervencion }).click();
     await responder(page, mensaje_sin_conexion);
     await page.locator("#titular", { hasText: `Notas - ${DEMO_USER_NAME}` }).waitFor({ timeout: 20_000 });
     await filaDe(page, s.codigo).waitFor();

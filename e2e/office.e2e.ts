@@ -2,7 +2,7 @@ import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { DEMO_USER_NAME } from "../server/seed";
-import { ENVIO, MEDIA, NOTAS, PROPUESTA } from "../www/js/textos";
+import { MEDIA, NOTES, PROPOSAL, SENDING } from "../www/js/textos";
 import { type AppHandles, startApp } from "./support/app";
 import { alimentar, esperarDialogo, responder } from "./support/dialogs";
 import { fitsWidth, openConsole } from "./support/office";
@@ -68,10 +68,10 @@ describe("the office console and the device, end to end", () => {
     const row = page.locator(".nota_fila", { hasText: "¿Lleva la escalera?" });
     await row.waitFor({ timeout: 20_000 });
     expect(await row.textContent()).toContain(text);
-    await row.getByRole("button", { name: NOTAS.responder }).click();
+    await row.getByRole("button", { name: NOTES.responder }).click();
     await row.locator("textarea").fill("Sí, la llevo en la furgoneta");
-    await row.locator(".caja_respuesta").getByRole("button", { name: NOTAS.enviar }).click();
-    await responder(page, NOTAS.respuesta_creada);
+    await row.locator(".caja_respuesta").getByRole("button", { name: NOTES.enviar }).click();
+    await responder(page, NOTES.respuesta_creada);
 
     await expect
       .poll(
@@ -156,7 +156,7 @@ describe("the office console and the device, end to end", () => {
     await agenda(page);
     expect(await (await answered).json()).toMatchObject({ success: 1, id_intervencion: String(target.id) });
     // The answer also asks for a refresh; declining it shows the drop came from the answer itself.
-    await responder(page, ENVIO.pregunta_actualizar, "No");
+    await responder(page, SENDING.pregunta_actualizar, "No");
     // The day on screen is drawn from the device's table when it is shown again.
     await page.locator("#dia_siguiente").click();
     await page.locator("#ir_a_hoy").click();
@@ -174,7 +174,7 @@ describe("the office console and the device, end to end", () => {
     await page.locator("#titulo").fill("Sustituir bajante");
     await page.locator("#codigo_tienda").fill("T-0412");
     await page.locator("#nota").fill("La bajante del patio gotea");
-    await page.getByRole("button", { name: PROPUESTA.video, exact: true }).click();
+    await page.getByRole("button", { name: PROPOSAL.video, exact: true }).click();
     await alimentar(page, MEDIA.aviso_video, [
       { name: "bajante.mp4", mimeType: "video/mp4", buffer: Buffer.from("video") },
     ]);

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { DEMO_IMEI, DEMO_USER_ID, DEMO_USER_NAME } from "../server/seed";
 import { at } from "../test/support/lists";
 import { type FaultProxy, startProxy } from "../test/support/proxy";
-import { NOTAS } from "../www/js/textos";
+import { NOTES } from "../www/js/textos";
 import { type AppHandles, startApp } from "./support/app";
 
 let app: AppHandles | null = null;
@@ -75,10 +75,10 @@ async function answerAllOffline(a: AppHandles, page: Page, tag: string): Promise
   for (let left = await rows.count(); left > 0; left--) {
     const text = `${tag} ${texts.length} 'ñ'&=`;
     const row = rows.first();
-    await row.getByRole("button", { name: NOTAS.responder }).click();
+    await row.getByRole("button", { name: NOTES.responder }).click();
     await row.locator("textarea").fill(text);
-    await row.locator(".caja_respuesta").getByRole("button", { name: NOTAS.enviar }).click();
-    await dismiss(page, NOTAS.respuesta_creada);
+    await row.locator(".caja_respuesta").getByRole("button", { name: NOTES.enviar }).click();
+    await dismiss(page, NOTES.respuesta_creada);
     texts.push(text);
     if (left > 1) await expect.poll(() => rows.count(), { timeout: 10_000 }).toBe(left - 1);
   }

@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { DEMO_USER_NAME } from "../server/seed";
-import { INICIO, mensaje_sin_conexion, RESULTADO_LOGIN } from "../www/js/textos";
+import { LOGIN_REFUSALS, mensaje_sin_conexion, START } from "../www/js/textos";
 import { type AppHandles, startApp } from "./support/app";
 import { mensajeDialogo } from "./support/dialogs";
 
@@ -28,17 +28,17 @@ describe("start screen in the browser", () => {
   it("an unknown device: the KOIMEI message, then the panel with its identifier and the retry button", async () => {
     app = await startApp({ imei: "990000000000001" });
     const { page } = app;
-    expect(await dialogo(page)).toBe(RESULTADO_LOGIN.KOIMEI);
+    expect(await dialogo(page)).toBe(LOGIN_REFUSALS.KOIMEI);
     await expect(page.locator("#titular").textContent()).resolves.toBe("Acceso");
     await page.locator(".dialogo-boton").last().click();
     const panel = page.locator(".inicio_panel");
     await panel.waitFor({ state: "visible" });
-    expect(await panel.locator("legend").textContent()).toBe(INICIO.leyenda);
+    expect(await panel.locator("legend").textContent()).toBe(START.leyenda);
     expect(await page.locator("#inicio_imei").textContent()).toBe("990000000000001");
     expect(await page.locator("#texto_cargando").textContent()).toBe("Cargando...");
     // Registered meanwhile, the device gets in with "Iniciar Agenda".
     await app.server.server.store.devices.add("990000000000001", 7);
-    await page.getByRole("button", { name: INICIO.boton }).click();
+    await page.getByRole("button", { name: START.boton }).click();
     await page.locator("#titular", { hasText: `Agenda - ${DEMO_USER_NAME}` }).waitFor({ timeout: 20_000 });
   });
 

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { ALMACENAMIENTO, MEDIA, MENU } from "../www/js/textos";
+import { MEDIA, MENU, STORAGE } from "../www/js/textos";
 import { type AppHandles, startApp } from "./support/app";
 import { alimentar, esperarDialogo, mensajeDialogo, responder } from "./support/dialogs";
 import { agenda, cargado, iniciadaEnServidor } from "./support/flows";
@@ -93,7 +93,7 @@ describe("copies of captured files", () => {
     await agenda(page);
     await abrirFicha(page);
     await page.locator("#btn_fotografia").click();
-    await responder(page, ALMACENAMIENTO.poco_espacio(libre));
+    await responder(page, STORAGE.poco_espacio(libre));
     await esperarDialogo(page, MEDIA.aviso_camara);
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { ESTADO_ENVIOS, informePendientes, MEDIA, MENU } from "../www/js/textos";
+import { MEDIA, MENU, pendingReport, SYNC_STATE } from "../www/js/textos";
 import { type AppHandles, startApp } from "./support/app";
 import { alimentar, mensajeDialogo, responder } from "./support/dialogs";
 import { agenda, cargado, iniciadaEnServidor } from "./support/flows";
@@ -24,7 +24,7 @@ describe("a row the server refuses for good", () => {
     await agenda(page);
     await cargado(page);
     const estado = page.locator("#estado_envios");
-    await expect.poll(() => estado.textContent()).toBe(ESTADO_ENVIOS.nada);
+    await expect.poll(() => estado.textContent()).toBe(SYNC_STATE.nada);
 
     await page.locator(".fila_agenda", { hasText: "INT-2041" }).first().click();
     await page.locator("#btn_fotografia").click();
@@ -46,7 +46,7 @@ describe("a row the server refuses for good", () => {
     const informe = page.locator(".dialogo").last();
     await informe.waitFor();
     const [primera, antiguo, fallo, ...resto] = (await mensajeDialogo(informe)).split("\n");
-    expect(primera).toBe(informePendientes(2, 1));
+    expect(primera).toBe(pendingReport(2, 1));
     expect(antiguo).toMatch(/^El envío más antiguo está pendiente desde el \d\d\/\d\d\/\d{4} \d\d:\d\d \(hace .+\)\.$/);
     expect(fallo).toMatch(
       new RegExp(
@@ -58,6 +58,6 @@ describe("a row the server refuses for good", () => {
     await informe.getByRole("button", { name: "Aceptar" }).click();
 
     await app.context.setOffline(true);
-    await expect.poll(() => estado.textContent(), { timeout: 20_000 }).toBe(ESTADO_ENVIOS.sin_cobertura);
+    await expect.poll(() => estado.textContent(), { timeout: 20_000 }).toBe(SYNC_STATE.sin_cobertura);
   });
 });

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { DESCARGA, ENVIO, MENU } from "../www/js/textos";
+import { MENU, SENDING, UPDATE } from "../www/js/textos";
 import { type AppHandles, startApp } from "./support/app";
 import { esperarDialogo } from "./support/dialogs";
 import { conFilaPendiente, iniciarDeHoy, retrasarAcciones } from "./support/flows";
@@ -32,13 +32,13 @@ describe("the options menu while the loading overlay is up", () => {
     const r = await conFilaPendiente();
     app = r.app;
     await retrasarAcciones(r.page, 8000);
-    await r.page.getByRole("button", { name: DESCARGA.boton, exact: true }).click();
+    await r.page.getByRole("button", { name: UPDATE.boton, exact: true }).click();
     await enviando(r.page);
     const boton = r.page.locator("#cargando").getByRole("button", { name: "Menú" });
     await boton.click();
     expect(await alcanzable(r.page, MENU.forzar_actualizacion)).toBe(true);
     await r.page.getByRole("button", { name: MENU.forzar_actualizacion }).click();
-    const box = await esperarDialogo(r.page, DESCARGA.forzar_pregunta);
+    const box = await esperarDialogo(r.page, UPDATE.forzar_pregunta);
     // Answered no, the drain goes on under the overlay.
     await box.getByRole("button", { name: "Cancelar" }).click();
     expect(await r.page.locator("#cargando").isVisible()).toBe(true);
@@ -55,6 +55,6 @@ describe("the options menu while the loading overlay is up", () => {
     await page.keyboard.press("F2");
     expect(await alcanzable(page, MENU.cerrar_aplicacion)).toBe(true);
     await page.getByRole("button", { name: MENU.cerrar_aplicacion }).click();
-    await esperarDialogo(page, ENVIO.forzar_cierre);
+    await esperarDialogo(page, SENDING.forzar_cierre);
   });
 });

@@ -2,7 +2,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { DEMO_USER_ID } from "../server/seed";
-import { DESCARGA } from "../www/js/textos";
+import { UPDATE } from "../www/js/textos";
 import type { AppHandles } from "./support/app";
 import { esperarDialogo } from "./support/dialogs";
 import { conFilaPendiente, retrasarAcciones } from "./support/flows";
@@ -25,7 +25,7 @@ describe("forced update in the browser", () => {
     const r = await conFilaPendiente();
     app = r.app;
     expect(await started(app, r.codigo)).toBe(false);
-    await r.page.getByRole("button", { name: DESCARGA.boton, exact: true }).click();
+    await r.page.getByRole("button", { name: UPDATE.boton, exact: true }).click();
     // A browser deployment's package is the application itself, opened in the same tab.
     await r.page.waitForURL(`${app.origin}/?mtc=*`, { timeout: 20_000 });
     expect(await started(app, r.codigo)).toBe(true);
@@ -41,13 +41,13 @@ describe("forced update in the browser", () => {
     await r.page.locator("#btn_menu").click();
     await r.page.getByRole("button", { name: "Forzar Actualización" }).click();
     const box = r.page.locator(".dialogo").last();
-    expect(await box.locator(".dialogo-mensaje").textContent()).toBe(DESCARGA.forzar_pregunta);
+    expect(await box.locator(".dialogo-mensaje").textContent()).toBe(UPDATE.forzar_pregunta);
     await box.locator(".dialogo-boton").first().click();
     await r.page.waitForURL(`${app.origin}/?mtc=*`, { timeout: 20_000 });
     // Restarted, the device has nothing left to send: the queued start is gone for good.
     await r.page.getByText("¡ATENCIÓN!", { exact: true }).waitFor({ timeout: 20_000 });
     const reopened = r.page.waitForEvent("load", { timeout: 20_000 });
-    await r.page.getByRole("button", { name: DESCARGA.boton, exact: true }).click();
+    await r.page.getByRole("button", { name: UPDATE.boton, exact: true }).click();
     await reopened;
     expect(await started(app, r.codigo)).toBe(false);
   });
@@ -62,14 +62,14 @@ describe("forced update in the browser", () => {
     await retrasarAcciones(r.page, 8000);
     const opened: Page[] = [];
     r.app.context.on("page", (p) => opened.push(p));
-    await r.page.getByRole("button", { name: DESCARGA.boton, exact: true }).click();
+    await r.page.getByRole("button", { name: UPDATE.boton, exact: true }).click();
     // Nothing is asked of the page until the window would have opened: every driver call counts as a tap.
     await expect.poll(() => started(r.app, r.codigo), { timeout: 30_000, interval: 500 }).toBe(true);
     await sleep(3000);
     expect(opened).toHaveLength(0);
-    const box = await esperarDialogo(r.page, DESCARGA.abrir_descarga);
+    const box = await esperarDialogo(r.page, UPDATE.abrir_descarga);
     const popup = r.app.context.waitForEvent("page", { timeout: 20_000 });
-    await box.getByRole("button", { name: DESCARGA.boton_descargar, exact: true }).click();
+    await box.getByRole("button", { name: UPDATE.boton_descargar, exact: true }).click();
     expect((await popup).url()).toContain("/Quaro/Quaro.apk?mtc=");
   });
 });

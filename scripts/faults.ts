@@ -52,7 +52,7 @@ export const FAULTS: Fault[] = [
     file: "www/js/sync/envio_file.ts",
     find: `traza.bold("ERROR AL SUBIR LA IMAGEN.").bold("ERROR: ", res.message);
         app.mostrarTraza(traza);
-        finFallido(app, id_bandeja, ENVIO.motivo_subida, sigue);`,
+        failedUpload(app, id_bandeja, SENDING.motivo_subida, sigue);`,
     replace: `traza.bold("ERROR AL SUBIR LA IMAGEN.").bold("ERROR: ", res.message);
         app.mostrarTraza(traza);
         final_ok(app, id_bandeja, sigue);`,

@@ -1,4 +1,4 @@
-import { LARGO_MAXIMO_TEXTO } from "../www/js/protocol.ts";
+import { MAX_TEXT_LENGTH } from "../www/js/protocol.ts";
 
 /** What one device, and one stranger, may cost the server. Every figure is a setting (see main.ts). */
 export interface Limits {
@@ -21,7 +21,7 @@ export interface Limits {
 }
 
 export const DEFAULT_LIMITS: Readonly<Limits> = {
-  noteChars: LARGO_MAXIMO_TEXTO,
+  noteChars: MAX_TEXT_LENGTH,
   actionsPerMinute: 1200,
   uploadBytesPerDay: 2 * 1024 ** 3,
   freeDiskFloorBytes: 256 * 1024 ** 2,

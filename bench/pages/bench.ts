@@ -3,7 +3,7 @@ import "../../www/css/agenda.css";
 import Dexie from "dexie";
 import { Queue } from "workbox-background-sync";
 import { type ScreenModule, type ScreenName, Shell } from "../../www/js/app";
-import { CREAR, INDICES, instanteSemaforo, TABLAS } from "../../www/js/bd";
+import { CREATE_TABLE, INDEXES, lockInstantText, TABLES } from "../../www/js/bd";
 import { date } from "../../www/js/comunes";
 import { resolveConfig } from "../../www/js/platform/browser/config";
 import { openBrowserDatabase } from "../../www/js/platform/browser/database";
@@ -12,12 +12,12 @@ import { DomFrame } from "../../www/js/platform/browser/frame";
 import { createBrowserPorts } from "../../www/js/platform/browser/ports";
 import { XhrFileTransfer } from "../../www/js/platform/browser/transfer";
 import type { Database, Http, HttpOptions, SqlValue } from "../../www/js/platform/types";
-import { COLUMNAS_INTERVENCION, COLUMNAS_NOTA } from "../../www/js/protocol";
-import { screen as agendaScreen, CONSULTAS, calcularDia, cargar_listado } from "../../www/js/screens/intervenciones";
+import { INTERVENTION_COLUMNS, NOTE_COLUMNS } from "../../www/js/protocol";
+import { AGENDA_QUERIES, agendaDay, screen as agendaScreen, cargar_listado } from "../../www/js/screens/intervenciones";
 import { SCREENS } from "../../www/js/screens/registry";
-import { aFila, reemplazarIntervenciones, reemplazarNotas } from "../../www/js/sync/agenda";
-import { encolar } from "../../www/js/sync/outbox";
-import { clave, type KeySuffix, version_aplicacion } from "../../www/js/variables";
+import { replaceInterventions, replaceNotes, toRow } from "../../www/js/sync/agenda";
+import { enqueue } from "../../www/js/sync/outbox";
+import { type KeySuffix, storageKey, version_aplicacion } from "../../www/js/variables";
 import { type Plan, type Sampled, type Sampling, samplePairs } from "../sampling";
 import type { AgendaRuns, AgendaSample, DrainRun, LinkRun, PageDevice, Runs, TxCost } from "./api";
 import { type AgendaShape, agendaEntries, dayStart, type Entry, noteEntries, startText } from "./data";
@@ -68,7 +68,7 @@ const realShell = new Shell(ports, SCREENS, (s) => new DomFrame(host, s.frame));
 const quietShell = new Shell(ports, { ...SCREENS, intervenciones: quiet }, (s) => new DomFrame(host, s.frame));
 
 function setKey(suffix: KeySuffix, value: string | number): void {
-  ports.keys.set(clave(suffix), String(value));
+  ports.keys.set(storageKey(suffix), String(value));
 }
 
 function loginKeys(imei: string, idUsuario: number): void {
@@ -84,19 +84,19 @@ function loginKeys(imei: string, idUsuario: number): void {
 /** The application's schema with a free send lock, as the start screen leaves it. */
 async function schema(db: Database): Promise<void> {
   await db.transaction(async (tx) => {
-    for (const t of TABLAS) {
-      await tx.execute(CREAR[t]);
-      for (const sql of INDICES[t] ?? []) await tx.execute(sql);
+    for (const t of TABLES) {
+      await tx.execute(CREATE_TABLE[t]);
+      for (const sql of INDEXES[t] ?? []) await tx.execute(sql);
     }
     const [row] = await tx.execute("SELECT COUNT(*) AS n FROM semaforo");
     if (Number(row?.n ?? 0) === 0) {
-      await tx.execute("INSERT INTO semaforo (valor, fecha_dispositivo) VALUES (0, ?)", [instanteSemaforo(Date.now())]);
+      await tx.execute("INSERT INTO semaforo (valor, fecha_dispositivo) VALUES (0, ?)", [lockInstantText(Date.now())]);
     }
   });
 }
 
 function schemaStatements(): string[] {
-  return TABLAS.flatMap((t) => [CREAR[t], ...(INDICES[t] ?? [])]);
+  return TABLES.flatMap((t) => [CREATE_TABLE[t], ...(INDEXES[t] ?? [])]);
 }
 
 async function until(check: () => Promise<boolean>, what: string): Promise<void> {
@@ -180,20 +180,20 @@ async function replace(interventions: number, notes: number, plan: Plan): Promis
   const day = dayStart(new Date());
   const agenda = agendaEntries({ total: interventions, onDay: 200, pending: 2000 }, USER_ID, day);
   const notas = noteEntries(notes, agenda);
-  const rowsI = agenda.map((e) => aFila(e, COLUMNAS_INTERVENCION));
-  const rowsN = notas.map((e) => aFila(e, COLUMNAS_NOTA));
+  const rowsI = agenda.map((e) => toRow(e, INTERVENTION_COLUMNS));
+  const rowsN = notas.map((e) => toRow(e, NOTE_COLUMNS));
 
   const ours = () =>
     db.transaction(async (tx) => {
-      await reemplazarIntervenciones(tx, agenda, String(USER_ID));
-      await reemplazarNotas(tx, notas);
+      await replaceInterventions(tx, agenda, String(USER_ID));
+      await replaceNotes(tx, notas);
     });
   const rawRun = () =>
     rawCall({
       type: "replace",
       idUsuario: String(USER_ID),
-      interventions: { table: "intervenciones", columns: [...COLUMNAS_INTERVENCION], rows: rowsI },
-      notes: { table: "notas", columns: [...COLUMNAS_NOTA], rows: rowsN },
+      interventions: { table: "intervenciones", columns: [...INTERVENTION_COLUMNS], rows: rowsI },
+      notes: { table: "notas", columns: [...NOTE_COLUMNS], rows: rowsN },
     });
   const peerReplace = (d: Dexie) => () => {
     const ti = d.table<Entry, string>("intervenciones");
@@ -239,18 +239,18 @@ async function prepareAgenda(shape: AgendaShape, notes: number) {
   const day = dayStart(new Date());
   const entries = agendaEntries(shape, USER_ID, day);
   await db.transaction(async (tx) => {
-    await reemplazarIntervenciones(tx, entries, String(USER_ID));
-    await reemplazarNotas(tx, noteEntries(notes, entries));
+    await replaceInterventions(tx, entries, String(USER_ID));
+    await replaceNotes(tx, noteEntries(notes, entries));
   });
   await quietShell.open();
   const dia = date("Y-m-d", Math.floor(day.getTime() / 1000));
-  const d = calcularDia(dia, Date.now());
+  const d = agendaDay(dia, Date.now());
   const queries = () =>
     db.transaction(
       async (tx) => {
-        await tx.execute(CONSULTAS.notas, [USER_NAME]);
-        await tx.execute(CONSULTAS.dia, [`${d.largo} 00:00:00`, `${d.largo} 23:59:59`]);
-        await tx.execute(CONSULTAS.pendientes, [d.inicio]);
+        await tx.execute(AGENDA_QUERIES.notas, [USER_NAME]);
+        await tx.execute(AGENDA_QUERIES.dia, [`${d.largo} 00:00:00`, `${d.largo} 23:59:59`]);
+        await tx.execute(AGENDA_QUERIES.pendientes, [d.inicio]);
       },
       { readOnly: true },
     );
@@ -355,7 +355,7 @@ async function prepareDrain(
   }
   const agendaRows = device.interventionIds.map((id, k) => {
     const when = new Date(dayStart(now).getTime() + (8 * 60 + k * 20) * 60_000);
-    return aFila(
+    return toRow(
       {
         id: String(id),
         intervencion: "1",
@@ -366,13 +366,13 @@ async function prepareDrain(
         comenzado: "0",
         realizado: "0",
       },
-      COLUMNAS_INTERVENCION,
+      INTERVENTION_COLUMNS,
     );
   });
   await db.transaction(async (tx) => {
     await tx.execute("DELETE FROM bandeja_salida");
     await tx.execute("DELETE FROM intervenciones");
-    await tx.insertMany("intervenciones", COLUMNAS_INTERVENCION, agendaRows);
+    await tx.insertMany("intervenciones", INTERVENTION_COLUMNS, agendaRows);
     await tx.insertMany(
       "bandeja_salida",
       ["id", "id_usuario", "pagina", "matacache", "variables", "enviado", "file"],
@@ -473,11 +473,7 @@ async function enqueueCost(plan: Plan): Promise<Runs> {
   const day = dayStart(new Date());
   await db.transaction(async (tx) => {
     await tx.execute("DELETE FROM bandeja_salida");
-    await reemplazarIntervenciones(
-      tx,
-      agendaEntries({ total: 50, onDay: 20, pending: 10 }, USER_ID, day),
-      String(USER_ID),
-    );
+    await replaceInterventions(tx, agendaEntries({ total: 50, onDay: 20, pending: 10 }, USER_ID, day), String(USER_ID));
   });
   await quietShell.open();
   const app = show(quietShell, "intervenciones");
@@ -490,7 +486,7 @@ async function enqueueCost(plan: Plan): Promise<Runs> {
     `accion=iniciar_intervencion&id_usuario=${USER_ID}&imei=990000000000000&id_intervencion=${k}` +
     `&tipo_intervencion=1&fecha_dispositivo=${fecha}`;
   const ours = (k: number) =>
-    encolar(app, {
+    enqueue(app, {
       parametros: parametros(k),
       fecha_dispositivo: fecha,
       version: "v",

@@ -1,9 +1,9 @@
-import { COLUMNAS_INTERVENCION } from "../../www/js/protocol.ts";
+import { INTERVENTION_COLUMNS } from "../../www/js/protocol.ts";
 import { one, type Sql } from "../engines/sql.ts";
 import { rowAsText } from "../lib/text.ts";
 
 /** The members of an entry: the columns of the device's table, one list for both sides. */
-export const INTERVENTION_KEYS = COLUMNAS_INTERVENCION;
+export const INTERVENTION_KEYS = INTERVENTION_COLUMNS;
 
 export type InterventionKey = (typeof INTERVENTION_KEYS)[number];
 export type InterventionEntry = Record<InterventionKey, string | null>;

@@ -1,9 +1,9 @@
-import { COLUMNAS_NOTA } from "../../www/js/protocol.ts";
+import { NOTE_COLUMNS } from "../../www/js/protocol.ts";
 import { one, type Sql } from "../engines/sql.ts";
 import { rowAsText } from "../lib/text.ts";
 
 /** The members of an entry: the columns of the device's table, one list for both sides. */
-export const NOTE_KEYS = COLUMNAS_NOTA;
+export const NOTE_KEYS = NOTE_COLUMNS;
 
 export type NoteKey = (typeof NOTE_KEYS)[number];
 export type NoteEntry = Record<NoteKey, string | null>;

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 
-import { CONSULTAS, calcularDia } from "../../www/js/screens/intervenciones";
+import { AGENDA_QUERIES, agendaDay } from "../../www/js/screens/intervenciones";
 import type { TestDevice } from "../support/device";
 import { $, $$, textOf } from "../support/dom_frame";
 import { describe, expect, it, test } from "../support/fixtures";
@@ -77,7 +77,7 @@ describe("agenda: start routine and day navigation", () => {
     const tz = process.env.TZ;
     process.env.TZ = "Europe/Madrid";
     try {
-      const d = calcularDia(day, Date.now());
+      const d = agendaDay(day, Date.now());
       expect([d.anterior, d.siguiente]).toEqual([anterior, siguiente]);
     } finally {
       process.env.TZ = tz;
@@ -291,8 +291,8 @@ describe("agenda: failures", () => {
 
 describe("agenda: the reads use their indexes", () => {
   it.each([
-    ["day query", CONSULTAS.dia, ["01/07/2013 00:00:00", "01/07/2013 23:59:59"], "intervenciones_start"],
-    ["pending query", CONSULTAS.pendientes, [1372629600], "intervenciones_pendientes"],
+    ["day query", AGENDA_QUERIES.dia, ["01/07/2013 00:00:00", "01/07/2013 23:59:59"], "intervenciones_start"],
+    ["pending query", AGENDA_QUERIES.pendientes, [1372629600], "intervenciones_pendientes"],
   ])("the %s searches by index", async (_caso, consulta, params, indice) => {
     const plan = await dev.db().transaction((tx) => tx.execute(`EXPLAIN QUERY PLAN ${consulta}`, params));
     const detalle = plan.map((r) => String(r.detail)).join(" | ");
@@ -301,7 +301,7 @@ describe("agenda: the reads use their indexes", () => {
   });
 
   it("the pending query needs no sort of its own", async () => {
-    const plan = await dev.db().transaction((tx) => tx.execute(`EXPLAIN QUERY PLAN ${CONSULTAS.pendientes}`, [0]));
+    const plan = await dev.db().transaction((tx) => tx.execute(`EXPLAIN QUERY PLAN ${AGENDA_QUERIES.pendientes}`, [0]));
     expect(plan.map((r) => String(r.detail)).join(" | ")).not.toContain("TEMP B-TREE");
   });
 });

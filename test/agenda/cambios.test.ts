@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 
-import { fecha_sin_ceros } from "../../www/js/comunes";
+import { unpaddedDateTime } from "../../www/js/comunes";
 import type { Row } from "../../www/js/platform/types";
-import { anoCompleto, nuevasFechas } from "../../www/js/screens/intervenciones_ficha/reschedule";
+import { fullYear, movedDates } from "../../www/js/screens/intervenciones_ficha/reschedule";
 import type { TestDevice } from "../support/device";
 import { $, $$, buttonByText, textOf } from "../support/dom_frame";
 import { describe, expect, it, test } from "../support/fixtures";
@@ -175,7 +175,7 @@ describe("reschedule", () => {
     });
     const [row] = await bandeja();
     const f = /fecha_dispositivo=([^&]*)/.exec(String(row?.variables))?.[1] ?? "";
-    expect(f).toBe(fecha_sin_ceros(Number(String(row?.matacache).slice(4))));
+    expect(f).toBe(unpaddedDateTime(Number(String(row?.matacache).slice(4))));
     expect(Number(String(row?.matacache).slice(4))).toBeGreaterThanOrEqual(antes);
     expect(row?.variables).toBe(
       `accion=change_date&dia=${dos(hoy.getDate())}&mes=${dos(hoy.getMonth() + 1)}&ano=${hoy.getFullYear()}` +
@@ -278,11 +278,11 @@ describe("reschedule arithmetic", () => {
     ["2024", 2024],
     ["1999", 1999],
   ])("year %s reads as %i", (ano, y) => {
-    expect(anoCompleto(ano)).toBe(y);
+    expect(fullYear(ano)).toBe(y);
   });
 
   it("moves the end to the new day whatever its date, keeping both times", () => {
-    expect(nuevasFechas("5", "3", "2031", "01/01/2030 08:05", "02/01/2030 18:45")).toEqual({
+    expect(movedDates("5", "3", "2031", "01/01/2030 08:05", "02/01/2030 18:45")).toEqual({
       start: "05/03/2031 08:05",
       end: "05/03/2031 18:45",
       ts_start: Math.floor(new Date(2031, 2, 5, 8, 5).getTime() / 1000),
@@ -290,6 +290,6 @@ describe("reschedule arithmetic", () => {
   });
 
   it("writes the device time without leading zeros", () => {
-    expect(fecha_sin_ceros(new Date(2013, 2, 3, 14, 5, 9).getTime())).toBe("3/3/2013 14:5:9");
+    expect(unpaddedDateTime(new Date(2013, 2, 3, 14, 5, 9).getTime())).toBe("3/3/2013 14:5:9");
   });
 });

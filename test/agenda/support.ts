@@ -1,5 +1,5 @@
 import type { SqlValue } from "../../www/js/platform/types";
-import { COLUMNAS_INTERVENCION, COLUMNAS_NOTA } from "../../www/js/protocol";
+import { INTERVENTION_COLUMNS, NOTE_COLUMNS } from "../../www/js/protocol";
 import type { TestDevice, TestDeviceOptions } from "../support/device";
 import { domFrame } from "../support/dom_frame";
 
@@ -59,8 +59,8 @@ export function cuando(offset: number, hh: number, mm = 0): { start: string; end
   };
 }
 
-export type Fila = Partial<Record<(typeof COLUMNAS_INTERVENCION)[number], SqlValue>>;
-export type FilaNota = Partial<Record<(typeof COLUMNAS_NOTA)[number], SqlValue>>;
+export type Fila = Partial<Record<(typeof INTERVENTION_COLUMNS)[number], SqlValue>>;
+export type FilaNota = Partial<Record<(typeof NOTE_COLUMNS)[number], SqlValue>>;
 
 let siguienteId = 100;
 
@@ -85,9 +85,9 @@ export async function insertar(dev: TestDevice, filas: Fila[]): Promise<void> {
       observaciones: "",
       ...f,
     };
-    return COLUMNAS_INTERVENCION.map((c) => base[c] ?? null);
+    return INTERVENTION_COLUMNS.map((c) => base[c] ?? null);
   });
-  await dev.db().transaction((tx) => tx.insertMany("intervenciones", COLUMNAS_INTERVENCION, rows));
+  await dev.db().transaction((tx) => tx.insertMany("intervenciones", INTERVENTION_COLUMNS, rows));
 }
 
 /** Inserts notes; unspecified columns give an unread note of the office. */
@@ -105,9 +105,9 @@ export async function insertarNotas(dev: TestDevice, notas: FilaNota[]): Promise
       nota: "Texto",
       ...n,
     };
-    return COLUMNAS_NOTA.map((c) => base[c] ?? null);
+    return NOTE_COLUMNS.map((c) => base[c] ?? null);
   });
-  await dev.db().transaction((tx) => tx.insertMany("notas", COLUMNAS_NOTA, rows));
+  await dev.db().transaction((tx) => tx.insertMany("notas", NOTE_COLUMNS, rows));
 }
 
 /** Runs one statement outside the screens (to break a table for a failure case). */

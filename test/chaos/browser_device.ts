@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { MEDIA, NOTAS } from "../../www/js/textos";
+import { MEDIA, NOTES } from "../../www/js/textos";
 import { Journal, type PlanKind } from "../support/journal";
 import { seededRandom } from "../support/proxy";
 import { journalPath, type PlanItem, photoBytes, planText } from "../support/simulator";
@@ -156,8 +156,8 @@ export async function runBrowserDevice(o: BrowserDeviceOptions): Promise<Browser
       await page.locator("#btn_nueva_nota").click({ timeout: 5000 });
       const box = page.locator(".caja_respuesta").first();
       await box.locator("textarea").fill(planText(o.imei, item.k, attempt), { timeout: 5000 });
-      await box.getByRole("button", { name: NOTAS.enviar, exact: true }).click({ timeout: 5000 });
-      if (!(await waitDialog(page, NOTAS.respuesta_creada))) return null;
+      await box.getByRole("button", { name: NOTES.enviar, exact: true }).click({ timeout: 5000 });
+      if (!(await waitDialog(page, NOTES.respuesta_creada))) return null;
       await pressDialog(page, "Aceptar");
       return {};
     }

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { openStore, type Store } from "../../server/store";
-import { CREAR } from "../../www/js/bd";
+import { CREATE_TABLE } from "../../www/js/bd";
 import { Journal, type JournalEntry, type PlanKind, readJournal } from "../support/journal";
 import { journalPath, planFor, planText } from "../support/simulator";
 import { ACTION_OF, type CheckedDevice, verify } from "./run";
@@ -93,7 +93,7 @@ async function run(tamper: Tamper = () => {}) {
   });
   mkdirSync(join(work, "dev-0"));
   const device = new Database(join(work, "dev-0", "device.db"));
-  device.exec(CREAR.bandeja_salida);
+  device.exec(CREATE_TABLE.bandeja_salida);
   const journal = new Journal(journalPath(join(work, "dev-0")));
   for (const { k, kind } of planFor(DEVICE.imei, SEED, DEVICE.actions, DEVICE.uploads)) {
     const e: JournalEntry = { k, attempt: 0, kind, step: "saved", mtc: String(5000 + k) };

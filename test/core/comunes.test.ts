@@ -5,11 +5,11 @@ import {
   dame_imei,
   date,
   esBisiesto,
-  esta_puesto,
   formatea_fecha_hora_standard,
   hasDataCoverage,
-  leer_respuesta,
+  isSet,
   nuevo_ajax,
+  parseAnswer,
   ponNumero,
   removeClass,
   strtotime,
@@ -114,8 +114,8 @@ describe("answer reading", () => {
     ["5", null],
     ["{", null],
     ['{"a":1}', { a: 1 }],
-  ])("leer_respuesta(%j)", (text, value) => {
-    expect(leer_respuesta(text)).toEqual(value);
+  ])("parseAnswer(%j)", (text, value) => {
+    expect(parseAnswer(text)).toEqual(value);
   });
 
   it.each([
@@ -129,8 +129,8 @@ describe("answer reading", () => {
     ["1", true],
     [true, true],
     [[], true],
-  ])("esta_puesto(%j) → %s", (value, set) => {
-    expect(esta_puesto(value)).toBe(set);
+  ])("isSet(%j) → %s", (value, set) => {
+    expect(isSet(value)).toBe(set);
   });
 });
 

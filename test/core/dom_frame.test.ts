@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { App } from "../../www/js/app";
 import type { FrameSpec } from "../../www/js/frame";
-import { crearMenu, initMenus } from "../../www/js/menus";
+import { buildMenu, initMenus } from "../../www/js/menus";
 import { DomFrame } from "../../www/js/platform/browser/frame";
 import { Trace } from "../../www/js/trace";
 import { $, $$, textOf } from "../support/dom_frame";
@@ -117,7 +117,7 @@ describe("the options menu drawn into the page", () => {
   it("builds hidden bands of equal cells at the end of the screen; the button and an item hide it again", async () => {
     const ran: string[] = [];
     const { shell, ports } = await shellEnPagina((app) =>
-      crearMenu(app, [
+      buildMenu(app, [
         [{ label: "Uno", action: () => ran.push("uno") }],
         [
           { label: "Dos", action: () => ran.push("dos") },
@@ -161,7 +161,7 @@ describe("the options menu drawn into the page", () => {
     [800, 72],
   ])("an item with an image at width %i shows a %i px icon before its label", async (width, size) => {
     const { shell, ports } = await shellEnPagina((app) =>
-      crearMenu(app, [[{ label: "Foto", action: () => undefined, image: "resources/foto.svg" }]]),
+      buildMenu(app, [[{ label: "Foto", action: () => undefined, image: "resources/foto.svg" }]]),
     );
     ports.device.width = width;
     shell.show("nota", 0);

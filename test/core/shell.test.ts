@@ -3,7 +3,7 @@ import { borrar_tablas, crear_tablas } from "../../www/js/bd";
 import { fnc_iniciar_borrado_tablas, initMenus } from "../../www/js/menus";
 import { cellWidth, iconSize } from "../../www/js/OptionsMenu";
 import type { Database } from "../../www/js/platform/types";
-import { avisoBorradoPendientes, BORRADO_AVISO, BORRADO_CONFIRMAR } from "../../www/js/textos";
+import { DELETE_CONFIRM, DELETE_WARNING, pendingLossWarning } from "../../www/js/textos";
 import { at } from "../support/lists";
 import { startShell, until } from "./support";
 
@@ -257,13 +257,13 @@ describe("delete all data", () => {
     // The pending row is named, and the safe answer has the focus.
     expect(ask).toMatchObject({
       kind: "plainConfirm",
-      message: `${BORRADO_CONFIRMAR}\n${avisoBorradoPendientes(1, 0)}`,
+      message: `${DELETE_CONFIRM}\n${pendingLossWarning(1, 0)}`,
       safe: true,
     });
     if (ask?.kind === "plainConfirm") ask.answer(true);
     await until(() => ports.dialogs.last?.kind === "plainMessage");
     const warn = ports.dialogs.last;
-    expect(warn).toMatchObject({ message: BORRADO_AVISO });
+    expect(warn).toMatchObject({ message: DELETE_WARNING });
     if (warn?.kind === "plainMessage") warn.dismiss();
     await flow;
     await until(() => shown.includes("index"));
@@ -279,7 +279,7 @@ describe("delete all data", () => {
     await until(() => ports.dialogs.last?.kind === "plainConfirm");
     const ask = ports.dialogs.last;
     // Nothing pending: the question as it always was.
-    expect(ask).toMatchObject({ message: BORRADO_CONFIRMAR, safe: false });
+    expect(ask).toMatchObject({ message: DELETE_CONFIRM, safe: false });
     if (ask?.kind === "plainConfirm") ask.answer(false);
     await flow;
     expect((await tables(db)).length).toBe(5);

@@ -1,5 +1,5 @@
 import { leer_nota, save_intervencion_nota } from "../../www/js/screens/intervenciones_ficha/notes";
-import { NOTAS } from "../../www/js/textos";
+import { NOTES } from "../../www/js/textos";
 import type { TestDevice } from "../support/device";
 import { describe, expect, it, test } from "../support/fixtures";
 import { at } from "../support/lists";
@@ -30,7 +30,7 @@ describe("note operations on the record screen", () => {
   it("'Nueva Nota' queues save_intervencion_nota with id_nota 0 and `v`, changing no note", async () => {
     const app = dev.app;
     save_intervencion_nota(app, 0, 40, "Falta una pieza");
-    const d = await dialogo(dev, NOTAS.respuesta_creada);
+    const d = await dialogo(dev, NOTES.respuesta_creada);
     expect(d.title).toBe("Éxito");
     const row = at(await bandeja(dev));
     const body = cuerpo(row);
@@ -50,13 +50,13 @@ describe("note operations on the record screen", () => {
 
   it("an answer marks the answered note read", async () => {
     save_intervencion_nota(dev.app, 5, 40, "Hecho");
-    await dialogo(dev, NOTAS.respuesta_creada);
+    await dialogo(dev, NOTES.respuesta_creada);
     expect(await consultar(dev, "SELECT leido FROM notas WHERE id = 5")).toEqual([{ leido: 1 }]);
   });
 
   it("marking read uses the record screen's message and `v`", async () => {
     leer_nota(dev.app, 5);
-    expect((await dialogo(dev, NOTAS.marcada_ficha)).title).toBe("Notificación");
+    expect((await dialogo(dev, NOTES.marcada_ficha)).title).toBe("Notificación");
     const row = at(await bandeja(dev));
     expect(String(row.variables)).toMatch(/^accion=read_intervencion_nota&.*&v=1\.1$/);
   });
@@ -64,7 +64,7 @@ describe("note operations on the record screen", () => {
   it("a failed note update after an answer shows the record screen's error", async () => {
     await consultar(dev, "CREATE TRIGGER no_marcar BEFORE UPDATE ON notas BEGIN SELECT RAISE(ABORT, 'x'); END");
     save_intervencion_nota(dev.app, 5, 40, "Hecho");
-    expect((await dialogo(dev, NOTAS.error_crear_ficha)).title).toBe("Notificación");
+    expect((await dialogo(dev, NOTES.error_crear_ficha)).title).toBe("Notificación");
     expect(await bandeja(dev)).toHaveLength(1);
   });
 
@@ -73,12 +73,12 @@ describe("note operations on the record screen", () => {
     leer_nota(dev.app, 5);
     await eventually(() => expect(dev.ports.log.lines.some((l) => l.startsWith("error encolando"))).toBe(true));
     expect(await consultar(dev, "SELECT leido FROM notas")).toEqual([{ leido: 0 }]);
-    expect(dev.ports.dialogs.open.some((d) => d.message === NOTAS.marcada_ficha)).toBe(false);
+    expect(dev.ports.dialogs.open.some((d) => d.message === NOTES.marcada_ficha)).toBe(false);
   });
 
   it("an empty text is refused", async () => {
     save_intervencion_nota(dev.app, 0, 40, "");
-    expect((await dialogo(dev, NOTAS.texto_vacio)).title).toBe("Error");
+    expect((await dialogo(dev, NOTES.texto_vacio)).title).toBe("Error");
     expect(await bandeja(dev)).toEqual([]);
   });
 });

@@ -7,7 +7,7 @@ import {
   invocar_camara,
   upload_archivo,
 } from "../../www/js/screens/intervenciones_ficha/media";
-import { nombreDeRuta } from "../../www/js/screens/shared/media";
+import { fileNameOf } from "../../www/js/screens/shared/media";
 import { MEDIA } from "../../www/js/textos";
 import type { TestDevice } from "../support/device";
 import { afterEach, describe, expect, it, test, vi } from "../support/fixtures";
@@ -139,7 +139,7 @@ describe("the name of a chosen file", () => {
     ["informe.pdf", "informe.pdf"],
     ["/media/a/b/", ""],
   ])("%s is named %s", (ruta, nombre) => {
-    expect(nombreDeRuta(ruta)).toBe(nombre);
+    expect(fileNameOf(ruta)).toBe(nombre);
   });
 });
 

@@ -1,12 +1,12 @@
 import { formatea_fecha_hora_standard } from "../../www/js/comunes";
-import { COLUMNAS_INTERVENCION } from "../../www/js/protocol";
+import { INTERVENTION_COLUMNS } from "../../www/js/protocol";
 import {
   leer_nota,
   respuesta_ajax_get_intervencion,
   save_intervencion_nota,
   ver_intervencion_ficha,
 } from "../../www/js/screens/notas";
-import { mensaje_sin_conexion, NOTAS } from "../../www/js/textos";
+import { mensaje_sin_conexion, NOTES } from "../../www/js/textos";
 import type { TestDevice } from "../support/device";
 import { afterEach, describe, expect, it, test, vi } from "../support/fixtures";
 import { at } from "../support/lists";
@@ -65,7 +65,7 @@ describe("notes screen list", () => {
   it("reports a failed selection and closes the overlay when dismissed", async () => {
     await consultar(dev, "DROP TABLE notas");
     dev.show("notas");
-    const d = await dialogo(dev, NOTAS.error_listado);
+    const d = await dialogo(dev, NOTES.error_listado);
     expect(d.title).toBe("Notificación");
     expect(dev.frame.overlayVisible).toBe(true);
     cerrar(d);
@@ -89,7 +89,7 @@ describe("marking a note read", () => {
     dev.show("notas");
     const app = dev.app;
     leer_nota(app, 5);
-    const d = await dialogo(dev, NOTAS.marcada_listado);
+    const d = await dialogo(dev, NOTES.marcada_listado);
     expect(d.title).toBe("Notificación");
     const row = at(await bandeja(dev));
     expect(row).toMatchObject({ id_usuario: 7, pagina: "http://127.0.0.1:9/v1/bb/act.php", enviado: 0, file: 0 });
@@ -110,7 +110,7 @@ describe("marking a note read", () => {
     dev.show("notas");
     const app = dev.app;
     leer_nota(app, 6);
-    cerrar(await dialogo(dev, NOTAS.marcada_listado));
+    cerrar(await dialogo(dev, NOTES.marcada_listado));
     await eventually(() => expect(dev.frame.overlayVisible).toBe(false));
     expect(dev.app).toBe(app);
   });
@@ -121,7 +121,7 @@ describe("answering a note", () => {
     await sembrarNotas(dev, [{ id: 5, id_intervencion: 40 }]);
     dev.show("notas");
     save_intervencion_nota(dev.app, 5, 40, "a&b=c+d%e");
-    const d = await dialogo(dev, NOTAS.respuesta_creada);
+    const d = await dialogo(dev, NOTES.respuesta_creada);
     expect(d.title).toBe("Éxito");
     const row = at(await bandeja(dev));
     expect(row.variables).toBe(
@@ -137,11 +137,11 @@ describe("answering a note", () => {
     await sembrarNotas(dev, [{ id: 5, id_intervencion: 40 }]);
     dev.show("notas");
     save_intervencion_nota(dev.app, 5, 40, "");
-    const d = await dialogo(dev, NOTAS.texto_vacio);
+    const d = await dialogo(dev, NOTES.texto_vacio);
     expect(d.title).toBe("Error");
     expect(await bandeja(dev)).toEqual([]);
     save_intervencion_nota(dev.app, 5, 40, "   ");
-    await dialogo(dev, NOTAS.respuesta_creada);
+    await dialogo(dev, NOTES.respuesta_creada);
     expect(cuerpo(at(await bandeja(dev))).get("nota")).toBe("   ");
   });
 
@@ -150,7 +150,7 @@ describe("answering a note", () => {
     await consultar(dev, "CREATE TRIGGER no_marcar BEFORE UPDATE ON notas BEGIN SELECT RAISE(ABORT, 'read only'); END");
     dev.show("notas");
     save_intervencion_nota(dev.app, 5, 40, "hola");
-    expect((await dialogo(dev, NOTAS.error_leer)).title).toBe("Notificación");
+    expect((await dialogo(dev, NOTES.error_leer)).title).toBe("Notificación");
     expect(await bandeja(dev)).toHaveLength(1);
   });
 });
@@ -186,16 +186,16 @@ describe("opening a note's intervention", () => {
     await eventually(() => expect(dev.frame.overlayVisible).toBe(false));
     await consultar(dev, "DROP TABLE intervenciones");
     ver_intervencion_ficha(dev.app, 40);
-    const d = await dialogo(dev, NOTAS.error_busqueda);
+    const d = await dialogo(dev, NOTES.error_busqueda);
     expect(d.title).toBe("Notificación");
-    expect(dev.frame.overlayText).toBe(NOTAS.cargando_intervencion);
+    expect(dev.frame.overlayText).toBe(NOTES.cargando_intervencion);
     cerrar(d);
     expect(dev.frame.overlayVisible).toBe(false);
     expect(dev.app.name).toBe("notas");
   });
 
   it("a good answer stores the first element's 21 values by name and opens it as kind 1, even with intervencion 0", async () => {
-    const entrada = Object.fromEntries(COLUMNAS_INTERVENCION.map((c, i) => [c, i === 0 ? 41 : `v${i}`]));
+    const entrada = Object.fromEntries(INTERVENTION_COLUMNS.map((c, i) => [c, i === 0 ? 41 : `v${i}`]));
     entrada.intervencion = 0;
     await sembrarNotas(dev, [{ id: 5, id_intervencion: 41 }]);
     dev.show("notas");
@@ -219,7 +219,7 @@ describe("opening a note's intervention", () => {
   ])("a fetch answer with %s stores nothing and says so", async (_case, answer) => {
     dev.show("notas");
     respuesta_ajax_get_intervencion(dev.app, answer);
-    expect((await dialogo(dev, NOTAS.error_get_intervencion)).title).toBe("Notificación");
+    expect((await dialogo(dev, NOTES.error_get_intervencion)).title).toBe("Notificación");
     expect(await consultar(dev, "SELECT count(*) AS n FROM intervenciones")).toEqual([{ n: 0 }]);
   });
 });
@@ -264,7 +264,7 @@ describe("with the reference server", () => {
     await sembrarNotas(dev, [{ id: n.id, id_intervencion: n.id_intervencion }]);
     dev.show("notas");
     save_intervencion_nota(dev.app, n.id, n.id_intervencion, "a&b=c+d%e");
-    await dialogo(dev, NOTAS.respuesta_creada);
+    await dialogo(dev, NOTES.respuesta_creada);
     const row = at(await bandeja(dev));
     // Sent as every sender sends an action row: the stored address, query text and body.
     const res = await fetch(`${row.pagina}?${row.matacache}`, {

@@ -1,7 +1,7 @@
-import { fecha_sin_ceros } from "../../www/js/comunes";
+import { unpaddedDateTime } from "../../www/js/comunes";
 import { ScriptedCapture } from "../../www/js/platform/node/capture";
 import { guardar_nota, nohacersubmit, onConfirm, saveFile } from "../../www/js/screens/nota";
-import { MEDIA, PROPUESTA } from "../../www/js/textos";
+import { MEDIA, PROPOSAL } from "../../www/js/textos";
 import type { TestDevice } from "../support/device";
 import { afterEach, describe, expect, it, test, vi } from "../support/fixtures";
 import { at } from "../support/lists";
@@ -41,14 +41,14 @@ describe("the proposal date", () => {
     [new Date(2013, 11, 25, 23, 59, 10), "25/12/2013 23:59:10"],
     [new Date(2014, 0, 1, 0, 0, 0), "1/1/2014 0:0:0"],
   ])("%s is written %s", (d, text) => {
-    expect(fecha_sin_ceros(d.getTime())).toBe(text);
+    expect(unpaddedDateTime(d.getTime())).toBe(text);
   });
 });
 
 describe("saving a proposal", () => {
   it.each([
-    ["an empty title", { ...CAMPOS, titulo: "", codigo_tienda: "" }, PROPUESTA.falta_titulo],
-    ["an empty shop code", { ...CAMPOS, codigo_tienda: "" }, PROPUESTA.falta_codigo],
+    ["an empty title", { ...CAMPOS, titulo: "", codigo_tienda: "" }, PROPOSAL.falta_titulo],
+    ["an empty shop code", { ...CAMPOS, codigo_tienda: "" }, PROPOSAL.falta_codigo],
   ])("refuses %s and queues nothing", async (_case, campos, message) => {
     expect(await guardar_nota(dev.app, "0", campos)).toBe(false);
     expect((await dialogo(dev, message)).title).toBe("Faltan datos");
@@ -72,7 +72,7 @@ describe("saving a proposal", () => {
       String(row.id),
       P,
     ]);
-    const saved = await dialogo(dev, PROPUESTA.guardada);
+    const saved = await dialogo(dev, PROPOSAL.guardada);
     expect(saved.title).toBe("Notificación");
     const q = await dialogo(dev, MEDIA.nueva_propuesta);
     expect(q.kind === "confirm" && q.buttons).toBe("No,Si");
@@ -92,11 +92,11 @@ describe("saving a proposal", () => {
     await consultar(dev, `CREATE TRIGGER fallo ${trigger}`);
     dev.setKey("_id_bandeja_nota_salida", "3");
     expect(await guardar_nota(dev.app, "1", CAMPOS)).toBe(false);
-    expect((await dialogo(dev, PROPUESTA.error_guardado)).title).toBe("Notificación");
+    expect((await dialogo(dev, PROPOSAL.error_guardado)).title).toBe("Notificación");
     expect(dev.frame.overlayVisible).toBe(false);
     expect(await consultar(dev, "SELECT count(*) AS n FROM bandeja_salida")).toEqual([{ n: 0 }]);
     expect(dev.key("_id_bandeja_nota_salida")).toBe("3");
-    expect(dev.ports.dialogs.open.some((d) => d.message.startsWith(PROPUESTA.guardada))).toBe(false);
+    expect(dev.ports.dialogs.open.some((d) => d.message.startsWith(PROPOSAL.guardada))).toBe(false);
   });
 
   it.each([
@@ -159,7 +159,7 @@ describe("the proposal's media", () => {
   ] as const)("save mode %s stores %s rows as notadoc with one final message", async (tipo, _k, idx, final, call) => {
     dev.ports.capture.next = ScriptedCapture.files(idx.map((i) => at(media.paths, i)));
     await guardar_nota(dev.app, tipo, CAMPOS);
-    cerrar(await dialogo(dev, tipo === "3" ? MEDIA.aviso_audio : `${PROPUESTA.guardada}${PROPUESTA.sigue_camara}`));
+    cerrar(await dialogo(dev, tipo === "3" ? MEDIA.aviso_audio : `${PROPOSAL.guardada}${PROPOSAL.sigue_camara}`));
     await dialogo(dev, final);
     expect(dev.ports.capture.calls).toEqual([call]);
     const rows = await filesRows();
@@ -169,7 +169,7 @@ describe("the proposal's media", () => {
   it("'+ Archivo': the file chooser, the confirmation, a notadoc row and 'Archivo guardado'", async () => {
     dev.ports.capture.nextFile = at(media.paths, 4);
     await guardar_nota(dev.app, "4", CAMPOS);
-    cerrar(await dialogo(dev, `${PROPUESTA.guardada}${PROPUESTA.sigue_archivo}`));
+    cerrar(await dialogo(dev, `${PROPOSAL.guardada}${PROPOSAL.sigue_archivo}`));
     cerrar(await dialogo(dev, MEDIA.confirmar_fichero), true);
     await dialogo(dev, MEDIA.archivo_guardado);
     await dialogo(dev, MEDIA.nueva_propuesta);
@@ -179,7 +179,7 @@ describe("the proposal's media", () => {
   it("declining the file's confirmation closes the overlay, stores no file, the proposal stays queued", async () => {
     dev.ports.capture.nextFile = at(media.paths, 4);
     await guardar_nota(dev.app, "4", CAMPOS);
-    cerrar(await dialogo(dev, `${PROPUESTA.guardada}${PROPUESTA.sigue_archivo}`));
+    cerrar(await dialogo(dev, `${PROPOSAL.guardada}${PROPOSAL.sigue_archivo}`));
     const pregunta = await dialogo(dev, MEDIA.confirmar_fichero);
     expect(dev.frame.overlayVisible).toBe(true);
     cerrar(pregunta, false);
@@ -205,7 +205,7 @@ describe("the proposal's media", () => {
   it("no path from the chooser: 'No se puede acceder al fichero seleccionado'", async () => {
     dev.ports.capture.nextFile = null;
     await guardar_nota(dev.app, "4", CAMPOS);
-    cerrar(await dialogo(dev, `${PROPUESTA.guardada}${PROPUESTA.sigue_archivo}`));
+    cerrar(await dialogo(dev, `${PROPOSAL.guardada}${PROPOSAL.sigue_archivo}`));
     expect((await dialogo(dev, MEDIA.sin_acceso_fichero)).title).toBe("Notificación");
   });
 

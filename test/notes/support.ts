@@ -2,7 +2,7 @@ import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { ShownDialog } from "../../www/js/platform/node/dialogs";
 import type { Row, SqlValue } from "../../www/js/platform/types";
-import { COLUMNAS_INTERVENCION, COLUMNAS_NOTA } from "../../www/js/protocol";
+import { INTERVENTION_COLUMNS, NOTE_COLUMNS } from "../../www/js/protocol";
 import type { TestDevice, TestDeviceOptions } from "../support/device";
 import { eventually, onScreen } from "../support/wait";
 
@@ -20,8 +20,8 @@ export const TECHNICIAN_DEVICE: TestDeviceOptions = {
   stored: { _imei: IMEI, _id_usuario: ID_USUARIO, _nombre_usuario: NOMBRE },
 };
 
-export type Nota = Partial<Record<(typeof COLUMNAS_NOTA)[number], SqlValue>>;
-export type Intervencion = Partial<Record<(typeof COLUMNAS_INTERVENCION)[number], SqlValue>>;
+export type Nota = Partial<Record<(typeof NOTE_COLUMNS)[number], SqlValue>>;
+export type Intervencion = Partial<Record<(typeof INTERVENTION_COLUMNS)[number], SqlValue>>;
 
 /** Inserts rows into a local table, missing columns as null. */
 async function sembrar(
@@ -52,7 +52,7 @@ export function sembrarNotas(dev: TestDevice, notas: Nota[]): Promise<void> {
   return sembrar(
     dev,
     "notas",
-    COLUMNAS_NOTA,
+    NOTE_COLUMNS,
     notas.map((n) => ({ ...base, ...n })),
   );
 }
@@ -73,7 +73,7 @@ export function sembrarIntervenciones(dev: TestDevice, filas: Intervencion[]): P
   return sembrar(
     dev,
     "intervenciones",
-    COLUMNAS_INTERVENCION,
+    INTERVENTION_COLUMNS,
     filas.map((f) => ({ ...base, ...f })),
   );
 }

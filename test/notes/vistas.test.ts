@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 
 import { saveFile } from "../../www/js/screens/nota";
-import { NOTAS, PROPUESTA } from "../../www/js/textos";
+import { NOTES, PROPOSAL } from "../../www/js/textos";
 import type { TestDevice } from "../support/device";
 import { $, $$, buttonByText, domFrame, textOf } from "../support/dom_frame";
 import { beforeEach, describe, expect, it, test } from "../support/fixtures";
@@ -60,14 +60,14 @@ describe("the notes list as drawn", () => {
 
   it("shows the bar and one row per unread note of others, newest first, values as text", () => {
     const s = seccion();
-    expect(textOf($(s, ".notas_barra"))).toContain(NOTAS.pendientes);
+    expect(textOf($(s, ".notas_barra"))).toContain(NOTES.pendientes);
     const [primera, segunda] = $$(s, ".nota_fila");
     expect(textOf(primera)).toContain("Intervención: INT-41");
     expect(textOf(primera)).toContain("De: Javier - Para: Envío General");
     expect(textOf(segunda)).toContain("Fecha: 01/07/2013 10:00");
     expect(textOf($(segunda, ".nota_texto"))).toBe("<b>hola</b> & <script>x</script>");
     expect($$(s, ".nota_texto b, .nota_texto script")).toHaveLength(0);
-    for (const label of [NOTAS.ir_a_intervencion, NOTAS.marcar_leida, NOTAS.responder]) {
+    for (const label of [NOTES.ir_a_intervencion, NOTES.marcar_leida, NOTES.responder]) {
       expect(buttonByText(segunda, label)).not.toBeNull();
     }
     expect($(segunda, "#caja_respuesta_5").hidden).toBe(true);
@@ -75,24 +75,24 @@ describe("the notes list as drawn", () => {
 
   it("'Responder' opens the box and focuses it; 'Cancelar' hides it keeping the text", () => {
     const fila = $$(seccion(), ".nota_fila")[1];
-    boton(fila, NOTAS.responder).click();
+    boton(fila, NOTES.responder).click();
     const caja = $(fila, "#caja_respuesta_5");
     expect(caja.hidden).toBe(false);
     expect(document.activeElement?.id).toBe("texto_respuesta_5");
     escribir($(caja, "textarea"), "borrador");
-    boton(caja, NOTAS.cancelar).click();
+    boton(caja, NOTES.cancelar).click();
     expect(caja.hidden).toBe(true);
     expect(($(caja, "textarea") as HTMLTextAreaElement).value).toBe("borrador");
   });
 
   it("'Enviar' sends the text of its own box, and the rebuilt list has every box closed and empty", async () => {
     const [otra, fila] = $$(seccion(), ".nota_fila");
-    boton(otra, NOTAS.responder).click();
+    boton(otra, NOTES.responder).click();
     escribir($(otra, "textarea"), "no enviar");
-    boton(fila, NOTAS.responder).click();
+    boton(fila, NOTES.responder).click();
     escribir($(fila, "textarea"), "a&b=c+d%e");
-    boton($(fila, ".caja_respuesta"), NOTAS.enviar).click();
-    cerrar(await dialogo(dev, NOTAS.respuesta_creada));
+    boton($(fila, ".caja_respuesta"), NOTES.enviar).click();
+    cerrar(await dialogo(dev, NOTES.respuesta_creada));
     const row = at(await bandeja(dev));
     expect(cuerpo(row).get("nota")).toBe("a&b=c+d%e");
     expect(cuerpo(row).get("id_nota")).toBe("5");
@@ -104,20 +104,20 @@ describe("the notes list as drawn", () => {
 
   it("a reload that fails after a mark leaves the list area empty", async () => {
     const fila = $$(seccion(), ".nota_fila")[0];
-    boton(fila, NOTAS.marcar_leida).click();
-    const d = await dialogo(dev, NOTAS.marcada_listado);
+    boton(fila, NOTES.marcar_leida).click();
+    const d = await dialogo(dev, NOTES.marcada_listado);
     await consultar(dev, "DROP TABLE notas");
     cerrar(d);
-    await dialogo(dev, NOTAS.error_listado);
+    await dialogo(dev, NOTES.error_listado);
     expect(seccion().childElementCount).toBe(0);
   });
 
   it("an empty box is refused and the focus goes back to it", async () => {
     const fila = $$(seccion(), ".nota_fila")[1];
-    boton(fila, NOTAS.responder).click();
-    boton($(fila, ".caja_respuesta"), NOTAS.enviar).click();
+    boton(fila, NOTES.responder).click();
+    boton($(fila, ".caja_respuesta"), NOTES.enviar).click();
     (document.activeElement as HTMLElement | null)?.blur();
-    cerrar(await dialogo(dev, NOTAS.texto_vacio));
+    cerrar(await dialogo(dev, NOTES.texto_vacio));
     expect(document.activeElement?.id).toBe("texto_respuesta_5");
     expect(await bandeja(dev)).toEqual([]);
   });
@@ -135,7 +135,7 @@ describe("the record screen's notes, drawn by the record screen", () => {
 
   it("a read note of someone else shows 'Leída por usted el: …' and still 'Responder'", () => {
     expect(textOf(seccion())).toContain("Leída por usted el: 01/07/2013 12:00:00");
-    expect(buttonByText(seccion(), NOTAS.responder)).not.toBeNull();
+    expect(buttonByText(seccion(), NOTES.responder)).not.toBeNull();
   });
 
   it("'Nueva Nota' opens box 0 and its 'Enviar' queues a new note with `v`", async () => {
@@ -143,8 +143,8 @@ describe("the record screen's notes, drawn by the record screen", () => {
     const caja = $(seccion(), "#caja_respuesta_0");
     expect(caja.hidden).toBe(false);
     escribir($(caja, "#texto_respuesta_0"), "Pieza pedida");
-    boton(caja, NOTAS.enviar).click();
-    await dialogo(dev, NOTAS.respuesta_creada);
+    boton(caja, NOTES.enviar).click();
+    await dialogo(dev, NOTES.respuesta_creada);
     const row = at(await bandeja(dev));
     expect([cuerpo(row).get("id_nota"), cuerpo(row).get("nota"), cuerpo(row).get("v")]).toEqual([
       "0",
@@ -165,12 +165,12 @@ describe("the proposal form as drawn", () => {
     expect(document.activeElement?.id).toBe("titulo");
     expect($$(s, "#titulo, #codigo_tienda, textarea#nota")).toHaveLength(3);
     expect($$(s, ".propuesta_botones button").map((b) => [textOf(b), b.title])).toEqual([
-      [PROPUESTA.foto, PROPUESTA.foto_ayuda],
-      [PROPUESTA.archivo, PROPUESTA.archivo_ayuda],
-      [PROPUESTA.audio, PROPUESTA.audio_ayuda],
-      [PROPUESTA.video, PROPUESTA.video_ayuda],
-      [PROPUESTA.guardar, PROPUESTA.guardar],
-      [PROPUESTA.ir_a_inicio, ""],
+      [PROPOSAL.foto, PROPOSAL.foto_ayuda],
+      [PROPOSAL.archivo, PROPOSAL.archivo_ayuda],
+      [PROPOSAL.audio, PROPOSAL.audio_ayuda],
+      [PROPOSAL.video, PROPOSAL.video_ayuda],
+      [PROPOSAL.guardar, PROPOSAL.guardar],
+      [PROPOSAL.ir_a_inicio, ""],
     ]);
   });
 
@@ -187,7 +187,7 @@ describe("the proposal form as drawn", () => {
   it("'Ir a Inicio' shows the agenda and leaves the two keys as they were", async () => {
     dev.setKey("_id_bandeja_nota_salida", "9");
     dev.setKey("_fecha_dispositivo_bandeja_nota_salida", "2/7/2013 9:7:3");
-    boton(seccion(), PROPUESTA.ir_a_inicio).click();
+    boton(seccion(), PROPOSAL.ir_a_inicio).click();
     await eventually(() => expect(dev.app.name).toBe("intervenciones"));
     expect([dev.key("_id_bandeja_nota_salida"), dev.key("_fecha_dispositivo_bandeja_nota_salida")]).toEqual([
       "9",
@@ -209,8 +209,8 @@ describe("the proposal form as drawn", () => {
     const s = seccion();
     escribir($(s, "#titulo"), "Luz");
     escribir($(s, "#codigo_tienda"), "T-1");
-    boton(s, PROPUESTA.guardar).click();
-    await dialogo(dev, PROPUESTA.guardada);
+    boton(s, PROPOSAL.guardar).click();
+    await dialogo(dev, PROPOSAL.guardada);
     const body = cuerpo(at(await bandeja(dev)));
     expect([body.get("titulo"), body.get("codigo_tienda"), body.get("nota")]).toEqual(["Luz", "T-1", ""]);
   });

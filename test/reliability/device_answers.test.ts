@@ -4,7 +4,7 @@ import type { Row } from "../../www/js/platform/types";
 import { ver_intervencion_ficha } from "../../www/js/screens/notas";
 import { actualizar_agenda } from "../../www/js/sync/actualizar_agenda";
 import { startBackground } from "../../www/js/sync/envio_segundo_plano";
-import { ERROR_OPERACION, NOTAS } from "../../www/js/textos";
+import { NOTES, OPERATION_ERROR } from "../../www/js/textos";
 import { consulta, type Dispositivo, HOY, TestClock, until } from "../start/support";
 import type { CannedServer } from "../support/canned";
 import { createSchema, type StartDevice } from "../support/device";
@@ -104,7 +104,7 @@ describe("the start screen's login answer", () => {
     d.clock.advance(2000);
     await until(() => d.ports.dialogs.open.length > 0, "a message");
     expect(d.ports.dialogs.open[0]).toMatchObject({ kind: "alert" });
-    if (_what !== "an unknown result") expect(d.ports.dialogs.open[0]).toMatchObject({ message: ERROR_OPERACION });
+    if (_what !== "an unknown result") expect(d.ports.dialogs.open[0]).toMatchObject({ message: OPERATION_ERROR });
     expect(d.shell.current?.name).toBe("index");
     await nothingLost(d, before);
   });
@@ -153,7 +153,7 @@ describe("the agenda download's answer", () => {
     const before = await outbox(d);
     d.ports.network.online = true;
     actualizar_agenda(app);
-    await until(() => d.ports.dialogs.open.some((x) => x.message === ERROR_OPERACION), "operation error");
+    await until(() => d.ports.dialogs.open.some((x) => x.message === OPERATION_ERROR), "operation error");
     expect(await consulta(d, "SELECT id, codigo FROM intervenciones")).toEqual([{ id: 1, codigo: "INT-1" }]);
     expect(d.key("_actualizardatos")).toBe("0");
     await nothingLost(d, before);
@@ -202,7 +202,7 @@ describe("a note's intervention fetched from the server", () => {
     const before = await outbox(d);
     d.ports.network.online = true;
     ver_intervencion_ficha(app, 2);
-    await until(() => d.ports.dialogs.open.some((x) => x.message === NOTAS.error_get_intervencion), "failure", 3000);
+    await until(() => d.ports.dialogs.open.some((x) => x.message === NOTES.error_get_intervencion), "failure", 3000);
     expect(await consulta(d, "SELECT id FROM intervenciones ORDER BY id")).toEqual([{ id: 1 }]);
     d.ports.network.online = false;
     expect((await outbox(d)).map((r) => r.id)).toEqual(before.map((r) => r.id));

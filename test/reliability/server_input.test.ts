@@ -1,7 +1,7 @@
 import { request } from "node:http";
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { LARGO_MAXIMO_TEXTO } from "../../www/js/protocol.ts";
+import { MAX_TEXT_LENGTH } from "../../www/js/protocol.ts";
 import { DEMO_IMEI, nextRow, queuedBody, type Reply, startServer, type TestServer } from "../server/support.ts";
 import { at } from "../support/lists";
 
@@ -190,7 +190,7 @@ describe("act.php stores odd but valid text exactly", () => {
     ["markup", `<img src=x onerror=alert(1)><script>alert(2)</script>`],
     ["emoji and right-to-left text", "👷‍♀️ مرحبا ñÑ €"],
     // The longest text a device's fields take, and the server's default limit.
-    ["three fields of the longest text", "ab".repeat(LARGO_MAXIMO_TEXTO / 2)],
+    ["three fields of the longest text", "ab".repeat(MAX_TEXT_LENGTH / 2)],
     ["line breaks and tabs", "uno\r\ndos\tTres\n"],
     ["an encoded ampersand and equals sign", "a=1&b=2"],
   ])("%s in a proposal", async (_what, text) => {

@@ -2,8 +2,8 @@ import type { App } from "../../www/js/app";
 import { iniciar_intervencion } from "../../www/js/screens/intervenciones_ficha/intervenciones_ficha";
 import { guardar_nota } from "../../www/js/screens/nota";
 import { leer_nota, save_intervencion_nota } from "../../www/js/screens/notas";
-import { encolar } from "../../www/js/sync/outbox";
-import { FICHA, mensaje_sin_tarjeta, NOTAS, PROPUESTA } from "../../www/js/textos";
+import { enqueue } from "../../www/js/sync/outbox";
+import { mensaje_sin_tarjeta, NOTES, PROPOSAL, RECORD } from "../../www/js/textos";
 import { consulta, type Dispositivo, HOY, TestClock, until } from "../start/support";
 import { createSchema, type StartDevice, type TestDevice } from "../support/device";
 import { describe, expect, it, test } from "../support/fixtures";
@@ -57,7 +57,7 @@ describe("a failing statement during an enqueue", () => {
     const app = d.show("intervenciones");
     const before = await state(d);
     await consulta(d, fault);
-    const queued = encolar(app, {
+    const queued = enqueue(app, {
       parametros: "accion=iniciar_intervencion&id_usuario=7&imei=1&id_intervencion=1&fecha_dispositivo=x",
       fecha_dispositivo: "x",
       version: "v",
@@ -73,12 +73,12 @@ describe("a failing statement during an enqueue", () => {
 
 /** The screens' operations that queue something, and the message each gives when the enqueue fails. */
 const OPERATIONS: [string, "intervenciones_ficha" | "notas" | "nota", (app: App) => unknown, string][] = [
-  ["starting an intervention", "intervenciones_ficha", (app) => iniciar_intervencion(app, "1"), FICHA.error_comenzar],
+  ["starting an intervention", "intervenciones_ficha", (app) => iniciar_intervencion(app, "1"), RECORD.error_comenzar],
   [
     "saving a proposal",
     "nota",
     (app) => guardar_nota(app, "0", { titulo: "t", nota: "n", codigo_tienda: "T-1" }),
-    PROPUESTA.error_guardado,
+    PROPOSAL.error_guardado,
   ],
 ];
 
@@ -103,7 +103,7 @@ describe("a screen operation whose enqueue fails", () => {
     await consulta(d, raise("bandeja_salida", "INSERT"));
     const before = await state(d);
     run(app);
-    await until(() => d.ports.dialogs.open.some((x) => x.message === NOTAS.error_encolar), "a message", 1000);
+    await until(() => d.ports.dialogs.open.some((x) => x.message === NOTES.error_encolar), "a message", 1000);
     expect(await state(d)).toEqual(before);
   });
 });

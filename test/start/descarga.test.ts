@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { DEMO_IMEI } from "../../server/seed";
 import type { App } from "../../www/js/app";
 import { initAux } from "../../www/js/screens/descarga_aplicacion";
-import { DESCARGA, ENVIO, mensaje_sin_conexion } from "../../www/js/textos";
+import { mensaje_sin_conexion, SENDING, UPDATE } from "../../www/js/textos";
 import type { StartDevice } from "../support/device";
 import { describe, expect, it, test } from "../support/fixtures";
 import { at } from "../support/lists";
@@ -82,7 +82,7 @@ describe("first update screen", () => {
   it("with an empty outbox 'Iniciar' wipes and opens the package at once", async () => {
     const dev = await enDescarga();
     initAux(dev.app);
-    expect(dev.frame.overlayText).toBe(DESCARGA.iniciando);
+    expect(dev.frame.overlayText).toBe(UPDATE.iniciando);
     expect(dev.frame.overlayWide).toBe(true);
     await abierto(dev);
     expect(dev.ports.device.opened[0]).toBe(`${paquete()}${HOY}`);
@@ -139,7 +139,7 @@ describe("first update screen", () => {
     await until(() => dev.ports.dialogs.open.length > 0, "error message");
     expect(dev.ports.dialogs.last).toMatchObject({
       kind: "alert",
-      message: ENVIO.error_actualizacion,
+      message: SENDING.error_actualizacion,
       title: "Error",
     });
     expect(await consulta(dev, "SELECT id, enviado FROM bandeja_salida ORDER BY id")).toEqual([
@@ -198,7 +198,7 @@ describe("first update screen", () => {
     await abierto(dev);
     initAux(dev.app);
     await until(() => dev.ports.dialogs.open.length > 0, "error message");
-    expect(dev.ports.dialogs.last).toMatchObject({ message: ENVIO.error_actualizacion, title: "Error" });
+    expect(dev.ports.dialogs.last).toMatchObject({ message: SENDING.error_actualizacion, title: "Error" });
   });
 
   it("coverage lost before the download: the no-connection message, then the exit", async () => {
@@ -221,7 +221,7 @@ describe("first update screen", () => {
     const dev = await enDescarga([{}, {}]);
     tap(dev.app, "Forzar Actualización");
     await until(() => dev.ports.dialogs.last?.kind === "plainConfirm", "question");
-    expect(dev.ports.dialogs.last?.message).toBe(DESCARGA.forzar_pregunta);
+    expect(dev.ports.dialogs.last?.message).toBe(UPDATE.forzar_pregunta);
     responder(dev, "plainConfirm", yes);
     if (yes) {
       await onScreen(dev, "descarga_aplicacion2");

@@ -2,13 +2,7 @@ import { issueCode } from "../../server/enrollment";
 import { DEMO_IMEI } from "../../server/seed";
 import { fnc_iniciar_borrado_tablas } from "../../www/js/menus";
 import { autologueo } from "../../www/js/screens/index";
-import {
-  ERROR_OPERACION,
-  INICIO,
-  mensaje_sin_conexion,
-  mensaje_sin_tarjeta,
-  RESULTADO_LOGIN,
-} from "../../www/js/textos";
+import { LOGIN_REFUSALS, mensaje_sin_conexion, mensaje_sin_tarjeta, OPERATION_ERROR, START } from "../../www/js/textos";
 import type { CannedServer } from "../support/canned";
 import type { StartDevice, TestDeviceOptions } from "../support/device";
 import { describe, expect, it, test } from "../support/fixtures";
@@ -173,9 +167,9 @@ describe("first start against the reference server", () => {
   });
 
   it.each<[string, { imei: string; enrollmentCode?: string }, string]>([
-    ["KOIMEI", { imei: "000000000000001" }, RESULTADO_LOGIN.KOIMEI],
+    ["KOIMEI", { imei: "000000000000001" }, LOGIN_REFUSALS.KOIMEI],
     // Only a device that proved itself learns it has no technician: this one enrolls with its code first.
-    ["KOTERMINAL", { imei: "000000000000002", enrollmentCode: "codigo" }, RESULTADO_LOGIN.KOTERMINAL],
+    ["KOTERMINAL", { imei: "000000000000002", enrollmentCode: "codigo" }, LOGIN_REFUSALS.KOTERMINAL],
   ])("the server refuses with %s: its message and the panel", async (_code, options, message) => {
     if (options.enrollmentCode) {
       const issued = await issueCode(real.server.store, options.imei, { baseUrl: `${real.origin}/`, days: 1 });
@@ -207,7 +201,7 @@ describe("first start against the reference server", () => {
     await until(() => dev.ports.dialogs.open.length > 0, "message");
     await real.server.store.devices.add(imei, 7);
     autologueo(dev.app);
-    expect(dev.frame.overlayText).toBe(INICIO.cargando);
+    expect(dev.frame.overlayText).toBe(START.cargando);
     await onScreen(dev, "intervenciones");
   });
 });
@@ -215,13 +209,13 @@ describe("first start against the reference server", () => {
 describe("result codes", () => {
   // [code, message, title, overlay closed before dismissal, overlay closed after dismissal]
   const table: [string, string, string | null, boolean][] = [
-    ["KOUSUARIO_TERMINAL", RESULTADO_LOGIN.KOUSUARIO_TERMINAL, null, true],
-    ["KOTERMINAL", RESULTADO_LOGIN.KOTERMINAL, null, true],
-    ["KOIMEI", RESULTADO_LOGIN.KOIMEI, null, true],
-    ["KOUSUARIOLOGINVACIO", RESULTADO_LOGIN.KOUSUARIOLOGINVACIO, null, true],
-    ["KOUSUARIOPASSVACIO", RESULTADO_LOGIN.KOUSUARIOPASSVACIO, null, true],
-    ["KOUSUARIOLOGINPASS", RESULTADO_LOGIN.KOUSUARIOLOGINPASS, "Notificación", false],
-    ["KOLOQUESEA", ERROR_OPERACION, "Notificación", false],
+    ["KOUSUARIO_TERMINAL", LOGIN_REFUSALS.KOUSUARIO_TERMINAL, null, true],
+    ["KOTERMINAL", LOGIN_REFUSALS.KOTERMINAL, null, true],
+    ["KOIMEI", LOGIN_REFUSALS.KOIMEI, null, true],
+    ["KOUSUARIOLOGINVACIO", LOGIN_REFUSALS.KOUSUARIOLOGINVACIO, null, true],
+    ["KOUSUARIOPASSVACIO", LOGIN_REFUSALS.KOUSUARIOPASSVACIO, null, true],
+    ["KOUSUARIOLOGINPASS", LOGIN_REFUSALS.KOUSUARIOLOGINPASS, "Notificación", false],
+    ["KOLOQUESEA", OPERATION_ERROR, "Notificación", false],
   ];
 
   it.each(table)("%s: message, title and overlay", async (code, message, title, closedAtOnce) => {
@@ -243,7 +237,7 @@ describe("result codes", () => {
     ["a JSON array", "[1]"],
   ])("%s is a failed operation", async (_what, body) => {
     const dev = await conRespuesta(body);
-    expect(dev.ports.dialogs.last).toMatchObject({ message: ERROR_OPERACION, title: "Notificación" });
+    expect(dev.ports.dialogs.last).toMatchObject({ message: OPERATION_ERROR, title: "Notificación" });
     expect(dev.frame.overlayVisible).toBe(true);
   });
 

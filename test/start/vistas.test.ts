@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { DESCARGA, ERROR_OPERACION, INICIO } from "../../www/js/textos";
+import { OPERATION_ERROR, START, UPDATE } from "../../www/js/textos";
 import type { StartDevice } from "../support/device";
 import { $, $$, buttonByText, domFrame, textOf } from "../support/dom_frame";
 import { describe, expect, it, test } from "../support/fixtures";
@@ -31,7 +31,7 @@ describe("start panel", () => {
     await arrancar(dev);
     await until(() => dev.ports.dialogs.open.length > 0, "login failed");
     const d = dev.ports.dialogs.last;
-    expect(d?.message).toBe(ERROR_OPERACION);
+    expect(d?.message).toBe(OPERATION_ERROR);
     if (d?.kind === "alert") d.dismiss();
     expect(dev.frame.overlayVisible).toBe(false);
     const panel = $(seccion(dev), ".inicio_panel");
@@ -44,11 +44,11 @@ describe("start panel", () => {
     ]);
     expect(panel.querySelector("b")).toBeNull();
 
-    const boton = buttonByText(panel, INICIO.boton);
+    const boton = buttonByText(panel, START.boton);
     if (!boton) throw new Error("no button");
     boton.click();
     expect(dev.frame.overlayVisible).toBe(true);
-    expect(dev.frame.overlayText).toBe(INICIO.cargando);
+    expect(dev.frame.overlayText).toBe(START.cargando);
     expect(dev.ports.http.requests).toHaveLength(2);
     expect(at(dev.ports.http.requests, 1).url).toContain("accion=valida");
   });
@@ -96,8 +96,8 @@ describe("update screens", () => {
     for (const i of [0, 10]) expect(at(filas, i).querySelector("small i b")).not.toBeNull();
     expect(at(filas, 5).className).toBe("descarga_sangria");
 
-    buttonByText(s, DESCARGA.boton)?.click();
-    expect(dev.frame.overlayText).toBe(DESCARGA.iniciando);
+    buttonByText(s, UPDATE.boton)?.click();
+    expect(dev.frame.overlayText).toBe(UPDATE.iniciando);
     await until(() => dev.ports.device.opened.length === 1, "download opened");
   });
 
@@ -105,7 +105,7 @@ describe("update screens", () => {
     const dev = await nuevo();
     dev.show("descarga_aplicacion2");
     await until(() => dev.ports.device.opened.length === 1, "download opened");
-    const boton = buttonByText(seccion(dev), DESCARGA.boton);
+    const boton = buttonByText(seccion(dev), UPDATE.boton);
     expect(boton).not.toBeNull();
     boton?.click();
     await settle();

@@ -1,12 +1,12 @@
 import type { App, ScreenName } from "../../www/js/app";
 import { Shell } from "../../www/js/app";
-import { CREAR, INDICES, instanteSemaforo, TABLAS } from "../../www/js/bd";
+import { CREATE_TABLE, INDEXES, lockInstantText, TABLES } from "../../www/js/bd";
 import type { FrameSpec } from "../../www/js/frame";
 import { HeadlessFrame } from "../../www/js/platform/node/frame";
 import { createNodePorts, type NodePorts } from "../../www/js/platform/node/ports";
 import type { Clock, Database, KeyStore, Tx } from "../../www/js/platform/types";
 import { SCREENS } from "../../www/js/screens/registry";
-import { clave, type KeySuffix } from "../../www/js/variables";
+import { type KeySuffix, storageKey } from "../../www/js/variables";
 
 export interface TestDevice<C extends Clock = Clock> {
   shell: Shell;
@@ -76,7 +76,7 @@ export async function startDevice<C extends Clock = Clock>(options: TestDeviceOp
   const lockInstant = options.clock ? options.clock.now() : 0;
   if (options.schema) await shell.database().transaction((tx) => createSchema(tx, lockInstant));
   for (const [suffix, value] of Object.entries(options.stored ?? {}))
-    ports.keys.set(clave(suffix as KeySuffix), String(value));
+    ports.keys.set(storageKey(suffix as KeySuffix), String(value));
   if (options.first) await shell.start(options.first);
   let closed: Promise<void> | null = null;
   const device: TestDevice<C> = {
@@ -94,8 +94,8 @@ export async function startDevice<C extends Clock = Clock>(options: TestDeviceOp
       return lastFrame;
     },
     db: () => shell.database(),
-    key: (suffix) => ports.keys.get(clave(suffix)),
-    setKey: (suffix, value) => ports.keys.set(clave(suffix), String(value)),
+    key: (suffix) => ports.keys.get(storageKey(suffix)),
+    setKey: (suffix, value) => ports.keys.set(storageKey(suffix), String(value)),
     show: (name) => shell.show(name, ports.clock.now()),
     // Once only, so a test may close a device itself before the fixture does; a database that never opened
     // has nothing to close.
@@ -113,9 +113,9 @@ export type StartDevice = typeof startDevice;
 
 /** Creates every table with its indexes and the free send lock taken last at `lockInstant` (ms), as a first start does. */
 export async function createSchema(tx: Tx, lockInstant = 0): Promise<void> {
-  for (const t of TABLAS) {
-    await tx.execute(CREAR[t]);
-    for (const sql of INDICES[t] ?? []) await tx.execute(sql);
+  for (const t of TABLES) {
+    await tx.execute(CREATE_TABLE[t]);
+    for (const sql of INDEXES[t] ?? []) await tx.execute(sql);
   }
-  await tx.execute("INSERT INTO semaforo (valor, fecha_dispositivo) VALUES (0, ?)", [instanteSemaforo(lockInstant)]);
+  await tx.execute("INSERT INTO semaforo (valor, fecha_dispositivo) VALUES (0, ?)", [lockInstantText(lockInstant)]);
 }

@@ -3,14 +3,14 @@ import { appendFileSync, existsSync, mkdirSync, readFileSync, renameSync, writeF
 import { dirname, join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import type { App } from "../../www/js/app";
-import type { FilaIntervencion, FilaNota } from "../../www/js/bd";
-import { dame_imei, fecha_sin_ceros, formatea_fecha_hora_standard } from "../../www/js/comunes";
+import type { InterventionRow, NoteRow } from "../../www/js/bd";
+import { dame_imei, formatea_fecha_hora_standard, unpaddedDateTime } from "../../www/js/comunes";
 import type { KeyStore, Tx } from "../../www/js/platform/types";
-import { cadenaPropuesta } from "../../www/js/screens/nota";
-import { valorClave, variablesFicha } from "../../www/js/screens/shared/media";
-import { cadenaGuardarNota, cadenaLeerNota } from "../../www/js/screens/shared/notes";
+import { proposalBody } from "../../www/js/screens/nota";
+import { keyValue, recordUploadParams } from "../../www/js/screens/shared/media";
+import { readNoteBody, saveNoteBody } from "../../www/js/screens/shared/notes";
 import { fnc_actualizar_agenda } from "../../www/js/sync/actualizar_agenda";
-import { encolar, insertarFichero } from "../../www/js/sync/outbox";
+import { enqueue, insertFileRow } from "../../www/js/sync/outbox";
 import { startDevice, type TestDevice } from "./device";
 import { Journal, type JournalEntry, type PlanKind, summarise } from "./journal";
 import { at } from "./lists";
@@ -126,8 +126,8 @@ async function queueItem(
   opts: SimOptions,
   item: PlanItem,
   attempt: number,
-  agenda: Pick<FilaIntervencion, "id" | "intervencion">[],
-  notes: Pick<FilaNota, "id">[],
+  agenda: Pick<InterventionRow, "id" | "intervencion">[],
+  notes: Pick<NoteRow, "id">[],
 ): Promise<Confirmed> {
   const D = formatea_fecha_hora_standard(app.now(), 1);
   const pick = <T>(list: T[]): T => at(list, item.k % list.length);
@@ -139,8 +139,8 @@ async function queueItem(
   switch (item.kind) {
     case "nota": {
       const i = pick(agenda);
-      const parametros = cadenaGuardarNota(app, 0, String(i.id), planText(opts.imei, item.k, attempt), D);
-      return queued(encolar(app, { parametros, fecha_dispositivo: D, version: "version" }));
+      const parametros = saveNoteBody(app, 0, String(i.id), planText(opts.imei, item.k, attempt), D);
+      return queued(enqueue(app, { parametros, fecha_dispositivo: D, version: "version" }));
     }
     case "iniciar":
     case "finalizar": {
@@ -148,10 +148,10 @@ async function queueItem(
       const i = pick(agenda);
       const accion = item.kind === "iniciar" ? "iniciar_intervencion" : "finalizar_intervencion";
       const parametros =
-        `accion=${accion}&id_usuario=${valorClave(app, "_id_usuario")}&imei=${dame_imei(app) ?? ""}` +
+        `accion=${accion}&id_usuario=${keyValue(app, "_id_usuario")}&imei=${dame_imei(app) ?? ""}` +
         `&id_intervencion=${i.id}&tipo_intervencion=${i.intervencion}&fecha_dispositivo=${D}`;
       const column = item.kind === "iniciar" ? "comenzado" : "realizado";
-      const done = encolar(app, {
+      const done = enqueue(app, {
         parametros,
         fecha_dispositivo: D,
         version: "v",
@@ -163,8 +163,8 @@ async function queueItem(
     }
     case "leer": {
       const n = notes.length > 0 ? pick(notes) : { id: 0 };
-      const done = encolar(app, {
-        parametros: cadenaLeerNota(app, String(n.id), D),
+      const done = enqueue(app, {
+        parametros: readNoteBody(app, String(n.id), D),
         fecha_dispositivo: D,
         version: "version",
         cambioLocal: async (t) => {
@@ -174,10 +174,10 @@ async function queueItem(
       return queued(done, { note: Number(n.id) });
     }
     case "propuesta": {
-      const fecha = fecha_sin_ceros(app.now());
+      const fecha = unpaddedDateTime(app.now());
       const text = planText(opts.imei, item.k, attempt);
-      const parametros = cadenaPropuesta(app, "0", fecha, { titulo: text, nota: text, codigo_tienda: `T-${item.k}` });
-      return queued(encolar(app, { parametros, fecha_dispositivo: fecha, version: null }));
+      const parametros = proposalBody(app, "0", fecha, { titulo: text, nota: text, codigo_tienda: `T-${item.k}` });
+      return queued(enqueue(app, { parametros, fecha_dispositivo: fecha, version: null }));
     }
     case "foto": {
       const i = pick(agenda);
@@ -189,14 +189,14 @@ async function queueItem(
       const path = join(dir, name);
       writeFileSync(path, bytes);
       const mtc = app.now();
-      const variables = variablesFicha(app, {
+      const variables = recordUploadParams(app, {
         mtc,
         accion: "img",
         sello: item.k % 2 === 0 ? 0 : 1,
         fecha_dispositivo: D,
       });
       await app.tx((t) =>
-        insertarFichero(t, { id_usuario: valorClave(app, "_id_usuario"), pagina: path, matacache: name, variables }),
+        insertFileRow(t, { id_usuario: keyValue(app, "_id_usuario"), pagina: path, matacache: name, variables }),
       );
       return { mtc: String(mtc), sha256: createHash("sha256").update(bytes).digest("hex"), intervention: Number(i.id) };
     }
@@ -323,9 +323,9 @@ export async function runSimulator(opts: SimOptions): Promise<SimFigures> {
     const plan = planFor(opts.imei, opts.seed, opts.actions, opts.uploads);
     const done = summarise(journal.read()).next.k;
     const agenda = await tx(dev, (t) =>
-      t.all<Pick<FilaIntervencion, "id" | "intervencion">>("SELECT id, intervencion FROM intervenciones ORDER BY id"),
+      t.all<Pick<InterventionRow, "id" | "intervencion">>("SELECT id, intervencion FROM intervenciones ORDER BY id"),
     );
-    const notes = await tx(dev, (t) => t.all<Pick<FilaNota, "id">>("SELECT id FROM notas ORDER BY id"));
+    const notes = await tx(dev, (t) => t.all<Pick<NoteRow, "id">>("SELECT id FROM notas ORDER BY id"));
     if (agenda.length === 0) throw new Error("simulator: the device has no agenda to work on");
     const random = seededRandom((opts.seed ^ Number(opts.imei.slice(-9))) + done);
     // Tells a parent process that the device is queuing and draining now.

@@ -9,7 +9,7 @@ import {
   result_actualizar_agenda,
 } from "../../www/js/sync/actualizar_agenda";
 import { fin_accion_offline } from "../../www/js/sync/envio_file";
-import { actualizacion, continuacion } from "../../www/js/sync/foreground";
+import { continuation, updateDrain } from "../../www/js/sync/foreground";
 import { mensaje_sin_conexion } from "../../www/js/textos";
 import type { StartDevice } from "../support/device";
 import { beforeEach, describe, expect, it, test } from "../support/fixtures";
@@ -253,9 +253,9 @@ describe("follow-up of the update drain", () => {
   it("with nothing pending wipes and opens the download; with a failing read shows the update error", async () => {
     const dev = await startDevice(conectado(real.origin));
     const app = dev.show("descarga_aplicacion");
-    const sigue = continuacion(
+    const sigue = continuation(
       app,
-      actualizacion(() => notificar_borrado(app)),
+      updateDrain(() => notificar_borrado(app)),
     );
     fin_accion_offline(sigue);
     await until(() => dev.ports.device.opened.length === 1, "download opened");

@@ -1,8 +1,8 @@
 import { join } from "node:path";
 import { DEMO_IMEI, DEMO_USER_ID } from "../../server/seed";
-import { instanteSemaforo } from "../../www/js/bd";
+import { lockInstantText } from "../../www/js/bd";
 import { handleExit } from "../../www/js/sync/envio_segundo_plano";
-import { esperaReintento } from "../../www/js/sync/outbox";
+import { retryDelay } from "../../www/js/sync/outbox";
 import type { StartDevice } from "../support/device";
 import { beforeEach, describe, expect, it, test } from "../support/fixtures";
 import type { StartServer, TestServer } from "../support/server";
@@ -138,7 +138,7 @@ describe("background sender on the agenda screen", () => {
     await until(() => dev.clock.nextIn === 10000, "idle timer");
     await filaAccion(dev, real.url, { id: 1, id_intervencion: libres[0] ?? 0 });
     await consulta(dev, "UPDATE semaforo SET valor = 1, fecha_dispositivo = ?", [
-      instanteSemaforo(dev.clock.now() + 10000 - segs * 1000),
+      lockInstantText(dev.clock.now() + 10000 - segs * 1000),
     ]);
     dev.clock.advance(10000);
     if (sends) {
@@ -218,7 +218,7 @@ describe("background sender on the agenda screen", () => {
     await until(() => dev.ports.http.requests.length === 4, "fourth try");
     // The streak is the background sender's own: the agenda refresh and the update start from the first pause.
     expect(dev.app.vars.fallos_envio).toEqual([3, 0, 0]);
-    expect(esperaReintento(dev.app.vars.fallos_envio[2] + 1)).toBe(1000);
+    expect(retryDelay(dev.app.vars.fallos_envio[2] + 1)).toBe(1000);
     expect(enviados(dev)).toEqual([1, 1, 1, 1]);
     expect(new Set(dev.ports.http.requests.map((r) => r.body)).size).toBe(1);
     expect(await estados(dev)).toEqual({ 1: 0, 2: 0 });
@@ -435,7 +435,7 @@ describe("flush-aware exit on the record screen", () => {
     dev.show("intervenciones_ficha");
     await settle();
     if (tomado) {
-      await consulta(dev, "UPDATE semaforo SET valor = 1, fecha_dispositivo = ?", [instanteSemaforo(dev.clock.now())]);
+      await consulta(dev, "UPDATE semaforo SET valor = 1, fecha_dispositivo = ?", [lockInstantText(dev.clock.now())]);
     }
     return dev;
   }
@@ -521,7 +521,7 @@ describe("flush-aware exit on the record screen", () => {
 
   it("exits when the lock has gone stale", async () => {
     const dev = await enFicha(true);
-    await consulta(dev, "UPDATE semaforo SET fecha_dispositivo = ?", [instanteSemaforo(dev.clock.now() - 31000)]);
+    await consulta(dev, "UPDATE semaforo SET fecha_dispositivo = ?", [lockInstantText(dev.clock.now() - 31000)]);
     dev.app.handleExit();
     await until(() => dev.ports.dialogs.last?.kind === "plainConfirm", "question");
     const q = dev.ports.dialogs.last;

@@ -1,15 +1,15 @@
 import type { Tx } from "../../www/js/platform/types";
 import {
-  edadSemaforo,
-  encolar,
-  esperaReintento,
-  leerPendientes,
-  leerPrimero,
-  motivoRechazo,
-  respuestaAceptada,
-  semaforoCaducado,
+  acceptedAnswer,
+  enqueue,
+  firstPending,
+  isLockStale,
+  lockAge,
+  readPending,
+  refusalReason,
+  retryDelay,
 } from "../../www/js/sync/outbox";
-import { avisoBorradoPendientes, edadTexto, informePendientes } from "../../www/js/textos";
+import { ageText, pendingLossWarning, pendingReport } from "../../www/js/textos";
 import type { StartDevice } from "../support/device";
 import { describe, expect, it, test, vi } from "../support/fixtures";
 import { conectado, consulta, type Dispositivo, HOY } from "./support";
@@ -38,7 +38,7 @@ describe("enqueue of an action row", () => {
   ] as const)("completes the row with its id, date and version parameter %s", async (version, tail) => {
     const dev = await enPropuesta();
     await consulta(dev, "INSERT INTO bandeja_salida (pagina, enviado, file) VALUES ('x', 1, 0)");
-    const id = await encolar(dev.app, {
+    const id = await enqueue(dev.app, {
       parametros: `accion=save_nota&fecha_dispositivo=${D}`,
       fecha_dispositivo: D,
       version,
@@ -59,7 +59,7 @@ describe("enqueue of an action row", () => {
   it("makes the local change in the same transaction and hands the id to the hook first", async () => {
     const dev = await enPropuesta();
     const seen: string[] = [];
-    await encolar(dev.app, {
+    await enqueue(dev.app, {
       parametros: "accion=save_nota",
       fecha_dispositivo: D,
       version: null,
@@ -74,7 +74,7 @@ describe("enqueue of an action row", () => {
 
   it("leaves no row when the local change fails, and the caller gets the rejection", async () => {
     const dev = await enPropuesta();
-    const attempt = encolar(dev.app, {
+    const attempt = enqueue(dev.app, {
       parametros: "accion=iniciar_intervencion",
       fecha_dispositivo: D,
       version: "v",
@@ -91,7 +91,7 @@ describe("enqueue of an action row", () => {
     const db = await dev.ports.openDatabase();
     const batch = vi.spyOn(db, "batch");
     const transaction = vi.spyOn(db, "transaction");
-    const id = await encolar(dev.app, {
+    const id = await enqueue(dev.app, {
       parametros: "accion=iniciar_intervencion",
       fecha_dispositivo: D,
       version: "v",
@@ -111,7 +111,7 @@ describe("enqueue of an action row", () => {
   ] as const)("a failing statement of the local change, %s", async (_what, handler, outbox, notes) => {
     const dev = await enPropuesta();
     const failures: string[] = [];
-    const attempt = encolar(dev.app, {
+    const attempt = enqueue(dev.app, {
       parametros: "accion=iniciar_intervencion",
       fecha_dispositivo: D,
       version: "v",
@@ -135,7 +135,7 @@ describe("enqueue of an action row", () => {
     "without a user leaves the row unfinished (-1) and still makes the local change %s",
     async (_f, cambioLocal) => {
       const dev = await enPropuesta(false);
-      await encolar(dev.app, {
+      await enqueue(dev.app, {
         parametros: "accion=iniciar_intervencion",
         fecha_dispositivo: D,
         version: "v",
@@ -164,11 +164,11 @@ describe("pending rows", () => {
         enviado,
       ]);
     }
-    const { count, first } = await dev.db().transaction(leerPendientes);
+    const { count, first } = await dev.db().transaction(readPending);
     expect(count).toBe(3);
     expect(first?.id).toBe(3);
     // The senders' own read, without the count.
-    expect((await dev.db().transaction(leerPrimero))?.id).toBe(3);
+    expect((await dev.db().transaction(firstPending))?.id).toBe(3);
   });
 });
 
@@ -189,7 +189,7 @@ describe("answer contract", () => {
     ["", false],
     ["<html>502</html>", false],
   ])("%s accepted: %s", (text, accepted) => {
-    expect(respuestaAceptada(text) !== null).toBe(accepted);
+    expect(acceptedAnswer(text) !== null).toBe(accepted);
   });
 });
 
@@ -203,13 +203,13 @@ describe("send lock age", () => {
     [-5_000, -5, false],
     [-1_500, -1, false],
   ])("taken %d ms ago: %d s, stale %s", (ago, age, stale) => {
-    const edad = edadSemaforo(HOY - ago, HOY);
+    const edad = lockAge(HOY - ago, HOY);
     expect(edad).toBe(age);
-    expect(semaforoCaducado(edad)).toBe(stale);
+    expect(isLockStale(edad)).toBe(stale);
   });
 
   it("an unreadable instant never counts as stale", () => {
-    expect(semaforoCaducado(edadSemaforo(Number.NaN, HOY))).toBe(false);
+    expect(isLockStale(lockAge(Number.NaN, HOY))).toBe(false);
   });
 });
 
@@ -223,7 +223,7 @@ describe("pause between failed sends", () => {
     [5, 10000],
     [60, 10000],
   ])("after %d failures in a row: %d ms", (fallos, ms) => {
-    expect(esperaReintento(fallos)).toBe(ms);
+    expect(retryDelay(fallos)).toBe(ms);
   });
 });
 
@@ -248,7 +248,7 @@ describe("pending-sends report text", () => {
       "En este momento hay 5 envíos pendientes. 2 de ellos son archivos multimedia. Se enviarán en cuanto disponga de cobertura.",
     ],
   ])("C=%d F=%d", (c, f, message) => {
-    expect(informePendientes(c, f)).toBe(message);
+    expect(pendingReport(c, f)).toBe(message);
   });
 });
 
@@ -259,7 +259,7 @@ describe("the warning of 'Borrar Datos' about rows not yet sent", () => {
     [2, 0, "¡Atención! 2 acciones no han llegado al servidor y se perderán."],
     [3, 2, "¡Atención! 3 acciones y 2 archivos no han llegado al servidor y se perderán."],
   ])("%i actions and %i files", (acciones, ficheros, texto) => {
-    expect(avisoBorradoPendientes(acciones, ficheros)).toBe(texto);
+    expect(pendingLossWarning(acciones, ficheros)).toBe(texto);
   });
 });
 
@@ -275,7 +275,7 @@ describe("what the pending-sends report says of the oldest row", () => {
     ["null", "el servidor no aceptó el envío"],
     ["<html><body><h1>413 Request Entity Too Large</h1><hr>nginx</body></html>", "413 Request Entity Too Large nginx"],
   ])("the reason of %j", (answer, motivo) => {
-    expect(motivoRechazo(answer)).toBe(motivo);
+    expect(refusalReason(answer)).toBe(motivo);
   });
 
   it.each([
@@ -286,6 +286,6 @@ describe("what the pending-sends report says of the oldest row", () => {
     [30 * 3600_000, "1 día"],
     [75 * 3600_000, "3 días"],
   ])("an age of %i ms reads %j", (ms, texto) => {
-    expect(edadTexto(ms)).toBe(texto);
+    expect(ageText(ms)).toBe(texto);
   });
 });

@@ -3,7 +3,7 @@ import type { OptionsMenu } from "./OptionsMenu";
 import type { Database, Ports, Row, Statement, TimerHandle, TransactionOptions, Tx } from "./platform/types";
 import { Scope } from "./scope";
 import { Trace } from "./trace";
-import { clave, type KeySuffix } from "./variables";
+import { type KeySuffix, storageKey } from "./variables";
 
 export type ScreenName =
   | "index"
@@ -84,12 +84,12 @@ export class App {
 
   /** Reads a key-store key by suffix; null when never written. */
   key(suffix: KeySuffix): string | null {
-    return this.ports.keys.get(clave(suffix));
+    return this.ports.keys.get(storageKey(suffix));
   }
 
   /** Writes a key-store key by suffix; numbers are stored as their decimal text. */
   setKey(suffix: KeySuffix, value: string | number): void {
-    this.ports.keys.set(clave(suffix), String(value));
+    this.ports.keys.set(storageKey(suffix), String(value));
   }
 
   get debugMode(): boolean {

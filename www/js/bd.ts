@@ -1,19 +1,19 @@
 import type { App } from "./app";
 import type { Database, SqlValue, Tx } from "./platform/types";
-import type { CampoInicioSesion, CampoIntervencion, CampoNota } from "./protocol";
+import type { InterventionColumn, NoteColumn, SessionStartColumn } from "./protocol";
 
 // Row interfaces of the tables below: what a read of the whole row gives back. The
 // record-format columns keep whatever SQLite's affinity made of the server's text.
 
 /** A stored intervention. */
-export type FilaIntervencion = Record<CampoIntervencion, SqlValue>;
+export type InterventionRow = Record<InterventionColumn, SqlValue>;
 /** A stored note. */
-export type FilaNota = Record<CampoNota, SqlValue>;
+export type NoteRow = Record<NoteColumn, SqlValue>;
 /** A stored session start. */
-export type FilaInicioSesion = Record<CampoInicioSesion, SqlValue>;
+export type SessionStartRow = Record<SessionStartColumn, SqlValue>;
 
 /** A row of the outbox: an action (`file` 0) or a file to upload (`file` 1). */
-export interface FilaBandeja {
+export interface OutboxRow {
   id: number;
   id_usuario: SqlValue;
   /** An action's address, or a file's path on the device. */
@@ -28,17 +28,17 @@ export interface FilaBandeja {
 }
 
 /** The send lock's one row. */
-export interface FilaSemaforo {
+export interface SendLockRow {
   /** 1 taken, 0 free. */
   valor: number | null;
   fecha_dispositivo: SqlValue;
 }
 
-export const TABLAS = ["intervenciones", "notas", "inicios_sesion", "bandeja_salida", "semaforo"] as const;
-export type Tabla = (typeof TABLAS)[number];
+export const TABLES = ["intervenciones", "notas", "inicios_sesion", "bandeja_salida", "semaforo"] as const;
+export type TableName = (typeof TABLES)[number];
 
 /** The creation statement of each table, in creation order. */
-export const CREAR: Record<Tabla, string> = {
+export const CREATE_TABLE: Record<TableName, string> = {
   intervenciones: `CREATE TABLE IF NOT EXISTS intervenciones (
     id INTEGER, intervencion INTEGER, id_usuario INTEGER, codigo text, codigo_cliente text,
     nombre_cliente text, codigo_tienda text, nombre_tienda text, direccion_tienda text, tipos text,
@@ -61,7 +61,7 @@ export const CREAR: Record<Tabla, string> = {
  * Indexes that keep the hot reads cheap on a large agenda and a long outbox.
  * They belong to their table and go with it when it is dropped.
  */
-export const INDICES: Partial<Record<Tabla, string[]>> = {
+export const INDEXES: Partial<Record<TableName, string[]>> = {
   intervenciones: [
     "CREATE INDEX IF NOT EXISTS intervenciones_start ON intervenciones (start)",
     "CREATE INDEX IF NOT EXISTS intervenciones_pendientes ON intervenciones (realizado, ts_start)",
@@ -72,12 +72,12 @@ export const INDICES: Partial<Record<Tabla, string[]>> = {
 };
 
 /** The lock's instant is stored as milliseconds since the epoch, as text. */
-export function instanteSemaforo(ms: number): string {
+export function lockInstantText(ms: number): string {
   return String(ms);
 }
 
 /** Reads a stored lock instant back into milliseconds; NaN when unreadable. */
-export function leerInstanteSemaforo(value: unknown): number {
+export function parseLockInstant(value: unknown): number {
   if (typeof value === "number") return value;
   if (typeof value !== "string" || value.trim() === "") return Number.NaN;
   const n = Number(value);
@@ -88,13 +88,13 @@ async function forEachTable(
   app: App,
   db: Database,
   verb: "crear" | "borrar",
-  statement: (tx: Tx, tabla: Tabla) => Promise<void>,
+  statement: (tx: Tx, tabla: TableName) => Promise<void>,
   tail?: (tx: Tx) => Promise<void>,
 ): Promise<void> {
   await db.transaction(async (tx) => {
     // A failing table is logged and the next one still issued; the first failure then undoes the whole transaction.
     let failure: unknown = null;
-    for (const tabla of TABLAS) {
+    for (const tabla of TABLES) {
       try {
         await statement(tx, tabla);
       } catch (error) {
@@ -128,11 +128,11 @@ export function crear_tablas(app: App, accion?: () => void): void {
     db,
     "crear",
     async (tx, tabla) => {
-      await tx.execute(CREAR[tabla]);
-      for (const sql of INDICES[tabla] ?? []) await tx.execute(sql);
+      await tx.execute(CREATE_TABLE[tabla]);
+      for (const sql of INDEXES[tabla] ?? []) await tx.execute(sql);
     },
     async (tx) => {
-      await tx.execute("INSERT INTO semaforo (valor, fecha_dispositivo) VALUES (0, ?)", [instanteSemaforo(now)]);
+      await tx.execute("INSERT INTO semaforo (valor, fecha_dispositivo) VALUES (0, ?)", [lockInstantText(now)]);
     },
   )
     .catch(() => undefined)

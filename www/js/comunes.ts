@@ -15,15 +15,13 @@ export function nuevo_ajax(
   parametros_post: string,
 ): Promise<string> {
   // The address carries the device identifier: on the console only when the office switched debug on.
-  if (app.debugMode) app.log(sin_secretos(`ajax:${metodo}:${url}?${parametros_get}`));
-  const answer = app.ports.http
-    .post(`${url}?${parametros_get}`, parametros_post, opciones_peticion(app))
-    .catch(() => "");
+  if (app.debugMode) app.log(withoutSecrets(`ajax:${metodo}:${url}?${parametros_get}`));
+  const answer = app.ports.http.post(`${url}?${parametros_get}`, parametros_post, requestOptions(app)).catch(() => "");
   return app.scope.live(answer);
 }
 
 /** What every request of the device goes with: the screen's cancellation, the time limit and the device's secret. */
-export function opciones_peticion(app: App): HttpOptions {
+export function requestOptions(app: App): HttpOptions {
   const bearer = app.key("_clave_dispositivo");
   return {
     signal: app.scope.signal,
@@ -33,12 +31,12 @@ export function opciones_peticion(app: App): HttpOptions {
 }
 
 /** A request or answer text fit for the console: the enrollment code and the device's secret blanked out. */
-export function sin_secretos(texto: string): string {
+export function withoutSecrets(texto: string): string {
   return texto.replace(/([?&]alta=)[^&]*/g, "$1…").replace(/("clave"\s*:\s*")[^"]*"/g, '$1…"');
 }
 
 /** Reads an answer text as a JSON object; null when empty, unreadable or not an object. */
-export function leer_respuesta(texto: string): Record<string, unknown> | null {
+export function parseAnswer(texto: string): Record<string, unknown> | null {
   if (!texto) return null;
   try {
     const value: unknown = JSON.parse(texto);
@@ -50,7 +48,7 @@ export function leer_respuesta(texto: string): Record<string, unknown> | null {
 }
 
 /** A member counts as set when present and not false, null, 0 or the empty text. */
-export function esta_puesto(value: unknown): boolean {
+export function isSet(value: unknown): boolean {
   return !(value === undefined || value === false || value === null || value === 0 || value === "");
 }
 
@@ -65,7 +63,7 @@ export function dame_imei(app: App): string | null {
 }
 
 /** The device identifier as every request carries it: percent-encoded (digits stay as they are). */
-export function imei_parametro(app: App): string {
+export function imeiParam(app: App): string {
   return encodeURIComponent(dame_imei(app) ?? "");
 }
 
@@ -77,12 +75,12 @@ export function formatea_fecha_hora_standard(fecha: Date | number, time: unknown
 }
 
 /** The unpadded local date-time d/m/yyyy h:m:s of a reschedule or a proposal. */
-export function fecha_sin_ceros(ms: number): string {
+export function unpaddedDateTime(ms: number): string {
   const t = new Date(ms);
   return `${t.getDate()}/${t.getMonth() + 1}/${t.getFullYear()} ${t.getHours()}:${t.getMinutes()}:${t.getSeconds()}`;
 }
 
-const dos = (n: number) => String(n).padStart(2, "0");
+const pad2 = (n: number) => String(n).padStart(2, "0");
 
 /** Formats local time by the letters Y, y, m, d; other characters are copied. */
 export function date(format: string, seconds?: number, now: number = Date.now()): string {
@@ -91,8 +89,8 @@ export function date(format: string, seconds?: number, now: number = Date.now())
   for (const ch of format) {
     if (ch === "Y") out += String(d.getFullYear());
     else if (ch === "y") out += String(d.getFullYear()).slice(-2);
-    else if (ch === "m") out += dos(d.getMonth() + 1);
-    else if (ch === "d") out += dos(d.getDate());
+    else if (ch === "m") out += pad2(d.getMonth() + 1);
+    else if (ch === "d") out += pad2(d.getDate());
     else out += ch;
   }
   return out;
@@ -115,7 +113,7 @@ export function esBisiesto(anyo: number | string): boolean {
 }
 
 /** The whole text converts to a number (blanks around it are tolerated). */
-function leeNumero(text: string): boolean {
+function isNumeric(text: string): boolean {
   return text.trim() !== "" && Number.isFinite(Number(text));
 }
 
@@ -127,12 +125,12 @@ export function validarFecha(texto: string): boolean {
   const dia = texto.slice(0, first);
   const mes = texto.slice(first + 1, last);
   const anyo = texto.slice(last + 1);
-  if (!leeNumero(anyo) || (anyo.length !== 2 && anyo.length !== 4)) return false;
+  if (!isNumeric(anyo) || (anyo.length !== 2 && anyo.length !== 4)) return false;
   if (anyo.length === 4 && Number(anyo) < 1900) return false;
-  if (!leeNumero(mes) || mes.length < 1 || mes.length > 2) return false;
+  if (!isNumeric(mes) || mes.length < 1 || mes.length > 2) return false;
   const m = Number(mes);
   if (m < 1 || m > 12) return false;
-  if (!leeNumero(dia) || dia.length < 1 || dia.length > 2) return false;
+  if (!isNumeric(dia) || dia.length < 1 || dia.length > 2) return false;
   const d = Number(dia);
   if (d < 1 || d > 31) return false;
   if ([4, 6, 9, 11].includes(m) && d > 30) return false;
@@ -140,7 +138,7 @@ export function validarFecha(texto: string): boolean {
   return true;
 }
 
-const LETRAS: [string, string][] = [
+const LETTER_DIGITS: [string, string][] = [
   ["W", "1"],
   ["E", "2"],
   ["R", "3"],
@@ -158,7 +156,7 @@ const LETRAS: [string, string][] = [
 /** Capitals, with the letters that share keys with digits turned into them. */
 export function ponNumero(texto: string): string {
   let out = texto.toUpperCase();
-  for (const [letra, cifra] of LETRAS) out = out.split(letra).join(cifra);
+  for (const [letra, cifra] of LETTER_DIGITS) out = out.split(letra).join(cifra);
   return out;
 }
 
@@ -169,25 +167,25 @@ export function removeClass(classname: string, element: { className: string }): 
 }
 
 /** A column value as display text: null shows as nothing. */
-export function texto(value: unknown): string {
+export function asText(value: unknown): string {
   return value === null || value === undefined ? "" : String(value);
 }
 
 /** True for an empty or null value. */
-export function vacio(value: unknown): boolean {
+export function isEmpty(value: unknown): boolean {
   return value === null || value === undefined || value === "";
 }
 
 /** The part of a "dd/mm/yyyy hh:mm" text after its first blank (the time). */
-export function hora(start: unknown): string {
-  const s = texto(start);
+export function timePart(start: unknown): string {
+  const s = asText(start);
   const i = s.indexOf(" ");
   return i < 0 ? "" : s.slice(i + 1);
 }
 
 /** The part of a "dd/mm/yyyy hh:mm" text before its first blank (the date). */
-export function fecha(start: unknown): string {
-  const s = texto(start);
+export function datePart(start: unknown): string {
+  const s = asText(start);
   const i = s.indexOf(" ");
   return i < 0 ? s : s.slice(0, i);
 }

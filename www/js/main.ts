@@ -11,7 +11,7 @@ import { createBrowserPorts } from "./platform/browser/ports";
 import { registerServiceWorker } from "./platform/browser/pwa";
 import { AGENDA_ICONS } from "./screens/intervenciones";
 import { SCREENS } from "./screens/registry";
-import { PLATAFORMA } from "./textos";
+import { PLATFORM } from "./textos";
 
 /** Boots the application in the page: ports, shell, first screen. */
 async function main(): Promise<void> {
@@ -30,7 +30,7 @@ async function main(): Promise<void> {
     const p = document.createElement("p");
     p.className = "fin_app";
     p.setAttribute("role", "alert");
-    p.textContent = PLATAFORMA.ya_abierta;
+    p.textContent = PLATFORM.ya_abierta;
     host.replaceChildren(p);
     return;
   }

@@ -2,11 +2,11 @@ import type { App } from "./app";
 import { borrar_tablas } from "./bd";
 import { type MenuItem, OptionsMenu } from "./OptionsMenu";
 import { fnc_actualizar_agenda, fnc_envios_pendientes } from "./sync/actualizar_agenda";
-import { contarPendientes, transaccion } from "./sync/outbox";
-import { avisoBorradoPendientes, BORRADO_AVISO, BORRADO_CONFIRMAR, MENU } from "./textos";
+import { countPending, runTransaction } from "./sync/outbox";
+import { DELETE_CONFIRM, DELETE_WARNING, MENU, pendingLossWarning } from "./textos";
 
 /** Builds `rows` into the screen's options menu "optionsmenu"; a failure leaves the screen without one. */
-export function crearMenu(app: App, rows: MenuItem[][]): void {
+export function buildMenu(app: App, rows: MenuItem[][]): void {
   try {
     app.log("crea menu");
     app.menu = new OptionsMenu(app, { id: "optionsmenu", rows });
@@ -21,7 +21,7 @@ export function initMenus(app: App): void {
   if (app.debugMode) {
     app.frame.unpinFooter();
   }
-  crearMenu(app, [
+  buildMenu(app, [
     [{ label: MENU.crear_propuesta, action: () => fnc_crear_nota(app) }],
     [{ label: MENU.agenda, action: () => fnc_intervencion(app) }],
     [{ label: MENU.actualizar_agenda, action: () => fnc_actualizar_agenda(app) }],
@@ -49,12 +49,10 @@ export function fnc_salir(app: App): void {
  * "Cancelar" has the focus.
  */
 export async function fnc_iniciar_borrado_tablas(app: App): Promise<void> {
-  const p = await transaccion(app, contarPendientes, true).catch(() => null);
+  const p = await runTransaction(app, countPending, true).catch(() => null);
   const pendientes = p !== null && p.acciones + p.ficheros > 0;
-  const pregunta = pendientes
-    ? `${BORRADO_CONFIRMAR}\n${avisoBorradoPendientes(p.acciones, p.ficheros)}`
-    : BORRADO_CONFIRMAR;
+  const pregunta = pendientes ? `${DELETE_CONFIRM}\n${pendingLossWarning(p.acciones, p.ficheros)}` : DELETE_CONFIRM;
   if (!(await app.plainConfirm(pregunta, pendientes))) return;
-  await app.plainMessage(BORRADO_AVISO);
+  await app.plainMessage(DELETE_WARNING);
   borrar_tablas(app, () => app.ir_a("index"));
 }

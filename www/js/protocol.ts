@@ -3,7 +3,7 @@
 // compiles it too.
 
 /** Columns of an intervention entry, in table order. */
-export const COLUMNAS_INTERVENCION = [
+export const INTERVENTION_COLUMNS = [
   "id",
   "intervencion",
   "id_usuario",
@@ -28,7 +28,7 @@ export const COLUMNAS_INTERVENCION = [
 ] as const;
 
 /** Columns of a note entry, in table order. */
-export const COLUMNAS_NOTA = [
+export const NOTE_COLUMNS = [
   "id",
   "id_intervencion",
   "codigo_intervencion",
@@ -41,7 +41,7 @@ export const COLUMNAS_NOTA = [
 ] as const;
 
 /** The members of a user entry of the login answer that a session start stores as they come. */
-export const COLUMNAS_USUARIO = [
+export const USER_COLUMNS = [
   "bb_usr_id",
   "bb_empresa",
   "bb_empresa_prefijo",
@@ -52,8 +52,8 @@ export const COLUMNAS_USUARIO = [
 ] as const;
 
 /** Columns of a session start, in table order. */
-export const COLUMNAS_INICIO_SESION = [
-  ...COLUMNAS_USUARIO,
+export const SESSION_START_COLUMNS = [
+  ...USER_COLUMNS,
   "imei",
   "fecha",
   "actualizar",
@@ -62,17 +62,17 @@ export const COLUMNAS_INICIO_SESION = [
 ] as const;
 
 /** Longest text a technician can type in one field (a note, a title); the server refuses longer ones by default. */
-export const LARGO_MAXIMO_TEXTO = 4000;
+export const MAX_TEXT_LENGTH = 4000;
 
-export type CampoIntervencion = (typeof COLUMNAS_INTERVENCION)[number];
-export type CampoNota = (typeof COLUMNAS_NOTA)[number];
-export type CampoInicioSesion = (typeof COLUMNAS_INICIO_SESION)[number];
+export type InterventionColumn = (typeof INTERVENTION_COLUMNS)[number];
+export type NoteColumn = (typeof NOTE_COLUMNS)[number];
+export type SessionStartColumn = (typeof SESSION_START_COLUMNS)[number];
 
 /** An intervention entry as the server serves it: every member text, or null where absent. */
-export type EntradaIntervencion = Record<CampoIntervencion, string | null>;
+export type InterventionEntry = Record<InterventionColumn, string | null>;
 
 /** A note entry as the server serves it: every member text, or null where absent. */
-export type EntradaNota = Record<CampoNota, string | null>;
+export type NoteEntry = Record<NoteColumn, string | null>;
 
 /** Actions of act.php answered at once, every parameter in the query text. */
 export const DIRECT_ACTIONS = ["valida", "actualizar_agenda", "get_intervencion"] as const;

@@ -8,12 +8,12 @@ import { mensaje_sin_conexion, mensaje_sin_tarjeta } from "./variables";
 
 export { mensaje_sin_conexion, mensaje_sin_tarjeta };
 
-export const TITULO_NOTIFICACION = "Notificación";
-export const TITULO_ERROR = "Error";
-export const ERROR_OPERACION = "Error en la operación.";
-export const TITULO_PAGINA = " ::::: Tarvelin Quaro ::::: ";
-export const CARGANDO = "Cargando...";
-export const PRODUCTO = "Tarvelin Quaro";
+export const NOTIFICATION_TITLE = "Notificación";
+export const ERROR_TITLE = "Error";
+export const OPERATION_ERROR = "Error en la operación.";
+export const PAGE_TITLE = " ::::: Tarvelin Quaro ::::: ";
+export const LOADING = "Cargando...";
+export const PRODUCT_NAME = "Tarvelin Quaro";
 
 // --- shell: options menu, delete all data
 export const MENU = {
@@ -25,12 +25,11 @@ export const MENU = {
   cerrar_aplicacion: "Cerrar Aplicación",
   forzar_actualizacion: "Forzar Actualización",
 } as const;
-export const BORRADO_CONFIRMAR =
-  "Está a punto de borrar los datos almacenados en la base de datos. ¿Está ústed seguro?";
-export const BORRADO_AVISO =
+export const DELETE_CONFIRM = "Está a punto de borrar los datos almacenados en la base de datos. ¿Está ústed seguro?";
+export const DELETE_WARNING =
   "Acontinuación se procedera al borrado de datos y a reiniciar la aplicación para el correcto funcionamiento.";
 /** Our own words: what "Borrar Datos" throws away that the server never received. */
-export function avisoBorradoPendientes(acciones: number, ficheros: number): string {
+export function pendingLossWarning(acciones: number, ficheros: number): string {
   const partes: string[] = [];
   if (acciones > 0) partes.push(acciones === 1 ? "1 acción" : `${acciones} acciones`);
   if (ficheros > 0) partes.push(ficheros === 1 ? "1 archivo" : `${ficheros} archivos`);
@@ -38,12 +37,12 @@ export function avisoBorradoPendientes(acciones: number, ficheros: number): stri
     ? `¡Atención! ${partes.join(" y ")} no ha llegado al servidor y se perderá.`
     : `¡Atención! ${partes.join(" y ")} no han llegado al servidor y se perderán.`;
 }
-export const DEBUG_LEYENDA = "Resumen envio de datos";
+export const DEBUG_LEGEND = "Resumen envio de datos";
 /** The accessible name of the header's menu button, which shows only an icon. */
-export const BOTON_MENU = "Menú";
+export const MENU_BUTTON = "Menú";
 
 // --- platform (browser shell)
-export const PLATAFORMA = {
+export const PLATFORM = {
   ya_abierta: "La aplicación ya está abierta en otra pestaña o ventana.",
   almacenamiento_no_disponible: "No se puede usar el almacenamiento local de este navegador.",
   cerrada: "La aplicación se ha cerrado.",
@@ -52,10 +51,10 @@ export const PLATAFORMA = {
   aceptar: "Aceptar",
   cancelar: "Cancelar",
 } as const;
-export const APP_YA_ABIERTA = PLATAFORMA.ya_abierta;
+export const APP_ALREADY_OPEN = PLATFORM.ya_abierta;
 
 // --- start screen and login
-export const INICIO = {
+export const START = {
   leyenda: "Inicio Aplicación",
   consulte:
     "Consulte con el administrador de la aplicación para solucionar la incidencia que le impide acceder a la aplicación.",
@@ -70,7 +69,7 @@ export const INICIO = {
     "En estos momentos no se puede acceder a la aplicación.\nSi el problema persiste consulte con el administrador.",
 } as const;
 /** Messages of the refusal codes of the automatic login. */
-export const RESULTADO_LOGIN = {
+export const LOGIN_REFUSALS = {
   KOUSUARIO_TERMINAL: "Ústed no está asociado a este terminal.\nContacte con el administrador.",
   KOTERMINAL: "El terminal no está asociado a ningún usuario.\nContacte con el administrador.",
   KOIMEI: "El terminal no está dado de alta.\nContacte con el administrador.",
@@ -80,7 +79,7 @@ export const RESULTADO_LOGIN = {
 } as const;
 
 // --- outbox and senders
-export const ENVIO = {
+export const SENDING = {
   // Our own words: why a row did not get through, where the server gave no message of its own.
   motivo_sin_respuesta: "sin respuesta del servidor (sin conexión o tiempo agotado)",
   motivo_rechazado: "el servidor no aceptó el envío",
@@ -100,7 +99,7 @@ export const ENVIO = {
     "En estos momentos se está enviando información al servidor.\nEsté proceso puede durar algún minuto.\n¿Desea forzar el cierre de la aplicación?",
 } as const;
 /** The pending-sends report for C pending rows of which F are files. */
-export function informePendientes(c: number, f: number): string {
+export function pendingReport(c: number, f: number): string {
   if (c === 0) return "En este momento no hay envíos pendientes.";
   if (c === 1) {
     return f === 1
@@ -113,7 +112,7 @@ export function informePendientes(c: number, f: number): string {
 }
 
 /** Our own words: a span of time as the pending-sends report writes it. */
-export function edadTexto(ms: number): string {
+export function ageText(ms: number): string {
   const min = Math.floor(Math.max(0, ms) / 60_000);
   if (min < 1) return "menos de un minuto";
   if (min < 60) return `${min} min`;
@@ -123,12 +122,12 @@ export function edadTexto(ms: number): string {
   return d === 1 ? "1 día" : `${d} días`;
 }
 /** Our own words: the lines the pending-sends report adds about the oldest row and its last failure. */
-export const INFORME = {
+export const REPORT = {
   mas_antiguo: (desde: string, edad: string) => `El envío más antiguo está pendiente desde el ${desde} (hace ${edad}).`,
   ultimo_fallo: (cuando: string, motivo: string) => `Último intento fallido el ${cuando}: ${motivo}.`,
 } as const;
 /** Our own words: the agenda header's sync state. */
-export const ESTADO_ENVIOS = {
+export const SYNC_STATE = {
   nada: "Sin envíos pendientes",
   pendientes: (n: number) => (n === 1 ? "1 envío pendiente" : `${n} envíos pendientes`),
   sin_cobertura: "Sin cobertura",
@@ -136,21 +135,20 @@ export const ESTADO_ENVIOS = {
 } as const;
 
 /** Our own words: a size as the device shows it (MB, or GB with a decimal comma). */
-export function tamanoTexto(bytes: number): string {
+export function sizeText(bytes: number): string {
   const mb = Math.max(0, bytes) / (1024 * 1024);
   if (mb < 1024) return `${Math.round(mb)} MB`;
   return `${(mb / 1024).toFixed(1).replace(".", ",")} GB`;
 }
 /** Our own words: the device's storage, in the report and before a capture. */
-export const ALMACENAMIENTO = {
-  linea: (usado: number, libre: number) =>
-    `Almacenamiento: ${tamanoTexto(usado)} en uso, ${tamanoTexto(libre)} libres.`,
+export const STORAGE = {
+  linea: (usado: number, libre: number) => `Almacenamiento: ${sizeText(usado)} en uso, ${sizeText(libre)} libres.`,
   poco_espacio: (libre: number) =>
-    `Queda poco espacio en el dispositivo (${tamanoTexto(libre)} libres).\nEs posible que la captura no se pueda guardar.`,
+    `Queda poco espacio en el dispositivo (${sizeText(libre)} libres).\nEs posible que la captura no se pueda guardar.`,
 } as const;
 
 // --- forced update
-export const DESCARGA = {
+export const UPDATE = {
   atencion: "¡ATENCIÓN!",
   nueva_version: "Hay una nueva versión disponible.",
   boton: "Iniciar",
@@ -163,16 +161,16 @@ export const DESCARGA = {
     "Está apunto de forzar la actualización de la aplicación sin que termine el envío de los datos guardados.¿Está ústed seguró?",
 } as const;
 /** One instruction row: text pieces, `{ b }` in bold; `aviso` small italic bold, `sangria` indented. */
-export interface FilaInstruccion {
+export interface InstructionRow {
   parts: readonly (string | { readonly b: string })[];
   kind?: "aviso" | "sangria";
 }
-const AVISO_NO_DESAPARECE: FilaInstruccion = {
+const STAYS_NOTICE: InstructionRow = {
   parts: [{ b: "Este mensaje no desaparecera hasta que no actualice la aplicación." }],
   kind: "aviso",
 };
-export const INSTRUCCIONES_DESCARGA: readonly FilaInstruccion[] = [
-  AVISO_NO_DESAPARECE,
+export const UPDATE_INSTRUCTIONS: readonly InstructionRow[] = [
+  STAYS_NOTICE,
   {
     parts: [
       {
@@ -214,7 +212,7 @@ export const INSTRUCCIONES_DESCARGA: readonly FilaInstruccion[] = [
       "6.- Inicie la nueva versión y autorice los permisos que necesite la aplicación para su correcto funcionamiento.",
     ],
   },
-  AVISO_NO_DESAPARECE,
+  STAYS_NOTICE,
 ];
 
 // --- agenda and record
@@ -239,7 +237,7 @@ export const AGENDA = {
   error_dia: "Error al recoger los datos de las intervenciones",
   error_pendientes: "Error al recoger los datos de la agenda.",
 } as const;
-export const FICHA = {
+export const RECORD = {
   intervencion: "Intervención",
   cita: "Cita",
   sin_seleccion: "Seleccione una cita o una intervención del listado para verla.",
@@ -278,7 +276,7 @@ export const FICHA = {
   error_notas: "Error al recoger los datos de las notas de la intervencion seleccionada.",
   error_comenzar: "Ha ocurrido un error al comenzar la intervención. Por favor inténtelo de nuevo",
 } as const;
-export const CAMBIO_FECHA = {
+export const RESCHEDULE = {
   boton: "Cambiar día",
   guardar: "Guardar",
   cancelar: "Cancelar",
@@ -295,8 +293,8 @@ export const CAMBIO_FECHA = {
 } as const;
 
 // --- notes, proposals and media
-export const TITULO_EXITO = "Éxito";
-export const NOTAS = {
+export const SUCCESS_TITLE = "Éxito";
+export const NOTES = {
   titulo: "Notas - ",
   cargando_listado: "Cargando Notas Pendientes...",
   pendientes: "Notas Pendientes",
@@ -364,7 +362,7 @@ export const MEDIA = {
   nueva_propuesta: "¿Desea añadir una nueva Propuesta?",
   botones_no_si: "No,Si",
 } as const;
-export const PROPUESTA = {
+export const PROPOSAL = {
   titulo: "Titulo",
   codigo_tienda: "Código Tienda",
   nota: "Texto de la Propuesta",

@@ -13,7 +13,7 @@ export const app_dispositivo = "1";
 export const tiempo_tarea_background = 10000;
 export const segs_anterior_envio_semaforo = 30;
 /** Free storage under which the device warns before a capture (bytes). */
-export const espacio_minimo_captura = 200 * 1024 * 1024;
+export const minCaptureFreeBytes = 200 * 1024 * 1024;
 
 export const mensaje_sin_tarjeta = "SIN TARJETA DE MEMORIA NO ES POSIBLE ARRANCAR LA APLICACIÓN.";
 export const mensaje_sin_conexion =
@@ -47,6 +47,6 @@ export const KEYS = {
 export type KeySuffix = (typeof KEYS)[keyof typeof KEYS];
 
 /** The full key-store key for a suffix. */
-export function clave(suffix: KeySuffix): string {
+export function storageKey(suffix: KeySuffix): string {
   return proyecto + suffix;
 }

@@ -1,14 +1,14 @@
 import type { App, ScreenModule } from "../app";
 import { hasDataCoverage } from "../comunes";
-import { crearMenu } from "../menus";
-import { actualizacion, pasoDrenaje, respuestaDrenaje } from "../sync/foreground";
-import { cancelarCiclo, liberarSemaforo, transaccion } from "../sync/outbox";
-import { DESCARGA, MENU, mensaje_sin_conexion } from "../textos";
-import { notificar_borrado, pintarDescarga } from "./shared/update";
+import { buildMenu } from "../menus";
+import { drainAnswer, drainStep, updateDrain } from "../sync/foreground";
+import { cancelCycle, releaseSendLock, runTransaction } from "../sync/outbox";
+import { MENU, mensaje_sin_conexion, UPDATE } from "../textos";
+import { drawUpdate, notificar_borrado } from "./shared/update";
 
 /** Builds this screen's options menu: force the update, or close the application. */
 export function initMenusAuxDescarga(app: App): void {
-  crearMenu(app, [
+  buildMenu(app, [
     [{ label: MENU.forzar_actualizacion, action: () => void fnc_iniciar_actualizacion(app) }],
     [{ label: MENU.cerrar_aplicacion, action: () => app.handleExit() }],
   ]);
@@ -19,40 +19,40 @@ export function init(app: App): void {
   app.vars.proceso_actualizacion = 0;
   initMenusAuxDescarga(app);
   app.conectarAtras();
-  pintarDescarga(app, () => initAux(app));
+  drawUpdate(app, () => initAux(app));
   app.cerrar_cargando();
 }
 
 /** "Iniciar": frees the send lock and starts the update drain. */
 export function initAux(app: App): void {
-  app.abrir_cargando(DESCARGA.iniciando);
+  app.abrir_cargando(UPDATE.iniciando);
   app.frame.ensanchar_cargando();
   app.vars.proceso_actualizacion = 1;
-  cancelarCiclo(app);
+  cancelCycle(app);
   // Without a database the drain's own read reports it.
-  transaccion(app, liberarSemaforo).catch(() => undefined);
+  runTransaction(app, releaseSendLock).catch(() => undefined);
   if (hasDataCoverage(app)) continuar_inicio_sesion(app);
-  else app.alert(mensaje_sin_conexion, DESCARGA.titulo_sin_conexion_iniciar, () => app.salir());
+  else app.alert(mensaje_sin_conexion, UPDATE.titulo_sin_conexion_iniciar, () => app.salir());
 }
 
 /** The update drain of this screen: its end is the wipe and the download. */
-function drenaje(app: App) {
-  return actualizacion(() => notificar_borrado(app));
+function screenDrain(app: App) {
+  return updateDrain(() => notificar_borrado(app));
 }
 
 /** One step of the update drain: sends the oldest pending row, or wipes and downloads when none is left. */
 export function continuar_inicio_sesion(app: App): void {
-  pasoDrenaje(app, drenaje(app));
+  drainStep(app, screenDrain(app));
 }
 
 /** Completion of an action row sent by the update drain. */
 export function respuesta_ajax_envio_bandeja_salida_descarga_aplicacion(app: App, answer: string): void {
-  respuestaDrenaje(app, drenaje(app), answer);
+  drainAnswer(app, screenDrain(app), answer);
 }
 
 /** "Forzar Actualización": on yes, the second update screen wipes and downloads at once. */
 export async function fnc_iniciar_actualizacion(app: App): Promise<void> {
-  if (!(await app.plainConfirm(DESCARGA.forzar_pregunta))) return;
+  if (!(await app.plainConfirm(UPDATE.forzar_pregunta))) return;
   app.vars.proceso_actualizacion = 0;
   app.ir_a("descarga_aplicacion2");
 }

@@ -1,5 +1,5 @@
 import type { App, ScreenModule } from "../app";
-import { actualizar_version, notificar_borrado, pintarDescarga } from "./shared/update";
+import { actualizar_version, drawUpdate, notificar_borrado } from "./shared/update";
 
 export { actualizar_version, notificar_borrado };
 
@@ -7,7 +7,7 @@ export { actualizar_version, notificar_borrado };
 export function init(app: App): void {
   app.conectarAtras();
   // The button is shown as on the first screen but does nothing: the wipe has already begun.
-  pintarDescarga(app);
+  drawUpdate(app);
   notificar_borrado(app);
 }
 

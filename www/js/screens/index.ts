@@ -1,49 +1,49 @@
 import { html, render } from "lit-html";
 import type { App, ScreenModule } from "../app";
-import { crear_tablas, type FilaInicioSesion } from "../bd";
+import { crear_tablas, type SessionStartRow } from "../bd";
 import {
+  asText,
   dame_imei,
-  esta_puesto,
   formatea_fecha_hora_standard,
   hasDataCoverage,
-  imei_parametro,
-  leer_respuesta,
+  imeiParam,
+  isSet,
   nuevo_ajax,
-  sin_secretos,
-  texto,
+  parseAnswer,
+  withoutSecrets,
 } from "../comunes";
 import type { SqlValue } from "../platform/types";
-import { COLUMNAS_INICIO_SESION, COLUMNAS_USUARIO } from "../protocol";
-import { aFila, reemplazarIntervenciones, reemplazarNotas } from "../sync/agenda";
-import { limpiarCopias } from "../sync/copias";
+import { SESSION_START_COLUMNS, USER_COLUMNS } from "../protocol";
+import { replaceInterventions, replaceNotes, toRow } from "../sync/agenda";
+import { removeUnusedCopies } from "../sync/copias";
 import {
-  ERROR_OPERACION,
-  INICIO,
+  LOGIN_REFUSALS,
   mensaje_sin_conexion,
   mensaje_sin_tarjeta,
-  RESULTADO_LOGIN,
-  TITULO_NOTIFICACION,
+  NOTIFICATION_TITLE,
+  OPERATION_ERROR,
+  START,
 } from "../textos";
 import { app_dispositivo, version_aplicacion } from "../variables";
 
 /** The platform's full date-and-time text of an instant, for the login trace. */
-function horaCompleta(ms: number): string {
+function fullDateTime(ms: number): string {
   return new Date(ms).toString();
 }
 
 /** The start panel: what the user sees when an automatic login ends on this screen. */
-function pintarPanel(app: App): void {
+function drawStartPanel(app: App): void {
   const section = app.frame.section;
   if (!section) return;
   render(
     html`<fieldset class="inicio_panel">
-      <legend>${INICIO.leyenda}</legend>
-      <p>${INICIO.consulte}</p>
-      <p>${INICIO.una_vez} "${INICIO.boton}" ${INICIO.o_cierre}</p>
-      <p>${INICIO.gracias}</p>
-      <p class="inicio_terminal">${INICIO.terminal}<span id="inicio_imei">${texto(dame_imei(app))}</span></p>
+      <legend>${START.leyenda}</legend>
+      <p>${START.consulte}</p>
+      <p>${START.una_vez} "${START.boton}" ${START.o_cierre}</p>
+      <p>${START.gracias}</p>
+      <p class="inicio_terminal">${START.terminal}<span id="inicio_imei">${asText(dame_imei(app))}</span></p>
       <button type="button" id="btn_iniciar_agenda" class="boton" @click=${app.scope.bind(() => autologueo(app))}>
-        ${INICIO.boton}
+        ${START.boton}
       </button>
     </fieldset>`,
     section,
@@ -76,10 +76,10 @@ export function init(app: App): void {
   try {
     app.openDb();
   } catch {
-    app.alert(mensaje_sin_tarjeta, TITULO_NOTIFICACION, () => app.salir());
+    app.alert(mensaje_sin_tarjeta, NOTIFICATION_TITLE, () => app.salir());
     return;
   }
-  pintarPanel(app);
+  drawStartPanel(app);
   if (app.debugMode) {
     app.vars.debug_cad.clear();
     app.frame.showDebug([]);
@@ -114,7 +114,7 @@ export function continua_inicio(app: App): void {
         await tx.execute("UPDATE semaforo SET valor = 0");
       })
       // Then the copies of files that no pending row needs any more.
-      .then(() => limpiarCopias(app))
+      .then(() => removeUnusedCopies(app))
       .then(
         (n) => n > 0 && app.log(`copias quitadas: ${n}`),
         () => undefined,
@@ -126,8 +126,8 @@ export function continua_inicio(app: App): void {
   }
 }
 
-function errorInicioSesion(app: App): void {
-  app.alert(INICIO.error_offline, INICIO.error_titulo, () => app.salir());
+function offlineLoginError(app: App): void {
+  app.alert(START.error_offline, START.error_titulo, () => app.salir());
 }
 
 /** Logs in from today's session start of this device, or goes to the automatic login. */
@@ -140,9 +140,9 @@ export function login_offline(app: App): void {
     const hoy = formatea_fecha_hora_standard(app.now(), 0);
     app
       .tx(
-        async (tx): Promise<FilaInicioSesion[] | null> => {
+        async (tx): Promise<SessionStartRow[] | null> => {
           try {
-            return await tx.all<FilaInicioSesion>("SELECT * FROM inicios_sesion WHERE imei = ? AND fecha = ?", [
+            return await tx.all<SessionStartRow>("SELECT * FROM inicios_sesion WHERE imei = ? AND fecha = ?", [
               dame_imei(app),
               hoy,
             ]);
@@ -162,30 +162,30 @@ export function login_offline(app: App): void {
           app.ir_a("descarga_aplicacion");
           return;
         }
-        app.setKey("_id_usuario", texto(sesion.bb_id_usuario));
-        app.setKey("_nombre_usuario", texto(sesion.bb_nombre));
-        app.setKey("_actualizar", texto(sesion.actualizar));
+        app.setKey("_id_usuario", asText(sesion.bb_id_usuario));
+        app.setKey("_nombre_usuario", asText(sesion.bb_nombre));
+        app.setKey("_actualizar", asText(sesion.actualizar));
         app.ir_a("intervenciones");
       })
-      .catch(() => errorInicioSesion(app));
+      .catch(() => offlineLoginError(app));
   } catch {
-    errorInicioSesion(app);
+    offlineLoginError(app);
   }
 }
 
 /** The automatic login: sends `valida` with the device identifier. */
 export function autologueo(app: App): void {
   if (!hasDataCoverage(app)) {
-    app.alert(mensaje_sin_conexion, TITULO_NOTIFICACION, () => app.salir());
+    app.alert(mensaje_sin_conexion, NOTIFICATION_TITLE, () => app.salir());
     return;
   }
   const ts = app.now();
   app.vars.ts = ts;
-  app.abrir_cargando(INICIO.cargando);
-  app.vars.debug_cad.add("hora autologueo: ", horaCompleta(app.now()));
-  const alta = texto(app.key("_codigo_alta"));
+  app.abrir_cargando(START.cargando);
+  app.vars.debug_cad.add("hora autologueo: ", fullDateTime(app.now()));
+  const alta = asText(app.key("_codigo_alta"));
   const query =
-    `mtc=${ts}&accion=valida&autologueo=1&v=${version_aplicacion}&imei=${imei_parametro(app)}&app=${app_dispositivo}` +
+    `mtc=${ts}&accion=valida&autologueo=1&v=${version_aplicacion}&imei=${imeiParam(app)}&app=${app_dispositivo}` +
     (alta ? `&alta=${encodeURIComponent(alta)}` : "");
   void nuevo_ajax(app, "post", `${app.ports.config.url}act.php`, query, "").then((answer) =>
     respuesta_ajax_autologueo(app, answer),
@@ -193,22 +193,28 @@ export function autologueo(app: App): void {
 }
 
 /** Refusal codes whose message shows with the platform's default title while the panel comes back at once. */
-const AL_MOMENTO = ["KOUSUARIO_TERMINAL", "KOTERMINAL", "KOIMEI", "KOUSUARIOLOGINVACIO", "KOUSUARIOPASSVACIO"] as const;
-type CodigoAlMomento = (typeof AL_MOMENTO)[number];
+const IMMEDIATE_CODES = [
+  "KOUSUARIO_TERMINAL",
+  "KOTERMINAL",
+  "KOIMEI",
+  "KOUSUARIOLOGINVACIO",
+  "KOUSUARIOPASSVACIO",
+] as const;
+type ImmediateCode = (typeof IMMEDIATE_CODES)[number];
 
-function esAlMomento(code: unknown): code is CodigoAlMomento {
-  return typeof code === "string" && (AL_MOMENTO as readonly string[]).includes(code);
+function isImmediateCode(code: unknown): code is ImmediateCode {
+  return typeof code === "string" && (IMMEDIATE_CODES as readonly string[]).includes(code);
 }
 
 /** Handles the `valida` answer by its result code. */
 export function respuesta_ajax_autologueo(app: App, answer: string): void {
   const traza = app.vars.debug_cad;
-  traza.add("hora respuesta: ", horaCompleta(app.now()));
+  traza.add("hora respuesta: ", fullDateTime(app.now()));
   // The answer holds the technician's data: on the console only in debug mode, and never the device's secret.
-  if (app.debugMode) app.log(sin_secretos(answer));
-  const r = leer_respuesta(answer);
+  if (app.debugMode) app.log(withoutSecrets(answer));
+  const r = parseAnswer(answer);
   if (!r) {
-    app.alert(ERROR_OPERACION, TITULO_NOTIFICACION, () => app.cerrar_cargando());
+    app.alert(OPERATION_ERROR, NOTIFICATION_TITLE, () => app.cerrar_cargando());
     return;
   }
   if (typeof r.clave === "string" && r.clave !== "") {
@@ -219,34 +225,34 @@ export function respuesta_ajax_autologueo(app: App, answer: string): void {
   const code = r.result;
   if (code === "OK") {
     traza.add("Resultado: ", code);
-    traza.add("hora: ", horaCompleta(app.now()));
+    traza.add("hora: ", fullDateTime(app.now()));
     app.setKey("_id_usuario", "");
     app.setKey("_nombre_usuario", "");
     app.setKey("_debug", 0);
-    if (esta_puesto(r.debug)) app.setKey("_debug", 1);
-    guardarRespuesta(app, r);
+    if (isSet(r.debug)) app.setKey("_debug", 1);
+    storeLoginAnswer(app, r);
   } else if (code === "KOAUTO") {
     app.cerrar_cargando();
   } else if (code === "KOVERSION") {
     app.ir_a("descarga_aplicacion");
-  } else if (esAlMomento(code)) {
-    app.alert(RESULTADO_LOGIN[code], null);
+  } else if (isImmediateCode(code)) {
+    app.alert(LOGIN_REFUSALS[code], null);
     app.cerrar_cargando();
   } else if (code === "KOUSUARIOLOGINPASS") {
-    app.alert(RESULTADO_LOGIN.KOUSUARIOLOGINPASS, TITULO_NOTIFICACION, () => app.cerrar_cargando());
+    app.alert(LOGIN_REFUSALS.KOUSUARIOLOGINPASS, NOTIFICATION_TITLE, () => app.cerrar_cargando());
   } else {
-    app.alert(ERROR_OPERACION, TITULO_NOTIFICACION, () => app.cerrar_cargando());
+    app.alert(OPERATION_ERROR, NOTIFICATION_TITLE, () => app.cerrar_cargando());
   }
 }
 
 /** The members of a user entry that go into a session start as they come, in column order. */
-const MIEMBROS_USUARIO = [...COLUMNAS_USUARIO, "version_app"] as const;
+const USER_MEMBERS = [...USER_COLUMNS, "version_app"] as const;
 
 /**
  * Stores an "OK" answer in one transaction: session starts, the user's
  * interventions, the notes; then the agenda, whatever the outcome.
  */
-function guardarRespuesta(app: App, r: Record<string, unknown>): void {
+function storeLoginAnswer(app: App, r: Record<string, unknown>): void {
   const traza = app.vars.debug_cad;
   let trabajo: Promise<void>;
   try {
@@ -257,10 +263,10 @@ function guardarRespuesta(app: App, r: Record<string, unknown>): void {
         const fechaHora = formatea_fecha_hora_standard(ahora, 1);
         const imei = dame_imei(app);
         for (const u of r.usuario) {
-          const [usr, empresa, prefijo, idUsuario, nombre, email, perfil, version] = aFila(u, MIEMBROS_USUARIO);
+          const [usr, empresa, prefijo, idUsuario, nombre, email, perfil, version] = toRow(u, USER_MEMBERS);
           await tx.execute("DELETE FROM inicios_sesion WHERE bb_usr_id = ?", [usr]);
-          app.setKey("_id_usuario", texto(idUsuario));
-          app.setKey("_nombre_usuario", texto(nombre));
+          app.setKey("_id_usuario", asText(idUsuario));
+          app.setKey("_nombre_usuario", asText(nombre));
           app.setKey("_actualizar", 0);
           app.setKey("_fecha_ultima_actualizacion", fechaHora);
           const valores: SqlValue[] = [
@@ -278,24 +284,24 @@ function guardarRespuesta(app: App, r: Record<string, unknown>): void {
             version,
           ];
           await tx.execute(
-            `INSERT INTO inicios_sesion (${COLUMNAS_INICIO_SESION.join(", ")}) VALUES (${COLUMNAS_INICIO_SESION.map(() => "?").join(", ")})`,
+            `INSERT INTO inicios_sesion (${SESSION_START_COLUMNS.join(", ")}) VALUES (${SESSION_START_COLUMNS.map(() => "?").join(", ")})`,
             valores,
           );
         }
-        traza.add("hora finaliza usuario: ", horaCompleta(app.now()));
+        traza.add("hora finaliza usuario: ", fullDateTime(app.now()));
         app.mostrarTraza();
       }
       if (Array.isArray(r.agenda)) {
-        await reemplazarIntervenciones(tx, r.agenda, app.key("_id_usuario"));
-        traza.add("hora finaliza intervenciones: ", horaCompleta(app.now()));
+        await replaceInterventions(tx, r.agenda, app.key("_id_usuario"));
+        traza.add("hora finaliza intervenciones: ", fullDateTime(app.now()));
         app.mostrarTraza();
       }
       if (Array.isArray(r.notas)) {
-        await reemplazarNotas(tx, r.notas);
-        traza.add("hora finaliza intervenciones: ", horaCompleta(app.now()));
+        await replaceNotes(tx, r.notas);
+        traza.add("hora finaliza intervenciones: ", fullDateTime(app.now()));
         app.mostrarTraza();
       }
-      traza.add("hora final insercción: ", horaCompleta(app.now()));
+      traza.add("hora final insercción: ", fullDateTime(app.now()));
       app.mostrarTraza();
     });
   } catch {

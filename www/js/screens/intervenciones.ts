@@ -1,22 +1,22 @@
 import { html, nothing, render, type TemplateResult } from "lit-html";
 import type { App, ScreenModule } from "../app";
-import type { FilaIntervencion } from "../bd";
-import { date, fecha, hora, strtotime, texto, vacio } from "../comunes";
+import type { InterventionRow } from "../bd";
+import { asText, date, datePart, isEmpty, strtotime, timePart } from "../comunes";
 import { initMenus } from "../menus";
 import type { SqlValue, Tx } from "../platform/types";
 import { fnc_actualizar_agenda } from "../sync/actualizar_agenda";
 import { startBackground } from "../sync/envio_segundo_plano";
-import { leerEstadoEnvios, textoEstado } from "../sync/estado_envios";
-import { AGENDA, TITULO_NOTIFICACION } from "../textos";
+import { readOutboxState, stateCell } from "../sync/estado_envios";
+import { AGENDA, NOTIFICATION_TITLE } from "../textos";
 
 /** "dd/mm/yy hh:mm" from a "dd/mm/yyyy hh:mm" text: the pending list's time cell. */
-export function fechaHoraCorta(start: SqlValue | undefined): string {
-  const [d = "", m = "", y = ""] = fecha(start).split("/");
-  return `${d}/${m}/${y.slice(2, 4)} ${hora(start)}`;
+export function shortDateTime(start: SqlValue | undefined): string {
+  const [d = "", m = "", y = ""] = datePart(start).split("/");
+  return `${d}/${m}/${y.slice(2, 4)} ${timePart(start)}`;
 }
 
 /** The values of one chosen day that the agenda draws with. */
-export interface DiaAgenda {
+export interface AgendaDay {
   /** YYYY-MM-DD */
   dia: string;
   /** 00:00 local of the day, seconds since the epoch. */
@@ -31,7 +31,7 @@ export interface DiaAgenda {
 }
 
 /** Derives a day's values; `ahora` is the current time in ms. */
-export function calcularDia(dia: string, ahora: number): DiaAgenda {
+export function agendaDay(dia: string, ahora: number): AgendaDay {
   const inicio = strtotime(dia);
   const d = new Date(inicio * 1000);
   // Neighbours by calendar, not by ±86,400 s: across a change of summer
@@ -50,48 +50,48 @@ export function calcularDia(dia: string, ahora: number): DiaAgenda {
 }
 
 /** The row's state as the agenda colours it. */
-export function estadoFila(r: FilaIntervencion): "finalizada" | "iniciada" | "cita" | "intervencion" {
-  if (texto(r.realizado) === "1") return "finalizada";
-  if (texto(r.comenzado) === "1") return "iniciada";
-  return texto(r.intervencion) === "1" ? "intervencion" : "cita";
+export function rowState(r: InterventionRow): "finalizada" | "iniciada" | "cita" | "intervencion" {
+  if (asText(r.realizado) === "1") return "finalizada";
+  if (asText(r.comenzado) === "1") return "iniciada";
+  return asText(r.intervencion) === "1" ? "intervencion" : "cita";
 }
 
 /** The state line under a row: finished wins over started; none for untouched. */
-export function lineaEstado(r: FilaIntervencion): string {
-  if (!vacio(r.fecha_realizado)) return AGENDA.finalizada + texto(r.fecha_realizado);
-  if (!vacio(r.fecha_comenzado)) return AGENDA.iniciada + texto(r.fecha_comenzado);
+export function stateLine(r: InterventionRow): string {
+  if (!isEmpty(r.fecha_realizado)) return AGENDA.finalizada + asText(r.fecha_realizado);
+  if (!isEmpty(r.fecha_comenzado)) return AGENDA.iniciada + asText(r.fecha_comenzado);
   return "";
 }
 
-const COLUMNAS =
+const AGENDA_COLUMNS =
   "id, intervencion, codigo, tipos, title, place, start, ts_start, comenzado, realizado, fecha_comenzado, fecha_realizado";
 
 /** The three reads of the agenda, as issued. */
-export const CONSULTAS = {
+export const AGENDA_QUERIES = {
   notas: "SELECT COUNT(*) AS n FROM notas WHERE leido = 0 AND usuario IS NOT ?",
-  dia: `SELECT ${COLUMNAS} FROM intervenciones WHERE start BETWEEN ? AND ? ORDER BY ts_start ASC`,
-  pendientes: `SELECT ${COLUMNAS} FROM intervenciones WHERE realizado = 0 AND ts_start < ? ORDER BY ts_start ASC`,
+  dia: `SELECT ${AGENDA_COLUMNS} FROM intervenciones WHERE start BETWEEN ? AND ? ORDER BY ts_start ASC`,
+  pendientes: `SELECT ${AGENDA_COLUMNS} FROM intervenciones WHERE realizado = 0 AND ts_start < ? ORDER BY ts_start ASC`,
 } as const;
 
-function fila(r: FilaIntervencion, pendiente: boolean): TemplateResult {
-  const estado = estadoFila(r);
-  const linea = lineaEstado(r);
-  const propia = texto(r.intervencion) === "1";
-  const codigo = `[${texto(r.codigo)}]`;
+function agendaRow(r: InterventionRow, pendiente: boolean): TemplateResult {
+  const estado = rowState(r);
+  const linea = stateLine(r);
+  const propia = asText(r.intervencion) === "1";
+  const codigo = `[${asText(r.codigo)}]`;
   // A row is drawn thousands of times over, so it is kept to the fewest nodes: a cell's text goes in as its
   // textContent (one text node, without the marker and template a part costs), and there is no layout
   // whitespace between the tags, only the single blanks that keep the row's text as it reads.
   const primera = !propia
-    ? html`<b .textContent=${AGENDA.cita}></b> ${texto(r.title)}`
+    ? html`<b .textContent=${AGENDA.cita}></b> ${asText(r.title)}`
     : pendiente
-      ? `${codigo} ${texto(r.tipos)}`
-      : html`<b .textContent=${codigo}></b> ${texto(r.tipos)}`;
+      ? `${codigo} ${asText(r.tipos)}`
+      : html`<b .textContent=${codigo}></b> ${asText(r.tipos)}`;
   return html`<li><button type="button" class="fila_agenda ${estado}"><span
         class=${pendiente ? "hora_fila hora_pendiente" : "hora_fila"}
-        .textContent=${pendiente ? fechaHoraCorta(r.start) : hora(r.start)}
+        .textContent=${pendiente ? shortDateTime(r.start) : timePart(r.start)}
       ></span> <span class="principal_fila"><span class="linea_fila">${primera}</span> <span
           class="linea_fila"
-          .textContent=${texto(propia ? r.title : r.place)}
+          .textContent=${asText(propia ? r.title : r.place)}
         ></span> ${linea ? html`<small class="estado_fila"><i .textContent=${linea}></i></small>` : nothing}</span
     ></button> </li>`;
 }
@@ -104,11 +104,11 @@ export const AGENDA_ICONS = {
   refresh: "resources/icon_refresh.svg",
 } as const;
 
-function cabecera(app: App, d: DiaAgenda, sinLeer: number | null): TemplateResult {
+function agendaHeader(app: App, d: AgendaDay, sinLeer: number | null): TemplateResult {
   return html`<div class="agenda_cabecera">
     <div class="agenda_estado">
       <span id="estado_envios" class="estado_envios" role="status"></span>
-      <p class="ultima_actualizacion">${AGENDA.ultima_actualizacion}${texto(app.key("_fecha_ultima_actualizacion"))}</p>
+      <p class="ultima_actualizacion">${AGENDA.ultima_actualizacion}${asText(app.key("_fecha_ultima_actualizacion"))}</p>
     </div>
     <div class="agenda_controles">
       <div class="agenda_dia">
@@ -139,7 +139,7 @@ function cabecera(app: App, d: DiaAgenda, sinLeer: number | null): TemplateResul
   </div>`;
 }
 
-function lista(app: App, rows: FilaIntervencion[], pendiente: boolean, vaciaTexto: string): TemplateResult {
+function agendaList(app: App, rows: InterventionRow[], pendiente: boolean, vaciaTexto: string): TemplateResult {
   if (rows.length === 0) return html`<p class="lista_vacia">${vaciaTexto}</p>`;
   // One listener for the list: a row's button opens the entry at the row's place.
   const abrir = (event: Event) => {
@@ -148,11 +148,11 @@ function lista(app: App, rows: FilaIntervencion[], pendiente: boolean, vaciaText
     const li = boton?.parentElement;
     if (!li || li.parentElement !== lista) return;
     const r = rows[Array.prototype.indexOf.call(lista.children, li)];
-    if (r) ver_intervencion_ficha(app, texto(r.id), texto(r.intervencion));
+    if (r) ver_intervencion_ficha(app, asText(r.id), asText(r.intervencion));
   };
   // The row count sizes the list while it is off screen and not laid out (see the styles).
   return html`<ul class="lista_agenda" style="--filas: ${rows.length}" @click=${abrir}>
-    ${rows.map((r) => fila(r, pendiente))}
+    ${rows.map((r) => agendaRow(r, pendiente))}
   </ul>`;
 }
 
@@ -162,13 +162,13 @@ function lista(app: App, rows: FilaIntervencion[], pendiente: boolean, vaciaText
  */
 export async function cargar_listado(app: App, dia: string): Promise<void> {
   app.abrir_cargando(AGENDA.cargando);
-  const d = calcularDia(dia, app.now());
+  const d = agendaDay(dia, app.now());
   app.setKey("_fecha_intervenciones", dia);
   const nombre = app.key("_nombre_usuario");
   const section = app.frame.section;
   const vivo = () => !app.scope.disposed;
   const avisar = (mensaje: string) => {
-    if (vivo()) app.alert(mensaje, TITULO_NOTIFICACION, () => app.cerrar_cargando());
+    if (vivo()) app.alert(mensaje, NOTIFICATION_TITLE, () => app.cerrar_cargando());
   };
   let arriba: TemplateResult | null = null;
   const pintar = (abajo: TemplateResult | typeof nothing) => {
@@ -178,9 +178,9 @@ export async function cargar_listado(app: App, dia: string): Promise<void> {
   const work = async (tx: Tx) => {
     // The three reads go out at once: the database reads the next while the screen draws what came.
     // Each outcome is taken below in turn; the pending rows' goes unused when the day's read failed.
-    const cuenta = tx.first<{ n: number }>(CONSULTAS.notas, [nombre]);
-    const leidasDia = tx.all<FilaIntervencion>(CONSULTAS.dia, [`${d.largo} 00:00:00`, `${d.largo} 23:59:59`]);
-    const leidasPendientes = tx.all<FilaIntervencion>(CONSULTAS.pendientes, [d.inicio]);
+    const cuenta = tx.first<{ n: number }>(AGENDA_QUERIES.notas, [nombre]);
+    const leidasDia = tx.all<InterventionRow>(AGENDA_QUERIES.dia, [`${d.largo} 00:00:00`, `${d.largo} 23:59:59`]);
+    const leidasPendientes = tx.all<InterventionRow>(AGENDA_QUERIES.pendientes, [d.inicio]);
     for (const leida of [cuenta, leidasDia, leidasPendientes]) leida.catch(() => undefined);
     let sinLeer: number | null = null;
     try {
@@ -188,18 +188,18 @@ export async function cargar_listado(app: App, dia: string): Promise<void> {
     } catch {
       avisar(AGENDA.error_contar_notas);
     }
-    let delDia: FilaIntervencion[];
+    let delDia: InterventionRow[];
     try {
       delDia = await leidasDia;
     } catch {
       avisar(AGENDA.error_dia);
       return;
     }
-    arriba = html`${cabecera(app, d, sinLeer)}${lista(app, delDia, false, AGENDA.dia_vacio)}`;
+    arriba = html`${agendaHeader(app, d, sinLeer)}${agendaList(app, delDia, false, AGENDA.dia_vacio)}`;
     pintar(nothing);
-    if (vivo()) void pintarEstadoEnvios(app);
+    if (vivo()) void drawSyncState(app);
     if (vivo()) app.mostrarTraza();
-    let pendientes: FilaIntervencion[];
+    let pendientes: InterventionRow[];
     try {
       pendientes = await leidasPendientes;
     } catch {
@@ -208,7 +208,7 @@ export async function cargar_listado(app: App, dia: string): Promise<void> {
     }
     pintar(
       html`<h2 class="pendientes_titulo">${AGENDA.pendientes_hasta}${d.largo}</h2>
-        ${lista(app, pendientes, true, AGENDA.nada_pendiente)}`,
+        ${agendaList(app, pendientes, true, AGENDA.nada_pendiente)}`,
     );
     if (vivo()) {
       app.cerrar_cargando();
@@ -231,11 +231,11 @@ export async function cargar_listado(app: App, dia: string): Promise<void> {
  * and at each idle cycle of the background sender, so that a change of
  * coverage shows too.
  */
-export async function pintarEstadoEnvios(app: App): Promise<void> {
+export async function drawSyncState(app: App): Promise<void> {
   const cell = app.frame.section?.querySelector<HTMLElement>("#estado_envios");
   if (!cell) return;
   try {
-    const estado = textoEstado(app, await leerEstadoEnvios(app));
+    const estado = stateCell(app, await readOutboxState(app));
     cell.className = `estado_envios estado_${estado.clase}`;
     cell.textContent = estado.texto;
   } catch (error) {
@@ -253,7 +253,7 @@ export function ver_intervencion_ficha(app: App, id: string, intervencion: strin
 /** Start routine: title, chosen day, menu, trace, the lists, then the background sender. */
 export function init(app: App): void {
   app.cerrar_cargando();
-  app.frame.setTitle(AGENDA.titulo + texto(app.key("_nombre_usuario")));
+  app.frame.setTitle(AGENDA.titulo + asText(app.key("_nombre_usuario")));
   let dia = app.key("_fecha_intervenciones") ?? "";
   if (dia === "") {
     dia = date("Y-m-d", undefined, app.now());
@@ -263,7 +263,7 @@ export function init(app: App): void {
   app.conectarAtras();
   app.vars.debug_cad.clear().add(AGENDA.traza_fecha, dia);
   void cargar_listado(app, dia);
-  app.vars.alCambiarEnvios = () => void pintarEstadoEnvios(app);
+  app.vars.alCambiarEnvios = () => void drawSyncState(app);
   startBackground(app);
 }
 

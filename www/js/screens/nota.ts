@@ -1,71 +1,71 @@
 import { html, render } from "lit-html";
 import type { App, ScreenModule } from "../app";
-import { fecha_sin_ceros, imei_parametro } from "../comunes";
+import { imeiParam, unpaddedDateTime } from "../comunes";
 import { initMenus } from "../menus";
 import type { CaptureResult, MediaFile } from "../platform/types";
-import { LARGO_MAXIMO_TEXTO } from "../protocol";
-import { encolar } from "../sync/outbox";
-import { MEDIA, PROPUESTA, TITULO_NOTIFICACION } from "../textos";
+import { MAX_TEXT_LENGTH } from "../protocol";
+import { enqueue } from "../sync/outbox";
+import { MEDIA, NOTIFICATION_TITLE, PROPOSAL } from "../textos";
 import {
-  avisarEspacio,
-  capturar,
-  codificar,
-  codigoDeFallo,
-  existeFichero,
-  guardarFicheros,
-  nombreDeRuta,
-  type ResultadoSesion,
-  valorClave,
-  variablesPropuesta,
+  type CaptureSessionResult,
+  failureCode,
+  fileNameOf,
+  formEncode,
+  hasFile,
+  keyValue,
+  proposalUploadParams,
+  runCapture,
+  storeFileRows,
+  warnLowStorage,
 } from "./shared/media";
 
 /** The proposal form's three fields, as typed. */
-export interface CamposPropuesta {
+export interface ProposalFields {
   titulo: string;
   codigo_tienda: string;
   nota: string;
 }
 
-export type TipoGuardado = "0" | "1" | "2" | "3" | "4";
+export type SaveKind = "0" | "1" | "2" | "3" | "4";
 
 /** The capture kinds of a proposal; every one is uploaded as "notadoc". */
-export type TipoCaptura = "img" | "vid" | "aud" | "notadoc";
+export type CaptureKind = "img" | "vid" | "aud" | "notadoc";
 
 /** The form's capture counters; they live as long as the screen, mirrored in its two hidden fields. */
-interface Contadores {
+interface CaptureCounters {
   num_imagenes: number;
   cint_num_imagenes_subidas: number;
 }
 
-const contadores = new WeakMap<App, Contadores>();
+const counters = new WeakMap<App, CaptureCounters>();
 
 /** The capture counters of this screen (both 0 when it is shown). */
-export function contadoresDe(app: App): Contadores {
-  let c = contadores.get(app);
+export function countersOf(app: App): CaptureCounters {
+  let c = counters.get(app);
   if (!c) {
     c = { num_imagenes: 0, cint_num_imagenes_subidas: 0 };
-    contadores.set(app, c);
+    counters.set(app, c);
   }
   return c;
 }
 
-function reflejarContadores(app: App, c: Contadores): void {
+function mirrorCounters(app: App, c: CaptureCounters): void {
   for (const k of ["num_imagenes", "cint_num_imagenes_subidas"] as const) {
     const el = app.frame.section?.querySelector<HTMLInputElement>(`#${k}`);
     if (el) el.value = String(c[k]);
   }
 }
 
-function campoDom(app: App, id: keyof CamposPropuesta): HTMLInputElement | HTMLTextAreaElement | null {
+function formField(app: App, id: keyof ProposalFields): HTMLInputElement | HTMLTextAreaElement | null {
   return app.frame.section?.querySelector<HTMLInputElement | HTMLTextAreaElement>(`#${id}`) ?? null;
 }
 
 /** The form's values as typed; empty when the form is not drawn. */
-export function leerFormulario(app: App): CamposPropuesta {
+export function readForm(app: App): ProposalFields {
   return {
-    titulo: campoDom(app, "titulo")?.value ?? "",
-    codigo_tienda: campoDom(app, "codigo_tienda")?.value ?? "",
-    nota: campoDom(app, "nota")?.value ?? "",
+    titulo: formField(app, "titulo")?.value ?? "",
+    codigo_tienda: formField(app, "codigo_tienda")?.value ?? "",
+    nota: formField(app, "nota")?.value ?? "",
   };
 }
 
@@ -73,12 +73,12 @@ export function leerFormulario(app: App): CamposPropuesta {
 export function nohacersubmit(
   app: App,
   event: Pick<KeyboardEvent, "keyCode" | "charCode" | "preventDefault">,
-  siguiente: keyof CamposPropuesta,
+  siguiente: keyof ProposalFields,
 ): boolean {
   const code = event.keyCode || event.charCode;
   if (code === 13) {
     event.preventDefault();
-    campoDom(app, siguiente)?.focus();
+    formField(app, siguiente)?.focus();
     return false;
   }
   if (!code) {
@@ -88,35 +88,35 @@ export function nohacersubmit(
   return true;
 }
 
-function boton(app: App, label: string, ayuda: string, tipo: TipoGuardado) {
+function saveButton(app: App, label: string, ayuda: string, tipo: SaveKind) {
   return html`<button type="button" class="boton" title=${ayuda} @click=${() => void guardar_nota(app, tipo)}>
     ${label}
   </button>`;
 }
 
-function pintarFormulario(app: App): void {
+function drawForm(app: App): void {
   const section = app.frame.section;
   if (!section) return;
   render(
     html`<form class="propuesta" @submit=${(e: Event) => e.preventDefault()}>
-      <label for="titulo">${PROPUESTA.titulo}</label>
-      <input id="titulo" name="titulo" type="text" autocomplete="off" maxlength=${LARGO_MAXIMO_TEXTO}
+      <label for="titulo">${PROPOSAL.titulo}</label>
+      <input id="titulo" name="titulo" type="text" autocomplete="off" maxlength=${MAX_TEXT_LENGTH}
         @keydown=${(e: KeyboardEvent) => nohacersubmit(app, e, "codigo_tienda")} />
-      <label for="codigo_tienda">${PROPUESTA.codigo_tienda}</label>
-      <input id="codigo_tienda" name="codigo_tienda" type="text" autocomplete="off" maxlength=${LARGO_MAXIMO_TEXTO}
+      <label for="codigo_tienda">${PROPOSAL.codigo_tienda}</label>
+      <input id="codigo_tienda" name="codigo_tienda" type="text" autocomplete="off" maxlength=${MAX_TEXT_LENGTH}
         @keydown=${(e: KeyboardEvent) => nohacersubmit(app, e, "nota")} />
-      <label for="nota">${PROPUESTA.nota}</label>
-      <textarea id="nota" name="nota" rows="5" maxlength=${LARGO_MAXIMO_TEXTO}></textarea>
+      <label for="nota">${PROPOSAL.nota}</label>
+      <textarea id="nota" name="nota" rows="5" maxlength=${MAX_TEXT_LENGTH}></textarea>
       <input type="hidden" id="num_imagenes" name="num_imagenes" value="0" />
       <input type="hidden" id="cint_num_imagenes_subidas" name="cint_num_imagenes_subidas" value="0" />
       <div class="propuesta_botones">
-        ${boton(app, PROPUESTA.foto, PROPUESTA.foto_ayuda, "1")}
-        ${boton(app, PROPUESTA.archivo, PROPUESTA.archivo_ayuda, "4")}
-        ${boton(app, PROPUESTA.audio, PROPUESTA.audio_ayuda, "3")}
-        ${boton(app, PROPUESTA.video, PROPUESTA.video_ayuda, "2")}
-        ${boton(app, PROPUESTA.guardar, PROPUESTA.guardar, "0")}
+        ${saveButton(app, PROPOSAL.foto, PROPOSAL.foto_ayuda, "1")}
+        ${saveButton(app, PROPOSAL.archivo, PROPOSAL.archivo_ayuda, "4")}
+        ${saveButton(app, PROPOSAL.audio, PROPOSAL.audio_ayuda, "3")}
+        ${saveButton(app, PROPOSAL.video, PROPOSAL.video_ayuda, "2")}
+        ${saveButton(app, PROPOSAL.guardar, PROPOSAL.guardar, "0")}
         <button type="button" class="boton boton_secundario" @click=${() => app.ir_a("intervenciones")}>
-          ${PROPUESTA.ir_a_inicio}
+          ${PROPOSAL.ir_a_inicio}
         </button>
       </div>
     </form>`,
@@ -126,9 +126,9 @@ function pintarFormulario(app: App): void {
 
 /** Start routine: the form, focus in the title, menu, back key. */
 export function init(app: App): void {
-  contadoresDe(app);
-  pintarFormulario(app);
-  campoDom(app, "titulo")?.focus();
+  countersOf(app);
+  drawForm(app);
+  formField(app, "titulo")?.focus();
   initMenus(app);
   app.conectarAtras();
   app.cerrar_cargando();
@@ -142,11 +142,11 @@ export function atras(app: App): void {
 }
 
 /** Body of `save_nota`, before the enqueue suffix; the typed values are percent-encoded. */
-export function cadenaPropuesta(app: App, tipo: TipoGuardado, fecha: string, campos: CamposPropuesta): string {
+export function proposalBody(app: App, tipo: SaveKind, fecha: string, campos: ProposalFields): string {
   return (
-    `accion=save_nota&id_usuario=${valorClave(app, "_id_usuario")}&imei=${imei_parametro(app)}` +
-    `&tipo_guardado=${tipo}&fecha_dispositivo=${fecha}&titulo=${codificar(campos.titulo)}` +
-    `&nota=${codificar(campos.nota)}&codigo_tienda=${codificar(campos.codigo_tienda)}`
+    `accion=save_nota&id_usuario=${keyValue(app, "_id_usuario")}&imei=${imeiParam(app)}` +
+    `&tipo_guardado=${tipo}&fecha_dispositivo=${fecha}&titulo=${formEncode(campos.titulo)}` +
+    `&nota=${formEncode(campos.nota)}&codigo_tienda=${formEncode(campos.codigo_tienda)}`
   );
 }
 
@@ -155,24 +155,20 @@ export function cadenaPropuesta(app: App, tipo: TipoGuardado, fecha: string, cam
  * (its id and date go to the keys before the row is made pending), then the
  * follow-up of the save mode. Resolves false when nothing was queued.
  */
-export async function guardar_nota(
-  app: App,
-  tipo: TipoGuardado,
-  campos: CamposPropuesta = leerFormulario(app),
-): Promise<boolean> {
+export async function guardar_nota(app: App, tipo: SaveKind, campos: ProposalFields = readForm(app)): Promise<boolean> {
   if (campos.titulo === "") {
-    app.alert(PROPUESTA.falta_titulo, PROPUESTA.titulo_faltan_datos);
+    app.alert(PROPOSAL.falta_titulo, PROPOSAL.titulo_faltan_datos);
     return false;
   }
   if (campos.codigo_tienda === "") {
-    app.alert(PROPUESTA.falta_codigo, PROPUESTA.titulo_faltan_datos);
+    app.alert(PROPOSAL.falta_codigo, PROPOSAL.titulo_faltan_datos);
     return false;
   }
-  const fecha = fecha_sin_ceros(app.now());
-  const parametros = cadenaPropuesta(app, tipo, fecha, campos);
-  app.abrir_cargando(PROPUESTA.guardando);
+  const fecha = unpaddedDateTime(app.now());
+  const parametros = proposalBody(app, tipo, fecha, campos);
+  app.abrir_cargando(PROPOSAL.guardando);
   try {
-    await encolar(app, {
+    await enqueue(app, {
       parametros,
       fecha_dispositivo: fecha,
       version: null,
@@ -185,17 +181,17 @@ export async function guardar_nota(
     });
   } catch (error) {
     app.log(`error guardando propuesta: ${String(error)}`);
-    app.alert(PROPUESTA.error_guardado, TITULO_NOTIFICACION);
+    app.alert(PROPOSAL.error_guardado, NOTIFICATION_TITLE);
     app.cerrar_cargando();
     return false;
   }
   switch (tipo) {
     case "0":
-      app.alert(PROPUESTA.guardada, TITULO_NOTIFICACION, () => app.cerrar_cargando());
-      preguntarNuevaPropuesta(app);
+      app.alert(PROPOSAL.guardada, NOTIFICATION_TITLE, () => app.cerrar_cargando());
+      askNewProposal(app);
       break;
     case "1":
-      app.alert(`${PROPUESTA.guardada}${PROPUESTA.sigue_camara}`, TITULO_NOTIFICACION, () => invocar_camara(app));
+      app.alert(`${PROPOSAL.guardada}${PROPOSAL.sigue_camara}`, NOTIFICATION_TITLE, () => invocar_camara(app));
       break;
     case "2":
       void invocar_camara_vid(app);
@@ -204,7 +200,7 @@ export async function guardar_nota(
       void invocar_audio(app);
       break;
     case "4":
-      app.alert(`${PROPUESTA.guardada}${PROPUESTA.sigue_archivo}`, TITULO_NOTIFICACION, () => upload_archivo(app));
+      app.alert(`${PROPOSAL.guardada}${PROPOSAL.sigue_archivo}`, NOTIFICATION_TITLE, () => upload_archivo(app));
       break;
   }
   return true;
@@ -212,15 +208,20 @@ export async function guardar_nota(
 
 // --- the proposal's captures
 
-function tras(app: App, run: () => Promise<CaptureResult>, ok: (f: MediaFile[]) => void, ko: (c: string) => void) {
-  void avisarEspacio(app)
-    .then(() => app.scope.live(capturar(run)))
+function afterCapture(
+  app: App,
+  run: () => Promise<CaptureResult>,
+  ok: (f: MediaFile[]) => void,
+  ko: (c: string) => void,
+) {
+  void warnLowStorage(app)
+    .then(() => app.scope.live(runCapture(run)))
     .then((r) => (r.ok ? ok(r.files) : ko(String(r.code))));
 }
 
 /** Photo capture for the proposal just queued, at most 5 images. */
 export function invocar_camara(app: App): void {
-  tras(
+  afterCapture(
     app,
     () => app.ports.capture.captureImage(5),
     (f) => void captureSuccess(app, f),
@@ -231,7 +232,7 @@ export function invocar_camara(app: App): void {
 /** The video warning, then a capture of at most 1 clip. */
 export async function invocar_camara_vid(app: App): Promise<void> {
   await app.plainMessage(MEDIA.aviso_video);
-  tras(
+  afterCapture(
     app,
     () => app.ports.capture.captureVideo(1),
     (f) => void captureSuccess_vid(app, f),
@@ -242,7 +243,7 @@ export async function invocar_camara_vid(app: App): Promise<void> {
 /** The audio warning, then a capture of at most 2 recordings. */
 export async function invocar_audio(app: App): Promise<void> {
   await app.plainMessage(MEDIA.aviso_audio);
-  tras(
+  afterCapture(
     app,
     () => app.ports.capture.captureAudio(2),
     (f) => void captureSuccess_audio(app, f),
@@ -252,40 +253,40 @@ export async function invocar_audio(app: App): Promise<void> {
 
 /** The file chooser for the proposal just queued. */
 export function upload_archivo(app: App): void {
-  void avisarEspacio(app)
+  void warnLowStorage(app)
     .then(() => app.scope.live(app.ports.capture.chooseFile()))
     .then(
       (path) => void captureSuccess_file(app, path),
-      (error: unknown) => captureError_file(app, codigoDeFallo(error)),
+      (error: unknown) => captureError_file(app, failureCode(error)),
     );
 }
 
-type Entradas = readonly (MediaFile | null | undefined)[];
+type CaptureEntries = readonly (MediaFile | null | undefined)[];
 
 /** End of the photo capture. */
-export function captureSuccess(app: App, files: Entradas): Promise<ResultadoSesion> {
+export function captureSuccess(app: App, files: CaptureEntries): Promise<CaptureSessionResult> {
   return saveFile(app, files, "img");
 }
 
 /** End of the video capture. */
-export function captureSuccess_vid(app: App, files: Entradas): Promise<ResultadoSesion> {
+export function captureSuccess_vid(app: App, files: CaptureEntries): Promise<CaptureSessionResult> {
   return saveFile(app, files, "vid");
 }
 
 /** End of the audio capture. */
-export function captureSuccess_audio(app: App, files: Entradas): Promise<ResultadoSesion> {
+export function captureSuccess_audio(app: App, files: CaptureEntries): Promise<CaptureSessionResult> {
   return saveFile(app, files, "aud");
 }
 
 /** The chosen path: confirmed, it becomes the proposal's file row. */
 export async function captureSuccess_file(app: App, path: string | null): Promise<void> {
   if (!path) {
-    app.alert(MEDIA.sin_acceso_fichero, TITULO_NOTIFICACION);
+    app.alert(MEDIA.sin_acceso_fichero, NOTIFICATION_TITLE);
     app.cerrar_cargando();
     return;
   }
-  if (!(await existeFichero(app, path))) {
-    app.alert(MEDIA.fichero_no_existe, TITULO_NOTIFICACION);
+  if (!(await hasFile(app, path))) {
+    app.alert(MEDIA.fichero_no_existe, NOTIFICATION_TITLE);
     app.cerrar_cargando();
     return;
   }
@@ -295,36 +296,36 @@ export async function captureSuccess_file(app: App, path: string | null): Promis
     app.cerrar_cargando();
     return;
   }
-  await saveFile(app, [{ fullPath: path, name: nombreDeRuta(path) }], "notadoc");
+  await saveFile(app, [{ fullPath: path, name: fileNameOf(path) }], "notadoc");
 }
 
-function fallo(app: App, mensaje: string, titulo: string): void {
+function showFailure(app: App, mensaje: string, titulo: string): void {
   app.alert(mensaje, titulo);
   app.cerrar_cargando();
 }
 
 /** The photo capture failed. */
 export function captureError(app: App, code: number | string): void {
-  fallo(app, MEDIA.error_captura(String(code)), MEDIA.titulo_no_capturar);
+  showFailure(app, MEDIA.error_captura(String(code)), MEDIA.titulo_no_capturar);
 }
 
 /** The video capture failed. */
 export function captureError_vid(app: App, code: number | string): void {
-  fallo(app, MEDIA.error_captura(String(code)), MEDIA.titulo_no_capturar);
+  showFailure(app, MEDIA.error_captura(String(code)), MEDIA.titulo_no_capturar);
 }
 
 /** The audio capture failed. */
 export function captureError_audio(app: App, code: number | string): void {
-  fallo(app, MEDIA.error_grabacion(String(code)), MEDIA.titulo_no_grabar);
+  showFailure(app, MEDIA.error_grabacion(String(code)), MEDIA.titulo_no_grabar);
 }
 
 /** The file chooser failed. */
 export function captureError_file(app: App, code: number | string): void {
-  fallo(app, MEDIA.error_seleccion(String(code)), MEDIA.titulo_guardar_fichero);
+  showFailure(app, MEDIA.error_seleccion(String(code)), MEDIA.titulo_guardar_fichero);
 }
 
-const POR_TIPO: Record<
-  TipoCaptura,
+const BY_KIND: Record<
+  CaptureKind,
   {
     overlay: (n: number, total: number) => string | null;
     faltante: (n: number) => [string, string];
@@ -349,7 +350,7 @@ const POR_TIPO: Record<
   notadoc: {
     // "Guardando Propuesta ..." is still up from the save.
     overlay: () => null,
-    faltante: () => [MEDIA.sin_acceso_fichero, TITULO_NOTIFICACION],
+    faltante: () => [MEDIA.sin_acceso_fichero, NOTIFICATION_TITLE],
     final: () => MEDIA.archivo_guardado,
   },
 };
@@ -358,34 +359,34 @@ const POR_TIPO: Record<
  * Stores the file rows of one capture, tied to the proposal by the two keys;
  * once all are settled, the final message and the closing question.
  */
-export async function saveFile(app: App, files: Entradas, tipo: TipoCaptura): Promise<ResultadoSesion> {
-  const c = contadoresDe(app);
-  const t = POR_TIPO[tipo];
+export async function saveFile(app: App, files: CaptureEntries, tipo: CaptureKind): Promise<CaptureSessionResult> {
+  const c = countersOf(app);
+  const t = BY_KIND[tipo];
   c.num_imagenes = files.length;
-  reflejarContadores(app, c);
-  const resultado = await guardarFicheros(app, files, {
+  mirrorCounters(app, c);
+  const resultado = await storeFileRows(app, files, {
     overlay: t.overlay,
     faltante: (n) => {
       const [mensaje, titulo] = t.faltante(n);
       app.alert(mensaje, titulo);
     },
-    variables: () => variablesPropuesta(app, app.now()),
+    variables: () => proposalUploadParams(app, app.now()),
     guardado: () => {
       c.cint_num_imagenes_subidas++;
-      reflejarContadores(app, c);
+      mirrorCounters(app, c);
     },
   });
   if (resultado.guardados === 0) {
     app.cerrar_cargando();
     return resultado;
   }
-  app.alert(t.final(resultado.guardados), TITULO_NOTIFICACION);
-  preguntarNuevaPropuesta(app);
+  app.alert(t.final(resultado.guardados), NOTIFICATION_TITLE);
+  askNewProposal(app);
   return resultado;
 }
 
-function preguntarNuevaPropuesta(app: App): void {
-  app.confirm(MEDIA.nueva_propuesta, TITULO_NOTIFICACION, MEDIA.botones_no_si, (b) => onConfirm(app, b));
+function askNewProposal(app: App): void {
+  app.confirm(MEDIA.nueva_propuesta, NOTIFICATION_TITLE, MEDIA.botones_no_si, (b) => onConfirm(app, b));
 }
 
 /** The closing question: "Si" gives an empty form, anything else the agenda with the proposal keys emptied. */

@@ -1,26 +1,19 @@
 import type { App } from "../app";
-import { formatea_fecha_hora_standard, hasDataCoverage, imei_parametro, nuevo_ajax, texto } from "../comunes";
-import {
-  ALMACENAMIENTO,
-  ENVIO,
-  ERROR_OPERACION,
-  informePendientes,
-  mensaje_sin_conexion,
-  TITULO_NOTIFICACION,
-} from "../textos";
-import { reemplazarIntervencionesDe, reemplazarNotas } from "./agenda";
-import { detalleInforme, leerEstadoEnvios } from "./estado_envios";
-import { type Drenaje, pasoDrenaje, respuestaDrenaje } from "./foreground";
-import { transaccion } from "./outbox";
+import { asText, formatea_fecha_hora_standard, hasDataCoverage, imeiParam, nuevo_ajax } from "../comunes";
+import { mensaje_sin_conexion, NOTIFICATION_TITLE, OPERATION_ERROR, pendingReport, SENDING, STORAGE } from "../textos";
+import { replaceInterventionsOf, replaceNotes } from "./agenda";
+import { readOutboxState, reportDetail } from "./estado_envios";
+import { drainAnswer, drainStep, type ForegroundDrain } from "./foreground";
+import { runTransaction } from "./outbox";
 
-const ahora = (app: App) => formatea_fecha_hora_standard(app.now(), 1);
+const nowText = (app: App) => formatea_fecha_hora_standard(app.now(), 1);
 
 /** The agenda refresh: a foreground drain that ends by downloading the agenda. */
-export function refresco(app: App): Drenaje {
+export function agendaRefresh(app: App): ForegroundDrain {
   return {
     accion_final: 2,
     vuelta: "intervenciones",
-    aviso: ENVIO.comprobando,
+    aviso: SENDING.comprobando,
     atiendeCierre: false,
     trazaDetallada: false,
     fin: () => actualizar_agenda(app),
@@ -32,29 +25,29 @@ export function refresco(app: App): Drenaje {
  * taken, or downloads the agenda when nothing is pending.
  */
 export function fnc_actualizar_agenda(app: App): void {
-  pasoDrenaje(app, refresco(app));
+  drainStep(app, agendaRefresh(app));
 }
 
 /** Answer to a row sent by the agenda refresh: on to the next row or the download, or the update error. */
 export function respuesta_ajax_envio_bandeja_salida_actualizador_agenda(app: App, answer: string): void {
-  respuestaDrenaje(app, refresco(app), answer);
+  drainAnswer(app, agendaRefresh(app), answer);
 }
 
 /** The agenda download: posts `actualizar_agenda` when there is coverage. */
 export function actualizar_agenda(app: App): void {
-  app.abrir_cargando(ENVIO.actualizando);
+  app.abrir_cargando(SENDING.actualizando);
   if (!hasDataCoverage(app)) {
-    app.alert(mensaje_sin_conexion, TITULO_NOTIFICACION, () => app.cerrar_cargando());
+    app.alert(mensaje_sin_conexion, NOTIFICATION_TITLE, () => app.cerrar_cargando());
     return;
   }
   app.vars.ts = app.now();
-  const query = `mtc=${app.vars.ts}&accion=actualizar_agenda&id_usuario=${texto(app.key("_id_usuario"))}&imei=${imei_parametro(app)}`;
+  const query = `mtc=${app.vars.ts}&accion=actualizar_agenda&id_usuario=${asText(app.key("_id_usuario"))}&imei=${imeiParam(app)}`;
   void nuevo_ajax(app, "post", `${app.ports.config.url}act.php`, query, "").then((answer) =>
     result_actualizar_agenda(app, answer),
   );
 }
 
-function leerJson(text: string): { ok: true; value: unknown } | { ok: false } {
+function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
   if (!text) return { ok: false };
   try {
     const value: unknown = JSON.parse(text);
@@ -70,31 +63,31 @@ function leerJson(text: string): { ok: true; value: unknown } | { ok: false } {
  */
 export function result_actualizar_agenda(app: App, answer: string): void {
   const debug = app.vars.debug_cad;
-  debug.add("hora respuesta:", ahora(app));
+  debug.add("hora respuesta:", nowText(app));
   app.setKey("_actualizardatos", 0);
-  const leido = leerJson(answer);
+  const leido = parseJson(answer);
   if (!leido.ok) {
-    app.alert(ERROR_OPERACION, TITULO_NOTIFICACION, () => app.cerrar_cargando());
+    app.alert(OPERATION_ERROR, NOTIFICATION_TITLE, () => app.cerrar_cargando());
     return;
   }
   const r = typeof leido.value === "object" ? (leido.value as Record<string, unknown>) : {};
   const idUsuario = app.key("_id_usuario");
   let fecha: string | null = null;
-  transaccion(app, async (tx) => {
+  runTransaction(app, async (tx) => {
     if (Array.isArray(r.agenda)) {
-      await reemplazarIntervencionesDe(tx, r.agenda, idUsuario);
-      fecha = ahora(app);
+      await replaceInterventionsOf(tx, r.agenda, idUsuario);
+      fecha = nowText(app);
       await tx.execute("UPDATE inicios_sesion SET fecha_ultima_actualizacion = ? WHERE bb_usr_id = ?", [
         fecha,
         idUsuario,
       ]);
     }
     if (Array.isArray(r.notas)) {
-      await reemplazarNotas(tx, r.notas);
-      debug.add("hora finaliza intervenciones:", ahora(app));
+      await replaceNotes(tx, r.notas);
+      debug.add("hora finaliza intervenciones:", nowText(app));
       app.mostrarTraza();
     }
-    debug.add("hora final insercción:", ahora(app));
+    debug.add("hora final insercción:", nowText(app));
     app.mostrarTraza();
   }).then(
     () => {
@@ -116,13 +109,13 @@ export function result_actualizar_agenda(app: App, answer: string): void {
 export function fnc_envios_pendientes(app: App): void {
   // The storage line is extra: without an estimate the report goes out without it.
   const espacio = app.ports.fileIO.storageEstimate().catch(() => null);
-  Promise.all([leerEstadoEnvios(app), app.scope.live(espacio)]).then(
+  Promise.all([readOutboxState(app), app.scope.live(espacio)]).then(
     ([e, s]) => {
       const c = e.acciones + e.ficheros;
-      const lineas = [informePendientes(c, e.ficheros), ...(c > 0 ? detalleInforme(app, e) : [])];
-      if (s) lineas.push(ALMACENAMIENTO.linea(s.usage, s.quota - s.usage));
-      app.alert(lineas.join("\n"), TITULO_NOTIFICACION);
+      const lineas = [pendingReport(c, e.ficheros), ...(c > 0 ? reportDetail(app, e) : [])];
+      if (s) lineas.push(STORAGE.linea(s.usage, s.quota - s.usage));
+      app.alert(lineas.join("\n"), NOTIFICATION_TITLE);
     },
-    () => app.alert(ENVIO.error_informe, TITULO_NOTIFICACION),
+    () => app.alert(SENDING.error_informe, NOTIFICATION_TITLE),
   );
 }

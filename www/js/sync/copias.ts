@@ -9,7 +9,7 @@ import type { App } from "../app";
  * start and goes on when the start screen gives way to the next one (it is
  * not bound to the screen). Resolves how many copies went.
  */
-export async function limpiarCopias(app: App): Promise<number> {
+export async function removeUnusedCopies(app: App): Promise<number> {
   const { fileIO } = app.ports;
   const copias = await fileIO.storedFiles();
   if (copias.length === 0) return 0;

@@ -1,37 +1,37 @@
 import type { App } from "../app";
-import type { FilaBandeja } from "../bd";
-import { esta_puesto, formatea_fecha_hora_standard, leer_respuesta, opciones_peticion } from "../comunes";
-import { ENVIO } from "../textos";
+import type { OutboxRow } from "../bd";
+import { formatea_fecha_hora_standard, isSet, parseAnswer, requestOptions } from "../comunes";
+import { SENDING } from "../textos";
 import { Trace } from "../trace";
 import { version_aplicacion } from "../variables";
 import {
-  anotarEnvioCorrecto,
-  anotarExito,
-  anotarFallo,
-  anotarFalloEnvio,
-  cancelarCiclo,
-  guardarActualizardatos,
-  liberarSemaforo,
-  motivoRechazo,
-  transaccion,
-  valorRespuesta,
+  answerValue,
+  cancelCycle,
+  clearSendFailure,
+  noteFailure,
+  noteSuccess,
+  recordSendFailure,
+  refusalReason,
+  releaseSendLock,
+  runTransaction,
+  storeDataUpdateFlag,
 } from "./outbox";
 
 /** Which drain handed over an upload, as its trace shows it: 0 background sender, 1 update drain, 2 agenda refresh. */
-export type AccionFinal = 0 | 1 | 2;
+export type UploadOrigin = 0 | 1 | 2;
 
 /** How the drain that handed over an upload goes on once the upload is settled. */
-export interface Continuacion {
+export interface Continuation {
   /** Shown in the trace only. */
-  readonly accion_final: AccionFinal;
+  readonly accion_final: UploadOrigin;
   /** Goes on at once. */
   seguir(): void;
   /** Goes on after a pause of `ms` (a failed upload). */
   esperar(ms: number): void;
 }
 
-function settle(app: App, work: Parameters<typeof transaccion>[1]): void {
-  transaccion(app, work).catch((error: unknown) => app.log(`envia_file: ${String(error)}`));
+function settle(app: App, work: Parameters<typeof runTransaction>[1]): void {
+  runTransaction(app, work).catch((error: unknown) => app.log(`envia_file: ${String(error)}`));
 }
 
 /**
@@ -39,11 +39,11 @@ function settle(app: App, work: Parameters<typeof transaccion>[1]): void {
  * the drain goes on after a pause that grows with each failure in a row, so
  * a file the server keeps refusing is not hammered.
  */
-function finFallido(app: App, id_bandeja: number, motivo: string, sigue: Continuacion): void {
-  anotarFalloEnvio(app, id_bandeja, motivo);
-  settle(app, liberarSemaforo);
-  cancelarCiclo(app);
-  sigue.esperar(anotarFallo(app, sigue.accion_final));
+function failedUpload(app: App, id_bandeja: number, motivo: string, sigue: Continuation): void {
+  recordSendFailure(app, id_bandeja, motivo);
+  settle(app, releaseSendLock);
+  cancelCycle(app);
+  sigue.esperar(noteFailure(app, sigue.accion_final));
 }
 
 /**
@@ -57,7 +57,7 @@ export function envia_file(
   nombre_file: string,
   cad_url: string,
   id_bandeja: number,
-  sigue: Continuacion,
+  sigue: Continuation,
 ): void {
   const traza = new Trace()
     .plain("entro envia_file")
@@ -80,7 +80,7 @@ export function envia_file(
       return;
     }
     const subida = app.ports.transfer
-      .upload(ruta_file, nombre_file, cad_url, opciones_peticion(app))
+      .upload(ruta_file, nombre_file, cad_url, requestOptions(app))
       .catch((error: unknown) => ({
         ok: false as const,
         message: error instanceof Error ? error.message : String(error),
@@ -89,19 +89,19 @@ export function envia_file(
       if (!res.ok) {
         traza.bold("ERROR AL SUBIR LA IMAGEN.").bold("ERROR: ", res.message);
         app.mostrarTraza(traza);
-        finFallido(app, id_bandeja, ENVIO.motivo_subida, sigue);
+        failedUpload(app, id_bandeja, SENDING.motivo_subida, sigue);
         return;
       }
-      const r = leer_respuesta(res.text);
+      const r = parseAnswer(res.text);
       traza
         .add("Resultado = ", res.text)
         .add("Resultado = ", res.text)
         .add("Resultado = ", r === null ? "null" : JSON.stringify(r));
       app.mostrarTraza(traza);
-      if (!r || !esta_puesto(r.success)) {
+      if (!r || !isSet(r.success)) {
         traza.bold("ERROR AL RECOGER LA RESPUESTA AL SUBIR LA IMAGEN.");
         app.mostrarTraza(traza);
-        finFallido(app, id_bandeja, motivoRechazo(res.text), sigue);
+        failedUpload(app, id_bandeja, refusalReason(res.text), sigue);
         return;
       }
       traza
@@ -109,13 +109,13 @@ export function envia_file(
         .add("id_bandeja= ", r.id_bandeja)
         .add("id_usuario= ", r.id_usuario)
         .add("borrado= ", r.borrado);
-      if (esta_puesto(r.borrado)) {
+      if (isSet(r.borrado)) {
         // Nothing waits for the deletion: a copy that stays behind is harmless.
         app.ports.fileIO.deleteFile(ruta_file).catch(() => undefined);
       } else {
         traza.bold("NO SE BORRA EL FICHERO.");
       }
-      guardarActualizardatos(app, r);
+      storeDataUpdateFlag(app, r);
       app.mostrarTraza(traza);
       final_ok(app, id_bandeja, sigue);
     });
@@ -123,46 +123,46 @@ export function envia_file(
 }
 
 /** Settles an uploaded row: marked sent (the row sent, whatever the answer names), lock freed; then the follow-up. */
-export function final_ok(app: App, id_bandeja: number, sigue: Continuacion): void {
+export function final_ok(app: App, id_bandeja: number, sigue: Continuation): void {
   settle(app, async (tx) => {
-    await tx.execute("UPDATE bandeja_salida SET enviado = 1 WHERE id = ?", [valorRespuesta(id_bandeja)]);
-    await liberarSemaforo(tx);
+    await tx.execute("UPDATE bandeja_salida SET enviado = 1 WHERE id = ?", [answerValue(id_bandeja)]);
+    await releaseSendLock(tx);
   });
-  cancelarCiclo(app);
-  anotarExito(app, sigue.accion_final);
-  anotarEnvioCorrecto(app, id_bandeja);
+  cancelCycle(app);
+  noteSuccess(app, sigue.accion_final);
+  clearSendFailure(app, id_bandeja);
   fin_accion_offline(sigue);
 }
 
 /** Settles a row whose file is gone: deleted without a word, lock freed; then the follow-up. */
-export function final_ko_file(app: App, id_bandeja: number, sigue: Continuacion): void {
+export function final_ko_file(app: App, id_bandeja: number, sigue: Continuation): void {
   settle(app, async (tx) => {
-    await tx.execute("DELETE FROM bandeja_salida WHERE id = ?", [valorRespuesta(id_bandeja)]);
-    await liberarSemaforo(tx);
+    await tx.execute("DELETE FROM bandeja_salida WHERE id = ?", [answerValue(id_bandeja)]);
+    await releaseSendLock(tx);
   });
-  cancelarCiclo(app);
+  cancelCycle(app);
   fin_accion_offline(sigue);
 }
 
 /** Continues the drain that handed over the upload. */
-export function fin_accion_offline(sigue: Continuacion): void {
+export function fin_accion_offline(sigue: Continuation): void {
   sigue.seguir();
 }
 
 /** The upload target of a file row: its query text, its id and, for the foreground drains, the version. */
-export function destinoSubida(app: App, row: FilaBandeja, conVersion: boolean): string {
+export function uploadTarget(app: App, row: OutboxRow, conVersion: boolean): string {
   const base = `${app.ports.config.url}upload.php?${row.variables ?? ""}&id_bandeja_salida=${row.id}`;
   return conVersion ? `${base}&version=${version_aplicacion}` : base;
 }
 
 /** Adds a file row's trace lines and hands it to the media upload. */
-export function subirFichero(
+export function uploadFile(
   app: App,
   traza: Trace,
-  row: FilaBandeja,
+  row: OutboxRow,
   cadUrl: string,
   t: number,
-  sigue: Continuacion,
+  sigue: Continuation,
 ): void {
   const url = app.ports.config.url;
   traza

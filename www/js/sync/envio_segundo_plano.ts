@@ -1,41 +1,41 @@
 import type { App } from "../app";
-import type { FilaBandeja } from "../bd";
+import type { OutboxRow } from "../bd";
 import { formatea_fecha_hora_standard, hasDataCoverage } from "../comunes";
 import type { Tx } from "../platform/types";
-import { ENVIO, TITULO_NOTIFICACION } from "../textos";
+import { NOTIFICATION_TITLE, SENDING } from "../textos";
 import { Trace } from "../trace";
 import { tiempo_tarea_background } from "../variables";
 import { fnc_actualizar_agenda } from "./actualizar_agenda";
-import { type Continuacion, destinoSubida, subirFichero } from "./envio_file";
+import { type Continuation, uploadFile, uploadTarget } from "./envio_file";
 import {
-  anotarExito,
-  anotarFallo,
-  cancelarCiclo,
-  edadSemaforo,
-  enviarAccion,
-  guardarActualizardatos,
-  leerSemaforo,
-  leerSiguiente,
-  liberarSemaforo,
-  marcarEnviado,
-  respuestaAceptada,
-  type Semaforo,
-  semaforoCaducado,
-  tomarSemaforo,
-  transaccion,
-  transaccionEnvio,
+  acceptedAnswer,
+  cancelCycle,
+  isLockStale,
+  lockAge,
+  markSent,
+  noteFailure,
+  noteSuccess,
+  postAction,
+  readNext,
+  readSendLock,
+  releaseSendLock,
+  runTransaction,
+  type SendLock,
+  senderTransaction,
+  storeDataUpdateFlag,
+  takeSendLock,
 } from "./outbox";
 
 const fecha = (ms: number) => formatea_fecha_hora_standard(ms, 1);
 
 /** The lock's instant as a trace value. */
-function instante(s: Semaforo): string {
+function lockInstant(s: SendLock): string {
   return Number.isNaN(s.instante) ? "" : fecha(s.instante);
 }
 
 /** Schedules the next send cycle in `ms`, replacing any pending one. */
-export function programarCiclo(app: App, ms: number = tiempo_tarea_background): void {
-  cancelarCiclo(app);
+export function scheduleCycle(app: App, ms: number = tiempo_tarea_background): void {
+  cancelCycle(app);
   app.vars.timer = app.scope.setTimeout(() => {
     app.vars.timer = null;
     doBackground(app);
@@ -44,32 +44,32 @@ export function programarCiclo(app: App, ms: number = tiempo_tarea_background): 
 
 /** Starts the background sender on this screen: one cycle at once. */
 export function startBackground(app: App): void {
-  cancelarCiclo(app);
+  cancelCycle(app);
   doBackground(app);
 }
 
-function liberar(app: App): void {
-  transaccionEnvio(app, liberarSemaforo).catch((error: unknown) => app.log(`liberar semaforo: ${String(error)}`));
+function releaseLock(app: App): void {
+  senderTransaction(app, releaseSendLock).catch((error: unknown) => app.log(`liberar semaforo: ${String(error)}`));
 }
 
-type Paso =
+type CycleStep =
   | { kind: "pausa" }
   | { kind: "esperar" }
   | { kind: "otra_vez" }
   | { kind: "nada" }
-  | { kind: "enviar"; row: FilaBandeja }
+  | { kind: "enviar"; row: OutboxRow }
   | { kind: "enviado" };
 
 /** Settles the previous answer inside the next cycle's transaction; false when it settled no pending row. */
-type Saldar = (tx: Tx) => Promise<boolean>;
+type Settle = (tx: Tx) => Promise<boolean>;
 
 /**
  * One send cycle: with coverage and a free (or stale) lock, takes the lock
  * and sends the oldest pending row; otherwise waits for the next cycle.
  */
-export function doBackground(app: App, saldar?: Saldar): void {
+export function doBackground(app: App, saldar?: Settle): void {
   if (app.vars.cerrar_aplicacion === 1) {
-    if (saldar) transaccionEnvio(app, saldar).catch(() => undefined);
+    if (saldar) senderTransaction(app, saldar).catch(() => undefined);
     app.salir();
     return;
   }
@@ -77,66 +77,66 @@ export function doBackground(app: App, saldar?: Saldar): void {
   const traza = new Trace();
   if (!hasDataCoverage(app)) {
     traza.add("Estado=", "Sin Cobertura de datos.").add("Actual=", fecha(t));
-    if (saldar) transaccionEnvio(app, saldar).catch(() => undefined);
-    liberar(app);
-    programarCiclo(app);
+    if (saldar) senderTransaction(app, saldar).catch(() => undefined);
+    releaseLock(app);
+    scheduleCycle(app);
     app.mostrarTraza(traza);
     app.vars.alCambiarEnvios?.();
     return;
   }
-  const fallo = async (tx: Parameters<typeof liberarSemaforo>[0], linea: string): Promise<Paso> => {
+  const fallo = async (tx: Parameters<typeof releaseSendLock>[0], linea: string): Promise<CycleStep> => {
     traza.bold(linea).add("Actual=", fecha(t));
-    await liberarSemaforo(tx).catch(() => undefined);
+    await releaseSendLock(tx).catch(() => undefined);
     return { kind: "esperar" };
   };
-  transaccionEnvio(app, async (tx): Promise<Paso> => {
+  senderTransaction(app, async (tx): Promise<CycleStep> => {
     // The previous answer is settled in this same transaction: one commit per row instead of two.
     if (saldar && !(await saldar(tx))) return { kind: "pausa" };
-    let s: Semaforo;
+    let s: SendLock;
     try {
-      s = await leerSemaforo(tx);
+      s = await readSendLock(tx);
     } catch {
       return fallo(tx, "ERROR: Al recoger datos del semaforo.");
     }
-    traza.add("Último envío=", instante(s));
-    const edad = edadSemaforo(s.instante, t);
+    traza.add("Último envío=", lockInstant(s));
+    const edad = lockAge(s.instante, t);
     if (s.tomado) {
       traza.add("Estado=", "Enviando datos...").add("Actual=", fecha(t)).add("Contador=", edad);
-      if (!semaforoCaducado(edad)) return { kind: "esperar" };
-      await liberarSemaforo(tx);
+      if (!isLockStale(edad)) return { kind: "esperar" };
+      await releaseSendLock(tx);
       return { kind: "otra_vez" };
     }
-    let first: FilaBandeja | null;
+    let first: OutboxRow | null;
     try {
-      first = await leerSiguiente(app, tx, traza);
+      first = await readNext(app, tx, traza);
     } catch {
       return fallo(tx, "ERROR: Al recoger datos de la bandeja de salida.");
     }
     if (!first) {
       traza.add("Estado=", "Esperando datos...").add("Actual=", fecha(t)).add("Contador=", edad);
-      await liberarSemaforo(tx);
+      await releaseSendLock(tx);
       return { kind: "nada" };
     }
-    await tomarSemaforo(tx, t);
+    await takeSendLock(tx, t);
     traza.add("Contador=", edad);
     if (Number(first.file) === 1) return { kind: "enviar", row: first };
     // An action row goes out now, while this transaction commits: the commit overlaps the round
     // trip instead of adding to it, and the answer's own transaction queues behind this one. Were
     // the commit to fail, the previous row's mark would be lost with it, and that row sent again
     // later is answered by the server from what it already applied.
-    enviarAccionFila(app, traza, first, t);
+    sendActionRow(app, traza, first, t);
     return { kind: "enviado" };
   }).then(
     (paso) => {
-      if (saldar && paso.kind !== "pausa") anotarExito(app, 0);
+      if (saldar && paso.kind !== "pausa") noteSuccess(app, 0);
       switch (paso.kind) {
         case "pausa":
           // The row sent is still pending: sending it again at once would loop against the server.
-          programarCiclo(app, anotarFallo(app, 0));
+          scheduleCycle(app, noteFailure(app, 0));
           app.mostrarTraza(traza);
           return;
         case "esperar":
-          programarCiclo(app);
+          scheduleCycle(app);
           app.mostrarTraza(traza);
           app.vars.alCambiarEnvios?.();
           return;
@@ -147,12 +147,12 @@ export function doBackground(app: App, saldar?: Saldar): void {
         case "nada":
           app.mostrarTraza(traza);
           app.vars.alCambiarEnvios?.();
-          cancelarCiclo(app);
-          if (app.key("_actualizardatos") === "1") preguntarActualizar(app);
-          else programarCiclo(app);
+          cancelCycle(app);
+          if (app.key("_actualizardatos") === "1") askUpdate(app);
+          else scheduleCycle(app);
           return;
         case "enviar":
-          enviar(app, traza, paso.row, t);
+          sendRow(app, traza, paso.row, t);
           return;
         case "enviado":
           return;
@@ -161,30 +161,30 @@ export function doBackground(app: App, saldar?: Saldar): void {
     (error: unknown) => {
       // The whole transaction was undone (the lock could not be taken or freed): try again later.
       app.log(`doBackground: ${String(error)}`);
-      programarCiclo(app);
+      scheduleCycle(app);
       app.mostrarTraza(traza);
     },
   );
 }
 
 /** The background sender after an upload: the next cycle at once, or after the pause of a failure. */
-export function enSegundoPlano(app: App): Continuacion {
-  return { accion_final: 0, seguir: () => doBackground(app), esperar: (ms) => programarCiclo(app, ms) };
+export function inBackground(app: App): Continuation {
+  return { accion_final: 0, seguir: () => doBackground(app), esperar: (ms) => scheduleCycle(app, ms) };
 }
 
-function enviar(app: App, traza: Trace, row: FilaBandeja, t: number): void {
+function sendRow(app: App, traza: Trace, row: OutboxRow, t: number): void {
   if (row.file === 1) {
     // The background sender uploads without `version`; the foreground drains add it.
-    subirFichero(app, traza, row, destinoSubida(app, row, false), t, enSegundoPlano(app));
+    uploadFile(app, traza, row, uploadTarget(app, row, false), t, inBackground(app));
     return;
   }
-  enviarAccionFila(app, traza, row, t);
+  sendActionRow(app, traza, row, t);
 }
 
-function enviarAccionFila(app: App, traza: Trace, row: FilaBandeja, t: number): void {
+function sendActionRow(app: App, traza: Trace, row: OutboxRow, t: number): void {
   traza.add("Estado=", "Enviando datos...").add("Actual=", fecha(t));
   app.mostrarTraza(traza);
-  void enviarAccion(app, row).then((answer) => respuesta_ajax_envio_bandeja_salida(app, answer));
+  void postAction(app, row).then((answer) => respuesta_ajax_envio_bandeja_salida(app, answer));
 }
 
 /**
@@ -193,28 +193,28 @@ function enviarAccionFila(app: App, traza: Trace, row: FilaBandeja, t: number): 
  * pending row, is tried again after a growing pause.
  */
 export function respuesta_ajax_envio_bandeja_salida(app: App, answer: string): void {
-  cancelarCiclo(app);
+  cancelCycle(app);
   const traza = new Trace().add("Respuesta=", answer);
   app.mostrarTraza(traza);
-  const r = respuestaAceptada(answer);
+  const r = acceptedAnswer(answer);
   if (!r) {
     traza.add("Respuesta=", "KO");
-    liberar(app);
+    releaseLock(app);
     app.mostrarTraza(traza);
     // Same row next, as before, but not in a tight loop against a server that keeps refusing it.
-    programarCiclo(app, anotarFallo(app, 0));
+    scheduleCycle(app, noteFailure(app, 0));
     return;
   }
   traza.add("Respuesta=", "OK").add("id_bandeja=", r.id_bandeja).add("id_usuario=", r.id_usuario);
-  guardarActualizardatos(app, r);
+  storeDataUpdateFlag(app, r);
   app.mostrarTraza(traza);
   // Marking the row and freeing the lock open the next cycle's transaction, so that the
   // next row goes out after one commit; a row left pending makes the cycle pause instead.
-  doBackground(app, (tx) => marcarEnviado(tx, r));
+  doBackground(app, (tx) => markSent(tx, r));
 }
 
-function preguntarActualizar(app: App): void {
-  app.confirm(ENVIO.pregunta_actualizar, TITULO_NOTIFICACION, ENVIO.botones_no_si, (boton) =>
+function askUpdate(app: App): void {
+  app.confirm(SENDING.pregunta_actualizar, NOTIFICATION_TITLE, SENDING.botones_no_si, (boton) =>
     onConfirm_actualizar(app, boton),
   );
 }
@@ -222,7 +222,7 @@ function preguntarActualizar(app: App): void {
 /** The refresh prompt's answer: 2 ("Si") runs the agenda refresh, anything else waits for the next cycle. */
 export function onConfirm_actualizar(app: App, boton: number): void {
   if (boton === 2) fnc_actualizar_agenda(app);
-  else programarCiclo(app);
+  else scheduleCycle(app);
 }
 
 /**
@@ -233,36 +233,36 @@ export function onConfirm_actualizar(app: App, boton: number): void {
 export function handleExit(app: App): void {
   const t = app.now();
   app.vars.cerrar_aplicacion = 1;
-  if (app.vars.forzar_cierre === 0) app.abrir_cargando(ENVIO.cerrando);
-  cancelarCiclo(app);
+  if (app.vars.forzar_cierre === 0) app.abrir_cargando(SENDING.cerrando);
+  cancelCycle(app);
   const traza = new Trace();
   if (!hasDataCoverage(app)) {
     traza.add("Estado=", "Sin Cobertura de datos.").add("Actual=", fecha(t));
-    liberar(app);
+    releaseLock(app);
     app.mostrarTraza(traza);
     app.salir();
     return;
   }
-  transaccion(app, leerSemaforo, true).then(
+  runTransaction(app, readSendLock, true).then(
     async (s) => {
-      traza.add("Último envío=", instante(s));
+      traza.add("Último envío=", lockInstant(s));
       if (!s.tomado) {
         app.salir();
         return;
       }
-      app.abrir_cargando(ENVIO.cerrando_enviando);
+      app.abrir_cargando(SENDING.cerrando_enviando);
       app.frame.ensanchar_cargando();
       if (app.vars.forzar_cierre === 0) {
-        if (await app.plainConfirm(ENVIO.forzar_cierre)) {
+        if (await app.plainConfirm(SENDING.forzar_cierre)) {
           app.salir();
           return;
         }
         app.vars.forzar_cierre = 1;
       }
-      const edad = edadSemaforo(s.instante, t);
+      const edad = lockAge(s.instante, t);
       traza.add("Estado=", "Enviando datos...").add("Actual=", fecha(t)).add("Contador=", edad);
-      if (semaforoCaducado(edad)) {
-        liberar(app);
+      if (isLockStale(edad)) {
+        releaseLock(app);
         app.salir();
         return;
       }
@@ -272,7 +272,7 @@ export function handleExit(app: App): void {
     },
     () => {
       traza.bold("ERROR: Al recoger datos del semaforo.").add("Actual=", fecha(t));
-      liberar(app);
+      releaseLock(app);
       app.mostrarTraza(traza);
       app.salir();
     },

@@ -1,14 +1,14 @@
 import type { App } from "../app";
-import { type FilaBandeja, type FilaSemaforo, instanteSemaforo, leerInstanteSemaforo } from "../bd";
-import { esta_puesto, leer_respuesta, nuevo_ajax, texto } from "../comunes";
+import { lockInstantText, type OutboxRow, parseLockInstant, type SendLockRow } from "../bd";
+import { asText, isSet, nuevo_ajax, parseAnswer } from "../comunes";
 import type { Row, SqlValue, Statement, TransactionOptions, Tx } from "../platform/types";
 import type { ReceivedAnswer } from "../protocol";
-import { ENVIO } from "../textos";
+import { SENDING } from "../textos";
 import type { Trace } from "../trace";
 import { segs_anterior_envio_semaforo, tiempo_tarea_background, version_aplicacion } from "../variables";
 
 /** An action to queue: its body so far, its device date text, its version parameter and its local change. */
-export interface Encolado {
+export interface ActionToQueue {
   /** The body, beginning "accion={name}", without the enqueue suffix. */
   parametros: string;
   /** The device date-time text of the operation; repeated as `fecha_bandeja_salida`. */
@@ -34,14 +34,14 @@ export interface Encolado {
  * The enqueue suffix, around the row's id: "&id_bandeja_salida=", then the id, then the device date
  * text and the version parameter. The id is put in by the statement that completes the row.
  */
-export function sufijoEncolado(fecha: string, version: "v" | "version" | null): [string, string] {
+export function enqueueSuffix(fecha: string, version: "v" | "version" | null): [string, string] {
   const v = version === null ? "" : `&${version}=${version_aplicacion}`;
   return ["&id_bandeja_salida=", `&fecha_bandeja_salida=${fecha}${v}`];
 }
 
 /** Runs a transaction of the screen; a missing database rejects instead of throwing. */
-export function transaccion<T>(app: App, work: (tx: Tx) => Promise<T>, readOnly = false): Promise<T> {
-  return enTransaccion(app, work, { readOnly });
+export function runTransaction<T>(app: App, work: (tx: Tx) => Promise<T>, readOnly = false): Promise<T> {
+  return inTransaction(app, work, { readOnly });
 }
 
 /**
@@ -51,11 +51,11 @@ export function transaccion<T>(app: App, work: (tx: Tx) => Promise<T>, readOnly 
  * mark costs one harmless re-send and a lost lock change a wait until the lock is stale.
  * Saves a full sync of storage per row sent; what the technician enters stays durable.
  */
-export function transaccionEnvio<T>(app: App, work: (tx: Tx) => Promise<T>): Promise<T> {
-  return enTransaccion(app, work, { durable: false });
+export function senderTransaction<T>(app: App, work: (tx: Tx) => Promise<T>): Promise<T> {
+  return inTransaction(app, work, { durable: false });
 }
 
-function enTransaccion<T>(app: App, work: (tx: Tx) => Promise<T>, options: TransactionOptions): Promise<T> {
+function inTransaction<T>(app: App, work: (tx: Tx) => Promise<T>, options: TransactionOptions): Promise<T> {
   try {
     return app.tx(work, options);
   } catch (error) {
@@ -68,7 +68,7 @@ function enTransaccion<T>(app: App, work: (tx: Tx) => Promise<T>, options: Trans
  * resolves with the row's id, rejects (and leaves nothing behind) when any
  * step fails, the local change included.
  */
-export function encolar(app: App, e: Encolado): Promise<number> {
+export function enqueue(app: App, e: ActionToQueue): Promise<number> {
   const idUsuario = app.key("_id_usuario");
   app.vars.ts = app.now();
   const insertar: Statement = {
@@ -76,7 +76,7 @@ export function encolar(app: App, e: Encolado): Promise<number> {
     params: [idUsuario, `${app.ports.config.url}act.php`, `mtc=${app.vars.ts}`, e.parametros],
   };
   const leerId: Statement = { sql: "SELECT MAX(id) AS id FROM bandeja_salida" };
-  const [antes, despues] = sufijoEncolado(e.fecha_dispositivo, e.version);
+  const [antes, despues] = enqueueSuffix(e.fecha_dispositivo, e.version);
   // The row read back (or, in one call, the row just read back by the statement before); an absent
   // user matches no row here: the row stays at -1 and the next start removes it.
   const completar = (id: number | null): Statement => ({
@@ -85,19 +85,19 @@ export function encolar(app: App, e: Encolado): Promise<number> {
   });
   const local = e.cambioLocal;
   const enTransaccion = () =>
-    transaccion(app, async (tx) => {
+    runTransaction(app, async (tx) => {
       await tx.execute(insertar.sql, insertar.params);
       const id = (await tx.first<{ id: number }>(leerId.sql))?.id ?? Number.NaN;
       e.antesDeCompletar?.(tx, id);
       const c = completar(id);
       await tx.execute(c.sql, c.params);
       if (typeof local === "function") await local(tx);
-      else if (local) await cambiarLocal(tx, local, e.siFallaCambioLocal);
+      else if (local) await applyLocalChange(tx, local, e.siFallaCambioLocal);
       return id;
     });
   if (typeof local === "function" || e.antesDeCompletar) return enTransaccion();
   // Everything is known up front: the row, its id, its completion and the change go in one call.
-  return lote(app, [insertar, leerId, completar(null), ...(local ?? [])]).then(
+  return runStatements(app, [insertar, leerId, completar(null), ...(local ?? [])]).then(
     ([, filas]) => Number(filas?.[0]?.id ?? Number.NaN),
     (error: unknown) => {
       if (!e.siFallaCambioLocal || !local?.length) throw error;
@@ -107,7 +107,7 @@ export function encolar(app: App, e: Encolado): Promise<number> {
 }
 
 /** Runs the local change's statements; a failure goes to `siFalla` where there is one, else undoes the enqueue. */
-async function cambiarLocal(
+async function applyLocalChange(
   tx: Tx,
   statements: readonly Statement[],
   siFalla: ((error: unknown) => void) | undefined,
@@ -128,7 +128,7 @@ async function cambiarLocal(
 }
 
 /** Runs a transaction of statements known up front, in one call; a missing database rejects instead of throwing. */
-export function lote(app: App, statements: readonly Statement[]): Promise<Row[][]> {
+export function runStatements(app: App, statements: readonly Statement[]): Promise<Row[][]> {
   try {
     return app.batch(statements);
   } catch (error) {
@@ -137,7 +137,7 @@ export function lote(app: App, statements: readonly Statement[]): Promise<Row[][
 }
 
 /** A file row: the file's path, its upload name and the upload's query text. */
-export interface Fichero {
+export interface FileToQueue {
   id_usuario?: SqlValue;
   pagina: string;
   matacache: string;
@@ -145,7 +145,7 @@ export interface Fichero {
 }
 
 /** Stores a file row, pending at once; its id is appended when it is sent. */
-export async function insertarFichero(tx: Tx, f: Fichero): Promise<void> {
+export async function insertFileRow(tx: Tx, f: FileToQueue): Promise<void> {
   await tx.execute(
     "INSERT INTO bandeja_salida (id_usuario, pagina, matacache, variables, enviado, file) VALUES (?, ?, ?, ?, 0, 1)",
     [f.id_usuario ?? null, f.pagina, f.matacache, f.variables],
@@ -153,33 +153,33 @@ export async function insertarFichero(tx: Tx, f: Fichero): Promise<void> {
 }
 
 /** Posts an action row exactly as stored; resolves with the answer text ('' on failure). */
-export function enviarAccion(app: App, row: FilaBandeja): Promise<string> {
+export function postAction(app: App, row: OutboxRow): Promise<string> {
   return nuevo_ajax(app, "post", row.pagina ?? "", row.matacache ?? "", row.variables ?? "").then((answer) => {
     // Every sender's result, for the pending-sends report and the agenda's header.
-    if (respuestaAceptada(answer)) anotarEnvioCorrecto(app, row.id);
-    else anotarFalloEnvio(app, row.id, motivoRechazo(answer));
+    if (acceptedAnswer(answer)) clearSendFailure(app, row.id);
+    else recordSendFailure(app, row.id, refusalReason(answer));
     return answer;
   });
 }
 
 /** The answer object when the answer is accepted (a JSON object whose `success` is set), else null. */
-export function respuestaAceptada(text: string): ReceivedAnswer | null {
-  const r = leer_respuesta(text);
-  return r && esta_puesto(r.success) ? r : null;
+export function acceptedAnswer(text: string): ReceivedAnswer | null {
+  const r = parseAnswer(text);
+  return r && isSet(r.success) ? r : null;
 }
 
 /** A member of an answer as a statement value: text and numbers as they are, anything else null. */
-export function valorRespuesta(v: unknown): SqlValue {
+export function answerValue(v: unknown): SqlValue {
   return typeof v === "string" || typeof v === "number" ? v : null;
 }
 
 /** The oldest pending row, by index; null when nothing is pending. */
-export function leerPrimero(tx: Tx): Promise<FilaBandeja | null> {
-  return tx.first<FilaBandeja>("SELECT * FROM bandeja_salida WHERE enviado = 0 ORDER BY id LIMIT 1");
+export function firstPending(tx: Tx): Promise<OutboxRow | null> {
+  return tx.first<OutboxRow>("SELECT * FROM bandeja_salida WHERE enviado = 0 ORDER BY id LIMIT 1");
 }
 
 /** The pending rows by kind: actions for act.php and files to upload. */
-export async function contarPendientes(tx: Tx): Promise<{ acciones: number; ficheros: number }> {
+export async function countPending(tx: Tx): Promise<{ acciones: number; ficheros: number }> {
   const r = await tx.first<{ n: number; f: number | null }>(
     "SELECT COUNT(*) AS n, SUM(file = 1) AS f FROM bandeja_salida WHERE enviado = 0",
   );
@@ -188,16 +188,16 @@ export async function contarPendientes(tx: Tx): Promise<{ acciones: number; fich
 }
 
 /** The pending rows: how many there are and the oldest, both by index. */
-export async function leerPendientes(tx: Tx): Promise<{ count: number; first: FilaBandeja | null }> {
+export async function readPending(tx: Tx): Promise<{ count: number; first: OutboxRow | null }> {
   const c = await tx.first<{ n: number }>("SELECT COUNT(*) AS n FROM bandeja_salida WHERE enviado = 0");
-  return { count: c?.n ?? 0, first: await leerPrimero(tx) };
+  return { count: c?.n ?? 0, first: await firstPending(tx) };
 }
 
 /** The row to send next; in debug mode the trace also tells how many rows are pending. */
-export async function leerSiguiente(app: App, tx: Tx, traza: Trace): Promise<FilaBandeja | null> {
+export async function readNext(app: App, tx: Tx, traza: Trace): Promise<OutboxRow | null> {
   // Counting walks the whole backlog; only the debug panel shows the count.
-  if (!app.debugMode) return leerPrimero(tx);
-  const p = await leerPendientes(tx);
+  if (!app.debugMode) return firstPending(tx);
+  const p = await readPending(tx);
   traza.add("Envios pendientes=", p.count);
   return p.first;
 }
@@ -207,65 +207,65 @@ export async function leerSiguiente(app: App, tx: Tx, traza: Trace): Promise<Fil
  * drops the intervention it names. Resolves true when the answer named a
  * pending row, false when it settled nothing.
  */
-export async function marcarEnviado(tx: Tx, r: ReceivedAnswer): Promise<boolean> {
-  const id = valorRespuesta(r.id_bandeja);
+export async function markSent(tx: Tx, r: ReceivedAnswer): Promise<boolean> {
+  const id = answerValue(r.id_bandeja);
   // A row already sent (or never completed) needs no marking; RETURNING tells whether a pending one was settled.
   const settled = await tx.execute("UPDATE bandeja_salida SET enviado = 1 WHERE id = ? AND enviado = 0 RETURNING id", [
     id,
   ]);
-  await liberarSemaforo(tx);
-  if (esta_puesto(r.id_intervencion)) {
-    await tx.execute("DELETE FROM intervenciones WHERE id = ?", [valorRespuesta(r.id_intervencion)]);
+  await releaseSendLock(tx);
+  if (isSet(r.id_intervencion)) {
+    await tx.execute("DELETE FROM intervenciones WHERE id = ?", [answerValue(r.id_intervencion)]);
   }
   return settled.length > 0;
 }
 
 /** Stores an accepted answer's `actualizardatos`; without one the key no longer holds 1. */
-export function guardarActualizardatos(app: App, r: ReceivedAnswer): void {
+export function storeDataUpdateFlag(app: App, r: ReceivedAnswer): void {
   const v = r.actualizardatos;
   app.setKey("_actualizardatos", v === undefined || v === null ? "0" : String(v));
 }
 
 /** Takes the send lock at `ms`. */
-export async function tomarSemaforo(tx: Tx, ms: number): Promise<void> {
-  await tx.execute("UPDATE semaforo SET valor = 1, fecha_dispositivo = ?", [instanteSemaforo(ms)]);
+export async function takeSendLock(tx: Tx, ms: number): Promise<void> {
+  await tx.execute("UPDATE semaforo SET valor = 1, fecha_dispositivo = ?", [lockInstantText(ms)]);
 }
 
 /** Frees the send lock; the instant of the last taking stays. */
-export async function liberarSemaforo(tx: Tx): Promise<void> {
+export async function releaseSendLock(tx: Tx): Promise<void> {
   await tx.execute("UPDATE semaforo SET valor = 0");
 }
 
-export interface Semaforo {
+export interface SendLock {
   tomado: boolean;
   /** The instant of the last taking, ms; NaN when unreadable or absent. */
   instante: number;
 }
 
 /** Reads the send lock (its first row; none reads as free). */
-export async function leerSemaforo(tx: Tx): Promise<Semaforo> {
-  const row = await tx.first<FilaSemaforo>("SELECT valor, fecha_dispositivo FROM semaforo LIMIT 1");
-  return { tomado: row?.valor === 1, instante: leerInstanteSemaforo(row?.fecha_dispositivo) };
+export async function readSendLock(tx: Tx): Promise<SendLock> {
+  const row = await tx.first<SendLockRow>("SELECT valor, fecha_dispositivo FROM semaforo LIMIT 1");
+  return { tomado: row?.valor === 1, instante: parseLockInstant(row?.fecha_dispositivo) };
 }
 
 /** Whole seconds from the lock's instant to now, halves rounded up. */
-export function edadSemaforo(instanteMs: number, nowMs: number): number {
+export function lockAge(instanteMs: number, nowMs: number): number {
   return Math.floor((nowMs - instanteMs) / 1000 + 0.5);
 }
 
 /** A taken lock older than `segs_anterior_envio_semaforo` counts as abandoned. */
-export function semaforoCaducado(edad: number): boolean {
+export function isLockStale(edad: number): boolean {
   return edad > segs_anterior_envio_semaforo;
 }
 
 /** Cancels the background sender's pending cycle, if any. */
-export function cancelarCiclo(app: App): void {
+export function cancelCycle(app: App): void {
   app.vars.timer?.cancel();
   app.vars.timer = null;
 }
 
 /** The pause after `fallos` consecutive failures: none, then 1 s doubling up to the idle period. */
-export function esperaReintento(fallos: number): number {
+export function retryDelay(fallos: number): number {
   if (fallos <= 0) return 0;
   return Math.min(1000 * 2 ** Math.min(fallos - 1, 30), tiempo_tarea_background);
 }
@@ -274,18 +274,18 @@ export function esperaReintento(fallos: number): number {
 export type Drain = 0 | 1 | 2;
 
 /** Counts one more failed send of `drain`; returns that drain's pause before its next try. */
-export function anotarFallo(app: App, drain: Drain): number {
+export function noteFailure(app: App, drain: Drain): number {
   app.vars.fallos_envio[drain] += 1;
-  return esperaReintento(app.vars.fallos_envio[drain]);
+  return retryDelay(app.vars.fallos_envio[drain]);
 }
 
 /** A send of `drain` went through: its next failure starts the pauses afresh. */
-export function anotarExito(app: App, drain: Drain): void {
+export function noteSuccess(app: App, drain: Drain): void {
   app.vars.fallos_envio[drain] = 0;
 }
 
 /** The trouble of one row the senders could not get through: since when, how often, the last reason. */
-export interface FalloEnvio {
+export interface SendFailure {
   id: number;
   /** The first failure of the streak, ms since the epoch. */
   desde: number;
@@ -297,8 +297,8 @@ export interface FalloEnvio {
 }
 
 /** The reason an answer was not accepted: the server's own message where there is one. */
-export function motivoRechazo(answer: string): string {
-  if (answer === "") return ENVIO.motivo_sin_respuesta;
+export function refusalReason(answer: string): string {
+  if (answer === "") return SENDING.motivo_sin_respuesta;
   let parsed: unknown;
   try {
     parsed = JSON.parse(answer);
@@ -308,7 +308,7 @@ export function motivoRechazo(answer: string): string {
       .replace(/<[^>]*>/g, " ")
       .replace(/\s+/g, " ")
       .trim();
-    return text === "" ? ENVIO.motivo_rechazado : text.slice(0, 200);
+    return text === "" ? SENDING.motivo_rechazado : text.slice(0, 200);
   }
   if (parsed && typeof parsed === "object") {
     const r = parsed as Record<string, unknown>;
@@ -317,36 +317,36 @@ export function motivoRechazo(answer: string): string {
       if (typeof v === "string" && v.trim() !== "") return v.trim().slice(0, 200);
     }
   }
-  return ENVIO.motivo_rechazado;
+  return SENDING.motivo_rechazado;
 }
 
 /** The last trouble recorded, or null. */
-export function leerFalloEnvio(app: App): FalloEnvio | null {
+export function readSendFailure(app: App): SendFailure | null {
   try {
     const v: unknown = JSON.parse(app.key("_ultimo_fallo_envio") ?? "null");
-    return v && typeof v === "object" && typeof (v as FalloEnvio).id === "number" ? (v as FalloEnvio) : null;
+    return v && typeof v === "object" && typeof (v as SendFailure).id === "number" ? (v as SendFailure) : null;
   } catch {
     return null;
   }
 }
 
 /** Records that row `id` failed or was refused for `motivo`; a streak on the same row keeps its start. */
-export function anotarFalloEnvio(app: App, id: number, motivo: string): void {
-  const antes = leerFalloEnvio(app);
+export function recordSendFailure(app: App, id: number, motivo: string): void {
+  const antes = readSendFailure(app);
   const t = app.now();
-  const fallo: FalloEnvio =
+  const fallo: SendFailure =
     antes && antes.id === id
       ? { ...antes, ultimo: t, fallos: antes.fallos + 1, motivo }
       : { id, desde: t, ultimo: t, fallos: 1, motivo };
-  guardarFalloEnvio(app, fallo);
+  storeSendFailure(app, fallo);
 }
 
 /** Row `id` got through: its trouble is over. */
-export function anotarEnvioCorrecto(app: App, id: number): void {
-  if (leerFalloEnvio(app)?.id === id) guardarFalloEnvio(app, null);
+export function clearSendFailure(app: App, id: number): void {
+  if (readSendFailure(app)?.id === id) storeSendFailure(app, null);
 }
 
-function guardarFalloEnvio(app: App, fallo: FalloEnvio | null): void {
+function storeSendFailure(app: App, fallo: SendFailure | null): void {
   try {
     app.setKey("_ultimo_fallo_envio", fallo ? JSON.stringify(fallo) : "");
   } catch {
@@ -356,10 +356,10 @@ function guardarFalloEnvio(app: App, fallo: FalloEnvio | null): void {
 }
 
 /** The oldest pending row's id and queuing time (its `mtc`), or null when nothing is pending. */
-export async function leerMasAntiguo(tx: Tx): Promise<{ id: number; encolado: number | null } | null> {
-  const first = await leerPrimero(tx);
+export async function oldestPending(tx: Tx): Promise<{ id: number; encolado: number | null } | null> {
+  const first = await firstPending(tx);
   if (!first) return null;
   // An action row keeps "mtc={ms}" as its query text; a file row's parameters begin with it.
-  const m = /(?:^|&)mtc=(\d+)/.exec(first.file === 1 ? texto(first.variables) : texto(first.matacache));
+  const m = /(?:^|&)mtc=(\d+)/.exec(first.file === 1 ? asText(first.variables) : asText(first.matacache));
   return { id: first.id, encolado: m ? Number(m[1]) : null };
 }

@@ -1,5 +1,5 @@
 import "../../../css/dialogs.css";
-import { PLATAFORMA } from "../../textos";
+import { PLATFORM } from "../../textos";
 import type { Device } from "../types";
 import { openNewDeployment } from "./deployment";
 
@@ -75,10 +75,10 @@ export class BrowserDevice implements Device {
     end.id = "app_cerrada";
     const text = doc.createElement("p");
     text.setAttribute("role", "status");
-    text.textContent = PLATAFORMA.cerrada;
+    text.textContent = PLATFORM.cerrada;
     const again = doc.createElement("button");
     again.type = "button";
-    again.textContent = PLATAFORMA.volver_a_abrir;
+    again.textContent = PLATFORM.volver_a_abrir;
     again.addEventListener("click", () => this.win.location.reload());
     end.append(text, again);
     doc.body.replaceChildren(end);

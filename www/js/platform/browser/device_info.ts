@@ -7,7 +7,7 @@ export const TERMINAL_KEY = "tarvelin_quaro_terminal";
 const SAFE_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
 /** Whether `id` can serve as the device identifier, wherever it comes from. */
-export function identificadorValido(id: string | null | undefined): id is string {
+export function isValidDeviceId(id: string | null | undefined): id is string {
   return typeof id === "string" && SAFE_ID.test(id);
 }
 
@@ -33,15 +33,15 @@ export function browserDeviceInfo(configImei: string, keys: KeyStore, address: s
       return code && SAFE_CODE.test(code) ? code : null;
     },
     async imeiNumber() {
-      if (identificadorValido(configImei)) return configImei;
+      if (isValidDeviceId(configImei)) return configImei;
       if (configImei) console.log("config.json: imei refused");
       const fromAddress = new URL(address).searchParams.get("imei");
-      if (identificadorValido(fromAddress)) {
+      if (isValidDeviceId(fromAddress)) {
         keys.set(TERMINAL_KEY, fromAddress);
         return fromAddress;
       }
       const kept = keys.get(TERMINAL_KEY);
-      if (identificadorValido(kept)) return kept;
+      if (isValidDeviceId(kept)) return kept;
       const id = randomDeviceId();
       keys.set(TERMINAL_KEY, id);
       return id;

@@ -1,5 +1,5 @@
 import "../../../css/dialogs.css";
-import { PLATAFORMA } from "../../textos";
+import { PLATFORM } from "../../textos";
 import type { Dialogs } from "../types";
 import { lower, RANK, raise } from "./top_layer";
 
@@ -93,19 +93,19 @@ export class DomDialogs implements Dialogs {
   }
 
   alert(message: string, title: string | null, onDismiss?: () => void): void {
-    this.show("notificacion", title ?? PLATAFORMA.titulo_aviso, message, [PLATAFORMA.aceptar], () => onDismiss?.());
+    this.show("notificacion", title ?? PLATFORM.titulo_aviso, message, [PLATFORM.aceptar], () => onDismiss?.());
   }
 
   /** Buttons from the comma-separated labels; a dismissal without a button answers 0. */
   confirm(message: string, title: string | null, buttons: string, onAnswer: (button: number) => void): void {
     const labels = buttons.split(",").map((s) => s.trim());
-    this.show("notificacion", title ?? PLATAFORMA.titulo_aviso, message, labels, onAnswer);
+    this.show("notificacion", title ?? PLATFORM.titulo_aviso, message, labels, onAnswer);
   }
 
   /** A plain question without a title; `safe` puts the focus on "Cancelar", so that a stray Enter keeps things as they are. */
   plainConfirm(message: string, safe = false): Promise<boolean> {
     return new Promise((resolve) => {
-      const labels = [PLATAFORMA.aceptar, PLATAFORMA.cancelar];
+      const labels = [PLATFORM.aceptar, PLATFORM.cancelar];
       this.show("plano", "", message, labels, (n) => resolve(n === 1), safe ? 1 : 0);
     });
   }
@@ -113,7 +113,7 @@ export class DomDialogs implements Dialogs {
   /** A plain message without a title. */
   plainMessage(message: string): Promise<void> {
     return new Promise((resolve) => {
-      this.show("plano", "", message, [PLATAFORMA.aceptar], () => resolve());
+      this.show("plano", "", message, [PLATFORM.aceptar], () => resolve());
     });
   }
 

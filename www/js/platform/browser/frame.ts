@@ -1,7 +1,7 @@
 import { html, render } from "lit-html";
 import { removeClass } from "../../comunes";
 import { type Frame, type FrameSpec, overlayLines } from "../../frame";
-import { BOTON_MENU, CARGANDO, DEBUG_LEYENDA, PRODUCTO } from "../../textos";
+import { DEBUG_LEGEND, LOADING, MENU_BUTTON, PRODUCT_NAME } from "../../textos";
 import type { TraceLine } from "../../trace";
 import { lower, RANK, raise } from "./top_layer";
 
@@ -39,7 +39,7 @@ export class DomFrame implements Frame {
     root.className = "pantalla";
     host.appendChild(root);
     const menuButton = (id: string, cls: string) =>
-      html`<button type="button" id=${id} class=${cls} aria-label=${BOTON_MENU}>
+      html`<button type="button" id=${id} class=${cls} aria-label=${MENU_BUTTON}>
         <img src=${MENU_ICON} alt="" width="28" height="28" />
       </button>`;
     render(
@@ -52,17 +52,17 @@ export class DomFrame implements Frame {
         </div>
         <div id="contenido" ?hidden=${!marco.contentVisibleAtLoad}>
           <header class="cabecera">
-            <img class="logo" src="resources/logo.svg" alt=${PRODUCTO} width="40" height="40" />
+            <img class="logo" src="resources/logo.svg" alt=${PRODUCT_NAME} width="40" height="40" />
             <h1 id="titular">${marco.title ?? ""}</h1>
             ${marco.menuButton ? menuButton("btn_menu", "btn_menu") : null}
           </header>
           <main id="seccion" class="seccion"></main>
         </div>
         <fieldset id="debug" class="debug" hidden>
-          <legend>${DEBUG_LEYENDA}</legend>
+          <legend>${DEBUG_LEGEND}</legend>
           <div id="debug_text"></div>
         </fieldset>
-        <footer id="footer" class=${marco.footerPinned ? "footer fijar_bottom" : "footer"}>${PRODUCTO}</footer>`,
+        <footer id="footer" class=${marco.footerPinned ? "footer fijar_bottom" : "footer"}>${PRODUCT_NAME}</footer>`,
       root,
     );
     const get = (id: string) => {
@@ -83,7 +83,7 @@ export class DomFrame implements Frame {
     this.menuButton = root.querySelector<HTMLElement>("#btn_menu");
     this.menuButtons = [...root.querySelectorAll<HTMLElement>(".btn_menu")];
     // The overlay text has a render of its own: text drawn by the frame's template would stay beside it.
-    this.setText(CARGANDO);
+    this.setText(LOADING);
     // The overlay is up when the screen is loaded.
     raise(this.overlay, RANK.overlay);
   }
@@ -96,7 +96,7 @@ export class DomFrame implements Frame {
   }
 
   abrir_cargando(texto?: string): void {
-    this.setText(texto || CARGANDO);
+    this.setText(texto || LOADING);
     const active = this.root.ownerDocument.activeElement;
     if (active instanceof HTMLElement && this.content.contains(active)) this.focusBefore = active;
     raise(this.overlay, RANK.overlay);
@@ -105,7 +105,7 @@ export class DomFrame implements Frame {
   }
 
   cerrar_cargando(texto?: string): void {
-    this.setText(texto || CARGANDO);
+    this.setText(texto || LOADING);
     this.content.hidden = false;
     lower(this.overlay);
     this.focusTitle();

@@ -1,44 +1,44 @@
 import { html, nothing, render, type TemplateResult } from "lit-html";
 import type { App, ScreenModule } from "../../app";
-import type { FilaIntervencion, FilaNota } from "../../bd";
+import type { InterventionRow, NoteRow } from "../../bd";
 import {
+  asText,
   date,
-  fecha,
+  datePart,
   formatea_fecha_hora_standard,
-  hora,
-  imei_parametro,
+  imeiParam,
+  isEmpty,
   strtotime,
-  texto,
-  vacio,
+  timePart,
 } from "../../comunes";
 import { initMenus } from "../../menus";
 import type { Tx } from "../../platform/types";
-import { LARGO_MAXIMO_TEXTO } from "../../protocol";
+import { MAX_TEXT_LENGTH } from "../../protocol";
 import { handleExit } from "../../sync/envio_segundo_plano";
-import { encolar } from "../../sync/outbox";
-import { FICHA, TITULO_ERROR, TITULO_NOTIFICACION } from "../../textos";
+import { enqueue } from "../../sync/outbox";
+import { ERROR_TITLE, NOTIFICATION_TITLE, RECORD } from "../../textos";
 import { invocar_camara, upload_archivo } from "./media";
 import { cancelar_responder_nota, leer_nota, responder_nota, save_intervencion_nota } from "./notes";
-import { formularioCambioFecha } from "./reschedule";
+import { rescheduleForm } from "./reschedule";
 
 /** True when the selected kind is an appointment (0); anything else is an intervention proper. */
-export function esCita(tipo: string | null): boolean {
+export function isAppointment(tipo: string | null): boolean {
   return tipo === "0";
 }
 
 /** "Intervención" or "Cita", by the selected kind. */
-export function palabraTipo(tipo: string | null): string {
-  return esCita(tipo) ? FICHA.cita : FICHA.intervencion;
+export function kindWord(tipo: string | null): string {
+  return isAppointment(tipo) ? RECORD.cita : RECORD.intervencion;
 }
 
 /** The record's state, which decides its controls. */
-export function estadoFicha(r: FilaIntervencion): "sin_iniciar" | "iniciada" | "finalizada" {
+export function recordState(r: InterventionRow): "sin_iniciar" | "iniciada" | "finalizada" {
   if (Number(r.comenzado ?? 0) === 0) return "sin_iniciar";
-  return texto(r.realizado) === "1" ? "finalizada" : "iniciada";
+  return asText(r.realizado) === "1" ? "finalizada" : "iniciada";
 }
 
 /** Only an untouched intervention of a past day may be moved. */
-export function puedeCambiarDia(r: FilaIntervencion, hoyInicio: number): boolean {
+export function canReschedule(r: InterventionRow, hoyInicio: number): boolean {
   return (
     Number(r.comenzado ?? 0) === 0 &&
     Number(r.realizado ?? 0) === 0 &&
@@ -48,118 +48,118 @@ export function puedeCambiarDia(r: FilaIntervencion, hoyInicio: number): boolean
   );
 }
 
-function lineasEstado(r: FilaIntervencion, palabra: string): TemplateResult[] {
-  const estado = estadoFicha(r);
+function stateLines(r: InterventionRow, palabra: string): TemplateResult[] {
+  const estado = recordState(r);
   if (estado === "sin_iniciar") return [];
-  const lineas = [html`<p class="estado_ficha">${palabra}${FICHA.iniciada_el}${texto(r.fecha_comenzado)}</p>`];
+  const lineas = [html`<p class="estado_ficha">${palabra}${RECORD.iniciada_el}${asText(r.fecha_comenzado)}</p>`];
   if (estado === "finalizada") {
-    lineas.push(html`<p class="estado_ficha">${palabra}${FICHA.finalizada_el}${texto(r.fecha_realizado)}</p>`);
+    lineas.push(html`<p class="estado_ficha">${palabra}${RECORD.finalizada_el}${asText(r.fecha_realizado)}</p>`);
   }
   return lineas;
 }
 
-function dato(etiqueta: string, valor: string): TemplateResult {
+function labelledValue(etiqueta: string, valor: string): TemplateResult {
   return html`<p class="dato_ficha"><span class="etiqueta_dato">${etiqueta}</span> <span>${valor}</span></p>`;
 }
 
-function parteFicha(app: App, r: FilaIntervencion, tipo: string | null, hoyInicio: number): TemplateResult {
-  const cita = esCita(tipo);
-  const palabra = palabraTipo(tipo);
-  const badge = html`<span class="hora_badge">${hora(r.start)} - ${hora(r.end)}</span>`;
+function recordPart(app: App, r: InterventionRow, tipo: string | null, hoyInicio: number): TemplateResult {
+  const cita = isAppointment(tipo);
+  const palabra = kindWord(tipo);
+  const badge = html`<span class="hora_badge">${timePart(r.start)} - ${timePart(r.end)}</span>`;
   const caption = cita
-    ? html`<span class="etiqueta_ficha">${FICHA.cita}</span>`
-    : html`<span class="etiqueta_ficha">${texto(r.codigo)}</span><span class="etiqueta_ficha">${texto(r.tipos)}</span>`;
+    ? html`<span class="etiqueta_ficha">${RECORD.cita}</span>`
+    : html`<span class="etiqueta_ficha">${asText(r.codigo)}</span><span class="etiqueta_ficha">${asText(r.tipos)}</span>`;
   const datos = cita
-    ? html`${vacio(r.title) ? nothing : dato(FICHA.titulo, texto(r.title))}
-      ${vacio(r.place) ? nothing : dato(FICHA.ubicacion, texto(r.place))}`
-    : html`${dato(FICHA.fecha, fecha(r.start))} ${dato(FICHA.tienda, texto(r.nombre_tienda))}
-      ${vacio(r.direccion_tienda) ? nothing : dato(FICHA.direccion, texto(r.direccion_tienda))}
-      ${dato(FICHA.titulo, texto(r.title))}`;
+    ? html`${isEmpty(r.title) ? nothing : labelledValue(RECORD.titulo, asText(r.title))}
+      ${isEmpty(r.place) ? nothing : labelledValue(RECORD.ubicacion, asText(r.place))}`
+    : html`${labelledValue(RECORD.fecha, datePart(r.start))} ${labelledValue(RECORD.tienda, asText(r.nombre_tienda))}
+      ${isEmpty(r.direccion_tienda) ? nothing : labelledValue(RECORD.direccion, asText(r.direccion_tienda))}
+      ${labelledValue(RECORD.titulo, asText(r.title))}`;
   const medios =
-    !cita && estadoFicha(r) !== "sin_iniciar"
+    !cita && recordState(r) !== "sin_iniciar"
       ? html`<div class="botones_media">
-          <button type="button" id="btn_fotografia" class="boton" @click=${() => invocar_camara(app, 0)}>${FICHA.fotografia}</button>
-          <button type="button" id="btn_sello" class="boton" @click=${() => invocar_camara(app, 1)}>${FICHA.sello}</button>
-          <button type="button" id="btn_archivo" class="boton" @click=${() => upload_archivo(app)}>${FICHA.enviar_archivo}</button>
+          <button type="button" id="btn_fotografia" class="boton" @click=${() => invocar_camara(app, 0)}>${RECORD.fotografia}</button>
+          <button type="button" id="btn_sello" class="boton" @click=${() => invocar_camara(app, 1)}>${RECORD.sello}</button>
+          <button type="button" id="btn_archivo" class="boton" @click=${() => upload_archivo(app)}>${RECORD.enviar_archivo}</button>
         </div>`
       : nothing;
   return html`<section class="ficha_marco" aria-label=${palabra}>
     <div class="ficha_caption">${caption}${badge}</div>
     <div class="ficha_cuerpo">
       ${datos}
-      <p class="observaciones">${texto(r.observaciones)}</p>
-      ${puedeCambiarDia(r, hoyInicio) ? formularioCambioFecha(app) : nothing}
-      ${lineasEstado(r, palabra)}
+      <p class="observaciones">${asText(r.observaciones)}</p>
+      ${canReschedule(r, hoyInicio) ? rescheduleForm(app) : nothing}
+      ${stateLines(r, palabra)}
       ${medios}
     </div>
   </section>`;
 }
 
-function cajaRespuesta(app: App, idNota: string, idIntervencion: string): TemplateResult {
+function replyBox(app: App, idNota: string, idIntervencion: string): TemplateResult {
   return html`<div id=${`caja_respuesta_${idNota}`} class="caja_respuesta" hidden>
     <label class="solo_lector" for=${`texto_respuesta_${idNota}`}>
-      ${idNota === "0" ? FICHA.etiqueta_nueva_nota : FICHA.etiqueta_respuesta}
+      ${idNota === "0" ? RECORD.etiqueta_nueva_nota : RECORD.etiqueta_respuesta}
     </label>
-    <textarea id=${`texto_respuesta_${idNota}`} rows="4" maxlength=${LARGO_MAXIMO_TEXTO}></textarea>
+    <textarea id=${`texto_respuesta_${idNota}`} rows="4" maxlength=${MAX_TEXT_LENGTH}></textarea>
     <div class="botones_fila">
-      <button type="button" class="boton boton_contorno" @click=${() => cancelar_responder_nota(app, idNota)}>${FICHA.cancelar}</button>
-      <button type="button" class="boton" @click=${() => save_intervencion_nota(app, idNota, idIntervencion)}>${FICHA.enviar}</button>
+      <button type="button" class="boton boton_contorno" @click=${() => cancelar_responder_nota(app, idNota)}>${RECORD.cancelar}</button>
+      <button type="button" class="boton" @click=${() => save_intervencion_nota(app, idNota, idIntervencion)}>${RECORD.enviar}</button>
     </div>
   </div>`;
 }
 
-function bloqueNota(app: App, n: FilaNota, nombre: string | null, idIntervencion: string): TemplateResult {
-  const id = texto(n.id);
-  const leida = texto(n.leido) === "1";
-  const propia = nombre !== null && texto(n.usuario) === nombre;
+function noteBlock(app: App, n: NoteRow, nombre: string | null, idIntervencion: string): TemplateResult {
+  const id = asText(n.id);
+  const leida = asText(n.leido) === "1";
+  const propia = nombre !== null && asText(n.usuario) === nombre;
   let pie: TemplateResult | typeof nothing = nothing;
   if (!propia) {
     pie = html`${
       leida
-        ? html`<p class="nota_leida"><i>${FICHA.leida_por_usted}${texto(n.fecha_leido)}</i></p>`
-        : html`<button type="button" class="boton" @click=${() => leer_nota(app, id)}>${FICHA.marcar_leida}</button>`
+        ? html`<p class="nota_leida"><i>${RECORD.leida_por_usted}${asText(n.fecha_leido)}</i></p>`
+        : html`<button type="button" class="boton" @click=${() => leer_nota(app, id)}>${RECORD.marcar_leida}</button>`
     }
-      <button type="button" class="boton" @click=${() => responder_nota(app, id)}>${FICHA.responder}</button>`;
+      <button type="button" class="boton" @click=${() => responder_nota(app, id)}>${RECORD.responder}</button>`;
   } else if (leida) {
     const linea =
-      texto(n.destinatario) === FICHA.envio_general
-        ? `${FICHA.leida_el}${texto(n.fecha_leido)}`
-        : `${FICHA.leida_por}${texto(n.destinatario)}${FICHA.el}${texto(n.fecha_leido)}`;
+      asText(n.destinatario) === RECORD.envio_general
+        ? `${RECORD.leida_el}${asText(n.fecha_leido)}`
+        : `${RECORD.leida_por}${asText(n.destinatario)}${RECORD.el}${asText(n.fecha_leido)}`;
     pie = html`<p class="nota_leida"><i>${linea}</i></p>`;
   }
   return html`<article class=${leida ? "nota_ficha leida" : "nota_ficha"}>
-    <p class="nota_de">${FICHA.de}${texto(n.usuario)}</p>
-    <p class="nota_fecha"><b>${texto(n.fecha)}</b></p>
-    <p class="nota_texto">${texto(n.nota)}</p>
+    <p class="nota_de">${RECORD.de}${asText(n.usuario)}</p>
+    <p class="nota_fecha"><b>${asText(n.fecha)}</b></p>
+    <p class="nota_texto">${asText(n.nota)}</p>
     <div class="botones_nota">${pie}</div>
-    ${cajaRespuesta(app, id, idIntervencion)}
+    ${replyBox(app, id, idIntervencion)}
   </article>`;
 }
 
-function seccionNotas(app: App, notas: FilaNota[], nombre: string | null, idIntervencion: string): TemplateResult {
+function notesSection(app: App, notas: NoteRow[], nombre: string | null, idIntervencion: string): TemplateResult {
   return html`<section class="ficha_notas">
-    <button type="button" id="btn_nueva_nota" class="boton" @click=${() => responder_nota(app, 0)}>${FICHA.nueva_nota}</button>
-    <h2 class="notas_titulo">${FICHA.notas}</h2>
-    ${cajaRespuesta(app, "0", idIntervencion)}
-    ${notas.map((n) => bloqueNota(app, n, nombre, idIntervencion))}
+    <button type="button" id="btn_nueva_nota" class="boton" @click=${() => responder_nota(app, 0)}>${RECORD.nueva_nota}</button>
+    <h2 class="notas_titulo">${RECORD.notas}</h2>
+    ${replyBox(app, "0", idIntervencion)}
+    ${notas.map((n) => noteBlock(app, n, nombre, idIntervencion))}
   </section>`;
 }
 
-function botonesFinales(app: App, r: FilaIntervencion, tipo: string | null): TemplateResult {
-  const palabra = palabraTipo(tipo);
-  const estado = estadoFicha(r);
+function endButtons(app: App, r: InterventionRow, tipo: string | null): TemplateResult {
+  const palabra = kindWord(tipo);
+  const estado = recordState(r);
   const accion =
     estado === "sin_iniciar"
-      ? html`<button type="button" id="btn_iniciar" class="boton boton_principal" @click=${() => void iniciar_intervencion(app, texto(r.id))}>
-          ${FICHA.iniciar}${palabra}
+      ? html`<button type="button" id="btn_iniciar" class="boton boton_principal" @click=${() => void iniciar_intervencion(app, asText(r.id))}>
+          ${RECORD.iniciar}${palabra}
         </button>`
       : estado === "iniciada"
         ? html`<button type="button" id="btn_finalizar" class="boton boton_principal" @click=${() => void finalizar_intervencion(app)}>
-            ${FICHA.finalizar}${palabra}
+            ${RECORD.finalizar}${palabra}
           </button>`
         : nothing;
   return html`<div class="ficha_botones">
-    <button type="button" id="btn_volver" class="boton boton_contorno" @click=${() => app.ir_a("intervenciones")}>${FICHA.volver}</button>
+    <button type="button" id="btn_volver" class="boton boton_contorno" @click=${() => app.ir_a("intervenciones")}>${RECORD.volver}</button>
     ${accion}
   </div>`;
 }
@@ -170,18 +170,18 @@ function botonesFinales(app: App, r: FilaIntervencion, tipo: string | null): Tem
  * back closed and empty.
  */
 export async function cargar_ficha(app: App): Promise<void> {
-  const id = texto(app.key("_id_intervencion_sel"));
+  const id = asText(app.key("_id_intervencion_sel"));
   const tipo = app.key("_intervencion_tipo_sel");
   const nombre = app.key("_nombre_usuario");
   const hoyInicio = strtotime(date("Y-m-d", undefined, app.now()));
   if (id === "") {
-    app.alert(FICHA.sin_seleccion, TITULO_ERROR, () => app.ir_a("intervenciones"));
+    app.alert(RECORD.sin_seleccion, ERROR_TITLE, () => app.ir_a("intervenciones"));
     return;
   }
-  app.abrir_cargando(tipo === "1" ? FICHA.cargando_intervencion : FICHA.cargando_cita);
+  app.abrir_cargando(tipo === "1" ? RECORD.cargando_intervencion : RECORD.cargando_cita);
   const vivo = () => !app.scope.disposed;
   const alAgenda = (mensaje: string) => {
-    if (vivo()) app.alert(mensaje, TITULO_NOTIFICACION, () => app.ir_a("intervenciones"));
+    if (vivo()) app.alert(mensaje, NOTIFICATION_TITLE, () => app.ir_a("intervenciones"));
   };
   const section = app.frame.section;
   const pintar = (contenido: TemplateResult) => {
@@ -190,12 +190,12 @@ export async function cargar_ficha(app: App): Promise<void> {
     render(nothing, section);
     render(contenido, section);
   };
-  const errorFicha = esCita(tipo) ? FICHA.error_cita : FICHA.error_intervencion;
+  const errorFicha = isAppointment(tipo) ? RECORD.error_cita : RECORD.error_intervencion;
 
   const work = async (tx: Tx) => {
-    let r: FilaIntervencion | null;
+    let r: InterventionRow | null;
     try {
-      r = await tx.first<FilaIntervencion>("SELECT * FROM intervenciones WHERE id = ? LIMIT 1", [id]);
+      r = await tx.first<InterventionRow>("SELECT * FROM intervenciones WHERE id = ? LIMIT 1", [id]);
     } catch {
       alAgenda(errorFicha);
       return;
@@ -205,18 +205,18 @@ export async function cargar_ficha(app: App): Promise<void> {
       alAgenda(errorFicha);
       return;
     }
-    const ficha = parteFicha(app, r, tipo, hoyInicio);
-    const botones = botonesFinales(app, r, tipo);
-    let notas: FilaNota[];
+    const ficha = recordPart(app, r, tipo, hoyInicio);
+    const botones = endButtons(app, r, tipo);
+    let notas: NoteRow[];
     try {
-      notas = await tx.all<FilaNota>("SELECT * FROM notas WHERE id_intervencion = ? ORDER BY id DESC", [id]);
+      notas = await tx.all<NoteRow>("SELECT * FROM notas WHERE id_intervencion = ? ORDER BY id DESC", [id]);
     } catch {
       pintar(html`${ficha}${botones}`);
       if (vivo()) app.cerrar_cargando();
-      alAgenda(FICHA.error_notas);
+      alAgenda(RECORD.error_notas);
       return;
     }
-    pintar(html`${ficha}${seccionNotas(app, notas, nombre, id)}${botones}`);
+    pintar(html`${ficha}${notesSection(app, notas, nombre, id)}${botones}`);
     if (vivo()) app.cerrar_cargando();
   };
 
@@ -229,15 +229,15 @@ export async function cargar_ficha(app: App): Promise<void> {
 }
 
 /** The body of a start or finish, fields in the order the server reads them. */
-export function cadenaInicioFin(
+export function startFinishBody(
   app: App,
   accion: "iniciar_intervencion" | "finalizar_intervencion",
   fechaDispositivo: string,
 ): string {
   return (
-    `accion=${accion}&id_usuario=${texto(app.key("_id_usuario"))}&imei=${imei_parametro(app)}` +
-    `&id_intervencion=${texto(app.key("_id_intervencion_sel"))}` +
-    `&tipo_intervencion=${texto(app.key("_intervencion_tipo_sel"))}&fecha_dispositivo=${fechaDispositivo}`
+    `accion=${accion}&id_usuario=${asText(app.key("_id_usuario"))}&imei=${imeiParam(app)}` +
+    `&id_intervencion=${asText(app.key("_id_intervencion_sel"))}` +
+    `&tipo_intervencion=${asText(app.key("_intervencion_tipo_sel"))}&fecha_dispositivo=${fechaDispositivo}`
   );
 }
 
@@ -245,25 +245,22 @@ export function cadenaInicioFin(
  * Queues a start or finish and, in the same transaction, marks the selected
  * intervention; resolves true when both took effect.
  */
-async function cambiarEstado(app: App, accion: "iniciar_intervencion" | "finalizar_intervencion"): Promise<boolean> {
+async function changeState(app: App, accion: "iniciar_intervencion" | "finalizar_intervencion"): Promise<boolean> {
   // A second tap before the redraw would queue the same action twice.
-  if (enCurso.has(app)) return false;
-  enCurso.add(app);
+  if (inProgress.has(app)) return false;
+  inProgress.add(app);
   try {
-    return await cambiarEstadoUnaVez(app, accion);
+    return await changeStateOnce(app, accion);
   } finally {
-    enCurso.delete(app);
+    inProgress.delete(app);
   }
 }
 
-const enCurso = new WeakSet<App>();
+const inProgress = new WeakSet<App>();
 
-async function cambiarEstadoUnaVez(
-  app: App,
-  accion: "iniciar_intervencion" | "finalizar_intervencion",
-): Promise<boolean> {
+async function changeStateOnce(app: App, accion: "iniciar_intervencion" | "finalizar_intervencion"): Promise<boolean> {
   const d = formatea_fecha_hora_standard(app.now(), 1);
-  const id = texto(app.key("_id_intervencion_sel"));
+  const id = asText(app.key("_id_intervencion_sel"));
   const sql =
     accion === "iniciar_intervencion"
       ? "UPDATE intervenciones SET comenzado = 1, fecha_comenzado = ? WHERE id = ?"
@@ -271,8 +268,8 @@ async function cambiarEstadoUnaVez(
   let marcada = false;
   try {
     let fallo = false;
-    await encolar(app, {
-      parametros: cadenaInicioFin(app, accion, d),
+    await enqueue(app, {
+      parametros: startFinishBody(app, accion, d),
       fecha_dispositivo: d,
       version: "v",
       cambioLocal: [{ sql, params: [d, id] }],
@@ -288,19 +285,19 @@ async function cambiarEstadoUnaVez(
     app.log(`${accion}: ${String(error)}`);
     marcada = false;
   }
-  if (!marcada) app.alert(FICHA.error_comenzar, TITULO_NOTIFICACION);
+  if (!marcada) app.alert(RECORD.error_comenzar, NOTIFICATION_TITLE);
   return marcada;
 }
 
 /** Starts the selected intervention (the id argument is not used: the selection is), then redraws the record. */
 export async function iniciar_intervencion(app: App, id: string): Promise<void> {
   void id;
-  if (await cambiarEstado(app, "iniciar_intervencion")) await cargar_ficha(app);
+  if (await changeState(app, "iniciar_intervencion")) await cargar_ficha(app);
 }
 
 /** Finishes the selected intervention, then shows the agenda. */
 export async function finalizar_intervencion(app: App): Promise<void> {
-  if (await cambiarEstado(app, "finalizar_intervencion")) app.ir_a("intervenciones");
+  if (await changeState(app, "finalizar_intervencion")) app.ir_a("intervenciones");
 }
 
 /** Start routine: reset the capture keys, title, back key and menu, then the record. */
@@ -308,7 +305,7 @@ export function init(app: App): void {
   app.setKey("_num_imagenes", 0);
   app.setKey("_num_imagenes_subidas", 0);
   app.setKey("_tiene_sello", "");
-  app.frame.setTitle(`${palabraTipo(app.key("_intervencion_tipo_sel"))} - ${texto(app.key("_nombre_usuario"))}`);
+  app.frame.setTitle(`${kindWord(app.key("_intervencion_tipo_sel"))} - ${asText(app.key("_nombre_usuario"))}`);
   app.conectarAtras();
   initMenus(app);
   void cargar_ficha(app);

@@ -1,16 +1,16 @@
 import type { App } from "../../app";
 import { formatea_fecha_hora_standard } from "../../comunes";
 import type { MediaFile } from "../../platform/types";
-import { MEDIA, TITULO_NOTIFICACION } from "../../textos";
+import { MEDIA, NOTIFICATION_TITLE } from "../../textos";
 import {
-  avisarEspacio,
-  capturar,
-  codigoDeFallo,
-  existeFichero,
-  guardarFicheros,
-  nombreDeRuta,
-  type ResultadoSesion,
-  variablesFicha,
+  type CaptureSessionResult,
+  failureCode,
+  fileNameOf,
+  hasFile,
+  recordUploadParams,
+  runCapture,
+  storeFileRows,
+  warnLowStorage,
 } from "../shared/media";
 
 // The record screen's captures: photos and stamp photos of the selected
@@ -21,12 +21,12 @@ export function invocar_camara(app: App, sello: 0 | 1): void {
   app.setKey("_num_imagenes", 0);
   app.setKey("_num_imagenes_subidas", 0);
   app.setKey("_tiene_sello", sello);
-  void avisarEspacio(app).then(() => avisoCamara(app));
+  void warnLowStorage(app).then(() => cameraNotice(app));
 }
 
-function avisoCamara(app: App): void {
+function cameraNotice(app: App): void {
   app.alert(MEDIA.aviso_camara, MEDIA.titulo_fotos, () => {
-    void app.scope.live(capturar(() => app.ports.capture.captureImage(5))).then((r) => {
+    void app.scope.live(runCapture(() => app.ports.capture.captureImage(5))).then((r) => {
       if (r.ok) void captureSuccess(app, r.files);
       else captureError(app, r.code);
     });
@@ -34,7 +34,10 @@ function avisoCamara(app: App): void {
 }
 
 /** End of an image capture: one file row per photo, with the stamp mark chosen at the button. */
-export function captureSuccess(app: App, files: readonly (MediaFile | null | undefined)[]): Promise<ResultadoSesion> {
+export function captureSuccess(
+  app: App,
+  files: readonly (MediaFile | null | undefined)[],
+): Promise<CaptureSessionResult> {
   const sello = app.key("_tiene_sello") === "1" ? 1 : 0;
   app.setKey("_num_imagenes", files.length);
   return saveFile(app, files, "img", sello);
@@ -50,11 +53,11 @@ export function captureError(app: App, code: number | string): void {
 export function upload_archivo(app: App): void {
   app.setKey("_num_imagenes", 0);
   app.setKey("_num_imagenes_subidas", 0);
-  void avisarEspacio(app)
+  void warnLowStorage(app)
     .then(() => app.scope.live(app.ports.capture.chooseFile()))
     .then(
       (path) => void doCallback(app, path),
-      (error: unknown) => captureSelect(app, codigoDeFallo(error)),
+      (error: unknown) => captureSelect(app, failureCode(error)),
     );
 }
 
@@ -67,8 +70,8 @@ export function captureSelect(app: App, code: number | string): void {
 /** The chosen path: confirmed, it becomes one "doc" file row; no path does nothing. */
 export async function doCallback(app: App, path: string | null): Promise<void> {
   if (!path) return;
-  if (!(await existeFichero(app, path))) {
-    app.alert(MEDIA.fichero_no_existe, TITULO_NOTIFICACION);
+  if (!(await hasFile(app, path))) {
+    app.alert(MEDIA.fichero_no_existe, NOTIFICATION_TITLE);
     app.cerrar_cargando();
     return;
   }
@@ -78,7 +81,7 @@ export async function doCallback(app: App, path: string | null): Promise<void> {
     return;
   }
   app.setKey("_num_imagenes", 1);
-  await saveFile(app, [{ fullPath: path, name: nombreDeRuta(path) }], "doc", 0);
+  await saveFile(app, [{ fullPath: path, name: fileNameOf(path) }], "doc", 0);
 }
 
 /**
@@ -90,15 +93,15 @@ export async function saveFile(
   files: readonly (MediaFile | null | undefined)[],
   accion: "img" | "doc",
   sello: 0 | 1,
-): Promise<ResultadoSesion> {
-  const resultado = await guardarFicheros(app, files, {
+): Promise<CaptureSessionResult> {
+  const resultado = await storeFileRows(app, files, {
     // Only photos have a saving overlay; a chosen document has none.
     overlay: (n, total) => (accion === "img" ? MEDIA.guardando_foto(n, total) : null),
     faltante: (n) => app.alert(MEDIA.error_guardado_imagen(n), MEDIA.titulo_guardar_imagen),
     variables: () => {
       app.setKey("_tiene_sello", "");
       const mtc = app.now();
-      return variablesFicha(app, { mtc, accion, sello, fecha_dispositivo: formatea_fecha_hora_standard(mtc, 1) });
+      return recordUploadParams(app, { mtc, accion, sello, fecha_dispositivo: formatea_fecha_hora_standard(mtc, 1) });
     },
     guardado: () => app.setKey("_num_imagenes_subidas", Number(app.key("_num_imagenes_subidas") ?? 0) + 1),
   });
@@ -107,6 +110,6 @@ export async function saveFile(
     return resultado;
   }
   const mensaje = accion === "doc" ? MEDIA.documento_guardado : MEDIA.fotos_guardadas(resultado.guardados);
-  app.alert(mensaje, TITULO_NOTIFICACION, () => app.reload());
+  app.alert(mensaje, NOTIFICATION_TITLE, () => app.reload());
   return resultado;
 }

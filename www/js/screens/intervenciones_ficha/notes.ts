@@ -1,12 +1,12 @@
 import type { App } from "../../app";
-import { NOTAS } from "../../textos";
+import { NOTES } from "../../textos";
 import {
   responder_nota as abrirCaja,
   type NoteScreen,
   cancelar_responder_nota as ocultarCaja,
   queueAnswer,
   queueRead,
-  textoRespuesta,
+  typedReply,
 } from "../shared/notes";
 
 // The record screen's note operations. Reply boxes are drawn by the record
@@ -23,10 +23,10 @@ export function cancelar_responder_nota(app: App, id_nota: number | string): voi
   ocultarCaja(app, id_nota);
 }
 
-const FICHA_NOTAS: NoteScreen = {
+const RECORD_NOTES: NoteScreen = {
   version: "v",
-  marked: NOTAS.marcada_ficha,
-  answerUnmarked: NOTAS.error_crear_ficha,
+  marked: NOTES.marcada_ficha,
+  answerUnmarked: NOTES.error_crear_ficha,
   answerLog: "error encolando nota",
   newNoteBox: true,
 };
@@ -36,12 +36,12 @@ export function save_intervencion_nota(
   app: App,
   id_nota: number | string,
   id_intervencion: number | string,
-  texto_nota: string = textoRespuesta(app, id_nota),
+  texto_nota: string = typedReply(app, id_nota),
 ): void {
-  queueAnswer(app, FICHA_NOTAS, id_nota, id_intervencion, texto_nota);
+  queueAnswer(app, RECORD_NOTES, id_nota, id_intervencion, texto_nota);
 }
 
 /** Marks a note of someone else as read. */
 export function leer_nota(app: App, id_nota: number | string): void {
-  queueRead(app, FICHA_NOTAS, id_nota);
+  queueRead(app, RECORD_NOTES, id_nota);
 }

@@ -1,48 +1,48 @@
 import type { App } from "../../app";
-import { imei_parametro } from "../../comunes";
+import { imeiParam } from "../../comunes";
 import type { CaptureResult, MediaFile } from "../../platform/types";
-import { insertarFichero } from "../../sync/outbox";
-import { ALMACENAMIENTO, MEDIA, TITULO_NOTIFICACION } from "../../textos";
-import { espacio_minimo_captura } from "../../variables";
+import { insertFileRow } from "../../sync/outbox";
+import { MEDIA, NOTIFICATION_TITLE, STORAGE } from "../../textos";
+import { minCaptureFreeBytes } from "../../variables";
 
 /** Percent-encodes a value as form encoding requires, so the server decodes it unchanged. */
-export function codificar(texto: string): string {
+export function formEncode(texto: string): string {
   return encodeURIComponent(texto);
 }
 
 /** A key's text, empty when it was never written. */
-export function valorClave(app: App, suffix: Parameters<App["key"]>[0]): string {
+export function keyValue(app: App, suffix: Parameters<App["key"]>[0]): string {
   return app.key(suffix) ?? "";
 }
 
 /** The name of a chosen file: the text after the last "/" of its path (a path without one is its own name). */
-export function nombreDeRuta(ruta: string): string {
+export function fileNameOf(ruta: string): string {
   return ruta.slice(ruta.lastIndexOf("/") + 1);
 }
 
 /** Upload parameters of a file attached to an intervention on the record screen. */
-export function variablesFicha(
+export function recordUploadParams(
   app: App,
   p: { mtc: number; accion: "img" | "doc"; sello: 0 | 1; fecha_dispositivo: string },
 ): string {
   return (
     `mtc=${p.mtc}&accion=${p.accion}&sello=${p.sello}` +
-    `&id_usuario=${valorClave(app, "_id_usuario")}&imei=${imei_parametro(app)}` +
-    `&id=${valorClave(app, "_id_intervencion_sel")}&fecha_dispositivo=${codificar(p.fecha_dispositivo)}`
+    `&id_usuario=${keyValue(app, "_id_usuario")}&imei=${imeiParam(app)}` +
+    `&id=${keyValue(app, "_id_intervencion_sel")}&fecha_dispositivo=${formEncode(p.fecha_dispositivo)}`
   );
 }
 
 /** Upload parameters of a file attached to the proposal just queued. */
-export function variablesPropuesta(app: App, mtc: number): string {
+export function proposalUploadParams(app: App, mtc: number): string {
   return (
-    `mtc=${mtc}&accion=notadoc&id_usuario=${valorClave(app, "_id_usuario")}&imei=${imei_parametro(app)}` +
-    `&id_bandeja_nota_salida=${valorClave(app, "_id_bandeja_nota_salida")}` +
-    `&fecha_dispositivo_bandeja_nota_salida=${codificar(valorClave(app, "_fecha_dispositivo_bandeja_nota_salida"))}`
+    `mtc=${mtc}&accion=notadoc&id_usuario=${keyValue(app, "_id_usuario")}&imei=${imeiParam(app)}` +
+    `&id_bandeja_nota_salida=${keyValue(app, "_id_bandeja_nota_salida")}` +
+    `&fecha_dispositivo_bandeja_nota_salida=${formEncode(keyValue(app, "_fecha_dispositivo_bandeja_nota_salida"))}`
   );
 }
 
 /** What a capture session needs to store its files. */
-export interface Sesion {
+export interface CaptureSession {
   /** Overlay text while entry n of total is stored; null leaves the overlay as it is. */
   overlay(n: number, total: number): string | null;
   /** Shown for a missing or empty entry n. */
@@ -54,13 +54,13 @@ export interface Sesion {
 }
 
 /** How a capture session ended. */
-export interface ResultadoSesion {
+export interface CaptureSessionResult {
   guardados: number;
   /** Names of the files whose row could not be stored. */
   perdidos: string[];
 }
 
-function entradaValida(f: MediaFile | null | undefined): f is MediaFile {
+function isValidEntry(f: MediaFile | null | undefined): f is MediaFile {
   return !!f && typeof f.fullPath === "string" && f.fullPath !== "";
 }
 
@@ -70,27 +70,27 @@ function entradaValida(f: MediaFile | null | undefined): f is MediaFile {
  * reported by name, and missing entries are reported and skipped, so the
  * session always ends.
  */
-export async function guardarFicheros(
+export async function storeFileRows(
   app: App,
   entradas: readonly (MediaFile | null | undefined)[],
-  sesion: Sesion,
-): Promise<ResultadoSesion> {
+  sesion: CaptureSession,
+): Promise<CaptureSessionResult> {
   const total = entradas.length;
-  const resultado: ResultadoSesion = { guardados: 0, perdidos: [] };
+  const resultado: CaptureSessionResult = { guardados: 0, perdidos: [] };
   for (let i = 0; i < total; i++) {
     const entrada = entradas[i];
     const n = i + 1;
-    if (!entradaValida(entrada)) {
+    if (!isValidEntry(entrada)) {
       sesion.faltante(n);
       continue;
     }
     const aviso = sesion.overlay(n, total);
     if (aviso !== null) app.abrir_cargando(aviso);
-    const nombre = entrada.name || nombreDeRuta(entrada.fullPath);
+    const nombre = entrada.name || fileNameOf(entrada.fullPath);
     try {
       await app.tx((tx) =>
-        insertarFichero(tx, {
-          id_usuario: valorClave(app, "_id_usuario"),
+        insertFileRow(tx, {
+          id_usuario: keyValue(app, "_id_usuario"),
           pagina: entrada.fullPath,
           matacache: nombre,
           variables: sesion.variables(),
@@ -109,7 +109,7 @@ export async function guardarFicheros(
 }
 
 /** Whether the file service finds a file at `path`; a failure of the test counts as no. */
-export async function existeFichero(app: App, path: string): Promise<boolean> {
+export async function hasFile(app: App, path: string): Promise<boolean> {
   try {
     // biome-ignore lint/suspicious/noDoubleEquals: the service answers 1 as a number or a text
     return (await app.scope.live(app.ports.fileIO.fileExists(path))) == 1;
@@ -119,32 +119,30 @@ export async function existeFichero(app: App, path: string): Promise<boolean> {
 }
 
 /** The numeric code of a failure, whatever form the facility gave it in. */
-export function codigoDeFallo(error: unknown): string {
+export function failureCode(error: unknown): string {
   if (typeof error === "number" || typeof error === "string") return String(error);
   if (error && typeof error === "object" && "code" in error) return String((error as { code: unknown }).code);
   return String(error);
 }
 
 /** Runs a capture; a rejection becomes a failure with its code. */
-export async function capturar(
+export async function runCapture(
   run: () => Promise<CaptureResult>,
 ): Promise<CaptureResult | { ok: false; code: string }> {
   try {
     return await run();
   } catch (error) {
-    return { ok: false, code: codigoDeFallo(error) };
+    return { ok: false, code: failureCode(error) };
   }
 }
 
 /**
- * Before a capture: with less than `espacio_minimo_captura` free, tells the
+ * Before a capture: with less than `minCaptureFreeBytes` free, tells the
  * user and resolves once the message is closed; at once when there is room
  * or the device does not tell.
  */
-export async function avisarEspacio(app: App): Promise<void> {
+export async function warnLowStorage(app: App): Promise<void> {
   const s = await app.scope.live(app.ports.fileIO.storageEstimate().catch(() => null));
-  if (!s || s.quota - s.usage >= espacio_minimo_captura) return;
-  await new Promise<void>((resolve) =>
-    app.alert(ALMACENAMIENTO.poco_espacio(s.quota - s.usage), TITULO_NOTIFICACION, resolve),
-  );
+  if (!s || s.quota - s.usage >= minCaptureFreeBytes) return;
+  await new Promise<void>((resolve) => app.alert(STORAGE.poco_espacio(s.quota - s.usage), NOTIFICATION_TITLE, resolve));
 }

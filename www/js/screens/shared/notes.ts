@@ -1,9 +1,9 @@
 import type { App } from "../../app";
-import { formatea_fecha_hora_standard, imei_parametro } from "../../comunes";
+import { formatea_fecha_hora_standard, imeiParam } from "../../comunes";
 import type { Tx } from "../../platform/types";
-import { encolar } from "../../sync/outbox";
-import { NOTAS, TITULO_ERROR, TITULO_EXITO, TITULO_NOTIFICACION } from "../../textos";
-import { codificar, valorClave } from "./media";
+import { enqueue } from "../../sync/outbox";
+import { ERROR_TITLE, NOTES, NOTIFICATION_TITLE, SUCCESS_TITLE } from "../../textos";
+import { formEncode, keyValue } from "./media";
 
 // Shared by the notes screen and the record screen: the two queued note
 // actions, the local mark, and the reply boxes ("caja_respuesta_{id}" holding
@@ -12,19 +12,19 @@ import { codificar, valorClave } from "./media";
 type Id = number | string;
 
 /** Body of `read_intervencion_nota`, before the enqueue suffix. */
-export function cadenaLeerNota(app: App, id_nota: Id, fecha: string): string {
+export function readNoteBody(app: App, id_nota: Id, fecha: string): string {
   return (
-    `accion=read_intervencion_nota&id_usuario=${valorClave(app, "_id_usuario")}` +
-    `&imei=${imei_parametro(app)}&id=${id_nota}&fecha_dispositivo=${fecha}`
+    `accion=read_intervencion_nota&id_usuario=${keyValue(app, "_id_usuario")}` +
+    `&imei=${imeiParam(app)}&id=${id_nota}&fecha_dispositivo=${fecha}`
   );
 }
 
 /** Body of `save_intervencion_nota`, before the enqueue suffix; the typed text is percent-encoded. */
-export function cadenaGuardarNota(app: App, id_nota: Id, id_intervencion: Id, texto: string, fecha: string): string {
+export function saveNoteBody(app: App, id_nota: Id, id_intervencion: Id, texto: string, fecha: string): string {
   return (
-    `accion=save_intervencion_nota&id_usuario=${valorClave(app, "_id_usuario")}` +
-    `&id_intervencion=${id_intervencion}&imei=${imei_parametro(app)}&id_nota=${id_nota}` +
-    `&nota=${codificar(texto)}&fecha_dispositivo=${fecha}`
+    `accion=save_intervencion_nota&id_usuario=${keyValue(app, "_id_usuario")}` +
+    `&id_intervencion=${id_intervencion}&imei=${imeiParam(app)}&id_nota=${id_nota}` +
+    `&nota=${formEncode(texto)}&fecha_dispositivo=${fecha}`
   );
 }
 
@@ -33,7 +33,7 @@ export function cadenaGuardarNota(app: App, id_nota: Id, id_intervencion: Id, te
  * (none when `marcar` is null). Resolves with whether the mark succeeded;
  * rejects when the enqueue failed and everything was undone.
  */
-export async function encolarNota(
+export async function queueNoteAction(
   app: App,
   parametros: string,
   fecha: string,
@@ -41,7 +41,7 @@ export async function encolarNota(
   marcar: Id | null,
 ): Promise<boolean> {
   let marcada = true;
-  await encolar(app, {
+  await enqueue(app, {
     parametros,
     fecha_dispositivo: fecha,
     version,
@@ -59,52 +59,52 @@ export async function encolarNota(
 }
 
 /** An element of this screen's section by id; ids are looked up as they are, whatever a note's id holds. */
-function porId(app: App, id: string): HTMLElement | null {
+function byId(app: App, id: string): HTMLElement | null {
   const section = app.frame.section;
   const el = section?.ownerDocument.getElementById(id) ?? null;
   return el && section?.contains(el) ? el : null;
 }
 
-function caja(app: App, id: Id): HTMLElement | null {
-  return porId(app, `caja_respuesta_${id}`);
+function noteBox(app: App, id: Id): HTMLElement | null {
+  return byId(app, `caja_respuesta_${id}`);
 }
 
-function campo(app: App, id: Id): HTMLTextAreaElement | null {
-  const el = porId(app, `texto_respuesta_${id}`);
+function replyInput(app: App, id: Id): HTMLTextAreaElement | null {
+  const el = byId(app, `texto_respuesta_${id}`);
   return el && "value" in el ? (el as HTMLTextAreaElement) : null;
 }
 
 /** The text typed in a reply box; empty when the box is not drawn. */
-export function textoRespuesta(app: App, id: Id): string {
-  return campo(app, id)?.value ?? "";
+export function typedReply(app: App, id: Id): string {
+  return replyInput(app, id)?.value ?? "";
 }
 
 /** Opens a note's reply box and focuses its text. */
 export function responder_nota(app: App, id_nota: Id): void {
-  const c = caja(app, id_nota);
+  const c = noteBox(app, id_nota);
   if (c) c.hidden = false;
-  campo(app, id_nota)?.focus();
+  replyInput(app, id_nota)?.focus();
 }
 
 /** Hides a note's reply box, keeping its text. */
 export function cancelar_responder_nota(app: App, id_nota: Id): void {
-  const c = caja(app, id_nota);
+  const c = noteBox(app, id_nota);
   if (c) c.hidden = true;
 }
 
 /** The empty-text refusal: nothing is queued, the focus goes back to the box. */
-export function avisarTextoVacio(app: App, id_nota: Id): void {
-  app.alert(NOTAS.texto_vacio, TITULO_ERROR, () => campo(app, id_nota)?.focus());
+export function warnEmptyText(app: App, id_nota: Id): void {
+  app.alert(NOTES.texto_vacio, ERROR_TITLE, () => replyInput(app, id_nota)?.focus());
 }
 
 /**
  * The failure of a mark's or an answer's enqueue: nothing was queued and the
  * note is unchanged, so the user is told rather than left with an unanswered tap.
  */
-export function noEncolada(app: App, what: string): (error: unknown) => void {
+export function notQueued(app: App, what: string): (error: unknown) => void {
   return (error) => {
     app.log(`${what}: ${String(error)}`);
-    app.alert(NOTAS.error_encolar, TITULO_ERROR);
+    app.alert(NOTES.error_encolar, ERROR_TITLE);
   };
 }
 
@@ -127,29 +127,29 @@ export interface NoteScreen {
  */
 export function queueAnswer(app: App, s: NoteScreen, id_nota: Id, id_intervencion: Id, texto_nota: string): void {
   if (texto_nota === "") {
-    avisarTextoVacio(app, id_nota);
+    warnEmptyText(app, id_nota);
     return;
   }
   const fecha = formatea_fecha_hora_standard(app.now(), 1);
-  const parametros = cadenaGuardarNota(app, id_nota, id_intervencion, texto_nota, fecha);
+  const parametros = saveNoteBody(app, id_nota, id_intervencion, texto_nota, fecha);
   const marcar = s.newNoteBox && String(id_nota) === "0" ? null : id_nota;
-  encolarNota(app, parametros, fecha, s.version, marcar).then(
+  queueNoteAction(app, parametros, fecha, s.version, marcar).then(
     (marcada) => {
-      if (marcada) app.alert(NOTAS.respuesta_creada, TITULO_EXITO, () => app.reload());
-      else app.alert(s.answerUnmarked, TITULO_NOTIFICACION);
+      if (marcada) app.alert(NOTES.respuesta_creada, SUCCESS_TITLE, () => app.reload());
+      else app.alert(s.answerUnmarked, NOTIFICATION_TITLE);
     },
-    noEncolada(app, s.answerLog),
+    notQueued(app, s.answerLog),
   );
 }
 
 /** Queues the mark of a note of someone else as read and marks it locally; then draws the screen anew. */
 export function queueRead(app: App, s: NoteScreen, id_nota: Id): void {
   const fecha = formatea_fecha_hora_standard(app.now(), 1);
-  encolarNota(app, cadenaLeerNota(app, id_nota, fecha), fecha, s.version, id_nota).then(
+  queueNoteAction(app, readNoteBody(app, id_nota, fecha), fecha, s.version, id_nota).then(
     (marcada) => {
-      if (marcada) app.alert(s.marked, TITULO_NOTIFICACION, () => app.reload());
-      else app.alert(NOTAS.error_leer, TITULO_NOTIFICACION);
+      if (marcada) app.alert(s.marked, NOTIFICATION_TITLE, () => app.reload());
+      else app.alert(NOTES.error_leer, NOTIFICATION_TITLE);
     },
-    noEncolada(app, "error encolando lectura"),
+    notQueued(app, "error encolando lectura"),
   );
 }

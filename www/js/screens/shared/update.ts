@@ -3,38 +3,38 @@ import type { App } from "../../app";
 import { borrar_tablas } from "../../bd";
 import { hasDataCoverage } from "../../comunes";
 import {
-  DESCARGA,
-  type FilaInstruccion,
-  INSTRUCCIONES_DESCARGA,
+  type InstructionRow,
   mensaje_sin_conexion,
-  TITULO_NOTIFICACION,
+  NOTIFICATION_TITLE,
+  UPDATE,
+  UPDATE_INSTRUCTIONS,
 } from "../../textos";
 
 // Shared by both update screens: the instructions and the wipe and download.
 
-function fila(f: FilaInstruccion) {
+function instructionRow(f: InstructionRow) {
   const parts = f.parts.map((p) => (typeof p === "string" ? p : html`<b>${p.b}</b>`));
   const cls = f.kind === "aviso" ? "descarga_aviso" : f.kind === "sangria" ? "descarga_sangria" : "";
   return html`<tr><td class=${cls}>${f.kind === "aviso" ? html`<small><i>${parts}</i></small>` : parts}</td></tr>`;
 }
 
 /** Draws the content shared by both update screens; `iniciar` is the button's action, if any. */
-export function pintarDescarga(app: App, iniciar?: () => void): void {
+export function drawUpdate(app: App, iniciar?: () => void): void {
   const section = app.frame.section;
   if (!section) return;
   render(
     html`<div class="descarga_atencion" role="alert">
-        <h2>${DESCARGA.atencion}</h2>
-        <p>${DESCARGA.nueva_version}</p>
+        <h2>${UPDATE.atencion}</h2>
+        <p>${UPDATE.nueva_version}</p>
       </div>
       <table class="descarga_instrucciones">
         <tbody>
-          ${INSTRUCCIONES_DESCARGA.map(fila)}
+          ${UPDATE_INSTRUCTIONS.map(instructionRow)}
         </tbody>
       </table>
       <div class="descarga_boton">
         <button type="button" id="btn_iniciar_actualizacion" class="boton" @click=${app.scope.bind(() => iniciar?.())}>
-          ${DESCARGA.boton}
+          ${UPDATE.boton}
         </button>
       </div>`,
     section,
@@ -51,9 +51,9 @@ export function notificar_borrado(app: App): void {
 export function actualizar_version(app: App): void {
   app.cerrar_cargando();
   if (hasDataCoverage(app)) {
-    abrirPaquete(app);
+    openPackage(app);
   } else {
-    app.alert(mensaje_sin_conexion, TITULO_NOTIFICACION, () => app.handleExit());
+    app.alert(mensaje_sin_conexion, NOTIFICATION_TITLE, () => app.handleExit());
   }
 }
 
@@ -63,7 +63,7 @@ export function actualizar_version(app: App): void {
  * by then, so a question offers the download with a button of its own (a
  * tap) until it has been opened.
  */
-export function abrirPaquete(app: App): void {
+export function openPackage(app: App): void {
   if (app.ports.device.openExternal(`${app.ports.config.paquete}?mtc=${app.now()}`)) return;
-  app.confirm(DESCARGA.abrir_descarga, TITULO_NOTIFICACION, DESCARGA.boton_descargar, () => abrirPaquete(app));
+  app.confirm(UPDATE.abrir_descarga, NOTIFICATION_TITLE, UPDATE.boton_descargar, () => openPackage(app));
 }
