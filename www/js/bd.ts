@@ -88,17 +88,17 @@ async function forEachTable(
   app: App,
   db: Database,
   verb: "crear" | "borrar",
-  statement: (tx: Tx, tabla: TableName) => Promise<void>,
+  statement: (tx: Tx, table: TableName) => Promise<void>,
   tail?: (tx: Tx) => Promise<void>,
 ): Promise<void> {
   await db.transaction(async (tx) => {
     // A failing table is logged and the next one still issued; the first failure then undoes the whole transaction.
     let failure: unknown = null;
-    for (const tabla of TABLES) {
+    for (const table of TABLES) {
       try {
-        await statement(tx, tabla);
+        await statement(tx, table);
       } catch (error) {
-        app.log(`Error al ${verb} ${tabla}`);
+        app.log(`Error al ${verb} ${table}`);
         failure ??= error;
       }
     }
@@ -127,9 +127,9 @@ export function crear_tablas(app: App, accion?: () => void): void {
     app,
     db,
     "crear",
-    async (tx, tabla) => {
-      await tx.execute(CREATE_TABLE[tabla]);
-      for (const sql of INDEXES[tabla] ?? []) await tx.execute(sql);
+    async (tx, table) => {
+      await tx.execute(CREATE_TABLE[table]);
+      for (const sql of INDEXES[table] ?? []) await tx.execute(sql);
     },
     async (tx) => {
       await tx.execute("INSERT INTO semaforo (valor, fecha_dispositivo) VALUES (0, ?)", [lockInstantText(now)]);
@@ -143,8 +143,8 @@ export function crear_tablas(app: App, accion?: () => void): void {
 export function borrar_tablas(app: App, accion?: () => void): void {
   const db = openOrNull(app);
   if (!db) return;
-  forEachTable(app, db, "borrar", async (tx, tabla) => {
-    await tx.execute(`DROP TABLE IF EXISTS ${tabla}`);
+  forEachTable(app, db, "borrar", async (tx, table) => {
+    await tx.execute(`DROP TABLE IF EXISTS ${table}`);
   })
     .catch(() => undefined)
     .then(app.scope.bind(() => accion?.()));

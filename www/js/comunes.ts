@@ -156,7 +156,7 @@ const LETTER_DIGITS: [string, string][] = [
 /** Capitals, with the letters that share keys with digits turned into them. */
 export function ponNumero(texto: string): string {
   let out = texto.toUpperCase();
-  for (const [letra, cifra] of LETTER_DIGITS) out = out.split(letra).join(cifra);
+  for (const [letter, digit] of LETTER_DIGITS) out = out.split(letter).join(digit);
   return out;
 }
 

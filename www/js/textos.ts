@@ -29,13 +29,13 @@ export const DELETE_CONFIRM = "Está a punto de borrar los datos almacenados en 
 export const DELETE_WARNING =
   "Acontinuación se procedera al borrado de datos y a reiniciar la aplicación para el correcto funcionamiento.";
 /** Our own words: what "Borrar Datos" throws away that the server never received. */
-export function pendingLossWarning(acciones: number, ficheros: number): string {
-  const partes: string[] = [];
-  if (acciones > 0) partes.push(acciones === 1 ? "1 acción" : `${acciones} acciones`);
-  if (ficheros > 0) partes.push(ficheros === 1 ? "1 archivo" : `${ficheros} archivos`);
-  return acciones + ficheros === 1
-    ? `¡Atención! ${partes.join(" y ")} no ha llegado al servidor y se perderá.`
-    : `¡Atención! ${partes.join(" y ")} no han llegado al servidor y se perderán.`;
+export function pendingLossWarning(actions: number, files: number): string {
+  const parts: string[] = [];
+  if (actions > 0) parts.push(actions === 1 ? "1 acción" : `${actions} acciones`);
+  if (files > 0) parts.push(files === 1 ? "1 archivo" : `${files} archivos`);
+  return actions + files === 1
+    ? `¡Atención! ${parts.join(" y ")} no ha llegado al servidor y se perderá.`
+    : `¡Atención! ${parts.join(" y ")} no han llegado al servidor y se perderán.`;
 }
 export const DEBUG_LEGEND = "Resumen envio de datos";
 /** The accessible name of the header's menu button, which shows only an icon. */
@@ -106,9 +106,9 @@ export function pendingReport(c: number, f: number): string {
       ? `En este momento hay ${c} envío de un archivo multimedia pendiente. Se enviará en cuanto disponga de cobertura.`
       : `En este momento hay ${c} envío pendiente. Se enviará en cuanto disponga de cobertura.`;
   }
-  const ficheros =
+  const files =
     f === 0 ? "" : f === 1 ? `${f} de ellos es un archivo multimedia. ` : `${f} de ellos son archivos multimedia. `;
-  return `En este momento hay ${c} envíos pendientes. ${ficheros}Se enviarán en cuanto disponga de cobertura.`;
+  return `En este momento hay ${c} envíos pendientes. ${files}Se enviarán en cuanto disponga de cobertura.`;
 }
 
 /** Our own words: a span of time as the pending-sends report writes it. */
@@ -123,15 +123,15 @@ export function ageText(ms: number): string {
 }
 /** Our own words: the lines the pending-sends report adds about the oldest row and its last failure. */
 export const REPORT = {
-  mas_antiguo: (desde: string, edad: string) => `El envío más antiguo está pendiente desde el ${desde} (hace ${edad}).`,
-  ultimo_fallo: (cuando: string, motivo: string) => `Último intento fallido el ${cuando}: ${motivo}.`,
+  mas_antiguo: (since: string, age: string) => `El envío más antiguo está pendiente desde el ${since} (hace ${age}).`,
+  ultimo_fallo: (when: string, reason: string) => `Último intento fallido el ${when}: ${reason}.`,
 } as const;
 /** Our own words: the agenda header's sync state. */
 export const SYNC_STATE = {
   nada: "Sin envíos pendientes",
   pendientes: (n: number) => (n === 1 ? "1 envío pendiente" : `${n} envíos pendientes`),
   sin_cobertura: "Sin cobertura",
-  atascado: (desde: string) => `Atascado desde ${desde}`,
+  atascado: (since: string) => `Atascado desde ${since}`,
 } as const;
 
 /** Our own words: a size as the device shows it (MB, or GB with a decimal comma). */
@@ -142,9 +142,9 @@ export function sizeText(bytes: number): string {
 }
 /** Our own words: the device's storage, in the report and before a capture. */
 export const STORAGE = {
-  linea: (usado: number, libre: number) => `Almacenamiento: ${sizeText(usado)} en uso, ${sizeText(libre)} libres.`,
-  poco_espacio: (libre: number) =>
-    `Queda poco espacio en el dispositivo (${sizeText(libre)} libres).\nEs posible que la captura no se pueda guardar.`,
+  linea: (used: number, free: number) => `Almacenamiento: ${sizeText(used)} en uso, ${sizeText(free)} libres.`,
+  poco_espacio: (free: number) =>
+    `Queda poco espacio en el dispositivo (${sizeText(free)} libres).\nEs posible que la captura no se pueda guardar.`,
 } as const;
 
 // --- forced update
@@ -340,8 +340,8 @@ export const MEDIA = {
   error_seleccion: (code: string) => `Error durante la selección: ${code}`,
   titulo_guardar_fichero: "No se pudo guardar el fichero",
   // A file whose row could not be stored: the user must know it is not queued.
-  fichero_no_guardado: (nombre: string) =>
-    `No se ha podido guardar el fichero ${nombre}.\nNo se enviará; por favor, vuelva a capturarlo.`,
+  fichero_no_guardado: (name: string) =>
+    `No se ha podido guardar el fichero ${name}.\nNo se enviará; por favor, vuelva a capturarlo.`,
   aviso_video:
     "Propuesta guardada correctamente.\nA continuacion se abrira la camara de video.\nAtencion! El video no debe superar los 5s, sino corre el riesgo de que el video no quede almacenado.",
   aviso_audio:

@@ -57,8 +57,8 @@ export function boot(app: App): void {
       if (app.debugMode) app.log(`imei ${imei}`);
       app.setKey("_imei", imei);
       // Kept until the server exchanges it for the device's secret, whatever happens to the address meanwhile.
-      const alta = app.ports.deviceInfo.enrollmentCode();
-      if (alta) app.setKey("_codigo_alta", alta);
+      const enrollment = app.ports.deviceInfo.enrollmentCode();
+      if (enrollment) app.setKey("_codigo_alta", enrollment);
       app.scope.setTimeout(() => {
         app.ports.device.hideSplash();
         init(app);
@@ -96,8 +96,8 @@ export function init(app: App): void {
       { readOnly: true },
     )
     .then(
-      (hayEsquema) => {
-        if (hayEsquema) continua_inicio(app);
+      (hasSchema) => {
+        if (hasSchema) continua_inicio(app);
         else crear_tablas(app, () => continua_inicio(app));
       },
       (error: unknown) => app.log(`error inicio ${String(error)}`),
@@ -137,14 +137,14 @@ export function login_offline(app: App): void {
       autologueo(app);
       return;
     }
-    const hoy = formatea_fecha_hora_standard(app.now(), 0);
+    const today = formatea_fecha_hora_standard(app.now(), 0);
     app
       .tx(
         async (tx): Promise<SessionStartRow[] | null> => {
           try {
             return await tx.all<SessionStartRow>("SELECT * FROM inicios_sesion WHERE imei = ? AND fecha = ?", [
               dame_imei(app),
-              hoy,
+              today,
             ]);
           } catch {
             return null;
@@ -153,18 +153,18 @@ export function login_offline(app: App): void {
         { readOnly: true },
       )
       .then((rows) => {
-        const sesion = rows?.[0];
-        if (!sesion) {
+        const session = rows?.[0];
+        if (!session) {
           autologueo(app);
           return;
         }
-        if (sesion.version_app !== version_aplicacion) {
+        if (session.version_app !== version_aplicacion) {
           app.ir_a("descarga_aplicacion");
           return;
         }
-        app.setKey("_id_usuario", asText(sesion.bb_id_usuario));
-        app.setKey("_nombre_usuario", asText(sesion.bb_nombre));
-        app.setKey("_actualizar", asText(sesion.actualizar));
+        app.setKey("_id_usuario", asText(session.bb_id_usuario));
+        app.setKey("_nombre_usuario", asText(session.bb_nombre));
+        app.setKey("_actualizar", asText(session.actualizar));
         app.ir_a("intervenciones");
       })
       .catch(() => offlineLoginError(app));
@@ -183,10 +183,10 @@ export function autologueo(app: App): void {
   app.vars.ts = ts;
   app.abrir_cargando(START.cargando);
   app.vars.debug_cad.add("hora autologueo: ", fullDateTime(app.now()));
-  const alta = asText(app.key("_codigo_alta"));
+  const enrollment = asText(app.key("_codigo_alta"));
   const query =
     `mtc=${ts}&accion=valida&autologueo=1&v=${version_aplicacion}&imei=${imeiParam(app)}&app=${app_dispositivo}` +
-    (alta ? `&alta=${encodeURIComponent(alta)}` : "");
+    (enrollment ? `&alta=${encodeURIComponent(enrollment)}` : "");
   void nuevo_ajax(app, "post", `${app.ports.config.url}act.php`, query, "").then((answer) =>
     respuesta_ajax_autologueo(app, answer),
   );
@@ -208,8 +208,8 @@ function isImmediateCode(code: unknown): code is ImmediateCode {
 
 /** Handles the `valida` answer by its result code. */
 export function respuesta_ajax_autologueo(app: App, answer: string): void {
-  const traza = app.vars.debug_cad;
-  traza.add("hora respuesta: ", fullDateTime(app.now()));
+  const trace = app.vars.debug_cad;
+  trace.add("hora respuesta: ", fullDateTime(app.now()));
   // The answer holds the technician's data: on the console only in debug mode, and never the device's secret.
   if (app.debugMode) app.log(withoutSecrets(answer));
   const r = parseAnswer(answer);
@@ -224,8 +224,8 @@ export function respuesta_ajax_autologueo(app: App, answer: string): void {
   }
   const code = r.result;
   if (code === "OK") {
-    traza.add("Resultado: ", code);
-    traza.add("hora: ", fullDateTime(app.now()));
+    trace.add("Resultado: ", code);
+    trace.add("hora: ", fullDateTime(app.now()));
     app.setKey("_id_usuario", "");
     app.setKey("_nombre_usuario", "");
     app.setKey("_debug", 0);
@@ -253,61 +253,61 @@ const USER_MEMBERS = [...USER_COLUMNS, "version_app"] as const;
  * interventions, the notes; then the agenda, whatever the outcome.
  */
 function storeLoginAnswer(app: App, r: Record<string, unknown>): void {
-  const traza = app.vars.debug_cad;
-  let trabajo: Promise<void>;
+  const trace = app.vars.debug_cad;
+  let work: Promise<void>;
   try {
-    trabajo = app.tx(async (tx) => {
+    work = app.tx(async (tx) => {
       if (Array.isArray(r.usuario)) {
-        const ahora = app.now();
-        const fecha = formatea_fecha_hora_standard(ahora, 0);
-        const fechaHora = formatea_fecha_hora_standard(ahora, 1);
+        const nowMs = app.now();
+        const fecha = formatea_fecha_hora_standard(nowMs, 0);
+        const dateTime = formatea_fecha_hora_standard(nowMs, 1);
         const imei = dame_imei(app);
         for (const u of r.usuario) {
-          const [usr, empresa, prefijo, idUsuario, nombre, email, perfil, version] = toRow(u, USER_MEMBERS);
+          const [usr, empresa, prefix, userId, name, email, profile, version] = toRow(u, USER_MEMBERS);
           await tx.execute("DELETE FROM inicios_sesion WHERE bb_usr_id = ?", [usr]);
-          app.setKey("_id_usuario", asText(idUsuario));
-          app.setKey("_nombre_usuario", asText(nombre));
+          app.setKey("_id_usuario", asText(userId));
+          app.setKey("_nombre_usuario", asText(name));
           app.setKey("_actualizar", 0);
-          app.setKey("_fecha_ultima_actualizacion", fechaHora);
-          const valores: SqlValue[] = [
+          app.setKey("_fecha_ultima_actualizacion", dateTime);
+          const rowValues: SqlValue[] = [
             usr,
             empresa,
-            prefijo,
-            idUsuario,
-            nombre,
+            prefix,
+            userId,
+            name,
             email,
-            perfil,
+            profile,
             imei,
             fecha,
             0,
-            fechaHora,
+            dateTime,
             version,
           ];
           await tx.execute(
             `INSERT INTO inicios_sesion (${SESSION_START_COLUMNS.join(", ")}) VALUES (${SESSION_START_COLUMNS.map(() => "?").join(", ")})`,
-            valores,
+            rowValues,
           );
         }
-        traza.add("hora finaliza usuario: ", fullDateTime(app.now()));
+        trace.add("hora finaliza usuario: ", fullDateTime(app.now()));
         app.mostrarTraza();
       }
       if (Array.isArray(r.agenda)) {
         await replaceInterventions(tx, r.agenda, app.key("_id_usuario"));
-        traza.add("hora finaliza intervenciones: ", fullDateTime(app.now()));
+        trace.add("hora finaliza intervenciones: ", fullDateTime(app.now()));
         app.mostrarTraza();
       }
       if (Array.isArray(r.notas)) {
         await replaceNotes(tx, r.notas);
-        traza.add("hora finaliza intervenciones: ", fullDateTime(app.now()));
+        trace.add("hora finaliza intervenciones: ", fullDateTime(app.now()));
         app.mostrarTraza();
       }
-      traza.add("hora final insercción: ", fullDateTime(app.now()));
+      trace.add("hora final insercción: ", fullDateTime(app.now()));
       app.mostrarTraza();
     });
   } catch {
-    trabajo = Promise.reject(new Error("no database"));
+    work = Promise.reject(new Error("no database"));
   }
-  trabajo.then(
+  work.then(
     () => continuar_inicio_sesion(app),
     () => continuar_inicio_sesion(app),
   );

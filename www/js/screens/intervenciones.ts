@@ -30,22 +30,22 @@ export interface AgendaDay {
   hoy: string;
 }
 
-/** Derives a day's values; `ahora` is the current time in ms. */
-export function agendaDay(dia: string, ahora: number): AgendaDay {
-  const inicio = strtotime(dia);
-  const d = new Date(inicio * 1000);
+/** Derives a day's values; `nowMs` is the current time in ms. */
+export function agendaDay(dia: string, nowMs: number): AgendaDay {
+  const start = strtotime(dia);
+  const d = new Date(start * 1000);
   // Neighbours by calendar, not by ±86,400 s: across a change of summer
   // time a day lasts 23 or 25 hours and the arrows would skip or stick.
-  const vecino = (delta: number) =>
+  const neighbour = (delta: number) =>
     date("Y-m-d", Math.floor(new Date(d.getFullYear(), d.getMonth(), d.getDate() + delta).getTime() / 1000));
   return {
     dia,
-    inicio,
-    largo: date("d/m/Y", inicio),
-    corto: date("d/m/y", inicio),
-    anterior: vecino(-1),
-    siguiente: vecino(1),
-    hoy: date("Y-m-d", undefined, ahora),
+    inicio: start,
+    largo: date("d/m/Y", start),
+    corto: date("d/m/y", start),
+    anterior: neighbour(-1),
+    siguiente: neighbour(1),
+    hoy: date("Y-m-d", undefined, nowMs),
   };
 }
 
@@ -73,26 +73,26 @@ export const AGENDA_QUERIES = {
   pendientes: `SELECT ${AGENDA_COLUMNS} FROM intervenciones WHERE realizado = 0 AND ts_start < ? ORDER BY ts_start ASC`,
 } as const;
 
-function agendaRow(r: InterventionRow, pendiente: boolean): TemplateResult {
-  const estado = rowState(r);
-  const linea = stateLine(r);
-  const propia = asText(r.intervencion) === "1";
+function agendaRow(r: InterventionRow, pending: boolean): TemplateResult {
+  const state = rowState(r);
+  const line = stateLine(r);
+  const own = asText(r.intervencion) === "1";
   const codigo = `[${asText(r.codigo)}]`;
   // A row is drawn thousands of times over, so it is kept to the fewest nodes: a cell's text goes in as its
   // textContent (one text node, without the marker and template a part costs), and there is no layout
   // whitespace between the tags, only the single blanks that keep the row's text as it reads.
-  const primera = !propia
+  const first = !own
     ? html`<b .textContent=${AGENDA.cita}></b> ${asText(r.title)}`
-    : pendiente
+    : pending
       ? `${codigo} ${asText(r.tipos)}`
       : html`<b .textContent=${codigo}></b> ${asText(r.tipos)}`;
-  return html`<li><button type="button" class="fila_agenda ${estado}"><span
-        class=${pendiente ? "hora_fila hora_pendiente" : "hora_fila"}
-        .textContent=${pendiente ? shortDateTime(r.start) : timePart(r.start)}
-      ></span> <span class="principal_fila"><span class="linea_fila">${primera}</span> <span
+  return html`<li><button type="button" class="fila_agenda ${state}"><span
+        class=${pending ? "hora_fila hora_pendiente" : "hora_fila"}
+        .textContent=${pending ? shortDateTime(r.start) : timePart(r.start)}
+      ></span> <span class="principal_fila"><span class="linea_fila">${first}</span> <span
           class="linea_fila"
-          .textContent=${asText(propia ? r.title : r.place)}
-        ></span> ${linea ? html`<small class="estado_fila"><i .textContent=${linea}></i></small>` : nothing}</span
+          .textContent=${asText(own ? r.title : r.place)}
+        ></span> ${line ? html`<small class="estado_fila"><i .textContent=${line}></i></small>` : nothing}</span
     ></button> </li>`;
 }
 
@@ -104,7 +104,7 @@ export const AGENDA_ICONS = {
   refresh: "resources/icon_refresh.svg",
 } as const;
 
-function agendaHeader(app: App, d: AgendaDay, sinLeer: number | null): TemplateResult {
+function agendaHeader(app: App, d: AgendaDay, unread: number | null): TemplateResult {
   return html`<div class="agenda_cabecera">
     <div class="agenda_estado">
       <span id="estado_envios" class="estado_envios" role="status"></span>
@@ -125,9 +125,9 @@ function agendaHeader(app: App, d: AgendaDay, sinLeer: number | null): TemplateR
         ${d.dia === d.hoy ? AGENDA.hoy : AGENDA.ir_a_hoy}
       </button>
       ${
-        sinLeer !== null && sinLeer > 0
-          ? html`<button type="button" id="notas_sin_leer" class="notas_sin_leer" aria-label=${`${AGENDA.notas_sin_leer}: ${sinLeer}`} @click=${() => app.ir_a("notas")}>
-              <img src=${AGENDA_ICONS.unread} alt="" width="22" height="22" /><b>${sinLeer}</b>
+        unread !== null && unread > 0
+          ? html`<button type="button" id="notas_sin_leer" class="notas_sin_leer" aria-label=${`${AGENDA.notas_sin_leer}: ${unread}`} @click=${() => app.ir_a("notas")}>
+              <img src=${AGENDA_ICONS.unread} alt="" width="22" height="22" /><b>${unread}</b>
             </button>`
           : nothing
       }
@@ -139,20 +139,20 @@ function agendaHeader(app: App, d: AgendaDay, sinLeer: number | null): TemplateR
   </div>`;
 }
 
-function agendaList(app: App, rows: InterventionRow[], pendiente: boolean, vaciaTexto: string): TemplateResult {
-  if (rows.length === 0) return html`<p class="lista_vacia">${vaciaTexto}</p>`;
+function agendaList(app: App, rows: InterventionRow[], pending: boolean, emptyText: string): TemplateResult {
+  if (rows.length === 0) return html`<p class="lista_vacia">${emptyText}</p>`;
   // One listener for the list: a row's button opens the entry at the row's place.
   const abrir = (event: Event) => {
-    const lista = event.currentTarget as HTMLElement;
-    const boton = (event.target as Element).closest(".fila_agenda");
-    const li = boton?.parentElement;
-    if (!li || li.parentElement !== lista) return;
-    const r = rows[Array.prototype.indexOf.call(lista.children, li)];
+    const list = event.currentTarget as HTMLElement;
+    const button = (event.target as Element).closest(".fila_agenda");
+    const li = button?.parentElement;
+    if (!li || li.parentElement !== list) return;
+    const r = rows[Array.prototype.indexOf.call(list.children, li)];
     if (r) ver_intervencion_ficha(app, asText(r.id), asText(r.intervencion));
   };
   // The row count sizes the list while it is off screen and not laid out (see the styles).
   return html`<ul class="lista_agenda" style="--filas: ${rows.length}" @click=${abrir}>
-    ${rows.map((r) => agendaRow(r, pendiente))}
+    ${rows.map((r) => agendaRow(r, pending))}
   </ul>`;
 }
 
@@ -164,53 +164,53 @@ export async function cargar_listado(app: App, dia: string): Promise<void> {
   app.abrir_cargando(AGENDA.cargando);
   const d = agendaDay(dia, app.now());
   app.setKey("_fecha_intervenciones", dia);
-  const nombre = app.key("_nombre_usuario");
+  const name = app.key("_nombre_usuario");
   const section = app.frame.section;
-  const vivo = () => !app.scope.disposed;
-  const avisar = (mensaje: string) => {
-    if (vivo()) app.alert(mensaje, NOTIFICATION_TITLE, () => app.cerrar_cargando());
+  const alive = () => !app.scope.disposed;
+  const warn = (message: string) => {
+    if (alive()) app.alert(message, NOTIFICATION_TITLE, () => app.cerrar_cargando());
   };
-  let arriba: TemplateResult | null = null;
-  const pintar = (abajo: TemplateResult | typeof nothing) => {
-    if (section && vivo()) render(html`${arriba}${abajo}`, section);
+  let above: TemplateResult | null = null;
+  const draw = (below: TemplateResult | typeof nothing) => {
+    if (section && alive()) render(html`${above}${below}`, section);
   };
 
   const work = async (tx: Tx) => {
     // The three reads go out at once: the database reads the next while the screen draws what came.
     // Each outcome is taken below in turn; the pending rows' goes unused when the day's read failed.
-    const cuenta = tx.first<{ n: number }>(AGENDA_QUERIES.notas, [nombre]);
-    const leidasDia = tx.all<InterventionRow>(AGENDA_QUERIES.dia, [`${d.largo} 00:00:00`, `${d.largo} 23:59:59`]);
-    const leidasPendientes = tx.all<InterventionRow>(AGENDA_QUERIES.pendientes, [d.inicio]);
-    for (const leida of [cuenta, leidasDia, leidasPendientes]) leida.catch(() => undefined);
-    let sinLeer: number | null = null;
+    const count = tx.first<{ n: number }>(AGENDA_QUERIES.notas, [name]);
+    const dayRead = tx.all<InterventionRow>(AGENDA_QUERIES.dia, [`${d.largo} 00:00:00`, `${d.largo} 23:59:59`]);
+    const pendingRead = tx.all<InterventionRow>(AGENDA_QUERIES.pendientes, [d.inicio]);
+    for (const read of [count, dayRead, pendingRead]) read.catch(() => undefined);
+    let unread: number | null = null;
     try {
-      sinLeer = (await cuenta)?.n ?? 0;
+      unread = (await count)?.n ?? 0;
     } catch {
-      avisar(AGENDA.error_contar_notas);
+      warn(AGENDA.error_contar_notas);
     }
-    let delDia: InterventionRow[];
+    let ofDay: InterventionRow[];
     try {
-      delDia = await leidasDia;
+      ofDay = await dayRead;
     } catch {
-      avisar(AGENDA.error_dia);
+      warn(AGENDA.error_dia);
       return;
     }
-    arriba = html`${agendaHeader(app, d, sinLeer)}${agendaList(app, delDia, false, AGENDA.dia_vacio)}`;
-    pintar(nothing);
-    if (vivo()) void drawSyncState(app);
-    if (vivo()) app.mostrarTraza();
-    let pendientes: InterventionRow[];
+    above = html`${agendaHeader(app, d, unread)}${agendaList(app, ofDay, false, AGENDA.dia_vacio)}`;
+    draw(nothing);
+    if (alive()) void drawSyncState(app);
+    if (alive()) app.mostrarTraza();
+    let pendingRows: InterventionRow[];
     try {
-      pendientes = await leidasPendientes;
+      pendingRows = await pendingRead;
     } catch {
-      avisar(AGENDA.error_pendientes);
+      warn(AGENDA.error_pendientes);
       return;
     }
-    pintar(
+    draw(
       html`<h2 class="pendientes_titulo">${AGENDA.pendientes_hasta}${d.largo}</h2>
-        ${agendaList(app, pendientes, true, AGENDA.nada_pendiente)}`,
+        ${agendaList(app, pendingRows, true, AGENDA.nada_pendiente)}`,
     );
-    if (vivo()) {
+    if (alive()) {
       app.cerrar_cargando();
       app.mostrarTraza();
     }
@@ -221,7 +221,7 @@ export async function cargar_listado(app: App, dia: string): Promise<void> {
   } catch (error) {
     // Only a failure outside the three reads lands here (no database at all).
     app.log(`cargar_listado: ${String(error)}`);
-    avisar(AGENDA.error_dia);
+    warn(AGENDA.error_dia);
   }
 }
 
@@ -235,9 +235,9 @@ export async function drawSyncState(app: App): Promise<void> {
   const cell = app.frame.section?.querySelector<HTMLElement>("#estado_envios");
   if (!cell) return;
   try {
-    const estado = stateCell(app, await readOutboxState(app));
-    cell.className = `estado_envios estado_${estado.clase}`;
-    cell.textContent = estado.texto;
+    const state = stateCell(app, await readOutboxState(app));
+    cell.className = `estado_envios estado_${state.clase}`;
+    cell.textContent = state.texto;
   } catch (error) {
     app.log(`estado envios: ${String(error)}`);
   }

@@ -73,12 +73,12 @@ export function readForm(app: App): ProposalFields {
 export function nohacersubmit(
   app: App,
   event: Pick<KeyboardEvent, "keyCode" | "charCode" | "preventDefault">,
-  siguiente: keyof ProposalFields,
+  next: keyof ProposalFields,
 ): boolean {
   const code = event.keyCode || event.charCode;
   if (code === 13) {
     event.preventDefault();
-    formField(app, siguiente)?.focus();
+    formField(app, next)?.focus();
     return false;
   }
   if (!code) {
@@ -88,8 +88,8 @@ export function nohacersubmit(
   return true;
 }
 
-function saveButton(app: App, label: string, ayuda: string, tipo: SaveKind) {
-  return html`<button type="button" class="boton" title=${ayuda} @click=${() => void guardar_nota(app, tipo)}>
+function saveButton(app: App, label: string, hint: string, kind: SaveKind) {
+  return html`<button type="button" class="boton" title=${hint} @click=${() => void guardar_nota(app, kind)}>
     ${label}
   </button>`;
 }
@@ -142,11 +142,11 @@ export function atras(app: App): void {
 }
 
 /** Body of `save_nota`, before the enqueue suffix; the typed values are percent-encoded. */
-export function proposalBody(app: App, tipo: SaveKind, fecha: string, campos: ProposalFields): string {
+export function proposalBody(app: App, kind: SaveKind, fecha: string, fields: ProposalFields): string {
   return (
     `accion=save_nota&id_usuario=${keyValue(app, "_id_usuario")}&imei=${imeiParam(app)}` +
-    `&tipo_guardado=${tipo}&fecha_dispositivo=${fecha}&titulo=${formEncode(campos.titulo)}` +
-    `&nota=${formEncode(campos.nota)}&codigo_tienda=${formEncode(campos.codigo_tienda)}`
+    `&tipo_guardado=${kind}&fecha_dispositivo=${fecha}&titulo=${formEncode(fields.titulo)}` +
+    `&nota=${formEncode(fields.nota)}&codigo_tienda=${formEncode(fields.codigo_tienda)}`
   );
 }
 
@@ -155,21 +155,21 @@ export function proposalBody(app: App, tipo: SaveKind, fecha: string, campos: Pr
  * (its id and date go to the keys before the row is made pending), then the
  * follow-up of the save mode. Resolves false when nothing was queued.
  */
-export async function guardar_nota(app: App, tipo: SaveKind, campos: ProposalFields = readForm(app)): Promise<boolean> {
-  if (campos.titulo === "") {
+export async function guardar_nota(app: App, kind: SaveKind, fields: ProposalFields = readForm(app)): Promise<boolean> {
+  if (fields.titulo === "") {
     app.alert(PROPOSAL.falta_titulo, PROPOSAL.titulo_faltan_datos);
     return false;
   }
-  if (campos.codigo_tienda === "") {
+  if (fields.codigo_tienda === "") {
     app.alert(PROPOSAL.falta_codigo, PROPOSAL.titulo_faltan_datos);
     return false;
   }
   const fecha = unpaddedDateTime(app.now());
-  const parametros = proposalBody(app, tipo, fecha, campos);
+  const body = proposalBody(app, kind, fecha, fields);
   app.abrir_cargando(PROPOSAL.guardando);
   try {
     await enqueue(app, {
-      parametros,
+      parametros: body,
       fecha_dispositivo: fecha,
       version: null,
       antesDeCompletar: (_tx, id) => {
@@ -185,7 +185,7 @@ export async function guardar_nota(app: App, tipo: SaveKind, campos: ProposalFie
     app.cerrar_cargando();
     return false;
   }
-  switch (tipo) {
+  switch (kind) {
     case "0":
       app.alert(PROPOSAL.guardada, NOTIFICATION_TITLE, () => app.cerrar_cargando());
       askNewProposal(app);
@@ -299,8 +299,8 @@ export async function captureSuccess_file(app: App, path: string | null): Promis
   await saveFile(app, [{ fullPath: path, name: fileNameOf(path) }], "notadoc");
 }
 
-function showFailure(app: App, mensaje: string, titulo: string): void {
-  app.alert(mensaje, titulo);
+function showFailure(app: App, message: string, titulo: string): void {
+  app.alert(message, titulo);
   app.cerrar_cargando();
 }
 
@@ -359,16 +359,16 @@ const BY_KIND: Record<
  * Stores the file rows of one capture, tied to the proposal by the two keys;
  * once all are settled, the final message and the closing question.
  */
-export async function saveFile(app: App, files: CaptureEntries, tipo: CaptureKind): Promise<CaptureSessionResult> {
+export async function saveFile(app: App, files: CaptureEntries, kind: CaptureKind): Promise<CaptureSessionResult> {
   const c = countersOf(app);
-  const t = BY_KIND[tipo];
+  const t = BY_KIND[kind];
   c.num_imagenes = files.length;
   mirrorCounters(app, c);
-  const resultado = await storeFileRows(app, files, {
+  const result = await storeFileRows(app, files, {
     overlay: t.overlay,
     faltante: (n) => {
-      const [mensaje, titulo] = t.faltante(n);
-      app.alert(mensaje, titulo);
+      const [message, titulo] = t.faltante(n);
+      app.alert(message, titulo);
     },
     variables: () => proposalUploadParams(app, app.now()),
     guardado: () => {
@@ -376,13 +376,13 @@ export async function saveFile(app: App, files: CaptureEntries, tipo: CaptureKin
       mirrorCounters(app, c);
     },
   });
-  if (resultado.guardados === 0) {
+  if (result.guardados === 0) {
     app.cerrar_cargando();
-    return resultado;
+    return result;
   }
-  app.alert(t.final(resultado.guardados), NOTIFICATION_TITLE);
+  app.alert(t.final(result.guardados), NOTIFICATION_TITLE);
   askNewProposal(app);
-  return resultado;
+  return result;
 }
 
 function askNewProposal(app: App): void {

@@ -138,8 +138,8 @@ export function ver_intervencion_ficha(app: App, id_intervencion: Id): void {
     async (tx) => (await tx.first("SELECT id FROM intervenciones WHERE id = ? LIMIT 1", [id_intervencion])) !== null,
     true,
   ).then(
-    (encontrada) => {
-      if (encontrada) openRecord(app, id_intervencion);
+    (found) => {
+      if (found) openRecord(app, id_intervencion);
       else if (hasDataCoverage(app)) {
         const mtc = app.now();
         const query =
@@ -165,26 +165,26 @@ function isInterventionEntry(v: unknown): v is Record<string, unknown> {
 
 /** The fetched intervention: stored and opened as an intervention, or the failure message. */
 export function respuesta_ajax_get_intervencion(app: App, answer: string): void {
-  const fallo = () => {
+  const failure = () => {
     app.alert(NOTES.error_get_intervencion, NOTIFICATION_TITLE, () => app.ir_a("notas"));
     app.cerrar_cargando();
   };
   const r = parseAnswer(answer);
-  const lista = r?.intervencion;
-  const entrada: unknown = Array.isArray(lista) ? lista[0] : undefined;
+  const list = r?.intervencion;
+  const entry: unknown = Array.isArray(list) ? list[0] : undefined;
   // An element that is no intervention (null, a number, no id) would store an
   // empty row and open nothing: it is refused like an empty list.
-  if (r?.result !== "OK" || !isInterventionEntry(entrada)) {
-    fallo();
+  if (r?.result !== "OK" || !isInterventionEntry(entry)) {
+    failure();
     return;
   }
-  const valores = toRow(entrada, INTERVENTION_COLUMNS);
+  const rowValues = toRow(entry, INTERVENTION_COLUMNS);
   runTransaction(app, (tx) =>
     tx.execute(
       `INSERT INTO intervenciones (${INTERVENTION_COLUMNS.map((c) => `"${c}"`).join(", ")}) VALUES (${INTERVENTION_COLUMNS.map(() => "?").join(", ")})`,
-      valores,
+      rowValues,
     ),
-  ).then(() => openRecord(app, asText(valores[0])), fallo);
+  ).then(() => openRecord(app, asText(rowValues[0])), failure);
 }
 
 const LIST_NOTES: NoteScreen = {
@@ -205,9 +205,9 @@ export function save_intervencion_nota(
   app: App,
   id_nota: Id,
   id_intervencion: Id,
-  texto_nota: string = typedReply(app, id_nota),
+  noteText: string = typedReply(app, id_nota),
 ): void {
-  queueAnswer(app, LIST_NOTES, id_nota, id_intervencion, texto_nota);
+  queueAnswer(app, LIST_NOTES, id_nota, id_intervencion, noteText);
 }
 
 export const screen: ScreenModule = {

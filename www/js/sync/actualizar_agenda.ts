@@ -71,16 +71,13 @@ export function result_actualizar_agenda(app: App, answer: string): void {
     return;
   }
   const r = typeof leido.value === "object" ? (leido.value as Record<string, unknown>) : {};
-  const idUsuario = app.key("_id_usuario");
+  const userId = app.key("_id_usuario");
   let fecha: string | null = null;
   runTransaction(app, async (tx) => {
     if (Array.isArray(r.agenda)) {
-      await replaceInterventionsOf(tx, r.agenda, idUsuario);
+      await replaceInterventionsOf(tx, r.agenda, userId);
       fecha = nowText(app);
-      await tx.execute("UPDATE inicios_sesion SET fecha_ultima_actualizacion = ? WHERE bb_usr_id = ?", [
-        fecha,
-        idUsuario,
-      ]);
+      await tx.execute("UPDATE inicios_sesion SET fecha_ultima_actualizacion = ? WHERE bb_usr_id = ?", [fecha, userId]);
     }
     if (Array.isArray(r.notas)) {
       await replaceNotes(tx, r.notas);
@@ -108,13 +105,13 @@ export function result_actualizar_agenda(app: App, answer: string): void {
  */
 export function fnc_envios_pendientes(app: App): void {
   // The storage line is extra: without an estimate the report goes out without it.
-  const espacio = app.ports.fileIO.storageEstimate().catch(() => null);
-  Promise.all([readOutboxState(app), app.scope.live(espacio)]).then(
+  const space = app.ports.fileIO.storageEstimate().catch(() => null);
+  Promise.all([readOutboxState(app), app.scope.live(space)]).then(
     ([e, s]) => {
       const c = e.acciones + e.ficheros;
-      const lineas = [pendingReport(c, e.ficheros), ...(c > 0 ? reportDetail(app, e) : [])];
-      if (s) lineas.push(STORAGE.linea(s.usage, s.quota - s.usage));
-      app.alert(lineas.join("\n"), NOTIFICATION_TITLE);
+      const lines = [pendingReport(c, e.ficheros), ...(c > 0 ? reportDetail(app, e) : [])];
+      if (s) lines.push(STORAGE.linea(s.usage, s.quota - s.usage));
+      app.alert(lines.join("\n"), NOTIFICATION_TITLE);
     },
     () => app.alert(SENDING.error_informe, NOTIFICATION_TITLE),
   );

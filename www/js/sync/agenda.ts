@@ -20,15 +20,15 @@ export function toRow<const C extends readonly string[]>(
 
 /**
  * Replaces a user's interventions: deletes those of the first entry's
- * `id_usuario` (or of `idUsuario` for an empty array), then inserts all
+ * `id_usuario` (or of `userId` for an empty array), then inserts all
  * entries in order, in one batch.
  */
-export async function replaceInterventions(tx: Tx, agenda: unknown[], idUsuario: SqlValue): Promise<void> {
+export async function replaceInterventions(tx: Tx, agenda: unknown[], userId: SqlValue): Promise<void> {
   const first = agenda[0];
   const owner =
     agenda.length > 0
       ? columnValue(first !== null && typeof first === "object" ? (first as Record<string, unknown>).id_usuario : null)
-      : idUsuario;
+      : userId;
   await replaceInterventionsOf(tx, agenda, owner);
 }
 

@@ -11,18 +11,18 @@ import type { App } from "../app";
  */
 export async function removeUnusedCopies(app: App): Promise<number> {
   const { fileIO } = app.ports;
-  const copias = await fileIO.storedFiles();
-  if (copias.length === 0) return 0;
-  const filas = await app
+  const copies = await fileIO.storedFiles();
+  if (copies.length === 0) return 0;
+  const rows = await app
     .openDb()
     .transaction(
       (tx) => tx.all<{ pagina: string | null }>("SELECT pagina FROM bandeja_salida WHERE file = 1 AND enviado = 0"),
       { readOnly: true },
     );
-  const necesarias = new Set(filas.map((f) => f.pagina));
-  let quitadas = 0;
-  for (const copia of copias) {
-    if (!necesarias.has(copia) && (await fileIO.deleteFile(copia)) === "1") quitadas++;
+  const needed = new Set(rows.map((f) => f.pagina));
+  let removed = 0;
+  for (const copy of copies) {
+    if (!needed.has(copy) && (await fileIO.deleteFile(copy)) === "1") removed++;
   }
-  return quitadas;
+  return removed;
 }

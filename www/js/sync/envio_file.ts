@@ -39,11 +39,11 @@ function settle(app: App, work: Parameters<typeof runTransaction>[1]): void {
  * the drain goes on after a pause that grows with each failure in a row, so
  * a file the server keeps refusing is not hammered.
  */
-function failedUpload(app: App, id_bandeja: number, motivo: string, sigue: Continuation): void {
-  recordSendFailure(app, id_bandeja, motivo);
+function failedUpload(app: App, id_bandeja: number, reason: string, then: Continuation): void {
+  recordSendFailure(app, id_bandeja, reason);
   settle(app, releaseSendLock);
   cancelCycle(app);
-  sigue.esperar(noteFailure(app, sigue.accion_final));
+  then.esperar(noteFailure(app, then.accion_final));
 }
 
 /**
@@ -57,54 +57,54 @@ export function envia_file(
   nombre_file: string,
   cad_url: string,
   id_bandeja: number,
-  sigue: Continuation,
+  then: Continuation,
 ): void {
-  const traza = new Trace()
+  const trace = new Trace()
     .plain("entro envia_file")
     .plain("ruta_file: ", ruta_file)
     .plain("nombre_file: ", nombre_file)
     .plain("cad_url: ", cad_url)
     .plain("id_bandeja: ", id_bandeja)
-    .plain("accion_final: ", sigue.accion_final);
-  app.mostrarTraza(traza);
-  const existe = app.scope.live(app.ports.fileIO.fileExists(ruta_file)).then(
+    .plain("accion_final: ", then.accion_final);
+  app.mostrarTraza(trace);
+  const exists = app.scope.live(app.ports.fileIO.fileExists(ruta_file)).then(
     // biome-ignore lint/suspicious/noDoubleEquals: the service answers 1 or "1"
     (code) => code == 1,
     () => false,
   );
-  void existe.then((hay) => {
-    if (!hay) {
-      traza.bold("ERROR NO EXISTE FICHERO.");
-      app.mostrarTraza(traza);
-      final_ko_file(app, id_bandeja, sigue);
+  void exists.then((any) => {
+    if (!any) {
+      trace.bold("ERROR NO EXISTE FICHERO.");
+      app.mostrarTraza(trace);
+      final_ko_file(app, id_bandeja, then);
       return;
     }
-    const subida = app.ports.transfer
+    const upload = app.ports.transfer
       .upload(ruta_file, nombre_file, cad_url, requestOptions(app))
       .catch((error: unknown) => ({
         ok: false as const,
         message: error instanceof Error ? error.message : String(error),
       }));
-    void app.scope.live(subida).then((res) => {
+    void app.scope.live(upload).then((res) => {
       if (!res.ok) {
-        traza.bold("ERROR AL SUBIR LA IMAGEN.").bold("ERROR: ", res.message);
-        app.mostrarTraza(traza);
-        failedUpload(app, id_bandeja, SENDING.motivo_subida, sigue);
+        trace.bold("ERROR AL SUBIR LA IMAGEN.").bold("ERROR: ", res.message);
+        app.mostrarTraza(trace);
+        failedUpload(app, id_bandeja, SENDING.motivo_subida, then);
         return;
       }
       const r = parseAnswer(res.text);
-      traza
+      trace
         .add("Resultado = ", res.text)
         .add("Resultado = ", res.text)
         .add("Resultado = ", r === null ? "null" : JSON.stringify(r));
-      app.mostrarTraza(traza);
+      app.mostrarTraza(trace);
       if (!r || !isSet(r.success)) {
-        traza.bold("ERROR AL RECOGER LA RESPUESTA AL SUBIR LA IMAGEN.");
-        app.mostrarTraza(traza);
-        failedUpload(app, id_bandeja, refusalReason(res.text), sigue);
+        trace.bold("ERROR AL RECOGER LA RESPUESTA AL SUBIR LA IMAGEN.");
+        app.mostrarTraza(trace);
+        failedUpload(app, id_bandeja, refusalReason(res.text), then);
         return;
       }
-      traza
+      trace
         .add("success= ", r.success)
         .add("id_bandeja= ", r.id_bandeja)
         .add("id_usuario= ", r.id_usuario)
@@ -113,66 +113,66 @@ export function envia_file(
         // Nothing waits for the deletion: a copy that stays behind is harmless.
         app.ports.fileIO.deleteFile(ruta_file).catch(() => undefined);
       } else {
-        traza.bold("NO SE BORRA EL FICHERO.");
+        trace.bold("NO SE BORRA EL FICHERO.");
       }
       storeDataUpdateFlag(app, r);
-      app.mostrarTraza(traza);
-      final_ok(app, id_bandeja, sigue);
+      app.mostrarTraza(trace);
+      final_ok(app, id_bandeja, then);
     });
   });
 }
 
 /** Settles an uploaded row: marked sent (the row sent, whatever the answer names), lock freed; then the follow-up. */
-export function final_ok(app: App, id_bandeja: number, sigue: Continuation): void {
+export function final_ok(app: App, id_bandeja: number, then: Continuation): void {
   settle(app, async (tx) => {
     await tx.execute("UPDATE bandeja_salida SET enviado = 1 WHERE id = ?", [answerValue(id_bandeja)]);
     await releaseSendLock(tx);
   });
   cancelCycle(app);
-  noteSuccess(app, sigue.accion_final);
+  noteSuccess(app, then.accion_final);
   clearSendFailure(app, id_bandeja);
-  fin_accion_offline(sigue);
+  fin_accion_offline(then);
 }
 
 /** Settles a row whose file is gone: deleted without a word, lock freed; then the follow-up. */
-export function final_ko_file(app: App, id_bandeja: number, sigue: Continuation): void {
+export function final_ko_file(app: App, id_bandeja: number, then: Continuation): void {
   settle(app, async (tx) => {
     await tx.execute("DELETE FROM bandeja_salida WHERE id = ?", [answerValue(id_bandeja)]);
     await releaseSendLock(tx);
   });
   cancelCycle(app);
-  fin_accion_offline(sigue);
+  fin_accion_offline(then);
 }
 
 /** Continues the drain that handed over the upload. */
-export function fin_accion_offline(sigue: Continuation): void {
-  sigue.seguir();
+export function fin_accion_offline(then: Continuation): void {
+  then.seguir();
 }
 
 /** The upload target of a file row: its query text, its id and, for the foreground drains, the version. */
-export function uploadTarget(app: App, row: OutboxRow, conVersion: boolean): string {
+export function uploadTarget(app: App, row: OutboxRow, withVersion: boolean): string {
   const base = `${app.ports.config.url}upload.php?${row.variables ?? ""}&id_bandeja_salida=${row.id}`;
-  return conVersion ? `${base}&version=${version_aplicacion}` : base;
+  return withVersion ? `${base}&version=${version_aplicacion}` : base;
 }
 
 /** Adds a file row's trace lines and hands it to the media upload. */
 export function uploadFile(
   app: App,
-  traza: Trace,
+  trace: Trace,
   row: OutboxRow,
-  cadUrl: string,
+  urlText: string,
   t: number,
-  sigue: Continuation,
+  then: Continuation,
 ): void {
   const url = app.ports.config.url;
-  traza
+  trace
     .add("Estado=", "Enviando fichero...")
     .add("Actual=", formatea_fecha_hora_standard(t, 1))
     .add("url=", url)
-    .add("cad_url=", cadUrl)
+    .add("cad_url=", urlText)
     .add("id_bandeja=", row.id)
     .add("ruta_file=", row.pagina ?? "")
     .add("nombre_file=", row.matacache ?? "");
-  app.mostrarTraza(traza);
-  envia_file(app, row.pagina ?? "", row.matacache ?? "", cadUrl, row.id, sigue);
+  app.mostrarTraza(trace);
+  envia_file(app, row.pagina ?? "", row.matacache ?? "", urlText, row.id, then);
 }

@@ -67,92 +67,92 @@ type Settle = (tx: Tx) => Promise<boolean>;
  * One send cycle: with coverage and a free (or stale) lock, takes the lock
  * and sends the oldest pending row; otherwise waits for the next cycle.
  */
-export function doBackground(app: App, saldar?: Settle): void {
+export function doBackground(app: App, settle?: Settle): void {
   if (app.vars.cerrar_aplicacion === 1) {
-    if (saldar) senderTransaction(app, saldar).catch(() => undefined);
+    if (settle) senderTransaction(app, settle).catch(() => undefined);
     app.salir();
     return;
   }
   const t = app.now();
-  const traza = new Trace();
+  const trace = new Trace();
   if (!hasDataCoverage(app)) {
-    traza.add("Estado=", "Sin Cobertura de datos.").add("Actual=", fecha(t));
-    if (saldar) senderTransaction(app, saldar).catch(() => undefined);
+    trace.add("Estado=", "Sin Cobertura de datos.").add("Actual=", fecha(t));
+    if (settle) senderTransaction(app, settle).catch(() => undefined);
     releaseLock(app);
     scheduleCycle(app);
-    app.mostrarTraza(traza);
+    app.mostrarTraza(trace);
     app.vars.alCambiarEnvios?.();
     return;
   }
-  const fallo = async (tx: Parameters<typeof releaseSendLock>[0], linea: string): Promise<CycleStep> => {
-    traza.bold(linea).add("Actual=", fecha(t));
+  const failure = async (tx: Parameters<typeof releaseSendLock>[0], line: string): Promise<CycleStep> => {
+    trace.bold(line).add("Actual=", fecha(t));
     await releaseSendLock(tx).catch(() => undefined);
     return { kind: "esperar" };
   };
   senderTransaction(app, async (tx): Promise<CycleStep> => {
     // The previous answer is settled in this same transaction: one commit per row instead of two.
-    if (saldar && !(await saldar(tx))) return { kind: "pausa" };
+    if (settle && !(await settle(tx))) return { kind: "pausa" };
     let s: SendLock;
     try {
       s = await readSendLock(tx);
     } catch {
-      return fallo(tx, "ERROR: Al recoger datos del semaforo.");
+      return failure(tx, "ERROR: Al recoger datos del semaforo.");
     }
-    traza.add("Último envío=", lockInstant(s));
-    const edad = lockAge(s.instante, t);
+    trace.add("Último envío=", lockInstant(s));
+    const age = lockAge(s.instante, t);
     if (s.tomado) {
-      traza.add("Estado=", "Enviando datos...").add("Actual=", fecha(t)).add("Contador=", edad);
-      if (!isLockStale(edad)) return { kind: "esperar" };
+      trace.add("Estado=", "Enviando datos...").add("Actual=", fecha(t)).add("Contador=", age);
+      if (!isLockStale(age)) return { kind: "esperar" };
       await releaseSendLock(tx);
       return { kind: "otra_vez" };
     }
     let first: OutboxRow | null;
     try {
-      first = await readNext(app, tx, traza);
+      first = await readNext(app, tx, trace);
     } catch {
-      return fallo(tx, "ERROR: Al recoger datos de la bandeja de salida.");
+      return failure(tx, "ERROR: Al recoger datos de la bandeja de salida.");
     }
     if (!first) {
-      traza.add("Estado=", "Esperando datos...").add("Actual=", fecha(t)).add("Contador=", edad);
+      trace.add("Estado=", "Esperando datos...").add("Actual=", fecha(t)).add("Contador=", age);
       await releaseSendLock(tx);
       return { kind: "nada" };
     }
     await takeSendLock(tx, t);
-    traza.add("Contador=", edad);
+    trace.add("Contador=", age);
     if (Number(first.file) === 1) return { kind: "enviar", row: first };
     // An action row goes out now, while this transaction commits: the commit overlaps the round
     // trip instead of adding to it, and the answer's own transaction queues behind this one. Were
     // the commit to fail, the previous row's mark would be lost with it, and that row sent again
     // later is answered by the server from what it already applied.
-    sendActionRow(app, traza, first, t);
+    sendActionRow(app, trace, first, t);
     return { kind: "enviado" };
   }).then(
-    (paso) => {
-      if (saldar && paso.kind !== "pausa") noteSuccess(app, 0);
-      switch (paso.kind) {
+    (step) => {
+      if (settle && step.kind !== "pausa") noteSuccess(app, 0);
+      switch (step.kind) {
         case "pausa":
           // The row sent is still pending: sending it again at once would loop against the server.
           scheduleCycle(app, noteFailure(app, 0));
-          app.mostrarTraza(traza);
+          app.mostrarTraza(trace);
           return;
         case "esperar":
           scheduleCycle(app);
-          app.mostrarTraza(traza);
+          app.mostrarTraza(trace);
           app.vars.alCambiarEnvios?.();
           return;
         case "otra_vez":
-          app.mostrarTraza(traza);
+          app.mostrarTraza(trace);
           doBackground(app);
           return;
         case "nada":
-          app.mostrarTraza(traza);
+          app.mostrarTraza(trace);
           app.vars.alCambiarEnvios?.();
           cancelCycle(app);
           if (app.key("_actualizardatos") === "1") askUpdate(app);
           else scheduleCycle(app);
           return;
         case "enviar":
-          sendRow(app, traza, paso.row, t);
+          sendRow(app, trace, step.row, t);
           return;
         case "enviado":
           return;
@@ -162,7 +162,7 @@ export function doBackground(app: App, saldar?: Settle): void {
       // The whole transaction was undone (the lock could not be taken or freed): try again later.
       app.log(`doBackground: ${String(error)}`);
       scheduleCycle(app);
-      app.mostrarTraza(traza);
+      app.mostrarTraza(trace);
     },
   );
 }
@@ -172,18 +172,18 @@ export function inBackground(app: App): Continuation {
   return { accion_final: 0, seguir: () => doBackground(app), esperar: (ms) => scheduleCycle(app, ms) };
 }
 
-function sendRow(app: App, traza: Trace, row: OutboxRow, t: number): void {
+function sendRow(app: App, trace: Trace, row: OutboxRow, t: number): void {
   if (row.file === 1) {
     // The background sender uploads without `version`; the foreground drains add it.
-    uploadFile(app, traza, row, uploadTarget(app, row, false), t, inBackground(app));
+    uploadFile(app, trace, row, uploadTarget(app, row, false), t, inBackground(app));
     return;
   }
-  sendActionRow(app, traza, row, t);
+  sendActionRow(app, trace, row, t);
 }
 
-function sendActionRow(app: App, traza: Trace, row: OutboxRow, t: number): void {
-  traza.add("Estado=", "Enviando datos...").add("Actual=", fecha(t));
-  app.mostrarTraza(traza);
+function sendActionRow(app: App, trace: Trace, row: OutboxRow, t: number): void {
+  trace.add("Estado=", "Enviando datos...").add("Actual=", fecha(t));
+  app.mostrarTraza(trace);
   void postAction(app, row).then((answer) => respuesta_ajax_envio_bandeja_salida(app, answer));
 }
 
@@ -194,34 +194,34 @@ function sendActionRow(app: App, traza: Trace, row: OutboxRow, t: number): void 
  */
 export function respuesta_ajax_envio_bandeja_salida(app: App, answer: string): void {
   cancelCycle(app);
-  const traza = new Trace().add("Respuesta=", answer);
-  app.mostrarTraza(traza);
+  const trace = new Trace().add("Respuesta=", answer);
+  app.mostrarTraza(trace);
   const r = acceptedAnswer(answer);
   if (!r) {
-    traza.add("Respuesta=", "KO");
+    trace.add("Respuesta=", "KO");
     releaseLock(app);
-    app.mostrarTraza(traza);
+    app.mostrarTraza(trace);
     // Same row next, as before, but not in a tight loop against a server that keeps refusing it.
     scheduleCycle(app, noteFailure(app, 0));
     return;
   }
-  traza.add("Respuesta=", "OK").add("id_bandeja=", r.id_bandeja).add("id_usuario=", r.id_usuario);
+  trace.add("Respuesta=", "OK").add("id_bandeja=", r.id_bandeja).add("id_usuario=", r.id_usuario);
   storeDataUpdateFlag(app, r);
-  app.mostrarTraza(traza);
+  app.mostrarTraza(trace);
   // Marking the row and freeing the lock open the next cycle's transaction, so that the
   // next row goes out after one commit; a row left pending makes the cycle pause instead.
   doBackground(app, (tx) => markSent(tx, r));
 }
 
 function askUpdate(app: App): void {
-  app.confirm(SENDING.pregunta_actualizar, NOTIFICATION_TITLE, SENDING.botones_no_si, (boton) =>
-    onConfirm_actualizar(app, boton),
+  app.confirm(SENDING.pregunta_actualizar, NOTIFICATION_TITLE, SENDING.botones_no_si, (button) =>
+    onConfirm_actualizar(app, button),
   );
 }
 
 /** The refresh prompt's answer: 2 ("Si") runs the agenda refresh, anything else waits for the next cycle. */
-export function onConfirm_actualizar(app: App, boton: number): void {
-  if (boton === 2) fnc_actualizar_agenda(app);
+export function onConfirm_actualizar(app: App, button: number): void {
+  if (button === 2) fnc_actualizar_agenda(app);
   else scheduleCycle(app);
 }
 
@@ -235,17 +235,17 @@ export function handleExit(app: App): void {
   app.vars.cerrar_aplicacion = 1;
   if (app.vars.forzar_cierre === 0) app.abrir_cargando(SENDING.cerrando);
   cancelCycle(app);
-  const traza = new Trace();
+  const trace = new Trace();
   if (!hasDataCoverage(app)) {
-    traza.add("Estado=", "Sin Cobertura de datos.").add("Actual=", fecha(t));
+    trace.add("Estado=", "Sin Cobertura de datos.").add("Actual=", fecha(t));
     releaseLock(app);
-    app.mostrarTraza(traza);
+    app.mostrarTraza(trace);
     app.salir();
     return;
   }
   runTransaction(app, readSendLock, true).then(
     async (s) => {
-      traza.add("Último envío=", lockInstant(s));
+      trace.add("Último envío=", lockInstant(s));
       if (!s.tomado) {
         app.salir();
         return;
@@ -259,21 +259,21 @@ export function handleExit(app: App): void {
         }
         app.vars.forzar_cierre = 1;
       }
-      const edad = lockAge(s.instante, t);
-      traza.add("Estado=", "Enviando datos...").add("Actual=", fecha(t)).add("Contador=", edad);
-      if (isLockStale(edad)) {
+      const age = lockAge(s.instante, t);
+      trace.add("Estado=", "Enviando datos...").add("Actual=", fecha(t)).add("Contador=", age);
+      if (isLockStale(age)) {
         releaseLock(app);
         app.salir();
         return;
       }
       // A timer of its own: nothing that cancels the sender's cycle may stop the exit.
       app.scope.setTimeout(() => handleExit(app), tiempo_tarea_background);
-      app.mostrarTraza(traza);
+      app.mostrarTraza(trace);
     },
     () => {
-      traza.bold("ERROR: Al recoger datos del semaforo.").add("Actual=", fecha(t));
+      trace.bold("ERROR: Al recoger datos del semaforo.").add("Actual=", fecha(t));
       releaseLock(app);
-      app.mostrarTraza(traza);
+      app.mostrarTraza(trace);
       app.salir();
     },
   );

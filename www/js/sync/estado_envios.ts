@@ -18,10 +18,15 @@ export function readOutboxState(app: App): Promise<OutboxState> {
   return runTransaction(
     app,
     async (tx) => {
-      const { acciones, ficheros } = await countPending(tx);
-      const masAntiguo = await oldestPending(tx);
-      const fallo = readSendFailure(app);
-      return { acciones, ficheros, masAntiguo, fallo: fallo && fallo.id === masAntiguo?.id ? fallo : null };
+      const { acciones: actions, ficheros: files } = await countPending(tx);
+      const oldest = await oldestPending(tx);
+      const failure = readSendFailure(app);
+      return {
+        acciones: actions,
+        ficheros: files,
+        masAntiguo: oldest,
+        fallo: failure && failure.id === oldest?.id ? failure : null,
+      };
     },
     true,
   );
@@ -39,19 +44,19 @@ export function stateCell(app: App, e: OutboxState): { clase: string; texto: str
   if (n === 0) return { clase: "nada", texto: SYNC_STATE.nada };
   if (!hasDataCoverage(app)) return { clase: "sin_cobertura", texto: SYNC_STATE.sin_cobertura };
   if (e.fallo && e.fallo.fallos >= STUCK_FAILURES) {
-    const hoy = formatea_fecha_hora_standard(app.now(), 0);
-    const desde =
-      formatea_fecha_hora_standard(e.fallo.desde, 0) === hoy ? hourMinute(e.fallo.desde) : dateTime(e.fallo.desde);
-    return { clase: "atascado", texto: SYNC_STATE.atascado(desde) };
+    const today = formatea_fecha_hora_standard(app.now(), 0);
+    const since =
+      formatea_fecha_hora_standard(e.fallo.desde, 0) === today ? hourMinute(e.fallo.desde) : dateTime(e.fallo.desde);
+    return { clase: "atascado", texto: SYNC_STATE.atascado(since) };
   }
   return { clase: "pendientes", texto: SYNC_STATE.pendientes(n) };
 }
 
 /** The report's extra lines: how long the oldest row waits, and the last failure it met. */
 export function reportDetail(app: App, e: OutboxState): string[] {
-  const lineas: string[] = [];
-  const encolado = e.masAntiguo?.encolado;
-  if (encolado) lineas.push(REPORT.mas_antiguo(dateTime(encolado), ageText(app.now() - encolado)));
-  if (e.fallo) lineas.push(REPORT.ultimo_fallo(dateTime(e.fallo.ultimo), e.fallo.motivo));
-  return lineas;
+  const lines: string[] = [];
+  const queued = e.masAntiguo?.encolado;
+  if (queued) lines.push(REPORT.mas_antiguo(dateTime(queued), ageText(app.now() - queued)));
+  if (e.fallo) lines.push(REPORT.ultimo_fallo(dateTime(e.fallo.ultimo), e.fallo.motivo));
+  return lines;
 }

@@ -43,16 +43,16 @@ function updateError(app: App, d: ForegroundDrain): void {
 
 /** How the drain goes on after an upload: the next row, or the end when none is left. */
 export function continuation(app: App, d: ForegroundDrain): Continuation {
-  const seguir = () =>
+  const goOn = () =>
     runTransaction(app, firstPending, true).then(
       (first) => (first === null ? d.fin() : drainStep(app, d)),
       () => updateError(app, d),
     );
   return {
     accion_final: d.accion_final,
-    seguir,
+    seguir: goOn,
     // A timer of its own: the background sender's cycle timer may be cancelled meanwhile.
-    esperar: (ms) => void app.scope.setTimeout(seguir, ms),
+    esperar: (ms) => void app.scope.setTimeout(goOn, ms),
   };
 }
 
@@ -65,11 +65,11 @@ export function drainStep(app: App, d: ForegroundDrain): void {
   const t = app.now();
   app.frame.ensanchar_cargando();
   if (d.aviso !== null) app.abrir_cargando(d.aviso);
-  const traza = new Trace();
+  const trace = new Trace();
   senderTransaction(app, async (tx) => {
-    const first = await readNext(app, tx, traza);
-    traza.add("Actual=", formatea_fecha_hora_standard(t, 1));
-    app.mostrarTraza(traza);
+    const first = await readNext(app, tx, trace);
+    trace.add("Actual=", formatea_fecha_hora_standard(t, 1));
+    app.mostrarTraza(trace);
     if (first) await takeSendLock(tx, t);
     return first;
   }).then(
@@ -80,10 +80,10 @@ export function drainStep(app: App, d: ForegroundDrain): void {
       }
       app.frame.texto_cargando(SENDING.enviando);
       if (row.file === 1) {
-        uploadFile(app, traza, row, uploadTarget(app, row, true), t, continuation(app, d));
+        uploadFile(app, trace, row, uploadTarget(app, row, true), t, continuation(app, d));
         return;
       }
-      app.mostrarTraza(traza);
+      app.mostrarTraza(trace);
       void postAction(app, row).then((answer) => drainAnswer(app, d, answer));
     },
     () => updateError(app, d),
@@ -92,29 +92,29 @@ export function drainStep(app: App, d: ForegroundDrain): void {
 
 /** Answer to a row the drain sent: on to the next row or the end, or the update error. */
 export function drainAnswer(app: App, d: ForegroundDrain, answer: string): void {
-  const traza = new Trace().add("Respuesta=", answer);
-  app.mostrarTraza(traza);
+  const trace = new Trace().add("Respuesta=", answer);
+  app.mostrarTraza(trace);
   const r = acceptedAnswer(answer);
   if (!r) {
     // The row stays pending and the lock taken: the next screen's start frees it.
-    traza.add("Respuesta=", "KO");
-    app.mostrarTraza(traza);
+    trace.add("Respuesta=", "KO");
+    app.mostrarTraza(trace);
     updateError(app, d);
     return;
   }
-  traza.add("Respuesta=", "OK");
-  if (d.trazaDetallada) traza.add("id_bandeja=", r.id_bandeja).add("id_usuario=", r.id_usuario);
+  trace.add("Respuesta=", "OK");
+  if (d.trazaDetallada) trace.add("id_bandeja=", r.id_bandeja).add("id_usuario=", r.id_usuario);
   // A failed marking leaves the row pending: the read below sends it again.
-  const marcado = senderTransaction(app, (tx) => markSent(tx, r)).catch((error: unknown) => {
+  const marking = senderTransaction(app, (tx) => markSent(tx, r)).catch((error: unknown) => {
     app.log(`marcar enviado: ${String(error)}`);
     return false;
   });
-  app.mostrarTraza(traza);
-  Promise.all([marcado, runTransaction(app, firstPending, true)]).then(
-    ([hecho, first]) => {
-      if (hecho) noteSuccess(app, d.accion_final);
+  app.mostrarTraza(trace);
+  Promise.all([marking, runTransaction(app, firstPending, true)]).then(
+    ([done, first]) => {
+      if (done) noteSuccess(app, d.accion_final);
       if (first === null) d.fin();
-      else if (hecho) drainStep(app, d);
+      else if (done) drainStep(app, d);
       // The row sent is still pending: sending it again at once would loop against the server.
       else app.scope.setTimeout(() => drainStep(app, d), noteFailure(app, d.accion_final));
     },
@@ -122,14 +122,14 @@ export function drainAnswer(app: App, d: ForegroundDrain, answer: string): void 
   );
 }
 
-/** The update drain: sends everything pending, then `fin` (the wipe and the package download). */
-export function updateDrain(fin: () => void): ForegroundDrain {
+/** The update drain: sends everything pending, then `onEnd` (the wipe and the package download). */
+export function updateDrain(onEnd: () => void): ForegroundDrain {
   return {
     accion_final: 1,
     vuelta: "descarga_aplicacion",
     aviso: null,
     atiendeCierre: true,
     trazaDetallada: true,
-    fin,
+    fin: onEnd,
   };
 }

@@ -69,50 +69,50 @@ function inTransaction<T>(app: App, work: (tx: Tx) => Promise<T>, options: Trans
  * step fails, the local change included.
  */
 export function enqueue(app: App, e: ActionToQueue): Promise<number> {
-  const idUsuario = app.key("_id_usuario");
+  const userId = app.key("_id_usuario");
   app.vars.ts = app.now();
-  const insertar: Statement = {
+  const insertRow: Statement = {
     sql: "INSERT INTO bandeja_salida (id_usuario, pagina, matacache, variables, enviado, file) VALUES (?, ?, ?, ?, -1, 0)",
-    params: [idUsuario, `${app.ports.config.url}act.php`, `mtc=${app.vars.ts}`, e.parametros],
+    params: [userId, `${app.ports.config.url}act.php`, `mtc=${app.vars.ts}`, e.parametros],
   };
-  const leerId: Statement = { sql: "SELECT MAX(id) AS id FROM bandeja_salida" };
-  const [antes, despues] = enqueueSuffix(e.fecha_dispositivo, e.version);
+  const readId: Statement = { sql: "SELECT MAX(id) AS id FROM bandeja_salida" };
+  const [before, after] = enqueueSuffix(e.fecha_dispositivo, e.version);
   // The row read back (or, in one call, the row just read back by the statement before); an absent
   // user matches no row here: the row stays at -1 and the next start removes it.
-  const completar = (id: number | null): Statement => ({
-    sql: `UPDATE bandeja_salida SET enviado = 0, variables = ? || id || ? WHERE id = ${id === null ? `(${leerId.sql})` : "?"} AND id_usuario = ?`,
-    params: [e.parametros + antes, despues, ...(id === null ? [] : [id]), idUsuario],
+  const complete = (id: number | null): Statement => ({
+    sql: `UPDATE bandeja_salida SET enviado = 0, variables = ? || id || ? WHERE id = ${id === null ? `(${readId.sql})` : "?"} AND id_usuario = ?`,
+    params: [e.parametros + before, after, ...(id === null ? [] : [id]), userId],
   });
   const local = e.cambioLocal;
-  const enTransaccion = () =>
+  const inOneTransaction = () =>
     runTransaction(app, async (tx) => {
-      await tx.execute(insertar.sql, insertar.params);
-      const id = (await tx.first<{ id: number }>(leerId.sql))?.id ?? Number.NaN;
+      await tx.execute(insertRow.sql, insertRow.params);
+      const id = (await tx.first<{ id: number }>(readId.sql))?.id ?? Number.NaN;
       e.antesDeCompletar?.(tx, id);
-      const c = completar(id);
+      const c = complete(id);
       await tx.execute(c.sql, c.params);
       if (typeof local === "function") await local(tx);
       else if (local) await applyLocalChange(tx, local, e.siFallaCambioLocal);
       return id;
     });
-  if (typeof local === "function" || e.antesDeCompletar) return enTransaccion();
+  if (typeof local === "function" || e.antesDeCompletar) return inOneTransaction();
   // Everything is known up front: the row, its id, its completion and the change go in one call.
-  return runStatements(app, [insertar, leerId, completar(null), ...(local ?? [])]).then(
-    ([, filas]) => Number(filas?.[0]?.id ?? Number.NaN),
+  return runStatements(app, [insertRow, readId, complete(null), ...(local ?? [])]).then(
+    ([, rows]) => Number(rows?.[0]?.id ?? Number.NaN),
     (error: unknown) => {
       if (!e.siFallaCambioLocal || !local?.length) throw error;
-      return enTransaccion();
+      return inOneTransaction();
     },
   );
 }
 
-/** Runs the local change's statements; a failure goes to `siFalla` where there is one, else undoes the enqueue. */
+/** Runs the local change's statements; a failure goes to `onFailure` where there is one, else undoes the enqueue. */
 async function applyLocalChange(
   tx: Tx,
   statements: readonly Statement[],
-  siFalla: ((error: unknown) => void) | undefined,
+  onFailure: ((error: unknown) => void) | undefined,
 ): Promise<void> {
-  if (!siFalla) {
+  if (!onFailure) {
     for (const s of statements) await tx.execute(s.sql, s.params);
     return;
   }
@@ -122,7 +122,7 @@ async function applyLocalChange(
     for (const s of statements) await tx.execute(s.sql, s.params);
   } catch (error) {
     await tx.execute("ROLLBACK TO cambio_local");
-    siFalla(error);
+    onFailure(error);
   }
   await tx.execute("RELEASE cambio_local");
 }
@@ -183,8 +183,8 @@ export async function countPending(tx: Tx): Promise<{ acciones: number; ficheros
   const r = await tx.first<{ n: number; f: number | null }>(
     "SELECT COUNT(*) AS n, SUM(file = 1) AS f FROM bandeja_salida WHERE enviado = 0",
   );
-  const ficheros = r?.f ?? 0;
-  return { acciones: (r?.n ?? 0) - ficheros, ficheros };
+  const files = r?.f ?? 0;
+  return { acciones: (r?.n ?? 0) - files, ficheros: files };
 }
 
 /** The pending rows: how many there are and the oldest, both by index. */
@@ -194,11 +194,11 @@ export async function readPending(tx: Tx): Promise<{ count: number; first: Outbo
 }
 
 /** The row to send next; in debug mode the trace also tells how many rows are pending. */
-export async function readNext(app: App, tx: Tx, traza: Trace): Promise<OutboxRow | null> {
+export async function readNext(app: App, tx: Tx, trace: Trace): Promise<OutboxRow | null> {
   // Counting walks the whole backlog; only the debug panel shows the count.
   if (!app.debugMode) return firstPending(tx);
   const p = await readPending(tx);
-  traza.add("Envios pendientes=", p.count);
+  trace.add("Envios pendientes=", p.count);
   return p.first;
 }
 
@@ -249,13 +249,13 @@ export async function readSendLock(tx: Tx): Promise<SendLock> {
 }
 
 /** Whole seconds from the lock's instant to now, halves rounded up. */
-export function lockAge(instanteMs: number, nowMs: number): number {
-  return Math.floor((nowMs - instanteMs) / 1000 + 0.5);
+export function lockAge(instantMs: number, nowMs: number): number {
+  return Math.floor((nowMs - instantMs) / 1000 + 0.5);
 }
 
 /** A taken lock older than `segs_anterior_envio_semaforo` counts as abandoned. */
-export function isLockStale(edad: number): boolean {
-  return edad > segs_anterior_envio_semaforo;
+export function isLockStale(age: number): boolean {
+  return age > segs_anterior_envio_semaforo;
 }
 
 /** Cancels the background sender's pending cycle, if any. */
@@ -264,10 +264,10 @@ export function cancelCycle(app: App): void {
   app.vars.timer = null;
 }
 
-/** The pause after `fallos` consecutive failures: none, then 1 s doubling up to the idle period. */
-export function retryDelay(fallos: number): number {
-  if (fallos <= 0) return 0;
-  return Math.min(1000 * 2 ** Math.min(fallos - 1, 30), tiempo_tarea_background);
+/** The pause after `failures` consecutive failures: none, then 1 s doubling up to the idle period. */
+export function retryDelay(failures: number): number {
+  if (failures <= 0) return 0;
+  return Math.min(1000 * 2 ** Math.min(failures - 1, 30), tiempo_tarea_background);
 }
 
 /** The drains that send rows: 0 background sender, 1 update drain, 2 agenda refresh. */
@@ -330,15 +330,15 @@ export function readSendFailure(app: App): SendFailure | null {
   }
 }
 
-/** Records that row `id` failed or was refused for `motivo`; a streak on the same row keeps its start. */
-export function recordSendFailure(app: App, id: number, motivo: string): void {
-  const antes = readSendFailure(app);
+/** Records that row `id` failed or was refused for `reason`; a streak on the same row keeps its start. */
+export function recordSendFailure(app: App, id: number, reason: string): void {
+  const before = readSendFailure(app);
   const t = app.now();
-  const fallo: SendFailure =
-    antes && antes.id === id
-      ? { ...antes, ultimo: t, fallos: antes.fallos + 1, motivo }
-      : { id, desde: t, ultimo: t, fallos: 1, motivo };
-  storeSendFailure(app, fallo);
+  const failure: SendFailure =
+    before && before.id === id
+      ? { ...before, ultimo: t, fallos: before.fallos + 1, motivo: reason }
+      : { id, desde: t, ultimo: t, fallos: 1, motivo: reason };
+  storeSendFailure(app, failure);
 }
 
 /** Row `id` got through: its trouble is over. */
@@ -346,9 +346,9 @@ export function clearSendFailure(app: App, id: number): void {
   if (readSendFailure(app)?.id === id) storeSendFailure(app, null);
 }
 
-function storeSendFailure(app: App, fallo: SendFailure | null): void {
+function storeSendFailure(app: App, failure: SendFailure | null): void {
   try {
-    app.setKey("_ultimo_fallo_envio", fallo ? JSON.stringify(fallo) : "");
+    app.setKey("_ultimo_fallo_envio", failure ? JSON.stringify(failure) : "");
   } catch {
     // The record only informs; a full key store must not stop a send.
   }

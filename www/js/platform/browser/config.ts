@@ -21,10 +21,10 @@ export function resolveConfig(raw: unknown, origin: string): BrowserConfig {
   // The endpoints are appended to the base URL, so it must end in "/".
   if (!url.endsWith("/")) url += "/";
   // A browser deployment's new version is the application itself, installed by its service worker.
-  const paquete = new URL(text(obj, "paquete") || "/", `${origin}/`).href;
+  const packageUrl = new URL(text(obj, "paquete") || "/", `${origin}/`).href;
   const t = obj.requestTimeoutMs;
   const requestTimeoutMs = typeof t === "number" && Number.isFinite(t) && t > 0 ? t : DEFAULT_TIMEOUT_MS;
-  return { url, paquete, imei: text(obj, "imei"), requestTimeoutMs };
+  return { url, paquete: packageUrl, imei: text(obj, "imei"), requestTimeoutMs };
 }
 
 /** Where the last settings read from config.json are kept, as their JSON text. */

@@ -32,7 +32,7 @@ export class DomFrame implements Frame {
   /** The control that had the focus when the overlay hid the content. */
   private focusBefore: HTMLElement | null = null;
 
-  constructor(host: HTMLElement, marco: FrameSpec) {
+  constructor(host: HTMLElement, frameEl: FrameSpec) {
     // A fresh element per screen: nothing drawn by an old screen survives.
     host.replaceChildren();
     const root = host.ownerDocument.createElement("div");
@@ -44,17 +44,17 @@ export class DomFrame implements Frame {
       </button>`;
     render(
       html`<div id="cargando" class="cargando" popover="manual">
-          ${marco.menuButton ? menuButton("btn_menu_cargando", "btn_menu btn_menu_cargando") : null}
+          ${frameEl.menuButton ? menuButton("btn_menu_cargando", "btn_menu btn_menu_cargando") : null}
           <div id="contenedor_cargando" class="contenedor_cargando" role="status" aria-live="polite">
             <img src="resources/waiting.svg" alt="" class="espera" width="48" height="48" />
             <div id="texto_cargando"></div>
           </div>
         </div>
-        <div id="contenido" ?hidden=${!marco.contentVisibleAtLoad}>
+        <div id="contenido" ?hidden=${!frameEl.contentVisibleAtLoad}>
           <header class="cabecera">
             <img class="logo" src="resources/logo.svg" alt=${PRODUCT_NAME} width="40" height="40" />
-            <h1 id="titular">${marco.title ?? ""}</h1>
-            ${marco.menuButton ? menuButton("btn_menu", "btn_menu") : null}
+            <h1 id="titular">${frameEl.title ?? ""}</h1>
+            ${frameEl.menuButton ? menuButton("btn_menu", "btn_menu") : null}
           </header>
           <main id="seccion" class="seccion"></main>
         </div>
@@ -62,7 +62,7 @@ export class DomFrame implements Frame {
           <legend>${DEBUG_LEGEND}</legend>
           <div id="debug_text"></div>
         </fieldset>
-        <footer id="footer" class=${marco.footerPinned ? "footer fijar_bottom" : "footer"}>${PRODUCT_NAME}</footer>`,
+        <footer id="footer" class=${frameEl.footerPinned ? "footer fijar_bottom" : "footer"}>${PRODUCT_NAME}</footer>`,
       root,
     );
     const get = (id: string) => {

@@ -16,10 +16,10 @@ export class HeadlessFrame implements Frame {
   readonly menuButtons: readonly HTMLElement[] = [];
   readonly root: HTMLElement | null = null;
 
-  constructor(marco: FrameSpec) {
-    this.title = marco.title ?? "";
-    this.footerPinned = marco.footerPinned;
-    this.contentVisible = marco.contentVisibleAtLoad ?? false;
+  constructor(frameEl: FrameSpec) {
+    this.title = frameEl.title ?? "";
+    this.footerPinned = frameEl.footerPinned;
+    this.contentVisible = frameEl.contentVisibleAtLoad ?? false;
   }
   abrir_cargando(texto?: string): void {
     this.overlayText = texto || "Cargando...";

@@ -22,13 +22,13 @@ import { cancelar_responder_nota, leer_nota, responder_nota, save_intervencion_n
 import { rescheduleForm } from "./reschedule";
 
 /** True when the selected kind is an appointment (0); anything else is an intervention proper. */
-export function isAppointment(tipo: string | null): boolean {
-  return tipo === "0";
+export function isAppointment(kind: string | null): boolean {
+  return kind === "0";
 }
 
 /** "Intervención" or "Cita", by the selected kind. */
-export function kindWord(tipo: string | null): string {
-  return isAppointment(tipo) ? RECORD.cita : RECORD.intervencion;
+export function kindWord(kind: string | null): string {
+  return isAppointment(kind) ? RECORD.cita : RECORD.intervencion;
 }
 
 /** The record's state, which decides its controls. */
@@ -38,124 +38,124 @@ export function recordState(r: InterventionRow): "sin_iniciar" | "iniciada" | "f
 }
 
 /** Only an untouched intervention of a past day may be moved. */
-export function canReschedule(r: InterventionRow, hoyInicio: number): boolean {
+export function canReschedule(r: InterventionRow, todayStart: number): boolean {
   return (
     Number(r.comenzado ?? 0) === 0 &&
     Number(r.realizado ?? 0) === 0 &&
     r.ts_start !== null &&
     r.ts_start !== undefined &&
-    Number(r.ts_start) < hoyInicio
+    Number(r.ts_start) < todayStart
   );
 }
 
-function stateLines(r: InterventionRow, palabra: string): TemplateResult[] {
-  const estado = recordState(r);
-  if (estado === "sin_iniciar") return [];
-  const lineas = [html`<p class="estado_ficha">${palabra}${RECORD.iniciada_el}${asText(r.fecha_comenzado)}</p>`];
-  if (estado === "finalizada") {
-    lineas.push(html`<p class="estado_ficha">${palabra}${RECORD.finalizada_el}${asText(r.fecha_realizado)}</p>`);
+function stateLines(r: InterventionRow, word: string): TemplateResult[] {
+  const state = recordState(r);
+  if (state === "sin_iniciar") return [];
+  const lines = [html`<p class="estado_ficha">${word}${RECORD.iniciada_el}${asText(r.fecha_comenzado)}</p>`];
+  if (state === "finalizada") {
+    lines.push(html`<p class="estado_ficha">${word}${RECORD.finalizada_el}${asText(r.fecha_realizado)}</p>`);
   }
-  return lineas;
+  return lines;
 }
 
-function labelledValue(etiqueta: string, valor: string): TemplateResult {
-  return html`<p class="dato_ficha"><span class="etiqueta_dato">${etiqueta}</span> <span>${valor}</span></p>`;
+function labelledValue(label: string, valor: string): TemplateResult {
+  return html`<p class="dato_ficha"><span class="etiqueta_dato">${label}</span> <span>${valor}</span></p>`;
 }
 
-function recordPart(app: App, r: InterventionRow, tipo: string | null, hoyInicio: number): TemplateResult {
-  const cita = isAppointment(tipo);
-  const palabra = kindWord(tipo);
+function recordPart(app: App, r: InterventionRow, kind: string | null, todayStart: number): TemplateResult {
+  const appointment = isAppointment(kind);
+  const word = kindWord(kind);
   const badge = html`<span class="hora_badge">${timePart(r.start)} - ${timePart(r.end)}</span>`;
-  const caption = cita
+  const caption = appointment
     ? html`<span class="etiqueta_ficha">${RECORD.cita}</span>`
     : html`<span class="etiqueta_ficha">${asText(r.codigo)}</span><span class="etiqueta_ficha">${asText(r.tipos)}</span>`;
-  const datos = cita
+  const data = appointment
     ? html`${isEmpty(r.title) ? nothing : labelledValue(RECORD.titulo, asText(r.title))}
       ${isEmpty(r.place) ? nothing : labelledValue(RECORD.ubicacion, asText(r.place))}`
     : html`${labelledValue(RECORD.fecha, datePart(r.start))} ${labelledValue(RECORD.tienda, asText(r.nombre_tienda))}
       ${isEmpty(r.direccion_tienda) ? nothing : labelledValue(RECORD.direccion, asText(r.direccion_tienda))}
       ${labelledValue(RECORD.titulo, asText(r.title))}`;
-  const medios =
-    !cita && recordState(r) !== "sin_iniciar"
+  const media =
+    !appointment && recordState(r) !== "sin_iniciar"
       ? html`<div class="botones_media">
           <button type="button" id="btn_fotografia" class="boton" @click=${() => invocar_camara(app, 0)}>${RECORD.fotografia}</button>
           <button type="button" id="btn_sello" class="boton" @click=${() => invocar_camara(app, 1)}>${RECORD.sello}</button>
           <button type="button" id="btn_archivo" class="boton" @click=${() => upload_archivo(app)}>${RECORD.enviar_archivo}</button>
         </div>`
       : nothing;
-  return html`<section class="ficha_marco" aria-label=${palabra}>
+  return html`<section class="ficha_marco" aria-label=${word}>
     <div class="ficha_caption">${caption}${badge}</div>
     <div class="ficha_cuerpo">
-      ${datos}
+      ${data}
       <p class="observaciones">${asText(r.observaciones)}</p>
-      ${canReschedule(r, hoyInicio) ? rescheduleForm(app) : nothing}
-      ${stateLines(r, palabra)}
-      ${medios}
+      ${canReschedule(r, todayStart) ? rescheduleForm(app) : nothing}
+      ${stateLines(r, word)}
+      ${media}
     </div>
   </section>`;
 }
 
-function replyBox(app: App, idNota: string, idIntervencion: string): TemplateResult {
-  return html`<div id=${`caja_respuesta_${idNota}`} class="caja_respuesta" hidden>
-    <label class="solo_lector" for=${`texto_respuesta_${idNota}`}>
-      ${idNota === "0" ? RECORD.etiqueta_nueva_nota : RECORD.etiqueta_respuesta}
+function replyBox(app: App, noteId: string, interventionId: string): TemplateResult {
+  return html`<div id=${`caja_respuesta_${noteId}`} class="caja_respuesta" hidden>
+    <label class="solo_lector" for=${`texto_respuesta_${noteId}`}>
+      ${noteId === "0" ? RECORD.etiqueta_nueva_nota : RECORD.etiqueta_respuesta}
     </label>
-    <textarea id=${`texto_respuesta_${idNota}`} rows="4" maxlength=${MAX_TEXT_LENGTH}></textarea>
+    <textarea id=${`texto_respuesta_${noteId}`} rows="4" maxlength=${MAX_TEXT_LENGTH}></textarea>
     <div class="botones_fila">
-      <button type="button" class="boton boton_contorno" @click=${() => cancelar_responder_nota(app, idNota)}>${RECORD.cancelar}</button>
-      <button type="button" class="boton" @click=${() => save_intervencion_nota(app, idNota, idIntervencion)}>${RECORD.enviar}</button>
+      <button type="button" class="boton boton_contorno" @click=${() => cancelar_responder_nota(app, noteId)}>${RECORD.cancelar}</button>
+      <button type="button" class="boton" @click=${() => save_intervencion_nota(app, noteId, interventionId)}>${RECORD.enviar}</button>
     </div>
   </div>`;
 }
 
-function noteBlock(app: App, n: NoteRow, nombre: string | null, idIntervencion: string): TemplateResult {
+function noteBlock(app: App, n: NoteRow, name: string | null, interventionId: string): TemplateResult {
   const id = asText(n.id);
-  const leida = asText(n.leido) === "1";
-  const propia = nombre !== null && asText(n.usuario) === nombre;
-  let pie: TemplateResult | typeof nothing = nothing;
-  if (!propia) {
-    pie = html`${
-      leida
+  const isRead = asText(n.leido) === "1";
+  const own = name !== null && asText(n.usuario) === name;
+  let footer: TemplateResult | typeof nothing = nothing;
+  if (!own) {
+    footer = html`${
+      isRead
         ? html`<p class="nota_leida"><i>${RECORD.leida_por_usted}${asText(n.fecha_leido)}</i></p>`
         : html`<button type="button" class="boton" @click=${() => leer_nota(app, id)}>${RECORD.marcar_leida}</button>`
     }
       <button type="button" class="boton" @click=${() => responder_nota(app, id)}>${RECORD.responder}</button>`;
-  } else if (leida) {
-    const linea =
+  } else if (isRead) {
+    const line =
       asText(n.destinatario) === RECORD.envio_general
         ? `${RECORD.leida_el}${asText(n.fecha_leido)}`
         : `${RECORD.leida_por}${asText(n.destinatario)}${RECORD.el}${asText(n.fecha_leido)}`;
-    pie = html`<p class="nota_leida"><i>${linea}</i></p>`;
+    footer = html`<p class="nota_leida"><i>${line}</i></p>`;
   }
-  return html`<article class=${leida ? "nota_ficha leida" : "nota_ficha"}>
+  return html`<article class=${isRead ? "nota_ficha leida" : "nota_ficha"}>
     <p class="nota_de">${RECORD.de}${asText(n.usuario)}</p>
     <p class="nota_fecha"><b>${asText(n.fecha)}</b></p>
     <p class="nota_texto">${asText(n.nota)}</p>
-    <div class="botones_nota">${pie}</div>
-    ${replyBox(app, id, idIntervencion)}
+    <div class="botones_nota">${footer}</div>
+    ${replyBox(app, id, interventionId)}
   </article>`;
 }
 
-function notesSection(app: App, notas: NoteRow[], nombre: string | null, idIntervencion: string): TemplateResult {
+function notesSection(app: App, notas: NoteRow[], name: string | null, interventionId: string): TemplateResult {
   return html`<section class="ficha_notas">
     <button type="button" id="btn_nueva_nota" class="boton" @click=${() => responder_nota(app, 0)}>${RECORD.nueva_nota}</button>
     <h2 class="notas_titulo">${RECORD.notas}</h2>
-    ${replyBox(app, "0", idIntervencion)}
-    ${notas.map((n) => noteBlock(app, n, nombre, idIntervencion))}
+    ${replyBox(app, "0", interventionId)}
+    ${notas.map((n) => noteBlock(app, n, name, interventionId))}
   </section>`;
 }
 
-function endButtons(app: App, r: InterventionRow, tipo: string | null): TemplateResult {
-  const palabra = kindWord(tipo);
-  const estado = recordState(r);
+function endButtons(app: App, r: InterventionRow, kind: string | null): TemplateResult {
+  const word = kindWord(kind);
+  const state = recordState(r);
   const accion =
-    estado === "sin_iniciar"
+    state === "sin_iniciar"
       ? html`<button type="button" id="btn_iniciar" class="boton boton_principal" @click=${() => void iniciar_intervencion(app, asText(r.id))}>
-          ${RECORD.iniciar}${palabra}
+          ${RECORD.iniciar}${word}
         </button>`
-      : estado === "iniciada"
+      : state === "iniciada"
         ? html`<button type="button" id="btn_finalizar" class="boton boton_principal" @click=${() => void finalizar_intervencion(app)}>
-            ${RECORD.finalizar}${palabra}
+            ${RECORD.finalizar}${word}
           </button>`
         : nothing;
   return html`<div class="ficha_botones">
@@ -171,60 +171,60 @@ function endButtons(app: App, r: InterventionRow, tipo: string | null): Template
  */
 export async function cargar_ficha(app: App): Promise<void> {
   const id = asText(app.key("_id_intervencion_sel"));
-  const tipo = app.key("_intervencion_tipo_sel");
-  const nombre = app.key("_nombre_usuario");
-  const hoyInicio = strtotime(date("Y-m-d", undefined, app.now()));
+  const kind = app.key("_intervencion_tipo_sel");
+  const name = app.key("_nombre_usuario");
+  const todayStart = strtotime(date("Y-m-d", undefined, app.now()));
   if (id === "") {
     app.alert(RECORD.sin_seleccion, ERROR_TITLE, () => app.ir_a("intervenciones"));
     return;
   }
-  app.abrir_cargando(tipo === "1" ? RECORD.cargando_intervencion : RECORD.cargando_cita);
-  const vivo = () => !app.scope.disposed;
-  const alAgenda = (mensaje: string) => {
-    if (vivo()) app.alert(mensaje, NOTIFICATION_TITLE, () => app.ir_a("intervenciones"));
+  app.abrir_cargando(kind === "1" ? RECORD.cargando_intervencion : RECORD.cargando_cita);
+  const alive = () => !app.scope.disposed;
+  const toAgenda = (message: string) => {
+    if (alive()) app.alert(message, NOTIFICATION_TITLE, () => app.ir_a("intervenciones"));
   };
   const section = app.frame.section;
-  const pintar = (contenido: TemplateResult) => {
-    if (!section || !vivo()) return;
+  const draw = (contenido: TemplateResult) => {
+    if (!section || !alive()) return;
     // A fresh tree: typed texts and open boxes of the previous drawing go.
     render(nothing, section);
     render(contenido, section);
   };
-  const errorFicha = isAppointment(tipo) ? RECORD.error_cita : RECORD.error_intervencion;
+  const recordError = isAppointment(kind) ? RECORD.error_cita : RECORD.error_intervencion;
 
   const work = async (tx: Tx) => {
     let r: InterventionRow | null;
     try {
       r = await tx.first<InterventionRow>("SELECT * FROM intervenciones WHERE id = ? LIMIT 1", [id]);
     } catch {
-      alAgenda(errorFicha);
+      toAgenda(recordError);
       return;
     }
     // A selection without its row is reported like a failed read.
     if (!r) {
-      alAgenda(errorFicha);
+      toAgenda(recordError);
       return;
     }
-    const ficha = recordPart(app, r, tipo, hoyInicio);
-    const botones = endButtons(app, r, tipo);
+    const record = recordPart(app, r, kind, todayStart);
+    const buttons = endButtons(app, r, kind);
     let notas: NoteRow[];
     try {
       notas = await tx.all<NoteRow>("SELECT * FROM notas WHERE id_intervencion = ? ORDER BY id DESC", [id]);
     } catch {
-      pintar(html`${ficha}${botones}`);
-      if (vivo()) app.cerrar_cargando();
-      alAgenda(RECORD.error_notas);
+      draw(html`${record}${buttons}`);
+      if (alive()) app.cerrar_cargando();
+      toAgenda(RECORD.error_notas);
       return;
     }
-    pintar(html`${ficha}${notesSection(app, notas, nombre, id)}${botones}`);
-    if (vivo()) app.cerrar_cargando();
+    draw(html`${record}${notesSection(app, notas, name, id)}${buttons}`);
+    if (alive()) app.cerrar_cargando();
   };
 
   try {
     await app.tx(work, { readOnly: true });
   } catch (error) {
     app.log(`cargar_ficha: ${String(error)}`);
-    alAgenda(errorFicha);
+    toAgenda(recordError);
   }
 }
 
@@ -232,12 +232,12 @@ export async function cargar_ficha(app: App): Promise<void> {
 export function startFinishBody(
   app: App,
   accion: "iniciar_intervencion" | "finalizar_intervencion",
-  fechaDispositivo: string,
+  deviceDate: string,
 ): string {
   return (
     `accion=${accion}&id_usuario=${asText(app.key("_id_usuario"))}&imei=${imeiParam(app)}` +
     `&id_intervencion=${asText(app.key("_id_intervencion_sel"))}` +
-    `&tipo_intervencion=${asText(app.key("_intervencion_tipo_sel"))}&fecha_dispositivo=${fechaDispositivo}`
+    `&tipo_intervencion=${asText(app.key("_intervencion_tipo_sel"))}&fecha_dispositivo=${deviceDate}`
   );
 }
 
@@ -265,9 +265,9 @@ async function changeStateOnce(app: App, accion: "iniciar_intervencion" | "final
     accion === "iniciar_intervencion"
       ? "UPDATE intervenciones SET comenzado = 1, fecha_comenzado = ? WHERE id = ?"
       : "UPDATE intervenciones SET realizado = 1, fecha_realizado = ? WHERE id = ?";
-  let marcada = false;
+  let marked = false;
   try {
-    let fallo = false;
+    let failure = false;
     await enqueue(app, {
       parametros: startFinishBody(app, accion, d),
       fecha_dispositivo: d,
@@ -275,18 +275,18 @@ async function changeStateOnce(app: App, accion: "iniciar_intervencion" | "final
       cambioLocal: [{ sql, params: [d, id] }],
       // The local update has its own failure handler: the queued action stays.
       siFallaCambioLocal: (error) => {
-        fallo = true;
+        failure = true;
         app.log(`${accion}: ${String(error)}`);
       },
     });
-    marcada = !fallo;
+    marked = !failure;
   } catch (error) {
     // Nothing was queued or changed; the user is told all the same.
     app.log(`${accion}: ${String(error)}`);
-    marcada = false;
+    marked = false;
   }
-  if (!marcada) app.alert(RECORD.error_comenzar, NOTIFICATION_TITLE);
-  return marcada;
+  if (!marked) app.alert(RECORD.error_comenzar, NOTIFICATION_TITLE);
+  return marked;
 }
 
 /** Starts the selected intervention (the id argument is not used: the selection is), then redraws the record. */

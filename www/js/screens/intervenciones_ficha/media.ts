@@ -94,7 +94,7 @@ export async function saveFile(
   accion: "img" | "doc",
   sello: 0 | 1,
 ): Promise<CaptureSessionResult> {
-  const resultado = await storeFileRows(app, files, {
+  const result = await storeFileRows(app, files, {
     // Only photos have a saving overlay; a chosen document has none.
     overlay: (n, total) => (accion === "img" ? MEDIA.guardando_foto(n, total) : null),
     faltante: (n) => app.alert(MEDIA.error_guardado_imagen(n), MEDIA.titulo_guardar_imagen),
@@ -105,11 +105,11 @@ export async function saveFile(
     },
     guardado: () => app.setKey("_num_imagenes_subidas", Number(app.key("_num_imagenes_subidas") ?? 0) + 1),
   });
-  if (resultado.guardados === 0) {
+  if (result.guardados === 0) {
     app.cerrar_cargando();
-    return resultado;
+    return result;
   }
-  const mensaje = accion === "doc" ? MEDIA.documento_guardado : MEDIA.fotos_guardadas(resultado.guardados);
-  app.alert(mensaje, NOTIFICATION_TITLE, () => app.reload());
-  return resultado;
+  const message = accion === "doc" ? MEDIA.documento_guardado : MEDIA.fotos_guardadas(result.guardados);
+  app.alert(message, NOTIFICATION_TITLE, () => app.reload());
+  return result;
 }

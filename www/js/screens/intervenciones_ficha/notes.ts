@@ -36,9 +36,9 @@ export function save_intervencion_nota(
   app: App,
   id_nota: number | string,
   id_intervencion: number | string,
-  texto_nota: string = typedReply(app, id_nota),
+  noteText: string = typedReply(app, id_nota),
 ): void {
-  queueAnswer(app, RECORD_NOTES, id_nota, id_intervencion, texto_nota);
+  queueAnswer(app, RECORD_NOTES, id_nota, id_intervencion, noteText);
 }
 
 /** Marks a note of someone else as read. */

@@ -26,14 +26,14 @@ function elementById(app: App, id: string): HTMLElement | null {
 
 function convertInput(e: Event): void {
   const input = e.currentTarget as HTMLInputElement;
-  const convertido = ponNumero(input.value);
-  if (convertido !== input.value) input.value = convertido;
+  const converted = ponNumero(input.value);
+  if (converted !== input.value) input.value = converted;
 }
 
 /** The button "Cambiar día" and, hidden under it, the form prefilled with today. */
 export function rescheduleForm(app: App): TemplateResult {
-  const ahora = Math.floor(app.now() / 1000);
-  const entrada = (id: string, etiqueta: string, max: number, valor: string) =>
+  const nowMs = Math.floor(app.now() / 1000);
+  const entry = (id: string, label: string, max: number, valor: string) =>
     html`<input
       type="text"
       id=${id}
@@ -41,7 +41,7 @@ export function rescheduleForm(app: App): TemplateResult {
       maxlength=${max}
       inputmode="numeric"
       autocomplete="off"
-      aria-label=${etiqueta}
+      aria-label=${label}
       .value=${valor}
       @keyup=${convertInput}
       @blur=${convertInput}
@@ -52,8 +52,8 @@ export function rescheduleForm(app: App): TemplateResult {
     </button>
     <div id=${ID.formulario} class="form_cambio_fecha" hidden>
       <div class="campos_fecha">
-        ${entrada(ID.dia, RESCHEDULE.dia, 2, date("d", ahora))} / ${entrada(ID.mes, RESCHEDULE.mes, 2, date("m", ahora))}
-        / ${entrada(ID.ano, RESCHEDULE.ano, 4, date("Y", ahora))}
+        ${entry(ID.dia, RESCHEDULE.dia, 2, date("d", nowMs))} / ${entry(ID.mes, RESCHEDULE.mes, 2, date("m", nowMs))}
+        / ${entry(ID.ano, RESCHEDULE.ano, 4, date("Y", nowMs))}
       </div>
       <div class="botones_fila">
         <button type="button" class="boton boton_contorno" @click=${() => cancelar_cambio_fecha(app)}>${RESCHEDULE.cancelar}</button>
@@ -65,19 +65,19 @@ export function rescheduleForm(app: App): TemplateResult {
 
 /** Opens the form: hides "Cambiar día", shows the fields, focuses the day. */
 export function intervencion_cambio_fecha(app: App): void {
-  const boton = elementById(app, ID.boton);
+  const button = elementById(app, ID.boton);
   const form = elementById(app, ID.formulario);
-  if (boton) boton.hidden = true;
+  if (button) button.hidden = true;
   if (form) form.hidden = false;
   dateInput(app, ID.dia)?.focus();
 }
 
 /** Closes the form and shows "Cambiar día" again; the typed texts stay. */
 export function cancelar_cambio_fecha(app: App): void {
-  const boton = elementById(app, ID.boton);
+  const button = elementById(app, ID.boton);
   const form = elementById(app, ID.formulario);
   if (form) form.hidden = true;
-  if (boton) boton.hidden = false;
+  if (button) button.hidden = false;
 }
 
 /** The three field texts as they stand; a missing field reads "0". */
@@ -114,18 +114,18 @@ export function movedDates(
   const d = pad2(Number(dia));
   const m = pad2(Number(mes));
   const y = fullYear(ano);
-  const nuevoDia = `${d}/${m}/${y}`;
-  const horaInicio = timePart(start);
+  const newDay = `${d}/${m}/${y}`;
+  const startTime = timePart(start);
   return {
-    start: `${nuevoDia} ${horaInicio}`,
-    end: `${nuevoDia} ${timePart(end)}`,
-    ts_start: strtotime(`${y}-${m}-${d} ${horaInicio.slice(0, 5)}:00`),
+    start: `${newDay} ${startTime}`,
+    end: `${newDay} ${timePart(end)}`,
+    ts_start: strtotime(`${y}-${m}-${d} ${startTime.slice(0, 5)}:00`),
   };
 }
 
 /** The kind text of the failure message. */
-export function kindText(tipo: string | null): string {
-  return tipo === "0" ? RESCHEDULE.cita : RESCHEDULE.intervencion;
+export function kindText(kind: string | null): string {
+  return kind === "0" ? RESCHEDULE.cita : RESCHEDULE.intervencion;
 }
 
 /** The body of the move, fields in the order the server reads them; the date parts as typed. */
@@ -149,7 +149,7 @@ export async function guardar_cambio_fecha(app: App): Promise<void> {
     return;
   }
   const id = app.key("_id_intervencion_sel") ?? "";
-  const tipo = app.key("_intervencion_tipo_sel");
+  const kind = app.key("_intervencion_tipo_sel");
   const f = unpaddedDateTime(app.now());
   app.abrir_cargando(RESCHEDULE.cambiando);
   try {
@@ -164,12 +164,12 @@ export async function guardar_cambio_fecha(app: App): Promise<void> {
         );
         // Without its row the move cannot be made: undo the queued action too.
         if (!r) throw new Error("intervención no encontrada");
-        const nuevas = movedDates(dia, mes, ano, String(r.start ?? ""), String(r.end ?? ""));
-        if (!Number.isFinite(nuevas.ts_start)) throw new Error("hora de inicio ilegible");
+        const moved = movedDates(dia, mes, ano, String(r.start ?? ""), String(r.end ?? ""));
+        if (!Number.isFinite(moved.ts_start)) throw new Error("hora de inicio ilegible");
         await tx.execute('UPDATE intervenciones SET start = ?, "end" = ?, ts_start = ? WHERE id = ?', [
-          nuevas.start,
-          nuevas.end,
-          nuevas.ts_start,
+          moved.start,
+          moved.end,
+          moved.ts_start,
           id,
         ]);
       },
@@ -177,7 +177,7 @@ export async function guardar_cambio_fecha(app: App): Promise<void> {
   } catch (error) {
     app.log(`guardar_cambio_fecha: ${String(error)}`);
     app.cerrar_cargando();
-    app.alert(RESCHEDULE.error_antes + kindText(tipo) + RESCHEDULE.error_despues, NOTIFICATION_TITLE);
+    app.alert(RESCHEDULE.error_antes + kindText(kind) + RESCHEDULE.error_despues, NOTIFICATION_TITLE);
     return;
   }
   app.cerrar_cargando();

@@ -16,8 +16,8 @@ export function keyValue(app: App, suffix: Parameters<App["key"]>[0]): string {
 }
 
 /** The name of a chosen file: the text after the last "/" of its path (a path without one is its own name). */
-export function fileNameOf(ruta: string): string {
-  return ruta.slice(ruta.lastIndexOf("/") + 1);
+export function fileNameOf(path: string): string {
+  return path.slice(path.lastIndexOf("/") + 1);
 }
 
 /** Upload parameters of a file attached to an intervention on the record screen. */
@@ -72,40 +72,40 @@ function isValidEntry(f: MediaFile | null | undefined): f is MediaFile {
  */
 export async function storeFileRows(
   app: App,
-  entradas: readonly (MediaFile | null | undefined)[],
-  sesion: CaptureSession,
+  entries: readonly (MediaFile | null | undefined)[],
+  session: CaptureSession,
 ): Promise<CaptureSessionResult> {
-  const total = entradas.length;
-  const resultado: CaptureSessionResult = { guardados: 0, perdidos: [] };
+  const total = entries.length;
+  const result: CaptureSessionResult = { guardados: 0, perdidos: [] };
   for (let i = 0; i < total; i++) {
-    const entrada = entradas[i];
+    const entry = entries[i];
     const n = i + 1;
-    if (!isValidEntry(entrada)) {
-      sesion.faltante(n);
+    if (!isValidEntry(entry)) {
+      session.faltante(n);
       continue;
     }
-    const aviso = sesion.overlay(n, total);
-    if (aviso !== null) app.abrir_cargando(aviso);
-    const nombre = entrada.name || fileNameOf(entrada.fullPath);
+    const notice = session.overlay(n, total);
+    if (notice !== null) app.abrir_cargando(notice);
+    const name = entry.name || fileNameOf(entry.fullPath);
     try {
       await app.tx((tx) =>
         insertFileRow(tx, {
           id_usuario: keyValue(app, "_id_usuario"),
-          pagina: entrada.fullPath,
-          matacache: nombre,
-          variables: sesion.variables(),
+          pagina: entry.fullPath,
+          matacache: name,
+          variables: session.variables(),
         }),
       );
     } catch (error) {
-      app.log(`error guardando fichero ${nombre}: ${String(error)}`);
-      resultado.perdidos.push(nombre);
-      app.alert(MEDIA.fichero_no_guardado(nombre), MEDIA.titulo_guardar_fichero);
+      app.log(`error guardando fichero ${name}: ${String(error)}`);
+      result.perdidos.push(name);
+      app.alert(MEDIA.fichero_no_guardado(name), MEDIA.titulo_guardar_fichero);
       continue;
     }
-    resultado.guardados++;
-    sesion.guardado?.();
+    result.guardados++;
+    session.guardado?.();
   }
-  return resultado;
+  return result;
 }
 
 /** Whether the file service finds a file at `path`; a failure of the test counts as no. */

@@ -30,32 +30,32 @@ export function saveNoteBody(app: App, id_nota: Id, id_intervencion: Id, texto: 
 
 /**
  * Queues a note action and, in the same transaction, marks the note read
- * (none when `marcar` is null). Resolves with whether the mark succeeded;
+ * (none when `mark` is null). Resolves with whether the mark succeeded;
  * rejects when the enqueue failed and everything was undone.
  */
 export async function queueNoteAction(
   app: App,
-  parametros: string,
+  body: string,
   fecha: string,
   version: "v" | "version",
-  marcar: Id | null,
+  mark: Id | null,
 ): Promise<boolean> {
-  let marcada = true;
+  let marked = true;
   await enqueue(app, {
-    parametros,
+    parametros: body,
     fecha_dispositivo: fecha,
     version,
     cambioLocal: async (tx: Tx) => {
-      if (marcar === null) return;
+      if (mark === null) return;
       try {
-        await tx.execute("UPDATE notas SET leido = 1, fecha_leido = ? WHERE id = ?", [fecha, marcar]);
+        await tx.execute("UPDATE notas SET leido = 1, fecha_leido = ? WHERE id = ?", [fecha, mark]);
       } catch (error) {
-        app.log(`error marcando nota ${String(marcar)}: ${String(error)}`);
-        marcada = false;
+        app.log(`error marcando nota ${String(mark)}: ${String(error)}`);
+        marked = false;
       }
     },
   });
-  return marcada;
+  return marked;
 }
 
 /** An element of this screen's section by id; ids are looked up as they are, whatever a note's id holds. */
@@ -125,17 +125,17 @@ export interface NoteScreen {
  * Queues the answer typed in a note's box and marks the note read (a new note marks nothing). Tells how
  * it went, then draws the screen anew.
  */
-export function queueAnswer(app: App, s: NoteScreen, id_nota: Id, id_intervencion: Id, texto_nota: string): void {
-  if (texto_nota === "") {
+export function queueAnswer(app: App, s: NoteScreen, id_nota: Id, id_intervencion: Id, noteText: string): void {
+  if (noteText === "") {
     warnEmptyText(app, id_nota);
     return;
   }
   const fecha = formatea_fecha_hora_standard(app.now(), 1);
-  const parametros = saveNoteBody(app, id_nota, id_intervencion, texto_nota, fecha);
-  const marcar = s.newNoteBox && String(id_nota) === "0" ? null : id_nota;
-  queueNoteAction(app, parametros, fecha, s.version, marcar).then(
-    (marcada) => {
-      if (marcada) app.alert(NOTES.respuesta_creada, SUCCESS_TITLE, () => app.reload());
+  const body = saveNoteBody(app, id_nota, id_intervencion, noteText, fecha);
+  const mark = s.newNoteBox && String(id_nota) === "0" ? null : id_nota;
+  queueNoteAction(app, body, fecha, s.version, mark).then(
+    (marked) => {
+      if (marked) app.alert(NOTES.respuesta_creada, SUCCESS_TITLE, () => app.reload());
       else app.alert(s.answerUnmarked, NOTIFICATION_TITLE);
     },
     notQueued(app, s.answerLog),
@@ -146,8 +146,8 @@ export function queueAnswer(app: App, s: NoteScreen, id_nota: Id, id_intervencio
 export function queueRead(app: App, s: NoteScreen, id_nota: Id): void {
   const fecha = formatea_fecha_hora_standard(app.now(), 1);
   queueNoteAction(app, readNoteBody(app, id_nota, fecha), fecha, s.version, id_nota).then(
-    (marcada) => {
-      if (marcada) app.alert(s.marked, NOTIFICATION_TITLE, () => app.reload());
+    (marked) => {
+      if (marked) app.alert(s.marked, NOTIFICATION_TITLE, () => app.reload());
       else app.alert(NOTES.error_leer, NOTIFICATION_TITLE);
     },
     notQueued(app, "error encolando lectura"),

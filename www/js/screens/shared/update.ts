@@ -18,8 +18,8 @@ function instructionRow(f: InstructionRow) {
   return html`<tr><td class=${cls}>${f.kind === "aviso" ? html`<small><i>${parts}</i></small>` : parts}</td></tr>`;
 }
 
-/** Draws the content shared by both update screens; `iniciar` is the button's action, if any. */
-export function drawUpdate(app: App, iniciar?: () => void): void {
+/** Draws the content shared by both update screens; `onStart` is the button's action, if any. */
+export function drawUpdate(app: App, onStart?: () => void): void {
   const section = app.frame.section;
   if (!section) return;
   render(
@@ -33,7 +33,7 @@ export function drawUpdate(app: App, iniciar?: () => void): void {
         </tbody>
       </table>
       <div class="descarga_boton">
-        <button type="button" id="btn_iniciar_actualizacion" class="boton" @click=${app.scope.bind(() => iniciar?.())}>
+        <button type="button" id="btn_iniciar_actualizacion" class="boton" @click=${app.scope.bind(() => onStart?.())}>
           ${UPDATE.boton}
         </button>
       </div>`,
