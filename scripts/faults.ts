@@ -51,10 +51,10 @@ export const FAULTS: Fault[] = [
     name: "upload: a failed transfer is marked as sent",
     file: "www/js/sync/envio_file.ts",
     find: `trace.bold("ERROR AL SUBIR LA IMAGEN.").bold("ERROR: ", res.message);
-        app.mostrarTraza(trace);
+        app.showTrace(trace);
         failedUpload(app, id_bandeja, SENDING.motivo_subida, then);`,
     replace: `trace.bold("ERROR AL SUBIR LA IMAGEN.").bold("ERROR: ", res.message);
-        app.mostrarTraza(trace);
+        app.showTrace(trace);
         final_ok(app, id_bandeja, then);`,
     tests: [unit("test/chaos/short.test.ts"), unit("test/sync/background.test.ts")],
   },

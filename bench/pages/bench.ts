@@ -249,8 +249,8 @@ async function prepareAgenda(shape: AgendaShape, notes: number) {
     db.transaction(
       async (tx) => {
         await tx.execute(AGENDA_QUERIES.notas, [USER_NAME]);
-        await tx.execute(AGENDA_QUERIES.dia, [`${d.largo} 00:00:00`, `${d.largo} 23:59:59`]);
-        await tx.execute(AGENDA_QUERIES.pendientes, [d.inicio]);
+        await tx.execute(AGENDA_QUERIES.dia, [`${d.long} 00:00:00`, `${d.long} 23:59:59`]);
+        await tx.execute(AGENDA_QUERIES.pendientes, [d.start]);
       },
       { readOnly: true },
     );
@@ -487,17 +487,17 @@ async function enqueueCost(plan: Plan): Promise<Runs> {
     `&tipo_intervencion=1&fecha_dispositivo=${fecha}`;
   const ours = (k: number) =>
     enqueue(app, {
-      parametros: parametros(k),
+      body: parametros(k),
       fecha_dispositivo: fecha,
       version: "v",
       // As the record's start button queues it: the local change as statements, all in one call.
-      cambioLocal: [
+      localChange: [
         {
           sql: "UPDATE intervenciones SET comenzado = 1, fecha_comenzado = ? WHERE id = ?",
           params: [fecha, String(k)],
         },
       ],
-      siFallaCambioLocal: () => undefined,
+      onLocalChangeFailure: () => undefined,
     });
   const theirs = (k: number) =>
     outbox.add({

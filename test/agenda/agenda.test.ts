@@ -78,7 +78,7 @@ describe("agenda: start routine and day navigation", () => {
     process.env.TZ = "Europe/Madrid";
     try {
       const d = agendaDay(day, Date.now());
-      expect([d.anterior, d.siguiente]).toEqual([anterior, siguiente]);
+      expect([d.previous, d.next]).toEqual([anterior, siguiente]);
     } finally {
       process.env.TZ = tz;
     }

@@ -70,7 +70,7 @@ describe("the frame drawn into the page", () => {
     expect($(host, "#cargando").hidden).toBe(false);
     expect($(host, "#contenido").hidden).toBe(true);
 
-    f.ensanchar_cargando();
+    f.widenOverlay();
     expect($(host, "#contenedor_cargando").style.width).toBe("250px");
     f.texto_cargando("otro");
     expect(textOf(texto)).toBe("otro");

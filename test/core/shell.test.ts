@@ -135,7 +135,7 @@ describe("screens", () => {
         app.scope.setTimeout(() => ran.push("timer"), 10);
         void app.scope.live(new Promise((r) => setTimeout(r, 5))).then(() => ran.push("late"));
         app.alert("hola", null, () => ran.push("dialog"));
-        app.conectarAtras();
+        app.connectBack();
       },
     });
     const app = shell.show("intervenciones", 0);
@@ -150,7 +150,7 @@ describe("screens", () => {
   });
 
   it("the back key runs the screen's back operation", async () => {
-    const { shell, ports, shown } = await startShell({ notas: (app) => app.conectarAtras() });
+    const { shell, ports, shown } = await startShell({ notas: (app) => app.connectBack() });
     shell.show("notas", 0);
     ports.device.back();
     expect(shown).toEqual(["notas", "notas"]);

@@ -212,7 +212,7 @@ describe("the proposal's media", () => {
   it("a missing entry ends the capture with what was stored", async () => {
     dev.setKey("_id_bandeja_nota_salida", "9");
     const r = await saveFile(dev.app, [null, { fullPath: at(media.paths, 1), name: "voz1.m4a" }], "aud");
-    expect(r).toEqual({ guardados: 1, perdidos: [] });
+    expect(r).toEqual({ stored: 1, lost: [] });
     await dialogo(dev, MEDIA.error_guardado_audio);
     await dialogo(dev, MEDIA.audio_guardado);
     await dialogo(dev, MEDIA.nueva_propuesta);

@@ -58,10 +58,10 @@ describe("a failing statement during an enqueue", () => {
     const before = await state(d);
     await consulta(d, fault);
     const queued = enqueue(app, {
-      parametros: "accion=iniciar_intervencion&id_usuario=7&imei=1&id_intervencion=1&fecha_dispositivo=x",
+      body: "accion=iniciar_intervencion&id_usuario=7&imei=1&id_intervencion=1&fecha_dispositivo=x",
       fecha_dispositivo: "x",
       version: "v",
-      cambioLocal: async (tx) => {
+      localChange: async (tx) => {
         await tx.execute("UPDATE intervenciones SET comenzado = 1 WHERE id = 1");
       },
     });

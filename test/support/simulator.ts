@@ -140,7 +140,7 @@ async function queueItem(
     case "nota": {
       const i = pick(agenda);
       const parametros = saveNoteBody(app, 0, String(i.id), planText(opts.imei, item.k, attempt), D);
-      return queued(enqueue(app, { parametros, fecha_dispositivo: D, version: "version" }));
+      return queued(enqueue(app, { body: parametros, fecha_dispositivo: D, version: "version" }));
     }
     case "iniciar":
     case "finalizar": {
@@ -152,10 +152,10 @@ async function queueItem(
         `&id_intervencion=${i.id}&tipo_intervencion=${i.intervencion}&fecha_dispositivo=${D}`;
       const column = item.kind === "iniciar" ? "comenzado" : "realizado";
       const done = enqueue(app, {
-        parametros,
+        body: parametros,
         fecha_dispositivo: D,
         version: "v",
-        cambioLocal: async (t) => {
+        localChange: async (t) => {
           await t.execute(`UPDATE intervenciones SET ${column} = 1 WHERE id = ?`, [i.id]);
         },
       });
@@ -164,10 +164,10 @@ async function queueItem(
     case "leer": {
       const n = notes.length > 0 ? pick(notes) : { id: 0 };
       const done = enqueue(app, {
-        parametros: readNoteBody(app, String(n.id), D),
+        body: readNoteBody(app, String(n.id), D),
         fecha_dispositivo: D,
         version: "version",
-        cambioLocal: async (t) => {
+        localChange: async (t) => {
           await t.execute("UPDATE notas SET leido = 1, fecha_leido = ? WHERE id = ?", [D, n.id]);
         },
       });
@@ -177,7 +177,7 @@ async function queueItem(
       const fecha = unpaddedDateTime(app.now());
       const text = planText(opts.imei, item.k, attempt);
       const parametros = proposalBody(app, "0", fecha, { titulo: text, nota: text, codigo_tienda: `T-${item.k}` });
-      return queued(enqueue(app, { parametros, fecha_dispositivo: fecha, version: null }));
+      return queued(enqueue(app, { body: parametros, fecha_dispositivo: fecha, version: null }));
     }
     case "foto": {
       const i = pick(agenda);

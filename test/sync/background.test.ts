@@ -217,8 +217,8 @@ describe("background sender on the agenda screen", () => {
     }
     await until(() => dev.ports.http.requests.length === 4, "fourth try");
     // The streak is the background sender's own: the agenda refresh and the update start from the first pause.
-    expect(dev.app.vars.fallos_envio).toEqual([3, 0, 0]);
-    expect(retryDelay(dev.app.vars.fallos_envio[2] + 1)).toBe(1000);
+    expect(dev.app.vars.sendFailures).toEqual([3, 0, 0]);
+    expect(retryDelay(dev.app.vars.sendFailures[2] + 1)).toBe(1000);
     expect(enviados(dev)).toEqual([1, 1, 1, 1]);
     expect(new Set(dev.ports.http.requests.map((r) => r.body)).size).toBe(1);
     expect(await estados(dev)).toEqual({ 1: 0, 2: 0 });
@@ -230,7 +230,7 @@ describe("background sender on the agenda screen", () => {
     await until(() => dev.clock.nextIn === 8000, "fourth pause");
     dev.clock.advance(8000);
     await until(async () => Object.values(await estados(dev)).every((e) => e === 1), "all sent");
-    expect(dev.app.vars.fallos_envio).toEqual([0, 0, 0]);
+    expect(dev.app.vars.sendFailures).toEqual([0, 0, 0]);
   });
 });
 

@@ -39,7 +39,7 @@ describe("enqueue of an action row", () => {
     const dev = await enPropuesta();
     await consulta(dev, "INSERT INTO bandeja_salida (pagina, enviado, file) VALUES ('x', 1, 0)");
     const id = await enqueue(dev.app, {
-      parametros: `accion=save_nota&fecha_dispositivo=${D}`,
+      body: `accion=save_nota&fecha_dispositivo=${D}`,
       fecha_dispositivo: D,
       version,
     });
@@ -60,11 +60,11 @@ describe("enqueue of an action row", () => {
     const dev = await enPropuesta();
     const seen: string[] = [];
     await enqueue(dev.app, {
-      parametros: "accion=save_nota",
+      body: "accion=save_nota",
       fecha_dispositivo: D,
       version: null,
-      antesDeCompletar: (_tx, id) => seen.push(`hook ${id}`),
-      cambioLocal: async (tx) => {
+      beforeComplete: (_tx, id) => seen.push(`hook ${id}`),
+      localChange: async (tx) => {
         const [r] = await tx.execute("SELECT enviado FROM bandeja_salida WHERE id = 1");
         seen.push(`local sees ${String(r?.enviado)}`);
       },
@@ -75,10 +75,10 @@ describe("enqueue of an action row", () => {
   it("leaves no row when the local change fails, and the caller gets the rejection", async () => {
     const dev = await enPropuesta();
     const attempt = enqueue(dev.app, {
-      parametros: "accion=iniciar_intervencion",
+      body: "accion=iniciar_intervencion",
       fecha_dispositivo: D,
       version: "v",
-      cambioLocal: async (tx) => {
+      localChange: async (tx) => {
         await tx.execute("UPDATE no_such_table SET x = 1");
       },
     });
@@ -92,10 +92,10 @@ describe("enqueue of an action row", () => {
     const batch = vi.spyOn(db, "batch");
     const transaction = vi.spyOn(db, "transaction");
     const id = await enqueue(dev.app, {
-      parametros: "accion=iniciar_intervencion",
+      body: "accion=iniciar_intervencion",
       fecha_dispositivo: D,
       version: "v",
-      cambioLocal: [{ sql: "INSERT INTO notas (id, nota) VALUES (?, ?)", params: [1, "cambio"] }],
+      localChange: [{ sql: "INSERT INTO notas (id, nota) VALUES (?, ?)", params: [1, "cambio"] }],
     });
     expect([batch.mock.calls.length, transaction.mock.calls.length]).toEqual([1, 0]);
     expect(id).toBe(1);
@@ -112,14 +112,14 @@ describe("enqueue of an action row", () => {
     const dev = await enPropuesta();
     const failures: string[] = [];
     const attempt = enqueue(dev.app, {
-      parametros: "accion=iniciar_intervencion",
+      body: "accion=iniciar_intervencion",
       fecha_dispositivo: D,
       version: "v",
-      cambioLocal: [
+      localChange: [
         { sql: "INSERT INTO notas (id, nota) VALUES (1, 'first')" },
         { sql: "UPDATE no_such_table SET x = 1" },
       ],
-      ...(handler ? { siFallaCambioLocal: (error: unknown) => failures.push(String(error)) } : {}),
+      ...(handler ? { onLocalChangeFailure: (error: unknown) => failures.push(String(error)) } : {}),
     });
     if (handler) await attempt;
     else await expect(attempt).rejects.toThrow(/no_such_table/);
@@ -136,10 +136,10 @@ describe("enqueue of an action row", () => {
     async (_f, cambioLocal) => {
       const dev = await enPropuesta(false);
       await enqueue(dev.app, {
-        parametros: "accion=iniciar_intervencion",
+        body: "accion=iniciar_intervencion",
         fecha_dispositivo: D,
         version: "v",
-        cambioLocal,
+        localChange: cambioLocal,
       });
       expect(await consulta(dev, "SELECT id_usuario, enviado, variables FROM bandeja_salida")).toEqual([
         { id_usuario: null, enviado: -1, variables: "accion=iniciar_intervencion" },

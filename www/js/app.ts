@@ -24,13 +24,13 @@ export interface ScreenVars {
   forzar_cierre: 0 | 1;
   timer: TimerHandle | null;
   /** Told whenever a sender's result changes what the screen shows of the outbox (the agenda's header). */
-  alCambiarEnvios: (() => void) | null;
+  onOutboxChange: (() => void) | null;
   /**
    * Consecutive failed sends or uploads of each drain (0 background sender,
    * 1 update drain, 2 agenda refresh): sets that drain's pause before its next
    * try, so a streak in one does not lengthen another's.
    */
-  fallos_envio: [number, number, number];
+  sendFailures: [number, number, number];
 }
 
 /** A screen: its frame, its start routine and its back and exit operations. */
@@ -73,8 +73,8 @@ export class App {
       proceso_actualizacion: 0,
       forzar_cierre: 0,
       timer: null,
-      alCambiarEnvios: null,
-      fallos_envio: [0, 0, 0],
+      onOutboxChange: null,
+      sendFailures: [0, 0, 0],
     };
   }
 
@@ -151,7 +151,7 @@ export class App {
   }
 
   /** Shows the screen's trace in the debug panel, in debug mode only. */
-  mostrarTraza(trace: Trace = this.vars.debug_cad): void {
+  showTrace(trace: Trace = this.vars.debug_cad): void {
     if (this.debugMode) this.frame.showDebug(trace.lines);
   }
 
@@ -167,18 +167,18 @@ export class App {
   }
 
   /** Makes the back key run this screen's back operation. */
-  conectarAtras(): void {
+  connectBack(): void {
     this.ports.device.onBackKey(this.scope.bind(() => this.screen.atras(this)));
   }
 
   /** The screen's exit operation. */
   handleExit(): void {
     if (this.screen.handleExit) this.screen.handleExit(this);
-    else this.salir();
+    else this.quit();
   }
 
   /** Ends the application. */
-  salir(): void {
+  quit(): void {
     this.shell.end();
   }
 }

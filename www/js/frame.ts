@@ -23,7 +23,7 @@ export interface Frame {
   /** Changes the overlay text without showing or hiding anything. */
   texto_cargando(texto: string): void;
   /** Widens the overlay's box to 250 pixels. */
-  ensanchar_cargando(): void;
+  widenOverlay(): void;
   setTitle(text: string): void;
   /** Replaces the debug panel's text with `lines` and shows the panel. */
   showDebug(lines: readonly TraceLine[]): void;

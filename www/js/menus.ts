@@ -50,8 +50,8 @@ export function fnc_salir(app: App): void {
  */
 export async function fnc_iniciar_borrado_tablas(app: App): Promise<void> {
   const p = await runTransaction(app, countPending, true).catch(() => null);
-  const pendingRows = p !== null && p.acciones + p.ficheros > 0;
-  const question = pendingRows ? `${DELETE_CONFIRM}\n${pendingLossWarning(p.acciones, p.ficheros)}` : DELETE_CONFIRM;
+  const pendingRows = p !== null && p.actions + p.files > 0;
+  const question = pendingRows ? `${DELETE_CONFIRM}\n${pendingLossWarning(p.actions, p.files)}` : DELETE_CONFIRM;
   if (!(await app.plainConfirm(question, pendingRows))) return;
   await app.plainMessage(DELETE_WARNING);
   borrar_tablas(app, () => app.ir_a("index"));

@@ -18,7 +18,7 @@ export function initMenusAuxDescarga(app: App): void {
 export function init(app: App): void {
   app.vars.proceso_actualizacion = 0;
   initMenusAuxDescarga(app);
-  app.conectarAtras();
+  app.connectBack();
   drawUpdate(app, () => initAux(app));
   app.cerrar_cargando();
 }
@@ -26,13 +26,13 @@ export function init(app: App): void {
 /** "Iniciar": frees the send lock and starts the update drain. */
 export function initAux(app: App): void {
   app.abrir_cargando(UPDATE.iniciando);
-  app.frame.ensanchar_cargando();
+  app.frame.widenOverlay();
   app.vars.proceso_actualizacion = 1;
   cancelCycle(app);
   // Without a database the drain's own read reports it.
   runTransaction(app, releaseSendLock).catch(() => undefined);
   if (hasDataCoverage(app)) continuar_inicio_sesion(app);
-  else app.alert(mensaje_sin_conexion, UPDATE.titulo_sin_conexion_iniciar, () => app.salir());
+  else app.alert(mensaje_sin_conexion, UPDATE.titulo_sin_conexion_iniciar, () => app.quit());
 }
 
 /** The update drain of this screen: its end is the wipe and the download. */
@@ -64,7 +64,7 @@ export function atras(app: App): void {
 /** Exit at once unless the update is draining the outbox; then at its next step. */
 export function handleExit(app: App): void {
   if (app.vars.proceso_actualizacion === 1) app.vars.cerrar_aplicacion = 1;
-  else app.salir();
+  else app.quit();
 }
 
 export const screen: ScreenModule = {

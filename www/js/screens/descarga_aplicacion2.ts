@@ -5,7 +5,7 @@ export { actualizar_version, notificar_borrado };
 
 /** Start routine of the second update screen: wipe and download at once. */
 export function init(app: App): void {
-  app.conectarAtras();
+  app.connectBack();
   // The button is shown as on the first screen but does nothing: the wipe has already begun.
   drawUpdate(app);
   notificar_borrado(app);

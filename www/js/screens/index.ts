@@ -76,7 +76,7 @@ export function init(app: App): void {
   try {
     app.openDb();
   } catch {
-    app.alert(mensaje_sin_tarjeta, NOTIFICATION_TITLE, () => app.salir());
+    app.alert(mensaje_sin_tarjeta, NOTIFICATION_TITLE, () => app.quit());
     return;
   }
   drawStartPanel(app);
@@ -119,7 +119,7 @@ export function continua_inicio(app: App): void {
         (n) => n > 0 && app.log(`copias quitadas: ${n}`),
         () => undefined,
       );
-    app.conectarAtras();
+    app.connectBack();
     login_offline(app);
   } catch (error) {
     app.log(`error continua_inicio ${String(error)}`);
@@ -127,7 +127,7 @@ export function continua_inicio(app: App): void {
 }
 
 function offlineLoginError(app: App): void {
-  app.alert(START.error_offline, START.error_titulo, () => app.salir());
+  app.alert(START.error_offline, START.error_titulo, () => app.quit());
 }
 
 /** Logs in from today's session start of this device, or goes to the automatic login. */
@@ -176,7 +176,7 @@ export function login_offline(app: App): void {
 /** The automatic login: sends `valida` with the device identifier. */
 export function autologueo(app: App): void {
   if (!hasDataCoverage(app)) {
-    app.alert(mensaje_sin_conexion, NOTIFICATION_TITLE, () => app.salir());
+    app.alert(mensaje_sin_conexion, NOTIFICATION_TITLE, () => app.quit());
     return;
   }
   const ts = app.now();
@@ -289,20 +289,20 @@ function storeLoginAnswer(app: App, r: Record<string, unknown>): void {
           );
         }
         trace.add("hora finaliza usuario: ", fullDateTime(app.now()));
-        app.mostrarTraza();
+        app.showTrace();
       }
       if (Array.isArray(r.agenda)) {
         await replaceInterventions(tx, r.agenda, app.key("_id_usuario"));
         trace.add("hora finaliza intervenciones: ", fullDateTime(app.now()));
-        app.mostrarTraza();
+        app.showTrace();
       }
       if (Array.isArray(r.notas)) {
         await replaceNotes(tx, r.notas);
         trace.add("hora finaliza intervenciones: ", fullDateTime(app.now()));
-        app.mostrarTraza();
+        app.showTrace();
       }
       trace.add("hora final insercción: ", fullDateTime(app.now()));
-      app.mostrarTraza();
+      app.showTrace();
     });
   } catch {
     work = Promise.reject(new Error("no database"));

@@ -20,14 +20,14 @@ export interface AgendaDay {
   /** YYYY-MM-DD */
   dia: string;
   /** 00:00 local of the day, seconds since the epoch. */
-  inicio: number;
+  start: number;
   /** d/m/Y */
-  largo: string;
+  long: string;
   /** d/m/y */
-  corto: string;
-  anterior: string;
-  siguiente: string;
-  hoy: string;
+  short: string;
+  previous: string;
+  next: string;
+  today: string;
 }
 
 /** Derives a day's values; `nowMs` is the current time in ms. */
@@ -40,12 +40,12 @@ export function agendaDay(dia: string, nowMs: number): AgendaDay {
     date("Y-m-d", Math.floor(new Date(d.getFullYear(), d.getMonth(), d.getDate() + delta).getTime() / 1000));
   return {
     dia,
-    inicio: start,
-    largo: date("d/m/Y", start),
-    corto: date("d/m/y", start),
-    anterior: neighbour(-1),
-    siguiente: neighbour(1),
-    hoy: date("Y-m-d", undefined, nowMs),
+    start: start,
+    long: date("d/m/Y", start),
+    short: date("d/m/y", start),
+    previous: neighbour(-1),
+    next: neighbour(1),
+    today: date("Y-m-d", undefined, nowMs),
   };
 }
 
@@ -112,17 +112,17 @@ function agendaHeader(app: App, d: AgendaDay, unread: number | null): TemplateRe
     </div>
     <div class="agenda_controles">
       <div class="agenda_dia">
-      <button type="button" id="dia_anterior" class="icono" aria-label=${AGENDA.dia_anterior} @click=${() => void cargar_listado(app, d.anterior)}>
+      <button type="button" id="dia_anterior" class="icono" aria-label=${AGENDA.dia_anterior} @click=${() => void cargar_listado(app, d.previous)}>
         <img src=${AGENDA_ICONS.previous} alt="" width="32" height="32" />
       </button>
-      <b id="fecha_corta" class="fecha_corta">${d.corto}</b>
-      <button type="button" id="dia_siguiente" class="icono" aria-label=${AGENDA.dia_siguiente} @click=${() => void cargar_listado(app, d.siguiente)}>
+      <b id="fecha_corta" class="fecha_corta">${d.short}</b>
+      <button type="button" id="dia_siguiente" class="icono" aria-label=${AGENDA.dia_siguiente} @click=${() => void cargar_listado(app, d.next)}>
         <img src=${AGENDA_ICONS.next} alt="" width="32" height="32" />
       </button>
       </div>
       <div class="agenda_acciones">
-      <button type="button" id="ir_a_hoy" class="hoy" @click=${() => void cargar_listado(app, d.hoy)}>
-        ${d.dia === d.hoy ? AGENDA.hoy : AGENDA.ir_a_hoy}
+      <button type="button" id="ir_a_hoy" class="hoy" @click=${() => void cargar_listado(app, d.today)}>
+        ${d.dia === d.today ? AGENDA.hoy : AGENDA.ir_a_hoy}
       </button>
       ${
         unread !== null && unread > 0
@@ -179,8 +179,8 @@ export async function cargar_listado(app: App, dia: string): Promise<void> {
     // The three reads go out at once: the database reads the next while the screen draws what came.
     // Each outcome is taken below in turn; the pending rows' goes unused when the day's read failed.
     const count = tx.first<{ n: number }>(AGENDA_QUERIES.notas, [name]);
-    const dayRead = tx.all<InterventionRow>(AGENDA_QUERIES.dia, [`${d.largo} 00:00:00`, `${d.largo} 23:59:59`]);
-    const pendingRead = tx.all<InterventionRow>(AGENDA_QUERIES.pendientes, [d.inicio]);
+    const dayRead = tx.all<InterventionRow>(AGENDA_QUERIES.dia, [`${d.long} 00:00:00`, `${d.long} 23:59:59`]);
+    const pendingRead = tx.all<InterventionRow>(AGENDA_QUERIES.pendientes, [d.start]);
     for (const read of [count, dayRead, pendingRead]) read.catch(() => undefined);
     let unread: number | null = null;
     try {
@@ -198,7 +198,7 @@ export async function cargar_listado(app: App, dia: string): Promise<void> {
     above = html`${agendaHeader(app, d, unread)}${agendaList(app, ofDay, false, AGENDA.dia_vacio)}`;
     draw(nothing);
     if (alive()) void drawSyncState(app);
-    if (alive()) app.mostrarTraza();
+    if (alive()) app.showTrace();
     let pendingRows: InterventionRow[];
     try {
       pendingRows = await pendingRead;
@@ -207,12 +207,12 @@ export async function cargar_listado(app: App, dia: string): Promise<void> {
       return;
     }
     draw(
-      html`<h2 class="pendientes_titulo">${AGENDA.pendientes_hasta}${d.largo}</h2>
+      html`<h2 class="pendientes_titulo">${AGENDA.pendientes_hasta}${d.long}</h2>
         ${agendaList(app, pendingRows, true, AGENDA.nada_pendiente)}`,
     );
     if (alive()) {
       app.cerrar_cargando();
-      app.mostrarTraza();
+      app.showTrace();
     }
   };
 
@@ -236,8 +236,8 @@ export async function drawSyncState(app: App): Promise<void> {
   if (!cell) return;
   try {
     const state = stateCell(app, await readOutboxState(app));
-    cell.className = `estado_envios estado_${state.clase}`;
-    cell.textContent = state.texto;
+    cell.className = `estado_envios estado_${state.cssClass}`;
+    cell.textContent = state.text;
   } catch (error) {
     app.log(`estado envios: ${String(error)}`);
   }
@@ -260,10 +260,10 @@ export function init(app: App): void {
     app.setKey("_fecha_intervenciones", dia);
   }
   initMenus(app);
-  app.conectarAtras();
+  app.connectBack();
   app.vars.debug_cad.clear().add(AGENDA.traza_fecha, dia);
   void cargar_listado(app, dia);
-  app.vars.alCambiarEnvios = () => void drawSyncState(app);
+  app.vars.onOutboxChange = () => void drawSyncState(app);
   startBackground(app);
 }
 

@@ -130,7 +130,7 @@ export function init(app: App): void {
   drawForm(app);
   formField(app, "titulo")?.focus();
   initMenus(app);
-  app.conectarAtras();
+  app.connectBack();
   app.cerrar_cargando();
 }
 
@@ -169,10 +169,10 @@ export async function guardar_nota(app: App, kind: SaveKind, fields: ProposalFie
   app.abrir_cargando(PROPOSAL.guardando);
   try {
     await enqueue(app, {
-      parametros: body,
+      body: body,
       fecha_dispositivo: fecha,
       version: null,
-      antesDeCompletar: (_tx, id) => {
+      beforeComplete: (_tx, id) => {
         // An id that cannot be read back would tie the media to no row: undo the save.
         if (!Number.isInteger(id) || id <= 0) throw new Error(`id de la propuesta no leído: ${id}`);
         app.setKey("_id_bandeja_nota_salida", id);
@@ -328,30 +328,30 @@ const BY_KIND: Record<
   CaptureKind,
   {
     overlay: (n: number, total: number) => string | null;
-    faltante: (n: number) => [string, string];
-    final: (n: number) => string;
+    missing: (n: number) => [string, string];
+    done: (n: number) => string;
   }
 > = {
   img: {
     overlay: (n, total) => MEDIA.guardando_foto(n, total),
-    faltante: (n) => [MEDIA.error_guardado_imagen(n), MEDIA.titulo_guardar_imagen],
-    final: (n) => MEDIA.fotos_guardadas(n),
+    missing: (n) => [MEDIA.error_guardado_imagen(n), MEDIA.titulo_guardar_imagen],
+    done: (n) => MEDIA.fotos_guardadas(n),
   },
   vid: {
     overlay: () => MEDIA.guardando_video,
-    faltante: () => [MEDIA.error_guardado_video, MEDIA.titulo_guardar_video],
-    final: () => MEDIA.video_guardado,
+    missing: () => [MEDIA.error_guardado_video, MEDIA.titulo_guardar_video],
+    done: () => MEDIA.video_guardado,
   },
   aud: {
     overlay: () => MEDIA.guardando_audio,
-    faltante: () => [MEDIA.error_guardado_audio, MEDIA.titulo_guardar_audio],
-    final: () => MEDIA.audio_guardado,
+    missing: () => [MEDIA.error_guardado_audio, MEDIA.titulo_guardar_audio],
+    done: () => MEDIA.audio_guardado,
   },
   notadoc: {
     // "Guardando Propuesta ..." is still up from the save.
     overlay: () => null,
-    faltante: () => [MEDIA.sin_acceso_fichero, NOTIFICATION_TITLE],
-    final: () => MEDIA.archivo_guardado,
+    missing: () => [MEDIA.sin_acceso_fichero, NOTIFICATION_TITLE],
+    done: () => MEDIA.archivo_guardado,
   },
 };
 
@@ -366,21 +366,21 @@ export async function saveFile(app: App, files: CaptureEntries, kind: CaptureKin
   mirrorCounters(app, c);
   const result = await storeFileRows(app, files, {
     overlay: t.overlay,
-    faltante: (n) => {
-      const [message, titulo] = t.faltante(n);
+    missing: (n) => {
+      const [message, titulo] = t.missing(n);
       app.alert(message, titulo);
     },
     variables: () => proposalUploadParams(app, app.now()),
-    guardado: () => {
+    saved: () => {
       c.cint_num_imagenes_subidas++;
       mirrorCounters(app, c);
     },
   });
-  if (result.guardados === 0) {
+  if (result.stored === 0) {
     app.cerrar_cargando();
     return result;
   }
-  app.alert(t.final(result.guardados), NOTIFICATION_TITLE);
+  app.alert(t.done(result.stored), NOTIFICATION_TITLE);
   askNewProposal(app);
   return result;
 }

@@ -26,7 +26,7 @@ export function init(app: App): void {
   app.cerrar_cargando();
   app.frame.setTitle(`${NOTES.titulo}${keyValue(app, "_nombre_usuario")}`);
   initMenus(app);
-  app.conectarAtras();
+  app.connectBack();
   cargar_listado(app);
   startBackground(app);
 }

@@ -12,11 +12,11 @@ const nowText = (app: App) => formatea_fecha_hora_standard(app.now(), 1);
 export function agendaRefresh(app: App): ForegroundDrain {
   return {
     accion_final: 2,
-    vuelta: "intervenciones",
-    aviso: SENDING.comprobando,
-    atiendeCierre: false,
-    trazaDetallada: false,
-    fin: () => actualizar_agenda(app),
+    returnTo: "intervenciones",
+    overlayText: SENDING.comprobando,
+    stopsOnClose: false,
+    detailedTrace: false,
+    onEnd: () => actualizar_agenda(app),
   };
 }
 
@@ -82,10 +82,10 @@ export function result_actualizar_agenda(app: App, answer: string): void {
     if (Array.isArray(r.notas)) {
       await replaceNotes(tx, r.notas);
       debug.add("hora finaliza intervenciones:", nowText(app));
-      app.mostrarTraza();
+      app.showTrace();
     }
     debug.add("hora final insercción:", nowText(app));
-    app.mostrarTraza();
+    app.showTrace();
   }).then(
     () => {
       // Only once the new agenda is in: an undone replacement keeps the old date.
@@ -108,8 +108,8 @@ export function fnc_envios_pendientes(app: App): void {
   const space = app.ports.fileIO.storageEstimate().catch(() => null);
   Promise.all([readOutboxState(app), app.scope.live(space)]).then(
     ([e, s]) => {
-      const c = e.acciones + e.ficheros;
-      const lines = [pendingReport(c, e.ficheros), ...(c > 0 ? reportDetail(app, e) : [])];
+      const c = e.actions + e.files;
+      const lines = [pendingReport(c, e.files), ...(c > 0 ? reportDetail(app, e) : [])];
       if (s) lines.push(STORAGE.linea(s.usage, s.quota - s.usage));
       app.alert(lines.join("\n"), NOTIFICATION_TITLE);
     },

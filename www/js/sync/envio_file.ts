@@ -25,9 +25,9 @@ export interface Continuation {
   /** Shown in the trace only. */
   readonly accion_final: UploadOrigin;
   /** Goes on at once. */
-  seguir(): void;
+  goOn(): void;
   /** Goes on after a pause of `ms` (a failed upload). */
-  esperar(ms: number): void;
+  goOnAfter(ms: number): void;
 }
 
 function settle(app: App, work: Parameters<typeof runTransaction>[1]): void {
@@ -43,7 +43,7 @@ function failedUpload(app: App, id_bandeja: number, reason: string, then: Contin
   recordSendFailure(app, id_bandeja, reason);
   settle(app, releaseSendLock);
   cancelCycle(app);
-  then.esperar(noteFailure(app, then.accion_final));
+  then.goOnAfter(noteFailure(app, then.accion_final));
 }
 
 /**
@@ -66,7 +66,7 @@ export function envia_file(
     .plain("cad_url: ", cad_url)
     .plain("id_bandeja: ", id_bandeja)
     .plain("accion_final: ", then.accion_final);
-  app.mostrarTraza(trace);
+  app.showTrace(trace);
   const exists = app.scope.live(app.ports.fileIO.fileExists(ruta_file)).then(
     // biome-ignore lint/suspicious/noDoubleEquals: the service answers 1 or "1"
     (code) => code == 1,
@@ -75,7 +75,7 @@ export function envia_file(
   void exists.then((any) => {
     if (!any) {
       trace.bold("ERROR NO EXISTE FICHERO.");
-      app.mostrarTraza(trace);
+      app.showTrace(trace);
       final_ko_file(app, id_bandeja, then);
       return;
     }
@@ -88,7 +88,7 @@ export function envia_file(
     void app.scope.live(upload).then((res) => {
       if (!res.ok) {
         trace.bold("ERROR AL SUBIR LA IMAGEN.").bold("ERROR: ", res.message);
-        app.mostrarTraza(trace);
+        app.showTrace(trace);
         failedUpload(app, id_bandeja, SENDING.motivo_subida, then);
         return;
       }
@@ -97,10 +97,10 @@ export function envia_file(
         .add("Resultado = ", res.text)
         .add("Resultado = ", res.text)
         .add("Resultado = ", r === null ? "null" : JSON.stringify(r));
-      app.mostrarTraza(trace);
+      app.showTrace(trace);
       if (!r || !isSet(r.success)) {
         trace.bold("ERROR AL RECOGER LA RESPUESTA AL SUBIR LA IMAGEN.");
-        app.mostrarTraza(trace);
+        app.showTrace(trace);
         failedUpload(app, id_bandeja, refusalReason(res.text), then);
         return;
       }
@@ -116,7 +116,7 @@ export function envia_file(
         trace.bold("NO SE BORRA EL FICHERO.");
       }
       storeDataUpdateFlag(app, r);
-      app.mostrarTraza(trace);
+      app.showTrace(trace);
       final_ok(app, id_bandeja, then);
     });
   });
@@ -146,7 +146,7 @@ export function final_ko_file(app: App, id_bandeja: number, then: Continuation):
 
 /** Continues the drain that handed over the upload. */
 export function fin_accion_offline(then: Continuation): void {
-  then.seguir();
+  then.goOn();
 }
 
 /** The upload target of a file row: its query text, its id and, for the foreground drains, the version. */
@@ -173,6 +173,6 @@ export function uploadFile(
     .add("id_bandeja=", row.id)
     .add("ruta_file=", row.pagina ?? "")
     .add("nombre_file=", row.matacache ?? "");
-  app.mostrarTraza(trace);
+  app.showTrace(trace);
   envia_file(app, row.pagina ?? "", row.matacache ?? "", urlText, row.id, then);
 }

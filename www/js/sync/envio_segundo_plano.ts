@@ -30,7 +30,7 @@ const fecha = (ms: number) => formatea_fecha_hora_standard(ms, 1);
 
 /** The lock's instant as a trace value. */
 function lockInstant(s: SendLock): string {
-  return Number.isNaN(s.instante) ? "" : fecha(s.instante);
+  return Number.isNaN(s.instant) ? "" : fecha(s.instant);
 }
 
 /** Schedules the next send cycle in `ms`, replacing any pending one. */
@@ -70,7 +70,7 @@ type Settle = (tx: Tx) => Promise<boolean>;
 export function doBackground(app: App, settle?: Settle): void {
   if (app.vars.cerrar_aplicacion === 1) {
     if (settle) senderTransaction(app, settle).catch(() => undefined);
-    app.salir();
+    app.quit();
     return;
   }
   const t = app.now();
@@ -80,8 +80,8 @@ export function doBackground(app: App, settle?: Settle): void {
     if (settle) senderTransaction(app, settle).catch(() => undefined);
     releaseLock(app);
     scheduleCycle(app);
-    app.mostrarTraza(trace);
-    app.vars.alCambiarEnvios?.();
+    app.showTrace(trace);
+    app.vars.onOutboxChange?.();
     return;
   }
   const failure = async (tx: Parameters<typeof releaseSendLock>[0], line: string): Promise<CycleStep> => {
@@ -99,8 +99,8 @@ export function doBackground(app: App, settle?: Settle): void {
       return failure(tx, "ERROR: Al recoger datos del semaforo.");
     }
     trace.add("Último envío=", lockInstant(s));
-    const age = lockAge(s.instante, t);
-    if (s.tomado) {
+    const age = lockAge(s.instant, t);
+    if (s.taken) {
       trace.add("Estado=", "Enviando datos...").add("Actual=", fecha(t)).add("Contador=", age);
       if (!isLockStale(age)) return { kind: "esperar" };
       await releaseSendLock(tx);
@@ -133,20 +133,20 @@ export function doBackground(app: App, settle?: Settle): void {
         case "pausa":
           // The row sent is still pending: sending it again at once would loop against the server.
           scheduleCycle(app, noteFailure(app, 0));
-          app.mostrarTraza(trace);
+          app.showTrace(trace);
           return;
         case "esperar":
           scheduleCycle(app);
-          app.mostrarTraza(trace);
-          app.vars.alCambiarEnvios?.();
+          app.showTrace(trace);
+          app.vars.onOutboxChange?.();
           return;
         case "otra_vez":
-          app.mostrarTraza(trace);
+          app.showTrace(trace);
           doBackground(app);
           return;
         case "nada":
-          app.mostrarTraza(trace);
-          app.vars.alCambiarEnvios?.();
+          app.showTrace(trace);
+          app.vars.onOutboxChange?.();
           cancelCycle(app);
           if (app.key("_actualizardatos") === "1") askUpdate(app);
           else scheduleCycle(app);
@@ -162,14 +162,14 @@ export function doBackground(app: App, settle?: Settle): void {
       // The whole transaction was undone (the lock could not be taken or freed): try again later.
       app.log(`doBackground: ${String(error)}`);
       scheduleCycle(app);
-      app.mostrarTraza(trace);
+      app.showTrace(trace);
     },
   );
 }
 
 /** The background sender after an upload: the next cycle at once, or after the pause of a failure. */
 export function inBackground(app: App): Continuation {
-  return { accion_final: 0, seguir: () => doBackground(app), esperar: (ms) => scheduleCycle(app, ms) };
+  return { accion_final: 0, goOn: () => doBackground(app), goOnAfter: (ms) => scheduleCycle(app, ms) };
 }
 
 function sendRow(app: App, trace: Trace, row: OutboxRow, t: number): void {
@@ -183,7 +183,7 @@ function sendRow(app: App, trace: Trace, row: OutboxRow, t: number): void {
 
 function sendActionRow(app: App, trace: Trace, row: OutboxRow, t: number): void {
   trace.add("Estado=", "Enviando datos...").add("Actual=", fecha(t));
-  app.mostrarTraza(trace);
+  app.showTrace(trace);
   void postAction(app, row).then((answer) => respuesta_ajax_envio_bandeja_salida(app, answer));
 }
 
@@ -195,19 +195,19 @@ function sendActionRow(app: App, trace: Trace, row: OutboxRow, t: number): void 
 export function respuesta_ajax_envio_bandeja_salida(app: App, answer: string): void {
   cancelCycle(app);
   const trace = new Trace().add("Respuesta=", answer);
-  app.mostrarTraza(trace);
+  app.showTrace(trace);
   const r = acceptedAnswer(answer);
   if (!r) {
     trace.add("Respuesta=", "KO");
     releaseLock(app);
-    app.mostrarTraza(trace);
+    app.showTrace(trace);
     // Same row next, as before, but not in a tight loop against a server that keeps refusing it.
     scheduleCycle(app, noteFailure(app, 0));
     return;
   }
   trace.add("Respuesta=", "OK").add("id_bandeja=", r.id_bandeja).add("id_usuario=", r.id_usuario);
   storeDataUpdateFlag(app, r);
-  app.mostrarTraza(trace);
+  app.showTrace(trace);
   // Marking the row and freeing the lock open the next cycle's transaction, so that the
   // next row goes out after one commit; a row left pending makes the cycle pause instead.
   doBackground(app, (tx) => markSent(tx, r));
@@ -239,42 +239,42 @@ export function handleExit(app: App): void {
   if (!hasDataCoverage(app)) {
     trace.add("Estado=", "Sin Cobertura de datos.").add("Actual=", fecha(t));
     releaseLock(app);
-    app.mostrarTraza(trace);
-    app.salir();
+    app.showTrace(trace);
+    app.quit();
     return;
   }
   runTransaction(app, readSendLock, true).then(
     async (s) => {
       trace.add("Último envío=", lockInstant(s));
-      if (!s.tomado) {
-        app.salir();
+      if (!s.taken) {
+        app.quit();
         return;
       }
       app.abrir_cargando(SENDING.cerrando_enviando);
-      app.frame.ensanchar_cargando();
+      app.frame.widenOverlay();
       if (app.vars.forzar_cierre === 0) {
         if (await app.plainConfirm(SENDING.forzar_cierre)) {
-          app.salir();
+          app.quit();
           return;
         }
         app.vars.forzar_cierre = 1;
       }
-      const age = lockAge(s.instante, t);
+      const age = lockAge(s.instant, t);
       trace.add("Estado=", "Enviando datos...").add("Actual=", fecha(t)).add("Contador=", age);
       if (isLockStale(age)) {
         releaseLock(app);
-        app.salir();
+        app.quit();
         return;
       }
       // A timer of its own: nothing that cancels the sender's cycle may stop the exit.
       app.scope.setTimeout(() => handleExit(app), tiempo_tarea_background);
-      app.mostrarTraza(trace);
+      app.showTrace(trace);
     },
     () => {
       trace.bold("ERROR: Al recoger datos del semaforo.").add("Actual=", fecha(t));
       releaseLock(app);
-      app.mostrarTraza(trace);
-      app.salir();
+      app.showTrace(trace);
+      app.quit();
     },
   );
 }

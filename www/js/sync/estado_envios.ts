@@ -5,12 +5,12 @@ import { countPending, oldestPending, readSendFailure, runTransaction, type Send
 
 /** What the outbox and the senders' last result say, read locally (no request). */
 export interface OutboxState {
-  acciones: number;
-  ficheros: number;
+  actions: number;
+  files: number;
   /** The oldest pending row: its id and when it was queued (ms), if known. */
-  masAntiguo: { id: number; encolado: number | null } | null;
+  oldest: { id: number; queuedAt: number | null } | null;
   /** The trouble the oldest pending row met, if any. */
-  fallo: SendFailure | null;
+  failure: SendFailure | null;
 }
 
 /** Reads the state of the outbox in one read-only transaction. */
@@ -18,14 +18,14 @@ export function readOutboxState(app: App): Promise<OutboxState> {
   return runTransaction(
     app,
     async (tx) => {
-      const { acciones: actions, ficheros: files } = await countPending(tx);
+      const { actions, files } = await countPending(tx);
       const oldest = await oldestPending(tx);
       const failure = readSendFailure(app);
       return {
-        acciones: actions,
-        ficheros: files,
-        masAntiguo: oldest,
-        fallo: failure && failure.id === oldest?.id ? failure : null,
+        actions: actions,
+        files: files,
+        oldest: oldest,
+        failure: failure && failure.id === oldest?.id ? failure : null,
       };
     },
     true,
@@ -39,24 +39,26 @@ const hourMinute = (ms: number) => formatea_fecha_hora_standard(ms, 1).slice(11,
 const dateTime = (ms: number) => formatea_fecha_hora_standard(ms, 1).slice(0, 16);
 
 /** The agenda header's cell: nothing pending, N pending, no coverage, or stuck since a time. */
-export function stateCell(app: App, e: OutboxState): { clase: string; texto: string } {
-  const n = e.acciones + e.ficheros;
-  if (n === 0) return { clase: "nada", texto: SYNC_STATE.nada };
-  if (!hasDataCoverage(app)) return { clase: "sin_cobertura", texto: SYNC_STATE.sin_cobertura };
-  if (e.fallo && e.fallo.fallos >= STUCK_FAILURES) {
+export function stateCell(app: App, e: OutboxState): { cssClass: string; text: string } {
+  const n = e.actions + e.files;
+  if (n === 0) return { cssClass: "nada", text: SYNC_STATE.nada };
+  if (!hasDataCoverage(app)) return { cssClass: "sin_cobertura", text: SYNC_STATE.sin_cobertura };
+  if (e.failure && e.failure.fallos >= STUCK_FAILURES) {
     const today = formatea_fecha_hora_standard(app.now(), 0);
     const since =
-      formatea_fecha_hora_standard(e.fallo.desde, 0) === today ? hourMinute(e.fallo.desde) : dateTime(e.fallo.desde);
-    return { clase: "atascado", texto: SYNC_STATE.atascado(since) };
+      formatea_fecha_hora_standard(e.failure.desde, 0) === today
+        ? hourMinute(e.failure.desde)
+        : dateTime(e.failure.desde);
+    return { cssClass: "atascado", text: SYNC_STATE.atascado(since) };
   }
-  return { clase: "pendientes", texto: SYNC_STATE.pendientes(n) };
+  return { cssClass: "pendientes", text: SYNC_STATE.pendientes(n) };
 }
 
 /** The report's extra lines: how long the oldest row waits, and the last failure it met. */
 export function reportDetail(app: App, e: OutboxState): string[] {
   const lines: string[] = [];
-  const queued = e.masAntiguo?.encolado;
+  const queued = e.oldest?.queuedAt;
   if (queued) lines.push(REPORT.mas_antiguo(dateTime(queued), ageText(app.now() - queued)));
-  if (e.fallo) lines.push(REPORT.ultimo_fallo(dateTime(e.fallo.ultimo), e.fallo.motivo));
+  if (e.failure) lines.push(REPORT.ultimo_fallo(dateTime(e.failure.ultimo), e.failure.motivo));
   return lines;
 }

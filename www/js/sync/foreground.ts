@@ -25,57 +25,57 @@ export interface ForegroundDrain {
   /** Shown in an upload's trace: 1 update drain, 2 agenda refresh. */
   readonly accion_final: 1 | 2;
   /** The screen shown once the update error message is dismissed. */
-  readonly vuelta: ScreenName;
+  readonly returnTo: ScreenName;
   /** The overlay text each step opens with; null keeps the overlay as it is. */
-  readonly aviso: string | null;
+  readonly overlayText: string | null;
   /** Stop at the next step when the application is being closed. */
-  readonly atiendeCierre: boolean;
+  readonly stopsOnClose: boolean;
   /** Trace an accepted answer's row and user too. */
-  readonly trazaDetallada: boolean;
+  readonly detailedTrace: boolean;
   /** Nothing left to send: the drain's own end. */
-  fin(): void;
+  onEnd(): void;
 }
 
 /** The update error message; dismissing it shows the drain's screen. */
 function updateError(app: App, d: ForegroundDrain): void {
-  app.alert(SENDING.error_actualizacion, ERROR_TITLE, () => app.ir_a(d.vuelta));
+  app.alert(SENDING.error_actualizacion, ERROR_TITLE, () => app.ir_a(d.returnTo));
 }
 
 /** How the drain goes on after an upload: the next row, or the end when none is left. */
 export function continuation(app: App, d: ForegroundDrain): Continuation {
   const goOn = () =>
     runTransaction(app, firstPending, true).then(
-      (first) => (first === null ? d.fin() : drainStep(app, d)),
+      (first) => (first === null ? d.onEnd() : drainStep(app, d)),
       () => updateError(app, d),
     );
   return {
     accion_final: d.accion_final,
-    seguir: goOn,
+    goOn: goOn,
     // A timer of its own: the background sender's cycle timer may be cancelled meanwhile.
-    esperar: (ms) => void app.scope.setTimeout(goOn, ms),
+    goOnAfter: (ms) => void app.scope.setTimeout(goOn, ms),
   };
 }
 
 /** One step: sends the oldest pending row with the lock taken, or ends the drain when none is left. */
 export function drainStep(app: App, d: ForegroundDrain): void {
-  if (d.atiendeCierre && app.vars.cerrar_aplicacion === 1) {
-    app.salir();
+  if (d.stopsOnClose && app.vars.cerrar_aplicacion === 1) {
+    app.quit();
     return;
   }
   const t = app.now();
-  app.frame.ensanchar_cargando();
-  if (d.aviso !== null) app.abrir_cargando(d.aviso);
+  app.frame.widenOverlay();
+  if (d.overlayText !== null) app.abrir_cargando(d.overlayText);
   const trace = new Trace();
   senderTransaction(app, async (tx) => {
     const first = await readNext(app, tx, trace);
     trace.add("Actual=", formatea_fecha_hora_standard(t, 1));
-    app.mostrarTraza(trace);
+    app.showTrace(trace);
     if (first) await takeSendLock(tx, t);
     return first;
   }).then(
     (row) => {
       if (!row) {
-        d.fin();
+        d.onEnd();
         return;
       }
       app.frame.texto_cargando(SENDING.enviando);
@@ -83,7 +83,7 @@ export function drainStep(app: App, d: ForegroundDrain): void {
         uploadFile(app, trace, row, uploadTarget(app, row, true), t, continuation(app, d));
         return;
       }
-      app.mostrarTraza(trace);
+      app.showTrace(trace);
       void postAction(app, row).then((answer) => drainAnswer(app, d, answer));
     },
     () => updateError(app, d),
@@ -93,27 +93,27 @@ export function drainStep(app: App, d: ForegroundDrain): void {
 /** Answer to a row the drain sent: on to the next row or the end, or the update error. */
 export function drainAnswer(app: App, d: ForegroundDrain, answer: string): void {
   const trace = new Trace().add("Respuesta=", answer);
-  app.mostrarTraza(trace);
+  app.showTrace(trace);
   const r = acceptedAnswer(answer);
   if (!r) {
     // The row stays pending and the lock taken: the next screen's start frees it.
     trace.add("Respuesta=", "KO");
-    app.mostrarTraza(trace);
+    app.showTrace(trace);
     updateError(app, d);
     return;
   }
   trace.add("Respuesta=", "OK");
-  if (d.trazaDetallada) trace.add("id_bandeja=", r.id_bandeja).add("id_usuario=", r.id_usuario);
+  if (d.detailedTrace) trace.add("id_bandeja=", r.id_bandeja).add("id_usuario=", r.id_usuario);
   // A failed marking leaves the row pending: the read below sends it again.
   const marking = senderTransaction(app, (tx) => markSent(tx, r)).catch((error: unknown) => {
     app.log(`marcar enviado: ${String(error)}`);
     return false;
   });
-  app.mostrarTraza(trace);
+  app.showTrace(trace);
   Promise.all([marking, runTransaction(app, firstPending, true)]).then(
     ([done, first]) => {
       if (done) noteSuccess(app, d.accion_final);
-      if (first === null) d.fin();
+      if (first === null) d.onEnd();
       else if (done) drainStep(app, d);
       // The row sent is still pending: sending it again at once would loop against the server.
       else app.scope.setTimeout(() => drainStep(app, d), noteFailure(app, d.accion_final));
@@ -126,10 +126,10 @@ export function drainAnswer(app: App, d: ForegroundDrain, answer: string): void 
 export function updateDrain(onEnd: () => void): ForegroundDrain {
   return {
     accion_final: 1,
-    vuelta: "descarga_aplicacion",
-    aviso: null,
-    atiendeCierre: true,
-    trazaDetallada: true,
-    fin: onEnd,
+    returnTo: "descarga_aplicacion",
+    overlayText: null,
+    stopsOnClose: true,
+    detailedTrace: true,
+    onEnd: onEnd,
   };
 }

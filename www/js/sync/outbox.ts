@@ -10,7 +10,7 @@ import { segs_anterior_envio_semaforo, tiempo_tarea_background, version_aplicaci
 /** An action to queue: its body so far, its device date text, its version parameter and its local change. */
 export interface ActionToQueue {
   /** The body, beginning "accion={name}", without the enqueue suffix. */
-  parametros: string;
+  body: string;
   /** The device date-time text of the operation; repeated as `fecha_bandeja_salida`. */
   fecha_dispositivo: string;
   /** The name of the version parameter appended last, or null for none. */
@@ -19,15 +19,15 @@ export interface ActionToQueue {
    * The local change that goes with the action, in the same transaction: work on the transaction,
    * or statements known up front, with which the whole enqueue goes to the database in one call.
    */
-  cambioLocal?: ((tx: Tx) => Promise<void>) | readonly Statement[];
+  localChange?: ((tx: Tx) => Promise<void>) | readonly Statement[];
   /**
    * With a local change of statements: told when one of them fails, which then leaves the queued
    * action in place without the change (the enqueue is made again as a transaction that goes on).
    * Without it a failing statement undoes the whole enqueue.
    */
-  siFallaCambioLocal?: (error: unknown) => void;
+  onLocalChangeFailure?: (error: unknown) => void;
   /** Runs once the row's id is known, before the row is completed. */
-  antesDeCompletar?: (tx: Tx, id: number) => void;
+  beforeComplete?: (tx: Tx, id: number) => void;
 }
 
 /**
@@ -73,7 +73,7 @@ export function enqueue(app: App, e: ActionToQueue): Promise<number> {
   app.vars.ts = app.now();
   const insertRow: Statement = {
     sql: "INSERT INTO bandeja_salida (id_usuario, pagina, matacache, variables, enviado, file) VALUES (?, ?, ?, ?, -1, 0)",
-    params: [userId, `${app.ports.config.url}act.php`, `mtc=${app.vars.ts}`, e.parametros],
+    params: [userId, `${app.ports.config.url}act.php`, `mtc=${app.vars.ts}`, e.body],
   };
   const readId: Statement = { sql: "SELECT MAX(id) AS id FROM bandeja_salida" };
   const [before, after] = enqueueSuffix(e.fecha_dispositivo, e.version);
@@ -81,26 +81,26 @@ export function enqueue(app: App, e: ActionToQueue): Promise<number> {
   // user matches no row here: the row stays at -1 and the next start removes it.
   const complete = (id: number | null): Statement => ({
     sql: `UPDATE bandeja_salida SET enviado = 0, variables = ? || id || ? WHERE id = ${id === null ? `(${readId.sql})` : "?"} AND id_usuario = ?`,
-    params: [e.parametros + before, after, ...(id === null ? [] : [id]), userId],
+    params: [e.body + before, after, ...(id === null ? [] : [id]), userId],
   });
-  const local = e.cambioLocal;
+  const local = e.localChange;
   const inOneTransaction = () =>
     runTransaction(app, async (tx) => {
       await tx.execute(insertRow.sql, insertRow.params);
       const id = (await tx.first<{ id: number }>(readId.sql))?.id ?? Number.NaN;
-      e.antesDeCompletar?.(tx, id);
+      e.beforeComplete?.(tx, id);
       const c = complete(id);
       await tx.execute(c.sql, c.params);
       if (typeof local === "function") await local(tx);
-      else if (local) await applyLocalChange(tx, local, e.siFallaCambioLocal);
+      else if (local) await applyLocalChange(tx, local, e.onLocalChangeFailure);
       return id;
     });
-  if (typeof local === "function" || e.antesDeCompletar) return inOneTransaction();
+  if (typeof local === "function" || e.beforeComplete) return inOneTransaction();
   // Everything is known up front: the row, its id, its completion and the change go in one call.
   return runStatements(app, [insertRow, readId, complete(null), ...(local ?? [])]).then(
     ([, rows]) => Number(rows?.[0]?.id ?? Number.NaN),
     (error: unknown) => {
-      if (!e.siFallaCambioLocal || !local?.length) throw error;
+      if (!e.onLocalChangeFailure || !local?.length) throw error;
       return inOneTransaction();
     },
   );
@@ -179,12 +179,12 @@ export function firstPending(tx: Tx): Promise<OutboxRow | null> {
 }
 
 /** The pending rows by kind: actions for act.php and files to upload. */
-export async function countPending(tx: Tx): Promise<{ acciones: number; ficheros: number }> {
+export async function countPending(tx: Tx): Promise<{ actions: number; files: number }> {
   const r = await tx.first<{ n: number; f: number | null }>(
     "SELECT COUNT(*) AS n, SUM(file = 1) AS f FROM bandeja_salida WHERE enviado = 0",
   );
   const files = r?.f ?? 0;
-  return { acciones: (r?.n ?? 0) - files, ficheros: files };
+  return { actions: (r?.n ?? 0) - files, files: files };
 }
 
 /** The pending rows: how many there are and the oldest, both by index. */
@@ -237,15 +237,15 @@ export async function releaseSendLock(tx: Tx): Promise<void> {
 }
 
 export interface SendLock {
-  tomado: boolean;
+  taken: boolean;
   /** The instant of the last taking, ms; NaN when unreadable or absent. */
-  instante: number;
+  instant: number;
 }
 
 /** Reads the send lock (its first row; none reads as free). */
 export async function readSendLock(tx: Tx): Promise<SendLock> {
   const row = await tx.first<SendLockRow>("SELECT valor, fecha_dispositivo FROM semaforo LIMIT 1");
-  return { tomado: row?.valor === 1, instante: parseLockInstant(row?.fecha_dispositivo) };
+  return { taken: row?.valor === 1, instant: parseLockInstant(row?.fecha_dispositivo) };
 }
 
 /** Whole seconds from the lock's instant to now, halves rounded up. */
@@ -275,13 +275,13 @@ export type Drain = 0 | 1 | 2;
 
 /** Counts one more failed send of `drain`; returns that drain's pause before its next try. */
 export function noteFailure(app: App, drain: Drain): number {
-  app.vars.fallos_envio[drain] += 1;
-  return retryDelay(app.vars.fallos_envio[drain]);
+  app.vars.sendFailures[drain] += 1;
+  return retryDelay(app.vars.sendFailures[drain]);
 }
 
 /** A send of `drain` went through: its next failure starts the pauses afresh. */
 export function noteSuccess(app: App, drain: Drain): void {
-  app.vars.fallos_envio[drain] = 0;
+  app.vars.sendFailures[drain] = 0;
 }
 
 /** The trouble of one row the senders could not get through: since when, how often, the last reason. */
@@ -352,14 +352,14 @@ function storeSendFailure(app: App, failure: SendFailure | null): void {
   } catch {
     // The record only informs; a full key store must not stop a send.
   }
-  app.vars.alCambiarEnvios?.();
+  app.vars.onOutboxChange?.();
 }
 
 /** The oldest pending row's id and queuing time (its `mtc`), or null when nothing is pending. */
-export async function oldestPending(tx: Tx): Promise<{ id: number; encolado: number | null } | null> {
+export async function oldestPending(tx: Tx): Promise<{ id: number; queuedAt: number | null } | null> {
   const first = await firstPending(tx);
   if (!first) return null;
   // An action row keeps "mtc={ms}" as its query text; a file row's parameters begin with it.
   const m = /(?:^|&)mtc=(\d+)/.exec(first.file === 1 ? asText(first.variables) : asText(first.matacache));
-  return { id: first.id, encolado: m ? Number(m[1]) : null };
+  return { id: first.id, queuedAt: m ? Number(m[1]) : null };
 }

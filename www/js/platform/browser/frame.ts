@@ -141,7 +141,7 @@ export class DomFrame implements Frame {
     this.setText(texto);
   }
 
-  ensanchar_cargando(): void {
+  widenOverlay(): void {
     this.box.style.width = "250px";
   }
 

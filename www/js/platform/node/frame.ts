@@ -34,7 +34,7 @@ export class HeadlessFrame implements Frame {
   texto_cargando(texto: string): void {
     this.overlayText = texto;
   }
-  ensanchar_cargando(): void {
+  widenOverlay(): void {
     this.overlayWide = true;
   }
   setTitle(text: string): void {

@@ -269,12 +269,12 @@ async function changeStateOnce(app: App, accion: "iniciar_intervencion" | "final
   try {
     let failure = false;
     await enqueue(app, {
-      parametros: startFinishBody(app, accion, d),
+      body: startFinishBody(app, accion, d),
       fecha_dispositivo: d,
       version: "v",
-      cambioLocal: [{ sql, params: [d, id] }],
+      localChange: [{ sql, params: [d, id] }],
       // The local update has its own failure handler: the queued action stays.
-      siFallaCambioLocal: (error) => {
+      onLocalChangeFailure: (error) => {
         failure = true;
         app.log(`${accion}: ${String(error)}`);
       },
@@ -306,7 +306,7 @@ export function init(app: App): void {
   app.setKey("_num_imagenes_subidas", 0);
   app.setKey("_tiene_sello", "");
   app.frame.setTitle(`${kindWord(app.key("_intervencion_tipo_sel"))} - ${asText(app.key("_nombre_usuario"))}`);
-  app.conectarAtras();
+  app.connectBack();
   initMenus(app);
   void cargar_ficha(app);
 }

@@ -97,19 +97,19 @@ export async function saveFile(
   const result = await storeFileRows(app, files, {
     // Only photos have a saving overlay; a chosen document has none.
     overlay: (n, total) => (accion === "img" ? MEDIA.guardando_foto(n, total) : null),
-    faltante: (n) => app.alert(MEDIA.error_guardado_imagen(n), MEDIA.titulo_guardar_imagen),
+    missing: (n) => app.alert(MEDIA.error_guardado_imagen(n), MEDIA.titulo_guardar_imagen),
     variables: () => {
       app.setKey("_tiene_sello", "");
       const mtc = app.now();
       return recordUploadParams(app, { mtc, accion, sello, fecha_dispositivo: formatea_fecha_hora_standard(mtc, 1) });
     },
-    guardado: () => app.setKey("_num_imagenes_subidas", Number(app.key("_num_imagenes_subidas") ?? 0) + 1),
+    saved: () => app.setKey("_num_imagenes_subidas", Number(app.key("_num_imagenes_subidas") ?? 0) + 1),
   });
-  if (result.guardados === 0) {
+  if (result.stored === 0) {
     app.cerrar_cargando();
     return result;
   }
-  const message = accion === "doc" ? MEDIA.documento_guardado : MEDIA.fotos_guardadas(result.guardados);
+  const message = accion === "doc" ? MEDIA.documento_guardado : MEDIA.fotos_guardadas(result.stored);
   app.alert(message, NOTIFICATION_TITLE, () => app.reload());
   return result;
 }

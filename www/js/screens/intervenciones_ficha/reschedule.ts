@@ -154,10 +154,10 @@ export async function guardar_cambio_fecha(app: App): Promise<void> {
   app.abrir_cargando(RESCHEDULE.cambiando);
   try {
     await enqueue(app, {
-      parametros: rescheduleBody(app, dia, mes, ano, f),
+      body: rescheduleBody(app, dia, mes, ano, f),
       fecha_dispositivo: f,
       version: "v",
-      cambioLocal: async (tx) => {
+      localChange: async (tx) => {
         const r = await tx.first<Pick<InterventionRow, "start" | "ts_start" | "end">>(
           'SELECT start, ts_start, "end" FROM intervenciones WHERE id = ? LIMIT 1',
           [id],

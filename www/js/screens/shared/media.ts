@@ -46,18 +46,18 @@ export interface CaptureSession {
   /** Overlay text while entry n of total is stored; null leaves the overlay as it is. */
   overlay(n: number, total: number): string | null;
   /** Shown for a missing or empty entry n. */
-  faltante(n: number): void;
+  missing(n: number): void;
   /** The upload parameters of the next row, built when it is stored. */
   variables(): string;
   /** Runs once a row is stored. */
-  guardado?(): void;
+  saved?(): void;
 }
 
 /** How a capture session ended. */
 export interface CaptureSessionResult {
-  guardados: number;
+  stored: number;
   /** Names of the files whose row could not be stored. */
-  perdidos: string[];
+  lost: string[];
 }
 
 function isValidEntry(f: MediaFile | null | undefined): f is MediaFile {
@@ -76,12 +76,12 @@ export async function storeFileRows(
   session: CaptureSession,
 ): Promise<CaptureSessionResult> {
   const total = entries.length;
-  const result: CaptureSessionResult = { guardados: 0, perdidos: [] };
+  const result: CaptureSessionResult = { stored: 0, lost: [] };
   for (let i = 0; i < total; i++) {
     const entry = entries[i];
     const n = i + 1;
     if (!isValidEntry(entry)) {
-      session.faltante(n);
+      session.missing(n);
       continue;
     }
     const notice = session.overlay(n, total);
@@ -98,12 +98,12 @@ export async function storeFileRows(
       );
     } catch (error) {
       app.log(`error guardando fichero ${name}: ${String(error)}`);
-      result.perdidos.push(name);
+      result.lost.push(name);
       app.alert(MEDIA.fichero_no_guardado(name), MEDIA.titulo_guardar_fichero);
       continue;
     }
-    result.guardados++;
-    session.guardado?.();
+    result.stored++;
+    session.saved?.();
   }
   return result;
 }

@@ -42,10 +42,10 @@ export async function queueNoteAction(
 ): Promise<boolean> {
   let marked = true;
   await enqueue(app, {
-    parametros: body,
+    body: body,
     fecha_dispositivo: fecha,
     version,
-    cambioLocal: async (tx: Tx) => {
+    localChange: async (tx: Tx) => {
       if (mark === null) return;
       try {
         await tx.execute("UPDATE notas SET leido = 1, fecha_leido = ? WHERE id = ?", [fecha, mark]);
