@@ -25,7 +25,7 @@ const sampledOf = (r: { ours: number[]; sampling?: Sampling }): Sampling =>
 /** Storing 5,000 interventions and 5,000 notes: the application's path, a raw insert and Dexie. */
 export async function agendaReplacement(log: Log): Promise<Figure[]> {
   // A round of the four is about 5 s.
-  const PLAN: Plan = { window: 5, max: 14, budgetMs: 60_000, warmups: 1 };
+  const PLAN: Plan = { window: 5, max: 14, budgetMs: 45_000, warmups: 1 };
   const ROWS = 10_000;
   const rig = await startRig(1);
   try {
@@ -84,7 +84,7 @@ export async function agendaReplacement(log: Log): Promise<Figure[]> {
 /** cargar_listado on 5,000 interventions against its three queries alone. */
 export async function agendaScreen(log: Log): Promise<Figure[]> {
   // A round of five loads and five runs of the queries, interleaved, is about 2.2 s.
-  const PLAN: Plan & { inner: number } = { window: 5, max: 20, budgetMs: 45_000, inner: 5 };
+  const PLAN: Plan & { inner: number } = { window: 5, max: 20, budgetMs: 40_000, inner: 5 };
   const rig = await startRig(1);
   try {
     const { page } = await rig.open();
@@ -118,7 +118,7 @@ export async function agendaScreen(log: Log): Promise<Figure[]> {
 /** 1,000 pending action rows through the background sender against a plain fetch loop in the same page. */
 export async function chromiumDrain(log: Log): Promise<Figure[]> {
   // A round (sender, plain loop, the peer's replay) is about 20 s.
-  const PLAN: Plan = { window: 3, max: 6, budgetMs: 90_000 };
+  const PLAN: Plan = { window: 3, max: 6, budgetMs: 60_000 };
   const ROWS = 1000;
   // 1,000 rows at a slow sender's pace take minutes; the run stays bounded by rounds, not by rate.
   const rig = await startRig(1);
@@ -235,7 +235,7 @@ async function startMarks(page: Page, address: string): Promise<StartMarks> {
 /** From navigation to the agenda drawn by the offline login, against loading the bundle and opening the database. */
 export async function startScreen(log: Log): Promise<Figure[]> {
   // A pair is about 2.5 s (the start's fixed wait is 2 s).
-  const PLAN: Plan = { window: 5, max: 16, budgetMs: 40_000 };
+  const PLAN: Plan = { window: 5, max: 16, budgetMs: 35_000 };
   const dist = join(import.meta.dirname, "..", "dist");
   if (!existsSync(join(dist, "index.html"))) throw new Error('no built application in dist/: run "npm run build"');
   const app = await startChild({ mode: "app", demo: true, distDir: dist });
@@ -389,7 +389,7 @@ export async function chromiumLinkDrain(log: Log): Promise<Figure[]> {
 /** Tap to queued: the enqueue's durable transaction against Dexie's add with strict durability. */
 export async function enqueueCost(log: Log): Promise<Figure[]> {
   // A round, ten batches of five taps a side interleaved, is about 1.2 s.
-  const PLAN: Plan & { inner: number } = { window: 5, max: 30, budgetMs: 35_000, warmups: 1, inner: 10 };
+  const PLAN: Plan & { inner: number } = { window: 5, max: 30, budgetMs: 30_000, warmups: 1, inner: 10 };
   const rig = await startRig(1);
   try {
     const { page } = await rig.open();

@@ -16,9 +16,13 @@ import type { Clock, HttpOptions, SqlValue, TimerHandle } from "../www/js/platfo
 import { SCREENS } from "../www/js/screens/registry.ts";
 import { storageKey, tiempo_tarea_background } from "../www/js/variables.ts";
 import { costFigure, type Figure, speedFigure } from "./lib.ts";
+import { describeSampling, type Plan, samplePairs } from "./sampling.ts";
 import { type ChildServer, startChild } from "./servers.ts";
 
-const REPEATS = 5;
+// A pair of drains of 1,000 rows is about 3 s.
+const DRAIN_PLAN: Plan = { window: 5, max: 16, budgetMs: 35_000, warmups: 1 };
+// A round, three drains of each backlog interleaved, is about 3 s (the 10,000 rows are written first, untimed).
+const SCALING_PLAN: Plan & { inner: number } = { window: 5, max: 12, budgetMs: 30_000, inner: 3 };
 
 /** Polls `check` for up to 5 s; resolves whether it held. */
 async function until(check: () => Promise<boolean>): Promise<boolean> {
@@ -166,39 +170,41 @@ export async function bucle(server: Pick<ChildServer, "origin">, n: number): Pro
 export async function drainFigures(log: (line: string) => void): Promise<Figure[]> {
   const server = await startChild({ mode: "app", demo: true });
   try {
-    // Warm both paths (JIT, connection pool, server caches) before anything is timed.
-    await drenar(server, BACKLOG, BACKLOG);
-    await bucle(server, BACKLOG);
-    const ours: number[] = [];
-    const plain: number[] = [];
-    for (let r = 0; r < REPEATS; r++) {
-      ours.push((BACKLOG / (await drenar(server, BACKLOG, BACKLOG))) * 1000);
-      plain.push((BACKLOG / (await bucle(server, BACKLOG))) * 1000);
-      log(`drain ${r + 1}/${REPEATS}: ${ours[r]?.toFixed(0)} rows/s vs plain ${plain[r]?.toFixed(0)} rows/s`);
-    }
-    const small: number[] = [];
-    const large: number[] = [];
-    for (let r = 0; r < REPEATS; r++) {
-      small.push((await drenar(server, 100, 100)) / 100);
-      large.push((await drenar(server, 10_000, 100)) / 100);
-      log(`per row ${r + 1}/${REPEATS}: ${large[r]?.toFixed(3)} ms at 10,000 vs ${small[r]?.toFixed(3)} ms at 100`);
-    }
+    // The warm-up runs both paths (JIT, connection pool, server caches) before anything is timed.
+    const rate = (ms: number) => (BACKLOG / ms) * 1000;
+    const drain = await samplePairs(
+      DRAIN_PLAN,
+      [async () => rate(await drenar(server, BACKLOG, BACKLOG)), async () => rate(await bucle(server, BACKLOG))],
+      (line) => console.log(`    drain ${line}`),
+    );
+    for (const [r, [o = 0, p = 0]] of drain.rounds.entries())
+      log(`drain ${r + 1}: ${o.toFixed(0)} rows/s vs plain ${p.toFixed(0)} rows/s`);
+    const scaling = await samplePairs(
+      SCALING_PLAN,
+      [async () => (await drenar(server, 10_000, 100)) / 100, async () => (await drenar(server, 100, 100)) / 100],
+      (line) => console.log(`    per row ${line}`),
+    );
+    for (const [r, [l = 0, s = 0]] of scaling.rounds.entries())
+      log(`per row ${r + 1}: ${l.toFixed(3)} ms at 10,000 vs ${s.toFixed(3)} ms at 100`);
     return [
       speedFigure(
         "outbox drain, 1,000 action rows (background sender vs plain fetch loop)",
-        ours,
-        plain,
+        drain.side(0),
+        drain.side(1),
         "rows/s",
         0.85,
-        `median of ${REPEATS}`,
+        `the background sender on a database file against a plain await-fetch loop, both in this process; ` +
+          describeSampling(drain, "pairs"),
+        drain,
       ),
       costFigure(
         "per-row cost, first 100 rows of 10,000 pending vs 100 pending",
-        large,
-        small,
+        scaling.side(0),
+        scaling.side(1),
         "ms/row",
         1.2,
-        `median of ${REPEATS}`,
+        `a round is the median of ${SCALING_PLAN.inner} drains of each backlog, interleaved; ${describeSampling(scaling)}`,
+        scaling,
       ),
     ];
   } finally {

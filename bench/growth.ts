@@ -14,9 +14,9 @@ import { startChild } from "./servers.ts";
 const SIZES = [100, 1000, 10_000, 50_000] as const;
 const MEASURED = 100;
 // A round, three drains of each size interleaved, is about 4 s (the 50,000 rows are written first, untimed).
-const DRAIN_PLAN: Plan & { inner: number } = { window: 5, max: 15, budgetMs: 45_000, inner: 3 };
+const DRAIN_PLAN: Plan & { inner: number } = { window: 5, max: 15, budgetMs: 35_000, inner: 3 };
 // A round, five loads of each size interleaved, is about 1.5 s.
-const AGENDA_PLAN: Plan & { inner: number } = { window: 5, max: 24, budgetMs: 30_000, warmups: 1, inner: 5 };
+const AGENDA_PLAN: Plan & { inner: number } = { window: 5, max: 24, budgetMs: 25_000, warmups: 1, inner: 5 };
 const AGENDA_LOADS = 1;
 /** Rows the agenda shows at every size: on the shown day, and unfinished before it. */
 const SHOWN = { onDay: 50, pending: 50 } as const;

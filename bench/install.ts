@@ -10,9 +10,11 @@ import { launchBrowser } from "../e2e/support/browser.ts";
 import { DEMO_IMEI } from "../server/seed.ts";
 import { costFigure, type Figure } from "./lib.ts";
 import { startLinkProxy } from "./link_proxy.ts";
+import { describeSampling, type Plan, samplePairs } from "./sampling.ts";
 import { type ChildServer, startChild } from "./servers.ts";
 
-const RUNS = 3;
+// Bytes vary little from install to install; a pair is about 4 s.
+const PLAN: Plan = { window: 3, max: 6, budgetMs: 20_000 };
 const KB = 1024;
 
 /** A copy of the build without its .br and .gz files: every file goes out as it is. */
@@ -54,24 +56,23 @@ export async function firstInstall(log: (line: string) => void): Promise<Figure[
   const ours = await startChild({ mode: "app", demo: true, distDir: dist });
   const plain = await startChild({ mode: "app", demo: true, distDir: plainDir });
   try {
-    const a: number[] = [];
-    const b: number[] = [];
-    for (let r = 0; r < RUNS; r++) {
-      a.push((await installBytes(ours)).down / KB);
-      b.push((await installBytes(plain)).down / KB);
-    }
-    const list = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(", ");
-    log(`first install KB over the wire: compressed ${list(a)}; uncompressed ${list(b)}`);
+    const s = await samplePairs(PLAN, [
+      async () => (await installBytes(ours)).down / KB,
+      async () => (await installBytes(plain)).down / KB,
+    ]);
+    const list = (k: number) => s.rounds.map((r) => (r[k] ?? 0).toFixed(0)).join(", ");
+    log(`first install KB over the wire: compressed ${list(0)}; uncompressed ${list(1)}`);
     return [
       costFigure(
         "First install over the wire (page and precache, server to device)",
-        a,
-        b,
+        s.side(0),
+        s.side(1),
         "KB",
         0.5,
         `a fresh Chromium context opens the built application and waits for its service worker to be active ` +
           `(precache complete) and 1.5 s more; bytes counted by a TCP proxy in front of the server, headers included; ` +
-          `baseline: the same build served without its .br/.gz copies; median of ${RUNS}`,
+          `baseline: the same build served without its .br/.gz copies; ${describeSampling(s, "pairs")}`,
+        s,
       ),
     ];
   } finally {

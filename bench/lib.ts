@@ -31,11 +31,19 @@ export interface Figure {
   taken?: number;
   /** Why the repeats never settled within 10 % of the median (the bound that ended them). */
   unsteady?: string;
+  /** A width in `unit` under which the repeats count as steady (a rise near zero). */
+  floor?: number;
 }
 
 /** The sampling's part of a figure. */
 const sampled = (s?: Sampling) =>
-  s ? { ...(s.taken > s.used ? { taken: s.taken } : {}), ...(s.unsteady ? { unsteady: s.unsteady } : {}) } : {};
+  s
+    ? {
+        ...(s.taken > s.used ? { taken: s.taken } : {}),
+        ...(s.unsteady ? { unsteady: s.unsteady } : {}),
+        ...(s.floor ? { floor: s.floor } : {}),
+      }
+    : {};
 
 /** One measurement or the measurements of every repeat, in the order they were taken. */
 export type Measured = number | readonly number[];

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromiumProcesses, startRig } from "./browser.ts";
 import { type Figure, MB, residentBytes, riseFigure, sampleMax } from "./lib.ts";
+import { describeSampling, type Plan, sampleRounds } from "./sampling.ts";
 import { type BenchDevice, startChild } from "./servers.ts";
 
 const FILE_MB = 200;
@@ -114,59 +115,55 @@ async function measureServer(dir: string, warmMb: number, uploads: number): Prom
   }
 }
 
-const SERVER_REPEATS = 3;
+// A round (three servers: a fresh one with two uploads, one after 20 MB) is about 8 s. A rise near zero can never
+// be steady as a share of itself: under 1 MB wide (a tenth of the smallest limit) counts as steady.
+const SERVER_PLAN: Plan = { window: 3, max: 6, budgetMs: 30_000, floor: 1 };
 
 /** The server's resident memory while a 200 MB upload streams through it: fresh, a second time, after 20 MB. */
 export async function serverUploadMemory(log: (line: string) => void): Promise<Figure[]> {
   const dir = await mkdtemp(join(tmpdir(), "quaro-bench-file-"));
   try {
     await makeFile(join(dir, "grande.bin"), FILE_MB);
-    const fresh: ServerMemory[] = [];
-    const again: ServerMemory[] = [];
-    const steady: ServerMemory[] = [];
-    for (let r = 0; r < SERVER_REPEATS; r++) {
-      const [first, second] = await measureServer(dir, 1, 2);
-      const [warmed] = await measureServer(dir, 20, 1);
-      if (!first || !second || !warmed) throw new Error("an upload was not measured");
-      fresh.push(first);
-      again.push(second);
-      steady.push(warmed);
-    }
     const line = (m: ServerMemory) =>
       `before ${m.before.toFixed(1)} MB, peak ${m.peak.toFixed(1)} MB, after ${m.after.toFixed(1)} MB, ${m.mbPerSecond.toFixed(0)} MB/s`;
-    for (let r = 0; r < SERVER_REPEATS; r++) {
-      log(
-        `server memory ${r + 1}/${SERVER_REPEATS}, fresh: ${line(fresh[r] as ServerMemory)}; the same server's ` +
-          `second upload: ${line(again[r] as ServerMemory)}; after a 20 MB upload: ${line(steady[r] as ServerMemory)}`,
-      );
-    }
-    const how = `VmRSS of the server's own process (/proc/<pid>/status) sampled every 10 ms; median of ${SERVER_REPEATS} servers`;
-    const peaks = (ms: ServerMemory[]) => ms.map((m) => m.peak);
-    const befores = (ms: ServerMemory[]) => ms.map((m) => m.before);
+    const s = await sampleRounds(
+      SERVER_PLAN,
+      async (r) => {
+        const [first, second] = await measureServer(dir, 1, 2);
+        const [warmed] = await measureServer(dir, 20, 1);
+        if (!first || !second || !warmed) throw new Error("an upload was not measured");
+        log(
+          `server memory ${r + 1}, fresh: ${line(first)}; the same server's second upload: ${line(second)}; ` +
+            `after a 20 MB upload: ${line(warmed)}`,
+        );
+        return [first, second, warmed].flatMap((m) => [m.peak, m.before]);
+      },
+      (v) => [0, 2, 4].map((k) => (v[k] ?? 0) - (v[k + 1] ?? 0)),
+      (l) => console.log(`    server memory ${l}`),
+    );
+    const how =
+      `VmRSS of the server's own process (/proc/<pid>/status) sampled every 10 ms; a round is one server of each ` +
+      `kind; ${describeSampling(s)}, or under ${SERVER_PLAN.floor} MB wide`;
+    const rise = (name: string, k: number, limit: number, note: string) =>
+      riseFigure(name, s.side(2 * k), s.side(2 * k + 1), "MB", limit, `${how}; ${note}`, s);
     return [
-      riseFigure(
+      rise(
         "Server: resident memory, 200 MB upload, fresh server",
-        peaks(fresh),
-        befores(fresh),
-        "MB",
+        0,
         FRESH_LIMIT_MB,
-        `${how}; each server started for this upload, one 1 MB upload before it`,
+        "each server started for this upload, one 1 MB upload before it",
       ),
-      riseFigure(
+      rise(
         "Server: resident memory, the same fresh server's second 200 MB upload",
-        peaks(again),
-        befores(again),
-        "MB",
+        1,
         FRESH_LIMIT_MB,
-        `${how}; right after the first: what each further upload costs once the first has sized the process`,
+        "right after the first: what each further upload costs once the first has sized the process",
       ),
-      riseFigure(
+      rise(
         "Server: resident memory, 200 MB upload, after a 20 MB upload",
-        peaks(steady),
-        befores(steady),
-        "MB",
+        2,
         LIMIT_MB,
-        `${how}; a server that has already taken one 20 MB upload`,
+        "a server that has already taken one 20 MB upload",
       ),
     ];
   } finally {
@@ -174,8 +171,8 @@ export async function serverUploadMemory(log: (line: string) => void): Promise<F
   }
 }
 
-/** Uploads measured in Chromium, one after another in one page. */
-const MEMORY_REPEATS = 3;
+/** Uploads measured in Chromium, one after another in one page (about 2 s each); see SERVER_PLAN for the floor. */
+const BROWSER_PLAN: Plan = { window: 3, max: 6, budgetMs: 20_000, floor: 1 };
 
 /** The run whose rise (peak over before) is the median of the runs. */
 function medianRise<T extends { peak: number; before: number }>(runs: T[]): T {
@@ -209,7 +206,7 @@ export async function browserUploadMemory(log: (line: string) => void): Promise<
     };
     const total = () => procs.reduce((sum, p) => sum + rss(p.id), 0);
     const runs: { before: number; peak: number; renderer: number; detail: string; ms: number }[] = [];
-    for (let r = 0; r < MEMORY_REPEATS; r++) {
+    const one = async (r: number) => {
       await settle(1000);
       const before = new Map(procs.map((p) => [p.id, rss(p.id)]));
       const beforeTotal = total();
@@ -227,21 +224,30 @@ export async function browserUploadMemory(log: (line: string) => void): Promise<
         .join(", ");
       runs.push({ before: beforeTotal / MB, peak: topTotal / MB, renderer, detail, ms: up.ms });
       log(
-        `browser memory ${r + 1}/${MEMORY_REPEATS}: total before ${(beforeTotal / MB).toFixed(1)} MB, peak ${(topTotal / MB).toFixed(1)} MB (${detail}); upload ${(FILE_MB / (up.ms / 1000)).toFixed(0)} MB/s; UA memory API: ${ua === null ? "unavailable" : `${(ua / MB).toFixed(1)} MB`}`,
+        `browser memory ${r + 1}: total before ${(beforeTotal / MB).toFixed(1)} MB, peak ${(topTotal / MB).toFixed(1)} MB (${detail}); upload ${(FILE_MB / (up.ms / 1000)).toFixed(0)} MB/s; UA memory API: ${ua === null ? "unavailable" : `${(ua / MB).toFixed(1)} MB`}`,
       );
-    }
-    // The figure over the three uploads; the per-process detail is that of the upload of median rise.
-    const { renderer, detail } = medianRise(runs);
+      return [topTotal / MB, beforeTotal / MB];
+    };
+    const s = await sampleRounds(
+      BROWSER_PLAN,
+      one,
+      ([peak = 0, before = 0]) => [peak - before],
+      (l) => console.log(`    browser memory ${l}`),
+    );
+    // The per-process detail is that of the upload of median rise among those the figure is read from.
+    const { renderer, detail } = medianRise(runs.slice(s.from));
     return [
       riseFigure(
         "Chromium: resident memory during a 200 MB upload (all processes)",
-        runs.map((x) => x.peak),
-        runs.map((x) => x.before),
+        s.side(0),
+        s.side(1),
         "MB",
         LIMIT_MB,
         `sum of VmRSS over every Chromium process (ids from CDP SystemInfo.getProcessInfo) sampled every 10 ms; ` +
-          `median of ${MEMORY_REPEATS} uploads in one page; ` +
-          `largest single renderer rise ${(renderer / MB).toFixed(1)} MB; per process: ${detail}`,
+          `uploads one after another in one page; ${describeSampling(s, "uploads")}, or under ` +
+          `${BROWSER_PLAN.floor} MB wide; largest single renderer rise ${(renderer / MB).toFixed(1)} MB; ` +
+          `per process: ${detail}`,
+        s,
       ),
     ];
   } finally {

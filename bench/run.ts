@@ -32,6 +32,7 @@ import {
   type ResultsFile,
   renderResults,
 } from "./results.ts";
+import { endRunAt } from "./sampling.ts";
 import { serverThroughput } from "./server.ts";
 import { serverEngines } from "./server_engines.ts";
 
@@ -88,7 +89,8 @@ function spreadText(f: Figure): string {
   const range = f.kind === "rise" ? `+${fmt(lo)}–+${fmt(hi)}` : `${fmt(lo)}–${fmt(hi)}`;
   const width = Number.isFinite(share) ? `${Math.round(share * 100)} %` : "—";
   const of = f.taken ? `last ${f.repeats} of ${f.taken}` : `${f.repeats}`;
-  return `${range} (${width} of ${of}${f.unsteady ? "; not steady" : ""})`;
+  const floored = !f.unsteady && f.floor && !(share < 0.1) ? `; under ${f.floor} ${f.unit} wide` : "";
+  return `${range} (${width} of ${of}${f.unsteady ? "; not steady" : floored})`;
 }
 
 function targetText(f: Figure): string {
@@ -168,6 +170,21 @@ const METHOD = `## Method notes
   uploads in one page for Chromium's.
 - The Node drain runs on a database file, as a device keeps it, and fails unless every measured row was
   marked sent.
+- Sampling (\`bench/sampling.ts\`, the same code in Node and in the page): a figure is read from rounds; a
+  round measures ours and the baseline (or every side) once each, or several times interleaved where one
+  measurement is short (then each side's value is the median of its runs; a tap is timed in batches of five,
+  since the page's clock ticks in 0.1 ms), in an order that rotates from round to round, with garbage
+  collected before each measurement (\`gc()\` exposed in Node and, by \`--js-flags=--expose-gc\`, in Chromium),
+  after untimed warm-ups and a 250 ms spin of the core. The spread is the min–max of the rounds the figure is
+  read from. The min–max of N rounds only widens as N grows, so rounds do not go on to shrink it: they go on
+  until the last few in a row (3 to 5, per figure) have a spread under 10 % of their median, and the figure is
+  read from those; the row then says "last 5 of 12". When a figure's bound (most rounds, or its time budget,
+  or the whole run's 18 minutes) comes first, it is read from every round taken and the row says "not
+  steady". A rise near zero (memory) counts as steady under 1 MB wide, a tenth of its smallest limit, since
+  its width can never be a small share of itself. The drains over a phone's link take a fixed count (a round
+  is one to two minutes). No CPU pinning: \`taskset\` is there, but the other sessions on this machine are
+  not pinned, so a CPU set of ours would still be shared and only ours confined; and this virtual machine
+  exposes no CPU frequency control to fix.
 - What the figures do not cover: a phone's own CPU and flash (this is a server-class machine; ratios
   against a baseline in the same run carry over better than absolute numbers, not fully); a radio link,
   except in the figures that say they run over the link proxy; a phone's browser (Chromium is headless
@@ -183,6 +200,9 @@ async function chromiumVersion(): Promise<string> {
     return `unavailable (${error instanceof Error ? error.message : String(error)})`;
   }
 }
+
+/** After this, figures take no rounds beyond their window, so that a full run stays near 20 minutes. */
+const RUN_BUDGET_MS = 18 * 60_000;
 
 const USAGE =
   "usage: npx tsx bench/run.ts [--list] [id...]   (or npm run bench -- id...): with ids, only those benchmarks " +
@@ -217,6 +237,7 @@ async function main(): Promise<void> {
   const started = new Date();
   const taken = minuteUtc(started);
   const t0 = performance.now();
+  endRunAt(t0 + RUN_BUDGET_MS);
   let lines: string[] = [];
   const log: Log = (line) => {
     lines.push(line);

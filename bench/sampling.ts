@@ -21,6 +21,11 @@ export interface Plan {
   budgetMs: number;
   /** Untimed rounds first (compilation, caches, connections). */
   warmups?: number;
+  /**
+   * A width (in the figures' own unit) under which a figure counts as steady whatever its median: for a
+   * rise near zero, whose width can never be a small share of its median.
+   */
+  floor?: number;
 }
 
 /** The rounds a figure is read from, and what it took to get them. */
@@ -33,6 +38,8 @@ export interface Sampling {
   unsteady?: string;
   /** Consecutive rounds that had to agree. */
   window: number;
+  /** The plan's floor, when it has one. */
+  floor?: number;
   seconds: number;
 }
 
@@ -43,6 +50,14 @@ export interface Sampled extends Sampling {
   from: number;
   /** The values of side `k` in the rounds the figure is read from. */
   side(k: number): number[];
+}
+
+/** When the whole run should end (performance.now() of this thread): no round beyond a window starts after it. */
+let runEnd = Number.POSITIVE_INFINITY;
+
+/** Bounds the whole run: from `at` on, every figure takes only the rounds of its window. */
+export function endRunAt(at: number): void {
+  runEnd = at;
 }
 
 /** A collection of garbage, where the runtime exposes one (node --expose-gc, Chromium --js-flags=--expose-gc). */
@@ -70,13 +85,15 @@ export function widthShare(values: readonly number[]): number {
   return (Math.max(...values) - Math.min(...values)) / Math.abs(middle(values));
 }
 
-/** True when every ratio's last `window` values lie within STEADY_SHARE of their median. */
-function steady(ratios: readonly number[][], window: number): boolean {
+/** True when every ratio's last `window` values lie within STEADY_SHARE of their median (or within `floor`). */
+function steady(ratios: readonly number[][], window: number, floor = 0): boolean {
   if (ratios.length < window) return false;
   const last = ratios.slice(-window);
   const count = last[0]?.length ?? 0;
   for (let j = 0; j < count; j++) {
-    if (!(widthShare(last.map((r) => r[j] ?? Number.NaN)) < STEADY_SHARE)) return false;
+    const values = last.map((r) => r[j] ?? Number.NaN);
+    if (Math.max(...values) - Math.min(...values) < floor) continue;
+    if (!(widthShare(values) < STEADY_SHARE)) return false;
   }
   return true;
 }
@@ -102,7 +119,7 @@ export async function sampleRounds(
     const values = await round(rounds.length);
     rounds.push(values);
     rs.push(ratios(values));
-    const isSteady = steady(rs, plan.window);
+    const isSteady = steady(rs, plan.window, plan.floor);
     const windowShare = rs.length >= plan.window ? widthShare(rs.slice(-plan.window).map((r) => r[0] ?? 0)) : NaN;
     progress?.(
       `round ${rounds.length}/${plan.max}: ${(rs.at(-1) ?? []).map((r) => r.toFixed(3)).join(", ")}` +
@@ -118,6 +135,10 @@ export async function sampleRounds(
       unsteady = `${rounds.length} rounds in ${Math.round(spent / 1000)} s, the time budget`;
       break;
     }
+    if (rounds.length >= plan.window && performance.now() >= runEnd) {
+      unsteady = `${rounds.length} rounds, the whole run's time budget spent`;
+      break;
+    }
   }
   const from = unsteady ? 0 : rounds.length - plan.window;
   return {
@@ -126,6 +147,7 @@ export async function sampleRounds(
     taken: rounds.length,
     used: rounds.length - from,
     window: plan.window,
+    ...(plan.floor ? { floor: plan.floor } : {}),
     ...(unsteady ? { unsteady } : {}),
     seconds: (performance.now() - t0) / 1000,
     side: (k) => rounds.slice(from).map((r) => r[k] ?? Number.NaN),
@@ -135,6 +157,7 @@ export async function sampleRounds(
 /**
  * Rounds of `sides` (each a measurement resolving one number), the order rotating from run to run and
  * garbage collected before each; the figures are side 0 against each other side (`of`, a quotient by default).
+ * Only the first `judged` of those figures decide when the rounds are steady (the others are diagnostics).
  * With `inner` above 1 a round takes that many runs of every side, interleaved (a burst of load on the machine
  * then falls on all sides alike), and each side's value is the median of its runs.
  */
@@ -143,6 +166,7 @@ export function samplePairs(
   sides: readonly (() => Promise<number>)[],
   progress?: (line: string) => void,
   of: (ours: number, other: number) => number = (a, b) => a / b,
+  judged = sides.length - 1,
 ): Promise<Sampled> {
   const inner = Math.max(1, plan.inner ?? 1);
   let turn = 0;
@@ -160,7 +184,7 @@ export function samplePairs(
     }
     return runs.map(middle);
   };
-  return sampleRounds(plan, round, (v) => v.slice(1).map((x) => of(v[0] ?? Number.NaN, x)), progress);
+  return sampleRounds(plan, round, (v) => v.slice(1, 1 + judged).map((x) => of(v[0] ?? Number.NaN, x)), progress);
 }
 
 /** How a figure was sampled, for its note. */

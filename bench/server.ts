@@ -1,8 +1,10 @@
 import { Agent, request } from "node:http";
 import { type Figure, speedFigure } from "./lib.ts";
+import { describeSampling, type Plan, samplePairs } from "./sampling.ts";
 import { type BenchDevice, type ChildServer, ECHO_PATH, startChild } from "./servers.ts";
 
-const ROUNDS = 5;
+// A round of the three is about 4 s at 50 devices and 7 s at 500.
+const PLAN: Plan = { window: 5, max: 12, budgetMs: 35_000, warmups: 1 };
 
 /** POSTs a form body and resolves the answer text. */
 function post(agent: Agent, url: URL, body: string): Promise<string> {
@@ -112,24 +114,38 @@ async function throughputAt(devices: number, rows: number, log: (line: string) =
     app = await startChild({ mode: "app", devices, interventions: 20, limits });
     floor = await startChild({ mode: "echo", limits });
     bare = await startChild({ mode: "trivial" });
-    const fake = app.devices;
-    // Warm all up (JIT, connections, prepared statements) before measuring.
-    await drive(app.origin, app.devices, 0, rows, true);
-    await drive(floor.origin, fake, 0, rows, false, ECHO_PATH);
-    await drive(bare.origin, fake, 0, rows, false);
-    const ours: number[] = [];
-    const base: number[] = [];
-    const framework: number[] = [];
+    const { origin: appOrigin, devices: fake } = app;
+    const { origin: floorOrigin } = floor;
+    const { origin: bareOrigin } = bare;
+    // The warm-up round warms all three (JIT, connections, prepared statements); every round sends new rows.
+    const next = [0, 0, 0];
+    const round = (k: number) => {
+      const r = next[k] ?? 0;
+      next[k] = r + 1;
+      return r;
+    };
     let refused = 0;
-    for (let r = 1; r <= ROUNDS; r++) {
-      const a = await drive(app.origin, app.devices, r, rows, true);
-      const b = await drive(floor.origin, fake, r, rows, false, ECHO_PATH);
-      const c = await drive(bare.origin, fake, r, rows, false);
-      ours.push(a.rate);
-      base.push(b.rate);
-      framework.push(c.rate);
-      refused += a.refused;
-    }
+    const s = await samplePairs(
+      PLAN,
+      [
+        async () => {
+          const a = await drive(appOrigin, fake, round(0), rows, true);
+          refused += a.refused;
+          return a.rate;
+        },
+        async () => (await drive(floorOrigin, fake, round(1), rows, false, ECHO_PATH)).rate,
+        async () => (await drive(bareOrigin, fake, round(2), rows, false)).rate,
+      ],
+      (line) => console.log(`    server, ${devices} devices, ${line}`),
+      undefined,
+      // Only ours against its cheapest route is the figure; bare Fastify is beside it.
+      1,
+    );
+    const [ours, base, framework] = [0, 1, 2].map((k) => s.rounds.map((r) => r[k] ?? Number.NaN)) as [
+      number[],
+      number[],
+      number[],
+    ];
     const rates = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(", ");
     const ofBare = ours.map((x, i) => (x / (framework[i] ?? Number.NaN)).toFixed(2)).join(", ");
     log(
@@ -139,14 +155,15 @@ async function throughputAt(devices: number, rows: number, log: (line: string) =
     if (refused > 0) throw new Error(`${refused} queued actions were not acknowledged`);
     return speedFigure(
       `Server: queued actions acknowledged, ${devices} devices`,
-      ours,
-      base,
+      s.side(0),
+      s.side(1),
       "req/s",
       0.5,
       `${devices} registered devices, ${rows} rows each per round, one request in flight per device; ` +
         `baseline: the server's own cheapest route (the same process stack, every hook, parser and limit, a form ` +
         `POST answered without any work) in its own process; a bare Fastify instance with one form POST route is ` +
-        `measured beside it (see the run log); rounds alternate; median of ${ROUNDS} rounds`,
+        `measured beside it (see the run log); the three alternate, the first rotating; ${describeSampling(s)}`,
+      s,
     );
   } finally {
     await app?.close();

@@ -5,10 +5,12 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { createTestDatabase, postgresUnavailable } from "../test/support/postgres.ts";
 import { type Figure, speedFigure } from "./lib.ts";
+import { describeSampling, type Plan, type Sampled, samplePairs } from "./sampling.ts";
 import { drive } from "./server.ts";
 import { type BenchDevice, type ChildServer, startChild } from "./servers.ts";
 
-const ROUNDS = 5;
+// A round (three set-ups and the trivial route) is about 10 s at 50 devices, 20 s at 500.
+const PLAN: Plan = { window: 3, max: 6, budgetMs: 30_000, warmups: 1 };
 const ROUND_ROBIN = join(import.meta.dirname, "..", "test", "support", "round_robin.ts");
 
 /** The harness's round-robin balancer in a process of its own, so it takes no time from the load. */
@@ -70,26 +72,40 @@ async function postgresSetup(devices: number, instances: number): Promise<Setup>
   };
 }
 
-/** Queued actions acknowledged per second by each set-up, at one load, rounds alternating with the baseline. */
-async function measure(setups: Setup[], devices: number, rows: number, log: (l: string) => void) {
+/**
+ * Queued actions acknowledged per second by each set-up, at one load: a round drives the baseline (the trivial
+ * route, side 0) and every set-up (side k + 1), the first of them rotating.
+ */
+async function measure(setups: Setup[], devices: number, rows: number, log: (l: string) => void): Promise<Sampled> {
   const floor = await startChild({ mode: "trivial" });
   try {
-    const rates = new Map<string, number[]>(setups.map((s) => [s.name, []]));
-    const base: number[] = [];
     const fake = setups[0]?.devices ?? [];
-    for (const s of setups) await drive(s.origin, s.devices, 0, rows, true);
-    await drive(floor.origin, fake, 0, rows, false);
-    for (let r = 1; r <= ROUNDS; r++) {
-      for (const s of setups) {
-        const load = await drive(s.origin, s.devices, r, rows, true);
+    const rounds = new Map<string, number>();
+    // Each side sends the rows of its own next round: the warm-up's are round 0.
+    const next = (name: string) => {
+      const r = rounds.get(name) ?? 0;
+      rounds.set(name, r + 1);
+      return r;
+    };
+    const sides = [
+      async () => (await drive(floor.origin, fake, next("trivial"), rows, false)).rate,
+      ...setups.map((s) => async () => {
+        const load = await drive(s.origin, s.devices, next(s.name), rows, true);
         if (load.refused > 0) throw new Error(`${s.name}: ${load.refused} queued actions not acknowledged`);
-        rates.get(s.name)?.push(load.rate);
-      }
-      base.push((await drive(floor.origin, fake, r, rows, false)).rate);
-    }
-    for (const [name, v] of rates) log(`${devices} devices, ${name}: ${v.map((x) => x.toFixed(0)).join(", ")} /s`);
-    log(`${devices} devices, trivial route: ${base.map((x) => x.toFixed(0)).join(", ")} /s`);
-    return { rates, base };
+        return load.rate;
+      }),
+    ];
+    // Steady when every set-up's rate over the trivial route's is.
+    const s = await samplePairs(
+      PLAN,
+      sides,
+      (line) => console.log(`    ${devices} devices, ${line}`),
+      (base, rate) => rate / base,
+    );
+    const all = (k: number) => s.rounds.map((r) => (r[k] ?? 0).toFixed(0)).join(", ");
+    for (const [k, setup] of setups.entries()) log(`${devices} devices, ${setup.name}: ${all(k + 1)} /s`);
+    log(`${devices} devices, trivial route: ${all(0)} /s`);
+    return s;
   } finally {
     await floor.close();
   }
@@ -111,24 +127,26 @@ export async function serverEngines(log: (line: string) => void): Promise<Figure
   for (const { devices, rows } of LOADS) {
     const setups = [await sqliteSetup(devices), await postgresSetup(devices, 1), await postgresSetup(devices, 2)];
     try {
-      const { rates, base } = await measure(setups, devices, rows, log);
+      const s = await measure(setups, devices, rows, log);
       const note =
         `${devices} devices, ${rows} rows each per round, one request in flight per device, all from 127.0.0.1; ` +
-        `baseline: a bare Fastify POST route in its own process; median of ${ROUNDS} alternating rounds`;
-      for (const s of setups)
+        `baseline: a bare Fastify POST route in its own process; rounds of every set-up and the baseline, the ` +
+        `first rotating; ${describeSampling(s)}`;
+      const base = s.side(0);
+      for (const [k, setup] of setups.entries())
         figures.push(
-          speedFigure(`Store: ${s.name}, ${devices} devices`, rates.get(s.name) ?? [], base, "req/s", 0.5, note),
+          speedFigure(`Store: ${setup.name}, ${devices} devices`, s.side(k + 1), base, "req/s", 0.5, note, s),
         );
-      const [sqlite, , two] = setups;
-      if (devices === 500 && sqlite && two)
+      if (devices === 500 && setups.length === 3)
         figures.push(
           speedFigure(
             "Store: two PostgreSQL instances against one SQLite instance, 500 devices",
-            rates.get(two.name) ?? [],
-            rates.get(sqlite.name) ?? [],
+            s.side(3),
+            s.side(1),
             "×",
             1.5,
             "the same rounds as above; both PostgreSQL instances and the database on this one machine",
+            s,
           ),
         );
     } finally {
