@@ -91,8 +91,7 @@ export function met(f: Pick<Figure, "ratio" | "target" | "direction">): boolean 
   return f.direction === "atLeast" ? f.ratio >= f.target : f.ratio <= f.target;
 }
 
-/** A speed figure (higher is better): ratio = ours / baseline. */
-export function speedFigure(
+type QuotientArgs = [
   name: string,
   ours: Measured,
   baseline: Measured,
@@ -100,37 +99,20 @@ export function speedFigure(
   target: number,
   note?: string,
   sampling?: Sampling,
-): Figure {
-  return {
-    name,
-    unit,
-    target,
-    direction: "atLeast",
-    note,
-    ...paired(ours, baseline, (o, b) => o / b),
-    ...sampled(sampling),
-  };
+];
+
+function quotientFigure(direction: Direction, ...[name, ours, baseline, unit, target, note, sampling]: QuotientArgs) {
+  return { name, unit, target, direction, note, ...paired(ours, baseline, (o, b) => o / b), ...sampled(sampling) };
+}
+
+/** A speed figure (higher is better): ratio = ours / baseline. */
+export function speedFigure(...args: QuotientArgs): Figure {
+  return quotientFigure("atLeast", ...args);
 }
 
 /** A time figure whose target is a bound on ours / baseline (lower is better). */
-export function costFigure(
-  name: string,
-  ours: Measured,
-  baseline: Measured,
-  unit: string,
-  target: number,
-  note?: string,
-  sampling?: Sampling,
-): Figure {
-  return {
-    name,
-    unit,
-    target,
-    direction: "atMost",
-    note,
-    ...paired(ours, baseline, (o, b) => o / b),
-    ...sampled(sampling),
-  };
+export function costFigure(...args: QuotientArgs): Figure {
+  return quotientFigure("atMost", ...args);
 }
 
 /** A growth figure: ours is the peak, baseline the level before, and the rise must stay within `limit`. */

@@ -3,8 +3,9 @@ import { type Figure, speedFigure } from "./lib.ts";
 import { describeSampling, type Plan, samplePairs } from "./sampling.ts";
 import { type BenchDevice, type ChildServer, ECHO_PATH, startChild } from "./servers.ts";
 
-// A round of the three is about 4 s at 50 devices and 7 s at 500.
-const PLAN: Plan = { window: 5, max: 12, budgetMs: 35_000, warmups: 1 };
+// A round, three runs of each of the three interleaved (each side's value the median of its three), is about
+// 9 s at 50 devices and 15 s at 500: one run of 3,000 or 6,000 requests is bursty under a shared machine.
+const PLAN: Plan & { inner: number } = { window: 3, max: 6, budgetMs: 35_000, warmups: 1, inner: 3 };
 
 /** POSTs a form body and resolves the answer text. */
 function post(agent: Agent, url: URL, body: string): Promise<string> {
@@ -162,7 +163,8 @@ async function throughputAt(devices: number, rows: number, log: (line: string) =
       `${devices} registered devices, ${rows} rows each per round, one request in flight per device; ` +
         `baseline: the server's own cheapest route (the same process stack, every hook, parser and limit, a form ` +
         `POST answered without any work) in its own process; a bare Fastify instance with one form POST route is ` +
-        `measured beside it (see the run log); the three alternate, the first rotating; ${describeSampling(s)}`,
+        `measured beside it (see the run log); the three alternate, the first rotating; a round is the median ` +
+        `of ${PLAN.inner} runs of each; ${describeSampling(s)}`,
       s,
     );
   } finally {
