@@ -4,8 +4,8 @@ import type { Browser, Locator, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Intervention } from "../server/repositories/interventions";
 import { DEMO_IMEI, DEMO_USER_ID, DEMO_USER_NAME } from "../server/seed";
+import { startServer, type TestServer } from "../test/support/server";
 import { launchBrowser } from "./support/browser";
-import { DIST_DIR, startAppServer, type TestServer } from "./support/server";
 
 const ROOT = resolve(import.meta.dirname, "..");
 
@@ -26,8 +26,7 @@ afterEach(async () => {
 
 /** The reference server with its demo data and Chromium on a 390×844 phone, logged in on the agenda. */
 async function abrir(): Promise<Run> {
-  // E2E_DIST_DIR lets a run use its own build instead of the shared dist/.
-  const server = await startAppServer({ distDir: process.env.E2E_DIST_DIR ?? DIST_DIR });
+  const server = await startServer({ app: true });
   const browser = await launchBrowser();
   const context = await browser.newContext({
     serviceWorkers: "block",

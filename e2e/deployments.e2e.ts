@@ -8,10 +8,10 @@ import { buildServer, type Server, type ServerOptions } from "../server/app";
 import { issueCode } from "../server/enrollment";
 import { DEMO_IMEI, DEMO_USER_ID, DEMO_USER_NAME, seedDemo } from "../server/seed";
 import { freePort } from "../test/support/requests";
+import { DIST_DIR } from "../test/support/server";
 import { OPERATION_ERROR, UPDATE } from "../www/js/textos";
 import { launchBrowser } from "./support/browser";
 import { esperarDialogo } from "./support/dialogs";
-import { DIST_DIR } from "./support/server";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const tmp = mkdtempSync(join(tmpdir(), "quaro-deploy-"));

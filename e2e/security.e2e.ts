@@ -2,7 +2,7 @@ import { Writable } from "node:stream";
 import type { Browser, BrowserContextOptions, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { DEMO_IMEI, DEMO_USER_ID, DEMO_USER_NAME } from "../server/seed";
-import { startServer } from "../test/support/server";
+import { startServer, type TestServer } from "../test/support/server";
 import { launchBrowser } from "./support/browser";
 import {
   HOSTILE_APPOINTMENT,
@@ -14,10 +14,6 @@ import {
   HOSTILE_USER_NAME,
   seedHostile,
 } from "./support/hostile";
-import { DIST_DIR, startAppServer, type TestServer } from "./support/server";
-
-// E2E_DIST_DIR lets a run use its own build instead of the shared dist/.
-const DIST = process.env.E2E_DIST_DIR ?? DIST_DIR;
 
 interface Run {
   browser: Browser;
@@ -34,7 +30,7 @@ afterEach(async () => {
 
 /** The server (demo data unless `seed` is false) and Chromium, the page not opened yet. */
 async function abrir(seed: boolean, context: BrowserContextOptions = {}): Promise<Run> {
-  const server = await startAppServer({ distDir: DIST, seed });
+  const server = await startServer({ app: true, seed });
   let browser: Browser;
   try {
     browser = await launchBrowser();

@@ -1,8 +1,7 @@
-import { rmSync } from "node:fs";
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
 import { DEMO_IMEI } from "../../server/seed";
+import { startServer, type TestServer } from "../../test/support/server";
 import { launchBrowser } from "./browser";
-import { distWithConfig, startAppServer, type TestServer } from "./server";
 
 export interface AppOptions {
   /** Device identifier put on the address as `?imei=`; null for none. Default: the demo device. */
@@ -43,9 +42,9 @@ export interface AppHandles {
  * tears all of it down.
  */
 export async function startApp(options: AppOptions = {}): Promise<AppHandles> {
-  const distCopy = options.config ? distWithConfig(options.config) : undefined;
-  const server = await startAppServer({
-    distDir: distCopy,
+  const server = await startServer({
+    app: true,
+    config: options.config,
     seed: options.seed,
     now: options.now,
     borrado: options.borrado,
@@ -70,7 +69,6 @@ export async function startApp(options: AppOptions = {}): Promise<AppHandles> {
       close: async () => {
         await b.close();
         await server.close();
-        if (distCopy) rmSync(distCopy, { recursive: true, force: true });
       },
     };
   } catch (error) {

@@ -1,6 +1,7 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { cp, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { buildServer, type Server, type ServerOptions } from "../../server/app";
 import { seedDemo } from "../../server/seed";
 import type { Store } from "../../server/store";
@@ -13,8 +14,22 @@ export interface Reply {
   json: Record<string, unknown>;
 }
 
-/** The server's own options, and whether to seed the demo data (`now`: the demo's day). */
-export type TestServerOptions = Partial<ServerOptions> & { seed?: boolean; now?: Date };
+/** The built application, as `npm run build` leaves it. */
+export const DIST_DIR = resolve(import.meta.dirname, "..", "..", "dist");
+
+/** The build the end-to-end runs serve: E2E_DIST_DIR runs them against another (the code before a change, say). */
+export const builtApp = (): string => process.env.E2E_DIST_DIR ?? DIST_DIR;
+
+/** The server's own options, and the test's. */
+export type TestServerOptions = Partial<ServerOptions> & {
+  /** Seeds the demo data (default true), `now` being the demo's day. */
+  seed?: boolean;
+  now?: Date;
+  /** Serves the built application (`distDir`, or `builtApp()`), failing when there is none. */
+  app?: boolean;
+  /** With `app`: serves a copy of the build whose config.json holds these settings, removed with the server. */
+  config?: Record<string, unknown>;
+};
 
 export interface TestServer {
   server: Server;
@@ -49,13 +64,22 @@ async function read(res: Response): Promise<Reply> {
  * identifiers on purpose, all from 127.0.0.1: holding that address back has its own suite too.
  */
 export async function startServer(options: TestServerOptions = {}): Promise<TestServer> {
-  const { seed, now, ...rest } = options;
+  const { seed, now, app, config, ...rest } = options;
   const own = rest.dataDir === undefined;
   const dataDir = rest.dataDir ?? (await mkdtemp(join(tmpdir(), "quaro-server-")));
+  const built = rest.distDir ?? (app ? builtApp() : join(dataDir, "no-dist"));
+  if (app && !existsSync(join(built, "index.html"))) {
+    throw new Error(`no built application in ${built}: run "npm run build" first`);
+  }
+  const copy = config ? await mkdtemp(join(tmpdir(), "quaro-dist-")) : null;
+  if (copy) {
+    await cp(built, copy, { recursive: true });
+    await writeFile(join(copy, "config.json"), JSON.stringify(config));
+  }
   const server = await buildServer({
-    distDir: join(dataDir, "no-dist"),
     enrollment: "optional",
     ...rest,
+    distDir: copy ?? built,
     dataDir,
     limits: { refusalsBeforeDelay: 1_000_000, ...rest.limits },
     timeouts: { slowAnswerMs: 0, ...rest.timeouts },
@@ -90,6 +114,7 @@ export async function startServer(options: TestServerOptions = {}): Promise<Test
       (closed ??= (async () => {
         await server.close();
         if (own) await rm(dataDir, { recursive: true, force: true });
+        if (copy) await rm(copy, { recursive: true, force: true });
       })()),
   };
 }
