@@ -1,6 +1,3 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   dame_imei,
   date,
@@ -15,6 +12,8 @@ import {
   strtotime,
   validarFecha,
 } from "../../www/js/comunes";
+import type { CannedAnswer, CannedServer, Received } from "../support/canned";
+import { describe, expect, it, test } from "../support/fixtures";
 import { at } from "../support/lists";
 import { settle } from "../support/wait";
 import { startShell, until } from "./support";
@@ -135,35 +134,18 @@ describe("answer reading", () => {
 });
 
 describe("the server request", () => {
-  let server: Server;
+  /** /hold is held open, /err fails with a body, anything else answers its own address. */
+  const byPath = (req: Received): CannedAnswer => {
+    if (req.url.startsWith("/hold")) return "hold";
+    if (req.url.startsWith("/err")) return { status: 500, body: '{"result":"KO"}' };
+    return { status: 200, body: `answer:${req.url}` };
+  };
+  let canned: CannedServer;
   let origin = "";
-  const held: ServerResponse[] = [];
-  const received: { url: string; body: string; type: string }[] = [];
 
-  beforeAll(async () => {
-    server = createServer((req: IncomingMessage, res: ServerResponse) => {
-      let body = "";
-      req.on("data", (chunk: Buffer) => {
-        body += chunk.toString("utf8");
-      });
-      req.on("end", () => {
-        received.push({ url: req.url ?? "", body, type: req.headers["content-type"] ?? "" });
-        if (req.url?.startsWith("/hold")) {
-          held.push(res);
-        } else if (req.url?.startsWith("/err")) {
-          res.writeHead(500).end('{"result":"KO"}');
-        } else {
-          res.writeHead(200).end(`answer:${req.url}`);
-        }
-      });
-    });
-    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  });
-
-  afterAll(async () => {
-    for (const res of held) res.end();
-    await new Promise<void>((r) => server.close(() => r()));
+  test.beforeEach(async ({ startCannedServer }) => {
+    canned = await startCannedServer("", byPath);
+    origin = canned.origin;
   });
 
   it.each([
@@ -173,13 +155,12 @@ describe("the server request", () => {
   ])("%s", async (_what, query, body) => {
     const { shell, ports } = await startShell();
     const app = shell.show("intervenciones", 0);
-    received.length = 0;
     const answer = await nuevo_ajax(app, "post", `${origin}/v1/bb/act.php`, query, body);
     expect(ports.http.requests).toEqual([{ url: `${origin}/v1/bb/act.php?${query}`, body }]);
     // On the wire an empty query may lose its "?"; everything else arrives as built.
     const path = query ? `/v1/bb/act.php?${query}` : "/v1/bb/act.php";
     expect(answer).toBe(`answer:${path}`);
-    expect(received).toEqual([{ url: path, body, type: "application/x-www-form-urlencoded" }]);
+    expect(canned.received).toEqual([{ url: path, body, type: "application/x-www-form-urlencoded" }]);
   });
 
   it.each([
@@ -224,13 +205,12 @@ describe("the server request", () => {
     const { shell } = await startShell();
     const app = shell.show("intervenciones", 0);
     let handled = false;
-    const waiting = held.length;
     void nuevo_ajax(app, "post", `${origin}/hold`, "", "").then(() => {
       handled = true;
     });
-    await until(() => held.length === waiting + 1);
+    await until(() => canned.held.length === 1);
     shell.show("notas", 0);
-    at(held, waiting).end("tarde");
+    at(canned.held, 0).end("tarde");
     await settle();
     expect(handled).toBe(false);
     expect(app.scope.signal.aborted).toBe(true);
