@@ -1,19 +1,20 @@
 import { createHash } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { afterEach, describe, expect, it } from "vitest";
 import { openStore, type Store } from "../../server/store";
 import { CREATE_TABLE } from "../../www/js/bd";
+import { describe, expect, it, test } from "../support/fixtures";
 import { Journal, type JournalEntry, type PlanKind, readJournal } from "../support/journal";
 import { journalPath, planFor, planText } from "../support/simulator";
 import { ACTION_OF, type CheckedDevice, verify } from "./run";
 
 const SEED = 99;
 const DEVICE: CheckedDevice = { i: 0, imei: "350000000000011", actions: 12, uploads: 2 };
-let work = "";
-afterEach(() => rmSync(work, { recursive: true, force: true }));
+let tmp = "";
+test.beforeEach(({ tmpDir }) => {
+  tmp = tmpDir;
+});
 
 interface Run {
   store: Store;
@@ -77,7 +78,7 @@ async function storeAtOffice(store: Store, e: JournalEntry, intervention: number
 
 /** A finished run of one device whose office applied every confirmed item once, in order; `tamper` spoils it. */
 async function run(tamper: Tamper = () => {}) {
-  work = mkdtempSync(join(tmpdir(), "quaro-verify-"));
+  const work = mkdtempSync(join(tmp, "run-"));
   const dataDir = join(work, "server");
   const store = await openStore(dataDir);
   await store.users.add({ bb_id_usuario: 1000, bb_nombre: "T" });

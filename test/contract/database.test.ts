@@ -1,16 +1,16 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
-import { afterAll, afterEach, describe, it } from "vitest";
 import { SqliteEngine } from "../../www/js/platform/browser/sqlite_engine";
 import { openNodeDatabase } from "../../www/js/platform/node/database";
 import { serialDatabase } from "../../www/js/platform/serial_db";
 import type { Database } from "../../www/js/platform/types";
+import { afterEach, describe, it, test } from "../support/fixtures";
 import { databaseCases } from "./database_cases";
 
-const folder = mkdtempSync(join(tmpdir(), "quaro-contract-"));
-afterAll(() => rmSync(folder, { recursive: true, force: true }));
+let folder: string;
+test.beforeAll(({ fileDir }) => {
+  folder = fileDir;
+});
 let files = 0;
 
 const engines: [string, () => Promise<Database>][] = [
