@@ -1,14 +1,14 @@
-import { afterEach, describe, expect, it } from "vitest";
 import { DELETE_CONFIRM, MENU, pendingLossWarning } from "../www/js/textos";
-import { type AppHandles, startApp } from "./support/app";
+import { type AppHandles, describe, expect, it, type StartApp, test } from "./support/app";
 import { esperarDialogo } from "./support/dialogs";
 import { agenda, cargado, iniciarDeHoy } from "./support/flows";
 
 let app: AppHandles | null = null;
+let startApp: StartApp;
 
-afterEach(async () => {
-  await app?.close();
+test.beforeEach(({ startApp: start }) => {
   app = null;
+  startApp = start;
 });
 
 describe("'Borrar Datos' with work not yet sent", () => {

@@ -1,13 +1,13 @@
-import { afterEach, describe, expect, it } from "vitest";
 import { DEMO_IMEI, DEMO_USER_ID } from "../server/seed";
-import { type AppHandles, startApp } from "./support/app";
+import { type AppHandles, describe, expect, it, type StartApp, test } from "./support/app";
 import { agenda, cargado } from "./support/flows";
 
 let app: AppHandles | null = null;
+let startApp: StartApp;
 
-afterEach(async () => {
-  await app?.close();
+test.beforeEach(({ startApp: start }) => {
   app = null;
+  startApp = start;
 });
 
 /** The identifier a deployment fixes in config.json, registered for the demo technician. */

@@ -1,15 +1,15 @@
 import type { Page } from "playwright-core";
-import { afterEach, describe, expect, it } from "vitest";
 import { DEMO_USER_NAME } from "../server/seed";
 import { mensaje_sin_conexion, NOTES } from "../www/js/textos";
-import { type AppHandles, startApp } from "./support/app";
+import { type AppHandles, describe, expect, it, type StartApp, test } from "./support/app";
 import { responder } from "./support/dialogs";
 
 let app: AppHandles | null = null;
+let startApp: StartApp;
 
-afterEach(async () => {
-  await app?.close();
+test.beforeEach(({ startApp: start }) => {
   app = null;
+  startApp = start;
 });
 
 async function abrirNotas(page: Page): Promise<void> {

@@ -1,19 +1,19 @@
 import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
-import { afterEach, describe, expect, it } from "vitest";
 import { DEMO_USER_NAME } from "../server/seed";
 import { MEDIA, NOTES, PROPOSAL, SENDING } from "../www/js/textos";
-import { type AppHandles, startApp } from "./support/app";
+import { type AppHandles, describe, expect, it, type StartApp, test } from "./support/app";
 import { alimentar, esperarDialogo, responder } from "./support/dialogs";
 import { fitsWidth, openConsole } from "./support/office";
 
 const ROOT = resolve(import.meta.dirname, "..");
 
 let app: AppHandles | null = null;
+let startApp: StartApp;
 
-afterEach(async () => {
-  await app?.close();
+test.beforeEach(({ startApp: start }) => {
   app = null;
+  startApp = start;
 });
 
 const agenda = (page: Page) =>

@@ -1,17 +1,17 @@
 import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
-import { afterEach, describe, expect, it } from "vitest";
 import { MENU } from "../www/js/textos";
-import { type AppHandles, startApp } from "./support/app";
+import { type AppHandles, describe, expect, it, type StartApp, test } from "./support/app";
 import { agenda, cargado, iniciadaEnServidor } from "./support/flows";
 
 const DOCS = resolve(import.meta.dirname, "..", "docs");
 
 let app: AppHandles | null = null;
+let startApp: StartApp;
 
-afterEach(async () => {
-  await app?.close();
+test.beforeEach(({ startApp: start }) => {
   app = null;
+  startApp = start;
 });
 
 /** Every visible control that sticks out of the screen, is under 44 px high or clips its own text. */

@@ -1,15 +1,15 @@
 import type { Page } from "playwright-core";
-import { afterEach, describe, expect, it } from "vitest";
 import { MEDIA, MENU, STORAGE } from "../www/js/textos";
-import { type AppHandles, startApp } from "./support/app";
+import { type AppHandles, describe, expect, it, type StartApp, test } from "./support/app";
 import { alimentar, esperarDialogo, mensajeDialogo, responder } from "./support/dialogs";
 import { agenda, cargado, iniciadaEnServidor } from "./support/flows";
 
 let app: AppHandles | null = null;
+let startApp: StartApp;
 
-afterEach(async () => {
-  await app?.close();
+test.beforeEach(({ startApp: start }) => {
   app = null;
+  startApp = start;
 });
 
 /** The names of the copies kept in the origin-private media folder. */

@@ -1,14 +1,14 @@
-import { afterEach, describe, expect, it } from "vitest";
 import { MEDIA, MENU, pendingReport, SYNC_STATE } from "../www/js/textos";
-import { type AppHandles, startApp } from "./support/app";
+import { type AppHandles, describe, expect, it, type StartApp, test } from "./support/app";
 import { alimentar, mensajeDialogo, responder } from "./support/dialogs";
 import { agenda, cargado, iniciadaEnServidor } from "./support/flows";
 
 let app: AppHandles | null = null;
+let startApp: StartApp;
 
-afterEach(async () => {
-  await app?.close();
+test.beforeEach(({ startApp: start }) => {
   app = null;
+  startApp = start;
 });
 
 const LIMITE = 1024;

@@ -1,15 +1,15 @@
 import type { Page } from "playwright-core";
-import { afterEach, describe, expect, it } from "vitest";
 import { MENU, SENDING, UPDATE } from "../www/js/textos";
-import { type AppHandles, startApp } from "./support/app";
+import { type AppHandles, describe, expect, it, type StartApp, test } from "./support/app";
 import { esperarDialogo } from "./support/dialogs";
 import { conFilaPendiente, iniciarDeHoy, retrasarAcciones } from "./support/flows";
 
 let app: AppHandles | null = null;
+let startApp: StartApp;
 
-afterEach(async () => {
-  await app?.close();
+test.beforeEach(({ startApp: start }) => {
   app = null;
+  startApp = start;
 });
 
 /** Waits until the overlay shows the sending text, that is a row is in flight. */

@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
 import { DEMO_IMEI } from "../../server/seed";
+import { test as base, closedAfter } from "../../test/support/fixtures";
 import { startServer, type TestServer } from "../../test/support/server";
 import { launchBrowser } from "./browser";
 
@@ -77,3 +78,16 @@ export async function startApp(options: AppOptions = {}): Promise<AppHandles> {
     throw error;
   }
 }
+
+/** What the `startApp` fixture hands a test: `startApp`, each application closed after the test. */
+export type StartApp = typeof startApp;
+
+/** The end-to-end `test`: the fixtures of every suite, and `startApp`. */
+export const test = base.extend<{ startApp: StartApp }>({
+  // biome-ignore lint/correctness/noEmptyPattern: Vitest reads the fixtures a fixture needs from this pattern
+  startApp: async ({}, use) => closedAfter(startApp, use),
+});
+
+export const it = test;
+
+export { describe, expect } from "vitest";

@@ -9,7 +9,7 @@ import { startServer, type TestServer, type TestServerOptions } from "./server";
 type Closable = { close(): Promise<void> };
 
 /** Hands the test `start`, then closes everything it started, the last first, even when one close fails. */
-async function closedAfter<F extends (...args: never[]) => Promise<Closable>>(
+export async function closedAfter<F extends (...args: never[]) => Promise<Closable>>(
   start: F,
   use: (fn: F) => Promise<void>,
 ): Promise<void> {
