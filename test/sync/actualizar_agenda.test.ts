@@ -15,7 +15,6 @@ import type { StartDevice } from "../support/device";
 import { beforeEach, describe, expect, it, test } from "../support/fixtures";
 import type { TestServer } from "../support/server";
 import {
-  conectado,
   consulta,
   type Dispositivo,
   enviados,
@@ -23,6 +22,7 @@ import {
   fichero,
   filaAccion,
   filaFichero,
+  loggedInDevice,
   settle,
   until,
 } from "./support";
@@ -51,7 +51,7 @@ const ERROR_ACTUALIZACION =
 
 /** A device on the agenda screen, its background sender stopped so that the refresh alone sends. */
 async function enAgenda(debug = true): Promise<{ dev: Dispositivo; app: App; frame: HeadlessFrame }> {
-  const dev = await startDevice(conectado(real.origin, { debug }));
+  const dev = await startDevice(loggedInDevice(real.origin, { debug }));
   dev.ports.network.online = false;
   const app = dev.show("intervenciones");
   await until(() => dev.clock.nextIn === 10000, "sender idle");
@@ -251,7 +251,7 @@ describe("answer of the agenda download", () => {
 
 describe("follow-up of the update drain", () => {
   it("with nothing pending wipes and opens the download; with a failing read shows the update error", async () => {
-    const dev = await startDevice(conectado(real.origin));
+    const dev = await startDevice(loggedInDevice(real.origin));
     const app = dev.show("descarga_aplicacion");
     const sigue = continuation(
       app,

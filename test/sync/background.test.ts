@@ -7,7 +7,6 @@ import type { StartDevice } from "../support/device";
 import { beforeEach, describe, expect, it, test } from "../support/fixtures";
 import type { StartServer, TestServer } from "../support/server";
 import {
-  conectado,
   consulta,
   type Dispositivo,
   enviados,
@@ -15,6 +14,7 @@ import {
   fichero,
   filaAccion,
   filaFichero,
+  loggedInDevice,
   settle,
   until,
 } from "./support";
@@ -42,7 +42,7 @@ test.beforeEach(({ startDevice: startD, startServer: startS }) => {
 });
 
 function nuevo(debug = true): Promise<Dispositivo> {
-  return startDevice(conectado(real.origin, { debug }));
+  return startDevice(loggedInDevice(real.origin, { debug }));
 }
 
 const semaforo = async (dev: Dispositivo) => (await consulta(dev, "SELECT valor FROM semaforo"))[0]?.valor;
@@ -261,7 +261,7 @@ describe("debug trace of the background sender", () => {
       ["Último envío=", "Envios pendientes=", "Estado=", "Actual=", "Contador="],
     ]);
 
-    const quiet = await startDevice(conectado(real.origin, { debug: false }));
+    const quiet = await startDevice(loggedInDevice(real.origin, { debug: false }));
     await filaAccion(quiet, real.url, { id: 1, id_intervencion: libres[0] ?? 0 });
     quiet.show("intervenciones");
     await until(() => quiet.clock.nextIn === 10000, "idle");
@@ -391,7 +391,7 @@ describe("file rows in the background sender", () => {
     [false, true],
   ])("an accepted upload with borrado %s leaves the device's copy: %s", async (borrado, stays) => {
     const other = await startServer({ borrado });
-    const dev = await startDevice(conectado(other.origin));
+    const dev = await startDevice(loggedInDevice(other.origin));
     const path = await fichero(dir, `borrado-${borrado}.jpg`);
     await filaFichero(dev, { id: 1, path, id_intervencion: libres[0] ?? 0 });
     dev.show("intervenciones");

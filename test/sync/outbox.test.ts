@@ -12,7 +12,7 @@ import {
 import { ageText, pendingLossWarning, pendingReport } from "../../www/js/textos";
 import type { StartDevice } from "../support/device";
 import { describe, expect, it, test, vi } from "../support/fixtures";
-import { conectado, consulta, type Dispositivo, HOY } from "./support";
+import { consulta, type Dispositivo, HOY, loggedInDevice } from "./support";
 
 let startDevice: StartDevice;
 test.beforeEach(({ startDevice: start }) => {
@@ -21,7 +21,7 @@ test.beforeEach(({ startDevice: start }) => {
 
 /** A device on the proposal screen (no sender runs there), offline. */
 async function enPropuesta(usuario = true): Promise<Dispositivo> {
-  const dev = await startDevice(conectado("http://127.0.0.1:9", { usuario }));
+  const dev = await startDevice(loggedInDevice("http://127.0.0.1:9", { usuario }));
   dev.ports.network.online = false;
   dev.show("nota");
   return dev;

@@ -15,7 +15,7 @@ export const FECHA = "05/03/2026 09:00:00";
 export type Dispositivo = TestDevice<TestClock>;
 
 /** The options of a logged-in device talking to `origin` on the test clock, with the schema created. */
-export function conectado(
+export function loggedInDevice(
   origin: string,
   { debug = true, usuario = true }: { debug?: boolean; usuario?: boolean } = {},
 ): TestDeviceOptions<TestClock> {
