@@ -26,7 +26,7 @@ function frame(marco: Partial<FrameSpec> = {}): DomFrame {
 /** A shell of stand-in screens drawn into the page, each running `init` as its start routine. */
 async function shellEnPagina(init: (app: App) => void) {
   const hooks = { nota: init, notas: init, intervenciones: init };
-  return startShell(hooks, { makeFrame: (s) => new DomFrame(host, s.frame) });
+  return startShell(hooks, { makeFrame: (marco) => new DomFrame(host, marco) });
 }
 
 describe("the frame drawn into the page", () => {

@@ -1,7 +1,9 @@
-import { type App, type FrameFactory, type ScreenModule, type ScreenName, Shell } from "../../www/js/app";
+import type { App, ScreenModule, ScreenName, Shell } from "../../www/js/app";
+import type { Frame, FrameSpec } from "../../www/js/frame";
 import { HeadlessFrame } from "../../www/js/platform/node/frame";
-import { createNodePorts, type NodePorts } from "../../www/js/platform/node/ports";
+import type { NodePorts } from "../../www/js/platform/node/ports";
 import type { Database } from "../../www/js/platform/types";
+import { startDevice } from "../support/device";
 import { until } from "../support/wait";
 
 export type Hooks = Partial<Record<ScreenName, (app: App) => void>>;
@@ -27,22 +29,14 @@ export interface StandInShell {
 }
 
 /**
- * A shell over stand-in screens (each runs its hook as `init`; back shows it
- * again), so the shell and the shared modules are tested apart from the real
- * screens.
+ * A device whose screens are stand-ins (each runs its hook as `init`; back
+ * shows it again), so the shell and the shared modules are tested apart from
+ * the real screens: `startDevice` with `screens`.
  */
 export async function startShell(
   hooks: Hooks = {},
-  options: { url?: string; requestTimeoutMs?: number; makeFrame?: FrameFactory } = {},
+  options: { requestTimeoutMs?: number; makeFrame?: (marco: FrameSpec) => Frame } = {},
 ): Promise<StandInShell> {
-  const ports = createNodePorts({
-    config: {
-      url: options.url ?? "http://127.0.0.1:9/v1/bb/",
-      paquete: "http://127.0.0.1:9/Quaro/Quaro.apk",
-      requestTimeoutMs: options.requestTimeoutMs ?? 1000,
-    },
-    imei: "111",
-  });
   const shown: ScreenName[] = [];
   const screens = Object.fromEntries(
     NAMES.map((name): [ScreenName, ScreenModule] => [
@@ -59,16 +53,18 @@ export async function startShell(
     ]),
   ) as Record<ScreenName, ScreenModule>;
   const frames: HeadlessFrame[] = [];
-  const makeFrame: FrameFactory =
-    options.makeFrame ??
-    ((s) => {
-      const f = new HeadlessFrame(s.frame);
-      frames.push(f);
-      return f;
-    });
-  const shell = new Shell(ports, screens, makeFrame);
-  await shell.open();
-  return { ports, shell, db: shell.database(), shown, frames };
+  const headless = (marco: FrameSpec): Frame => {
+    const f = new HeadlessFrame(marco);
+    frames.push(f);
+    return f;
+  };
+  const dev = await startDevice({
+    imei: "111",
+    requestTimeoutMs: options.requestTimeoutMs ?? 1000,
+    screens,
+    frame: options.makeFrame ?? headless,
+  });
+  return { ports: dev.ports, shell: dev.shell, db: dev.db(), shown, frames };
 }
 
 export { until };

@@ -1,14 +1,14 @@
-import type { App, ScreenName } from "../../www/js/app";
+import type { App, ScreenModule, ScreenName } from "../../www/js/app";
 import { Shell } from "../../www/js/app";
 import { CREATE_TABLE, INDEXES, lockInstantText, TABLES } from "../../www/js/bd";
-import type { FrameSpec } from "../../www/js/frame";
+import type { Frame, FrameSpec } from "../../www/js/frame";
 import { HeadlessFrame } from "../../www/js/platform/node/frame";
 import { createNodePorts, type NodePorts } from "../../www/js/platform/node/ports";
 import type { Clock, Database, KeyStore, Tx } from "../../www/js/platform/types";
 import { SCREENS } from "../../www/js/screens/registry";
 import { type KeySuffix, storageKey } from "../../www/js/variables";
 
-export interface TestDevice<C extends Clock = Clock> {
+export interface TestDevice<C extends Clock = Clock, F extends Frame = HeadlessFrame> {
   shell: Shell;
   ports: NodePorts;
   /** The device's clock: the real one, or the test clock it was started on. */
@@ -16,7 +16,7 @@ export interface TestDevice<C extends Clock = Clock> {
   /** The screen shown now. */
   readonly app: App;
   /** The frame of the screen shown now. */
-  readonly frame: HeadlessFrame;
+  readonly frame: F;
   db(): Database;
   key(suffix: KeySuffix): string | null;
   setKey(suffix: KeySuffix, value: string | number): void;
@@ -25,7 +25,7 @@ export interface TestDevice<C extends Clock = Clock> {
   close(): Promise<void>;
 }
 
-export interface TestDeviceOptions<C extends Clock = Clock> {
+export interface TestDeviceOptions<C extends Clock = Clock, F extends Frame = HeadlessFrame> {
   /** The reference server's origin; without one requests go to a closed port. */
   origin?: string;
   imei?: string;
@@ -37,7 +37,9 @@ export interface TestDeviceOptions<C extends Clock = Clock> {
   /** The enrollment code the device is opened with, as the link's `alta=` gives it. */
   enrollmentCode?: string;
   /** Builds each screen's frame (default: a plain HeadlessFrame), e.g. one with a real DOM section. */
-  frame?: (marco: FrameSpec) => HeadlessFrame;
+  frame?: (marco: FrameSpec) => F;
+  /** The screens (default: the application's own), e.g. stand-ins for testing the shell apart from them. */
+  screens?: Record<ScreenName, ScreenModule>;
   /** The clock the device runs on (default: the real one), e.g. a TestClock the test moves by hand. */
   clock?: C;
   /** Creates every table as a first start does; the free send lock was last taken when the test clock starts, or at 0. */
@@ -52,7 +54,9 @@ export interface TestDeviceOptions<C extends Clock = Clock> {
  * A device: the application's core on the Node ports, with headless frames. Every suite starts its devices
  * here, passing what it needs (a schema, a logged-in technician, a test clock) as options.
  */
-export async function startDevice<C extends Clock = Clock>(options: TestDeviceOptions<C> = {}): Promise<TestDevice<C>> {
+export async function startDevice<C extends Clock = Clock, F extends Frame = HeadlessFrame>(
+  options: TestDeviceOptions<C, F> = {},
+): Promise<TestDevice<C, F>> {
   const origin = options.origin ?? "http://127.0.0.1:9";
   const ports = createNodePorts({
     config: {
@@ -67,9 +71,11 @@ export async function startDevice<C extends Clock = Clock>(options: TestDeviceOp
   });
   if (options.clock) ports.clock = options.clock;
   if (options.online !== undefined) ports.network.online = options.online;
-  let lastFrame: HeadlessFrame | null = null;
-  const shell = new Shell(ports, SCREENS, (screen) => {
-    lastFrame = options.frame ? options.frame(screen.frame) : new HeadlessFrame(screen.frame);
+  let lastFrame: F | null = null;
+  // Without a frame option F is HeadlessFrame, the default's own type.
+  const makeFrame = options.frame ?? ((marco: FrameSpec) => new HeadlessFrame(marco) as Frame as F);
+  const shell = new Shell(ports, options.screens ?? SCREENS, (screen) => {
+    lastFrame = makeFrame(screen.frame);
     return lastFrame;
   });
   await shell.open();
@@ -79,7 +85,7 @@ export async function startDevice<C extends Clock = Clock>(options: TestDeviceOp
     ports.keys.set(storageKey(suffix as KeySuffix), String(value));
   if (options.first) await shell.start(options.first);
   let closed: Promise<void> | null = null;
-  const device: TestDevice<C> = {
+  const device: TestDevice<C, F> = {
     shell,
     ports,
     get clock() {
