@@ -265,7 +265,8 @@ function bootScreen(app: App): void {
     db = null;
   }
   if (db) {
-    db.transaction((tx) => tx.execute("UPDATE semaforo SET valor = 0")).catch(() => undefined);
+    // The send lock's bookkeeping, as the senders': a release lost to a power cut waits until the lock is stale.
+    db.transaction((tx) => tx.execute("UPDATE semaforo SET valor = 0"), { durable: false }).catch(() => undefined);
   }
   app.log("inicia app");
   app.screen.init(app);

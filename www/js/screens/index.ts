@@ -108,11 +108,17 @@ export function init(app: App): void {
 export function continua_inicio(app: App): void {
   try {
     app
-      .tx(async (tx) => {
-        // NULL counts as "not 0" too: such a row would never be sent.
-        await tx.execute("DELETE FROM bandeja_salida WHERE enviado IS NOT 0");
-        await tx.execute("UPDATE semaforo SET valor = 0");
-      })
+      // The outbox's and the send lock's bookkeeping, in one call: a commit lost to a power cut is made
+      // again by the next start, so it goes without a sync of its own.
+      .tx(
+        (tx) =>
+          tx.batch([
+            // NULL counts as "not 0" too: such a row would never be sent.
+            { sql: "DELETE FROM bandeja_salida WHERE enviado IS NOT 0" },
+            { sql: "UPDATE semaforo SET valor = 0" },
+          ]),
+        { durable: false },
+      )
       // Then the copies of files that no pending row needs any more.
       .then(() => removeUnusedCopies(app))
       .then(
