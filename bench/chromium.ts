@@ -310,7 +310,8 @@ export async function startScreen(log: Log): Promise<Figure[]> {
           `of the agenda in the document (observed by a MutationObserver), minus the start's fixed wait as measured ` +
           `in the same load (its 2000 ms timer from set to fired); offline login from today's session start; ` +
           `baseline: a page with the application's same modules that only opens the database, from navigation start ` +
-          `to the open database; ${describeSampling(s, "pairs")}`,
+          `to the open database, served by the same server without a service worker; every timed load, ours and ` +
+          `the baseline's, from a blank page, as from a closed application; ${describeSampling(s, "pairs")}`,
         s,
       ),
     ];
