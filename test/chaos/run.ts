@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
-import { appendFileSync, existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { appendFileSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
@@ -252,6 +252,8 @@ interface DeviceRun {
   readyAt: number;
   done: boolean;
   failures: number;
+  /** Reported as standing still (once). */
+  stalled: boolean;
   stderr: string;
 }
 
@@ -564,6 +566,21 @@ function startBrowserDevices(
 
 const timelinePath = (dir: string): string => join(dir, "timeline.log");
 
+/**
+ * A running device writes a step at least every request's time limit plus the longest pause between tries;
+ * one that writes none for a minute is stuck, as a technician would find it.
+ */
+const STALL_MS = 60_000;
+
+/** When the device last wrote a step to its timeline (0 before its first). */
+function lastStepAt(dir: string): number {
+  try {
+    return statSync(timelinePath(dir)).mtimeMs;
+  } catch {
+    return 0;
+  }
+}
+
 /** The last `n` lines of a device's timeline, joined: what a device that did not finish was waiting on. */
 function lastSteps(dir: string, n: number): string {
   const path = timelinePath(dir);
@@ -623,6 +640,7 @@ export async function runChaos(o: ChaosOptions): Promise<ChaosReport> {
     readyAt: 0,
     done: false,
     failures: 0,
+    stalled: false,
     stderr: "",
   }));
 
@@ -703,6 +721,12 @@ export async function runChaos(o: ChaosOptions): Promise<ChaosReport> {
     for (const r of waiting.slice(0, Math.max(0, o.concurrency - running.length))) launch(r);
 
     const now = Date.now();
+    for (const r of running) {
+      const dir = join(work, `dev-${r.i}`);
+      if (r.stalled || now - Math.max(r.startedAt, lastStepAt(dir)) < STALL_MS) continue;
+      r.stalled = true;
+      problems.push(`device ${r.i} stood still for ${STALL_MS / 1000} s; its last steps: ${lastSteps(dir, 4)}`);
+    }
     // Only devices that are queuing and draining: a kill then lands mid-drain.
     const killable = running.filter((r) => r.readyAt > 0 && now - r.readyAt > 300 + random() * 1500);
     if (deviceKills < o.deviceKills && now - lastKill >= o.killEveryMs && killable.length > 0) {
