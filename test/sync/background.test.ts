@@ -3,6 +3,7 @@ import { DEMO_IMEI, DEMO_USER_ID } from "../../server/seed";
 import { lockInstantText } from "../../www/js/bd";
 import { handleExit } from "../../www/js/sync/envio_segundo_plano";
 import { retryDelay } from "../../www/js/sync/outbox";
+import { OPERATION_ERROR } from "../../www/js/textos";
 import type { StartDevice } from "../support/device";
 import { beforeEach, describe, expect, it, test } from "../support/fixtures";
 import type { StartServer, TestServer } from "../support/server";
@@ -369,6 +370,32 @@ describe("file rows in the background sender", () => {
     await until(() => dev.ports.transfer.uploads.length === 2, "second upload");
     expect(dev.ports.transfer.uploads[1]?.target).toMatch(/&id_bandeja_salida=2&version=1\.1$/);
     await until(async () => (await estados(dev))[2] === 1, "marked");
+  });
+
+  it("keeps its cycle when the agenda refresh uploads a file on the same screen and its download then fails", async () => {
+    const dev = await nuevo();
+    dev.show("intervenciones");
+    await until(() => dev.clock.nextIn === 10000, "idle");
+    // The agenda download's answer is lost: the refresh ends on this screen with a message.
+    const http = dev.ports.http;
+    const post = http.post.bind(http);
+    http.post = (url, body, options) =>
+      url.includes("accion=actualizar_agenda") ? Promise.resolve("") : post(url, body, options);
+    await filaFichero(dev, { id: 1, path: await fichero(dir, "refresco.jpg"), id_intervencion: libres[0] ?? 0 });
+    const { fnc_actualizar_agenda } = await import("../../www/js/sync/actualizar_agenda");
+    const agenda = dev.app;
+    fnc_actualizar_agenda(agenda);
+    await until(() => dev.ports.dialogs.open.length === 1, "the download's error message");
+    expect(dev.ports.dialogs.open[0]?.message).toBe(OPERATION_ERROR);
+    const d = dev.ports.dialogs.open[0];
+    if (d?.kind === "alert") d.dismiss();
+    expect(dev.app).toBe(agenda);
+    expect(await estados(dev)).toEqual({ 1: 1 });
+    // What the technician queues next goes out at the sender's next cycle, as on any agenda screen.
+    await filaAccion(dev, real.url, { id: 2, id_intervencion: libres[1] ?? 0 });
+    expect(dev.clock.nextIn).toBe(10000);
+    dev.clock.advance(10000);
+    await until(async () => (await estados(dev))[2] === 1, "row queued after the refresh sent");
   });
 
   it("a failed transfer keeps the row, frees the lock and tries again after a pause", async () => {

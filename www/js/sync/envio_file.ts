@@ -6,7 +6,6 @@ import { Trace } from "../trace";
 import { version_aplicacion } from "../variables";
 import {
   answerValue,
-  cancelCycle,
   clearSendFailure,
   noteFailure,
   noteSuccess,
@@ -42,7 +41,6 @@ function settle(app: App, work: Parameters<typeof runTransaction>[1]): void {
 function failedUpload(app: App, id_bandeja: number, reason: string, then: Continuation): void {
   recordSendFailure(app, id_bandeja, reason);
   settle(app, releaseSendLock);
-  cancelCycle(app);
   then.goOnAfter(noteFailure(app, then.accion_final));
 }
 
@@ -128,7 +126,6 @@ export function final_ok(app: App, id_bandeja: number, then: Continuation): void
     await tx.execute("UPDATE bandeja_salida SET enviado = 1 WHERE id = ?", [answerValue(id_bandeja)]);
     await releaseSendLock(tx);
   });
-  cancelCycle(app);
   noteSuccess(app, then.accion_final);
   clearSendFailure(app, id_bandeja);
   fin_accion_offline(then);
@@ -140,7 +137,6 @@ export function final_ko_file(app: App, id_bandeja: number, then: Continuation):
     await tx.execute("DELETE FROM bandeja_salida WHERE id = ?", [answerValue(id_bandeja)]);
     await releaseSendLock(tx);
   });
-  cancelCycle(app);
   fin_accion_offline(then);
 }
 

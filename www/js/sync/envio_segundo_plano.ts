@@ -167,9 +167,13 @@ export function doBackground(app: App, settle?: Settle): void {
   );
 }
 
-/** The background sender after an upload: the next cycle at once, or after the pause of a failure. */
+/**
+ * The background sender after its own upload: the next cycle at once, or after the pause of a failure; either
+ * replaces any cycle of its own still pending. A foreground drain's upload on the same screen leaves this cycle
+ * alone: a refresh that ends on this screen (its download failed) must find the sender still going.
+ */
 export function inBackground(app: App): Continuation {
-  return { accion_final: 0, goOn: () => doBackground(app), goOnAfter: (ms) => scheduleCycle(app, ms) };
+  return { accion_final: 0, goOn: () => startBackground(app), goOnAfter: (ms) => scheduleCycle(app, ms) };
 }
 
 function sendRow(app: App, trace: Trace, row: OutboxRow, t: number): void {
