@@ -227,6 +227,32 @@ export const storeCases: StoreCase[] = [
     },
   },
   {
+    name: "transactions at the same moment: one that fails is undone alone; each that returned is seen by another instance",
+    async run(s) {
+      const other = await s.another();
+      const outcomes = await Promise.allSettled(
+        Array.from({ length: 12 }, (_, k) =>
+          s.store.transaction(async (tx) => {
+            await tx.settings.set(`k${k}`, "kept");
+            // A turn of the event loop inside, as a transaction waiting on something else has.
+            await new Promise((r) => setImmediate(r));
+            if (k % 4 === 1) throw new Error(`undo ${k}`);
+            return k;
+          }),
+        ),
+      );
+      expect(outcomes.filter((o) => o.status === "rejected")).toHaveLength(3);
+      // Each that returned is committed by then: another connection (or instance) reads it.
+      for (let k = 0; k < 12; k++) {
+        const seen = await other.settings.get(`k${k}`, "none");
+        expect(seen, `k${k}`).toBe(k % 4 === 1 ? "none" : "kept");
+      }
+      // So is a statement from outside a transaction that wrote, and a read right after it sees it.
+      await Promise.all([s.store.settings.set("a", "1"), s.store.settings.set("b", "2")]);
+      expect([await other.settings.get("a"), await s.store.settings.get("b")]).toEqual(["1", "2"]);
+    },
+  },
+  {
     name: "change numbers of concurrent office changes are all distinct and rise per technician",
     async run(s) {
       for (const id of [1, 2, 3]) await technician(s.store, id);
