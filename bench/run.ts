@@ -157,7 +157,8 @@ const METHOD = `## Method notes
   (about 1 ms here against some microseconds on disk), which made every commit look several times dearer than
   on a device. The browser memory figure alone uses such a context, of the browser whose processes it reads.
 - Servers under load or under memory measurement run in child processes of their own
-  (\`node --import tsx bench/server_child.ts\`), so their event loop and resident memory are theirs alone.
+  (\`node --expose-gc --import tsx bench/server_child.ts\`, as \`npm start\` runs the server), so their event
+  loop and resident memory are theirs alone.
 - Phone links: a TCP proxy on 127.0.0.1 (\`bench/link_proxy.ts\`) holds every chunk half the round trip in
   each direction; the page, our sender, the plain loop and the peer all go through it. The same proxy with
   no delay counts the bytes of a first install.
