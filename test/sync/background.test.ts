@@ -71,25 +71,30 @@ describe("background sender on the agenda screen", () => {
     },
   );
 
-  it("marks the row the answer acknowledges, not the row it sent, and pauses once an answer settles nothing", async () => {
-    const dev = await nuevo();
-    await filaAccion(dev, real.url, { id: 1, id_intervencion: libres[0] ?? 0, acuse: 2 });
-    await filaAccion(dev, real.url, { id: 2, id_intervencion: libres[1] ?? 0 });
-    dev.show("intervenciones");
-    await until(async () => (await estados(dev))[2] === 1, "row 2 marked");
-    expect((await estados(dev))[1]).toBe(0);
-    expect(dev.ports.http.requests[0]?.body).toContain("id_bandeja_salida=2");
-    // Row 1 goes again at once; its answer names row 2 again, which is no longer pending.
-    await until(() => dev.ports.http.requests.length === 2 && dev.clock.nextIn !== null, "pause");
-    expect(dev.clock.nextIn).toBe(1000);
-    await settle();
-    expect(dev.ports.http.requests).toHaveLength(2);
-    expect(await estados(dev)).toEqual({ 1: 0, 2: 1 });
-    expect(await semaforo(dev)).toBe(0);
-    dev.clock.advance(1000);
-    await until(() => dev.ports.http.requests.length === 3 && dev.clock.nextIn === 2000, "longer pause");
-    expect(enviados(dev)).toEqual([2, 2, 2]);
-  });
+  // Without the debug panel an answer is settled, the lock and the next row read and the lock taken in one
+  // call to the database; with it, step by step: both ways end alike.
+  it.each([true, false])(
+    "marks the row the answer acknowledges, not the row it sent, and pauses once an answer settles nothing (debug %s)",
+    async (debug) => {
+      const dev = await nuevo(debug);
+      await filaAccion(dev, real.url, { id: 1, id_intervencion: libres[0] ?? 0, acuse: 2 });
+      await filaAccion(dev, real.url, { id: 2, id_intervencion: libres[1] ?? 0 });
+      dev.show("intervenciones");
+      await until(async () => (await estados(dev))[2] === 1, "row 2 marked");
+      expect((await estados(dev))[1]).toBe(0);
+      expect(dev.ports.http.requests[0]?.body).toContain("id_bandeja_salida=2");
+      // Row 1 goes again at once; its answer names row 2 again, which is no longer pending.
+      await until(() => dev.ports.http.requests.length === 2 && dev.clock.nextIn !== null, "pause");
+      expect(dev.clock.nextIn).toBe(1000);
+      await settle();
+      expect(dev.ports.http.requests).toHaveLength(2);
+      expect(await estados(dev)).toEqual({ 1: 0, 2: 1 });
+      expect(await semaforo(dev)).toBe(0);
+      dev.clock.advance(1000);
+      await until(() => dev.ports.http.requests.length === 3 && dev.clock.nextIn === 2000, "longer pause");
+      expect(enviados(dev)).toEqual([2, 2, 2]);
+    },
+  );
 
   it("sends a row to the address stored in it, even after the base URL changes", async () => {
     const dev = await nuevo();
@@ -120,6 +125,26 @@ describe("background sender on the agenda screen", () => {
     await until(async () => (await estados(dev))[1] === 1, "sent after the next start");
     expect(enviados(dev)).toEqual([1, 1]);
   });
+
+  it.each([true, false])(
+    "a statement that fails while an answer is settled undoes the whole cycle: the row stays pending and the lock taken until it goes stale (debug %s)",
+    async (debug) => {
+      const dev = await nuevo(debug);
+      await consulta(dev, "INSERT INTO intervenciones (id, id_usuario, codigo) VALUES (999999, 7, 'X')");
+      await consulta(dev, "CREATE TRIGGER fallo BEFORE DELETE ON intervenciones BEGIN SELECT RAISE(ABORT, 'x'); END");
+      await filaAccion(dev, real.url, { id: 1, id_intervencion: 999999 });
+      await filaAccion(dev, real.url, { id: 2, id_intervencion: libres[1] ?? 0 });
+      dev.show("intervenciones");
+      await until(
+        () => dev.ports.http.requests.length === 1 && dev.clock.nextIn === 10000,
+        "the cycle tried again later",
+      );
+      await settle();
+      expect(await estados(dev)).toEqual({ 1: 0, 2: 0 });
+      expect(await semaforo(dev)).toBe(1);
+      expect(dev.ports.log.lines.some((l) => l.startsWith("doBackground:"))).toBe(true);
+    },
+  );
 
   it("drops the intervention an accepted answer names", async () => {
     const dev = await nuevo();

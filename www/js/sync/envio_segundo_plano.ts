@@ -1,7 +1,7 @@
 import type { App } from "../app";
 import type { OutboxRow } from "../bd";
 import { formatea_fecha_hora_standard, hasDataCoverage } from "../comunes";
-import type { Tx } from "../platform/types";
+import type { ReceivedAnswer } from "../protocol";
 import { NOTIFICATION_TITLE, SENDING } from "../textos";
 import { Trace } from "../trace";
 import { tiempo_tarea_background } from "../variables";
@@ -13,6 +13,7 @@ import {
   isLockStale,
   lockAge,
   markSent,
+  markSentAlone,
   noteFailure,
   noteSuccess,
   postAction,
@@ -22,6 +23,7 @@ import {
   runTransaction,
   type SendLock,
   senderTransaction,
+  settleAndTake,
   storeDataUpdateFlag,
   takeSendLock,
 } from "./outbox";
@@ -60,16 +62,13 @@ type CycleStep =
   | { kind: "enviar"; row: OutboxRow }
   | { kind: "enviado" };
 
-/** Settles the previous answer inside the next cycle's transaction; false when it settled no pending row. */
-type Settle = (tx: Tx) => Promise<boolean>;
-
 /**
  * One send cycle: with coverage and a free (or stale) lock, takes the lock
  * and sends the oldest pending row; otherwise waits for the next cycle.
  */
-export function doBackground(app: App, settle?: Settle): void {
+export function doBackground(app: App, settle?: ReceivedAnswer): void {
   if (app.vars.cerrar_aplicacion === 1) {
-    if (settle) senderTransaction(app, settle).catch(() => undefined);
+    if (settle) markSentAlone(app, settle).catch(() => undefined);
     app.quit();
     return;
   }
@@ -77,7 +76,7 @@ export function doBackground(app: App, settle?: Settle): void {
   const trace = new Trace();
   if (!hasDataCoverage(app)) {
     trace.add("Estado=", "Sin Cobertura de datos.").add("Actual=", fecha(t));
-    if (settle) senderTransaction(app, settle).catch(() => undefined);
+    if (settle) markSentAlone(app, settle).catch(() => undefined);
     releaseLock(app);
     scheduleCycle(app);
     app.showTrace(trace);
@@ -90,11 +89,14 @@ export function doBackground(app: App, settle?: Settle): void {
     return { kind: "esperar" };
   };
   senderTransaction(app, async (tx): Promise<CycleStep> => {
-    // The previous answer is settled in this same transaction: one commit per row instead of two.
-    if (settle && !(await settle(tx))) return { kind: "pausa" };
+    // The previous answer is settled in this same transaction: one commit per row instead of two; with
+    // the reads and the taking of the lock, in one call to the database (the debug trace counts the
+    // pending rows, so it goes step by step).
+    const found = settle && !app.debugMode ? await settleAndTake(tx, settle, t) : null;
+    if (settle && !(found ? found.settled : await markSent(tx, settle))) return { kind: "pausa" };
     let s: SendLock;
     try {
-      s = await readSendLock(tx);
+      s = found ? found.lock : await readSendLock(tx);
     } catch {
       return failure(tx, "ERROR: Al recoger datos del semaforo.");
     }
@@ -108,16 +110,16 @@ export function doBackground(app: App, settle?: Settle): void {
     }
     let first: OutboxRow | null;
     try {
-      first = await readNext(app, tx, trace);
+      first = found ? found.next : await readNext(app, tx, trace);
     } catch {
       return failure(tx, "ERROR: Al recoger datos de la bandeja de salida.");
     }
     if (!first) {
       trace.add("Estado=", "Esperando datos...").add("Actual=", fecha(t)).add("Contador=", age);
-      await releaseSendLock(tx);
+      if (!found) await releaseSendLock(tx);
       return { kind: "nada" };
     }
-    await takeSendLock(tx, t);
+    if (!found) await takeSendLock(tx, t);
     trace.add("Contador=", age);
     if (Number(first.file) === 1) return { kind: "enviar", row: first };
     // An action row goes out now, while this transaction commits: the commit overlaps the round
@@ -214,7 +216,7 @@ export function respuesta_ajax_envio_bandeja_salida(app: App, answer: string): v
   app.showTrace(trace);
   // Marking the row and freeing the lock open the next cycle's transaction, so that the
   // next row goes out after one commit; a row left pending makes the cycle pause instead.
-  doBackground(app, (tx) => markSent(tx, r));
+  doBackground(app, r);
 }
 
 function askUpdate(app: App): void {

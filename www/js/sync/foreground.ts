@@ -6,7 +6,7 @@ import { type Continuation, uploadFile, uploadTarget } from "./envio_file";
 import {
   acceptedAnswer,
   firstPending,
-  markSent,
+  markSentAlone,
   noteFailure,
   noteSuccess,
   postAction,
@@ -105,7 +105,7 @@ export function drainAnswer(app: App, d: ForegroundDrain, answer: string): void 
   trace.add("Respuesta=", "OK");
   if (d.detailedTrace) trace.add("id_bandeja=", r.id_bandeja).add("id_usuario=", r.id_usuario);
   // A failed marking leaves the row pending: the read below sends it again.
-  const marking = senderTransaction(app, (tx) => markSent(tx, r)).catch((error: unknown) => {
+  const marking = markSentAlone(app, r).catch((error: unknown) => {
     app.log(`marcar enviado: ${String(error)}`);
     return false;
   });

@@ -128,9 +128,13 @@ async function applyLocalChange(
 }
 
 /** Runs a transaction of statements known up front, in one call; a missing database rejects instead of throwing. */
-export function runStatements(app: App, statements: readonly Statement[]): Promise<Row[][]> {
+export function runStatements(
+  app: App,
+  statements: readonly Statement[],
+  options?: TransactionOptions,
+): Promise<Row[][]> {
   try {
-    return app.batch(statements);
+    return app.batch(statements, options);
   } catch (error) {
     return Promise.reject(error);
   }
@@ -173,9 +177,11 @@ export function answerValue(v: unknown): SqlValue {
   return typeof v === "string" || typeof v === "number" ? v : null;
 }
 
+const NEXT_PENDING: Statement = { sql: "SELECT * FROM bandeja_salida WHERE enviado = 0 ORDER BY id LIMIT 1" };
+
 /** The oldest pending row, by index; null when nothing is pending. */
 export function firstPending(tx: Tx): Promise<OutboxRow | null> {
-  return tx.first<OutboxRow>("SELECT * FROM bandeja_salida WHERE enviado = 0 ORDER BY id LIMIT 1");
+  return tx.first<OutboxRow>(NEXT_PENDING.sql);
 }
 
 /** The pending rows by kind: actions for act.php and files to upload. */
@@ -202,22 +208,43 @@ export async function readNext(app: App, tx: Tx, trace: Trace): Promise<OutboxRo
   return p.first;
 }
 
+const READ_LOCK: Statement = { sql: "SELECT valor, fecha_dispositivo FROM semaforo LIMIT 1" };
+const TAKE_LOCK = "UPDATE semaforo SET valor = 1, fecha_dispositivo = ?";
+const RELEASE_LOCK: Statement = { sql: "UPDATE semaforo SET valor = 0" };
+
 /**
- * Settles an accepted action answer: marks the row it names, frees the lock,
- * drops the intervention it names. Resolves true when the answer named a
- * pending row, false when it settled nothing.
+ * The statements that settle an accepted action answer, known before they run: mark the row it
+ * names (RETURNING tells whether a pending one was settled), free the lock, drop the intervention
+ * it names.
+ */
+export function settleStatements(r: ReceivedAnswer): Statement[] {
+  // A row already sent (or never completed) needs no marking.
+  const mark: Statement = {
+    sql: "UPDATE bandeja_salida SET enviado = 1 WHERE id = ? AND enviado = 0 RETURNING id",
+    params: [answerValue(r.id_bandeja)],
+  };
+  const drop: Statement[] = isSet(r.id_intervencion)
+    ? [{ sql: "DELETE FROM intervenciones WHERE id = ?", params: [answerValue(r.id_intervencion)] }]
+    : [];
+  return [mark, RELEASE_LOCK, ...drop];
+}
+
+/** Whether the rows of `settleStatements` settled a pending row. */
+export function settledRow(results: readonly Row[][]): boolean {
+  return (results[0]?.length ?? 0) > 0;
+}
+
+/**
+ * Settles an accepted action answer in `tx`, in one call to the database. Resolves true when the
+ * answer named a pending row, false when it settled nothing.
  */
 export async function markSent(tx: Tx, r: ReceivedAnswer): Promise<boolean> {
-  const id = answerValue(r.id_bandeja);
-  // A row already sent (or never completed) needs no marking; RETURNING tells whether a pending one was settled.
-  const settled = await tx.execute("UPDATE bandeja_salida SET enviado = 1 WHERE id = ? AND enviado = 0 RETURNING id", [
-    id,
-  ]);
-  await releaseSendLock(tx);
-  if (isSet(r.id_intervencion)) {
-    await tx.execute("DELETE FROM intervenciones WHERE id = ?", [answerValue(r.id_intervencion)]);
-  }
-  return settled.length > 0;
+  return settledRow(await tx.batch(settleStatements(r)));
+}
+
+/** Settles an accepted action answer in a sender's transaction of its own, in one call to the database. */
+export function markSentAlone(app: App, r: ReceivedAnswer): Promise<boolean> {
+  return runStatements(app, settleStatements(r), { durable: false }).then(settledRow);
 }
 
 /** Stores an accepted answer's `actualizardatos`; without one the key no longer holds 1. */
@@ -228,12 +255,12 @@ export function storeDataUpdateFlag(app: App, r: ReceivedAnswer): void {
 
 /** Takes the send lock at `ms`. */
 export async function takeSendLock(tx: Tx, ms: number): Promise<void> {
-  await tx.execute("UPDATE semaforo SET valor = 1, fecha_dispositivo = ?", [lockInstantText(ms)]);
+  await tx.execute(TAKE_LOCK, [lockInstantText(ms)]);
 }
 
 /** Frees the send lock; the instant of the last taking stays. */
 export async function releaseSendLock(tx: Tx): Promise<void> {
-  await tx.execute("UPDATE semaforo SET valor = 0");
+  await tx.execute(RELEASE_LOCK.sql);
 }
 
 export interface SendLock {
@@ -244,8 +271,54 @@ export interface SendLock {
 
 /** Reads the send lock (its first row; none reads as free). */
 export async function readSendLock(tx: Tx): Promise<SendLock> {
-  const row = await tx.first<SendLockRow>("SELECT valor, fecha_dispositivo FROM semaforo LIMIT 1");
+  return sendLockOf(await tx.first<SendLockRow>(READ_LOCK.sql));
+}
+
+function sendLockOf(row: SendLockRow | null | undefined): SendLock {
   return { taken: row?.valor === 1, instant: parseLockInstant(row?.fecha_dispositivo) };
+}
+
+/** What a send cycle found on settling an answer: whether it settled a row, the lock as it was, the next row. */
+export interface SettledCycle {
+  settled: boolean;
+  lock: SendLock;
+  next: OutboxRow | null;
+}
+
+/**
+ * A send cycle after an accepted answer, in one call to the database: settles the answer, reads the lock
+ * (just freed) and the next pending row and, where there is one, takes the lock at `ms`. When the answer
+ * settled nothing the taking is undone, so the cycle pauses with the lock free. Resolves null when one of
+ * the statements failed: nothing of it stays, and the caller goes step by step, where each step meets
+ * its own failure.
+ */
+export async function settleAndTake(tx: Tx, r: ReceivedAnswer, ms: number): Promise<SettledCycle | null> {
+  const settle = settleStatements(r);
+  let rows: Row[][];
+  try {
+    rows = await tx.batch([
+      { sql: "SAVEPOINT ciclo" },
+      ...settle,
+      READ_LOCK,
+      NEXT_PENDING,
+      { sql: "SAVEPOINT toma" },
+      {
+        sql: `${TAKE_LOCK} WHERE EXISTS (SELECT 1 FROM bandeja_salida WHERE enviado = 0)`,
+        params: [lockInstantText(ms)],
+      },
+    ]);
+  } catch {
+    await tx.batch([{ sql: "ROLLBACK TO ciclo" }, { sql: "RELEASE ciclo" }]);
+    return null;
+  }
+  const settled = settledRow(rows.slice(1));
+  if (!settled) await tx.execute("ROLLBACK TO toma");
+  const at = 1 + settle.length;
+  return {
+    settled,
+    lock: sendLockOf(rows[at]?.[0] as SendLockRow | undefined),
+    next: (rows[at + 1]?.[0] as OutboxRow | undefined) ?? null,
+  };
 }
 
 /** Whole seconds from the lock's instant to now, halves rounded up. */
