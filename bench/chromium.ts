@@ -130,6 +130,7 @@ export async function chromiumDrain(log: Log): Promise<Figure[]> {
     const txs: number[] = [];
     const trips: number[] = [];
     const gaps: number[] = [];
+    const messages: number[] = [];
     const s = await sampleRounds(
       PLAN,
       async (i) => {
@@ -137,6 +138,7 @@ export async function chromiumDrain(log: Log): Promise<Figure[]> {
         txs.push(r.txMs);
         trips.push(r.requestMs);
         gaps.push(r.betweenMs);
+        messages.push(r.messagesPerRow);
         return [r.ours, r.baseline, r.peer];
       },
       ([o = 0, b = 1, p = 1]) => [o / b, o / p],
@@ -150,7 +152,8 @@ export async function chromiumDrain(log: Log): Promise<Figure[]> {
         `one-statement transaction: write ${cost.write.toFixed(1)} ms, not durable ${cost.relaxed.toFixed(2)} ms, ` +
         `read ${cost.read.toFixed(2)} ms; ` +
         `a sender row's statements alone: as two synced transactions ${cost.senderRow.toFixed(1)} ms, as the ` +
-        `sender's one unsynced transaction ${cost.cycle.toFixed(1)} ms; sender's transactions ${median(txs).toFixed(1)} ms`,
+        `sender's one unsynced transaction ${cost.cycle.toFixed(1)} ms; sender's transactions ${median(txs).toFixed(1)} ms; ` +
+        `messages to the database worker per row ${median(messages).toFixed(1)} (with the screen's own reads)`,
     );
     return [
       speedFigure(
@@ -396,7 +399,10 @@ export async function enqueueCost(log: Log): Promise<Figure[]> {
     const { page } = await rig.open();
     const r = await page.evaluate((plan) => window.bench.enqueueCost(plan), PLAN);
     const one = (xs: number[]) => xs.map((x) => x.toFixed(2)).join(", ");
-    log(`enqueue ms per tap (rounds): ours ${one(r.ours)}; Dexie strict add ${one(r.baseline)}`);
+    log(
+      `enqueue ms per tap (rounds): ours ${one(r.ours)}; Dexie strict add ${one(r.baseline)}; ` +
+        `messages to the database worker per tap ${(r.messages ?? Number.NaN).toFixed(1)}`,
+    );
     return [
       costFigure(
         "Chromium: tap to queued (enqueue of a start) vs Dexie add, strict durability",

@@ -17,6 +17,8 @@ export interface Runs {
   peerStrict?: number[];
   /** How the runs were taken (the rounds the figure is read from, and all of them). */
   sampling?: Sampling;
+  /** Messages ours posts to the database worker per operation (diagnostics). */
+  messages?: number;
 }
 
 /** One sample of the agenda's load: the mean of several loads and of as many runs of its queries, ms. */
@@ -50,6 +52,8 @@ export interface DrainRun {
   /** Median time of the sender's transactions, from being started to settled. */
   txMs: number;
   txPerRow: number;
+  /** Messages the page posted to the database worker per row drained (with the screen's own reads). */
+  messagesPerRow: number;
 }
 
 /** Rows/s of one drain over a link: our sender, the plain loop and the peer's queue replay. */

@@ -55,6 +55,14 @@ class CountingHttp implements Http {
   }
 }
 
+// Every message the page posts to a worker (the database's), for the figures' diagnostics.
+let posted = 0;
+const postToWorker = Worker.prototype.postMessage as (this: Worker, ...args: unknown[]) => void;
+Worker.prototype.postMessage = function (this: Worker, ...args: unknown[]) {
+  posted++;
+  postToWorker.apply(this, args);
+} as typeof Worker.prototype.postMessage;
+
 const config = resolveConfig({}, location.origin);
 const ports = createBrowserPorts(config);
 const http = new CountingHttp(ports.http);
@@ -516,7 +524,10 @@ async function enqueueCost(plan: Plan): Promise<Runs> {
     return ms / ENQUEUE_BATCH;
   };
   const s = await samplePairs(plan, [() => batch(ours), () => batch(theirs)], progress("enqueue"));
-  const out: Runs = { ours: s.side(0), baseline: s.side(1), sampling: sampling(s) };
+  const before = posted;
+  await batch(ours);
+  const messages = (posted - before) / ENQUEUE_BATCH;
+  const out: Runs = { ours: s.side(0), baseline: s.side(1), sampling: sampling(s), messages };
   stop(quietShell);
   peer.close();
   return out;
@@ -532,7 +543,9 @@ async function drain(device: PageDevice, rows: number, round: number): Promise<D
     p.finally(() => txTimes.push(performance.now() - t)).catch(() => undefined);
     return p;
   };
+  const before = posted;
   const ours = await senderDrain(db, rows);
+  const messagesPerRow = (posted - before) / rows;
   db.transaction = original;
   // Where a row's time goes: the request itself, and the local work between an answer and the next request.
   const trip: number[] = [];
@@ -556,6 +569,7 @@ async function drain(device: PageDevice, rows: number, round: number): Promise<D
     betweenMs: middle(between),
     txMs: middle(txTimes),
     txPerRow: txTimes.length / rows,
+    messagesPerRow,
   };
 }
 
