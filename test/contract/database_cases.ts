@@ -278,6 +278,25 @@ export const databaseCases: DatabaseCase[] = [
     },
   },
   {
+    name: "a checkpoint runs in start order with the transactions and keeps every commit",
+    async run(open) {
+      const db = await open();
+      await fresh(db, "DROP TABLE IF EXISTS c_checkpoint", "CREATE TABLE c_checkpoint (v INTEGER)");
+      const log: string[] = [];
+      const first = db.transaction(async (tx) => {
+        await tx.execute("INSERT INTO c_checkpoint (v) VALUES (1)");
+        log.push("first");
+      });
+      const copy = db.checkpoint().then(() => log.push("checkpoint"));
+      const second = db.batch([{ sql: "INSERT INTO c_checkpoint (v) VALUES (2)" }], { durable: false });
+      void second.then(() => log.push("second"));
+      await Promise.all([first, copy, second]);
+      equal(log, ["first", "checkpoint", "second"], "order");
+      await db.checkpoint();
+      equal(await all(db, "SELECT v FROM c_checkpoint ORDER BY v"), [{ v: 1 }, { v: 2 }], "rows");
+    },
+  },
+  {
     name: "a batch runs its statements as one transaction in start order and gives each statement's rows",
     async run(open) {
       const db = await open();
@@ -357,6 +376,7 @@ export const databaseCases: DatabaseCase[] = [
       equal(journal, { journal_mode: "wal" }, "journal mode");
       equal(await all(db, "PRAGMA locking_mode"), [{ locking_mode: "exclusive" }], "locking mode");
       equal(await all(db, "PRAGMA synchronous"), [{ synchronous: 2 }], "synchronous");
+      equal(await all(db, "PRAGMA wal_autocheckpoint"), [{ wal_autocheckpoint: 10000 }], "log pages before a copy");
     },
   },
 ];

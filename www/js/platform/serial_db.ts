@@ -43,6 +43,12 @@ export function rowsParam(rows: readonly (readonly SqlValue[])[]): string {
  * durable one. In write-ahead-log mode a relaxed commit is there in whole or not at
  * all after a power cut, and the next full sync makes it durable with its own.
  */
+/**
+ * Pages the write-ahead log may reach before a commit copies it into the database file (SQLite's
+ * default is 1,000, a quarter of a drain of 1,000 rows): set by every engine on opening.
+ */
+export const LOG_PAGES = "PRAGMA wal_autocheckpoint = 10000";
+
 const FULL_SYNC: Statement = { sql: "PRAGMA synchronous = FULL" };
 const RELAXED_SYNC: Statement = { sql: "PRAGMA synchronous = NORMAL" };
 const COMMIT = "COMMIT";
@@ -182,6 +188,12 @@ export function serialDatabase(engine: Engine): Database {
     },
     batch(statements: readonly Statement[], options: TransactionOptions = {}): Promise<Row[][]> {
       return queued(() => runBatch(statements, options));
+    },
+    checkpoint(): Promise<void> {
+      return queued(async () => {
+        if (closed) throw new Error("database closed");
+        await engine.exec("PRAGMA wal_checkpoint(PASSIVE)", []);
+      });
     },
     async close() {
       await tail;

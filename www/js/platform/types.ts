@@ -60,6 +60,12 @@ export interface Database {
    * and rejects. Queued with the transactions, in start order.
    */
   batch(statements: readonly Statement[], options?: TransactionOptions): Promise<Row[][]>;
+  /**
+   * Copies the write-ahead log into the database file, queued with the transactions. The log is
+   * copied on its own only once it has grown large; the senders call this once the outbox is
+   * drained, where nobody waits for it, rather than have it fall between two rows of a drain.
+   */
+  checkpoint(): Promise<void>;
   close(): Promise<void>;
 }
 

@@ -10,6 +10,7 @@ import { type Continuation, uploadFile, uploadTarget } from "./envio_file";
 import {
   acceptedAnswer,
   cancelCycle,
+  checkpointAfterDrain,
   isLockStale,
   lockAge,
   markSent,
@@ -152,6 +153,7 @@ export function doBackground(app: App, settle?: ReceivedAnswer): void {
           cancelCycle(app);
           if (app.key("_actualizardatos") === "1") askUpdate(app);
           else scheduleCycle(app);
+          if (settle) checkpointAfterDrain(app);
           return;
         case "enviar":
           sendRow(app, trace, step.row, t);

@@ -140,6 +140,18 @@ export function runStatements(
   }
 }
 
+/** Once a drain has emptied the outbox: the database's write-ahead log is copied now, while nobody waits. */
+export function checkpointAfterDrain(app: App): void {
+  try {
+    app
+      .openDb()
+      .checkpoint()
+      .catch((error: unknown) => app.log(`checkpoint: ${String(error)}`));
+  } catch {
+    // No database: nothing to copy.
+  }
+}
+
 /** A file row: the file's path, its upload name and the upload's query text. */
 export interface FileToQueue {
   id_usuario?: SqlValue;

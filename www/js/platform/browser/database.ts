@@ -147,6 +147,7 @@ async function openNew(fileName: string, slot: Slot): Promise<Database> {
   const handle: Database = {
     transaction: (work, options) => db.transaction(work, options),
     batch: (statements, options) => db.batch(statements, options),
+    checkpoint: () => db.checkpoint(),
     close: () => {
       closing ??= (async () => {
         if (current === slot) current = null;

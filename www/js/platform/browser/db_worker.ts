@@ -1,5 +1,6 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
+import { LOG_PAGES } from "../serial_db";
 import type { WorkerRequest, WorkerResponse } from "./db_protocol";
 import { SqliteEngine, sqliteMessage } from "./sqlite_engine";
 
@@ -19,6 +20,7 @@ async function open(fileName: string): Promise<void> {
   db.exec("PRAGMA locking_mode = EXCLUSIVE", []);
   db.exec("PRAGMA journal_mode = WAL", []);
   db.exec("PRAGMA synchronous = FULL", []);
+  db.exec(LOG_PAGES, []);
   engine = db;
 }
 

@@ -1,5 +1,5 @@
 import BetterSqlite3 from "better-sqlite3";
-import { type Engine, insertRowsSql, rowsParam, serialDatabase } from "../serial_db";
+import { type Engine, insertRowsSql, LOG_PAGES, rowsParam, serialDatabase } from "../serial_db";
 import type { Database, Row, SqlValue } from "../types";
 
 // Taken at load: a test's fake timers must not hold up a commit.
@@ -12,6 +12,7 @@ export function openNodeDatabase(path = ":memory:"): Database {
   if (path !== ":memory:") db.pragma("locking_mode = EXCLUSIVE");
   db.pragma("journal_mode = WAL");
   db.pragma("synchronous = FULL");
+  db.exec(LOG_PAGES);
   const cache = new Map<string, BetterSqlite3.Statement>();
   const prepare = (sql: string) => {
     let stmt = cache.get(sql);
