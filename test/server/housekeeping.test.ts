@@ -61,7 +61,8 @@ describe("the log mask", () => {
     const mask = t.server.app.maskDevice(DEMO_IMEI);
     const unkeyed = createHash("sha256").update(DEMO_IMEI).digest("hex");
     expect(mask).not.toContain(unkeyed.slice(0, 8));
-    expect(mask).not.toContain(DEMO_IMEI.slice(0, 3));
+    // Eight digits: a random hex mask holds three given digits about once in 400 runs, eight practically never.
+    expect(mask).not.toContain(DEMO_IMEI.slice(0, 8));
     const again = await buildServer({ dataDir: t.dataDir, distDir: join(t.dataDir, "no-dist") }).catch(() => null);
     // A second server on the same folder reads the same key.
     expect(again?.app.maskDevice(DEMO_IMEI)).toBe(mask);

@@ -161,7 +161,8 @@ describe("logging", () => {
     expect(all).toContain('"accion":"valida"');
     // The mask is a keyed hash: no digits of the identifier, the same mask for the same device.
     expect(all).toContain(`"device":"${t.server.app.maskDevice(DEMO_IMEI)}"`);
-    expect(all).not.toContain('"device":"356');
+    // A prefix long enough that a random mask cannot start with it by chance.
+    expect(all).not.toContain(`"device":"${DEMO_IMEI.slice(0, 8)}`);
     expect(all).not.toContain(DEMO_IMEI);
     expect(all).not.toContain("imei=");
   });
