@@ -95,20 +95,27 @@ function takeLock(): Promise<boolean> {
 
 async function openNew(fileName: string, slot: Slot): Promise<Database> {
   if (!navigator.storage?.getDirectory) throw new StorageUnavailableError("no origin private file system");
+  // The worker loads its script while the lock is asked for; it touches no storage before "open".
+  const worker = new Worker(new URL("./db_worker.ts", import.meta.url), { type: "module", name: "tarvelin_quaro_db" });
+  const client = new WorkerClient(worker);
   let granted: boolean;
   try {
     granted = await takeLock();
   } catch (error) {
-    throw new StorageUnavailableError(`no lock: ${error instanceof Error ? error.message : String(error)}`);
+    const e = new StorageUnavailableError(`no lock: ${error instanceof Error ? error.message : String(error)}`);
+    client.fail(e);
+    throw e;
   }
-  if (!granted) throw new AlreadyOpenError();
+  if (!granted) {
+    const e = new AlreadyOpenError();
+    client.fail(e);
+    throw e;
+  }
   // Best effort: ask the browser not to evict the data under storage pressure.
   navigator.storage.persist?.().catch(() => undefined);
 
   // The storage pool can be held by one worker only: let a closing one let go first.
   await lastClose;
-  const worker = new Worker(new URL("./db_worker.ts", import.meta.url), { type: "module", name: "tarvelin_quaro_db" });
-  const client = new WorkerClient(worker);
   let timer: ReturnType<typeof setTimeout> | undefined;
   try {
     await Promise.race([
