@@ -46,8 +46,16 @@ describe("chaos, short, on PostgreSQL", () => {
     "two instances on one database, killed in turn behind a round robin: nothing lost, repeated or reordered",
     async () => {
       // The browser technician's path does not depend on the engine: this run keeps to the headless devices.
-      // Both instances are killed once, in turn.
-      const report = await runChaos({ ...SHORT, db: "postgres", instances: 2, serverKills: 2, browserDevices: 0 });
+      // Both instances are killed once, in turn, the second soon enough that the devices are still at work
+      // (a quick run's devices are done about 12 s in).
+      const report = await runChaos({
+        ...SHORT,
+        db: "postgres",
+        instances: 2,
+        serverKills: 2,
+        serverKillEveryMs: 2000,
+        browserDevices: 0,
+      });
       expect(report.problems).toEqual([]);
       expect(clean(report)).toBe(true);
       expect(report).toMatchObject({ devices: 3, serverKills: 2 });
