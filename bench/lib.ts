@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { cpus, totalmem } from "node:os";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
-import type { Sampling } from "./sampling.ts";
+import { type Sampling, STEADY_SHARE } from "./sampling.ts";
 
 /** Whether a bigger or a smaller ratio is better. */
 export type Direction = "atLeast" | "atMost";
@@ -35,15 +35,20 @@ export interface Figure {
   floor?: number;
 }
 
-/** The sampling's part of a figure. */
-const sampled = (s?: Sampling) =>
-  s
-    ? {
-        ...(s.taken > s.used ? { taken: s.taken } : {}),
-        ...(s.unsteady ? { unsteady: s.unsteady } : {}),
-        ...(s.floor ? { floor: s.floor } : {}),
-      }
-    : {};
+/**
+ * The sampling's part of a figure. Rounds shared by several figures go on until all are steady; a figure whose
+ * own spread over every round is under 10 % (or under the floor) is steady even when another figure kept them going.
+ */
+function sampled(s: Sampling | undefined, own: { ratio: number; spread?: [number, number] }) {
+  if (!s) return {};
+  const width = own.spread ? own.spread[1] - own.spread[0] : Number.NaN;
+  const steady = width < (s.floor ?? 0) || width / Math.abs(own.ratio) < STEADY_SHARE;
+  return {
+    ...(s.taken > s.used ? { taken: s.taken } : {}),
+    ...(s.unsteady && !steady ? { unsteady: s.unsteady } : {}),
+    ...(s.floor ? { floor: s.floor } : {}),
+  };
+}
 
 /** One measurement or the measurements of every repeat, in the order they were taken. */
 export type Measured = number | readonly number[];
@@ -102,7 +107,8 @@ type QuotientArgs = [
 ];
 
 function quotientFigure(direction: Direction, ...[name, ours, baseline, unit, target, note, sampling]: QuotientArgs) {
-  return { name, unit, target, direction, note, ...paired(ours, baseline, (o, b) => o / b), ...sampled(sampling) };
+  const p = paired(ours, baseline, (o, b) => o / b);
+  return { name, unit, target, direction, note, ...p, ...sampled(sampling, p) };
 }
 
 /** A speed figure (higher is better): ratio = ours / baseline. */
@@ -125,16 +131,8 @@ export function riseFigure(
   note?: string,
   sampling?: Sampling,
 ): Figure {
-  return {
-    name,
-    unit,
-    target: limit,
-    direction: "atMost",
-    note,
-    kind: "rise",
-    ...paired(peak, before, (p, b) => p - b),
-    ...sampled(sampling),
-  };
+  const p = paired(peak, before, (top, b) => top - b);
+  return { name, unit, target: limit, direction: "atMost", note, kind: "rise", ...p, ...sampled(sampling, p) };
 }
 
 /** The machine the run took place on. */

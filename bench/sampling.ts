@@ -190,7 +190,10 @@ export function samplePairs(
 /** How a figure was sampled, for its note. */
 export function describeSampling(s: Sampling, what = "rounds"): string {
   if (s.unsteady)
-    return `median of all ${s.taken} ${what}: no ${s.window} in a row had a spread under 10 % (stopped at ${s.unsteady})`;
+    return (
+      `median of all ${s.taken} ${what}: no ${s.window} in a row had a spread under 10 % for every figure read ` +
+      `from them (stopped at ${s.unsteady})`
+    );
   if (s.taken === s.used) return `median of ${s.used} ${what}, their spread under 10 %`;
   return `median of the last ${s.used} of ${s.taken} ${what}, the first ${s.used} in a row whose spread was under 10 %`;
 }

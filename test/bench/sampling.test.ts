@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { speedFigure } from "../../bench/lib.ts";
 import { samplePairs, sampleRounds } from "../../bench/sampling.ts";
 
 /** Rounds whose only figure is the given sequence of values. */
@@ -62,5 +63,19 @@ describe("the sampler", () => {
     expect(order).toEqual(["a", "b", "b", "a", "a", "b"]);
     expect(s.rounds).toEqual([[20, 5]]);
     expect(s.side(0)).toEqual([20]);
+  });
+
+  it.each([
+    {
+      case: "a figure steady over every round is not marked for rounds another figure kept going",
+      ours: [10, 10.2, 10.1],
+      unsteady: false,
+    },
+    { case: "a figure whose own spread is wide is marked", ours: [10, 14, 9], unsteady: true },
+  ])("$case", ({ ours, unsteady }) => {
+    const sampling = { taken: 3, used: 3, window: 3, unsteady: "3 rounds, the most planned", seconds: 1 };
+    const f = speedFigure("f", ours, [1, 1, 1], "x", 1, undefined, sampling);
+    expect(f.unsteady !== undefined).toBe(unsteady);
+    expect(f.repeats).toBe(3);
   });
 });
