@@ -42,6 +42,11 @@ interface Benchmark {
   id: string;
   title: string;
   run(log: Log): Promise<Figure[]>;
+  /**
+   * Seconds it takes when its count of rounds is fixed (the drains over a link, a minute a round): it runs
+   * after the others, and the others' sampling ends early enough to leave it this time.
+   */
+  fixedSeconds?: number;
 }
 
 /** The sync area's Node benchmarks (drain rate, backlog scaling). */
@@ -52,7 +57,7 @@ async function nodeDrain(log: Log): Promise<Figure[]> {
 
 const BENCHMARKS: Benchmark[] = [
   { id: "drain", title: "Drain rate and backlog scaling (Node)", run: nodeDrain },
-  { id: "link", title: "Drain over a phone's link (Node)", run: nodeLinkDrain },
+  { id: "link", title: "Drain over a phone's link (Node)", run: nodeLinkDrain, fixedSeconds: 270 },
   { id: "server", title: "Server throughput", run: serverThroughput },
   { id: "server-engines", title: "Server throughput on SQLite and PostgreSQL", run: serverEngines },
   { id: "memory-server", title: "Server memory during an upload", run: serverUploadMemory },
@@ -61,7 +66,12 @@ const BENCHMARKS: Benchmark[] = [
   { id: "agenda", title: "Agenda screen load (Chromium)", run: agendaScreen },
   { id: "drain-chromium", title: "Drain rate (Chromium)", run: chromiumDrain },
   { id: "start", title: "Start to agenda (Chromium)", run: startScreen },
-  { id: "link-chromium", title: "Drain over a phone's link (Chromium)", run: chromiumLinkDrain },
+  {
+    id: "link-chromium",
+    title: "Drain over a phone's link (Chromium)",
+    run: chromiumLinkDrain,
+    fixedSeconds: 305,
+  },
   { id: "enqueue", title: "Tap to queued (Chromium)", run: enqueueCost },
   { id: "install", title: "First install over the wire (Chromium)", run: firstInstall },
   { id: "growth-drain", title: "Cost curve of the drain (Node)", run: drainGrowth },
@@ -180,8 +190,9 @@ const METHOD = `## Method notes
   read from. The min–max of N rounds only widens as N grows, so rounds do not go on to shrink it: they go on
   until the last few in a row (3 to 5, per figure) have a spread under 10 % of their median, and the figure is
   read from those; the row then says "last 5 of 12". When a figure's bound (most rounds, or its time budget,
-  or the whole run's 18 minutes) comes first, it is read from every round taken and the row says "not
-  steady". A rise near zero (memory) counts as steady under 1 MB wide, a tenth of its smallest limit, since
+  or the whole run's 18 minutes, less the time of the drains over a link, which run last) comes first, it is
+  read from every round taken and the row says "not steady"; a figure steady over every round is not marked
+  for rounds that another figure read from them kept going. A rise near zero (memory) counts as steady under 1 MB wide, a tenth of its smallest limit, since
   its width can never be a small share of itself. The drains over a phone's link take a fixed count (a round
   is one to two minutes). No CPU pinning: \`taskset\` is there, but the other sessions on this machine are
   not pinned, so a CPU set of ours would still be shared and only ours confined (the Node drain run pinned to
@@ -203,7 +214,10 @@ async function chromiumVersion(): Promise<string> {
   }
 }
 
-/** After this, figures take no rounds beyond their window, so that a full run stays near 20 minutes. */
+/**
+ * The run's sampling ends this long after its start, less the time of the benchmarks of a fixed length: after
+ * that, figures take no rounds beyond their window, so that a full run stays near 20 minutes.
+ */
 const RUN_BUDGET_MS = 18 * 60_000;
 
 const USAGE =
@@ -225,6 +239,8 @@ function options(args: string[]): { list: boolean; chosen: Benchmark[]; partial:
     throw new Error(`unknown benchmark ${unknown.join(", ")}; known: ${BENCHMARKS.map((b) => b.id).join(", ")}`);
   const only = new Set(named);
   const chosen = BENCHMARKS.filter((b) => only.size === 0 || only.has(b.id));
+  // Those of a fixed length last (a stable sort): the run's budget then bounds only the sampling that adapts.
+  chosen.sort((a, b) => Number(a.fixedSeconds !== undefined) - Number(b.fixedSeconds !== undefined));
   return { list: args.includes("--list"), chosen, partial: only.size > 0 && chosen.length < BENCHMARKS.length };
 }
 
@@ -239,7 +255,7 @@ async function main(): Promise<void> {
   const started = new Date();
   const taken = minuteUtc(started);
   const t0 = performance.now();
-  endRunAt(t0 + RUN_BUDGET_MS);
+  endRunAt(t0 + RUN_BUDGET_MS - chosen.reduce((sum, b) => sum + (b.fixedSeconds ?? 0), 0) * 1000);
   let lines: string[] = [];
   const log: Log = (line) => {
     lines.push(line);
@@ -265,6 +281,8 @@ async function main(): Promise<void> {
   }
   const seconds = (performance.now() - t0) / 1000;
   console.log("");
+  // The table keeps the benchmarks' own order, whatever the order they ran in.
+  outcomes.sort((a, b) => BENCHMARKS.indexOf(a.bench) - BENCHMARKS.indexOf(b.bench));
   const rows = resultRows(outcomes, taken);
   printTable([[...COLUMNS], ...rows.map((r) => r.cells)]);
   const m = machine(await chromiumVersion());
