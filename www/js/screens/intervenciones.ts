@@ -142,7 +142,7 @@ function agendaHeader(app: App, d: AgendaDay, unread: number | null): TemplateRe
 function agendaList(app: App, rows: InterventionRow[], pending: boolean, emptyText: string): TemplateResult {
   if (rows.length === 0) return html`<p class="lista_vacia">${emptyText}</p>`;
   // One listener for the list: a row's button opens the entry at the row's place.
-  const abrir = (event: Event) => {
+  const openRow = (event: Event) => {
     const list = event.currentTarget as HTMLElement;
     const button = (event.target as Element).closest(".fila_agenda");
     const li = button?.parentElement;
@@ -151,7 +151,7 @@ function agendaList(app: App, rows: InterventionRow[], pending: boolean, emptyTe
     if (r) ver_intervencion_ficha(app, asText(r.id), asText(r.intervencion));
   };
   // The row count sizes the list while it is off screen and not laid out (see the styles).
-  return html`<ul class="lista_agenda" style="--filas: ${rows.length}" @click=${abrir}>
+  return html`<ul class="lista_agenda" style="--filas: ${rows.length}" @click=${openRow}>
     ${rows.map((r) => agendaRow(r, pending))}
   </ul>`;
 }

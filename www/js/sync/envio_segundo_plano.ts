@@ -29,11 +29,11 @@ import {
   takeSendLock,
 } from "./outbox";
 
-const fecha = (ms: number) => formatea_fecha_hora_standard(ms, 1);
+const dateTimeText = (ms: number) => formatea_fecha_hora_standard(ms, 1);
 
 /** The lock's instant as a trace value. */
 function lockInstant(s: SendLock): string {
-  return Number.isNaN(s.instant) ? "" : fecha(s.instant);
+  return Number.isNaN(s.instant) ? "" : dateTimeText(s.instant);
 }
 
 /** Schedules the next send cycle in `ms`, replacing any pending one. */
@@ -76,7 +76,7 @@ export function doBackground(app: App, settle?: ReceivedAnswer): void {
   const t = app.now();
   const trace = new Trace();
   if (!hasDataCoverage(app)) {
-    trace.add("Estado=", "Sin Cobertura de datos.").add("Actual=", fecha(t));
+    trace.add("Estado=", "Sin Cobertura de datos.").add("Actual=", dateTimeText(t));
     if (settle) markSentAlone(app, settle).catch(() => undefined);
     releaseLock(app);
     scheduleCycle(app);
@@ -85,7 +85,7 @@ export function doBackground(app: App, settle?: ReceivedAnswer): void {
     return;
   }
   const failure = async (tx: Parameters<typeof releaseSendLock>[0], line: string): Promise<CycleStep> => {
-    trace.bold(line).add("Actual=", fecha(t));
+    trace.bold(line).add("Actual=", dateTimeText(t));
     await releaseSendLock(tx).catch(() => undefined);
     return { kind: "esperar" };
   };
@@ -104,7 +104,7 @@ export function doBackground(app: App, settle?: ReceivedAnswer): void {
     trace.add("Último envío=", lockInstant(s));
     const age = lockAge(s.instant, t);
     if (s.taken) {
-      trace.add("Estado=", "Enviando datos...").add("Actual=", fecha(t)).add("Contador=", age);
+      trace.add("Estado=", "Enviando datos...").add("Actual=", dateTimeText(t)).add("Contador=", age);
       if (!isLockStale(age)) return { kind: "esperar" };
       await releaseSendLock(tx);
       return { kind: "otra_vez" };
@@ -116,7 +116,7 @@ export function doBackground(app: App, settle?: ReceivedAnswer): void {
       return failure(tx, "ERROR: Al recoger datos de la bandeja de salida.");
     }
     if (!first) {
-      trace.add("Estado=", "Esperando datos...").add("Actual=", fecha(t)).add("Contador=", age);
+      trace.add("Estado=", "Esperando datos...").add("Actual=", dateTimeText(t)).add("Contador=", age);
       if (!found) await releaseSendLock(tx);
       return { kind: "nada" };
     }
@@ -190,7 +190,7 @@ function sendRow(app: App, trace: Trace, row: OutboxRow, t: number): void {
 }
 
 function sendActionRow(app: App, trace: Trace, row: OutboxRow, t: number): void {
-  trace.add("Estado=", "Enviando datos...").add("Actual=", fecha(t));
+  trace.add("Estado=", "Enviando datos...").add("Actual=", dateTimeText(t));
   app.showTrace(trace);
   void postAction(app, row).then((answer) => respuesta_ajax_envio_bandeja_salida(app, answer));
 }
@@ -245,7 +245,7 @@ export function handleExit(app: App): void {
   cancelCycle(app);
   const trace = new Trace();
   if (!hasDataCoverage(app)) {
-    trace.add("Estado=", "Sin Cobertura de datos.").add("Actual=", fecha(t));
+    trace.add("Estado=", "Sin Cobertura de datos.").add("Actual=", dateTimeText(t));
     releaseLock(app);
     app.showTrace(trace);
     app.quit();
@@ -268,7 +268,7 @@ export function handleExit(app: App): void {
         app.vars.forzar_cierre = 1;
       }
       const age = lockAge(s.instant, t);
-      trace.add("Estado=", "Enviando datos...").add("Actual=", fecha(t)).add("Contador=", age);
+      trace.add("Estado=", "Enviando datos...").add("Actual=", dateTimeText(t)).add("Contador=", age);
       if (isLockStale(age)) {
         releaseLock(app);
         app.quit();
@@ -279,7 +279,7 @@ export function handleExit(app: App): void {
       app.showTrace(trace);
     },
     () => {
-      trace.bold("ERROR: Al recoger datos del semaforo.").add("Actual=", fecha(t));
+      trace.bold("ERROR: Al recoger datos del semaforo.").add("Actual=", dateTimeText(t));
       releaseLock(app);
       app.showTrace(trace);
       app.quit();
