@@ -33,15 +33,15 @@ async function until(check: () => Promise<boolean>): Promise<boolean> {
   return false;
 }
 const BACKLOG = 1000;
-const FECHA = "05/03/2026 09:00:00";
+const DATE_TEXT = "05/03/2026 09:00:00";
 
 // Every row of the run gets an mtc of its own, so the server applies each one afresh.
 let mtc = Date.now() * 10;
 
-function cuerpo(id: number): string {
+function rowBody(id: number): string {
   return (
     `accion=iniciar_intervencion&id_usuario=${DEMO_USER_ID}&imei=${DEMO_IMEI}&id_intervencion=${1 + (id % 12)}` +
-    `&tipo_intervencion=1&fecha_dispositivo=${FECHA}&id_bandeja_salida=${id}&fecha_bandeja_salida=${FECHA}&v=1.1`
+    `&tipo_intervencion=1&fecha_dispositivo=${DATE_TEXT}&id_bandeja_salida=${id}&fecha_bandeja_salida=${DATE_TEXT}&v=1.1`
   );
 }
 
@@ -68,16 +68,20 @@ class TimedHttp extends NodeHttp {
  * times the sender from its first POST until `measured` rows are settled (the next request starts, or the
  * sender goes idle). Resolves ms; throws when fewer than `measured` rows were marked sent.
  */
-export async function drenar(server: Pick<ChildServer, "origin">, pending: number, measured: number): Promise<number> {
+export async function drainBacklog(
+  server: Pick<ChildServer, "origin">,
+  pending: number,
+  measured: number,
+): Promise<number> {
   const folder = await mkdtemp(join(tmpdir(), "quaro-bench-drain-"));
   try {
-    return await drenarEn(server, join(folder, "device.db"), pending, measured);
+    return await drainAt(server, join(folder, "device.db"), pending, measured);
   } finally {
     await rm(folder, { recursive: true, force: true });
   }
 }
 
-async function drenarEn(
+async function drainAt(
   server: Pick<ChildServer, "origin">,
   dbPath: string,
   pending: number,
@@ -129,7 +133,7 @@ async function drenarEn(
     await tx.execute("INSERT INTO semaforo (valor, fecha_dispositivo) VALUES (0, ?)", [lockInstantText(Date.now())]);
     const rows: SqlValue[][] = [];
     for (let id = 1; id <= pending; id++) {
-      rows.push([id, DEMO_USER_ID, `${url}act.php`, `mtc=${++mtc}`, cuerpo(id), 0, 0]);
+      rows.push([id, DEMO_USER_ID, `${url}act.php`, `mtc=${++mtc}`, rowBody(id), 0, 0]);
     }
     await tx.insertMany(
       "bandeja_salida",
@@ -152,14 +156,14 @@ async function drenarEn(
 }
 
 /** The same POSTs in a plain loop, one after another; resolves ms from the first to the last answer. */
-export async function bucle(server: Pick<ChildServer, "origin">, n: number): Promise<number> {
+export async function loop(server: Pick<ChildServer, "origin">, n: number): Promise<number> {
   const target = `${server.origin}/v1/bb/act.php`;
   const t0 = performance.now();
   for (let id = 1; id <= n; id++) {
     const res = await fetch(`${target}?mtc=${++mtc}`, {
       method: "POST",
       headers: { "Content-Type": "application/x-www-form-urlencoded" },
-      body: cuerpo(id),
+      body: rowBody(id),
     });
     await res.text();
   }
@@ -174,14 +178,17 @@ export async function drainFigures(log: (line: string) => void): Promise<Figure[
     const rate = (ms: number) => (BACKLOG / ms) * 1000;
     const drain = await samplePairs(
       DRAIN_PLAN,
-      [async () => rate(await drenar(server, BACKLOG, BACKLOG)), async () => rate(await bucle(server, BACKLOG))],
+      [async () => rate(await drainBacklog(server, BACKLOG, BACKLOG)), async () => rate(await loop(server, BACKLOG))],
       (line) => console.log(`    drain ${line}`),
     );
     for (const [r, [o = 0, p = 0]] of drain.rounds.entries())
       log(`drain ${r + 1}: ${o.toFixed(0)} rows/s vs plain ${p.toFixed(0)} rows/s`);
     const scaling = await samplePairs(
       SCALING_PLAN,
-      [async () => (await drenar(server, 10_000, 100)) / 100, async () => (await drenar(server, 100, 100)) / 100],
+      [
+        async () => (await drainBacklog(server, 10_000, 100)) / 100,
+        async () => (await drainBacklog(server, 100, 100)) / 100,
+      ],
       (line) => console.log(`    per row ${line}`),
     );
     for (const [r, [l = 0, s = 0]] of scaling.rounds.entries())

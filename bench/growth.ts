@@ -6,7 +6,7 @@
  */
 import type { Page } from "playwright-core";
 import { startRig } from "./browser.ts";
-import { drenar } from "./drain.ts";
+import { drainBacklog } from "./drain.ts";
 import { costFigure, type Figure } from "./lib.ts";
 import { describeSampling, type Plan, samplePairs } from "./sampling.ts";
 import { startChild } from "./servers.ts";
@@ -28,11 +28,11 @@ const list = (xs: number[], digits: number) => xs.map((x) => x.toFixed(digits)).
 export async function drainGrowth(log: (line: string) => void): Promise<Figure[]> {
   const server = await startChild({ mode: "app", demo: true });
   try {
-    await drenar(server, MEASURED, MEASURED);
+    await drainBacklog(server, MEASURED, MEASURED);
     // Sizes interleaved within each round, the first rotating, so that drift in the machine falls on all of them.
     const s = await samplePairs(
       DRAIN_PLAN,
-      SIZES.map((n) => async () => (await drenar(server, n, MEASURED)) / MEASURED),
+      SIZES.map((n) => async () => (await drainBacklog(server, n, MEASURED)) / MEASURED),
       (line) => console.log(`    growth-drain ${line}`),
       (base, n) => n / base,
     );

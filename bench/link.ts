@@ -3,7 +3,7 @@
  * proxy that adds a fixed round trip, against a plain sequential fetch loop
  * through the same proxy. One row per round trip is the protocol's limit.
  */
-import { bucle, drenar } from "./drain.ts";
+import { drainBacklog, loop } from "./drain.ts";
 import { type Figure, speedFigure } from "./lib.ts";
 import { startLinkProxy } from "./link_proxy.ts";
 import { describeSampling, type Plan, sampleRounds } from "./sampling.ts";
@@ -33,11 +33,11 @@ export async function nodeLinkDrain(log: (line: string) => void): Promise<Figure
       try {
         const via = { origin: proxy.origin };
         // Warm both paths (JIT, connections) through the proxy.
-        await Promise.all([drenar(via, 50, 50), bucle(via, 50)]);
+        await Promise.all([drainBacklog(via, 50, 50), loop(via, 50)]);
         const s = await sampleRounds(
           link.plan,
           async (r) => {
-            const [a, b] = await Promise.all([drenar(via, link.rows, link.rows), bucle(via, link.rows)]);
+            const [a, b] = await Promise.all([drainBacklog(via, link.rows, link.rows), loop(via, link.rows)]);
             const rates = [(link.rows / a) * 1000, (link.rows / b) * 1000];
             log(
               `${link.roundTripMs} ms ${r + 1}: sender ${rates[0]?.toFixed(2)} rows/s, plain ${rates[1]?.toFixed(2)} rows/s`,

@@ -25,7 +25,7 @@ afterEach(async () => {
 });
 
 /** The reference server with its demo data and Chromium on a 390×844 phone, logged in on the agenda. */
-async function abrir(): Promise<Run> {
+async function openApp(): Promise<Run> {
   const server = await startServer({ app: true });
   const browser = await launchBrowser();
   const context = await browser.newContext({
@@ -39,7 +39,7 @@ async function abrir(): Promise<Run> {
   const page = await context.newPage();
   await page.goto(`${server.origin}/?imei=${DEMO_IMEI}`);
   await page.locator("#titular", { hasText: `Agenda - ${DEMO_USER_NAME}` }).waitFor({ timeout: 30_000 });
-  await cargado(page);
+  await loaded(page);
   return {
     browser,
     page,
@@ -53,12 +53,12 @@ async function abrir(): Promise<Run> {
 }
 
 /** Waits until the loading overlay is gone. */
-async function cargado(page: Page): Promise<void> {
+async function loaded(page: Page): Promise<void> {
   await page.locator("#cargando").waitFor({ state: "hidden", timeout: 20_000 });
 }
 
 /** No horizontal scrolling, and every visible button at least 44 px high. */
-function sinDesbordar(page: Page): Promise<boolean> {
+function noOverflow(page: Page): Promise<boolean> {
   return page.evaluate(
     () =>
       document.documentElement.scrollWidth <= window.innerWidth &&
@@ -69,78 +69,79 @@ function sinDesbordar(page: Page): Promise<boolean> {
   );
 }
 
-const dos = (n: number) => String(n).padStart(2, "0");
-function diaDesdeHoy(offset: number): Date {
+const twoDigits = (n: number) => String(n).padStart(2, "0");
+function dayFromToday(offset: number): Date {
   const d = new Date();
   return new Date(d.getFullYear(), d.getMonth(), d.getDate() + offset);
 }
-const corto = (d: Date) => `${dos(d.getDate())}/${dos(d.getMonth() + 1)}/${String(d.getFullYear()).slice(2)}`;
-const largo = (d: Date) => `${dos(d.getDate())}/${dos(d.getMonth() + 1)}/${d.getFullYear()}`;
+const shortDate = (d: Date) =>
+  `${twoDigits(d.getDate())}/${twoDigits(d.getMonth() + 1)}/${String(d.getFullYear()).slice(2)}`;
+const longDate = (d: Date) => `${twoDigits(d.getDate())}/${twoDigits(d.getMonth() + 1)}/${d.getFullYear()}`;
 
-const listas = (page: Page) => page.locator("#seccion").locator(".lista_agenda, .lista_vacia");
-const dia = (page: Page) => listas(page).nth(0);
-const pendientes = (page: Page) => listas(page).nth(1);
-const filas = async (lista: Locator) =>
+const lists = (page: Page) => page.locator("#seccion").locator(".lista_agenda, .lista_vacia");
+const dayList = (page: Page) => lists(page).nth(0);
+const pendingList = (page: Page) => lists(page).nth(1);
+const rows = async (lista: Locator) =>
   (await lista.locator("li").allTextContents()).map((t) => t.replace(/\s+/g, " ").trim());
-const fila = (lista: Locator, codigo: string) => lista.locator("li", { hasText: codigo }).locator(".fila_agenda");
+const row = (lista: Locator, codigo: string) => lista.locator("li", { hasText: codigo }).locator(".fila_agenda");
 
-async function intervencion(server: TestServer, codigo: string): Promise<Intervention> {
+async function demoIntervention(server: TestServer, codigo: string): Promise<Intervention> {
   const i = (await server.server.store.interventions.list(DEMO_USER_ID)).find((x) => x.codigo === codigo);
   if (!i) throw new Error(`no demo intervention ${codigo}`);
   return i;
 }
 
-async function abrirFicha(page: Page, lista: Locator, codigo: string): Promise<void> {
-  await fila(lista, codigo).click();
+async function openCard(page: Page, lista: Locator, codigo: string): Promise<void> {
+  await row(lista, codigo).click();
   await page.locator("#titular", { hasText: "Intervención - " }).waitFor();
-  await cargado(page);
+  await loaded(page);
 }
 
 describe("agenda in the browser", () => {
   it("shows today, moves by day, keeps the day across a record, and lists the overdue work", async () => {
-    run = await abrir();
+    run = await openApp();
     const { page } = run;
-    const hoy = diaDesdeHoy(0);
-    expect(await page.locator("#fecha_corta").textContent()).toBe(corto(hoy));
+    const hoy = dayFromToday(0);
+    expect(await page.locator("#fecha_corta").textContent()).toBe(shortDate(hoy));
     expect((await page.locator("#ir_a_hoy").textContent())?.trim()).toBe("Hoy");
-    expect((await filas(dia(page))).map((t) => t.slice(0, 5))).toEqual(["08:30", "11:00", "13:00", "16:00"]);
+    expect((await rows(dayList(page))).map((t) => t.slice(0, 5))).toEqual(["08:30", "11:00", "13:00", "16:00"]);
 
-    const overdue = await filas(pendientes(page));
+    const overdue = await rows(pendingList(page));
     expect(overdue.map((t) => /\[([^\]]+)\]/.exec(t)?.[1])).toEqual(["CITA", "INT-2031", "INT-2034", "INT-2035"]);
     expect(overdue[2]).toMatch(/ Iniciada: \d\d\/\d\d\/\d{4} \d\d:\d\d$/);
-    const started = fila(pendientes(page), "INT-2034");
+    const started = row(pendingList(page), "INT-2034");
     expect(await started.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe("rgb(171, 209, 245)");
-    expect(await fila(dia(page), "CITA").evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
+    expect(await row(dayList(page), "CITA").evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
       "rgb(246, 255, 144)",
     );
-    expect(await page.locator(".pendientes_titulo").textContent()).toBe(`Pendientes hasta el ${largo(hoy)}`);
+    expect(await page.locator(".pendientes_titulo").textContent()).toBe(`Pendientes hasta el ${longDate(hoy)}`);
 
     mkdirSync(join(ROOT, "docs"), { recursive: true });
     // The README's screenshots are renewed only on request: SCREENSHOTS=1.
     if (process.env.SCREENSHOTS === "1") await page.screenshot({ path: join(ROOT, "docs", "agenda.png") });
-    expect(await sinDesbordar(page)).toBe(true);
+    expect(await noOverflow(page)).toBe(true);
 
     await page.locator("#dia_siguiente").click();
-    await cargado(page);
-    expect(await page.locator("#fecha_corta").textContent()).toBe(corto(diaDesdeHoy(1)));
+    await loaded(page);
+    expect(await page.locator("#fecha_corta").textContent()).toBe(shortDate(dayFromToday(1)));
     expect((await page.locator("#ir_a_hoy").textContent())?.trim()).toBe("Ir a Hoy");
     await page.locator("#ir_a_hoy").click();
-    await cargado(page);
-    expect(await page.locator("#fecha_corta").textContent()).toBe(corto(hoy));
+    await loaded(page);
+    expect(await page.locator("#fecha_corta").textContent()).toBe(shortDate(hoy));
 
     await page.locator("#dia_anterior").click();
-    await cargado(page);
-    const ayer = corto(diaDesdeHoy(-1));
+    await loaded(page);
+    const ayer = shortDate(dayFromToday(-1));
     expect(await page.locator("#fecha_corta").textContent()).toBe(ayer);
-    await abrirFicha(page, dia(page), "INT-2035");
+    await openCard(page, dayList(page), "INT-2035");
     await page.getByRole("button", { name: "Volver", exact: true }).click();
     await page.locator("#titular", { hasText: "Agenda - " }).waitFor();
-    await cargado(page);
+    await loaded(page);
     expect(await page.locator("#fecha_corta").textContent()).toBe(ayer);
   });
 
   it("the unread-notes cell leads to the notes screen", async () => {
-    run = await abrir();
+    run = await openApp();
     const { page } = run;
     const unread = (await run.server.server.store.notes.list()).filter(
       (n) => n.usuario !== DEMO_USER_NAME && n.leido === 0,
@@ -151,13 +152,13 @@ describe("agenda in the browser", () => {
   });
 
   it("starts offline at once, sends the start once online, and a finish turns the row green", async () => {
-    run = await abrir();
+    run = await openApp();
     const { page, server } = run;
-    const id = (await intervencion(server, "INT-2041")).id;
-    await abrirFicha(page, dia(page), "INT-2041");
+    const id = (await demoIntervention(server, "INT-2041")).id;
+    await openCard(page, dayList(page), "INT-2041");
     if (process.env.SCREENSHOTS === "1")
       await page.screenshot({ path: join(ROOT, "docs", "ficha.png"), fullPage: true });
-    expect(await sinDesbordar(page)).toBe(true);
+    expect(await noOverflow(page)).toBe(true);
 
     await run.setOffline(true);
     await page.getByRole("button", { name: "Iniciar Intervención", exact: true }).click();
@@ -169,8 +170,8 @@ describe("agenda in the browser", () => {
     expect((await server.server.store.interventions.get(id))?.comenzado).toBe(0);
 
     await page.getByRole("button", { name: "Volver", exact: true }).click();
-    await cargado(page);
-    expect(await fila(dia(page), "INT-2041").evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
+    await loaded(page);
+    expect(await row(dayList(page), "INT-2041").evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
       "rgb(171, 209, 245)",
     );
     const sent = page.waitForRequest(
@@ -206,11 +207,11 @@ describe("agenda in the browser", () => {
       "v",
     ]);
 
-    await abrirFicha(page, dia(page), "INT-2041");
+    await openCard(page, dayList(page), "INT-2041");
     await page.getByRole("button", { name: "Finalizar Intervención", exact: true }).click();
     await page.locator("#titular", { hasText: "Agenda - " }).waitFor();
-    await cargado(page);
-    const verde = fila(dia(page), "INT-2041");
+    await loaded(page);
+    const verde = row(dayList(page), "INT-2041");
     expect(await verde.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe("rgb(122, 221, 88)");
     expect(await verde.locator(".estado_fila").textContent()).toMatch(/^Finalizada:\d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d$/);
     await expect
@@ -219,22 +220,22 @@ describe("agenda in the browser", () => {
   });
 
   it("moves an overdue untouched intervention to today, keeping its times; the server moves it too", async () => {
-    run = await abrir();
+    run = await openApp();
     const { page, server } = run;
-    const id = (await intervencion(server, "INT-2031")).id;
-    await abrirFicha(page, pendientes(page), "INT-2031");
+    const id = (await demoIntervention(server, "INT-2031")).id;
+    await openCard(page, pendingList(page), "INT-2031");
     await page.getByRole("button", { name: "Cambiar día", exact: true }).click();
-    const hoy = diaDesdeHoy(0);
-    expect(await page.locator("#dia_cambio").inputValue()).toBe(dos(hoy.getDate()));
+    const hoy = dayFromToday(0);
+    expect(await page.locator("#dia_cambio").inputValue()).toBe(twoDigits(hoy.getDate()));
     await page.getByRole("button", { name: "Guardar", exact: true }).click();
-    await cargado(page);
+    await loaded(page);
     await page.locator(".ficha_marco").waitFor();
     expect(await page.getByRole("button", { name: "Cambiar día", exact: true }).count()).toBe(0);
 
     await page.getByRole("button", { name: "Volver", exact: true }).click();
-    await cargado(page);
-    expect(await filas(dia(page))).toContainEqual(expect.stringMatching(/^09:00 \[INT-2031\]/));
-    expect((await filas(pendientes(page))).some((t) => t.includes("INT-2031"))).toBe(false);
+    await loaded(page);
+    expect(await rows(dayList(page))).toContainEqual(expect.stringMatching(/^09:00 \[INT-2031\]/));
+    expect((await rows(pendingList(page))).some((t) => t.includes("INT-2031"))).toBe(false);
     await expect
       .poll(
         async () => {
@@ -243,6 +244,6 @@ describe("agenda in the browser", () => {
         },
         { timeout: 30_000 },
       )
-      .toEqual([`${largo(hoy)} 09:00`, `${largo(hoy)} 10:30`]);
+      .toEqual([`${longDate(hoy)} 09:00`, `${longDate(hoy)} 10:30`]);
   });
 });

@@ -11,7 +11,7 @@ import { freePort } from "../test/support/requests";
 import { DIST_DIR } from "../test/support/server";
 import { OPERATION_ERROR, UPDATE } from "../www/js/textos";
 import { launchBrowser } from "./support/browser";
-import { esperarDialogo } from "./support/dialogs";
+import { waitForDialog } from "./support/dialogs";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const tmp = mkdtempSync(join(tmpdir(), "quaro-deploy-"));
@@ -94,7 +94,7 @@ describe("a build served by one server, pointed at another with config.json", ()
     // The device enrolls across origins too: its secret then goes with every request, after a preflight.
     await page.goto(await enrollmentLink(protocol, appOrigin));
     if (!allowed) {
-      await esperarDialogo(page, OPERATION_ERROR);
+      await waitForDialog(page, OPERATION_ERROR);
       return;
     }
     await agenda(page).waitFor({ timeout: 30_000 });

@@ -1,6 +1,6 @@
 import { DEMO_IMEI, DEMO_USER_ID } from "../server/seed";
 import { type AppHandles, describe, expect, it, type StartApp, test } from "./support/app";
-import { agenda, cargado } from "./support/flows";
+import { agenda, loaded } from "./support/flows";
 
 let app: AppHandles | null = null;
 let startApp: StartApp;
@@ -35,7 +35,7 @@ describe("deployment settings and the device identifier", () => {
     try {
       await page.reload();
       await agenda(page);
-      await cargado(page);
+      await loaded(page);
       expect(await page.evaluate(() => localStorage.getItem("tarvelin_quaro_imei"))).toBe(CONFIGURED);
     } finally {
       await context.setOffline(false);
@@ -54,11 +54,11 @@ describe("deployment settings and the device identifier", () => {
     });
     await page.goto(app.address);
     await agenda(page);
-    await cargado(page);
+    await loaded(page);
     // A refresh: the direct request that used to carry the identifier raw.
     await page.locator("#actualizar_agenda").click();
     await agenda(page);
-    await cargado(page);
+    await loaded(page);
     await expect.poll(() => sent.some((s) => s.includes("accion=actualizar_agenda"))).toBe(true);
     for (const s of sent) {
       expect(s).toContain(`imei=${DEMO_IMEI}`);

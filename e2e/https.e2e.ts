@@ -8,7 +8,7 @@ import { DEMO_IMEI, DEMO_USER_NAME } from "../server/seed";
 import { startNginx } from "../test/support/nginx";
 import { LOGIN_REFUSALS } from "../www/js/textos";
 import { launchBrowser } from "./support/browser";
-import { esperarDialogo } from "./support/dialogs";
+import { waitForDialog } from "./support/dialogs";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const TSX = join(ROOT, "node_modules", ".bin", "tsx");
@@ -234,7 +234,7 @@ describe.each([
       const p = await other?.newPage();
       if (!p) throw new Error("no browser");
       await p.goto(address());
-      await esperarDialogo(p, LOGIN_REFUSALS.KOIMEI);
+      await waitForDialog(p, LOGIN_REFUSALS.KOIMEI);
     } finally {
       await other?.close();
     }

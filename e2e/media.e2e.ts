@@ -2,8 +2,8 @@ import type { Page } from "playwright-core";
 import { DEMO_USER_NAME } from "../server/seed";
 import { MEDIA, PROPOSAL } from "../www/js/textos";
 import { type AppHandles, describe, expect, it, type StartApp, test } from "./support/app";
-import { alimentar, esperarDialogo, responder } from "./support/dialogs";
-import { iniciadaEnServidor } from "./support/flows";
+import { answerDialog, feed, waitForDialog } from "./support/dialogs";
+import { startedOnServer } from "./support/flows";
 
 let app: AppHandles | null = null;
 let startApp: StartApp;
@@ -20,19 +20,19 @@ describe("media in the browser", () => {
   it("three photos on a started intervention: three rows, one message, uploaded from the agenda", async () => {
     app = await startApp({ noGoto: true });
     const store = app.server.server.store;
-    const id = await iniciadaEnServidor(app);
+    const id = await startedOnServer(app);
     const { page } = app;
     await page.goto(app.address);
     await agenda(page);
     await page.locator(".fila_agenda", { hasText: "INT-2041" }).first().click();
     await page.locator("#titular", { hasText: `Intervención - ${DEMO_USER_NAME}` }).waitFor({ timeout: 20_000 });
     await page.locator("#btn_fotografia").click();
-    await alimentar(
+    await feed(
       page,
       MEDIA.aviso_camara,
       [1, 2, 3].map((n) => ({ name: `foto${n}.jpg`, mimeType: "image/jpeg", buffer: Buffer.from(`imagen ${n}`) })),
     );
-    await responder(page, "3 foto/s guardada/s");
+    await answerDialog(page, "3 foto/s guardada/s");
     await page.locator("#btn_fotografia").waitFor();
     await page.getByRole("button", { name: "Volver", exact: true }).click();
     await agenda(page);
@@ -61,10 +61,8 @@ describe("media in the browser", () => {
     await page.locator("#codigo_tienda").fill("T-0412");
     await page.locator("#nota").fill("Cambiar 50% del tubo = urgente");
     await page.getByRole("button", { name: PROPOSAL.video, exact: true }).click();
-    await alimentar(page, MEDIA.aviso_video, [
-      { name: "clip.mp4", mimeType: "video/mp4", buffer: Buffer.from("video") },
-    ]);
-    await esperarDialogo(page, MEDIA.nueva_propuesta);
+    await feed(page, MEDIA.aviso_video, [{ name: "clip.mp4", mimeType: "video/mp4", buffer: Buffer.from("video") }]);
+    await waitForDialog(page, MEDIA.nueva_propuesta);
     await page.locator(".dialogo", { hasText: MEDIA.video_guardado }).waitFor();
     await page.locator(".dialogo").last().getByRole("button", { name: "No", exact: true }).click();
     await agenda(page);

@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import { DEMO_USER_NAME } from "../server/seed";
 import { mensaje_sin_conexion, NOTES } from "../www/js/textos";
 import { type AppHandles, describe, expect, it, type StartApp, test } from "./support/app";
-import { responder } from "./support/dialogs";
+import { answerDialog } from "./support/dialogs";
 
 let app: AppHandles | null = null;
 let startApp: StartApp;
@@ -12,7 +12,7 @@ test.beforeEach(({ startApp: start }) => {
   startApp = start;
 });
 
-async function abrirNotas(page: Page): Promise<void> {
+async function openNotes(page: Page): Promise<void> {
   await page.locator("#titular", { hasText: `Agenda - ${DEMO_USER_NAME}` }).waitFor({ timeout: 20_000 });
   await page.locator("#notas_sin_leer").click();
   await page.locator("#titular", { hasText: `Notas - ${DEMO_USER_NAME}` }).waitFor({ timeout: 20_000 });
@@ -23,7 +23,7 @@ describe("notes in the browser", () => {
   it("the unread count leads to the notes; marking each read empties the list and the last leads to the agenda", async () => {
     app = await startApp();
     const { page } = app;
-    await abrirNotas(page);
+    await openNotes(page);
     const unread = (await app.server.server.store.notes.list()).filter(
       (n) => n.usuario !== DEMO_USER_NAME && n.leido === 0,
     );
@@ -31,7 +31,7 @@ describe("notes in the browser", () => {
     expect(await rows.count()).toBe(unread.length);
     for (let left = unread.length; left > 0; left--) {
       await rows.first().getByRole("button", { name: NOTES.marcar_leida }).click();
-      await responder(page, NOTES.marcada_listado);
+      await answerDialog(page, NOTES.marcada_listado);
       if (left > 1) await expect.poll(() => rows.count(), { timeout: 10_000 }).toBe(left - 1);
     }
     await page.locator("#titular", { hasText: `Agenda - ${DEMO_USER_NAME}` }).waitFor({ timeout: 20_000 });
@@ -50,12 +50,12 @@ describe("notes in the browser", () => {
   it("an answer 'a&b=c+d%e' reaches the server unchanged, as the technician's note", async () => {
     app = await startApp();
     const { page } = app;
-    await abrirNotas(page);
+    await openNotes(page);
     const row = page.locator(".nota_fila").first();
     await row.getByRole("button", { name: NOTES.responder }).click();
     await row.locator("textarea").fill("a&b=c+d%e");
     await row.locator(".caja_respuesta").getByRole("button", { name: NOTES.enviar }).click();
-    await responder(page, NOTES.respuesta_creada);
+    await answerDialog(page, NOTES.respuesta_creada);
     await expect
       .poll(
         async () =>
@@ -97,7 +97,7 @@ describe("'Ir a Intervención' for an intervention the device lacks", () => {
     const s = await sinIntervencion();
     app = s.handles;
     const { page } = app;
-    await abrirNotas(page);
+    await openNotes(page);
     await filaDe(page, s.codigo).getByRole("button", { name: NOTES.ir_a_intervencion }).click();
     await page.locator("#titular", { hasText: `Intervención - ${DEMO_USER_NAME}` }).waitFor({ timeout: 20_000 });
     await page.getByText(s.codigo).first().waitFor();
@@ -107,10 +107,10 @@ describe("'Ir a Intervención' for an intervention the device lacks", () => {
     const s = await sinIntervencion();
     app = s.handles;
     const { page } = app;
-    await abrirNotas(page);
+    await openNotes(page);
     await app.context.setOffline(true);
     await filaDe(page, s.codigo).getByRole("button", { name: NOTES.ir_a_intervencion }).click();
-    await responder(page, mensaje_sin_conexion);
+    await answerDialog(page, mensaje_sin_conexion);
     await page.locator("#titular", { hasText: `Notas - ${DEMO_USER_NAME}` }).waitFor({ timeout: 20_000 });
     await filaDe(page, s.codigo).waitFor();
   });

@@ -3,7 +3,7 @@ import type { Page } from "playwright-core";
 import { DEMO_USER_NAME } from "../server/seed";
 import { MEDIA, NOTES, PROPOSAL, SENDING } from "../www/js/textos";
 import { type AppHandles, describe, expect, it, type StartApp, test } from "./support/app";
-import { alimentar, esperarDialogo, responder } from "./support/dialogs";
+import { answerDialog, feed, waitForDialog } from "./support/dialogs";
 import { fitsWidth, openConsole } from "./support/office";
 
 const ROOT = resolve(import.meta.dirname, "..");
@@ -71,7 +71,7 @@ describe("the office console and the device, end to end", () => {
     await row.getByRole("button", { name: NOTES.responder }).click();
     await row.locator("textarea").fill("Sí, la llevo en la furgoneta");
     await row.locator(".caja_respuesta").getByRole("button", { name: NOTES.enviar }).click();
-    await responder(page, NOTES.respuesta_creada);
+    await answerDialog(page, NOTES.respuesta_creada);
 
     await expect
       .poll(
@@ -103,8 +103,8 @@ describe("the office console and the device, end to end", () => {
     await page.locator(".fila_agenda", { hasText: "INT-2041" }).first().click();
     await page.locator("#titular", { hasText: `Intervención - ${DEMO_USER_NAME}` }).waitFor({ timeout: 20_000 });
     await page.locator("#btn_fotografia").click();
-    await alimentar(page, MEDIA.aviso_camara, [{ name: "averia.jpg", mimeType: "image/jpeg", buffer: photo }]);
-    await responder(page, "1 foto/s guardada/s");
+    await feed(page, MEDIA.aviso_camara, [{ name: "averia.jpg", mimeType: "image/jpeg", buffer: photo }]);
+    await answerDialog(page, "1 foto/s guardada/s");
     await page.getByRole("button", { name: "Volver", exact: true }).click();
     await agenda(page);
 
@@ -156,7 +156,7 @@ describe("the office console and the device, end to end", () => {
     await agenda(page);
     expect(await (await answered).json()).toMatchObject({ success: 1, id_intervencion: String(target.id) });
     // The answer also asks for a refresh; declining it shows the drop came from the answer itself.
-    await responder(page, SENDING.pregunta_actualizar, "No");
+    await answerDialog(page, SENDING.pregunta_actualizar, "No");
     // The day on screen is drawn from the device's table when it is shown again.
     await page.locator("#dia_siguiente").click();
     await page.locator("#ir_a_hoy").click();
@@ -175,10 +175,8 @@ describe("the office console and the device, end to end", () => {
     await page.locator("#codigo_tienda").fill("T-0412");
     await page.locator("#nota").fill("La bajante del patio gotea");
     await page.getByRole("button", { name: PROPOSAL.video, exact: true }).click();
-    await alimentar(page, MEDIA.aviso_video, [
-      { name: "bajante.mp4", mimeType: "video/mp4", buffer: Buffer.from("video") },
-    ]);
-    await esperarDialogo(page, MEDIA.nueva_propuesta);
+    await feed(page, MEDIA.aviso_video, [{ name: "bajante.mp4", mimeType: "video/mp4", buffer: Buffer.from("video") }]);
+    await waitForDialog(page, MEDIA.nueva_propuesta);
     await page.locator(".dialogo").last().getByRole("button", { name: "No", exact: true }).click();
     await agenda(page);
     await expect

@@ -29,7 +29,7 @@ afterEach(async () => {
 });
 
 /** The server (demo data unless `seed` is false) and Chromium, the page not opened yet. */
-async function abrir(seed: boolean, context: BrowserContextOptions = {}): Promise<Run> {
+async function openApp(seed: boolean, context: BrowserContextOptions = {}): Promise<Run> {
   const server = await startServer({ app: true, seed });
   let browser: Browser;
   try {
@@ -53,13 +53,13 @@ async function abrir(seed: boolean, context: BrowserContextOptions = {}): Promis
   return run;
 }
 
-async function cargado(page: Page): Promise<void> {
+async function loaded(page: Page): Promise<void> {
   await page.locator("#cargando").waitFor({ state: "hidden", timeout: 20_000 });
 }
 
-async function titulo(page: Page, texto: string): Promise<void> {
+async function waitForTitle(page: Page, texto: string): Promise<void> {
   await page.locator("#titular", { hasText: texto }).waitFor({ timeout: 30_000 });
-  await cargado(page);
+  await loaded(page);
 }
 
 /**
@@ -67,7 +67,7 @@ async function titulo(page: Page, texto: string): Promise<void> {
  * smuggled in: values missing from the text of #app, injected elements or
  * handler attributes, and whether an injected script ran.
  */
-function inspeccionar(page: Page, valores: readonly string[]) {
+function inspect(page: Page, valores: readonly string[]) {
   return page.evaluate((vals) => {
     const app = document.getElementById("app");
     const text = app?.textContent ?? "";
@@ -90,26 +90,26 @@ function inspeccionar(page: Page, valores: readonly string[]) {
   }, valores);
 }
 
-async function sinInyeccion(page: Page, valores: readonly string[]): Promise<void> {
-  expect(await inspeccionar(page, valores)).toEqual({ missing: [], injected: [], pwned: "undefined" });
+async function noInjection(page: Page, valores: readonly string[]): Promise<void> {
+  expect(await inspect(page, valores)).toEqual({ missing: [], injected: [], pwned: "undefined" });
 }
 
-async function volverAlaAgenda(page: Page): Promise<void> {
+async function backToAgenda(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Volver", exact: true }).click();
-  await titulo(page, "Agenda - ");
+  await waitForTitle(page, "Agenda - ");
 }
 
 describe("hostile data from the server", () => {
   it("every value with markup shows as its literal text on the agenda, the records and the notes", async () => {
     // Without the content policy, so that an injection would run and show, not just be blocked.
-    const run = await abrir(false, { bypassCSP: true });
+    const run = await openApp(false, { bypassCSP: true });
     const { page, server } = run;
     const ids = await seedHostile(server.server.store);
     const errores: string[] = [];
     page.on("pageerror", (e) => errores.push(String(e)));
     await page.goto(`${server.origin}/?imei=${HOSTILE_IMEI}`);
 
-    await titulo(page, "Agenda - ");
+    await waitForTitle(page, "Agenda - ");
     expect(await page.locator("#titular").textContent()).toBe(`Agenda - ${HOSTILE_USER_NAME}`);
     const listas = page.locator("#seccion").locator(".lista_agenda, .lista_vacia");
     const dia = listas.nth(0);
@@ -124,14 +124,14 @@ describe("hostile data from the server", () => {
     expect(enDia).toContain(HOSTILE_APPOINTMENT.place);
     const enPendientes = await texto(pendientes);
     for (const v of Object.values(HOSTILE_OVERDUE)) expect(enPendientes).toContain(v);
-    await sinInyeccion(page, [HOSTILE_USER_NAME]);
+    await noInjection(page, [HOSTILE_USER_NAME]);
 
     // The intervention's record: its data and both notes.
     await dia.locator("li", { hasText: HOSTILE_INTERVENTION.tipos }).locator(".fila_agenda").click();
-    await titulo(page, "Intervención - ");
+    await waitForTitle(page, "Intervención - ");
     await page.locator(".ficha_marco").waitFor();
     await page.locator(".nota_ficha").nth(1).waitFor();
-    await sinInyeccion(page, [
+    await noInjection(page, [
       HOSTILE_USER_NAME,
       ...Object.values(HOSTILE_INTERVENTION),
       HOSTILE_NOTE.usuario,
@@ -142,19 +142,19 @@ describe("hostile data from the server", () => {
     expect((await server.server.store.interventions.get(ids.intervention))?.codigo).toBe(HOSTILE_INTERVENTION.codigo);
 
     // The appointment's record.
-    await volverAlaAgenda(page);
+    await backToAgenda(page);
     await dia.locator("li", { hasText: HOSTILE_APPOINTMENT.title }).locator(".fila_agenda").click();
-    await titulo(page, "Cita - ");
+    await waitForTitle(page, "Cita - ");
     await page.locator(".ficha_marco").waitFor();
-    await sinInyeccion(page, [HOSTILE_USER_NAME, ...Object.values(HOSTILE_APPOINTMENT)]);
+    await noInjection(page, [HOSTILE_USER_NAME, ...Object.values(HOSTILE_APPOINTMENT)]);
 
     // The notes screen: the office's unread note.
-    await volverAlaAgenda(page);
+    await backToAgenda(page);
     await page.locator("#notas_sin_leer").click();
-    await titulo(page, "Notas - ");
+    await waitForTitle(page, "Notas - ");
     await page.locator(".nota_fila").first().waitFor();
     expect(await page.locator(".nota_fila").count()).toBe(1);
-    await sinInyeccion(page, [HOSTILE_USER_NAME, HOSTILE_INTERVENTION.codigo, ...Object.values(HOSTILE_NOTE)]);
+    await noInjection(page, [HOSTILE_USER_NAME, HOSTILE_INTERVENTION.codigo, ...Object.values(HOSTILE_NOTE)]);
     expect(errores).toEqual([]);
   });
 });
@@ -165,7 +165,7 @@ const HEADERS_OF_EVERY_RESPONSE = {
 };
 
 /** The policy's directives by name. */
-function directivas(csp: string): Map<string, string[]> {
+function directives(csp: string): Map<string, string[]> {
   return new Map(
     csp
       .split(";")
@@ -177,7 +177,7 @@ function directivas(csp: string): Map<string, string[]> {
 
 describe("security headers and the content policy", () => {
   it("every response carries the policy and the denials, none allows other origins, and the app runs under it", async () => {
-    const run = await abrir(true);
+    const run = await openApp(true);
     const { page, server } = run;
     const violations: string[] = [];
     const consola: string[] = [];
@@ -199,12 +199,12 @@ describe("security headers and the content policy", () => {
     });
 
     await page.goto(`${server.origin}/?imei=${DEMO_IMEI}`);
-    await titulo(page, `Agenda - ${DEMO_USER_NAME}`);
+    await waitForTitle(page, `Agenda - ${DEMO_USER_NAME}`);
     await page.locator(".lista_agenda .fila_agenda").first().click();
-    await titulo(page, "Intervención - ");
-    await volverAlaAgenda(page);
+    await waitForTitle(page, "Intervención - ");
+    await backToAgenda(page);
     await page.locator("#notas_sin_leer").click();
-    await titulo(page, "Notas - ");
+    await waitForTitle(page, "Notas - ");
 
     expect({ violations, consola }).toEqual({ violations: [], consola: [] });
     // The document, its scripts and styles, the database worker and wasm, the protocol answers.
@@ -215,7 +215,7 @@ describe("security headers and the content policy", () => {
       expect(r.headers["access-control-allow-origin"], r.url).toBeUndefined();
     }
     const documento = responses.find((r) => new URL(r.url).pathname === "/");
-    const policy = directivas(documento?.headers["content-security-policy"] ?? "");
+    const policy = directives(documento?.headers["content-security-policy"] ?? "");
     expect(policy.get("default-src")).toEqual(["'self'"]);
     expect(policy.get("script-src")?.sort()).toEqual(["'self'", "'wasm-unsafe-eval'"]);
     expect(policy.get("frame-ancestors")).toEqual(["'none'"]);

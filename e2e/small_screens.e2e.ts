@@ -2,7 +2,7 @@ import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { MENU } from "../www/js/textos";
 import { type AppHandles, describe, expect, it, type StartApp, test } from "./support/app";
-import { agenda, cargado, iniciadaEnServidor } from "./support/flows";
+import { agenda, loaded, startedOnServer } from "./support/flows";
 
 const DOCS = resolve(import.meta.dirname, "..", "docs");
 
@@ -15,7 +15,7 @@ test.beforeEach(({ startApp: start }) => {
 });
 
 /** Every visible control that sticks out of the screen, is under 44 px high or clips its own text. */
-function desbordes(page: Page): Promise<string[]> {
+function overflows(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const out: string[] = [];
     if (document.documentElement.scrollWidth > innerWidth) out.push(`page ${document.documentElement.scrollWidth}px`);
@@ -32,7 +32,7 @@ function desbordes(page: Page): Promise<string[]> {
 }
 
 /** The text boxes of the page without a label (a <label>, aria-label or aria-labelledby). */
-function sinEtiqueta(page: Page): Promise<string[]> {
+function unlabelled(page: Page): Promise<string[]> {
   return page.evaluate(() =>
     [...document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>("input:not([type=hidden]), textarea")]
       .filter((el) => !(el.labels?.length || el.getAttribute("aria-label") || el.getAttribute("aria-labelledby")))
@@ -40,13 +40,13 @@ function sinEtiqueta(page: Page): Promise<string[]> {
   );
 }
 
-const enfocado = (page: Page) => page.evaluate(() => document.activeElement?.id ?? "");
+const focused = (page: Page) => page.evaluate(() => document.activeElement?.id ?? "");
 
 /** Checks the screen shown: every control fits, the focus is on its title; with SCREENSHOTS=1 it is kept in docs/. */
-async function revisar(page: Page, nombre: string, width: number): Promise<void> {
-  await cargado(page);
-  expect(await desbordes(page), `${nombre} at ${width} px`).toEqual([]);
-  await expect.poll(() => enfocado(page)).toBe("titular");
+async function check(page: Page, nombre: string, width: number): Promise<void> {
+  await loaded(page);
+  expect(await overflows(page), `${nombre} at ${width} px`).toEqual([]);
+  await expect.poll(() => focused(page)).toBe("titular");
   if (process.env.SCREENSHOTS === "1") {
     await page.screenshot({ path: join(DOCS, `${nombre}-${width}.png`), fullPage: true });
   }
@@ -61,38 +61,38 @@ describe("small screens and assistive technology", () => {
         context: { viewport: { width, height: 740 }, isMobile: true, hasTouch: true },
       });
       // Started, so that the record shows its media buttons.
-      await iniciadaEnServidor(app);
+      await startedOnServer(app);
       const { page } = app;
       await page.goto(app.address);
       await agenda(page);
-      await revisar(page, "agenda", width);
+      await check(page, "agenda", width);
       await page.locator("#dia_siguiente").click();
-      await cargado(page);
-      expect(await desbordes(page), `agenda of tomorrow at ${width} px`).toEqual([]);
+      await loaded(page);
+      expect(await overflows(page), `agenda of tomorrow at ${width} px`).toEqual([]);
       await page.locator("#ir_a_hoy").click();
-      await cargado(page);
+      await loaded(page);
 
       await page.locator(".fila_agenda", { hasText: "INT-2041" }).first().click();
       await page.locator("#btn_fotografia").waitFor();
-      await revisar(page, "ficha", width);
+      await check(page, "ficha", width);
       await page.locator("#btn_nueva_nota").click();
       await page.getByRole("button", { name: "Responder" }).first().click();
-      expect(await sinEtiqueta(page)).toEqual([]);
+      expect(await unlabelled(page)).toEqual([]);
 
       await page.locator("#btn_menu").click();
       await page.getByRole("button", { name: MENU.crear_propuesta }).click();
       await page.locator("#titulo").waitFor();
-      await revisar(page, "propuesta", width);
-      expect(await sinEtiqueta(page)).toEqual([]);
+      await check(page, "propuesta", width);
+      expect(await unlabelled(page)).toEqual([]);
 
       await page.locator("#btn_menu").click();
       await page.getByRole("button", { name: MENU.agenda, exact: true }).click();
       await agenda(page);
       await page.locator("#notas_sin_leer").click();
       await page.locator(".nota_fila").first().waitFor();
-      await revisar(page, "notas", width);
+      await check(page, "notas", width);
       await page.locator(".nota_fila").first().getByRole("button", { name: "Responder" }).click();
-      expect(await sinEtiqueta(page)).toEqual([]);
+      expect(await unlabelled(page)).toEqual([]);
     },
   );
 });

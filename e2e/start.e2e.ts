@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import { DEMO_USER_NAME } from "../server/seed";
 import { LOGIN_REFUSALS, mensaje_sin_conexion, START } from "../www/js/textos";
 import { type AppHandles, describe, expect, it, type StartApp, test } from "./support/app";
-import { mensajeDialogo } from "./support/dialogs";
+import { dialogMessage } from "./support/dialogs";
 
 let app: AppHandles | null = null;
 let startApp: StartApp;
@@ -13,10 +13,10 @@ test.beforeEach(({ startApp: start }) => {
 });
 
 /** The text of the topmost notification, with its line breaks as "\n". */
-async function dialogo(page: Page): Promise<string> {
+async function dialog(page: Page): Promise<string> {
   const box = page.locator(".dialogo").last();
   await box.waitFor({ timeout: 20_000 });
-  return mensajeDialogo(box);
+  return dialogMessage(box);
 }
 
 describe("start screen in the browser", () => {
@@ -28,7 +28,7 @@ describe("start screen in the browser", () => {
   it("an unknown device: the KOIMEI message, then the panel with its identifier and the retry button", async () => {
     app = await startApp({ imei: "990000000000001" });
     const { page } = app;
-    expect(await dialogo(page)).toBe(LOGIN_REFUSALS.KOIMEI);
+    expect(await dialog(page)).toBe(LOGIN_REFUSALS.KOIMEI);
     await expect(page.locator("#titular").textContent()).resolves.toBe("Acceso");
     await page.locator(".dialogo-boton").last().click();
     const panel = page.locator(".inicio_panel");
@@ -55,6 +55,6 @@ describe("start screen in the browser", () => {
     // The frame shows once the database is open; the start then waits 2000 ms: go offline within it.
     await app.page.locator("#titular", { hasText: "Acceso" }).waitFor({ state: "attached" });
     await app.context.setOffline(true);
-    expect(await dialogo(app.page)).toBe(mensaje_sin_conexion);
+    expect(await dialog(app.page)).toBe(mensaje_sin_conexion);
   });
 });

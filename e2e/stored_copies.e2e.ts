@@ -1,8 +1,8 @@
 import type { Page } from "playwright-core";
 import { MEDIA, MENU, STORAGE } from "../www/js/textos";
 import { type AppHandles, describe, expect, it, type StartApp, test } from "./support/app";
-import { alimentar, esperarDialogo, mensajeDialogo, responder } from "./support/dialogs";
-import { agenda, cargado, iniciadaEnServidor } from "./support/flows";
+import { answerDialog, dialogMessage, feed, waitForDialog } from "./support/dialogs";
+import { agenda, loaded, startedOnServer } from "./support/flows";
 
 let app: AppHandles | null = null;
 let startApp: StartApp;
@@ -13,7 +13,7 @@ test.beforeEach(({ startApp: start }) => {
 });
 
 /** The names of the copies kept in the origin-private media folder. */
-function copias(page: Page): Promise<string[]> {
+function storedCopies(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
     const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("media", { create: true });
     const names: string[] = [];
@@ -22,19 +22,19 @@ function copias(page: Page): Promise<string[]> {
   });
 }
 
-async function abrirFicha(page: Page): Promise<void> {
+async function openCard(page: Page): Promise<void> {
   await page.locator(".fila_agenda", { hasText: "INT-2041" }).first().click();
   await page.locator("#btn_fotografia").waitFor();
-  await cargado(page);
+  await loaded(page);
 }
 
-const foto = (n: number) => ({ name: `foto${n}.jpg`, mimeType: "image/jpeg", buffer: Buffer.from(`imagen ${n}`) });
+const photo = (n: number) => ({ name: `foto${n}.jpg`, mimeType: "image/jpeg", buffer: Buffer.from(`imagen ${n}`) });
 
 describe("copies of captured files", () => {
   it("keeps the copies pending rows need, removes the rest at the next start, and tells the storage in use", async () => {
     app = await startApp({ noGoto: true });
     const _store = app.server.server.store;
-    const _id = await iniciadaEnServidor(app);
+    const _id = await startedOnServer(app);
     const { page } = app;
     // Every upload fails: the photos stay pending.
     await page.route(
@@ -43,20 +43,20 @@ describe("copies of captured files", () => {
     );
     await page.goto(app.address);
     await agenda(page);
-    await abrirFicha(page);
+    await openCard(page);
 
     await page.locator("#btn_fotografia").click();
-    await alimentar(page, MEDIA.aviso_camara, [foto(1), foto(2)]);
-    await responder(page, "2 foto/s guardada/s");
-    const necesarias = await copias(page);
+    await feed(page, MEDIA.aviso_camara, [photo(1), photo(2)]);
+    await answerDialog(page, "2 foto/s guardada/s");
+    const necesarias = await storedCopies(page);
     expect(necesarias).toHaveLength(2);
 
     // A chosen file declined at the confirmation leaves no copy behind.
     const selector = page.waitForEvent("filechooser");
     await page.locator("#btn_archivo").click();
     await (await selector).setFiles({ name: "informe.pdf", mimeType: "application/pdf", buffer: Buffer.from("%PDF") });
-    await responder(page, MEDIA.confirmar_fichero, "Cancelar");
-    await expect.poll(() => copias(page)).toEqual(necesarias);
+    await answerDialog(page, MEDIA.confirmar_fichero, "Cancelar");
+    await expect.poll(() => storedCopies(page)).toEqual(necesarias);
 
     // A copy left by an earlier start that no row refers to.
     await page.evaluate(async () => {
@@ -65,24 +65,24 @@ describe("copies of captured files", () => {
       await w.write("sobra");
       await w.close();
     });
-    expect(await copias(page)).toHaveLength(3);
+    expect(await storedCopies(page)).toHaveLength(3);
 
     await page.reload();
     await agenda(page);
-    await expect.poll(() => copias(page), { timeout: 20_000 }).toEqual(necesarias);
+    await expect.poll(() => storedCopies(page), { timeout: 20_000 }).toEqual(necesarias);
 
     await page.locator("#btn_menu").click();
     await page.getByRole("button", { name: MENU.envios_pendientes }).click();
     const informe = page.locator(".dialogo").last();
     await informe.waitFor();
-    const lineas = (await mensajeDialogo(informe)).split("\n");
+    const lineas = (await dialogMessage(informe)).split("\n");
     expect(lineas.at(-1)).toMatch(/^Almacenamiento: \d+(,\d)? [MG]B en uso, \d+(,\d)? [MG]B libres\.$/);
   });
 
   it("warns before a capture when less than 200 MB is free", async () => {
     app = await startApp({ noGoto: true });
     const _store = app.server.server.store;
-    const _id = await iniciadaEnServidor(app);
+    const _id = await startedOnServer(app);
     const { page } = app;
     const libre = 50 * 1024 * 1024;
     // A nearly full device.
@@ -91,9 +91,9 @@ describe("copies of captured files", () => {
     }, libre);
     await page.goto(app.address);
     await agenda(page);
-    await abrirFicha(page);
+    await openCard(page);
     await page.locator("#btn_fotografia").click();
-    await responder(page, STORAGE.poco_espacio(libre));
-    await esperarDialogo(page, MEDIA.aviso_camara);
+    await answerDialog(page, STORAGE.poco_espacio(libre));
+    await waitForDialog(page, MEDIA.aviso_camara);
   });
 });

@@ -1,7 +1,7 @@
 import { MEDIA, MENU, pendingReport, SYNC_STATE } from "../www/js/textos";
 import { type AppHandles, describe, expect, it, type StartApp, test } from "./support/app";
-import { alimentar, mensajeDialogo, responder } from "./support/dialogs";
-import { agenda, cargado, iniciadaEnServidor } from "./support/flows";
+import { answerDialog, dialogMessage, feed } from "./support/dialogs";
+import { agenda, loaded, startedOnServer } from "./support/flows";
 
 let app: AppHandles | null = null;
 let startApp: StartApp;
@@ -11,29 +11,29 @@ test.beforeEach(({ startApp: start }) => {
   startApp = start;
 });
 
-const LIMITE = 1024;
+const LIMIT = 1024;
 
 describe("a row the server refuses for good", () => {
   it("keeps its place; the header says since when it is stuck, the report how old it is and why", async () => {
     // A server whose upload limit is below the photo: every try is refused.
-    app = await startApp({ noGoto: true, uploadLimitBytes: LIMITE });
+    app = await startApp({ noGoto: true, uploadLimitBytes: LIMIT });
     const store = app.server.server.store;
-    const id = await iniciadaEnServidor(app);
+    const id = await startedOnServer(app);
     const { page } = app;
     await page.goto(app.address);
     await agenda(page);
-    await cargado(page);
+    await loaded(page);
     const estado = page.locator("#estado_envios");
     await expect.poll(() => estado.textContent()).toBe(SYNC_STATE.nada);
 
     await page.locator(".fila_agenda", { hasText: "INT-2041" }).first().click();
     await page.locator("#btn_fotografia").click();
-    await alimentar(page, MEDIA.aviso_camara, {
+    await feed(page, MEDIA.aviso_camara, {
       name: "foto.jpg",
       mimeType: "image/jpeg",
-      buffer: Buffer.alloc(4 * LIMITE, 1),
+      buffer: Buffer.alloc(4 * LIMIT, 1),
     });
-    await responder(page, "1 foto/s guardada/s");
+    await answerDialog(page, "1 foto/s guardada/s");
     // The finish is queued behind the photo: it must wait, never jump the queue.
     await page.getByRole("button", { name: "Finalizar Intervención", exact: true }).click();
     await agenda(page);
@@ -45,12 +45,12 @@ describe("a row the server refuses for good", () => {
     await page.getByRole("button", { name: MENU.envios_pendientes }).click();
     const informe = page.locator(".dialogo").last();
     await informe.waitFor();
-    const [primera, antiguo, fallo, ...resto] = (await mensajeDialogo(informe)).split("\n");
+    const [primera, antiguo, fallo, ...resto] = (await dialogMessage(informe)).split("\n");
     expect(primera).toBe(pendingReport(2, 1));
     expect(antiguo).toMatch(/^El envío más antiguo está pendiente desde el \d\d\/\d\d\/\d{4} \d\d:\d\d \(hace .+\)\.$/);
     expect(fallo).toMatch(
       new RegExp(
-        `^Último intento fallido el \\d\\d/\\d\\d/\\d{4} \\d\\d:\\d\\d: fichero demasiado grande \\(máximo ${LIMITE} bytes\\)\\.$`,
+        `^Último intento fallido el \\d\\d/\\d\\d/\\d{4} \\d\\d:\\d\\d: fichero demasiado grande \\(máximo ${LIMIT} bytes\\)\\.$`,
       ),
     );
     // Then only the storage line.

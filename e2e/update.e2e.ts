@@ -4,8 +4,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { DEMO_USER_ID } from "../server/seed";
 import { UPDATE } from "../www/js/textos";
 import type { AppHandles } from "./support/app";
-import { esperarDialogo } from "./support/dialogs";
-import { conFilaPendiente, retrasarAcciones } from "./support/flows";
+import { waitForDialog } from "./support/dialogs";
+import { delayActions, withPendingRow } from "./support/flows";
 
 let app: AppHandles | null = null;
 
@@ -22,7 +22,7 @@ async function started(handles: AppHandles, codigo: string): Promise<boolean> {
 
 describe("forced update in the browser", () => {
   it("'Iniciar' sends the queued action, drops the local data and opens the application again", async () => {
-    const r = await conFilaPendiente();
+    const r = await withPendingRow();
     app = r.app;
     expect(await started(app, r.codigo)).toBe(false);
     await r.page.getByRole("button", { name: UPDATE.boton, exact: true }).click();
@@ -36,7 +36,7 @@ describe("forced update in the browser", () => {
   });
 
   it("'Forzar Actualización' answered yes drops the pending action and opens the application again", async () => {
-    const r = await conFilaPendiente();
+    const r = await withPendingRow();
     app = r.app;
     await r.page.locator("#btn_menu").click();
     await r.page.getByRole("button", { name: "Forzar Actualización" }).click();
@@ -54,12 +54,12 @@ describe("forced update in the browser", () => {
 
   it("after an 8 s drain the popup blocker refuses the package window: a button offers it until it opens", async () => {
     // A deployment whose package is a download of its own (an installable package), opened in a new window.
-    const r = await conFilaPendiente({
+    const r = await withPendingRow({
       popupBlocker: true,
       config: { url: "", paquete: "/Quaro/Quaro.apk", imei: "", requestTimeoutMs: 60000 },
     });
     app = r.app;
-    await retrasarAcciones(r.page, 8000);
+    await delayActions(r.page, 8000);
     const opened: Page[] = [];
     r.app.context.on("page", (p) => opened.push(p));
     await r.page.getByRole("button", { name: UPDATE.boton, exact: true }).click();
@@ -67,7 +67,7 @@ describe("forced update in the browser", () => {
     await expect.poll(() => started(r.app, r.codigo), { timeout: 30_000, interval: 500 }).toBe(true);
     await sleep(3000);
     expect(opened).toHaveLength(0);
-    const box = await esperarDialogo(r.page, UPDATE.abrir_descarga);
+    const box = await waitForDialog(r.page, UPDATE.abrir_descarga);
     const popup = r.app.context.waitForEvent("page", { timeout: 20_000 });
     await box.getByRole("button", { name: UPDATE.boton_descargar, exact: true }).click();
     expect((await popup).url()).toContain("/Quaro/Quaro.apk?mtc=");

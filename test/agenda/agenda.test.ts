@@ -5,7 +5,18 @@ import type { TestDevice } from "../support/device";
 import { $, $$, textOf } from "../support/dom_frame";
 import { describe, expect, it, test } from "../support/fixtures";
 import { until } from "../support/wait";
-import { AGENDA_DEVICE, cuando, dia, insertar, insertarNotas, iso, largo, NOMBRE, seccion, sql } from "./support";
+import {
+  AGENDA_DEVICE,
+  dayAt,
+  insertInterventions,
+  insertNotes,
+  iso,
+  longDate,
+  screenSection,
+  sql,
+  USER_NAME,
+  when,
+} from "./support";
 
 let dev: TestDevice;
 
@@ -13,58 +24,58 @@ test.beforeEach(async ({ startDevice }) => {
   dev = await startDevice(AGENDA_DEVICE);
 });
 
-const section = () => seccion(dev);
+const section = () => screenSection(dev);
 
 /** Shows the agenda and waits until its load is over (overlay closed, or a dialog up). */
-async function mostrarAgenda(): Promise<void> {
+async function showAgenda(): Promise<void> {
   dev.show("intervenciones");
   await until(() => !dev.frame.overlayVisible || dev.ports.dialogs.open.length > 0);
 }
 
-async function pulsar(el: HTMLElement): Promise<void> {
+async function press(el: HTMLElement): Promise<void> {
   el.click();
   await until(() => !dev.frame.overlayVisible || dev.ports.dialogs.open.length > 0);
 }
 
-const filasDia = () => $$(section(), ".lista_agenda").at(0)?.querySelectorAll("li") ?? [];
-const listas = () => $$(section(), ".lista_agenda, .lista_vacia");
-const textos = (lista: Element | undefined) => [...(lista?.querySelectorAll("li") ?? [])].map(textOf);
+const dayRows = () => $$(section(), ".lista_agenda").at(0)?.querySelectorAll("li") ?? [];
+const lists = () => $$(section(), ".lista_agenda, .lista_vacia");
+const texts = (lista: Element | undefined) => [...(lista?.querySelectorAll("li") ?? [])].map(textOf);
 
 describe("agenda: start routine and day navigation", () => {
   it("shows today first, titled with the user, and stores the chosen day", async () => {
-    await mostrarAgenda();
-    expect(dev.frame.title).toBe(`Agenda - ${NOMBRE}`);
-    expect(dev.key("_fecha_intervenciones")).toBe(iso(dia(0)));
+    await showAgenda();
+    expect(dev.frame.title).toBe(`Agenda - ${USER_NAME}`);
+    expect(dev.key("_fecha_intervenciones")).toBe(iso(dayAt(0)));
     expect(textOf($(section(), ".ultima_actualizacion"))).toBe("Última actualización el 01/07/2013 08:30:00");
-    expect(textOf($(section(), "#fecha_corta"))).toBe(largo(dia(0)).replace(/\/\d\d(\d\d)$/, "/$1"));
+    expect(textOf($(section(), "#fecha_corta"))).toBe(longDate(dayAt(0)).replace(/\/\d\d(\d\d)$/, "/$1"));
     expect(textOf($(section(), "#ir_a_hoy"))).toBe("Hoy");
-    expect(textOf($(section(), ".pendientes_titulo"))).toBe(`Pendientes hasta el ${largo(dia(0))}`);
+    expect(textOf($(section(), ".pendientes_titulo"))).toBe(`Pendientes hasta el ${longDate(dayAt(0))}`);
   });
 
   it("moves a day with the arrows and comes back with Ir a Hoy", async () => {
-    await mostrarAgenda();
-    await pulsar($(section(), "#dia_siguiente"));
-    expect(dev.key("_fecha_intervenciones")).toBe(iso(dia(1)));
+    await showAgenda();
+    await press($(section(), "#dia_siguiente"));
+    expect(dev.key("_fecha_intervenciones")).toBe(iso(dayAt(1)));
     expect(textOf($(section(), "#ir_a_hoy"))).toBe("Ir a Hoy");
-    await pulsar($(section(), "#dia_anterior"));
-    await pulsar($(section(), "#dia_anterior"));
-    expect(dev.key("_fecha_intervenciones")).toBe(iso(dia(-1)));
-    await pulsar($(section(), "#ir_a_hoy"));
-    expect(dev.key("_fecha_intervenciones")).toBe(iso(dia(0)));
+    await press($(section(), "#dia_anterior"));
+    await press($(section(), "#dia_anterior"));
+    expect(dev.key("_fecha_intervenciones")).toBe(iso(dayAt(-1)));
+    await press($(section(), "#ir_a_hoy"));
+    expect(dev.key("_fecha_intervenciones")).toBe(iso(dayAt(0)));
     expect(textOf($(section(), "#ir_a_hoy"))).toBe("Hoy");
   });
 
   it("reopens on the chosen day, and back shows it again with the selection emptied", async () => {
-    dev.setKey("_fecha_intervenciones", iso(dia(3)));
+    dev.setKey("_fecha_intervenciones", iso(dayAt(3)));
     dev.setKey("_id_intervencion_sel", "5");
-    await mostrarAgenda();
-    expect(textOf($(section(), ".pendientes_titulo"))).toBe(`Pendientes hasta el ${largo(dia(3))}`);
+    await showAgenda();
+    expect(textOf($(section(), ".pendientes_titulo"))).toBe(`Pendientes hasta el ${longDate(dayAt(3))}`);
     dev.ports.device.back();
     await until(() => !dev.frame.overlayVisible);
     expect(dev.key("_id_intervencion_sel")).toBe("");
     expect(dev.key("_intervencion_tipo_sel")).toBe("");
     expect(dev.ports.device.screens.slice(-2)).toEqual(["intervenciones", "intervenciones"]);
-    expect(dev.key("_fecha_intervenciones")).toBe(iso(dia(3)));
+    expect(dev.key("_fecha_intervenciones")).toBe(iso(dayAt(3)));
   });
 
   it.each([
@@ -86,60 +97,60 @@ describe("agenda: start routine and day navigation", () => {
 
   it("puts the chosen day into the debug panel in debug mode, the same after an in-place load", async () => {
     dev.setKey("_debug", "1");
-    await mostrarAgenda();
-    const traza = [{ label: "fecha del listado= ", value: iso(dia(0)), style: "value-bold" }];
+    await showAgenda();
+    const traza = [{ label: "fecha del listado= ", value: iso(dayAt(0)), style: "value-bold" }];
     expect(dev.frame.debugVisible).toBe(true);
     expect(dev.frame.debugLines).toEqual(traza);
-    await pulsar($(section(), "#dia_siguiente"));
+    await press($(section(), "#dia_siguiente"));
     expect(dev.frame.debugLines).toEqual(traza);
   });
 });
 
 describe("agenda: the lists", () => {
   it("takes the day list by the text of start, ordered by ts_start", async () => {
-    const hoy = cuando(0, 9);
-    await insertar(dev, [
-      { ...cuando(0, 11), codigo: "TARDE" },
-      { ...cuando(0, 8), codigo: "TEMPRANO" },
+    const hoy = when(0, 9);
+    await insertInterventions(dev, [
+      { ...when(0, 11), codigo: "TARDE" },
+      { ...when(0, 8), codigo: "TEMPRANO" },
       // Starts today by ts_start, but its text says tomorrow: not today's.
-      { ...cuando(1, 10), ts_start: hoy.ts_start, codigo: "TEXTO_MANDA" },
-      { ...cuando(1, 9), codigo: "MANANA" },
+      { ...when(1, 10), ts_start: hoy.ts_start, codigo: "TEXTO_MANDA" },
+      { ...when(1, 9), codigo: "MANANA" },
     ]);
-    await mostrarAgenda();
-    expect(textos(listas()[0]).map((t) => t.split(" ")[1])).toEqual(["[TEMPRANO]", "[TARDE]"]);
+    await showAgenda();
+    expect(texts(lists()[0]).map((t) => t.split(" ")[1])).toEqual(["[TEMPRANO]", "[TARDE]"]);
   });
 
   it("lists every unfinished earlier one, oldest first, started ones included", async () => {
-    await insertar(dev, [
-      { ...cuando(-1, 9), codigo: "AYER", comenzado: 1, fecha_comenzado: "ayer 09:05" },
-      { ...cuando(-5, 9), codigo: "VIEJA" },
-      { ...cuando(-2, 9), codigo: "HECHA", comenzado: 1, realizado: 1, fecha_realizado: "x" },
-      { ...cuando(0, 9), codigo: "HOY" },
-      { ...cuando(2, 9), codigo: "PASADO" },
-      { ...cuando(-3, 9), intervencion: 0, title: "Visita", place: "Almacén" },
+    await insertInterventions(dev, [
+      { ...when(-1, 9), codigo: "AYER", comenzado: 1, fecha_comenzado: "ayer 09:05" },
+      { ...when(-5, 9), codigo: "VIEJA" },
+      { ...when(-2, 9), codigo: "HECHA", comenzado: 1, realizado: 1, fecha_realizado: "x" },
+      { ...when(0, 9), codigo: "HOY" },
+      { ...when(2, 9), codigo: "PASADO" },
+      { ...when(-3, 9), intervencion: 0, title: "Visita", place: "Almacén" },
     ]);
-    await mostrarAgenda();
-    const pendientes = listas()[1];
-    expect(textos(pendientes)).toEqual([
-      `${cuando(-5, 9).start.replace(/\/\d\d(\d\d) /, "/$1 ")} [VIEJA] Preventivo Revisión`,
-      `${cuando(-3, 9).start.replace(/\/\d\d(\d\d) /, "/$1 ")} [CITA] Visita Almacén`,
-      `${cuando(-1, 9).start.replace(/\/\d\d(\d\d) /, "/$1 ")} [AYER] Preventivo Revisión Iniciada: ayer 09:05`,
+    await showAgenda();
+    const pendientes = lists()[1];
+    expect(texts(pendientes)).toEqual([
+      `${when(-5, 9).start.replace(/\/\d\d(\d\d) /, "/$1 ")} [VIEJA] Preventivo Revisión`,
+      `${when(-3, 9).start.replace(/\/\d\d(\d\d) /, "/$1 ")} [CITA] Visita Almacén`,
+      `${when(-1, 9).start.replace(/\/\d\d(\d\d) /, "/$1 ")} [AYER] Preventivo Revisión Iniciada: ayer 09:05`,
     ]);
     // The code is bold in the day list only; [CITA] stays bold.
     expect(pendientes?.querySelectorAll("b")).toHaveLength(1);
-    expect(textOf(listas()[0]?.querySelector("b"))).toBe("[HOY]");
+    expect(textOf(lists()[0]?.querySelector("b"))).toBe("[HOY]");
   });
 
   it("lists in the pending list of a later day everything unfinished before it, today's included", async () => {
-    await insertar(dev, [
-      { ...cuando(-1, 9), codigo: "AYER" },
-      { ...cuando(0, 9), codigo: "HOY" },
-      { ...cuando(2, 9), codigo: "PASADO" },
-      { ...cuando(3, 9), codigo: "ESE_DIA" },
+    await insertInterventions(dev, [
+      { ...when(-1, 9), codigo: "AYER" },
+      { ...when(0, 9), codigo: "HOY" },
+      { ...when(2, 9), codigo: "PASADO" },
+      { ...when(3, 9), codigo: "ESE_DIA" },
     ]);
-    dev.setKey("_fecha_intervenciones", iso(dia(3)));
-    await mostrarAgenda();
-    expect(textos(listas()[1]).map((t) => t.split(" ")[2])).toEqual(["[AYER]", "[HOY]", "[PASADO]"]);
+    dev.setKey("_fecha_intervenciones", iso(dayAt(3)));
+    await showAgenda();
+    expect(texts(lists()[1]).map((t) => t.split(" ")[2])).toEqual(["[AYER]", "[HOY]", "[PASADO]"]);
   });
 
   it.each([
@@ -162,28 +173,25 @@ describe("agenda: the lists", () => {
     ["a started appointment", { intervencion: 0, comenzado: 1, fecha_comenzado: "I" }, "iniciada", "Iniciada: I"],
     ["a finished appointment", { intervencion: 0, realizado: 1, fecha_realizado: "F" }, "finalizada", "Finalizada:F"],
   ])("colours %s and writes its state line", async (_caso, cols, clase, linea) => {
-    await insertar(dev, [cols]);
-    await mostrarAgenda();
+    await insertInterventions(dev, [cols]);
+    await showAgenda();
     const boton = $(section(), ".lista_agenda .fila_agenda");
     expect(boton.classList.contains(clase)).toBe(true);
     expect(textOf(boton.querySelector(".estado_fila"))).toBe(linea);
   });
 
   it("draws an intervention and an appointment with their lines and the time", async () => {
-    await insertar(dev, [
-      { ...cuando(0, 8, 30), codigo: "A1", tipos: "Correctivo", title: "Caldera" },
-      { ...cuando(0, 12), intervencion: 0, title: "Reunión", place: "Sede" },
+    await insertInterventions(dev, [
+      { ...when(0, 8, 30), codigo: "A1", tipos: "Correctivo", title: "Caldera" },
+      { ...when(0, 12), intervencion: 0, title: "Reunión", place: "Sede" },
     ]);
-    await mostrarAgenda();
-    expect(textos(listas()[0])).toEqual(["08:30 [A1] Correctivo Caldera", "12:00 [CITA] Reunión Sede"]);
+    await showAgenda();
+    expect(texts(lists()[0])).toEqual(["08:30 [A1] Correctivo Caldera", "12:00 [CITA] Reunión Sede"]);
   });
 
   it("shows the empty lines for an empty agenda", async () => {
-    await mostrarAgenda();
-    expect(listas().map(textOf)).toEqual([
-      "No hay ni intervenciones ni citas para este día.",
-      "No hay nada pendiente.",
-    ]);
+    await showAgenda();
+    expect(lists().map(textOf)).toEqual(["No hay ni intervenciones ni citas para este día.", "No hay nada pendiente."]);
   });
 
   // Each list has one listener that finds the tapped row by its place: every row, in either list, and a tap
@@ -193,23 +201,23 @@ describe("agenda: the lists", () => {
     ["the day's second row, on its title", 0, 1, ".linea_fila + .linea_fila", "42", "0"],
     ["the pending list's second row, on its time", 1, 1, ".hora_fila", "44", "0"],
   ])("opens the record of a tapped row with its id and kind: %s", async (_caso, l, n, target, id, tipo) => {
-    await insertar(dev, [
-      { id: 41, ...cuando(0, 8) },
-      { id: 42, intervencion: 0, ...cuando(0, 10) },
-      { id: 43, ...cuando(-2, 9) },
-      { id: 44, intervencion: 0, ...cuando(-1, 9) },
+    await insertInterventions(dev, [
+      { id: 41, ...when(0, 8) },
+      { id: 42, intervencion: 0, ...when(0, 10) },
+      { id: 43, ...when(-2, 9) },
+      { id: 44, intervencion: 0, ...when(-1, 9) },
     ]);
-    await mostrarAgenda();
-    listas()[l]?.querySelectorAll("li")[n]?.querySelector<HTMLElement>(target)?.click();
+    await showAgenda();
+    lists()[l]?.querySelectorAll("li")[n]?.querySelector<HTMLElement>(target)?.click();
     expect(dev.key("_id_intervencion_sel")).toBe(id);
     expect(dev.key("_intervencion_tipo_sel")).toBe(tipo);
     expect(dev.ports.device.screens.at(-1)).toBe("intervenciones_ficha");
   });
 
   it("shows values with markup as plain text", async () => {
-    await insertar(dev, [{ codigo: "<b>x</b>", title: '<img src=x onerror="alert(1)">' }]);
-    await mostrarAgenda();
-    const fila = filasDia()[0];
+    await insertInterventions(dev, [{ codigo: "<b>x</b>", title: '<img src=x onerror="alert(1)">' }]);
+    await showAgenda();
+    const fila = dayRows()[0];
     expect(textOf(fila)).toContain('[<b>x</b>] Preventivo <img src=x onerror="alert(1)">');
     expect(fila?.querySelector("img")).toBeNull();
     expect(fila?.querySelectorAll("b")).toHaveLength(1);
@@ -218,13 +226,13 @@ describe("agenda: the lists", () => {
 
 describe("agenda: unread notes", () => {
   it("counts unread notes of others only and leads to the notes screen", async () => {
-    await insertarNotas(dev, [
+    await insertNotes(dev, [
       { usuario: "Oficina", leido: 0 },
       { usuario: null, leido: 0 },
-      { usuario: NOMBRE, leido: 0 },
+      { usuario: USER_NAME, leido: 0 },
       { usuario: "Oficina", leido: 1 },
     ]);
-    await mostrarAgenda();
+    await showAgenda();
     const celda = $(section(), "#notas_sin_leer");
     expect(textOf(celda)).toBe("2");
     celda.click();
@@ -232,8 +240,8 @@ describe("agenda: unread notes", () => {
   });
 
   it("has no count cell when the only unread note is the user's own", async () => {
-    await insertarNotas(dev, [{ usuario: NOMBRE, leido: 0 }]);
-    await mostrarAgenda();
+    await insertNotes(dev, [{ usuario: USER_NAME, leido: 0 }]);
+    await showAgenda();
     expect(section().querySelector("#notas_sin_leer")).toBeNull();
   });
 });
@@ -246,7 +254,7 @@ describe("agenda: failures", () => {
   };
 
   it("goes on without the count cell when the notes cannot be counted", async () => {
-    await insertar(dev, [{ codigo: "HOY" }]);
+    await insertInterventions(dev, [{ codigo: "HOY" }]);
     await sql(dev, "DROP TABLE notas");
     dev.show("intervenciones");
     await until(() => !dev.frame.overlayVisible);
@@ -254,12 +262,12 @@ describe("agenda: failures", () => {
       ["Error al contar las notas. Por favor actualice los datos.", "Notificación"],
     ]);
     expect(section().querySelector("#notas_sin_leer")).toBeNull();
-    expect(textos(listas()[0])).toHaveLength(1);
+    expect(texts(lists()[0])).toHaveLength(1);
   });
 
   it("draws neither list when the day query fails; dismissing closes the overlay", async () => {
     await sql(dev, "DROP TABLE intervenciones");
-    await mostrarAgenda();
+    await showAgenda();
     expect(dialogo().message).toBe("Error al recoger los datos de las intervenciones");
     expect(dialogo().title).toBe("Notificación");
     expect(section().children).toHaveLength(0);
@@ -271,8 +279,8 @@ describe("agenda: failures", () => {
   it("keeps header and day list when the pending query fails", async () => {
     // A view whose `realizado` cannot be read for earlier rows: the day query
     // reads it for today's row only, the pending query for every row.
-    const hoy = cuando(0, 0).ts_start;
-    await insertar(dev, [{ codigo: "HOY" }, { ...cuando(-1, 9), codigo: "AYER" }]);
+    const hoy = when(0, 0).ts_start;
+    await insertInterventions(dev, [{ codigo: "HOY" }, { ...when(-1, 9), codigo: "AYER" }]);
     await sql(dev, "ALTER TABLE intervenciones RENAME TO reales");
     await sql(
       dev,
@@ -280,9 +288,9 @@ describe("agenda: failures", () => {
        comenzado, fecha_comenzado, fecha_realizado, CASE WHEN ts_start >= ${hoy} THEN realizado ELSE json('roto') END AS realizado
        FROM reales`,
     );
-    await mostrarAgenda();
+    await showAgenda();
     expect(dialogo().message).toBe("Error al recoger los datos de la agenda.");
-    expect(textos(listas()[0]).map((t) => t.split(" ")[1])).toEqual(["[HOY]"]);
+    expect(texts(lists()[0]).map((t) => t.split(" ")[1])).toEqual(["[HOY]"]);
     expect(section().querySelector(".pendientes_titulo")).toBeNull();
     dialogo().dismiss();
     expect(dev.frame.overlayVisible).toBe(false);

@@ -7,7 +7,18 @@ import type { TestDevice } from "../support/device";
 import { $, $$, buttonByText, textOf } from "../support/dom_frame";
 import { describe, expect, it, test } from "../support/fixtures";
 import { until } from "../support/wait";
-import { AGENDA_DEVICE, cuando, dia, type Fila, ID_USUARIO, IMEI, insertar, iso, seccion, sql } from "./support";
+import {
+  AGENDA_DEVICE,
+  dayAt,
+  IMEI,
+  type InterventionFields,
+  insertInterventions,
+  iso,
+  screenSection,
+  sql,
+  USER_ID,
+  when,
+} from "./support";
 
 let dev: TestDevice;
 
@@ -15,35 +26,35 @@ test.beforeEach(async ({ startDevice }) => {
   dev = await startDevice(AGENDA_DEVICE);
 });
 
-const section = () => seccion(dev);
+const section = () => screenSection(dev);
 
-const cargado = () => until(() => !dev.frame.overlayVisible || dev.ports.dialogs.open.length > 0);
+const loaded = () => until(() => !dev.frame.overlayVisible || dev.ports.dialogs.open.length > 0);
 
-async function mostrarFicha(fila: Fila, tipo: "0" | "1" = "1"): Promise<void> {
-  await insertar(dev, [{ id: 1, intervencion: Number(tipo), ...fila }]);
+async function showCard(fila: InterventionFields, tipo: "0" | "1" = "1"): Promise<void> {
+  await insertInterventions(dev, [{ id: 1, intervencion: Number(tipo), ...fila }]);
   dev.setKey("_id_intervencion_sel", "1");
   dev.setKey("_intervencion_tipo_sel", tipo);
   dev.show("intervenciones_ficha");
-  await cargado();
+  await loaded();
 }
 
-async function leer(statement: string): Promise<Row[]> {
+async function read(statement: string): Promise<Row[]> {
   return dev.db().transaction((tx) => tx.execute(statement));
 }
 
-const intervencion = async () =>
+const storedIntervention = async () =>
   (
-    await leer(
+    await read(
       'SELECT comenzado, fecha_comenzado, realizado, fecha_realizado, start, "end", ts_start FROM intervenciones WHERE id = 1',
     )
   )[0];
-const bandeja = () => leer("SELECT * FROM bandeja_salida ORDER BY id");
-const dialogo = () => {
+const outboxRows = () => read("SELECT * FROM bandeja_salida ORDER BY id");
+const dialog = () => {
   const d = dev.ports.dialogs.last;
   if (d?.kind !== "alert") throw new Error("no notification");
   return d;
 };
-const pulsar = (label: string) => {
+const press = (label: string) => {
   const b = buttonByText(section(), label);
   if (!b) throw new Error(`no button ${label}`);
   b.click();
@@ -53,19 +64,19 @@ const PADDED = /^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}:\d{2}$/;
 
 describe("start and finish", () => {
   it("starts offline: marks the row, queues the action in order and redraws the record", async () => {
-    await mostrarFicha({});
+    await showCard({});
     const antes = Date.now();
-    pulsar("Iniciar Intervención");
+    press("Iniciar Intervención");
     await until(() => $$(section(), ".estado_ficha").length > 0);
-    const fila = await intervencion();
+    const fila = await storedIntervention();
     const d = String(fila?.fecha_comenzado);
     expect(d).toMatch(PADDED);
     expect(fila).toMatchObject({ comenzado: 1, realizado: 0 });
-    const [row, ...resto] = await bandeja();
+    const [row, ...resto] = await outboxRows();
     expect(resto).toEqual([]);
     expect(row).toMatchObject({ id: 1, id_usuario: 7, pagina: `${dev.ports.config.url}act.php`, enviado: 0, file: 0 });
     expect(row?.variables).toBe(
-      `accion=iniciar_intervencion&id_usuario=${ID_USUARIO}&imei=${IMEI}&id_intervencion=1&tipo_intervencion=1` +
+      `accion=iniciar_intervencion&id_usuario=${USER_ID}&imei=${IMEI}&id_intervencion=1&tipo_intervencion=1` +
         `&fecha_dispositivo=${d}&id_bandeja_salida=1&fecha_bandeja_salida=${d}&v=1.1`,
     );
     const mtc = Number(String(row?.matacache).replace(/^mtc=/, ""));
@@ -78,54 +89,54 @@ describe("start and finish", () => {
   });
 
   it("queues one start for a double tap", async () => {
-    await mostrarFicha({});
-    pulsar("Iniciar Intervención");
-    pulsar("Iniciar Intervención");
+    await showCard({});
+    press("Iniciar Intervención");
+    press("Iniciar Intervención");
     await until(() => $$(section(), ".estado_ficha").length > 0);
-    expect(await bandeja()).toHaveLength(1);
+    expect(await outboxRows()).toHaveLength(1);
   });
 
   it("finishes an appointment: sends kind 0, keeps the start, shows the agenda", async () => {
-    await mostrarFicha({ comenzado: 1, fecha_comenzado: "01/07/2013 09:00:00" }, "0");
-    pulsar("Finalizar Cita");
+    await showCard({ comenzado: 1, fecha_comenzado: "01/07/2013 09:00:00" }, "0");
+    press("Finalizar Cita");
     await until(() => dev.ports.device.screens.at(-1) === "intervenciones");
-    const fila = await intervencion();
+    const fila = await storedIntervention();
     expect(fila).toMatchObject({ comenzado: 1, fecha_comenzado: "01/07/2013 09:00:00", realizado: 1 });
     const d = String(fila?.fecha_realizado);
     expect(d).toMatch(PADDED);
-    const [row] = await bandeja();
+    const [row] = await outboxRows();
     expect(row?.variables).toBe(
-      `accion=finalizar_intervencion&id_usuario=${ID_USUARIO}&imei=${IMEI}&id_intervencion=1&tipo_intervencion=0` +
+      `accion=finalizar_intervencion&id_usuario=${USER_ID}&imei=${IMEI}&id_intervencion=1&tipo_intervencion=0` +
         `&fecha_dispositivo=${d}&id_bandeja_salida=1&fecha_bandeja_salida=${d}&v=1.1`,
     );
-    await cargado();
+    await loaded();
     const boton = $(section(), ".fila_agenda");
     expect(boton.classList.contains("finalizada")).toBe(true);
     expect(textOf(boton.querySelector(".estado_fila"))).toBe(`Finalizada:${d}`);
   });
 
   it("keeps the queued action and says so when only the local update fails", async () => {
-    await mostrarFicha({});
+    await showCard({});
     await sql(dev, "ALTER TABLE intervenciones RENAME TO reales");
     await sql(dev, "CREATE VIEW intervenciones AS SELECT * FROM reales");
-    pulsar("Iniciar Intervención");
+    press("Iniciar Intervención");
     await until(() => dev.ports.dialogs.open.length > 0);
-    expect([dialogo().message, dialogo().title]).toEqual([
+    expect([dialog().message, dialog().title]).toEqual([
       "Ha ocurrido un error al comenzar la intervención. Por favor inténtelo de nuevo",
       "Notificación",
     ]);
-    expect((await bandeja()).map((r) => r.enviado)).toEqual([0]);
-    expect((await leer("SELECT comenzado FROM reales"))[0]?.comenzado).toBe(0);
+    expect((await outboxRows()).map((r) => r.enviado)).toEqual([0]);
+    expect((await read("SELECT comenzado FROM reales"))[0]?.comenzado).toBe(0);
     expect(buttonByText(section(), "Iniciar Intervención")).not.toBeNull();
   });
 
   it("leaves nothing behind and tells the user when the enqueue fails", async () => {
-    await mostrarFicha({});
+    await showCard({});
     await sql(dev, "DROP TABLE bandeja_salida");
-    pulsar("Iniciar Intervención");
+    press("Iniciar Intervención");
     await until(() => dev.ports.dialogs.open.length > 0);
-    expect(dialogo().message).toBe("Ha ocurrido un error al comenzar la intervención. Por favor inténtelo de nuevo");
-    expect((await intervencion())?.comenzado).toBe(0);
+    expect(dialog().message).toBe("Ha ocurrido un error al comenzar la intervención. Por favor inténtelo de nuevo");
+    expect((await storedIntervention())?.comenzado).toBe(0);
   });
 });
 
@@ -137,11 +148,11 @@ describe("reschedule", () => {
     campo("ano_cambio").value = ano;
   };
   const dos = (n: number) => String(n).padStart(2, "0");
-  const hoy = dia(0);
+  const hoy = dayAt(0);
 
   it("opens prefilled with today, focused on the day; Cancelar keeps the texts typed", async () => {
-    await mostrarFicha(cuando(-1, 9));
-    pulsar("Cambiar día");
+    await showCard(when(-1, 9));
+    press("Cambiar día");
     expect($(section(), "#btn_cambiar_dia").hidden).toBe(true);
     expect($(section(), "#form_cambio_fecha").hidden).toBe(false);
     expect(document.activeElement?.id).toBe("dia_cambio");
@@ -152,69 +163,69 @@ describe("reschedule", () => {
     ]);
     expect(["dia_cambio", "mes_cambio", "ano_cambio"].map((id) => campo(id).maxLength)).toEqual([2, 2, 4]);
     campo("dia_cambio").value = "7";
-    pulsar("Cancelar");
+    press("Cancelar");
     expect($(section(), "#form_cambio_fecha").hidden).toBe(true);
     expect($(section(), "#btn_cambiar_dia").hidden).toBe(false);
-    pulsar("Cambiar día");
+    press("Cambiar día");
     expect(campo("dia_cambio").value).toBe("7");
   });
 
   it("moves yesterday's 09:00–10:00 to today: times kept, queued, listed today, no longer pending", async () => {
-    await mostrarFicha(cuando(-1, 9));
-    pulsar("Cambiar día");
+    await showCard(when(-1, 9));
+    press("Cambiar día");
     const antes = Date.now();
-    pulsar("Guardar");
+    press("Guardar");
     expect(dev.frame.overlayText).toBe("Cambiando Fecha ...");
     await until(() => dev.ports.device.screens.length >= 2);
     expect(dev.ports.device.screens).toEqual(["intervenciones_ficha", "intervenciones_ficha"]);
-    const esperado = cuando(0, 9);
-    expect(await intervencion()).toMatchObject({
+    const esperado = when(0, 9);
+    expect(await storedIntervention()).toMatchObject({
       start: esperado.start,
       end: esperado.end,
       ts_start: esperado.ts_start,
     });
-    const [row] = await bandeja();
+    const [row] = await outboxRows();
     const f = /fecha_dispositivo=([^&]*)/.exec(String(row?.variables))?.[1] ?? "";
     expect(f).toBe(unpaddedDateTime(Number(String(row?.matacache).slice(4))));
     expect(Number(String(row?.matacache).slice(4))).toBeGreaterThanOrEqual(antes);
     expect(row?.variables).toBe(
       `accion=change_date&dia=${dos(hoy.getDate())}&mes=${dos(hoy.getMonth() + 1)}&ano=${hoy.getFullYear()}` +
-        `&id_usuario=${ID_USUARIO}&imei=${IMEI}&id_intervencion=1&tipo_intervencion=1&fecha_dispositivo=${f}` +
+        `&id_usuario=${USER_ID}&imei=${IMEI}&id_intervencion=1&tipo_intervencion=1&fecha_dispositivo=${f}` +
         `&id_bandeja_salida=1&fecha_bandeja_salida=${f}&v=1.1`,
     );
     expect(row?.enviado).toBe(0);
-    await cargado();
+    await loaded();
     expect(buttonByText(section(), "Cambiar día")).toBeNull();
     dev.setKey("_fecha_intervenciones", iso(hoy));
     dev.show("intervenciones");
-    await cargado();
+    await loaded();
     const listas = $$(section(), ".lista_agenda, .lista_vacia").map(textOf);
     expect(listas).toEqual([`09:00 [C-1] Preventivo Revisión`, "No hay nada pendiente."]);
   });
 
   it("sends the day and month as typed and stores them padded", async () => {
-    await mostrarFicha(cuando(-2, 16, 30), "0");
-    pulsar("Cambiar día");
+    await showCard(when(-2, 16, 30), "0");
+    press("Cambiar día");
     escribir("5", "3", "2031");
-    pulsar("Guardar");
+    press("Guardar");
     await until(() => dev.ports.device.screens.length >= 2);
-    expect(await intervencion()).toMatchObject({ start: "05/03/2031 16:30", end: "05/03/2031 17:30" });
-    expect(String((await bandeja())[0]?.variables)).toMatch(
+    expect(await storedIntervention()).toMatchObject({ start: "05/03/2031 16:30", end: "05/03/2031 17:30" });
+    expect(String((await outboxRows())[0]?.variables)).toMatch(
       /^accion=change_date&dia=5&mes=3&ano=2031&.*&tipo_intervencion=0&/,
     );
   });
 
   it("widens a two-digit year for the local copy as the server does, and sends it as typed", async () => {
-    await mostrarFicha(cuando(-2, 9));
-    pulsar("Cambiar día");
+    await showCard(when(-2, 9));
+    press("Cambiar día");
     escribir("29", "02", "32");
-    pulsar("Guardar");
+    press("Guardar");
     await until(() => dev.ports.device.screens.length >= 2);
-    expect(await intervencion()).toMatchObject({
+    expect(await storedIntervention()).toMatchObject({
       start: "29/02/2032 09:00",
       ts_start: Math.floor(new Date(2032, 1, 29, 9, 0).getTime() / 1000),
     });
-    expect(String((await bandeja())[0]?.variables)).toContain("&dia=29&mes=02&ano=32&");
+    expect(String((await outboxRows())[0]?.variables)).toContain("&dia=29&mes=02&ano=32&");
   });
 
   it.each([
@@ -228,16 +239,16 @@ describe("reschedule", () => {
     ["a sign the check lets through", "+5", "3", "2031"],
     ["a blank the check lets through", " 5", "3", "2031"],
   ])("refuses %s and queues nothing", async (_caso, d, m, y) => {
-    await mostrarFicha(cuando(-1, 9));
-    pulsar("Cambiar día");
+    await showCard(when(-1, 9));
+    press("Cambiar día");
     escribir(d, m, y);
     campo("mes_cambio").focus();
-    pulsar("Guardar");
-    expect([dialogo().message, dialogo().title]).toEqual(["La fecha introducida es incorrecta.", "Notificación"]);
+    press("Guardar");
+    expect([dialog().message, dialog().title]).toEqual(["La fecha introducida es incorrecta.", "Notificación"]);
     expect(document.activeElement?.id).toBe("dia_cambio");
     expect($(section(), "#form_cambio_fecha").hidden).toBe(false);
-    expect(await bandeja()).toEqual([]);
-    expect((await intervencion())?.start).toBe(cuando(-1, 9).start);
+    expect(await outboxRows()).toEqual([]);
+    expect((await storedIntervention())?.start).toBe(when(-1, 9).start);
   });
 
   it.each([
@@ -245,8 +256,8 @@ describe("reschedule", () => {
     ["keyup", "Sd", "45"],
     ["blur", "x", "8"],
   ])("turns letters into digits on %s (%s → %s)", async (evento, tecleado, queda) => {
-    await mostrarFicha(cuando(-1, 9));
-    pulsar("Cambiar día");
+    await showCard(when(-1, 9));
+    press("Cambiar día");
     const input = campo("dia_cambio");
     input.value = tecleado;
     input.dispatchEvent(new Event(evento));
@@ -257,16 +268,16 @@ describe("reschedule", () => {
     ["an intervention", "1", "intervención"],
     ["an appointment", "0", "cita"],
   ] as const)("moves nothing and says so when the row of %s is gone", async (_caso, tipo, palabra) => {
-    await mostrarFicha(cuando(-1, 9), tipo);
+    await showCard(when(-1, 9), tipo);
     await sql(dev, "DELETE FROM intervenciones");
-    pulsar("Cambiar día");
-    pulsar("Guardar");
+    press("Cambiar día");
+    press("Guardar");
     await until(() => dev.ports.dialogs.open.length > 0);
-    expect(dialogo().message).toBe(
+    expect(dialog().message).toBe(
       `Error, el cambio de día en la ${palabra} NO se guardo correctamente.\nSi persiste el error consulte con su administrador.`,
     );
     expect(dev.frame.overlayVisible).toBe(false);
-    expect(await bandeja()).toEqual([]);
+    expect(await outboxRows()).toEqual([]);
   });
 });
 

@@ -4,7 +4,16 @@ import type { TestDevice } from "../support/device";
 import { $, $$, buttonByText, textOf } from "../support/dom_frame";
 import { describe, expect, it, test } from "../support/fixtures";
 import { until } from "../support/wait";
-import { AGENDA_DEVICE, cuando, type Fila, insertar, insertarNotas, NOMBRE, seccion, sql } from "./support";
+import {
+  AGENDA_DEVICE,
+  type InterventionFields,
+  insertInterventions,
+  insertNotes,
+  screenSection,
+  sql,
+  USER_NAME,
+  when,
+} from "./support";
 
 let dev: TestDevice;
 
@@ -12,20 +21,20 @@ test.beforeEach(async ({ startDevice }) => {
   dev = await startDevice(AGENDA_DEVICE);
 });
 
-const section = () => seccion(dev);
+const section = () => screenSection(dev);
 
 /** Seeds one intervention with id 1, selects it with `tipo` and shows the record. */
-async function mostrarFicha(fila: Fila, tipo: "0" | "1" = "1"): Promise<void> {
-  await insertar(dev, [{ id: 1, intervencion: Number(tipo), ...fila }]);
+async function showCard(fila: InterventionFields, tipo: "0" | "1" = "1"): Promise<void> {
+  await insertInterventions(dev, [{ id: 1, intervencion: Number(tipo), ...fila }]);
   dev.setKey("_id_intervencion_sel", "1");
   dev.setKey("_intervencion_tipo_sel", tipo);
   dev.show("intervenciones_ficha");
   await until(() => !dev.frame.overlayVisible || dev.ports.dialogs.open.length > 0);
 }
 
-const botones = (sel: string) => [...section().querySelectorAll(`${sel} button`)].map(textOf);
-const estados = () => $$(section(), ".estado_ficha").map(textOf);
-const dialogo = () => {
+const buttons = (sel: string) => [...section().querySelectorAll(`${sel} button`)].map(textOf);
+const states = () => $$(section(), ".estado_ficha").map(textOf);
+const dialog = () => {
   const d = dev.ports.dialogs.last;
   if (d?.kind !== "alert") throw new Error("no notification");
   return d;
@@ -36,17 +45,17 @@ describe("record: start routine", () => {
     dev.setKey("_num_imagenes", 3);
     dev.setKey("_num_imagenes_subidas", 2);
     dev.setKey("_tiene_sello", "1");
-    await mostrarFicha({}, "0");
+    await showCard({}, "0");
     expect([dev.key("_num_imagenes"), dev.key("_num_imagenes_subidas"), dev.key("_tiene_sello")]).toEqual([
       "0",
       "0",
       "",
     ]);
-    expect(dev.frame.title).toBe(`Cita - ${NOMBRE}`);
+    expect(dev.frame.title).toBe(`Cita - ${USER_NAME}`);
   });
 
   it("back empties the selected id (not the kind) and the capture keys, then shows the agenda", async () => {
-    await mostrarFicha({});
+    await showCard({});
     dev.setKey("_tiene_sello", "1");
     dev.ports.device.back();
     expect([dev.key("_id_intervencion_sel"), dev.key("_intervencion_tipo_sel"), dev.key("_tiene_sello")]).toEqual([
@@ -58,7 +67,7 @@ describe("record: start routine", () => {
   });
 
   it("Volver shows the agenda with the keys unchanged", async () => {
-    await mostrarFicha({});
+    await showCard({});
     buttonByText(section(), "Volver")?.click();
     expect(dev.key("_id_intervencion_sel")).toBe("1");
     expect(dev.ports.device.screens.at(-1)).toBe("intervenciones");
@@ -67,17 +76,17 @@ describe("record: start routine", () => {
   it("asks for a selection when none is made, then shows the agenda", async () => {
     dev.setKey("_id_intervencion_sel", "");
     dev.show("intervenciones_ficha");
-    expect(dialogo().message).toBe("Seleccione una cita o una intervención del listado para verla.");
-    expect(dialogo().title).toBe("Error");
-    dialogo().dismiss();
+    expect(dialog().message).toBe("Seleccione una cita o una intervención del listado para verla.");
+    expect(dialog().title).toBe("Error");
+    dialog().dismiss();
     expect(dev.ports.device.screens.at(-1)).toBe("intervenciones");
   });
 });
 
 describe("record: the record part", () => {
   it("draws an intervention proper: caption, times, labelled lines, remarks", async () => {
-    await mostrarFicha({
-      ...cuando(0, 9, 15),
+    await showCard({
+      ...when(0, 9, 15),
       codigo: "C-77",
       tipos: "Preventivo",
       nombre_tienda: "Tienda Sur",
@@ -87,7 +96,7 @@ describe("record: the record part", () => {
     });
     expect(textOf($(section(), ".ficha_caption"))).toBe("C-77Preventivo09:15 - 10:15");
     expect($$(section(), ".dato_ficha").map(textOf)).toEqual([
-      `FECHA: ${cuando(0, 9).start.split(" ")[0]}`,
+      `FECHA: ${when(0, 9).start.split(" ")[0]}`,
       "TIENDA: Tienda Sur",
       "DIRECCIÓN: Av. Sol 3",
       "TÍTULO: Caldera",
@@ -100,7 +109,7 @@ describe("record: the record part", () => {
     ["null", null],
     ["empty", ""],
   ])("leaves out the address line when the address is %s", async (_caso, direccion) => {
-    await mostrarFicha({ direccion_tienda: direccion, observaciones: null });
+    await showCard({ direccion_tienda: direccion, observaciones: null });
     expect($$(section(), ".dato_ficha").map((e) => textOf(e).split(" ")[0])).toEqual(["FECHA:", "TIENDA:", "TÍTULO:"]);
     expect(textOf($(section(), ".observaciones"))).toBe("");
   });
@@ -110,13 +119,13 @@ describe("record: the record part", () => {
     ["no title", { title: "", place: "Sede" }, ["UBICACIÓN: Sede"]],
     ["neither", { title: "", place: "" }, []],
   ])("draws an appointment with %s and no date line", async (_caso, cols, lineas) => {
-    await mostrarFicha({ ...cuando(0, 12), ...cols }, "0");
+    await showCard({ ...when(0, 12), ...cols }, "0");
     expect(textOf($(section(), ".ficha_caption"))).toBe("Cita12:00 - 13:00");
     expect($$(section(), ".dato_ficha").map(textOf)).toEqual(lineas);
   });
 
   it("shows markup in a code or title literally", async () => {
-    await mostrarFicha({ codigo: "<i>c</i>", title: "<script>x()</script>" });
+    await showCard({ codigo: "<i>c</i>", title: "<script>x()</script>" });
     expect(textOf($(section(), ".ficha_caption"))).toContain("<i>c</i>");
     expect(section().querySelector(".ficha_marco i, .ficha_marco script")).toBeNull();
     expect($$(section(), ".dato_ficha").map(textOf)).toContain("TÍTULO: <script>x()</script>");
@@ -128,14 +137,14 @@ describe("record: the record part", () => {
     dev.setKey("_intervencion_tipo_sel", "0");
     dev.show("intervenciones_ficha");
     await until(() => dev.ports.dialogs.open.length > 0);
-    expect([dialogo().message, dialogo().title]).toEqual([
+    expect([dialog().message, dialog().title]).toEqual([
       "Error al recoger los datos de la cita seleccionada.",
       "Notificación",
     ]);
     expect(dev.frame.overlayText).toBe("Cargando Cita...");
     expect(dev.frame.overlayVisible).toBe(true);
     expect(section().children).toHaveLength(0);
-    dialogo().dismiss();
+    dialog().dismiss();
     expect(dev.ports.device.screens.at(-1)).toBe("intervenciones");
   });
 
@@ -149,19 +158,19 @@ describe("record: the record part", () => {
     dev.setKey("_intervencion_tipo_sel", tipo);
     dev.show("intervenciones_ficha");
     await until(() => dev.ports.dialogs.open.length > 0);
-    expect(dialogo().message).toBe(mensaje);
+    expect(dialog().message).toBe(mensaje);
     expect(dev.frame.overlayText).toBe(cargando);
   });
 
   it("shows the record and its buttons without notes when the notes cannot be read", async () => {
     await sql(dev, "DROP TABLE notas");
-    await mostrarFicha({});
-    expect(dialogo().message).toBe("Error al recoger los datos de las notas de la intervencion seleccionada.");
+    await showCard({});
+    expect(dialog().message).toBe("Error al recoger los datos de las notas de la intervencion seleccionada.");
     expect(dev.frame.overlayVisible).toBe(false);
     expect(section().querySelector(".ficha_marco")).not.toBeNull();
     expect(section().querySelector(".ficha_notas")).toBeNull();
-    expect(botones(".ficha_botones")).toEqual(["Volver", "Iniciar Intervención"]);
-    dialogo().dismiss();
+    expect(buttons(".ficha_botones")).toEqual(["Volver", "Iniciar Intervención"]);
+    dialog().dismiss();
     expect(dev.ports.device.screens.at(-1)).toBe("intervenciones");
   });
 });
@@ -206,21 +215,21 @@ describe("record: the state decides the controls", () => {
       ["Volver"],
     ],
   ] as const)("kind %s, %s", async (tipo, _caso, cols, lineas, medios, abajo) => {
-    await mostrarFicha(cols, tipo);
-    expect(estados()).toEqual(lineas);
-    expect(botones(".botones_media")).toEqual(medios ? ["Fotografía", "Sello", "Enviar un Archivo"] : []);
-    expect(botones(".ficha_botones")).toEqual(abajo);
+    await showCard(cols, tipo);
+    expect(states()).toEqual(lineas);
+    expect(buttons(".botones_media")).toEqual(medios ? ["Fotografía", "Sello", "Enviar un Archivo"] : []);
+    expect(buttons(".ficha_botones")).toEqual(abajo);
   });
 
   it.each([
-    ["an untouched one of yesterday", cuando(-1, 9), "1", true],
-    ["an untouched appointment of last week", cuando(-7, 9), "0", true],
-    ["an untouched one of today", cuando(0, 0), "1", false],
-    ["one of tomorrow", cuando(1, 9), "1", false],
-    ["a started one of yesterday", { ...cuando(-1, 9), comenzado: 1 }, "1", false],
-    ["a finished, never started one of yesterday", { ...cuando(-1, 9), realizado: 1 }, "1", false],
+    ["an untouched one of yesterday", when(-1, 9), "1", true],
+    ["an untouched appointment of last week", when(-7, 9), "0", true],
+    ["an untouched one of today", when(0, 0), "1", false],
+    ["one of tomorrow", when(1, 9), "1", false],
+    ["a started one of yesterday", { ...when(-1, 9), comenzado: 1 }, "1", false],
+    ["a finished, never started one of yesterday", { ...when(-1, 9), realizado: 1 }, "1", false],
   ] as const)("offers Cambiar día for %s: %s", async (_caso, cols, tipo, ofrece) => {
-    await mostrarFicha(cols, tipo);
+    await showCard(cols, tipo);
     expect(buttonByText(section(), "Cambiar día") !== null).toBe(ofrece);
     expect(section().querySelector("#form_cambio_fecha")?.hasAttribute("hidden") ?? true).toBe(true);
   });
@@ -228,7 +237,7 @@ describe("record: the state decides the controls", () => {
 
 describe("record: the notes section", () => {
   it("has Nueva Nota, the heading and the hidden box 0 when there are no notes", async () => {
-    await mostrarFicha({});
+    await showCard({});
     const notas = $(section(), ".ficha_notas");
     expect(textOf(notas.querySelector("#btn_nueva_nota"))).toBe("Nueva Nota");
     expect(textOf(notas.querySelector("h2"))).toBe("Notas");
@@ -241,15 +250,15 @@ describe("record: the notes section", () => {
   });
 
   it("draws each note newest first with the lines and buttons of its author and state", async () => {
-    await insertarNotas(dev, [
+    await insertNotes(dev, [
       { id: 1, usuario: "Oficina", leido: 1, fecha_leido: "L1", nota: "leída ajena" },
       { id: 2, usuario: "Oficina", leido: 0, nota: "sin leer ajena" },
-      { id: 3, usuario: NOMBRE, destinatario: "Jefe", leido: 1, fecha_leido: "L3", nota: "propia leída" },
-      { id: 4, usuario: NOMBRE, destinatario: "Envío General", leido: 1, fecha_leido: "L4", nota: "a todos" },
-      { id: 5, usuario: NOMBRE, destinatario: "Envío General", leido: 0, nota: "propia sin leer" },
+      { id: 3, usuario: USER_NAME, destinatario: "Jefe", leido: 1, fecha_leido: "L3", nota: "propia leída" },
+      { id: 4, usuario: USER_NAME, destinatario: "Envío General", leido: 1, fecha_leido: "L4", nota: "a todos" },
+      { id: 5, usuario: USER_NAME, destinatario: "Envío General", leido: 0, nota: "propia sin leer" },
       { id: 6, id_intervencion: 2, nota: "de otra" },
     ]);
-    await mostrarFicha({});
+    await showCard({});
     const bloques = $$(section(), "article.nota_ficha");
     const resumen = bloques.map((b) => ({
       texto: textOf(b.querySelector(".nota_texto")),
@@ -277,7 +286,7 @@ describe("record: the notes section", () => {
         caja: "caja_respuesta_1",
       },
     ]);
-    expect(textOf(bloques[0]?.querySelector(".nota_de"))).toBe(`De: ${NOMBRE}`);
+    expect(textOf(bloques[0]?.querySelector(".nota_de"))).toBe(`De: ${USER_NAME}`);
     expect(bloques[0]?.querySelector(".nota_fecha b")).not.toBeNull();
   });
 });

@@ -9,7 +9,7 @@ import { $, $$, textOf } from "../support/dom_frame";
 import { at } from "../support/lists";
 import { startShell } from "./support";
 
-const PELIGRO = '<img src="x" onerror="alert(1)">';
+const HOSTILE_MARKUP = '<img src="x" onerror="alert(1)">';
 
 let host: HTMLElement;
 
@@ -24,7 +24,7 @@ function frame(marco: Partial<FrameSpec> = {}): DomFrame {
 }
 
 /** A shell of stand-in screens drawn into the page, each running `init` as its start routine. */
-async function shellEnPagina(init: (app: App) => void) {
+async function shellInPage(init: (app: App) => void) {
   const hooks = { nota: init, notas: init, intervenciones: init };
   return startShell(hooks, { makeFrame: (marco) => new DomFrame(host, marco) });
 }
@@ -58,7 +58,7 @@ describe("the frame drawn into the page", () => {
 
   it("overlay texts break at <br> and show everything else as text", () => {
     const f = frame();
-    f.abrir_cargando(`Enviando datos...<br>Esta operacion puede tardar algun minuto.<BR/>${PELIGRO}`);
+    f.abrir_cargando(`Enviando datos...<br>Esta operacion puede tardar algun minuto.<BR/>${HOSTILE_MARKUP}`);
     const texto = $(host, "#texto_cargando");
     expect($$(texto, "br")).toHaveLength(2);
     expect(texto.querySelector("img")).toBeNull();
@@ -66,7 +66,7 @@ describe("the frame drawn into the page", () => {
     const lineas = Array.from(texto.childNodes, (n) =>
       n.nodeName === "BR" ? "|" : n.nodeType === Node.TEXT_NODE ? n.textContent : "",
     );
-    expect(lineas.join("")).toBe(`Enviando datos...|Esta operacion puede tardar algun minuto.|${PELIGRO}`);
+    expect(lineas.join("")).toBe(`Enviando datos...|Esta operacion puede tardar algun minuto.|${HOSTILE_MARKUP}`);
     expect($(host, "#cargando").hidden).toBe(false);
     expect($(host, "#contenido").hidden).toBe(true);
 
@@ -86,21 +86,21 @@ describe("the frame drawn into the page", () => {
 
   it("trace lines and titles from the server are text: labels plain, values or whole lines bold", () => {
     const f = frame();
-    const trace = new Trace().add("Respuesta=", PELIGRO).bold("ERROR: ", "caído").plain("ruta_file: ", "/a<b>");
+    const trace = new Trace().add("Respuesta=", HOSTILE_MARKUP).bold("ERROR: ", "caído").plain("ruta_file: ", "/a<b>");
     f.showDebug(trace.lines);
     const panel = $(host, "#debug_text");
     expect($(host, "#debug").hidden).toBe(false);
     expect(panel.querySelector("img")).toBeNull();
     expect($$(panel, "br")).toHaveLength(3);
-    expect($$(panel, "b").map((b) => b.textContent)).toEqual([PELIGRO, "ERROR: caído"]);
-    expect(textOf(panel)).toBe(`Respuesta=${PELIGRO}ERROR: caídoruta_file: /a<b>`);
+    expect($$(panel, "b").map((b) => b.textContent)).toEqual([HOSTILE_MARKUP, "ERROR: caído"]);
+    expect(textOf(panel)).toBe(`Respuesta=${HOSTILE_MARKUP}ERROR: caídoruta_file: /a<b>`);
     f.showDebug([]);
     expect(textOf(panel)).toBe("");
     expect($(host, "#debug").hidden).toBe(false);
 
-    f.setTitle(`Agenda - ${PELIGRO}`);
+    f.setTitle(`Agenda - ${HOSTILE_MARKUP}`);
     expect($(host, "#titular").querySelector("img")).toBeNull();
-    expect($(host, "#titular").textContent).toBe(`Agenda - ${PELIGRO}`);
+    expect($(host, "#titular").textContent).toBe(`Agenda - ${HOSTILE_MARKUP}`);
   });
 
   it("unpinning the footer removes only fijar_bottom; a new frame replaces the old one", () => {
@@ -116,12 +116,12 @@ describe("the frame drawn into the page", () => {
 describe("the options menu drawn into the page", () => {
   it("builds hidden bands of equal cells at the end of the screen; the button and an item hide it again", async () => {
     const ran: string[] = [];
-    const { shell, ports } = await shellEnPagina((app) =>
+    const { shell, ports } = await shellInPage((app) =>
       buildMenu(app, [
         [{ label: "Uno", action: () => ran.push("uno") }],
         [
           { label: "Dos", action: () => ran.push("dos") },
-          { label: PELIGRO, action: () => ran.push("tres") },
+          { label: HOSTILE_MARKUP, action: () => ran.push("tres") },
           { label: "Cuatro", action: () => ran.push("cuatro") },
         ],
       ]),
@@ -135,7 +135,7 @@ describe("the options menu drawn into the page", () => {
     expect(bands.map((b) => $$(b, "button").map((c) => c.style.width))).toEqual([["100%"], ["34%", "34%", "34%"]]);
     expect($$(menu, ".optionsmenu_first").map(textOf)).toEqual(["Uno"]);
     expect(menu.querySelector("img")).toBeNull();
-    expect(textOf(bands[1])).toContain(PELIGRO);
+    expect(textOf(bands[1])).toContain(HOSTILE_MARKUP);
     expect(ports.log.lines).toEqual(expect.arrayContaining(["crea menu", "fin crea menu"]));
 
     $(host, "#btn_menu").click();
@@ -160,7 +160,7 @@ describe("the options menu drawn into the page", () => {
     [470, 48],
     [800, 72],
   ])("an item with an image at width %i shows a %i px icon before its label", async (width, size) => {
-    const { shell, ports } = await shellEnPagina((app) =>
+    const { shell, ports } = await shellInPage((app) =>
       buildMenu(app, [[{ label: "Foto", action: () => undefined, image: "resources/foto.svg" }]]),
     );
     ports.device.width = width;
@@ -171,7 +171,7 @@ describe("the options menu drawn into the page", () => {
   });
 
   it("the standard menu in debug mode unpins the footer and lists the six items in order", async () => {
-    const { shell, ports } = await shellEnPagina((app) => initMenus(app));
+    const { shell, ports } = await shellInPage((app) => initMenus(app));
     ports.keys.set("tarvelin_quaro_debug", "1");
     shell.show("intervenciones", 0);
     expect($(host, "#footer").className).toBe("footer");

@@ -13,29 +13,29 @@ import type { TestDevice } from "../support/device";
 import { afterEach, describe, expect, it, test, vi } from "../support/fixtures";
 import { at } from "../support/lists";
 import {
-  bandeja,
-  cerrar,
-  consultar,
-  dialogo,
+  closeDialog,
+  dialog,
   eventually,
-  ficheros,
   IMEI,
-  sembrarIntervenciones,
+  outboxRows,
+  query,
+  seedInterventions,
   TECHNICIAN_DEVICE,
+  tempFiles,
 } from "./support";
 
-const AHORA = new Date(2013, 6, 2, 9, 7, 3);
-const D_CODIFICADA = encodeURIComponent(formatea_fecha_hora_standard(AHORA, 1));
+const NOW = new Date(2013, 6, 2, 9, 7, 3);
+const ENCODED_DATE = encodeURIComponent(formatea_fecha_hora_standard(NOW, 1));
 
 let dev: TestDevice;
-let media: Awaited<ReturnType<typeof ficheros>>;
+let media: Awaited<ReturnType<typeof tempFiles>>;
 
 test.beforeEach(async ({ startDevice, tmpDir }) => {
   // Only the date is pinned, without fake timers, so no wait moves it on.
-  vi.setSystemTime(AHORA);
+  vi.setSystemTime(NOW);
   dev = await startDevice(TECHNICIAN_DEVICE);
-  media = await ficheros(tmpDir, ["a.jpg", "b.jpg", "c.jpg", "informe.pdf"]);
-  await sembrarIntervenciones(dev, [{ id: 40 }]);
+  media = await tempFiles(tmpDir, ["a.jpg", "b.jpg", "c.jpg", "informe.pdf"]);
+  await seedInterventions(dev, [{ id: 40 }]);
   dev.setKey("_id_intervencion_sel", "40");
   dev.setKey("_intervencion_tipo_sel", "1");
   dev.show("intervenciones_ficha");
@@ -45,9 +45,9 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const fotos = () => ScriptedCapture.files(media.paths.slice(0, 3));
-function entradas(): MediaFile[] {
-  const r = fotos();
+const photos = () => ScriptedCapture.files(media.paths.slice(0, 3));
+function entries(): MediaFile[] {
+  const r = photos();
   if (!r.ok) throw new Error("no files");
   return r.files;
 }
@@ -57,14 +57,14 @@ describe("photos on the record screen", () => {
     ["Fotografía", 0],
     ["Sello", 1],
   ] as const)("%s: warning, then three photos give three img rows with sello %i", async (_b, sello) => {
-    dev.ports.capture.next = fotos();
+    dev.ports.capture.next = photos();
     await eventually(() => expect(dev.frame.overlayVisible).toBe(false));
     const overlay = vi.spyOn(dev.frame, "abrir_cargando");
     invocar_camara(dev.app, sello);
-    const aviso = await dialogo(dev, MEDIA.aviso_camara);
+    const aviso = await dialog(dev, MEDIA.aviso_camara);
     expect(aviso.title).toBe("Fotos");
-    cerrar(aviso);
-    const fin = await dialogo(dev, "3 foto/s guardada/s");
+    closeDialog(aviso);
+    const fin = await dialog(dev, "3 foto/s guardada/s");
     expect(fin.title).toBe("Notificación");
     expect(dev.ports.capture.calls).toEqual([{ kind: "image", limit: 5 }]);
     expect(overlay.mock.calls.map(([t]) => t)).toEqual([
@@ -72,14 +72,14 @@ describe("photos on the record screen", () => {
       "Guardando foto 2/3",
       "Guardando foto 3/3",
     ]);
-    const rows = await bandeja(dev);
+    const rows = await outboxRows(dev);
     expect(rows.map((r) => [r.pagina, r.matacache, r.enviado, r.file, r.id_usuario])).toEqual(
       media.paths.slice(0, 3).map((p, i) => [p, ["a.jpg", "b.jpg", "c.jpg"][i], 0, 1, 7]),
     );
     for (const r of rows) {
       const [mtc = "", resto] = String(r.variables).split(/&(.*)/s);
-      expect(Number(mtc.slice(4))).toBeGreaterThanOrEqual(AHORA.getTime());
-      expect(resto).toBe(`accion=img&sello=${sello}&id_usuario=7&imei=${IMEI}&id=40&fecha_dispositivo=${D_CODIFICADA}`);
+      expect(Number(mtc.slice(4))).toBeGreaterThanOrEqual(NOW.getTime());
+      expect(resto).toBe(`accion=img&sello=${sello}&id_usuario=7&imei=${IMEI}&id=40&fecha_dispositivo=${ENCODED_DATE}`);
     }
     expect([dev.key("_num_imagenes"), dev.key("_num_imagenes_subidas"), dev.key("_tiene_sello")]).toEqual([
       "3",
@@ -93,11 +93,11 @@ describe("photos on the record screen", () => {
   it("a capture failure shows its code and stores nothing", async () => {
     dev.ports.capture.next = { ok: false, code: 3 };
     invocar_camara(dev.app, 0);
-    cerrar(await dialogo(dev, MEDIA.aviso_camara));
-    const d = await dialogo(dev, "Error durante la captura: 3");
+    closeDialog(await dialog(dev, MEDIA.aviso_camara));
+    const d = await dialog(dev, "Error durante la captura: 3");
     expect(d.title).toBe("No se pudo guardar la imagen");
     expect(dev.frame.overlayVisible).toBe(false);
-    expect(await bandeja(dev)).toEqual([]);
+    expect(await outboxRows(dev)).toEqual([]);
   });
 });
 
@@ -107,29 +107,29 @@ describe("a chosen file on the record screen", () => {
     await eventually(() => expect(dev.frame.overlayVisible).toBe(false));
     const overlay = vi.spyOn(dev.frame, "abrir_cargando");
     upload_archivo(dev.app);
-    cerrar(await dialogo(dev, MEDIA.confirmar_fichero), true);
-    expect((await dialogo(dev, MEDIA.documento_guardado)).title).toBe("Notificación");
+    closeDialog(await dialog(dev, MEDIA.confirmar_fichero), true);
+    expect((await dialog(dev, MEDIA.documento_guardado)).title).toBe("Notificación");
     expect(overlay).not.toHaveBeenCalled();
-    const row = at(await bandeja(dev));
+    const row = at(await outboxRows(dev));
     expect(row).toMatchObject({ pagina: at(media.paths, 3), matacache: "informe.pdf", file: 1, enviado: 0 });
     expect(String(row.variables)).toMatch(/^mtc=\d+&accion=doc&sello=0&id_usuario=7&/);
   });
 
   it.each([
-    ["declined", async () => cerrar(await dialogo(dev, MEDIA.confirmar_fichero), false), "x"],
+    ["declined", async () => closeDialog(await dialog(dev, MEDIA.confirmar_fichero), false), "x"],
     ["no path", async () => undefined, null],
   ])("%s: nothing is stored", async (_case, answer, path) => {
     dev.ports.capture.nextFile = path === "x" ? at(media.paths, 3) : null;
     upload_archivo(dev.app);
     await answer();
-    expect(await bandeja(dev)).toEqual([]);
+    expect(await outboxRows(dev)).toEqual([]);
     expect(dev.ports.dialogs.open.some((d) => d.message === MEDIA.documento_guardado)).toBe(false);
   });
 
   it("a path that does not exist is reported", async () => {
     await doCallback(dev.app, `${media.dir}/falta.pdf`);
-    expect((await dialogo(dev, MEDIA.fichero_no_existe)).title).toBe("Notificación");
-    expect(await bandeja(dev)).toEqual([]);
+    expect((await dialog(dev, MEDIA.fichero_no_existe)).title).toBe("Notificación");
+    expect(await outboxRows(dev)).toEqual([]);
   });
 });
 
@@ -145,35 +145,35 @@ describe("the name of a chosen file", () => {
 
 describe("capture sessions that do not store every file", () => {
   it("a file whose row cannot be stored is named to the user and not counted", async () => {
-    await consultar(
+    await query(
       dev,
       "CREATE TRIGGER sin_sitio BEFORE INSERT ON bandeja_salida WHEN NEW.matacache = 'b.jpg' BEGIN SELECT RAISE(ABORT, 'disk full'); END",
     );
     dev.setKey("_tiene_sello", "0");
-    await captureSuccess(dev.app, entradas());
-    expect((await dialogo(dev, MEDIA.fichero_no_guardado("b.jpg"))).title).toBe("No se pudo guardar el fichero");
-    await dialogo(dev, "2 foto/s guardada/s");
-    expect((await bandeja(dev)).map((r) => r.matacache)).toEqual(["a.jpg", "c.jpg"]);
+    await captureSuccess(dev.app, entries());
+    expect((await dialog(dev, MEDIA.fichero_no_guardado("b.jpg"))).title).toBe("No se pudo guardar el fichero");
+    await dialog(dev, "2 foto/s guardada/s");
+    expect((await outboxRows(dev)).map((r) => r.matacache)).toEqual(["a.jpg", "c.jpg"]);
     expect(dev.key("_num_imagenes_subidas")).toBe("2");
   });
 
   it("a missing entry is reported, the others stored, and the session still ends", async () => {
-    const [a, , c] = entradas();
+    const [a, , c] = entries();
     dev.setKey("_tiene_sello", "0");
     await captureSuccess(dev.app, [a, null, { fullPath: "", name: "" }, c]);
-    expect((await dialogo(dev, MEDIA.error_guardado_imagen(2))).title).toBe("No se pudo guardar la imagen");
-    await dialogo(dev, MEDIA.error_guardado_imagen(3));
-    const fin = await dialogo(dev, "2 foto/s guardada/s");
-    expect((await bandeja(dev)).map((r) => r.matacache)).toEqual(["a.jpg", "c.jpg"]);
-    cerrar(fin);
+    expect((await dialog(dev, MEDIA.error_guardado_imagen(2))).title).toBe("No se pudo guardar la imagen");
+    await dialog(dev, MEDIA.error_guardado_imagen(3));
+    const fin = await dialog(dev, "2 foto/s guardada/s");
+    expect((await outboxRows(dev)).map((r) => r.matacache)).toEqual(["a.jpg", "c.jpg"]);
+    closeDialog(fin);
     await eventually(() => expect(dev.frame.overlayVisible).toBe(false));
   });
 
   it("a result with no usable entry closes the overlay", async () => {
     dev.app.abrir_cargando(MEDIA.guardando_foto(1, 1));
     await captureSuccess(dev.app, [null]);
-    await dialogo(dev, MEDIA.error_guardado_imagen(1));
+    await dialog(dev, MEDIA.error_guardado_imagen(1));
     expect(dev.frame.overlayVisible).toBe(false);
-    expect(await bandeja(dev)).toEqual([]);
+    expect(await outboxRows(dev)).toEqual([]);
   });
 });

@@ -6,27 +6,27 @@ import type { TestDevice } from "../support/device";
 import { afterEach, describe, expect, it, test, vi } from "../support/fixtures";
 import { at } from "../support/lists";
 import {
-  bandeja,
-  cerrar,
-  consultar,
-  cuerpo,
-  dialogo,
+  bodyOf,
+  closeDialog,
+  dialog,
   eventually,
-  ficheros,
   IMEI,
   onScreen,
+  outboxRows,
+  query,
   TECHNICIAN_DEVICE,
+  tempFiles,
 } from "./support";
 
-const AHORA = new Date(2013, 6, 2, 9, 7, 3);
+const NOW = new Date(2013, 6, 2, 9, 7, 3);
 const P = "2/7/2013 9:7:3";
-const CAMPOS = { titulo: "Puerta & rota", codigo_tienda: "T=1+2", nota: "100% roto" };
+const FIELDS = { titulo: "Puerta & rota", codigo_tienda: "T=1+2", nota: "100% roto" };
 
 let dev: TestDevice;
 
 test.beforeEach(async ({ startDevice }) => {
   // Only the date is pinned, without fake timers, so no wait moves it on.
-  vi.setSystemTime(AHORA);
+  vi.setSystemTime(NOW);
   dev = await startDevice(TECHNICIAN_DEVICE);
   dev.show("nota");
 });
@@ -47,54 +47,54 @@ describe("the proposal date", () => {
 
 describe("saving a proposal", () => {
   it.each([
-    ["an empty title", { ...CAMPOS, titulo: "", codigo_tienda: "" }, PROPOSAL.falta_titulo],
-    ["an empty shop code", { ...CAMPOS, codigo_tienda: "" }, PROPOSAL.falta_codigo],
+    ["an empty title", { ...FIELDS, titulo: "", codigo_tienda: "" }, PROPOSAL.falta_titulo],
+    ["an empty shop code", { ...FIELDS, codigo_tienda: "" }, PROPOSAL.falta_codigo],
   ])("refuses %s and queues nothing", async (_case, campos, message) => {
     expect(await guardar_nota(dev.app, "0", campos)).toBe(false);
-    expect((await dialogo(dev, message)).title).toBe("Faltan datos");
-    expect(await bandeja(dev)).toEqual([]);
+    expect((await dialog(dev, message)).title).toBe("Faltan datos");
+    expect(await outboxRows(dev)).toEqual([]);
   });
 
   it("'Guardar' queues save_nota ending with fecha_bandeja_salida, stores the two keys, asks the closing question", async () => {
-    await guardar_nota(dev.app, "0", CAMPOS);
-    const row = at(await bandeja(dev));
+    await guardar_nota(dev.app, "0", FIELDS);
+    const row = at(await outboxRows(dev));
     expect(row.variables).toBe(
       `accion=save_nota&id_usuario=7&imei=${IMEI}&tipo_guardado=0&fecha_dispositivo=${P}` +
         `&titulo=Puerta%20%26%20rota&nota=100%25%20roto&codigo_tienda=T%3D1%2B2&id_bandeja_salida=${row.id}&fecha_bandeja_salida=${P}`,
     );
-    const body = cuerpo(row);
+    const body = bodyOf(row);
     expect([body.get("titulo"), body.get("codigo_tienda"), body.get("nota")]).toEqual([
-      CAMPOS.titulo,
-      CAMPOS.codigo_tienda,
-      CAMPOS.nota,
+      FIELDS.titulo,
+      FIELDS.codigo_tienda,
+      FIELDS.nota,
     ]);
     expect([dev.key("_id_bandeja_nota_salida"), dev.key("_fecha_dispositivo_bandeja_nota_salida")]).toEqual([
       String(row.id),
       P,
     ]);
-    const saved = await dialogo(dev, PROPOSAL.guardada);
+    const saved = await dialog(dev, PROPOSAL.guardada);
     expect(saved.title).toBe("Notificación");
-    const q = await dialogo(dev, MEDIA.nueva_propuesta);
+    const q = await dialog(dev, MEDIA.nueva_propuesta);
     expect(q.kind === "confirm" && q.buttons).toBe("No,Si");
-    cerrar(saved);
+    closeDialog(saved);
     expect(dev.frame.overlayVisible).toBe(false);
   });
 
   it("an empty text is queued as an empty `nota`", async () => {
-    await guardar_nota(dev.app, "0", { ...CAMPOS, nota: "" });
-    expect(cuerpo(at(await bandeja(dev))).get("nota")).toBe("");
+    await guardar_nota(dev.app, "0", { ...FIELDS, nota: "" });
+    expect(bodyOf(at(await outboxRows(dev))).get("nota")).toBe("");
   });
 
   it.each([
     ["the row cannot be stored", "BEFORE INSERT ON bandeja_salida BEGIN SELECT RAISE(ABORT, 'x'); END"],
     ["its id cannot be read back", "AFTER INSERT ON bandeja_salida BEGIN DELETE FROM bandeja_salida; END"],
   ])("when %s: the error, the overlay closed, nothing queued, the keys untouched", async (_case, trigger) => {
-    await consultar(dev, `CREATE TRIGGER fallo ${trigger}`);
+    await query(dev, `CREATE TRIGGER fallo ${trigger}`);
     dev.setKey("_id_bandeja_nota_salida", "3");
-    expect(await guardar_nota(dev.app, "1", CAMPOS)).toBe(false);
-    expect((await dialogo(dev, PROPOSAL.error_guardado)).title).toBe("Notificación");
+    expect(await guardar_nota(dev.app, "1", FIELDS)).toBe(false);
+    expect((await dialog(dev, PROPOSAL.error_guardado)).title).toBe("Notificación");
     expect(dev.frame.overlayVisible).toBe(false);
-    expect(await consultar(dev, "SELECT count(*) AS n FROM bandeja_salida")).toEqual([{ n: 0 }]);
+    expect(await query(dev, "SELECT count(*) AS n FROM bandeja_salida")).toEqual([{ n: 0 }]);
     expect(dev.key("_id_bandeja_nota_salida")).toBe("3");
     expect(dev.ports.dialogs.open.some((d) => d.message.startsWith(PROPOSAL.guardada))).toBe(false);
   });
@@ -124,24 +124,24 @@ describe("saving a proposal", () => {
 });
 
 describe("the proposal's media", () => {
-  let media: Awaited<ReturnType<typeof ficheros>>;
+  let media: Awaited<ReturnType<typeof tempFiles>>;
 
   test.beforeEach(async ({ tmpDir }) => {
-    media = await ficheros(tmpDir, ["clip.mp4", "voz1.m4a", "voz2.m4a", "foto.jpg", "plano.pdf"]);
+    media = await tempFiles(tmpDir, ["clip.mp4", "voz1.m4a", "voz2.m4a", "foto.jpg", "plano.pdf"]);
   });
 
   function filesRows() {
-    return consultar(dev, "SELECT * FROM bandeja_salida WHERE file = 1 ORDER BY id");
+    return query(dev, "SELECT * FROM bandeja_salida WHERE file = 1 ORDER BY id");
   }
 
   it("'+ Video': the proposal first, the warning, then one notadoc row tied to it", async () => {
     dev.ports.capture.next = ScriptedCapture.files([at(media.paths, 0)]);
-    await guardar_nota(dev.app, "2", CAMPOS);
-    cerrar(await dialogo(dev, MEDIA.aviso_video));
-    expect((await dialogo(dev, MEDIA.video_guardado)).title).toBe("Notificación");
-    await dialogo(dev, MEDIA.nueva_propuesta);
+    await guardar_nota(dev.app, "2", FIELDS);
+    closeDialog(await dialog(dev, MEDIA.aviso_video));
+    expect((await dialog(dev, MEDIA.video_guardado)).title).toBe("Notificación");
+    await dialog(dev, MEDIA.nueva_propuesta);
     expect(dev.ports.capture.calls).toEqual([{ kind: "video", limit: 1 }]);
-    const filas = await bandeja(dev);
+    const filas = await outboxRows(dev);
     const [propuesta, clip] = [at(filas, 0), at(filas, 1)];
     expect(propuesta.file).toBe(0);
     expect(clip).toMatchObject({ file: 1, enviado: 0, pagina: at(media.paths, 0), matacache: "clip.mp4" });
@@ -158,33 +158,33 @@ describe("the proposal's media", () => {
     ["1", "img", [3], "1 foto/s guardada/s", { kind: "image", limit: 5 }],
   ] as const)("save mode %s stores %s rows as notadoc with one final message", async (tipo, _k, idx, final, call) => {
     dev.ports.capture.next = ScriptedCapture.files(idx.map((i) => at(media.paths, i)));
-    await guardar_nota(dev.app, tipo, CAMPOS);
-    cerrar(await dialogo(dev, tipo === "3" ? MEDIA.aviso_audio : `${PROPOSAL.guardada}${PROPOSAL.sigue_camara}`));
-    await dialogo(dev, final);
+    await guardar_nota(dev.app, tipo, FIELDS);
+    closeDialog(await dialog(dev, tipo === "3" ? MEDIA.aviso_audio : `${PROPOSAL.guardada}${PROPOSAL.sigue_camara}`));
+    await dialog(dev, final);
     expect(dev.ports.capture.calls).toEqual([call]);
     const rows = await filesRows();
-    expect(rows.map((r) => cuerpo(r).get("accion"))).toEqual(idx.map(() => "notadoc"));
+    expect(rows.map((r) => bodyOf(r).get("accion"))).toEqual(idx.map(() => "notadoc"));
   });
 
   it("'+ Archivo': the file chooser, the confirmation, a notadoc row and 'Archivo guardado'", async () => {
     dev.ports.capture.nextFile = at(media.paths, 4);
-    await guardar_nota(dev.app, "4", CAMPOS);
-    cerrar(await dialogo(dev, `${PROPOSAL.guardada}${PROPOSAL.sigue_archivo}`));
-    cerrar(await dialogo(dev, MEDIA.confirmar_fichero), true);
-    await dialogo(dev, MEDIA.archivo_guardado);
-    await dialogo(dev, MEDIA.nueva_propuesta);
+    await guardar_nota(dev.app, "4", FIELDS);
+    closeDialog(await dialog(dev, `${PROPOSAL.guardada}${PROPOSAL.sigue_archivo}`));
+    closeDialog(await dialog(dev, MEDIA.confirmar_fichero), true);
+    await dialog(dev, MEDIA.archivo_guardado);
+    await dialog(dev, MEDIA.nueva_propuesta);
     expect((await filesRows()).map((r) => r.matacache)).toEqual(["plano.pdf"]);
   });
 
   it("declining the file's confirmation closes the overlay, stores no file, the proposal stays queued", async () => {
     dev.ports.capture.nextFile = at(media.paths, 4);
-    await guardar_nota(dev.app, "4", CAMPOS);
-    cerrar(await dialogo(dev, `${PROPOSAL.guardada}${PROPOSAL.sigue_archivo}`));
-    const pregunta = await dialogo(dev, MEDIA.confirmar_fichero);
+    await guardar_nota(dev.app, "4", FIELDS);
+    closeDialog(await dialog(dev, `${PROPOSAL.guardada}${PROPOSAL.sigue_archivo}`));
+    const pregunta = await dialog(dev, MEDIA.confirmar_fichero);
     expect(dev.frame.overlayVisible).toBe(true);
-    cerrar(pregunta, false);
+    closeDialog(pregunta, false);
     await eventually(() => expect(dev.frame.overlayVisible).toBe(false));
-    expect((await bandeja(dev)).map((r) => r.file)).toEqual([0]);
+    expect((await outboxRows(dev)).map((r) => r.file)).toEqual([0]);
     expect(dev.app.name).toBe("nota");
     expect(dev.ports.dialogs.open.some((d) => d.message === MEDIA.nueva_propuesta)).toBe(false);
   });
@@ -194,28 +194,28 @@ describe("the proposal's media", () => {
     ["an audio failure", "3", MEDIA.aviso_audio, "Error durante la grabacion: 3", "No se pudo grabar el audio."],
   ])("%s leaves the proposal queued without a file and the form up", async (_c, tipo, aviso, message, title) => {
     dev.ports.capture.next = { ok: false, code: 3 };
-    await guardar_nota(dev.app, tipo as "2" | "3", CAMPOS);
-    cerrar(await dialogo(dev, aviso));
-    expect((await dialogo(dev, message)).title).toBe(title);
+    await guardar_nota(dev.app, tipo as "2" | "3", FIELDS);
+    closeDialog(await dialog(dev, aviso));
+    expect((await dialog(dev, message)).title).toBe(title);
     expect(dev.frame.overlayVisible).toBe(false);
-    expect((await bandeja(dev)).map((r) => r.file)).toEqual([0]);
+    expect((await outboxRows(dev)).map((r) => r.file)).toEqual([0]);
     expect(dev.app.name).toBe("nota");
   });
 
   it("no path from the chooser: 'No se puede acceder al fichero seleccionado'", async () => {
     dev.ports.capture.nextFile = null;
-    await guardar_nota(dev.app, "4", CAMPOS);
-    cerrar(await dialogo(dev, `${PROPOSAL.guardada}${PROPOSAL.sigue_archivo}`));
-    expect((await dialogo(dev, MEDIA.sin_acceso_fichero)).title).toBe("Notificación");
+    await guardar_nota(dev.app, "4", FIELDS);
+    closeDialog(await dialog(dev, `${PROPOSAL.guardada}${PROPOSAL.sigue_archivo}`));
+    expect((await dialog(dev, MEDIA.sin_acceso_fichero)).title).toBe("Notificación");
   });
 
   it("a missing entry ends the capture with what was stored", async () => {
     dev.setKey("_id_bandeja_nota_salida", "9");
     const r = await saveFile(dev.app, [null, { fullPath: at(media.paths, 1), name: "voz1.m4a" }], "aud");
     expect(r).toEqual({ stored: 1, lost: [] });
-    await dialogo(dev, MEDIA.error_guardado_audio);
-    await dialogo(dev, MEDIA.audio_guardado);
-    await dialogo(dev, MEDIA.nueva_propuesta);
+    await dialog(dev, MEDIA.error_guardado_audio);
+    await dialog(dev, MEDIA.audio_guardado);
+    await dialog(dev, MEDIA.nueva_propuesta);
   });
 });
 
@@ -255,12 +255,12 @@ describe("with the reference server", () => {
     await dev.close();
     dev = await startDevice({ ...TECHNICIAN_DEVICE, origin: server.origin });
     dev.show("nota");
-    const media = await ficheros(tmpDir, ["clip.webm"]);
+    const media = await tempFiles(tmpDir, ["clip.webm"]);
     dev.ports.capture.next = ScriptedCapture.files(media.paths);
-    await guardar_nota(dev.app, "2", CAMPOS);
-    cerrar(await dialogo(dev, MEDIA.aviso_video));
-    await dialogo(dev, MEDIA.video_guardado);
-    const filas = await bandeja(dev);
+    await guardar_nota(dev.app, "2", FIELDS);
+    closeDialog(await dialog(dev, MEDIA.aviso_video));
+    await dialog(dev, MEDIA.video_guardado);
+    const filas = await outboxRows(dev);
     const [propuesta, clip] = [at(filas, 0), at(filas, 1)];
     const act = await fetch(`${propuesta.pagina}?${propuesta.matacache}`, {
       method: "POST",
@@ -277,7 +277,7 @@ describe("with the reference server", () => {
     );
     expect(up.ok && JSON.parse(up.text)).toMatchObject({ success: 1 });
     const p = at(await server.server.store.proposals.list());
-    expect(p).toMatchObject({ titulo: CAMPOS.titulo, codigo_tienda: CAMPOS.codigo_tienda, nota: CAMPOS.nota });
+    expect(p).toMatchObject({ titulo: FIELDS.titulo, codigo_tienda: FIELDS.codigo_tienda, nota: FIELDS.nota });
     expect((await server.server.store.attachments.forProposal(p.id)).map((a) => a.original_name)).toEqual([
       "clip.webm",
     ]);

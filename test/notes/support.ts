@@ -9,22 +9,22 @@ import { eventually, onScreen } from "../support/wait";
 export { eventually, onScreen };
 
 export const IMEI = "356938035643809";
-export const ID_USUARIO = "7";
-export const NOMBRE = "Laura Gómez";
+export const USER_ID = "7";
+export const USER_NAME = "Laura Gómez";
 
 /** A device with the schema in place and a logged-in technician, no screen shown. */
 export const TECHNICIAN_DEVICE: TestDeviceOptions = {
   imei: IMEI,
   requestTimeoutMs: 5000,
   schema: true,
-  stored: { _imei: IMEI, _id_usuario: ID_USUARIO, _nombre_usuario: NOMBRE },
+  stored: { _imei: IMEI, _id_usuario: USER_ID, _nombre_usuario: USER_NAME },
 };
 
-export type Nota = Partial<Record<(typeof NOTE_COLUMNS)[number], SqlValue>>;
-export type Intervencion = Partial<Record<(typeof INTERVENTION_COLUMNS)[number], SqlValue>>;
+export type NoteFields = Partial<Record<(typeof NOTE_COLUMNS)[number], SqlValue>>;
+export type InterventionFields = Partial<Record<(typeof INTERVENTION_COLUMNS)[number], SqlValue>>;
 
 /** Inserts rows into a local table, missing columns as null. */
-async function sembrar(
+async function seed(
   dev: TestDevice,
   tabla: string,
   columnas: readonly string[],
@@ -39,17 +39,17 @@ async function sembrar(
   );
 }
 
-export function sembrarNotas(dev: TestDevice, notas: Nota[]): Promise<void> {
-  const base: Nota = {
+export function seedNotes(dev: TestDevice, notas: NoteFields[]): Promise<void> {
+  const base: NoteFields = {
     codigo_intervencion: "INT-1",
     usuario: "Oficina",
-    destinatario: NOMBRE,
+    destinatario: USER_NAME,
     fecha: "01/07/2013 10:00",
     leido: 0,
     fecha_leido: "",
     nota: "texto",
   };
-  return sembrar(
+  return seed(
     dev,
     "notas",
     NOTE_COLUMNS,
@@ -57,8 +57,8 @@ export function sembrarNotas(dev: TestDevice, notas: Nota[]): Promise<void> {
   );
 }
 
-export function sembrarIntervenciones(dev: TestDevice, filas: Intervencion[]): Promise<void> {
-  const base: Intervencion = {
+export function seedInterventions(dev: TestDevice, filas: InterventionFields[]): Promise<void> {
+  const base: InterventionFields = {
     intervencion: 1,
     id_usuario: 7,
     codigo: "INT-1",
@@ -70,7 +70,7 @@ export function sembrarIntervenciones(dev: TestDevice, filas: Intervencion[]): P
     realizado: 0,
     fecha_comenzado: "01/07/2013 10:05",
   };
-  return sembrar(
+  return seed(
     dev,
     "intervenciones",
     INTERVENTION_COLUMNS,
@@ -78,25 +78,25 @@ export function sembrarIntervenciones(dev: TestDevice, filas: Intervencion[]): P
   );
 }
 
-export function consultar(dev: TestDevice, sql: string, params: SqlValue[] = []): Promise<Row[]> {
+export function query(dev: TestDevice, sql: string, params: SqlValue[] = []): Promise<Row[]> {
   return dev.db().transaction((tx) => tx.execute(sql, params));
 }
 
 /** Every outbox row, in queue order. */
-export function bandeja(dev: TestDevice): Promise<Row[]> {
-  return consultar(dev, "SELECT * FROM bandeja_salida ORDER BY id");
+export function outboxRows(dev: TestDevice): Promise<Row[]> {
+  return query(dev, "SELECT * FROM bandeja_salida ORDER BY id");
 }
 
 /** The form body of a row as the server decodes it. */
-export function cuerpo(row: Row): URLSearchParams {
+export function bodyOf(row: Row): URLSearchParams {
   return new URLSearchParams(String(row.variables));
 }
 
 /** A dialog as shown; plain dialogs have no title. */
-export type Dialogo = ShownDialog & { readonly title?: string | null };
+export type OpenDialog = ShownDialog & { readonly title?: string | null };
 
 /** Waits (bounded) for an open dialog with this message and returns it. */
-export async function dialogo(dev: TestDevice, message: string): Promise<Dialogo> {
+export async function dialog(dev: TestDevice, message: string): Promise<OpenDialog> {
   return eventually(() => {
     const d = dev.ports.dialogs.open.find((x) => x.message === message);
     if (!d)
@@ -106,14 +106,14 @@ export async function dialogo(dev: TestDevice, message: string): Promise<Dialogo
 }
 
 /** Dismisses or answers a dialog, whatever its kind. */
-export function cerrar(d: ShownDialog, answer: number | boolean = true): void {
+export function closeDialog(d: ShownDialog, answer: number | boolean = true): void {
   if (d.kind === "alert" || d.kind === "plainMessage") d.dismiss();
   else if (d.kind === "confirm") d.answer(typeof answer === "number" ? answer : 2);
   else d.answer(answer === true || answer === 2);
 }
 
 /** Small real files in `dir` standing for captured media. */
-export async function ficheros(dir: string, nombres: string[]): Promise<{ dir: string; paths: string[] }> {
+export async function tempFiles(dir: string, nombres: string[]): Promise<{ dir: string; paths: string[] }> {
   const paths: string[] = [];
   for (const n of nombres) {
     const p = join(dir, n);

@@ -5,7 +5,7 @@ import { ver_intervencion_ficha } from "../../www/js/screens/notas";
 import { actualizar_agenda } from "../../www/js/sync/actualizar_agenda";
 import { startBackground } from "../../www/js/sync/envio_segundo_plano";
 import { NOTES, OPERATION_ERROR } from "../../www/js/textos";
-import { consulta, type Dispositivo, HOY, TestClock, until } from "../start/support";
+import { type Device, query, TestClock, TODAY, until } from "../start/support";
 import type { CannedServer } from "../support/canned";
 import { createSchema, type StartDevice } from "../support/device";
 import { describe, expect, it, test } from "../support/fixtures";
@@ -27,9 +27,9 @@ const UNREADABLE: [string, string][] = [
 ];
 
 /** Longest pause before the sender tries a refused row again. */
-const ENVIO_RETRY_MS = 10_000;
+const SEND_RETRY_MS = 10_000;
 
-const INTERVENCION = { id: "1", intervencion: "1", id_usuario: "7", codigo: "INT-1", start: "05/03/2026 10:00" };
+const INTERVENTION = { id: "1", intervencion: "1", id_usuario: "7", codigo: "INT-1", start: "05/03/2026 10:00" };
 
 let canned: CannedServer;
 let startDevice: StartDevice;
@@ -42,12 +42,12 @@ test.beforeEach(async ({ startCannedServer, startDevice: start, tmpDir }) => {
 });
 
 /** A logged-in device whose outbox holds two action rows and a file row, and whose agenda holds one intervention. */
-async function preparado(): Promise<Dispositivo> {
-  const dev: Dispositivo = await startDevice({ origin: canned.origin, imei: IMEI, clock: new TestClock(HOY) });
+async function prepared(): Promise<Device> {
+  const dev: Device = await startDevice({ origin: canned.origin, imei: IMEI, clock: new TestClock(TODAY) });
   const photo = join(files, `${Math.random().toString(36).slice(2)}.jpg`);
   writeFileSync(photo, "jpeg bytes");
   await dev.db().transaction(async (tx) => {
-    await createSchema(tx, HOY);
+    await createSchema(tx, TODAY);
     const insert =
       "INSERT INTO bandeja_salida (id_usuario, pagina, matacache, variables, enviado, file) VALUES (?, ?, ?, ?, 0, ?)";
     const act = `${canned.origin}/v1/bb/act.php`;
@@ -71,7 +71,7 @@ async function preparado(): Promise<Dispositivo> {
     );
     await tx.execute(
       "INSERT INTO intervenciones (id, intervencion, id_usuario, codigo, start) VALUES (?, ?, ?, ?, ?)",
-      [INTERVENCION.id, 1, 7, INTERVENCION.codigo, INTERVENCION.start],
+      [INTERVENTION.id, 1, 7, INTERVENTION.codigo, INTERVENTION.start],
     );
   });
   dev.setKey("_imei", IMEI);
@@ -80,11 +80,11 @@ async function preparado(): Promise<Dispositivo> {
   return dev;
 }
 
-const outbox = (d: Dispositivo): Promise<Row[]> =>
-  consulta(d, "SELECT id, pagina, matacache, variables, enviado, file FROM bandeja_salida ORDER BY id");
+const outbox = (d: Device): Promise<Row[]> =>
+  query(d, "SELECT id, pagina, matacache, variables, enviado, file FROM bandeja_salida ORDER BY id");
 
 /** Every row still there, unchanged and pending; the photo still on disk. */
-async function nothingLost(d: Dispositivo, before: Row[]): Promise<void> {
+async function nothingLost(d: Device, before: Row[]): Promise<void> {
   expect(await outbox(d)).toEqual(before);
   expect(before.every((r) => r.enviado === 0)).toBe(true);
   for (const r of before) if (r.file === 1) expect(existsSync(String(r.pagina))).toBe(true);
@@ -97,7 +97,7 @@ describe("the start screen's login answer", () => {
     ["an unknown result", '{"result":"KOMARTE"}'],
   ])("shows the operation error for %s and keeps the outbox", async (_what, body) => {
     canned.body = body;
-    const d = await preparado();
+    const d = await prepared();
     const before = await outbox(d);
     d.show("index");
     await until(() => d.clock.pending > 0, "boot timer");
@@ -118,13 +118,13 @@ describe("the start screen's login answer", () => {
       {
         result: "OK",
         usuario: [{ bb_id_usuario: "7", bb_nombre: { x: 1 }, 'x"; DROP TABLE notas; --': "1" }],
-        agenda: [{ ...INTERVENCION, id: "2", ts_start: [1, 2], extra: "y", '"; DROP TABLE intervenciones; --': 1 }],
+        agenda: [{ ...INTERVENTION, id: "2", ts_start: [1, 2], extra: "y", '"; DROP TABLE intervenciones; --': 1 }],
         notas: [{ id: "9", nota: "<b>x</b>", otra: 1 }],
       },
     ],
   ])("stores %s without losing anything pending", async (_what, answer) => {
     canned.body = JSON.stringify(answer);
-    const d = await preparado();
+    const d = await prepared();
     const before = await outbox(d);
     d.show("index");
     await until(() => d.clock.pending > 0, "boot timer");
@@ -134,9 +134,7 @@ describe("the start screen's login answer", () => {
     d.ports.network.online = false;
     const rows = await outbox(d);
     expect(rows.map((r) => r.id)).toEqual(before.map((r) => r.id));
-    expect(await consulta(d, "SELECT name FROM sqlite_master WHERE name IN ('notas', 'intervenciones')")).toHaveLength(
-      2,
-    );
+    expect(await query(d, "SELECT name FROM sqlite_master WHERE name IN ('notas', 'intervenciones')")).toHaveLength(2);
   });
 });
 
@@ -147,14 +145,14 @@ describe("the agenda download's answer", () => {
     ),
   )("shows the operation error for %s and replaces nothing", async (_what, body) => {
     canned.body = body;
-    const d = await preparado();
+    const d = await prepared();
     d.ports.network.online = false;
     const app = d.show("intervenciones");
     const before = await outbox(d);
     d.ports.network.online = true;
     actualizar_agenda(app);
     await until(() => d.ports.dialogs.open.some((x) => x.message === OPERATION_ERROR), "operation error");
-    expect(await consulta(d, "SELECT id, codigo FROM intervenciones")).toEqual([{ id: 1, codigo: "INT-1" }]);
+    expect(await query(d, "SELECT id, codigo FROM intervenciones")).toEqual([{ id: 1, codigo: "INT-1" }]);
     expect(d.key("_actualizardatos")).toBe("0");
     await nothingLost(d, before);
   });
@@ -169,12 +167,12 @@ describe("the agenda download's answer", () => {
     ["entries of the wrong type", { agenda: [null, 3, "x"], notas: [[]] }, 3],
     [
       "a huge agenda",
-      { agenda: Array.from({ length: 20_000 }, (_, i) => ({ ...INTERVENCION, id: String(i + 10) })) },
+      { agenda: Array.from({ length: 20_000 }, (_, i) => ({ ...INTERVENTION, id: String(i + 10) })) },
       20_000,
     ],
   ])("handles %s and keeps the outbox", async (_what, answer, count) => {
     canned.body = JSON.stringify(answer);
-    const d = await preparado();
+    const d = await prepared();
     d.ports.network.online = false;
     const app = d.show("intervenciones");
     const before = await outbox(d);
@@ -182,7 +180,7 @@ describe("the agenda download's answer", () => {
     actualizar_agenda(app);
     await until(() => d.shell.current !== app, "agenda shown again", 20_000);
     d.ports.network.online = false;
-    expect(await consulta(d, "SELECT count(*) AS n FROM intervenciones")).toEqual([{ n: count }]);
+    expect(await query(d, "SELECT count(*) AS n FROM intervenciones")).toEqual([{ n: count }]);
     expect((await outbox(d)).map((r) => r.id)).toEqual(before.map((r) => r.id));
   });
 });
@@ -195,7 +193,7 @@ describe("a note's intervention fetched from the server", () => {
     ["a list of the wrong type", '{"result":"OK","intervencion":{"id":"2"}}'],
   ])("shows the failure for %s and stores nothing", async (_what, body) => {
     canned.body = body;
-    const d = await preparado();
+    const d = await prepared();
     d.ports.network.online = false;
     const app = d.show("notas");
     await until(() => !d.frame.overlayVisible, "notes listed", 3000);
@@ -203,7 +201,7 @@ describe("a note's intervention fetched from the server", () => {
     d.ports.network.online = true;
     ver_intervencion_ficha(app, 2);
     await until(() => d.ports.dialogs.open.some((x) => x.message === NOTES.error_get_intervencion), "failure", 3000);
-    expect(await consulta(d, "SELECT id FROM intervenciones ORDER BY id")).toEqual([{ id: 1 }]);
+    expect(await query(d, "SELECT id FROM intervenciones ORDER BY id")).toEqual([{ id: 1 }]);
     d.ports.network.online = false;
     expect((await outbox(d)).map((r) => r.id)).toEqual(before.map((r) => r.id));
   });
@@ -219,7 +217,7 @@ describe("the background sender's answers", () => {
     ["an acknowledgement without row", '{"success":1}'],
   ])("keeps the row pending after %s and sends it again, the same", async (_what, body) => {
     canned.body = body;
-    const d = await preparado();
+    const d = await prepared();
     d.ports.network.online = false;
     const app = d.show("intervenciones");
     const before = await outbox(d);
@@ -230,7 +228,7 @@ describe("the background sender's answers", () => {
     await until(() => canned.received.length >= 1, "first send");
     // A refusal waits for a pause before the same row goes again; an acknowledgement of another row does not.
     await until(() => canned.received.length >= 2 || d.clock.pending > 0, "retry scheduled");
-    d.clock.advance(ENVIO_RETRY_MS);
+    d.clock.advance(SEND_RETRY_MS);
     await until(() => canned.received.length >= 2, "second send");
     expect(canned.received[1]).toEqual(canned.received[0]);
     d.ports.network.online = false;
@@ -239,16 +237,16 @@ describe("the background sender's answers", () => {
 
   it.each(UNREADABLE)("keeps the file row pending and the file after an upload answered with %s", async (_w, body) => {
     canned.body = body;
-    const d = await preparado();
+    const d = await prepared();
     // The file row first: the action rows before it are accepted.
-    await consulta(d, "UPDATE bandeja_salida SET enviado = 1 WHERE file = 0 AND id = 1");
+    await query(d, "UPDATE bandeja_salida SET enviado = 1 WHERE file = 0 AND id = 1");
     d.ports.network.online = false;
     const app = d.show("intervenciones");
     const before = (await outbox(d)).filter((r) => r.enviado === 0);
     d.ports.network.online = true;
     startBackground(app);
     await until(() => d.ports.transfer.uploads.length >= 1, "upload");
-    await until(async () => at(await consulta(d, "SELECT valor FROM semaforo")).valor === 0, "lock freed");
+    await until(async () => at(await query(d, "SELECT valor FROM semaforo")).valor === 0, "lock freed");
     d.ports.network.online = false;
     expect((await outbox(d)).filter((r) => r.enviado === 0)).toEqual(before);
     expect(existsSync(String(at(before).pagina))).toBe(true);

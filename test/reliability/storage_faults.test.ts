@@ -4,7 +4,7 @@ import { guardar_nota } from "../../www/js/screens/nota";
 import { leer_nota, save_intervencion_nota } from "../../www/js/screens/notas";
 import { enqueue } from "../../www/js/sync/outbox";
 import { mensaje_sin_tarjeta, NOTES, PROPOSAL, RECORD } from "../../www/js/textos";
-import { consulta, type Dispositivo, HOY, TestClock, until } from "../start/support";
+import { type Device, query, TestClock, TODAY, until } from "../start/support";
 import { createSchema, type StartDevice, type TestDevice } from "../support/device";
 import { describe, expect, it, test } from "../support/fixtures";
 import { at } from "../support/lists";
@@ -15,10 +15,10 @@ test.beforeEach(({ startDevice: start }) => {
 });
 
 /** A logged-in device with one intervention and one unread note, on the notes screen's data. */
-async function preparado(): Promise<Dispositivo> {
-  const dev: Dispositivo = await startDevice({ clock: new TestClock(HOY) });
+async function prepared(): Promise<Device> {
+  const dev: Device = await startDevice({ clock: new TestClock(TODAY) });
   await dev.db().transaction(async (tx) => {
-    await createSchema(tx, HOY);
+    await createSchema(tx, TODAY);
     await tx.execute(
       "INSERT INTO intervenciones (id, intervencion, id_usuario, codigo, start, comenzado) VALUES (1, 1, 7, 'INT-1', '05/03/2026 10:00', 0)",
     );
@@ -47,16 +47,16 @@ const FAULTS: [string, string][] = [
 ];
 
 const state = async (d: TestDevice) => ({
-  outbox: await consulta(d as Dispositivo, "SELECT * FROM bandeja_salida"),
-  started: await consulta(d as Dispositivo, "SELECT comenzado FROM intervenciones").catch(() => "gone"),
+  outbox: await query(d as Device, "SELECT * FROM bandeja_salida"),
+  started: await query(d as Device, "SELECT comenzado FROM intervenciones").catch(() => "gone"),
 });
 
 describe("a failing statement during an enqueue", () => {
   it.each(FAULTS)("leaves nothing half-built when %s", async (_what, fault) => {
-    const d = await preparado();
+    const d = await prepared();
     const app = d.show("intervenciones");
     const before = await state(d);
-    await consulta(d, fault);
+    await query(d, fault);
     const queued = enqueue(app, {
       body: "accion=iniciar_intervencion&id_usuario=7&imei=1&id_intervencion=1&fecha_dispositivo=x",
       fecha_dispositivo: "x",
@@ -67,7 +67,7 @@ describe("a failing statement during an enqueue", () => {
     });
     await expect(queued).rejects.toThrow();
     expect((await state(d)).outbox).toEqual(before.outbox);
-    expect(await consulta(d, "SELECT count(*) AS n FROM bandeja_salida WHERE enviado = -1")).toEqual([{ n: 0 }]);
+    expect(await query(d, "SELECT count(*) AS n FROM bandeja_salida WHERE enviado = -1")).toEqual([{ n: 0 }]);
   });
 });
 
@@ -84,9 +84,9 @@ const OPERATIONS: [string, "intervenciones_ficha" | "notas" | "nota", (app: App)
 
 describe("a screen operation whose enqueue fails", () => {
   it.each(OPERATIONS)("tells the user when %s cannot be queued", async (_what, screen, run, message) => {
-    const d = await preparado();
+    const d = await prepared();
     const app = d.show(screen);
-    await consulta(d, raise("bandeja_salida", "INSERT"));
+    await query(d, raise("bandeja_salida", "INSERT"));
     const before = await state(d);
     await run(app);
     await until(() => d.ports.dialogs.open.some((x) => x.message === message), "the failure message", 3000);
@@ -97,10 +97,10 @@ describe("a screen operation whose enqueue fails", () => {
     ["marking a note read", (app) => leer_nota(app, 5)],
     ["answering a note", (app) => save_intervencion_nota(app, 5, 1, "respuesta")],
   ])("tells the user when %s cannot be queued", async (_what, run) => {
-    const d = await preparado();
+    const d = await prepared();
     const app = d.show("notas");
     await until(() => !d.frame.overlayVisible, "notes listed", 3000);
-    await consulta(d, raise("bandeja_salida", "INSERT"));
+    await query(d, raise("bandeja_salida", "INSERT"));
     const before = await state(d);
     run(app);
     await until(() => d.ports.dialogs.open.some((x) => x.message === NOTES.error_encolar), "a message", 1000);

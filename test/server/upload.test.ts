@@ -17,12 +17,12 @@ test.beforeAll(async ({ fileServer }) => {
   interventionId = at(await t.store.interventions.list(7)).id;
 });
 
-const FECHA = encodeURIComponent("23/12/2026 10:15:09");
+const ENCODED_DATE = encodeURIComponent("23/12/2026 10:15:09");
 const sha = (b: Buffer | string) => createHash("sha256").update(b).digest("hex");
 const uploadsOnDisk = () => readdirSync(t.store.uploadsDir);
 
 function recordQuery(row: { id: number; mtc: number }, accion = "img", sello = 0): string {
-  return `mtc=${row.mtc}&accion=${accion}&sello=${sello}&id_usuario=7&imei=${DEMO_IMEI}&id=${interventionId}&fecha_dispositivo=${FECHA}&id_bandeja_salida=${row.id}`;
+  return `mtc=${row.mtc}&accion=${accion}&sello=${sello}&id_usuario=7&imei=${DEMO_IMEI}&id=${interventionId}&fecha_dispositivo=${ENCODED_DATE}&id_bandeja_salida=${row.id}`;
 }
 
 function proposalQuery(row: { id: number; mtc: number }, proposalRow: number, fecha: string): string {

@@ -8,14 +8,14 @@ import { onScreen, until } from "../support/wait";
 export { onScreen, TestClock, until };
 
 /** 5 March 2026, 09:00 local time. */
-export const HOY = new Date(2026, 2, 5, 9, 0, 0).getTime();
-export const DIA = 24 * 3600 * 1000;
+export const TODAY = new Date(2026, 2, 5, 9, 0, 0).getTime();
+export const DAY_MS = 24 * 3600 * 1000;
 
-/** A device of these suites: on the test clock, started with `clock: new TestClock(HOY)`. */
-export type Dispositivo = TestDevice<TestClock>;
+/** A device of these suites: on the test clock, started with `clock: new TestClock(TODAY)`. */
+export type Device = TestDevice<TestClock>;
 
 /** Starts the application on the start screen, lets its 2000 ms wait pass and returns the start screen's frame. */
-export async function arrancar(dev: Dispositivo): Promise<HeadlessFrame> {
+export async function boot(dev: Device): Promise<HeadlessFrame> {
   const app = dev.show("index");
   const frame = dev.frame;
   await until(() => dev.clock.pending > 0 || dev.shell.current !== app, "boot timer");
@@ -23,12 +23,12 @@ export async function arrancar(dev: Dispositivo): Promise<HeadlessFrame> {
   return frame;
 }
 
-export async function consulta(dev: TestDevice, sql: string, params: SqlValue[] = []): Promise<Row[]> {
+export async function query(dev: TestDevice, sql: string, params: SqlValue[] = []): Promise<Row[]> {
   return dev.db().transaction((tx) => tx.execute(sql, params));
 }
 
-export async function tablas(dev: TestDevice): Promise<string[]> {
-  const rows = await consulta(
+export async function tableNames(dev: TestDevice): Promise<string[]> {
+  const rows = await query(
     dev,
     "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
   );
@@ -36,6 +36,6 @@ export async function tablas(dev: TestDevice): Promise<string[]> {
 }
 
 /** Creates the schema from whatever screen is shown. */
-export async function esquema(dev: TestDevice): Promise<void> {
+export async function createSchema(dev: TestDevice): Promise<void> {
   await new Promise<void>((resolve) => crear_tablas(dev.app, resolve));
 }

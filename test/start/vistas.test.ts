@@ -5,7 +5,7 @@ import { $, $$, buttonByText, domFrame, textOf } from "../support/dom_frame";
 import { describe, expect, it, test } from "../support/fixtures";
 import { at } from "../support/lists";
 import { settle } from "../support/wait";
-import { arrancar, type Dispositivo, esquema, HOY, TestClock, until } from "./support";
+import { boot, createSchema, type Device, TestClock, TODAY, until } from "./support";
 
 let startDevice: StartDevice;
 
@@ -13,12 +13,12 @@ test.beforeEach(({ startDevice: start }) => {
   startDevice = start;
 });
 
-function nuevo(imei?: string): Promise<Dispositivo> {
+function newDevice(imei?: string): Promise<Device> {
   // No server listens at the default origin: the login fails, and its message leads to the panel.
-  return startDevice({ frame: domFrame, imei, clock: new TestClock(HOY) });
+  return startDevice({ frame: domFrame, imei, clock: new TestClock(TODAY) });
 }
 
-function seccion(dev: Dispositivo): HTMLElement {
+function screenSection(dev: Device): HTMLElement {
   const s = dev.frame.section;
   if (!s) throw new Error("no section");
   return s;
@@ -27,14 +27,14 @@ function seccion(dev: Dispositivo): HTMLElement {
 describe("start panel", () => {
   it("shows its legend, its three lines, the device identifier as text and the retry button", async () => {
     const imei = "35<b>69</b>";
-    const dev = await nuevo(imei);
-    await arrancar(dev);
+    const dev = await newDevice(imei);
+    await boot(dev);
     await until(() => dev.ports.dialogs.open.length > 0, "login failed");
     const d = dev.ports.dialogs.last;
     expect(d?.message).toBe(OPERATION_ERROR);
     if (d?.kind === "alert") d.dismiss();
     expect(dev.frame.overlayVisible).toBe(false);
-    const panel = $(seccion(dev), ".inicio_panel");
+    const panel = $(screenSection(dev), ".inicio_panel");
     expect(textOf($(panel, "legend"))).toBe("Inicio Aplicación");
     expect($$(panel, "p").map(textOf)).toEqual([
       "Consulte con el administrador de la aplicación para solucionar la incidencia que le impide acceder a la aplicación.",
@@ -56,11 +56,11 @@ describe("start panel", () => {
 
 describe("update screens", () => {
   it("show the attention box, the eleven instruction rows with their bold words, and the button", async () => {
-    const dev = await nuevo();
+    const dev = await newDevice();
     dev.show("descarga_aplicacion");
-    await esquema(dev);
+    await createSchema(dev);
     dev.show("descarga_aplicacion");
-    const s = seccion(dev);
+    const s = screenSection(dev);
     expect(textOf($(s, ".descarga_atencion h2"))).toBe("¡ATENCIÓN!");
     expect(textOf($(s, ".descarga_atencion p"))).toBe("Hay una nueva versión disponible.");
     const filas = $$(s, ".descarga_instrucciones td");
@@ -102,10 +102,10 @@ describe("update screens", () => {
   });
 
   it("the second screen's button does nothing: the wipe and download already ran", async () => {
-    const dev = await nuevo();
+    const dev = await newDevice();
     dev.show("descarga_aplicacion2");
     await until(() => dev.ports.device.opened.length === 1, "download opened");
-    const boton = buttonByText(seccion(dev), UPDATE.boton);
+    const boton = buttonByText(screenSection(dev), UPDATE.boton);
     expect(boton).not.toBeNull();
     boton?.click();
     await settle();

@@ -15,26 +15,26 @@ import type { StartDevice } from "../support/device";
 import { beforeEach, describe, expect, it, test } from "../support/fixtures";
 import type { TestServer } from "../support/server";
 import {
-  consulta,
-  type Dispositivo,
-  enviados,
-  estados,
-  fichero,
-  filaAccion,
-  filaFichero,
+  actionRow,
+  type Device,
+  fileRow,
   loggedInDevice,
+  query,
+  sentIds,
   settle,
+  states,
+  tempFile,
   until,
 } from "./support";
 
 let real: TestServer;
-let libres: number[] = [];
+let freePorts: number[] = [];
 let dir: string;
 let startDevice: StartDevice;
 
 test.beforeAll(async ({ fileServer, fileDir }) => {
   real = fileServer;
-  libres = (await real.server.store.interventions.list(DEMO_USER_ID)).map((i) => i.id);
+  freePorts = (await real.server.store.interventions.list(DEMO_USER_ID)).map((i) => i.id);
   dir = fileDir;
 });
 
@@ -46,11 +46,11 @@ test.beforeEach(({ startDevice: start }) => {
   startDevice = start;
 });
 
-const ERROR_ACTUALIZACION =
+const REFRESH_ERROR =
   "Hubo un error en el proceso de actualización.\nSi el error persiste consulte con el administrador de la aplicación.";
 
 /** A device on the agenda screen, its background sender stopped so that the refresh alone sends. */
-async function enAgenda(debug = true): Promise<{ dev: Dispositivo; app: App; frame: HeadlessFrame }> {
+async function onAgenda(debug = true): Promise<{ dev: Device; app: App; frame: HeadlessFrame }> {
   const dev = await startDevice(loggedInDevice(real.origin, { debug }));
   dev.ports.network.online = false;
   const app = dev.show("intervenciones");
@@ -61,14 +61,14 @@ async function enAgenda(debug = true): Promise<{ dev: Dispositivo; app: App; fra
   return { dev, app, frame: dev.frame };
 }
 
-const agendaAnew = (dev: Dispositivo, old: App) =>
+const agendaAnew = (dev: Device, old: App) =>
   until(() => dev.shell.current !== old && dev.shell.current?.name === "intervenciones", "agenda shown anew");
 
 describe("agenda refresh", () => {
   it("with an empty outbox goes straight to the download and replaces the agenda and notes", async () => {
-    const { dev, app, frame } = await enAgenda();
-    await consulta(dev, "INSERT INTO intervenciones (id, id_usuario, codigo) VALUES (1, 7, 'OLD'), (2, 8, 'OTHER')");
-    await consulta(dev, "INSERT INTO inicios_sesion (bb_usr_id, fecha_ultima_actualizacion) VALUES (7, 'antes')");
+    const { dev, app, frame } = await onAgenda();
+    await query(dev, "INSERT INTO intervenciones (id, id_usuario, codigo) VALUES (1, 7, 'OLD'), (2, 8, 'OTHER')");
+    await query(dev, "INSERT INTO inicios_sesion (bb_usr_id, fecha_ultima_actualizacion) VALUES (7, 'antes')");
     fnc_actualizar_agenda(app);
     expect(frame.overlayText).toBe("Comprobando si hay información pendiente de envio. Por favor espere...");
     expect(frame.overlayWide).toBe(true);
@@ -76,14 +76,14 @@ describe("agenda refresh", () => {
     expect(frame.overlayText).toBe("Actualizando agenda. Por favor espere...");
     const url = dev.ports.http.requests[0]?.url ?? "";
     expect(url).toMatch(new RegExp(`act\\.php\\?mtc=\\d+&accion=actualizar_agenda&id_usuario=7&imei=${DEMO_IMEI}$`));
-    const codigos = (await consulta(dev, "SELECT codigo, id_usuario FROM intervenciones ORDER BY id_usuario")).map(
+    const codigos = (await query(dev, "SELECT codigo, id_usuario FROM intervenciones ORDER BY id_usuario")).map(
       (r) => `${r.codigo}/${r.id_usuario}`,
     );
     expect(codigos).not.toContain("OLD/7");
     expect(codigos).toContain("OTHER/8");
-    expect(codigos.filter((c) => c.endsWith("/7")).length).toBe(libres.length);
+    expect(codigos.filter((c) => c.endsWith("/7")).length).toBe(freePorts.length);
     expect(dev.key("_fecha_ultima_actualizacion")).toBe("05/03/2026 09:00:00");
-    expect(await consulta(dev, "SELECT fecha_ultima_actualizacion AS f FROM inicios_sesion")).toEqual([
+    expect(await query(dev, "SELECT fecha_ultima_actualizacion AS f FROM inicios_sesion")).toEqual([
       { f: "05/03/2026 09:00:00" },
     ]);
     expect(dev.key("_actualizardatos")).toBe("0");
@@ -97,18 +97,18 @@ describe("agenda refresh", () => {
   it.each([true, false])(
     "drains three pending rows in ascending id, one at a time, and downloads after the third (debug %s)",
     async (debug) => {
-      const { dev, app, frame } = await enAgenda(debug);
-      for (const id of [2, 3, 1]) await filaAccion(dev, real.url, { id, id_intervencion: libres[id] ?? 0 });
+      const { dev, app, frame } = await onAgenda(debug);
+      for (const id of [2, 3, 1]) await actionRow(dev, real.url, { id, id_intervencion: freePorts[id] ?? 0 });
       fnc_actualizar_agenda(app);
       await agendaAnew(dev, app);
-      expect(enviados(dev)).toEqual([1, 2, 3]);
+      expect(sentIds(dev)).toEqual([1, 2, 3]);
       expect(dev.ports.http.requests.map((r) => r.url.includes("accion=actualizar_agenda"))).toEqual([
         false,
         false,
         false,
         true,
       ]);
-      expect(await estados(dev)).toEqual({ 1: 1, 2: 1, 3: 1 });
+      expect(await states(dev)).toEqual({ 1: 1, 2: 1, 3: 1 });
       if (debug)
         expect(frame.debugLines.map((l) => `${l.label}${l.value}`)).toContain(
           "hora final insercción:05/03/2026 09:00:00",
@@ -117,57 +117,57 @@ describe("agenda refresh", () => {
   );
 
   it("pauses before sending again a row whose accepted answer settles nothing", async () => {
-    const { dev, app } = await enAgenda();
-    await filaAccion(dev, real.url, { id: 1, id_intervencion: libres[0] ?? 0, acuse: 2 });
-    await filaAccion(dev, real.url, { id: 2, id_intervencion: libres[1] ?? 0 });
+    const { dev, app } = await onAgenda();
+    await actionRow(dev, real.url, { id: 1, id_intervencion: freePorts[0] ?? 0, acuse: 2 });
+    await actionRow(dev, real.url, { id: 2, id_intervencion: freePorts[1] ?? 0 });
     fnc_actualizar_agenda(app);
     await until(() => dev.ports.http.requests.length === 2 && dev.clock.nextIn !== null, "pause");
     expect(dev.clock.nextIn).toBe(1000);
     await settle();
     expect(dev.ports.http.requests).toHaveLength(2);
-    expect(await estados(dev)).toEqual({ 1: 0, 2: 1 });
+    expect(await states(dev)).toEqual({ 1: 0, 2: 1 });
     dev.clock.advance(1000);
     await until(() => dev.ports.http.requests.length === 3 && dev.clock.nextIn === 2000, "longer pause");
-    expect(enviados(dev)).toEqual([2, 2, 2]);
+    expect(sentIds(dev)).toEqual([2, 2, 2]);
     expect(dev.shell.current).toBe(app);
   });
 
   it("a refused row ends in the update error message, then the agenda screen, without downloading", async () => {
-    const { dev, app, frame } = await enAgenda();
-    await filaAccion(dev, real.url, { id: 1, id_intervencion: libres[0] ?? 0, id_usuario: 999 });
-    await filaAccion(dev, real.url, { id: 2, id_intervencion: libres[1] ?? 0 });
+    const { dev, app, frame } = await onAgenda();
+    await actionRow(dev, real.url, { id: 1, id_intervencion: freePorts[0] ?? 0, id_usuario: 999 });
+    await actionRow(dev, real.url, { id: 2, id_intervencion: freePorts[1] ?? 0 });
     fnc_actualizar_agenda(app);
     await until(() => dev.ports.dialogs.last?.kind === "alert", "error");
     expect(frame.overlayText).toBe("Enviando datos...<br>Esta operacion puede tardar algun minuto.");
-    expect(dev.ports.dialogs.last).toMatchObject({ message: ERROR_ACTUALIZACION, title: "Error" });
-    expect(enviados(dev)).toEqual([1]);
-    expect(await estados(dev)).toEqual({ 1: 0, 2: 0 });
-    expect((await consulta(dev, "SELECT valor FROM semaforo"))[0]?.valor).toBe(1);
+    expect(dev.ports.dialogs.last).toMatchObject({ message: REFRESH_ERROR, title: "Error" });
+    expect(sentIds(dev)).toEqual([1]);
+    expect(await states(dev)).toEqual({ 1: 0, 2: 0 });
+    expect((await query(dev, "SELECT valor FROM semaforo"))[0]?.valor).toBe(1);
     const d = dev.ports.dialogs.last;
     if (d?.kind === "alert") d.dismiss();
     await agendaAnew(dev, app);
   });
 
   it("a missing file's row is deleted and the drain goes on to the download", async () => {
-    const { dev, app } = await enAgenda();
-    await filaFichero(dev, { id: 1, path: join(dir, "gone.jpg"), id_intervencion: libres[0] ?? 0 });
-    await filaAccion(dev, real.url, { id: 2, id_intervencion: libres[0] ?? 0 });
+    const { dev, app } = await onAgenda();
+    await fileRow(dev, { id: 1, path: join(dir, "gone.jpg"), id_intervencion: freePorts[0] ?? 0 });
+    await actionRow(dev, real.url, { id: 2, id_intervencion: freePorts[0] ?? 0 });
     fnc_actualizar_agenda(app);
     await agendaAnew(dev, app);
-    expect(await estados(dev)).toEqual({ 2: 1 });
+    expect(await states(dev)).toEqual({ 2: 1 });
   });
 
   it("uploads a file row with version and follow-up to the download", async () => {
-    const { dev, app } = await enAgenda();
-    await filaFichero(dev, { id: 1, path: await fichero(dir), id_intervencion: libres[0] ?? 0 });
+    const { dev, app } = await onAgenda();
+    await fileRow(dev, { id: 1, path: await tempFile(dir), id_intervencion: freePorts[0] ?? 0 });
     fnc_actualizar_agenda(app);
     await agendaAnew(dev, app);
     expect(dev.ports.transfer.uploads[0]?.target).toMatch(/&id_bandeja_salida=1&version=1\.1$/);
-    expect(await estados(dev)).toEqual({ 1: 1 });
+    expect(await states(dev)).toEqual({ 1: 1 });
   });
 
   it("without coverage at the download tells so and stays on the screen", async () => {
-    const { dev, app, frame } = await enAgenda();
+    const { dev, app, frame } = await onAgenda();
     dev.ports.network.online = false;
     fnc_actualizar_agenda(app);
     await until(() => dev.ports.dialogs.last?.kind === "alert", "message");
@@ -185,17 +185,16 @@ describe("answer of the agenda download", () => {
   const nota = (id: number) => ({ id: String(id), id_intervencion: "1", nota: `n${id}` });
 
   async function conDatos() {
-    const r = await enAgenda();
-    await consulta(r.dev, "INSERT INTO intervenciones (id, id_usuario, codigo) VALUES (1, 7, 'A'), (2, 8, 'B')");
-    await consulta(r.dev, "INSERT INTO notas (id, id_intervencion, nota) VALUES (1, 1, 'vieja'), (2, 99, 'otra')");
+    const r = await onAgenda();
+    await query(r.dev, "INSERT INTO intervenciones (id, id_usuario, codigo) VALUES (1, 7, 'A'), (2, 8, 'B')");
+    await query(r.dev, "INSERT INTO notas (id, id_intervencion, nota) VALUES (1, 1, 'vieja'), (2, 99, 'otra')");
     r.dev.setKey("_fecha_ultima_actualizacion", "antes");
     r.dev.setKey("_actualizardatos", 1);
     return r;
   }
-  const codigos = async (dev: Dispositivo) =>
-    (await consulta(dev, "SELECT codigo FROM intervenciones ORDER BY id_usuario, id")).map((r) => r.codigo);
-  const notas = async (dev: Dispositivo) =>
-    (await consulta(dev, "SELECT nota FROM notas ORDER BY id")).map((r) => r.nota);
+  const codigos = async (dev: Device) =>
+    (await query(dev, "SELECT codigo FROM intervenciones ORDER BY id_usuario, id")).map((r) => r.codigo);
+  const notas = async (dev: Device) => (await query(dev, "SELECT nota FROM notas ORDER BY id")).map((r) => r.nota);
 
   it.each([
     [
@@ -241,7 +240,7 @@ describe("answer of the agenda download", () => {
 
   it("a failing statement undoes the whole replacement and keeps the date", async () => {
     const { dev, app } = await conDatos();
-    await consulta(dev, "DROP TABLE notas");
+    await query(dev, "DROP TABLE notas");
     result_actualizar_agenda(app, JSON.stringify({ agenda: [entrada(5, 7)], notas: [nota(3)] }));
     await agendaAnew(dev, app);
     expect(await codigos(dev)).toEqual(["A", "B"]);
@@ -259,14 +258,11 @@ describe("follow-up of the update drain", () => {
     );
     fin_accion_offline(sigue);
     await until(() => dev.ports.device.opened.length === 1, "download opened");
-    const tablas = await consulta(
-      dev,
-      "SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'bandeja_salida'",
-    );
+    const tablas = await query(dev, "SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'bandeja_salida'");
     expect(tablas).toEqual([]);
     fin_accion_offline(sigue);
     await until(() => dev.ports.dialogs.last?.kind === "alert", "error");
-    expect(dev.ports.dialogs.last).toMatchObject({ message: ERROR_ACTUALIZACION, title: "Error" });
+    expect(dev.ports.dialogs.last).toMatchObject({ message: REFRESH_ERROR, title: "Error" });
   });
 });
 
@@ -288,11 +284,11 @@ describe("pending-sends report", () => {
       "En este momento hay 5 envíos pendientes. 2 de ellos son archivos multimedia. Se enviarán en cuanto disponga de cobertura.",
     ],
   ])("pending rows of kinds %j", async (kinds, message) => {
-    const { dev, app } = await enAgenda();
+    const { dev, app } = await onAgenda();
     // Rows being built and rows already sent never count; rows of other users do.
-    await consulta(dev, "INSERT INTO bandeja_salida (id_usuario, enviado, file) VALUES (7, -1, 0), (7, 1, 1)");
+    await query(dev, "INSERT INTO bandeja_salida (id_usuario, enviado, file) VALUES (7, -1, 0), (7, 1, 1)");
     for (const file of kinds) {
-      await consulta(dev, "INSERT INTO bandeja_salida (id_usuario, enviado, file) VALUES (99, 0, ?)", [file]);
+      await query(dev, "INSERT INTO bandeja_salida (id_usuario, enviado, file) VALUES (99, 0, ?)", [file]);
     }
     fnc_envios_pendientes(app);
     await until(() => dev.ports.dialogs.last?.kind === "alert", "report");
@@ -300,8 +296,8 @@ describe("pending-sends report", () => {
   });
 
   it("tells when the count fails", async () => {
-    const { dev, app } = await enAgenda();
-    await consulta(dev, "DROP TABLE bandeja_salida");
+    const { dev, app } = await onAgenda();
+    await query(dev, "DROP TABLE bandeja_salida");
     fnc_envios_pendientes(app);
     await until(() => dev.ports.dialogs.last?.kind === "alert", "report");
     expect(dev.ports.dialogs.last).toMatchObject({

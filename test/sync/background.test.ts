@@ -8,27 +8,27 @@ import type { StartDevice } from "../support/device";
 import { beforeEach, describe, expect, it, test } from "../support/fixtures";
 import type { StartServer, TestServer } from "../support/server";
 import {
-  consulta,
-  type Dispositivo,
-  enviados,
-  estados,
-  fichero,
-  filaAccion,
-  filaFichero,
+  actionRow,
+  type Device,
+  fileRow,
   loggedInDevice,
+  query,
+  sentIds,
   settle,
+  states,
+  tempFile,
   until,
 } from "./support";
 
 let real: TestServer;
-let libres: number[] = [];
+let freePorts: number[] = [];
 let dir: string;
 let startDevice: StartDevice;
 let startServer: StartServer;
 
 test.beforeAll(async ({ fileServer, fileDir }) => {
   real = fileServer;
-  libres = (await real.server.store.interventions.list(DEMO_USER_ID)).map((i) => i.id);
+  freePorts = (await real.server.store.interventions.list(DEMO_USER_ID)).map((i) => i.id);
   dir = fileDir;
 });
 
@@ -42,23 +42,23 @@ test.beforeEach(({ startDevice: startD, startServer: startS }) => {
   startServer = startS;
 });
 
-function nuevo(debug = true): Promise<Dispositivo> {
+function newDevice(debug = true): Promise<Device> {
   return startDevice(loggedInDevice(real.origin, { debug }));
 }
 
-const semaforo = async (dev: Dispositivo) => (await consulta(dev, "SELECT valor FROM semaforo"))[0]?.valor;
+const semaforo = async (dev: Device) => (await query(dev, "SELECT valor FROM semaforo"))[0]?.valor;
 
 describe("background sender on the agenda screen", () => {
   // Without the debug panel the sender takes the plain read of the oldest row, as on a technician's device.
   it.each([true, false])(
     "drains three pending rows back to back in ascending id, then idles every 10 s (debug %s)",
     async (debug) => {
-      const dev = await nuevo(debug);
-      for (const id of [3, 1, 2]) await filaAccion(dev, real.url, { id, id_intervencion: libres[id] ?? 0 });
+      const dev = await newDevice(debug);
+      for (const id of [3, 1, 2]) await actionRow(dev, real.url, { id, id_intervencion: freePorts[id] ?? 0 });
       dev.show("intervenciones");
       // The test clock never moves: no row waits for a timer.
-      await until(async () => Object.values(await estados(dev)).every((e) => e === 1), "all sent");
-      expect(enviados(dev)).toEqual([1, 2, 3]);
+      await until(async () => Object.values(await states(dev)).every((e) => e === 1), "all sent");
+      expect(sentIds(dev)).toEqual([1, 2, 3]);
       await until(() => dev.clock.nextIn !== null, "idle timer");
       expect(dev.clock.nextIn).toBe(10000);
       // One sender, one cycle: a second chain of cycles would put two rows in flight once the lock goes stale.
@@ -76,38 +76,38 @@ describe("background sender on the agenda screen", () => {
   it.each([true, false])(
     "marks the row the answer acknowledges, not the row it sent, and pauses once an answer settles nothing (debug %s)",
     async (debug) => {
-      const dev = await nuevo(debug);
-      await filaAccion(dev, real.url, { id: 1, id_intervencion: libres[0] ?? 0, acuse: 2 });
-      await filaAccion(dev, real.url, { id: 2, id_intervencion: libres[1] ?? 0 });
+      const dev = await newDevice(debug);
+      await actionRow(dev, real.url, { id: 1, id_intervencion: freePorts[0] ?? 0, acuse: 2 });
+      await actionRow(dev, real.url, { id: 2, id_intervencion: freePorts[1] ?? 0 });
       dev.show("intervenciones");
-      await until(async () => (await estados(dev))[2] === 1, "row 2 marked");
-      expect((await estados(dev))[1]).toBe(0);
+      await until(async () => (await states(dev))[2] === 1, "row 2 marked");
+      expect((await states(dev))[1]).toBe(0);
       expect(dev.ports.http.requests[0]?.body).toContain("id_bandeja_salida=2");
       // Row 1 goes again at once; its answer names row 2 again, which is no longer pending.
       await until(() => dev.ports.http.requests.length === 2 && dev.clock.nextIn !== null, "pause");
       expect(dev.clock.nextIn).toBe(1000);
       await settle();
       expect(dev.ports.http.requests).toHaveLength(2);
-      expect(await estados(dev)).toEqual({ 1: 0, 2: 1 });
+      expect(await states(dev)).toEqual({ 1: 0, 2: 1 });
       expect(await semaforo(dev)).toBe(0);
       dev.clock.advance(1000);
       await until(() => dev.ports.http.requests.length === 3 && dev.clock.nextIn === 2000, "longer pause");
-      expect(enviados(dev)).toEqual([2, 2, 2]);
+      expect(sentIds(dev)).toEqual([2, 2, 2]);
     },
   );
 
   it("sends a row to the address stored in it, even after the base URL changes", async () => {
-    const dev = await nuevo();
-    await filaAccion(dev, real.url, { id: 1, id_intervencion: libres[0] ?? 0 });
+    const dev = await newDevice();
+    await actionRow(dev, real.url, { id: 1, id_intervencion: freePorts[0] ?? 0 });
     dev.ports.config.url = "http://127.0.0.1:9/v1/bb/";
     dev.show("intervenciones");
-    await until(async () => (await estados(dev))[1] === 1, "sent");
+    await until(async () => (await states(dev))[1] === 1, "sent");
     expect(dev.ports.http.requests[0]?.url).toMatch(new RegExp(`^${real.url}act\\.php\\?mtc=\\d+$`));
   });
 
   it("closes at once on Cerrar Aplicación while a row is in flight; the row goes out after the next start", async () => {
-    const dev = await nuevo();
-    await filaAccion(dev, real.url, { id: 1, id_intervencion: libres[0] ?? 0 });
+    const dev = await newDevice();
+    await actionRow(dev, real.url, { id: 1, id_intervencion: freePorts[0] ?? 0 });
     const http = dev.ports.http;
     const post = http.post.bind(http);
     let salir = true;
@@ -120,55 +120,55 @@ describe("background sender on the agenda screen", () => {
     dev.show("intervenciones");
     await until(() => dev.ports.device.exited === 1, "exit");
     await settle();
-    expect(await estados(dev)).toEqual({ 1: 0 });
+    expect(await states(dev)).toEqual({ 1: 0 });
     dev.show("intervenciones");
-    await until(async () => (await estados(dev))[1] === 1, "sent after the next start");
-    expect(enviados(dev)).toEqual([1, 1]);
+    await until(async () => (await states(dev))[1] === 1, "sent after the next start");
+    expect(sentIds(dev)).toEqual([1, 1]);
   });
 
   it.each([true, false])(
     "a statement that fails while an answer is settled undoes the whole cycle: the row stays pending and the lock taken until it goes stale (debug %s)",
     async (debug) => {
-      const dev = await nuevo(debug);
-      await consulta(dev, "INSERT INTO intervenciones (id, id_usuario, codigo) VALUES (999999, 7, 'X')");
-      await consulta(dev, "CREATE TRIGGER fallo BEFORE DELETE ON intervenciones BEGIN SELECT RAISE(ABORT, 'x'); END");
-      await filaAccion(dev, real.url, { id: 1, id_intervencion: 999999 });
-      await filaAccion(dev, real.url, { id: 2, id_intervencion: libres[1] ?? 0 });
+      const dev = await newDevice(debug);
+      await query(dev, "INSERT INTO intervenciones (id, id_usuario, codigo) VALUES (999999, 7, 'X')");
+      await query(dev, "CREATE TRIGGER fallo BEFORE DELETE ON intervenciones BEGIN SELECT RAISE(ABORT, 'x'); END");
+      await actionRow(dev, real.url, { id: 1, id_intervencion: 999999 });
+      await actionRow(dev, real.url, { id: 2, id_intervencion: freePorts[1] ?? 0 });
       dev.show("intervenciones");
       await until(
         () => dev.ports.http.requests.length === 1 && dev.clock.nextIn === 10000,
         "the cycle tried again later",
       );
       await settle();
-      expect(await estados(dev)).toEqual({ 1: 0, 2: 0 });
+      expect(await states(dev)).toEqual({ 1: 0, 2: 0 });
       expect(await semaforo(dev)).toBe(1);
       expect(dev.ports.log.lines.some((l) => l.startsWith("doBackground:"))).toBe(true);
     },
   );
 
   it("drops the intervention an accepted answer names", async () => {
-    const dev = await nuevo();
-    await consulta(dev, "INSERT INTO intervenciones (id, id_usuario, codigo) VALUES (999999, 7, 'X'), (5, 7, 'Y')");
-    await filaAccion(dev, real.url, { id: 1, id_intervencion: 999999 });
+    const dev = await newDevice();
+    await query(dev, "INSERT INTO intervenciones (id, id_usuario, codigo) VALUES (999999, 7, 'X'), (5, 7, 'Y')");
+    await actionRow(dev, real.url, { id: 1, id_intervencion: 999999 });
     dev.show("intervenciones");
-    await until(async () => (await estados(dev))[1] === 1, "sent");
-    expect(await consulta(dev, "SELECT id FROM intervenciones")).toEqual([{ id: 5 }]);
+    await until(async () => (await states(dev))[1] === 1, "sent");
+    expect(await query(dev, "SELECT id FROM intervenciones")).toEqual([{ id: 5 }]);
   });
 
   it.each([
     [30, false],
     [31, true],
   ])("a lock taken %d s before the cycle: freed and sent = %s", async (segs, sends) => {
-    const dev = await nuevo();
+    const dev = await newDevice();
     dev.show("intervenciones");
     await until(() => dev.clock.nextIn === 10000, "idle timer");
-    await filaAccion(dev, real.url, { id: 1, id_intervencion: libres[0] ?? 0 });
-    await consulta(dev, "UPDATE semaforo SET valor = 1, fecha_dispositivo = ?", [
+    await actionRow(dev, real.url, { id: 1, id_intervencion: freePorts[0] ?? 0 });
+    await query(dev, "UPDATE semaforo SET valor = 1, fecha_dispositivo = ?", [
       lockInstantText(dev.clock.now() + 10000 - segs * 1000),
     ]);
     dev.clock.advance(10000);
     if (sends) {
-      await until(async () => (await estados(dev))[1] === 1, "sent");
+      await until(async () => (await states(dev))[1] === 1, "sent");
     } else {
       await until(() => dev.clock.nextIn === 10000, "waits again");
       await settle();
@@ -179,20 +179,20 @@ describe("background sender on the agenda screen", () => {
   });
 
   it("without coverage frees the lock, sends nothing and tries again in 10 s", async () => {
-    const dev = await nuevo();
+    const dev = await newDevice();
     dev.ports.network.online = false;
-    await filaAccion(dev, real.url, { id: 1, id_intervencion: libres[0] ?? 0 });
+    await actionRow(dev, real.url, { id: 1, id_intervencion: freePorts[0] ?? 0 });
     dev.show("intervenciones");
     await until(() => dev.clock.nextIn === 10000, "timer");
     dev.ports.network.online = true;
     dev.clock.advance(10000);
-    await until(async () => (await estados(dev))[1] === 1, "sent once covered");
+    await until(async () => (await states(dev))[1] === 1, "sent once covered");
   });
 
   it("offers the refresh once the outbox is empty when the server has updates; No asks again 10 s later, Si refreshes", async () => {
-    const dev = await nuevo();
+    const dev = await newDevice();
     await real.server.store.users.touch(DEMO_USER_ID);
-    await filaAccion(dev, real.url, { id: 1, id_intervencion: libres[0] ?? 0 });
+    await actionRow(dev, real.url, { id: 1, id_intervencion: freePorts[0] ?? 0 });
     const agenda = dev.show("intervenciones");
     const prompt = () => {
       const d = dev.ports.dialogs.last;
@@ -223,10 +223,10 @@ describe("background sender on the agenda screen", () => {
   });
 
   it("retries a refused row after a pause that doubles, never skipping it, and resets on success", async () => {
-    const dev = await nuevo();
+    const dev = await newDevice();
     // The server refuses a row sent for a user the device does not belong to.
-    await filaAccion(dev, real.url, { id: 1, id_intervencion: libres[0] ?? 0, id_usuario: 999 });
-    await filaAccion(dev, real.url, { id: 2, id_intervencion: libres[1] ?? 0 });
+    await actionRow(dev, real.url, { id: 1, id_intervencion: freePorts[0] ?? 0, id_usuario: 999 });
+    await actionRow(dev, real.url, { id: 2, id_intervencion: freePorts[1] ?? 0 });
     dev.show("intervenciones");
     for (const [n, pause] of [
       [1, 1000],
@@ -245,24 +245,24 @@ describe("background sender on the agenda screen", () => {
     // The streak is the background sender's own: the agenda refresh and the update start from the first pause.
     expect(dev.app.vars.sendFailures).toEqual([3, 0, 0]);
     expect(retryDelay(dev.app.vars.sendFailures[2] + 1)).toBe(1000);
-    expect(enviados(dev)).toEqual([1, 1, 1, 1]);
+    expect(sentIds(dev)).toEqual([1, 1, 1, 1]);
     expect(new Set(dev.ports.http.requests.map((r) => r.body)).size).toBe(1);
-    expect(await estados(dev)).toEqual({ 1: 0, 2: 0 });
+    expect(await states(dev)).toEqual({ 1: 0, 2: 0 });
     // The server starts taking it: the rest follows at once.
-    const [row] = await consulta(dev, "SELECT variables FROM bandeja_salida WHERE id = 1");
-    await consulta(dev, "UPDATE bandeja_salida SET variables = ? WHERE id = 1", [
+    const [row] = await query(dev, "SELECT variables FROM bandeja_salida WHERE id = 1");
+    await query(dev, "UPDATE bandeja_salida SET variables = ? WHERE id = 1", [
       String(row?.variables).replace("id_usuario=999", "id_usuario=7"),
     ]);
     await until(() => dev.clock.nextIn === 8000, "fourth pause");
     dev.clock.advance(8000);
-    await until(async () => Object.values(await estados(dev)).every((e) => e === 1), "all sent");
+    await until(async () => Object.values(await states(dev)).every((e) => e === 1), "all sent");
     expect(dev.app.vars.sendFailures).toEqual([0, 0, 0]);
   });
 });
 
 describe("debug trace of the background sender", () => {
   /** Records every trace the screen shows, as label lists. */
-  function grabar(dev: Dispositivo): string[][] {
+  function grabar(dev: Device): string[][] {
     const shown: string[][] = [];
     const frame = dev.frame;
     const show = frame.showDebug.bind(frame);
@@ -275,8 +275,8 @@ describe("debug trace of the background sender", () => {
   }
 
   it("traces the cycle that sends, the answer and the idle cycle, in debug mode only", async () => {
-    const dev = await nuevo();
-    await filaAccion(dev, real.url, { id: 1, id_intervencion: libres[0] ?? 0 });
+    const dev = await newDevice();
+    await actionRow(dev, real.url, { id: 1, id_intervencion: freePorts[0] ?? 0 });
     dev.show("intervenciones");
     const shown = grabar(dev);
     await until(() => dev.clock.nextIn === 10000, "idle");
@@ -288,10 +288,10 @@ describe("debug trace of the background sender", () => {
     ]);
 
     const quiet = await startDevice(loggedInDevice(real.origin, { debug: false }));
-    await filaAccion(quiet, real.url, { id: 1, id_intervencion: libres[0] ?? 0 });
+    await actionRow(quiet, real.url, { id: 1, id_intervencion: freePorts[0] ?? 0 });
     quiet.show("intervenciones");
     await until(() => quiet.clock.nextIn === 10000, "idle");
-    expect(await estados(quiet)).toEqual({ 1: 1 });
+    expect(await states(quiet)).toEqual({ 1: 1 });
     expect(quiet.frame.debugVisible).toBe(false);
   });
 
@@ -312,9 +312,9 @@ describe("debug trace of the background sender", () => {
       ],
     ],
   ])("with %s traces why and tries again in 10 s, sending nothing", async (_name, sql, lines) => {
-    const dev = await nuevo();
+    const dev = await newDevice();
     if (sql === null) dev.ports.network.online = false;
-    else await consulta(dev, sql);
+    else await query(dev, sql);
     dev.show("intervenciones");
     const shown = grabar(dev);
     await until(() => dev.clock.nextIn === 10000, "first wait");
@@ -326,11 +326,11 @@ describe("debug trace of the background sender", () => {
   });
 
   it("traces a file row's hand-over and its upload", async () => {
-    const dev = await nuevo();
-    await filaFichero(dev, { id: 1, path: await fichero(dir, "traza.jpg"), id_intervencion: libres[0] ?? 0 });
+    const dev = await newDevice();
+    await fileRow(dev, { id: 1, path: await tempFile(dir, "traza.jpg"), id_intervencion: freePorts[0] ?? 0 });
     dev.show("intervenciones");
     const shown = grabar(dev);
-    await until(async () => (await estados(dev))[1] === 1, "uploaded");
+    await until(async () => (await states(dev))[1] === 1, "uploaded");
     const ficha = ["entro envia_file", "ruta_file: ", "nombre_file: ", "cad_url: ", "id_bandeja: ", "accion_final: "];
     expect(shown.slice(0, 4)).toEqual([
       [
@@ -364,22 +364,22 @@ describe("debug trace of the background sender", () => {
 
 describe("file rows in the background sender", () => {
   it("deletes a row whose file is gone and sends the next row in the same burst", async () => {
-    const dev = await nuevo();
-    await filaFichero(dev, { id: 1, path: join(dir, "no-such-file.jpg"), id_intervencion: libres[0] ?? 0 });
-    await filaAccion(dev, real.url, { id: 2, id_intervencion: libres[0] ?? 0 });
+    const dev = await newDevice();
+    await fileRow(dev, { id: 1, path: join(dir, "no-such-file.jpg"), id_intervencion: freePorts[0] ?? 0 });
+    await actionRow(dev, real.url, { id: 2, id_intervencion: freePorts[0] ?? 0 });
     dev.show("intervenciones");
-    await until(async () => (await estados(dev))[2] === 1, "next row sent");
-    expect(await estados(dev)).toEqual({ 2: 1 });
+    await until(async () => (await states(dev))[2] === 1, "next row sent");
+    expect(await states(dev)).toEqual({ 2: 1 });
     expect(dev.ports.transfer.uploads).toEqual([]);
     expect(dev.ports.dialogs.shown).toEqual([]);
   });
 
   it("uploads without version and marks the row; the agenda refresh uploads the same kind of row with version", async () => {
-    const dev = await nuevo();
-    const path = await fichero(dir, "bg.jpg");
-    await filaFichero(dev, { id: 1, path, id_intervencion: libres[0] ?? 0 });
+    const dev = await newDevice();
+    const path = await tempFile(dir, "bg.jpg");
+    await fileRow(dev, { id: 1, path, id_intervencion: freePorts[0] ?? 0 });
     dev.show("intervenciones");
-    await until(async () => (await estados(dev))[1] === 1, "uploaded");
+    await until(async () => (await states(dev))[1] === 1, "uploaded");
     const target = dev.ports.transfer.uploads[0]?.target ?? "";
     expect(target).toMatch(/upload\.php\?mtc=\d+&accion=img&.*&id_bandeja_salida=1$/);
     expect(target).not.toContain("version");
@@ -387,18 +387,18 @@ describe("file rows in the background sender", () => {
     await until(() => dev.clock.nextIn === 10000, "idle after the upload");
     expect(dev.clock.pending).toBe(1);
 
-    const path2 = await fichero(dir, "fg.jpg");
-    await filaFichero(dev, { id: 2, path: path2, id_intervencion: libres[0] ?? 0 });
+    const path2 = await tempFile(dir, "fg.jpg");
+    await fileRow(dev, { id: 2, path: path2, id_intervencion: freePorts[0] ?? 0 });
     const { fnc_actualizar_agenda } = await import("../../www/js/sync/actualizar_agenda");
     dev.app.vars.timer?.cancel();
     fnc_actualizar_agenda(dev.app);
     await until(() => dev.ports.transfer.uploads.length === 2, "second upload");
     expect(dev.ports.transfer.uploads[1]?.target).toMatch(/&id_bandeja_salida=2&version=1\.1$/);
-    await until(async () => (await estados(dev))[2] === 1, "marked");
+    await until(async () => (await states(dev))[2] === 1, "marked");
   });
 
   it("keeps its cycle when the agenda refresh uploads a file on the same screen and its download then fails", async () => {
-    const dev = await nuevo();
+    const dev = await newDevice();
     dev.show("intervenciones");
     await until(() => dev.clock.nextIn === 10000, "idle");
     // The agenda download's answer is lost: the refresh ends on this screen with a message.
@@ -406,7 +406,7 @@ describe("file rows in the background sender", () => {
     const post = http.post.bind(http);
     http.post = (url, body, options) =>
       url.includes("accion=actualizar_agenda") ? Promise.resolve("") : post(url, body, options);
-    await filaFichero(dev, { id: 1, path: await fichero(dir, "refresco.jpg"), id_intervencion: libres[0] ?? 0 });
+    await fileRow(dev, { id: 1, path: await tempFile(dir, "refresco.jpg"), id_intervencion: freePorts[0] ?? 0 });
     const { fnc_actualizar_agenda } = await import("../../www/js/sync/actualizar_agenda");
     const agenda = dev.app;
     fnc_actualizar_agenda(agenda);
@@ -415,17 +415,17 @@ describe("file rows in the background sender", () => {
     const d = dev.ports.dialogs.open[0];
     if (d?.kind === "alert") d.dismiss();
     expect(dev.app).toBe(agenda);
-    expect(await estados(dev)).toEqual({ 1: 1 });
+    expect(await states(dev)).toEqual({ 1: 1 });
     // What the technician queues next goes out at the sender's next cycle, as on any agenda screen.
-    await filaAccion(dev, real.url, { id: 2, id_intervencion: libres[1] ?? 0 });
+    await actionRow(dev, real.url, { id: 2, id_intervencion: freePorts[1] ?? 0 });
     expect(dev.clock.nextIn).toBe(10000);
     dev.clock.advance(10000);
-    await until(async () => (await estados(dev))[2] === 1, "row queued after the refresh sent");
+    await until(async () => (await states(dev))[2] === 1, "row queued after the refresh sent");
   });
 
   it("a failed transfer keeps the row, frees the lock and tries again after a pause", async () => {
-    const dev = await nuevo();
-    await filaFichero(dev, { id: 1, path: await fichero(dir, "sin-red.jpg"), id_intervencion: libres[0] ?? 0 });
+    const dev = await newDevice();
+    await fileRow(dev, { id: 1, path: await tempFile(dir, "sin-red.jpg"), id_intervencion: freePorts[0] ?? 0 });
     // File rows go to the current base URL: nothing listens there.
     dev.ports.config.url = "http://127.0.0.1:9/v1/bb/";
     dev.show("intervenciones");
@@ -434,7 +434,7 @@ describe("file rows in the background sender", () => {
     const labels = dev.frame.debugLines.map((l) => l.label);
     expect(labels.slice(-2)).toEqual(["ERROR AL SUBIR LA IMAGEN.", "ERROR: "]);
     expect(dev.frame.debugLines.at(-1)?.value).not.toBe("");
-    expect(await estados(dev)).toEqual({ 1: 0 });
+    expect(await states(dev)).toEqual({ 1: 0 });
     expect(await semaforo(dev)).toBe(0);
   });
 
@@ -444,17 +444,17 @@ describe("file rows in the background sender", () => {
   ])("an accepted upload with borrado %s leaves the device's copy: %s", async (borrado, stays) => {
     const other = await startServer({ borrado });
     const dev = await startDevice(loggedInDevice(other.origin));
-    const path = await fichero(dir, `borrado-${borrado}.jpg`);
-    await filaFichero(dev, { id: 1, path, id_intervencion: libres[0] ?? 0 });
+    const path = await tempFile(dir, `borrado-${borrado}.jpg`);
+    await fileRow(dev, { id: 1, path, id_intervencion: freePorts[0] ?? 0 });
     dev.show("intervenciones");
-    await until(async () => (await estados(dev))[1] === 1, "uploaded");
+    await until(async () => (await states(dev))[1] === 1, "uploaded");
     await until(async () => (await dev.ports.fileIO.fileExists(path)) === (stays ? 1 : 0), "file state");
   });
 
   it.each([0, 2] as const)("pauses the drain (follow-up %d) after each refused upload, doubling", async (code) => {
-    const dev = await nuevo();
-    const path = await fichero(dir, `ko${code}.jpg`);
-    await filaFichero(dev, { id: 1, path, id_intervencion: libres[0] ?? 0, accion: "bogus" });
+    const dev = await newDevice();
+    const path = await tempFile(dir, `ko${code}.jpg`);
+    await fileRow(dev, { id: 1, path, id_intervencion: freePorts[0] ?? 0, accion: "bogus" });
     if (code === 0) {
       dev.show("intervenciones");
     } else {
@@ -477,17 +477,17 @@ describe("file rows in the background sender", () => {
       dev.clock.advance(pause);
     }
     await until(() => dev.ports.transfer.uploads.length === 3, "third upload");
-    expect(await estados(dev)).toEqual({ 1: 0 });
+    expect(await states(dev)).toEqual({ 1: 0 });
   });
 });
 
 describe("flush-aware exit on the record screen", () => {
-  async function enFicha(tomado: boolean): Promise<Dispositivo> {
-    const dev = await nuevo();
+  async function enFicha(tomado: boolean): Promise<Device> {
+    const dev = await newDevice();
     dev.show("intervenciones_ficha");
     await settle();
     if (tomado) {
-      await consulta(dev, "UPDATE semaforo SET valor = 1, fecha_dispositivo = ?", [lockInstantText(dev.clock.now())]);
+      await query(dev, "UPDATE semaforo SET valor = 1, fecha_dispositivo = ?", [lockInstantText(dev.clock.now())]);
     }
     return dev;
   }
@@ -504,7 +504,7 @@ describe("flush-aware exit on the record screen", () => {
   ])("closes at once, without asking, when %s", async (_name, setup, line) => {
     const dev = await enFicha(setup === "offline");
     if (setup === "offline") dev.ports.network.online = false;
-    else if (setup !== null) await consulta(dev, setup);
+    else if (setup !== null) await query(dev, setup);
     const frame = dev.frame;
     const show = frame.showDebug.bind(frame);
     const shown: string[] = [];
@@ -540,7 +540,7 @@ describe("flush-aware exit on the record screen", () => {
     await until(() => dev.clock.nextIn === 10000, "second retry");
     expect(dev.ports.dialogs.shown.filter((d) => d.kind === "plainConfirm")).toHaveLength(1);
     expect(dev.ports.device.exited).toBe(0);
-    await consulta(dev, "UPDATE semaforo SET valor = 0");
+    await query(dev, "UPDATE semaforo SET valor = 0");
     dev.clock.advance(10000);
     await until(() => dev.ports.device.exited === 1, "exit once free");
   });
@@ -573,7 +573,7 @@ describe("flush-aware exit on the record screen", () => {
 
   it("exits when the lock has gone stale", async () => {
     const dev = await enFicha(true);
-    await consulta(dev, "UPDATE semaforo SET fecha_dispositivo = ?", [lockInstantText(dev.clock.now() - 31000)]);
+    await query(dev, "UPDATE semaforo SET fecha_dispositivo = ?", [lockInstantText(dev.clock.now() - 31000)]);
     dev.app.handleExit();
     await until(() => dev.ports.dialogs.last?.kind === "plainConfirm", "question");
     const q = dev.ports.dialogs.last;

@@ -12,7 +12,7 @@ import {
 import { ageText, pendingLossWarning, pendingReport } from "../../www/js/textos";
 import type { StartDevice } from "../support/device";
 import { describe, expect, it, test, vi } from "../support/fixtures";
-import { consulta, type Dispositivo, HOY, loggedInDevice } from "./support";
+import { type Device, loggedInDevice, query, TODAY } from "./support";
 
 let startDevice: StartDevice;
 test.beforeEach(({ startDevice: start }) => {
@@ -20,7 +20,7 @@ test.beforeEach(({ startDevice: start }) => {
 });
 
 /** A device on the proposal screen (no sender runs there), offline. */
-async function enPropuesta(usuario = true): Promise<Dispositivo> {
+async function onProposal(usuario = true): Promise<Device> {
   const dev = await startDevice(loggedInDevice("http://127.0.0.1:9", { usuario }));
   dev.ports.network.online = false;
   dev.show("nota");
@@ -28,7 +28,7 @@ async function enPropuesta(usuario = true): Promise<Dispositivo> {
 }
 
 const D = "05/03/2026 09:00:00";
-const CAMBIO = "INSERT INTO notas (id, nota) VALUES (1, 'cambio')";
+const CHANGE = "INSERT INTO notas (id, nota) VALUES (1, 'cambio')";
 
 describe("enqueue of an action row", () => {
   it.each([
@@ -36,20 +36,20 @@ describe("enqueue of an action row", () => {
     ["version", "&version=1.1"],
     [null, ""],
   ] as const)("completes the row with its id, date and version parameter %s", async (version, tail) => {
-    const dev = await enPropuesta();
-    await consulta(dev, "INSERT INTO bandeja_salida (pagina, enviado, file) VALUES ('x', 1, 0)");
+    const dev = await onProposal();
+    await query(dev, "INSERT INTO bandeja_salida (pagina, enviado, file) VALUES ('x', 1, 0)");
     const id = await enqueue(dev.app, {
       body: `accion=save_nota&fecha_dispositivo=${D}`,
       fecha_dispositivo: D,
       version,
     });
     expect(id).toBe(2);
-    const [row] = await consulta(dev, "SELECT * FROM bandeja_salida WHERE id = ?", [id]);
+    const [row] = await query(dev, "SELECT * FROM bandeja_salida WHERE id = ?", [id]);
     expect(row).toEqual({
       id: 2,
       id_usuario: 7,
       pagina: "http://127.0.0.1:9/v1/bb/act.php",
-      matacache: `mtc=${HOY}`,
+      matacache: `mtc=${TODAY}`,
       variables: `accion=save_nota&fecha_dispositivo=${D}&id_bandeja_salida=2&fecha_bandeja_salida=${D}${tail}`,
       enviado: 0,
       file: 0,
@@ -57,7 +57,7 @@ describe("enqueue of an action row", () => {
   });
 
   it("makes the local change in the same transaction and hands the id to the hook first", async () => {
-    const dev = await enPropuesta();
+    const dev = await onProposal();
     const seen: string[] = [];
     await enqueue(dev.app, {
       body: "accion=save_nota",
@@ -73,7 +73,7 @@ describe("enqueue of an action row", () => {
   });
 
   it("leaves no row when the local change fails, and the caller gets the rejection", async () => {
-    const dev = await enPropuesta();
+    const dev = await onProposal();
     const attempt = enqueue(dev.app, {
       body: "accion=iniciar_intervencion",
       fecha_dispositivo: D,
@@ -83,11 +83,11 @@ describe("enqueue of an action row", () => {
       },
     });
     await expect(attempt).rejects.toThrow();
-    expect(await consulta(dev, "SELECT * FROM bandeja_salida")).toEqual([]);
+    expect(await query(dev, "SELECT * FROM bandeja_salida")).toEqual([]);
   });
 
   it("sends a local change of statements with the row in one call to the database", async () => {
-    const dev = await enPropuesta();
+    const dev = await onProposal();
     const db = await dev.ports.openDatabase();
     const batch = vi.spyOn(db, "batch");
     const transaction = vi.spyOn(db, "transaction");
@@ -99,17 +99,17 @@ describe("enqueue of an action row", () => {
     });
     expect([batch.mock.calls.length, transaction.mock.calls.length]).toEqual([1, 0]);
     expect(id).toBe(1);
-    expect(await consulta(dev, "SELECT enviado, variables FROM bandeja_salida")).toEqual([
+    expect(await query(dev, "SELECT enviado, variables FROM bandeja_salida")).toEqual([
       { enviado: 0, variables: `accion=iniciar_intervencion&id_bandeja_salida=1&fecha_bandeja_salida=${D}&v=1.1` },
     ]);
-    expect(await consulta(dev, "SELECT nota FROM notas")).toEqual([{ nota: "cambio" }]);
+    expect(await query(dev, "SELECT nota FROM notas")).toEqual([{ nota: "cambio" }]);
   });
 
   it.each([
     ["without a handler, undoes the whole enqueue and rejects", false, [], []],
     ["with a handler, keeps the action without any of the change", true, [{ enviado: 0 }], []],
   ] as const)("a failing statement of the local change, %s", async (_what, handler, outbox, notes) => {
-    const dev = await enPropuesta();
+    const dev = await onProposal();
     const failures: string[] = [];
     const attempt = enqueue(dev.app, {
       body: "accion=iniciar_intervencion",
@@ -124,34 +124,34 @@ describe("enqueue of an action row", () => {
     if (handler) await attempt;
     else await expect(attempt).rejects.toThrow(/no_such_table/);
     expect(failures).toEqual(handler ? [expect.stringMatching(/no_such_table/)] : []);
-    expect(await consulta(dev, "SELECT enviado FROM bandeja_salida")).toEqual(outbox);
-    expect(await consulta(dev, "SELECT nota FROM notas")).toEqual(notes);
+    expect(await query(dev, "SELECT enviado FROM bandeja_salida")).toEqual(outbox);
+    expect(await query(dev, "SELECT nota FROM notas")).toEqual(notes);
   });
 
   it.each([
-    ["as work on the transaction", async (tx: Tx) => void (await tx.execute(CAMBIO))],
-    ["as statements", [{ sql: CAMBIO }]],
+    ["as work on the transaction", async (tx: Tx) => void (await tx.execute(CHANGE))],
+    ["as statements", [{ sql: CHANGE }]],
   ] as const)(
     "without a user leaves the row unfinished (-1) and still makes the local change %s",
     async (_f, cambioLocal) => {
-      const dev = await enPropuesta(false);
+      const dev = await onProposal(false);
       await enqueue(dev.app, {
         body: "accion=iniciar_intervencion",
         fecha_dispositivo: D,
         version: "v",
         localChange: cambioLocal,
       });
-      expect(await consulta(dev, "SELECT id_usuario, enviado, variables FROM bandeja_salida")).toEqual([
+      expect(await query(dev, "SELECT id_usuario, enviado, variables FROM bandeja_salida")).toEqual([
         { id_usuario: null, enviado: -1, variables: "accion=iniciar_intervencion" },
       ]);
-      expect(await consulta(dev, "SELECT nota FROM notas")).toEqual([{ nota: "cambio" }]);
+      expect(await query(dev, "SELECT nota FROM notas")).toEqual([{ nota: "cambio" }]);
     },
   );
 });
 
 describe("pending rows", () => {
   it("counts only rows waiting to be sent and yields the oldest", async () => {
-    const dev = await enPropuesta();
+    const dev = await onProposal();
     for (const [id = 0, enviado = 0] of [
       [3, 0],
       [1, 1],
@@ -159,10 +159,7 @@ describe("pending rows", () => {
       [5, 0],
       [4, 0],
     ]) {
-      await consulta(dev, "INSERT INTO bandeja_salida (id, pagina, enviado, file) VALUES (?, 'p', ?, 0)", [
-        id,
-        enviado,
-      ]);
+      await query(dev, "INSERT INTO bandeja_salida (id, pagina, enviado, file) VALUES (?, 'p', ?, 0)", [id, enviado]);
     }
     const { count, first } = await dev.db().transaction(readPending);
     expect(count).toBe(3);
@@ -203,13 +200,13 @@ describe("send lock age", () => {
     [-5_000, -5, false],
     [-1_500, -1, false],
   ])("taken %d ms ago: %d s, stale %s", (ago, age, stale) => {
-    const edad = lockAge(HOY - ago, HOY);
+    const edad = lockAge(TODAY - ago, TODAY);
     expect(edad).toBe(age);
     expect(isLockStale(edad)).toBe(stale);
   });
 
   it("an unreadable instant never counts as stale", () => {
-    expect(isLockStale(lockAge(Number.NaN, HOY))).toBe(false);
+    expect(isLockStale(lockAge(Number.NaN, TODAY))).toBe(false);
   });
 });
 
