@@ -19,6 +19,7 @@ import { parseForm, Refusal, refusalAnswer } from "./lib/params.ts";
 import { DEFAULT_LIMITS, type Limits } from "./limits.ts";
 import { officeConsole } from "./office/index.ts";
 import { DEFAULT_LOGIN_LIMITS, type LoginLimits } from "./office/login.ts";
+import { bodyTypesPlugin } from "./plugins/body_types.ts";
 import { connectionsPlugin, DEFAULT_TIMEOUTS, type Timeouts } from "./plugins/connections.ts";
 import { corsPlugin } from "./plugins/cors.ts";
 import { dbPlugin } from "./plugins/db.ts";
@@ -165,6 +166,7 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
   securityPlugin(app, build.connect);
   corsPlugin(app, PROTOCOL_PREFIX, new Set(options.allowedOrigins ?? []));
   loggingPlugin(app, options.dataDir, Boolean(options.logger));
+  bodyTypesPlugin(app);
   await app.register(formbody, { bodyLimit: 1024 * 1024, parser: parseForm });
   await app.register(multipart, { limits: { fileSize: limitBytes, files: 1, fields: 50, parts: 51 } });
 

@@ -4,6 +4,7 @@ import { Writable } from "node:stream";
 import { CONTENT_SECURITY_POLICY } from "../../server/plugins/security.ts";
 import { describe, expect, it, test } from "../support/fixtures";
 import { at } from "../support/lists";
+import { ask, rawStatus } from "../support/requests";
 import { DEMO_IMEI, nextRow, queuedBody, type TestServer } from "./support.ts";
 
 let t: TestServer;
@@ -63,19 +64,33 @@ describe("malformed requests", () => {
     expect(r.json.result === "KOIMEI" || r.json.result === "KO").toBe(true);
   });
 
+  // Headers and the start of a body, the rest never sent: a server that reads the body before refusing it never
+  // answers within the bound, one that refuses on the headers answers at once.
   it.each([
-    ["JSON", "application/json", '{"accion":"valida","imei":1}'],
-    ["broken JSON", "application/json", "{"],
-    ["plain text", "text/plain", "accion=valida"],
-    ["an unknown type", "application/x-quaro", "accion=valida"],
-  ])("refuses a %s body as JSON", async (_what, type, body) => {
-    const res = await fetch(`${t.origin}/v1/bb/act.php?mtc=1`, {
+    ["JSON on act.php", "/v1/bb/act.php?mtc=1", "application/json"],
+    ["JSON with a charset on upload.php", "/v1/bb/upload.php?mtc=1", "application/json; charset=utf-8"],
+    ["JSON on the console's login", "/oficina/entrar", "application/json"],
+    ["JSON on a console page that needs a session", "/oficina/tablero", "application/json"],
+    ["JSON on a path that does not exist", "/no/such/path", "application/json"],
+    ["plain text", "/v1/bb/act.php?mtc=1", "text/plain"],
+    ["an unknown type", "/oficina/entrar", "application/x-quaro"],
+    ["a body without a type", "/no/such/path", undefined],
+  ])("refuses %s with 415 before reading the body", async (_what, path, type) => {
+    const head =
+      `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n${type ? `Content-Type: ${type}\r\n` : ""}` +
+      'Content-Length: 1000000\r\n\r\n{"a0":0,"a1":1';
+    expect(await rawStatus(t.origin, head, 3000)).toBe(415);
+  });
+
+  it("answers a refused body type with a JSON refusal and closes the connection", async () => {
+    const res = await ask(`${t.origin}/v1/bb/act.php?mtc=1`, {
       method: "POST",
-      headers: { "Content-Type": type },
-      body,
+      headers: { Host: "127.0.0.1", "Content-Type": "application/json" },
+      body: '{"accion":"valida","imei":1}',
     });
-    expect(res.status).toBe(200);
-    expect(await res.json()).toMatchObject({ success: 0, result: "KO" });
+    expect(res.status).toBe(415);
+    expect(res.headers.connection).toBe("close");
+    expect(JSON.parse(res.body)).toMatchObject({ success: 0, result: "KO" });
   });
 
   it("refuses a body over 1 MB", async () => {

@@ -1,6 +1,6 @@
 import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import { request as httpsRequest } from "node:https";
-import { createServer } from "node:net";
+import { connect, createServer } from "node:net";
 
 export interface Answer {
   status: number;
@@ -58,5 +58,30 @@ export function freePort(): Promise<number> {
       const addr = s.address();
       s.close(() => ok(typeof addr === "object" && addr ? addr.port : 0));
     });
+  });
+}
+
+/**
+ * Writes `text` as is on a new loopback connection and waits at most `withinMs` for the answer's head: the
+ * status, or 0 when none came in time (the server still waiting for a body it was promised, say).
+ */
+export function rawStatus(origin: string, text: string, withinMs: number): Promise<number> {
+  const u = new URL(origin);
+  return new Promise((ok, fail) => {
+    const socket = connect({ host: u.hostname, port: Number(u.port) });
+    let head = "";
+    const finish = (status: number) => {
+      clearTimeout(timer);
+      socket.destroy();
+      ok(status);
+    };
+    const timer = setTimeout(() => finish(0), withinMs);
+    socket.on("error", fail);
+    socket.on("data", (chunk: Buffer) => {
+      head += chunk.toString("latin1");
+      const m = /^HTTP\/1\.1 (\d{3})/.exec(head);
+      if (m) finish(Number(m[1]));
+    });
+    socket.write(text);
   });
 }
