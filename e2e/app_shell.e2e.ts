@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_USER_NAME } from "../server/seed";
-import { PAGE_TITLE } from "../www/js/textos";
+import { PAGE_TITLE } from "../www/js/texts";
 import { type AppHandles, startApp } from "./support/app";
 
 let app: AppHandles;

@@ -1,4 +1,4 @@
-import { DELETE_CONFIRM, MENU, pendingLossWarning } from "../www/js/textos";
+import { DELETE_CONFIRM, MENU, pendingLossWarning } from "../www/js/texts";
 import { type AppHandles, describe, expect, it, type StartApp, test } from "./support/app";
 import { waitForDialog } from "./support/dialogs";
 import { agenda, loaded, startTodays } from "./support/flows";

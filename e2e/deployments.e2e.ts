@@ -9,7 +9,7 @@ import { issueCode } from "../server/enrollment";
 import { DEMO_IMEI, DEMO_USER_ID, DEMO_USER_NAME, seedDemo } from "../server/seed";
 import { freePort } from "../test/support/requests";
 import { DIST_DIR } from "../test/support/server";
-import { OPERATION_ERROR, UPDATE } from "../www/js/textos";
+import { OPERATION_ERROR, UPDATE } from "../www/js/texts";
 import { launchBrowser } from "./support/browser";
 import { waitForDialog } from "./support/dialogs";
 

@@ -6,7 +6,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_IMEI, DEMO_USER_NAME } from "../server/seed";
 import { startNginx } from "../test/support/nginx";
-import { LOGIN_REFUSALS } from "../www/js/textos";
+import { LOGIN_REFUSALS } from "../www/js/texts";
 import { launchBrowser } from "./support/browser";
 import { waitForDialog } from "./support/dialogs";
 

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { DEMO_USER_NAME } from "../server/seed";
-import { MEDIA, PROPOSAL } from "../www/js/textos";
+import { MEDIA, PROPOSAL } from "../www/js/texts";
 import { type AppHandles, describe, expect, it, type StartApp, test } from "./support/app";
 import { answerDialog, feed, waitForDialog } from "./support/dialogs";
 import { startedOnServer } from "./support/flows";

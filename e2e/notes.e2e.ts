@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { DEMO_USER_NAME } from "../server/seed";
-import { mensaje_sin_conexion, NOTES } from "../www/js/textos";
+import { mensaje_sin_conexion, NOTES } from "../www/js/texts";
 import { type AppHandles, describe, expect, it, type StartApp, test } from "./support/app";
 import { answerDialog } from "./support/dialogs";
 

@@ -1,7 +1,7 @@
 import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { DEMO_USER_NAME } from "../server/seed";
-import { MEDIA, NOTES, PROPOSAL, SENDING } from "../www/js/textos";
+import { MEDIA, NOTES, PROPOSAL, SENDING } from "../www/js/texts";
 import { type AppHandles, describe, expect, it, type StartApp, test } from "./support/app";
 import { answerDialog, feed, waitForDialog } from "./support/dialogs";
 import { fitsWidth, openConsole } from "./support/office";

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { DEMO_IMEI, DEMO_USER_ID, DEMO_USER_NAME } from "../server/seed";
 import { at } from "../test/support/lists";
 import { type FaultProxy, startProxy } from "../test/support/proxy";
-import { NOTES } from "../www/js/textos";
+import { NOTES } from "../www/js/texts";
 import { type AppHandles, startApp } from "./support/app";
 
 let app: AppHandles | null = null;

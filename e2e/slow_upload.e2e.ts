@@ -4,7 +4,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { DEMO_IMEI } from "../server/seed";
-import { MEDIA } from "../www/js/textos";
+import { MEDIA } from "../www/js/texts";
 import { type AppHandles, startApp } from "./support/app";
 import { answerDialog, feed } from "./support/dialogs";
 import { agenda, startedOnServer } from "./support/flows";

@@ -1,6 +1,6 @@
 import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
-import { MENU } from "../www/js/textos";
+import { MENU } from "../www/js/texts";
 import { type AppHandles, describe, expect, it, type StartApp, test } from "./support/app";
 import { agenda, loaded, startedOnServer } from "./support/flows";
 

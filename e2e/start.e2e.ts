@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { DEMO_USER_NAME } from "../server/seed";
-import { LOGIN_REFUSALS, mensaje_sin_conexion, START } from "../www/js/textos";
+import { LOGIN_REFUSALS, mensaje_sin_conexion, START } from "../www/js/texts";
 import { type AppHandles, describe, expect, it, type StartApp, test } from "./support/app";
 import { dialogMessage } from "./support/dialogs";
 

@@ -1,5 +1,5 @@
 import type { Page } from "playwright-core";
-import { MEDIA, MENU, STORAGE } from "../www/js/textos";
+import { MEDIA, MENU, STORAGE } from "../www/js/texts";
 import { type AppHandles, describe, expect, it, type StartApp, test } from "./support/app";
 import { answerDialog, dialogMessage, feed, waitForDialog } from "./support/dialogs";
 import { agenda, loaded, startedOnServer } from "./support/flows";

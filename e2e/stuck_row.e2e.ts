@@ -1,4 +1,4 @@
-import { MEDIA, MENU, pendingReport, SYNC_STATE } from "../www/js/textos";
+import { MEDIA, MENU, pendingReport, SYNC_STATE } from "../www/js/texts";
 import { type AppHandles, describe, expect, it, type StartApp, test } from "./support/app";
 import { answerDialog, dialogMessage, feed } from "./support/dialogs";
 import { agenda, loaded, startedOnServer } from "./support/flows";

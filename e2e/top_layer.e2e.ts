@@ -1,5 +1,5 @@
 import type { Page } from "playwright-core";
-import { MENU, SENDING, UPDATE } from "../www/js/textos";
+import { MENU, SENDING, UPDATE } from "../www/js/texts";
 import { type AppHandles, describe, expect, it, type StartApp, test } from "./support/app";
 import { waitForDialog } from "./support/dialogs";
 import { delayActions, startTodays, withPendingRow } from "./support/flows";

@@ -2,7 +2,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { DEMO_USER_ID } from "../server/seed";
-import { UPDATE } from "../www/js/textos";
+import { UPDATE } from "../www/js/texts";
 import type { AppHandles } from "./support/app";
 import { waitForDialog } from "./support/dialogs";
 import { delayActions, withPendingRow } from "./support/flows";

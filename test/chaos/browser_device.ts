@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { MEDIA, NOTES } from "../../www/js/textos";
+import { MEDIA, NOTES } from "../../www/js/texts";
 import { Journal, type PlanKind } from "../support/journal";
 import { seededRandom } from "../support/proxy";
 import { journalPath, type PlanItem, photoBytes, planText } from "../support/simulator";

@@ -3,7 +3,7 @@ import { borrar_tablas, crear_tablas } from "../../www/js/bd";
 import { fnc_iniciar_borrado_tablas, initMenus } from "../../www/js/menus";
 import { cellWidth, iconSize } from "../../www/js/OptionsMenu";
 import type { Database } from "../../www/js/platform/types";
-import { DELETE_CONFIRM, DELETE_WARNING, pendingLossWarning } from "../../www/js/textos";
+import { DELETE_CONFIRM, DELETE_WARNING, pendingLossWarning } from "../../www/js/texts";
 import { at } from "../support/lists";
 import { startShell, until } from "./support";
 

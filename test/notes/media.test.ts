@@ -8,7 +8,7 @@ import {
   upload_archivo,
 } from "../../www/js/screens/intervenciones_ficha/media";
 import { fileNameOf } from "../../www/js/screens/shared/media";
-import { MEDIA } from "../../www/js/textos";
+import { MEDIA } from "../../www/js/texts";
 import type { TestDevice } from "../support/device";
 import { afterEach, describe, expect, it, test, vi } from "../support/fixtures";
 import { at } from "../support/lists";

@@ -6,7 +6,7 @@ import {
   save_intervencion_nota,
   ver_intervencion_ficha,
 } from "../../www/js/screens/notas";
-import { mensaje_sin_conexion, NOTES } from "../../www/js/textos";
+import { mensaje_sin_conexion, NOTES } from "../../www/js/texts";
 import type { TestDevice } from "../support/device";
 import { afterEach, describe, expect, it, test, vi } from "../support/fixtures";
 import { at } from "../support/lists";

@@ -4,7 +4,7 @@ import type { Row } from "../../www/js/platform/types";
 import { ver_intervencion_ficha } from "../../www/js/screens/notas";
 import { actualizar_agenda } from "../../www/js/sync/actualizar_agenda";
 import { startBackground } from "../../www/js/sync/envio_segundo_plano";
-import { NOTES, OPERATION_ERROR } from "../../www/js/textos";
+import { NOTES, OPERATION_ERROR } from "../../www/js/texts";
 import { type Device, query, TestClock, TODAY, until } from "../start/support";
 import type { CannedServer } from "../support/canned";
 import { createSchema, type StartDevice } from "../support/device";

@@ -3,7 +3,7 @@ import { iniciar_intervencion } from "../../www/js/screens/intervenciones_ficha/
 import { guardar_nota } from "../../www/js/screens/nota";
 import { leer_nota, save_intervencion_nota } from "../../www/js/screens/notas";
 import { enqueue } from "../../www/js/sync/outbox";
-import { mensaje_sin_tarjeta, NOTES, PROPOSAL, RECORD } from "../../www/js/textos";
+import { mensaje_sin_tarjeta, NOTES, PROPOSAL, RECORD } from "../../www/js/texts";
 import { type Device, query, TestClock, TODAY, until } from "../start/support";
 import { createSchema, type StartDevice, type TestDevice } from "../support/device";
 import { describe, expect, it, test } from "../support/fixtures";

@@ -2,7 +2,7 @@ import { issueCode } from "../../server/enrollment";
 import { DEMO_IMEI } from "../../server/seed";
 import { fnc_iniciar_borrado_tablas } from "../../www/js/menus";
 import { autologueo } from "../../www/js/screens/index";
-import { LOGIN_REFUSALS, mensaje_sin_conexion, mensaje_sin_tarjeta, OPERATION_ERROR, START } from "../../www/js/textos";
+import { LOGIN_REFUSALS, mensaje_sin_conexion, mensaje_sin_tarjeta, OPERATION_ERROR, START } from "../../www/js/texts";
 import type { CannedServer } from "../support/canned";
 import type { StartDevice, TestDeviceOptions } from "../support/device";
 import { describe, expect, it, test } from "../support/fixtures";

@@ -10,7 +10,7 @@ import {
 } from "../../www/js/sync/actualizar_agenda";
 import { fin_accion_offline } from "../../www/js/sync/envio_file";
 import { continuation, updateDrain } from "../../www/js/sync/foreground";
-import { mensaje_sin_conexion } from "../../www/js/textos";
+import { mensaje_sin_conexion } from "../../www/js/texts";
 import type { StartDevice } from "../support/device";
 import { beforeEach, describe, expect, it, test } from "../support/fixtures";
 import type { TestServer } from "../support/server";

@@ -3,7 +3,7 @@ import { DEMO_IMEI, DEMO_USER_ID } from "../../server/seed";
 import { lockInstantText } from "../../www/js/bd";
 import { handleExit } from "../../www/js/sync/envio_segundo_plano";
 import { retryDelay } from "../../www/js/sync/outbox";
-import { OPERATION_ERROR } from "../../www/js/textos";
+import { OPERATION_ERROR } from "../../www/js/texts";
 import type { StartDevice } from "../support/device";
 import { beforeEach, describe, expect, it, test } from "../support/fixtures";
 import type { StartServer, TestServer } from "../support/server";

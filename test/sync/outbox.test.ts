@@ -9,7 +9,7 @@ import {
   refusalReason,
   retryDelay,
 } from "../../www/js/sync/outbox";
-import { ageText, pendingLossWarning, pendingReport } from "../../www/js/textos";
+import { ageText, pendingLossWarning, pendingReport } from "../../www/js/texts";
 import type { StartDevice } from "../support/device";
 import { describe, expect, it, test, vi } from "../support/fixtures";
 import { type Device, loggedInDevice, query, TODAY } from "./support";

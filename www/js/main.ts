@@ -11,7 +11,7 @@ import { createBrowserPorts } from "./platform/browser/ports";
 import { registerServiceWorker } from "./platform/browser/pwa";
 import { AGENDA_ICONS } from "./screens/intervenciones";
 import { SCREENS } from "./screens/registry";
-import { PLATFORM } from "./textos";
+import { PLATFORM } from "./texts";
 
 /** Boots the application in the page: ports, shell, first screen. */
 async function main(): Promise<void> {

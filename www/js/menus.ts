@@ -3,7 +3,7 @@ import { borrar_tablas } from "./bd";
 import { type MenuItem, OptionsMenu } from "./OptionsMenu";
 import { fnc_actualizar_agenda, fnc_envios_pendientes } from "./sync/actualizar_agenda";
 import { countPending, runTransaction } from "./sync/outbox";
-import { DELETE_CONFIRM, DELETE_WARNING, MENU, pendingLossWarning } from "./textos";
+import { DELETE_CONFIRM, DELETE_WARNING, MENU, pendingLossWarning } from "./texts";
 
 /** Builds `rows` into the screen's options menu "optionsmenu"; a failure leaves the screen without one. */
 export function buildMenu(app: App, rows: MenuItem[][]): void {

@@ -3,7 +3,7 @@ import { hasDataCoverage } from "../comunes";
 import { buildMenu } from "../menus";
 import { drainAnswer, drainStep, updateDrain } from "../sync/foreground";
 import { cancelCycle, releaseSendLock, runTransaction } from "../sync/outbox";
-import { MENU, mensaje_sin_conexion, UPDATE } from "../textos";
+import { MENU, mensaje_sin_conexion, UPDATE } from "../texts";
 import { drawUpdate, notificar_borrado } from "./shared/update";
 
 /** Builds this screen's options menu: force the update, or close the application. */

@@ -15,7 +15,7 @@ import {
 import type { SqlValue } from "../platform/types";
 import { SESSION_START_COLUMNS, USER_COLUMNS } from "../protocol";
 import { replaceInterventions, replaceNotes, toRow } from "../sync/agenda";
-import { removeUnusedCopies } from "../sync/copias";
+import { removeUnusedCopies } from "../sync/stored_copies";
 import {
   LOGIN_REFUSALS,
   mensaje_sin_conexion,
@@ -23,7 +23,7 @@ import {
   NOTIFICATION_TITLE,
   OPERATION_ERROR,
   START,
-} from "../textos";
+} from "../texts";
 import { app_dispositivo, version_aplicacion } from "../variables";
 
 /** The platform's full date-and-time text of an instant, for the login trace. */

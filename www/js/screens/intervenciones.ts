@@ -6,8 +6,8 @@ import { initMenus } from "../menus";
 import type { SqlValue, Tx } from "../platform/types";
 import { fnc_actualizar_agenda } from "../sync/actualizar_agenda";
 import { startBackground } from "../sync/envio_segundo_plano";
-import { readOutboxState, stateCell } from "../sync/estado_envios";
-import { AGENDA, NOTIFICATION_TITLE } from "../textos";
+import { readOutboxState, stateCell } from "../sync/outbox_state";
+import { AGENDA, NOTIFICATION_TITLE } from "../texts";
 
 /** "dd/mm/yy hh:mm" from a "dd/mm/yyyy hh:mm" text: the pending list's time cell. */
 export function shortDateTime(start: SqlValue | undefined): string {

@@ -5,7 +5,7 @@ import { initMenus } from "../menus";
 import type { CaptureResult, MediaFile } from "../platform/types";
 import { MAX_TEXT_LENGTH } from "../protocol";
 import { enqueue } from "../sync/outbox";
-import { MEDIA, NOTIFICATION_TITLE, PROPOSAL } from "../textos";
+import { MEDIA, NOTIFICATION_TITLE, PROPOSAL } from "../texts";
 import {
   type CaptureSessionResult,
   failureCode,

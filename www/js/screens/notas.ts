@@ -8,7 +8,7 @@ import { fnc_actualizar_agenda } from "../sync/actualizar_agenda";
 import { toRow } from "../sync/agenda";
 import { startBackground } from "../sync/envio_segundo_plano";
 import { runTransaction } from "../sync/outbox";
-import { mensaje_sin_conexion, NOTES, NOTIFICATION_TITLE } from "../textos";
+import { mensaje_sin_conexion, NOTES, NOTIFICATION_TITLE } from "../texts";
 import { keyValue } from "./shared/media";
 import {
   cancelar_responder_nota,

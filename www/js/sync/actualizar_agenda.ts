@@ -1,10 +1,10 @@
 import type { App } from "../app";
 import { asText, formatea_fecha_hora_standard, hasDataCoverage, imeiParam, nuevo_ajax } from "../comunes";
-import { mensaje_sin_conexion, NOTIFICATION_TITLE, OPERATION_ERROR, pendingReport, SENDING, STORAGE } from "../textos";
+import { mensaje_sin_conexion, NOTIFICATION_TITLE, OPERATION_ERROR, pendingReport, SENDING, STORAGE } from "../texts";
 import { replaceInterventionsOf, replaceNotes } from "./agenda";
-import { readOutboxState, reportDetail } from "./estado_envios";
 import { drainAnswer, drainStep, type ForegroundDrain } from "./foreground";
 import { runTransaction } from "./outbox";
+import { readOutboxState, reportDetail } from "./outbox_state";
 
 const nowText = (app: App) => formatea_fecha_hora_standard(app.now(), 1);
 

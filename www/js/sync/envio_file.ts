@@ -1,7 +1,7 @@
 import type { App } from "../app";
 import type { OutboxRow } from "../bd";
 import { formatea_fecha_hora_standard, isSet, parseAnswer, requestOptions } from "../comunes";
-import { SENDING } from "../textos";
+import { SENDING } from "../texts";
 import { Trace } from "../trace";
 import { version_aplicacion } from "../variables";
 import {

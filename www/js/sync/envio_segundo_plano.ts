@@ -2,7 +2,7 @@ import type { App } from "../app";
 import type { OutboxRow } from "../bd";
 import { formatea_fecha_hora_standard, hasDataCoverage } from "../comunes";
 import type { ReceivedAnswer } from "../protocol";
-import { NOTIFICATION_TITLE, SENDING } from "../textos";
+import { NOTIFICATION_TITLE, SENDING } from "../texts";
 import { Trace } from "../trace";
 import { tiempo_tarea_background } from "../variables";
 import { fnc_actualizar_agenda } from "./actualizar_agenda";

@@ -1,6 +1,6 @@
 import type { App, ScreenName } from "../app";
 import { formatea_fecha_hora_standard } from "../comunes";
-import { ERROR_TITLE, SENDING } from "../textos";
+import { ERROR_TITLE, SENDING } from "../texts";
 import { Trace } from "../trace";
 import { type Continuation, uploadFile, uploadTarget } from "./envio_file";
 import {

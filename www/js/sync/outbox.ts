@@ -3,7 +3,7 @@ import { lockInstantText, type OutboxRow, parseLockInstant, type SendLockRow } f
 import { asText, isSet, nuevo_ajax, parseAnswer } from "../comunes";
 import type { Row, SqlValue, Statement, TransactionOptions, Tx } from "../platform/types";
 import type { ReceivedAnswer } from "../protocol";
-import { SENDING } from "../textos";
+import { SENDING } from "../texts";
 import type { Trace } from "../trace";
 import { segs_anterior_envio_semaforo, tiempo_tarea_background, version_aplicacion } from "../variables";
 

@@ -1,5 +1,5 @@
 import "../../../css/dialogs.css";
-import { PLATFORM } from "../../textos";
+import { PLATFORM } from "../../texts";
 import type { Device } from "../types";
 import { openNewDeployment } from "./deployment";
 

@@ -1,5 +1,5 @@
 import "../../../css/dialogs.css";
-import { PLATFORM } from "../../textos";
+import { PLATFORM } from "../../texts";
 import type { Dialogs } from "../types";
 import { lower, RANK, raise } from "./top_layer";
 

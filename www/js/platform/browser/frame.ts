@@ -1,7 +1,7 @@
 import { html, render } from "lit-html";
 import { removeClass } from "../../comunes";
 import { type Frame, type FrameSpec, overlayLines } from "../../frame";
-import { DEBUG_LEGEND, LOADING, MENU_BUTTON, PRODUCT_NAME } from "../../textos";
+import { DEBUG_LEGEND, LOADING, MENU_BUTTON, PRODUCT_NAME } from "../../texts";
 import type { TraceLine } from "../../trace";
 import { lower, RANK, raise } from "./top_layer";
 

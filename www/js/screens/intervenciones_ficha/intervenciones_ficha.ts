@@ -16,7 +16,7 @@ import type { Tx } from "../../platform/types";
 import { MAX_TEXT_LENGTH } from "../../protocol";
 import { handleExit } from "../../sync/envio_segundo_plano";
 import { enqueue } from "../../sync/outbox";
-import { ERROR_TITLE, NOTIFICATION_TITLE, RECORD } from "../../textos";
+import { ERROR_TITLE, NOTIFICATION_TITLE, RECORD } from "../../texts";
 import { invocar_camara, upload_archivo } from "./media";
 import { cancelar_responder_nota, leer_nota, responder_nota, save_intervencion_nota } from "./notes";
 import { rescheduleForm } from "./reschedule";

@@ -1,7 +1,7 @@
 import type { App } from "../../app";
 import { formatea_fecha_hora_standard } from "../../comunes";
 import type { MediaFile } from "../../platform/types";
-import { MEDIA, NOTIFICATION_TITLE } from "../../textos";
+import { MEDIA, NOTIFICATION_TITLE } from "../../texts";
 import {
   type CaptureSessionResult,
   failureCode,

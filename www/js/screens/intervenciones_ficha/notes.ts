@@ -1,5 +1,5 @@
 import type { App } from "../../app";
-import { NOTES } from "../../textos";
+import { NOTES } from "../../texts";
 import {
   responder_nota as abrirCaja,
   type NoteScreen,

@@ -3,7 +3,7 @@ import type { App } from "../../app";
 import type { InterventionRow } from "../../bd";
 import { asText, date, imeiParam, ponNumero, strtotime, timePart, unpaddedDateTime, validarFecha } from "../../comunes";
 import { enqueue } from "../../sync/outbox";
-import { NOTIFICATION_TITLE, RESCHEDULE } from "../../textos";
+import { NOTIFICATION_TITLE, RESCHEDULE } from "../../texts";
 
 // The reschedule form of the record screen: moves an overdue, untouched
 // intervention to another day, keeping its times of day.

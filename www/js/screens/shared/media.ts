@@ -2,7 +2,7 @@ import type { App } from "../../app";
 import { imeiParam } from "../../comunes";
 import type { CaptureResult, MediaFile } from "../../platform/types";
 import { insertFileRow } from "../../sync/outbox";
-import { MEDIA, NOTIFICATION_TITLE, STORAGE } from "../../textos";
+import { MEDIA, NOTIFICATION_TITLE, STORAGE } from "../../texts";
 import { minCaptureFreeBytes } from "../../variables";
 
 /** Percent-encodes a value as form encoding requires, so the server decodes it unchanged. */

@@ -2,7 +2,7 @@ import type { App } from "../../app";
 import { formatea_fecha_hora_standard, imeiParam } from "../../comunes";
 import type { Tx } from "../../platform/types";
 import { enqueue } from "../../sync/outbox";
-import { ERROR_TITLE, NOTES, NOTIFICATION_TITLE, SUCCESS_TITLE } from "../../textos";
+import { ERROR_TITLE, NOTES, NOTIFICATION_TITLE, SUCCESS_TITLE } from "../../texts";
 import { formEncode, keyValue } from "./media";
 
 // Shared by the notes screen and the record screen: the two queued note

@@ -8,7 +8,7 @@ import {
   NOTIFICATION_TITLE,
   UPDATE,
   UPDATE_INSTRUCTIONS,
-} from "../../textos";
+} from "../../texts";
 
 // Shared by both update screens: the instructions and the wipe and download.
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 
 import { saveFile } from "../../www/js/screens/nota";
-import { NOTES, PROPOSAL } from "../../www/js/textos";
+import { NOTES, PROPOSAL } from "../../www/js/texts";
 import type { TestDevice } from "../support/device";
 import { $, $$, buttonByText, domFrame, textOf } from "../support/dom_frame";
 import { beforeEach, describe, expect, it, test } from "../support/fixtures";

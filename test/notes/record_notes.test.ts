@@ -1,5 +1,5 @@
 import { leer_nota, save_intervencion_nota } from "../../www/js/screens/intervenciones_ficha/notes";
-import { NOTES } from "../../www/js/textos";
+import { NOTES } from "../../www/js/texts";
 import type { TestDevice } from "../support/device";
 import { describe, expect, it, test } from "../support/fixtures";
 import { at } from "../support/lists";

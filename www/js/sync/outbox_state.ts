@@ -1,6 +1,6 @@
 import type { App } from "../app";
 import { formatea_fecha_hora_standard, hasDataCoverage } from "../comunes";
-import { ageText, REPORT, SYNC_STATE } from "../textos";
+import { ageText, REPORT, SYNC_STATE } from "../texts";
 import { countPending, oldestPending, readSendFailure, runTransaction, type SendFailure } from "./outbox";
 
 /** What the outbox and the senders' last result say, read locally (no request). */

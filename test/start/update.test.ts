@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { DEMO_IMEI } from "../../server/seed";
 import type { App } from "../../www/js/app";
 import { initAux } from "../../www/js/screens/descarga_aplicacion";
-import { mensaje_sin_conexion, SENDING, UPDATE } from "../../www/js/textos";
+import { mensaje_sin_conexion, SENDING, UPDATE } from "../../www/js/texts";
 import type { StartDevice } from "../support/device";
 import { describe, expect, it, test } from "../support/fixtures";
 import { at } from "../support/lists";

@@ -1,7 +1,7 @@
 import { unpaddedDateTime } from "../../www/js/comunes";
 import { ScriptedCapture } from "../../www/js/platform/node/capture";
 import { guardar_nota, nohacersubmit, onConfirm, saveFile } from "../../www/js/screens/nota";
-import { MEDIA, PROPOSAL } from "../../www/js/textos";
+import { MEDIA, PROPOSAL } from "../../www/js/texts";
 import type { TestDevice } from "../support/device";
 import { afterEach, describe, expect, it, test, vi } from "../support/fixtures";
 import { at } from "../support/lists";

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { OPERATION_ERROR, START, UPDATE } from "../../www/js/textos";
+import { OPERATION_ERROR, START, UPDATE } from "../../www/js/texts";
 import type { StartDevice } from "../support/device";
 import { $, $$, buttonByText, domFrame, textOf } from "../support/dom_frame";
 import { describe, expect, it, test } from "../support/fixtures";
