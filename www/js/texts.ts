@@ -275,6 +275,14 @@ export const RECORD = {
   error_cita: "Error al recoger los datos de la cita seleccionada.",
   error_notas: "Error al recoger los datos de las notas de la intervencion seleccionada.",
   error_comenzar: "Ha ocurrido un error al comenzar la intervención. Por favor inténtelo de nuevo",
+  /** Our own words: the list of what the technician attached, and each one's state. */
+  adjuntos: "Adjuntos",
+  adjunto_foto: "Fotografía",
+  adjunto_sello: "Sello",
+  adjunto_archivo: "Archivo",
+  adjunto_nota: "Nota",
+  pendiente_envio: "pendiente de envío",
+  enviado: "enviado",
 } as const;
 export const RESCHEDULE = {
   boton: "Cambiar día",

@@ -17,6 +17,7 @@ import { MAX_TEXT_LENGTH } from "../../protocol";
 import { handleExit } from "../../sync/envio_segundo_plano";
 import { enqueue } from "../../sync/outbox";
 import { ERROR_TITLE, NOTIFICATION_TITLE, RECORD } from "../../texts";
+import { type Attachment, attachmentList, readAttachments } from "./attachments";
 import { invocar_camara, upload_archivo } from "./media";
 import { cancelar_responder_nota, leer_nota, responder_nota, save_intervencion_nota } from "./notes";
 import { rescheduleForm } from "./reschedule";
@@ -62,7 +63,13 @@ function labelledValue(label: string, valor: string): TemplateResult {
   return html`<p class="dato_ficha"><span class="etiqueta_dato">${label}</span> <span>${valor}</span></p>`;
 }
 
-function recordPart(app: App, r: InterventionRow, kind: string | null, todayStart: number): TemplateResult {
+function recordPart(
+  app: App,
+  r: InterventionRow,
+  kind: string | null,
+  todayStart: number,
+  attached: readonly Attachment[],
+): TemplateResult {
   const appointment = isAppointment(kind);
   const word = kindWord(kind);
   const badge = html`<span class="hora_badge">${timePart(r.start)} - ${timePart(r.end)}</span>`;
@@ -91,6 +98,7 @@ function recordPart(app: App, r: InterventionRow, kind: string | null, todayStar
       ${canReschedule(r, todayStart) ? rescheduleForm(app) : nothing}
       ${stateLines(r, word)}
       ${media}
+      ${attachmentList(attached)}
     </div>
   </section>`;
 }
@@ -205,7 +213,14 @@ export async function cargar_ficha(app: App): Promise<void> {
       toAgenda(recordError);
       return;
     }
-    const record = recordPart(app, r, kind, todayStart);
+    let attached: Attachment[] = [];
+    try {
+      attached = await readAttachments(tx, id, name);
+    } catch (error) {
+      // The list is a help: the record is drawn without it.
+      app.log(`cargar_ficha adjuntos: ${String(error)}`);
+    }
+    const record = recordPart(app, r, kind, todayStart, attached);
     const buttons = endButtons(app, r, kind);
     let notas: NoteRow[];
     try {
