@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { addressKey } from "../plugins/connections.ts";
 import { fieldsOf, postForm, seeOther, sendPage } from "./forms.ts";
 import { html } from "./html.ts";
 import { page } from "./layout.ts";
@@ -43,7 +44,7 @@ export function accessRoutes(app: FastifyInstance, options: ConsoleOptions): voi
     const name = (f.nombre ?? "").trim().slice(0, 100);
     const password = (f.clave ?? "").slice(0, 1000);
     const volver = safeReturn(f.volver);
-    const outcome = await checkLogin(options.store, name, password, req.ip, options.loginLimits);
+    const outcome = await checkLogin(options.store, name, password, addressKey(req.ip), options.loginLimits);
     if (!outcome.ok) {
       const error =
         outcome.reason === "limited"

@@ -1,9 +1,8 @@
-import type { FailureScope } from "../repositories/login_failures.ts";
 import type { OfficeUser } from "../repositories/office_users.ts";
 import type { Store } from "../store.ts";
 import { decoyHash, verifyPassword } from "./passwords.ts";
 
-/** How failed logins are limited: at most `perAccount` per name and `perAddress` per address in `windowMs`. */
+/** How failed logins are limited in `windowMs`: `perAccount` per name, `perAddress` per address (see checkLogin). */
 export interface LoginLimits {
   perAccount: number;
   perAddress: number;
@@ -15,8 +14,14 @@ export const DEFAULT_LOGIN_LIMITS: LoginLimits = { perAccount: 5, perAddress: 20
 export type LoginOutcome = { ok: true; user: OfficeUser } | { ok: false; reason: "wrong" | "limited" };
 
 /**
- * Checks a name and password under the failure limits. A limited account or address is refused without
- * looking at the password, and an unknown name costs as much as a wrong password.
+ * Checks a name and password under the attempt limits. The attempt is counted first, in one statement per count,
+ * so parallel attempts are limited as surely as sequential ones; a limited attempt is refused without looking at
+ * the password, and an unknown name costs as much as a wrong password.
+ *
+ * The limits: `perAddress` attempts per address over all names; `perAccount` per name from one address; and
+ * `perAccount` per name over all addresses, which stops the addresses that have already failed for that name
+ * but lets an address with no failure for it try its password. So guessing one name costs a fresh address per
+ * guess once the name is over its limit, while a stranger who knows the name cannot lock its owner out.
  */
 export async function checkLogin(
   store: Store,
@@ -28,19 +33,19 @@ export async function checkLogin(
 ): Promise<LoginOutcome> {
   const since = now - limits.windowMs;
   const account = name.toLowerCase();
-  const subjects: [FailureScope, string, number][] = [
-    ["account", account, limits.perAccount],
-    ["address", address, limits.perAddress],
-  ];
-  for (const [scope, subject, max] of subjects) {
-    if ((await store.loginFailures.count(scope, subject, since)) >= max) return { ok: false, reason: "limited" };
-  }
+  const pair = `${address} ${account}`;
+  const failures = store.loginFailures;
+  const byAddress = await failures.add("address", address, now, since);
+  const byPair = await failures.add("pair", pair, now, since);
+  const byAccount = await failures.add("account", account, now, since);
+  const limited =
+    byAddress > limits.perAddress || byPair > limits.perAccount || (byAccount > limits.perAccount && byPair > 1);
+  if (limited) return { ok: false, reason: "limited" };
   const user = await store.officeUsers.byName(name);
   const ok = await verifyPassword(password, user?.password_hash ?? (await decoyHash()));
-  if (user && ok) {
-    await store.loginFailures.clear("account", account);
-    return { ok: true, user };
-  }
-  for (const [scope, subject] of subjects) await store.loginFailures.add(scope, subject, now, since);
-  return { ok: false, reason: "wrong" };
+  if (!(user && ok)) return { ok: false, reason: "wrong" };
+  await failures.giveBack("address", address);
+  await failures.giveBack("account", account);
+  await failures.clear("pair", pair);
+  return { ok: true, user };
 }

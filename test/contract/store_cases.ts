@@ -309,12 +309,16 @@ export const storeCases: StoreCase[] = [
       expect(await other.officeSessions.findActive("t1", 2000)).toBeUndefined();
       await other.officeSessions.remove("t1");
       expect(await s.store.officeSessions.findActive("t1", 0)).toBeUndefined();
-      // Failures counted on either instance add up; an old window starts afresh.
-      await Promise.all([
+      // Attempts counted on either instance add up, each seeing its own count; an old window starts afresh.
+      const seen = await Promise.all([
         s.store.loginFailures.add("account", "marta", 100, 0),
         other.loginFailures.add("account", "marta", 100, 0),
         s.store.loginFailures.add("account", "marta", 100, 0),
       ]);
+      expect(seen.sort()).toEqual([1, 2, 3]);
+      await other.loginFailures.giveBack("account", "marta");
+      expect(await s.store.loginFailures.count("account", "marta", 0)).toBe(2);
+      await s.store.loginFailures.add("account", "marta", 100, 0);
       expect(await other.loginFailures.count("account", "marta", 0)).toBe(3);
       await other.loginFailures.add("account", "marta", 900, 500);
       expect(await s.store.loginFailures.count("account", "marta", 500)).toBe(1);
