@@ -65,9 +65,9 @@ export async function enrollmentMode(ctx: AccessContext): Promise<EnrollmentMode
 
 /**
  * Lets a device's request in, or refuses it. A request carrying the device's secret is always let in. Else,
- * while its client address or the device is held back after repeated refusals, it is refused unread; an
- * enrollment code (`alta`, on valida) is exchanged for a new secret; a device never enrolled passes only in
- * `optional` mode. Every other case is a refusal, counted against the address and the identifier.
+ * while its client address is held back after repeated refusals, it is refused unread; an enrollment code
+ * (`alta`, on valida) is exchanged for a new secret; while the device is held back, anything else is refused
+ * unread; a device never enrolled passes only in `optional` mode. Every other case is a refusal, counted against the address and the identifier.
  */
 export async function admit(ctx: AccessContext, imei: string, alta?: string): Promise<Admission> {
   const { store } = ctx;
@@ -88,12 +88,17 @@ export async function admit(ctx: AccessContext, imei: string, alta?: string): Pr
   }
 
   // Only registered identifiers are tracked: guesses of unknown ones would fill the table.
-  const subjects = [`addr:${ctx.client.address}`, ...(device ? [`imei:${imei}`] : [])];
+  const addressSubject = `addr:${ctx.client.address}`;
+  const subjects = [addressSubject, ...(device ? [`imei:${imei}`] : [])];
   const records = await store.refusals.get(subjects, now);
-  if ([...records.values()].some((r) => isHeldBack(r, now))) {
+  const heldBack = (subject: string) => isHeldBack(records.get(subject), now);
+  const refuseUnread = async () => {
     await slowAnswer(ctx);
-    throw new AccessRefused();
-  }
+    return new AccessRefused();
+  };
+  // A presented code (128 bits, past guessing) is checked before the identifier's hold-back, the address's still
+  // applying: the identifier is public, and anyone's refusals for it would otherwise keep its phone from enrolling.
+  if (heldBack(addressSubject)) throw await refuseUnread();
 
   if (device && alta) {
     const code = await store.enrollmentCodes.find(imei, hashOf(alta));
@@ -108,6 +113,7 @@ export async function admit(ctx: AccessContext, imei: string, alta?: string): Pr
       return { device, user, proven: true, newSecret };
     }
   }
+  if (subjects.some(heldBack)) throw await refuseUnread();
   if (device && !secret && (await enrollmentMode(ctx)) === "optional") return { device, user, proven: false };
 
   await countRefusal(ctx, subjects, records, now);

@@ -177,6 +177,37 @@ describe("refusals are held back", () => {
     expect(await failures()).toBe(6);
   });
 
+  it("checks a presented code before the identifier's hold-back: a stranger cannot keep a phone from enrolling", async ({
+    startServer,
+  }) => {
+    const fresh = await startServer({
+      enrollment: "required",
+      clock: () => now,
+      trustProxy: ["127.0.0.1"],
+      limits: { refusalsBeforeDelay: 3 },
+    });
+    const c = (await issueCode(fresh.store, DEMO_IMEI, { baseUrl: `${fresh.origin}/`, days: 1, now })).code;
+    const from = async (address: string, extra = "") => {
+      const res = await fetch(`${fresh.url}act.php?mtc=1&accion=valida&v=1.1&imei=${DEMO_IMEI}${extra}`, {
+        method: "POST",
+        headers: { "X-Forwarded-For": address },
+      });
+      return (await res.json()) as { result?: string; clave?: string };
+    };
+    // A stranger who read the identifier off the screen holds it back, and its own address with it.
+    for (let i = 0; i < 8; i++) await from("203.0.113.5", `&alta=${"0".repeat(32)}`);
+    const held = await fresh.store.refusals.get([`imei:${DEMO_IMEI}`, "addr:203.0.113.5"], now);
+    expect([...held.values()].every((r) => r.blockedUntil > now)).toBe(true);
+    // Its address is still refused unread, even with the right code.
+    expect(await from("203.0.113.5", `&alta=${c}`)).toEqual({ result: "KOIMEI" });
+    // The phone, from its own address, gets its secret.
+    const answer = await from("192.0.2.7", `&alta=${c}`);
+    expect(answer.result).toBe("OK");
+    expect(answer.clave).toMatch(/^[A-Za-z0-9_-]{40,}$/);
+    // Without a code the identifier stays held back.
+    expect(await from("192.0.2.8")).toEqual({ result: "KOIMEI" });
+  });
+
   it("never holds back a request that carries the device's secret", async ({ startServer }) => {
     const fresh = await startServer({ enrollment: "required", clock: () => now, limits: { refusalsBeforeDelay: 1 } });
     const c = (await issueCode(fresh.store, DEMO_IMEI, { baseUrl: `${fresh.origin}/`, days: 1, now })).code;
