@@ -6,9 +6,10 @@ import { OFFICE_NAME } from "./actions/save_intervencion_nota.ts";
 import { MIGRATE_HELP, migrateToPostgres } from "./admin_migrate.ts";
 import { codeDays, issueCode, publicUrl, qrLines, wipeDevice } from "./enrollment.ts";
 import { dataKey } from "./lib/data_dir.ts";
-import { formatDateTime, parseDateTime, toSeconds } from "./lib/dates.ts";
+import { formatDateTime, parseDateTime } from "./lib/dates.ts";
 import { maskImei, shown, terminalLine } from "./lib/text.ts";
 import { askHidden, OFFICE_USER_HELP, officeUser } from "./office/admin.ts";
+import { cancel, plan, reassign } from "./office/work.ts";
 import { LOG_KEY_FILE } from "./plugins/logging.ts";
 import { openStore, type Store } from "./store.ts";
 import { storeSettings } from "./store_settings.ts";
@@ -248,15 +249,13 @@ async function intervention(store: Store, io: AdminIO, args: string[]): Promise<
       if (!start) throw new UsageError('--start must be "dd/mm/yyyy hh:mm"');
       if (!end) throw new UsageError('--end must be "dd/mm/yyyy hh:mm"');
       if (end < start) throw new UsageError("--end is before --start");
-      const id = await store.transaction(async (tx) => {
-        const newId = await tx.interventions.add({
+      const id = await plan(
+        store,
+        {
           id_usuario: uid,
           intervencion: flags.appointment ? 0 : 1,
           codigo: need(values.code, "--code"),
           title: need(values.title, "--title"),
-          ts_start: toSeconds(start),
-          start: formatDateTime(start),
-          end: formatDateTime(end),
           nombre_tienda: values.shop,
           codigo_tienda: values["shop-code"],
           nombre_cliente: values.client,
@@ -265,10 +264,11 @@ async function intervention(store: Store, io: AdminIO, args: string[]): Promise<
           place: values.place,
           tipos: values.tipos ?? (flags.appointment ? "Cita" : ""),
           observaciones: values.obs,
-        });
-        await tx.users.touch(uid);
-        return newId;
-      });
+        },
+        start,
+        end,
+        null,
+      );
       io.out(shown`intervention ${id} added for user ${uid}`);
       return;
     }
@@ -291,11 +291,7 @@ async function intervention(store: Store, io: AdminIO, args: string[]): Promise<
       const i = await store.interventions.get(id);
       if (!i) throw new UsageError(`no intervention ${id}`);
       await userMustExist(store, to);
-      await store.transaction(async (tx) => {
-        await tx.interventions.reassign(id, to);
-        await tx.users.touch(i.id_usuario);
-        await tx.users.touch(to);
-      });
+      await reassign(store, i, to, null);
       io.out(shown`intervention ${id} moved from user ${i.id_usuario} to user ${to}`);
       return;
     }
@@ -303,10 +299,7 @@ async function intervention(store: Store, io: AdminIO, args: string[]): Promise<
       const id = int(need(positionals[0], "<id>"), "<id>");
       const i = await store.interventions.get(id);
       if (!i) throw new UsageError(`no intervention ${id}`);
-      await store.transaction(async (tx) => {
-        await tx.interventions.cancel(id);
-        await tx.users.touch(i.id_usuario);
-      });
+      await cancel(store, i, null);
       io.out(shown`intervention ${id} cancelled`);
       return;
     }

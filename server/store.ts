@@ -9,6 +9,7 @@ import { DeviceSecretsRepository } from "./repositories/device_secrets.ts";
 import { DeviceUsageRepository } from "./repositories/device_usage.ts";
 import { DevicesRepository } from "./repositories/devices.ts";
 import { EnrollmentCodesRepository } from "./repositories/enrollment_codes.ts";
+import { InterventionEventsRepository } from "./repositories/intervention_events.ts";
 import { InterventionsRepository } from "./repositories/interventions.ts";
 import { LoginFailuresRepository } from "./repositories/login_failures.ts";
 import { NotesRepository } from "./repositories/notes.ts";
@@ -26,6 +27,8 @@ export interface Repositories {
   users: UsersRepository;
   devices: DevicesRepository;
   interventions: InterventionsRepository;
+  /** Each intervention's history: every change, who made it and when. */
+  history: InterventionEventsRepository;
   notes: NotesRepository;
   proposals: ProposalsRepository;
   attachments: AttachmentsRepository;
@@ -47,6 +50,7 @@ function repositoriesOn(sql: Sql): Repositories {
     users: new UsersRepository(sql),
     devices: new DevicesRepository(sql),
     interventions: new InterventionsRepository(sql),
+    history: new InterventionEventsRepository(sql),
     notes: new NotesRepository(sql),
     proposals: new ProposalsRepository(sql),
     attachments: new AttachmentsRepository(sql),

@@ -32,5 +32,7 @@ export async function change_date(ctx: ActionContext, { user }: Authenticated): 
   const end = `${date} ${pad(e.hours)}:${pad(e.minutes)}`;
   const ts = toSeconds(new Date(year, month - 1, day, s.hours, s.minutes, 0));
   await store.interventions.move(id, start, end, ts);
+  const slots = { from: { start: i.start, end: i.end }, to: { start, end } };
+  await store.history.record(id, "rescheduled", { idUsuario: user.bb_id_usuario }, slots, ctx.now.getTime());
   return {};
 }

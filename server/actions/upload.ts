@@ -118,6 +118,7 @@ export async function upload(
   if (!part) throw new Refusal("falta el fichero");
 
   const storedName = randomUUID();
+  const originalName = sanitiseFileName(part.filename);
   const partial = join(store.uploadsDir, `.${storedName}${PARTIAL_SUFFIX}`);
   let written: { size: number; sha256: string };
   try {
@@ -155,13 +156,28 @@ export async function upload(
           id_usuario: auth.user.bb_id_usuario,
           kind: accion,
           stored_name: storedName,
-          original_name: sanitiseFileName(part.filename),
+          original_name: originalName,
           size: written.size,
           sha256: written.sha256,
           proposal_id: proposal?.id ?? null,
           apart: apart ? 1 : 0,
           ...target,
         });
+        if (target.id_intervencion !== null && !apart) {
+          await tx.history.record(
+            target.id_intervencion,
+            "file",
+            { idUsuario: auth.user.bb_id_usuario },
+            {
+              attachment_id: attachmentId,
+              original_name: originalName,
+              kind: accion,
+              sello: target.sello,
+              fecha: target.fecha_dispositivo,
+            },
+            ctx.now.getTime(),
+          );
+        }
       }
       const stored: QueuedAnswer = {
         success: 1,

@@ -4,6 +4,7 @@ import type { Dialect, Engine, Sql, SqlValue } from "./sql.ts";
 
 const dialect: Dialect = {
   jsonIntegers: "SELECT value::integer FROM json_array_elements_text(?::json) AS t (value)",
+  jsonTexts: "SELECT value FROM json_array_elements_text(?::json) AS t (value)",
 };
 
 /** Key of the advisory lock that one starting instance holds while it applies the schema steps. */

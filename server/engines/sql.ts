@@ -22,6 +22,8 @@ export interface Sql {
 export interface Dialect {
   /** A subquery yielding the integers of one bound parameter holding a JSON array. */
   readonly jsonIntegers: string;
+  /** A subquery yielding the texts of one bound parameter holding a JSON array. */
+  readonly jsonTexts: string;
 }
 
 /** A store engine: statements, transactions and the pool or file behind them. */

@@ -3,7 +3,10 @@ import Database from "better-sqlite3";
 import { checkNotNewer, migrationsFor } from "./migrations.ts";
 import type { Dialect, Engine, Sql, SqlValue } from "./sql.ts";
 
-const dialect: Dialect = { jsonIntegers: "SELECT value FROM json_each(?)" };
+const dialect: Dialect = {
+  jsonIntegers: "SELECT value FROM json_each(?)",
+  jsonTexts: "SELECT value FROM json_each(?)",
+};
 
 /**
  * Brings the file up to the newest schema step. The version is read inside an immediate transaction, which

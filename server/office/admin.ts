@@ -1,9 +1,12 @@
 import { createInterface } from "node:readline";
 import { parseArgs } from "node:util";
 import type { Store } from "../store.ts";
-import { addOfficeUser, resetOfficePassword } from "./users.ts";
+import { addOfficeUser, resetOfficePassword, setOfficeDisplayName } from "./users.ts";
 
-export const OFFICE_USER_HELP = `  office-user add --name <name> [--ask]        generated password printed once (--ask: type it instead)
+export const OFFICE_USER_HELP = `  office-user add --name <name> [--display <text>] [--ask]
+                                               generated password printed once (--ask: type it instead)
+  office-user display --name <name> --display <text>
+                                               the name the office reads as author (default the login name)
   office-user password --name <name> [--ask]   new password, every session of the user ends
   office-user list`;
 
@@ -33,13 +36,21 @@ export async function officeUser(
   const [sub, ...rest] = args;
   const { values } = parseArgs({
     args: [...rest],
-    options: { name: { type: "string" }, ask: { type: "boolean" } },
+    options: { name: { type: "string" }, display: { type: "string" }, ask: { type: "boolean" } },
     strict: true,
   });
   if (sub === "list") {
     const users = await store.officeUsers.list();
     if (users.length === 0) io.out("no office users");
-    for (const u of users) io.out(u.name);
+    for (const u of users) io.out(u.display_name ? `${u.name}\t${u.display_name}` : u.name);
+    return;
+  }
+  if (sub === "display") {
+    const name = values.name?.trim();
+    if (!name) throw new Error("missing --name");
+    if (values.display === undefined) throw new Error("missing --display");
+    const shownAs = await setOfficeDisplayName(store, name, values.display);
+    io.out(`office user ${name} is shown as ${shownAs}`);
     return;
   }
   if (sub !== "add" && sub !== "password") throw new Error(`unknown office-user command: ${sub ?? "(none)"}`);
@@ -51,7 +62,9 @@ export async function officeUser(
     typed = await ask("Password: ");
   }
   const password =
-    sub === "add" ? await addOfficeUser(store, name, typed) : await resetOfficePassword(store, name, typed);
+    sub === "add"
+      ? await addOfficeUser(store, name, typed, values.display)
+      : await resetOfficePassword(store, name, typed);
   io.out(sub === "add" ? `office user ${name} added` : `new password set for ${name}; their sessions ended`);
   if (typed === undefined) io.out(`password: ${password}   (shown only now; it is stored hashed)`);
 }

@@ -195,7 +195,7 @@ export function interventionRoutes(app: FastifyInstance, options: ConsoleOptions
     if (text.length > NOTE_MAX)
       return sendPage(reply, await refused(i, session, "nota", `La nota admite hasta ${NOTE_MAX} caracteres.`), 400);
     if (i.cancelado) return sendPage(reply, await refused(i, session, "nota", "La intervención está cancelada."), 409);
-    await writeNote(store, i, session.user.name, text);
+    await writeNote(store, i, session.user, text);
     return seeOther(reply, at(i), "nota");
   });
 
@@ -209,7 +209,7 @@ export function interventionRoutes(app: FastifyInstance, options: ConsoleOptions
       return sendPage(reply, await refused(i, session, "reasignar", "Elija un técnico."), 400);
     if (to === i.id_usuario)
       return sendPage(reply, await refused(i, session, "reasignar", "Ya es de ese técnico."), 400);
-    await reassign(store, i, to);
+    await reassign(store, i, to, session.user);
     return seeOther(reply, at(i), "reasignada");
   });
 
@@ -218,7 +218,7 @@ export function interventionRoutes(app: FastifyInstance, options: ConsoleOptions
     if (!i) return reply.callNotFound();
     if (f.confirmo !== "1")
       return sendPage(reply, await refused(i, session, "cancelar", "Marque la confirmación."), 400);
-    if (!i.cancelado) await cancel(store, i);
+    if (!i.cancelado) await cancel(store, i, session.user);
     return seeOther(reply, at(i), "cancelada");
   });
 
@@ -232,7 +232,7 @@ export function interventionRoutes(app: FastifyInstance, options: ConsoleOptions
     else if (!start || !end) problem = "Indique un día y dos horas válidos.";
     else if (end < start) problem = "La hora de fin es anterior a la de inicio.";
     if (problem || !start || !end) return sendPage(reply, await refused(i, session, "planificar", problem ?? ""), 400);
-    await replan(store, i, start, end);
+    await replan(store, i, start, end, session.user);
     return seeOther(reply, at(i), "planificada");
   });
 }

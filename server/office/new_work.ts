@@ -154,6 +154,7 @@ export function newWorkRoutes(app: FastifyInstance, options: ConsoleOptions): vo
       },
       when.start,
       when.end,
+      session.user,
     );
     return seeOther(reply, `/oficina/intervenciones/${id}`, "creada");
   });

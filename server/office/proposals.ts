@@ -127,6 +127,7 @@ export function proposalRoutes(app: FastifyInstance, options: ConsoleOptions): v
       },
       when.start,
       when.end,
+      session.user,
       async (tx, id) => {
         const first = await tx.proposalDecisions.add({
           proposal_id: p.id,

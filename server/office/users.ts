@@ -15,13 +15,40 @@ export function officeUserProblem(name: string, password?: string): string | und
   return undefined;
 }
 
+/** The longest display name. */
+export const DISPLAY_NAME_MAX = 60;
+
+/** A display name as kept: trimmed, inner runs of spaces as one; throws when it cannot be used. */
+export function checkedDisplayName(text: string): string {
+  const v = text.trim().replace(/\s+/g, " ");
+  if (v === "" || v.length > DISPLAY_NAME_MAX || /[\p{Cc}\p{Cf}]/u.test(v)) {
+    throw new Error(`the display name must be 1 to ${DISPLAY_NAME_MAX} printable characters`);
+  }
+  return v;
+}
+
 /** Adds an office user with the given or a generated password; returns the password, which is stored only hashed. */
-export async function addOfficeUser(store: Store, name: string, password = generatePassword()): Promise<string> {
+export async function addOfficeUser(
+  store: Store,
+  name: string,
+  password = generatePassword(),
+  displayName?: string,
+): Promise<string> {
   const problem = officeUserProblem(name, password);
   if (problem) throw new Error(problem);
+  const display = displayName === undefined ? "" : checkedDisplayName(displayName);
   if (await store.officeUsers.byName(name)) throw new Error(`office user ${name} exists already`);
-  await store.officeUsers.add(name, await hashPassword(password));
+  await store.officeUsers.add(name, await hashPassword(password), display);
   return password;
+}
+
+/** Gives an existing office user the name the office reads. */
+export async function setOfficeDisplayName(store: Store, name: string, displayName: string): Promise<string> {
+  const display = checkedDisplayName(displayName);
+  const user = await store.officeUsers.byName(name);
+  if (!user) throw new Error(`no office user ${name}`);
+  await store.officeUsers.setDisplayName(user.id, display);
+  return display;
 }
 
 /** Gives an office user a new (given or generated) password and ends their sessions; returns the password. */

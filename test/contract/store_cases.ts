@@ -430,4 +430,53 @@ export const storeCases: StoreCase[] = [
       expect((await s.store.attachments.get(first))?.imei).toBe("");
     },
   },
+  {
+    name: "history: events in order with who and detail; a device's action meets the office's unseen change as a conflict",
+    async run(s) {
+      await technician(s.store, 7, "dev-7");
+      await technician(s.store, 8, "dev-8");
+      const officeUser = await s.store.officeUsers.add("marta", "hash", "Marta Ruiz");
+      const office = { officeUserId: officeUser };
+      const dev7 = { imei: "dev-7", idUsuario: 7 };
+      const id = await s.store.interventions.add(plan(7));
+      const slot = { start: "29/12/2025 09:00", end: "29/12/2025 10:00" };
+      await s.store.history.record(id, "created", office, { id_usuario: 7, ...slot }, 1000);
+      await s.store.devices.markDownload("dev-7", 1500);
+      // Seen by the device before its start: no conflict.
+      await s.store.history.record(id, "rescheduled", office, { from: slot, to: slot }, 1400);
+      await s.store.history.fromDevice(id, "started", dev7, { fecha: "29/12/2025 09:01:00" }, 2000);
+      const moved = { start: "30/12/2025 09:00", end: "30/12/2025 10:00" };
+      await s.store.history.record(id, "rescheduled", office, { from: slot, to: moved }, 3000);
+      const note = { id_nota: 5, nota: "hecho", destinatario: "Oficina", fecha: "29/12/2025 09:30:00" };
+      await s.store.history.fromDevice(id, "note", dev7, note, 3500);
+      await s.store.history.record(id, "reassigned", office, { from: 7, to: 8 }, 4000);
+      await s.store.history.refusedFromDevice(id, "finished", 7, { fecha: "29/12/2025 09:55:00" }, 5000);
+      // Work that does not exist makes no event.
+      await s.store.history.refusedFromDevice(id + 1, "started", 7, { fecha: "" }, 5000);
+
+      const events = await s.store.history.forIntervention(id);
+      expect(events.map((e) => [e.event, e.at, e.office_user_id, e.id_usuario])).toEqual([
+        ["created", 1000, officeUser, null],
+        ["rescheduled", 1400, officeUser, null],
+        ["started", 2000, null, 7],
+        ["rescheduled", 3000, officeUser, null],
+        ["note", 3500, null, 7],
+        ["conflict", 3500, null, 7],
+        ["reassigned", 4000, officeUser, null],
+        ["conflict", 5000, null, 7],
+      ]);
+      expect(JSON.parse(events[4]?.detail ?? "")).toEqual(note);
+      const conflicts = await s.store.history.conflicts(0);
+      expect(
+        conflicts.map((c) => [JSON.parse(c.detail), c.office?.event, c.office && JSON.parse(c.office.detail)]),
+      ).toEqual([
+        [{ action: "finished", fecha: "29/12/2025 09:55:00", kept: "office" }, "reassigned", { from: 7, to: 8 }],
+        [{ action: "note", fecha: note.fecha, nota: "hecho", kept: "both" }, "rescheduled", { from: slot, to: moved }],
+      ]);
+      expect((await s.store.history.conflicts(4500)).length).toBe(1);
+      const kinds = await s.store.history.between(1000, 3500, ["started", "rescheduled"]);
+      expect(kinds.map((e) => e.at)).toEqual([1400, 2000, 3000]);
+      expect((await s.store.officeUsers.get(officeUser))?.display_name).toBe("Marta Ruiz");
+    },
+  },
 ];

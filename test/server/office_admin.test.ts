@@ -41,6 +41,14 @@ describe("office users from the admin command", () => {
     expect(await canLogIn("marta", fresh)).toBe(true);
   });
 
+  it("a display name is given at add or later, and listed beside the login name", async () => {
+    expect((await admin("office-user", "add", "--name", "ana", "--display", "  Ana   Peña ")).code).toBe(0);
+    expect((await admin("office-user", "display", "--name", "marta", "--display", "Marta Ruiz")).out).toEqual([
+      "office user marta is shown as Marta Ruiz",
+    ]);
+    expect((await admin("office-user", "list")).out).toEqual(["ana\tAna Peña", "marta\tMarta Ruiz"]);
+  });
+
   it.each([
     [["office-user", "add", "--name", "marta"], "office user marta exists already"],
     [["office-user", "add"], "missing --name"],
@@ -48,6 +56,10 @@ describe("office users from the admin command", () => {
     [["office-user", "password", "--name", "nadie"], "no office user nadie"],
     [["office-user", "add", "--name", "luis", "--ask"], "--ask needs a terminal"],
     [["office-user", "borrar"], "unknown office-user command: borrar"],
+    [["office-user", "display", "--name", "marta"], "missing --display"],
+    [["office-user", "display", "--name", "nadie", "--display", "X"], "no office user nadie"],
+    [["office-user", "display", "--name", "marta", "--display", "  "], "the display name must be 1 to 60"],
+    [["office-user", "add", "--name", "eva", "--display", "a\u0007b"], "the display name must be 1 to 60"],
   ])("%j fails with a clear error", async (args, message) => {
     const r = await admin(...args);
     expect(r.code).toBe(1);

@@ -344,3 +344,77 @@ describe("byte ranges of a file", () => {
     expect(byteRange(header, size)).toEqual(expected);
   });
 });
+
+describe("the history of an intervention", () => {
+  const kinds = async (id: number) =>
+    (await t.store.history.forIntervention(id)).map((e) => [
+      e.event,
+      e.office_user_id !== null ? "oficina" : e.id_usuario,
+    ]);
+
+  it("records the office's changes and the device's actions with who made them, in order", async () => {
+    const office = await t.store.officeUsers.byName(TEST_OFFICE_USER);
+    const created = await c.post("/oficina/nueva", {
+      tipo: "intervencion",
+      tecnico: "7",
+      dia: "2026-12-10",
+      desde: "09:00",
+      hasta: "10:30",
+      codigo: "H-1",
+      titulo: "historia",
+    });
+    const i = { id: Number(/\/oficina\/intervenciones\/(\d+)/.exec(created.location ?? "")?.[1]) };
+    await refresh();
+    await deviceSends("iniciar_intervencion", { id_intervencion: i.id, fecha_dispositivo: "10/12/2026 09:05:00" });
+    await deviceSends("save_intervencion_nota", { id_intervencion: i.id, id_nota: 0, nota: "Falta pieza" });
+    await c.post(`/oficina/intervenciones/${i.id}/notas`, { nota: "Mañana llega" });
+    await c.post(`/oficina/intervenciones/${i.id}/planificar`, { dia: "2026-12-11", desde: "09:00", hasta: "10:00" });
+    await c.post(`/oficina/intervenciones/${i.id}/reasignar`, { tecnico: "8" });
+    await deviceSends("finalizar_intervencion", { id_intervencion: i.id, fecha_dispositivo: "10/12/2026 11:00:00" });
+    await c.post(`/oficina/intervenciones/${i.id}/cancelar`, { confirmo: "1" });
+    expect(await kinds(i.id)).toEqual([
+      ["created", "oficina"],
+      ["started", 7],
+      ["note", 7],
+      ["note", "oficina"],
+      ["rescheduled", "oficina"],
+      ["reassigned", "oficina"],
+      ["conflict", 7],
+      ["cancelled", "oficina"],
+    ]);
+    const events = await t.store.history.forIntervention(i.id);
+    expect(events.every((e) => e.office_user_id === null || e.office_user_id === office?.id)).toBe(true);
+    expect(JSON.parse(events[0]?.detail ?? "")).toEqual({
+      id_usuario: 7,
+      start: "10/12/2026 09:00",
+      end: "10/12/2026 10:30",
+    });
+    expect(JSON.parse(events[4]?.detail ?? "")).toEqual({
+      from: { start: "10/12/2026 09:00", end: "10/12/2026 10:30" },
+      to: { start: "11/12/2026 09:00", end: "11/12/2026 10:00" },
+    });
+    const [conflict] = await t.store.history.conflicts();
+    expect(conflict).toMatchObject({ id_intervencion: i.id, office: { event: "reassigned" } });
+    expect(JSON.parse(conflict?.detail ?? "")).toEqual({
+      action: "finished",
+      fecha: "10/12/2026 11:00",
+      kept: "office",
+    });
+  });
+
+  it("a device's start after an office reschedule it had not downloaded is applied and flagged, both kept", async () => {
+    const i = await plan();
+    await refresh();
+    await c.post(`/oficina/intervenciones/${i.id}/planificar`, { dia: "2026-12-12", desde: "09:00", hasta: "10:00" });
+    await deviceSends("iniciar_intervencion", { id_intervencion: i.id, fecha_dispositivo: "10/12/2026 09:05:00" });
+    expect((await t.store.interventions.get(i.id))?.comenzado).toBe(1);
+    expect(await kinds(i.id)).toEqual([
+      ["rescheduled", "oficina"],
+      ["started", 7],
+      ["conflict", 7],
+    ]);
+    await refresh();
+    await deviceSends("finalizar_intervencion", { id_intervencion: i.id, fecha_dispositivo: "12/12/2026 10:00:00" });
+    expect((await kinds(i.id)).at(-1)).toEqual(["finished", 7]);
+  });
+});
