@@ -1,5 +1,5 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_IMEI, DEMO_USER_NAME } from "../server/seed";
 import { startNginx } from "../test/support/nginx";
 import { LOGIN_REFUSALS } from "../www/js/texts";
+import { trustAuthority } from "./support/authority";
 import { launchBrowser } from "./support/browser";
 import { waitForDialog } from "./support/dialogs";
 
@@ -98,24 +99,6 @@ async function behindNginx(dir: string): Promise<Deployment> {
   }
 }
 
-/** An NSS database holding the local authority: what installing it on a machine means to Chromium. */
-function trustAuthority(dir: string, home: string): void {
-  const db = join(home, ".pki", "nssdb");
-  mkdirSync(db, { recursive: true });
-  execFileSync("certutil", ["-d", `sql:${db}`, "-N", "--empty-password"]);
-  execFileSync("certutil", [
-    "-d",
-    `sql:${db}`,
-    "-A",
-    "-t",
-    "C,,",
-    "-n",
-    "quaro-test",
-    "-i",
-    join(dir, "certs", "ca.pem"),
-  ]);
-}
-
 describe.each([
   ["served by the server itself", direct],
   ["behind nginx with the guide's configuration", behindNginx],
@@ -148,7 +131,7 @@ describe.each([
     expect(printed).toContain("Install a certificate > CA certificate");
     deployment = await deploy(dir);
     const home = join(dir, "home");
-    trustAuthority(dir, home);
+    trustAuthority(join(dir, "certs", "ca.pem"), home);
     browser = await launchBrowser([`--host-resolver-rules=MAP ${NAME} 127.0.0.1`], { HOME: home });
     const context = await browser.newContext({ serviceWorkers: "allow", locale: "es-ES" });
     page = await context.newPage();

@@ -4,9 +4,10 @@ import { parseArgs } from "node:util";
 import { ENROLLMENT_MODES, type EnrollmentMode } from "./actions/access.ts";
 import { OFFICE_NAME } from "./actions/save_intervencion_nota.ts";
 import { MIGRATE_HELP, migrateToPostgres } from "./admin_migrate.ts";
-import { codeDays, issueCode, publicUrl, qrLines, wipeDevice } from "./enrollment.ts";
+import { codeDays, issueCode, qrLines, wipeDevice } from "./enrollment.ts";
 import { dataKey } from "./lib/data_dir.ts";
 import { formatDateTime, parseDateTime } from "./lib/dates.ts";
+import { phoneBaseFromEnv } from "./lib/public_url.ts";
 import { maskImei, shown, terminalLine } from "./lib/text.ts";
 import { askHidden, OFFICE_USER_HELP, officeUser } from "./office/admin.ts";
 import { cancel, plan, reassign } from "./office/work.ts";
@@ -55,7 +56,8 @@ ${MIGRATE_HELP}
   enrollment set required|optional
   help
 
-The enrollment link's address is --url, else PUBLIC_URL, else this machine's server on PORT;
+The enrollment link's address is --url, else PUBLIC_URL, else the first name of TLS_CERT with the
+server's PORT, else the address the server listens on (HOST, PORT) when phones can use it;
 codes expire after --days, else ENROLLMENT_CODE_DAYS, else 7 days.`;
 
 const IMEI = /^[A-Za-z0-9._:-]{1,64}$/;
@@ -102,16 +104,22 @@ async function userMustExist(store: Store, id: number): Promise<void> {
   if (!(await store.users.get(id))) throw new UsageError(`no user with id ${id}`);
 }
 
-async function printEnrollment(store: Store, io: AdminIO, imei: string, values: Parsed["values"], env: Env) {
+/** The days and address of a link to print, checked before anything is written. */
+function linkSettings(values: Parsed["values"], env: Env): { days: number; baseUrl: string } {
   const days = values.days === undefined ? codeDays(env) : Number(values.days);
   if (!(days > 0 && days <= 365)) throw new UsageError("--days: a number of days up to 365");
-  const baseUrl = values.url ?? publicUrl(env);
+  const base = values.url === undefined ? phoneBaseFromEnv(env) : { url: values.url };
+  if (base.problem !== undefined) throw new UsageError(`no link printed: ${base.problem}`);
   try {
-    new URL(baseUrl);
+    new URL(base.url);
   } catch {
-    throw new UsageError(`--url: not an address: ${baseUrl}`);
+    throw new UsageError(`--url: not an address: ${base.url}`);
   }
-  const issued = await issueCode(store, imei, { baseUrl, days });
+  return { days, baseUrl: base.url };
+}
+
+async function printEnrollment(store: Store, io: AdminIO, imei: string, link: { days: number; baseUrl: string }) {
+  const issued = await issueCode(store, imei, link);
   io.out(shown`enrollment link for device ${imei}, usable once until ${when(issued.expiresAt)}:`);
   io.out(shown`${issued.link}`);
   for (const line of qrLines(issued.link)) io.out(line);
@@ -132,15 +140,16 @@ async function device(store: Store, io: AdminIO, args: string[], env: Env): Prom
       if (await store.devices.get(imei)) throw new UsageError(`device ${imei} is already registered`);
       const user = values.user === undefined ? null : int(values.user, "--user");
       if (user !== null) await userMustExist(store, user);
+      const link = linkSettings(values, env);
       await store.devices.add(imei, user);
       io.out(shown`device ${imei} registered${user === null ? " without user" : ` for user ${user}`}`);
-      await printEnrollment(store, io, imei, values, env);
+      await printEnrollment(store, io, imei, link);
       return;
     }
     case "enroll": {
       const imei = need(positionals[0], "<imei>");
       if (!(await store.devices.get(imei))) throw new UsageError(`no device ${imei}`);
-      await printEnrollment(store, io, imei, values, env);
+      await printEnrollment(store, io, imei, linkSettings(values, env));
       return;
     }
     case "wipe": {

@@ -16,6 +16,7 @@ import {
   urlHost,
 } from "./lib/hosts.ts";
 import { parseForm, Refusal, refusalAnswer } from "./lib/params.ts";
+import type { Listening } from "./lib/public_url.ts";
 import { DEFAULT_LIMITS, type Limits } from "./limits.ts";
 import { officeConsole } from "./office/index.ts";
 import { DEFAULT_LOGIN_LIMITS, type LoginLimits } from "./office/login.ts";
@@ -26,6 +27,7 @@ import { dbPlugin } from "./plugins/db.ts";
 import { hostsPlugin } from "./plugins/hosts.ts";
 import { lifecyclePlugin } from "./plugins/lifecycle.ts";
 import { deviceOf, loggingPlugin, pathOf } from "./plugins/logging.ts";
+import { phoneBasePlugin } from "./plugins/phone_base.ts";
 import { securityPlugin } from "./plugins/security.ts";
 import { redirectServer } from "./redirect.ts";
 import { actRoute } from "./routes/act.ts";
@@ -77,6 +79,8 @@ export interface ServerOptions {
   allowedOrigins?: string[];
   /** What one device or one client may cost (defaults in DEFAULT_LIMITS). */
   limits?: Partial<Limits>;
+  /** The application's address in the links phones open (PUBLIC_URL); else derived from TLS and the listen address. */
+  publicUrl?: string;
   /** `required`: only enrolled devices; `optional`: also devices never enrolled. Default: the store's setting. */
   enrollment?: EnrollmentMode;
   /** The clock of the protocol's limits and answers (default Date.now); for tests and figures. */
@@ -114,13 +118,8 @@ export const DEFAULT_UPLOAD_LIMIT_BYTES = 250 * 1024 * 1024;
 export async function buildServer(options: ServerOptions): Promise<Server> {
   const limitBytes = options.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT_BYTES;
   const distDir = resolve(options.distDir ?? "dist");
-  const allowedHosts = new Set(
-    [
-      ...LOOPBACK_NAMES,
-      ...(options.tls ? certificateNames(options.tls.cert) : []),
-      ...(options.allowedHosts ?? []),
-    ].map(normalHost),
-  );
+  const certNames = options.tls ? certificateNames(options.tls.cert) : [];
+  const allowedHosts = new Set([...LOOPBACK_NAMES, ...certNames, ...(options.allowedHosts ?? [])].map(normalHost));
   const fromProxy = addressMatcher(options.trustProxy ?? []);
   // The HTTPS instance is typed as the plain one: routes and hooks see no difference.
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
@@ -151,6 +150,8 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
   });
 
   const lifecycle = lifecyclePlugin(app);
+  let listening: Listening | undefined;
+  phoneBasePlugin(app, { publicUrl: options.publicUrl, certNames, listening: () => listening });
   const store = await dbPlugin(app, {
     dataDir: options.dataDir,
     uploadDir: options.uploadDir,
@@ -262,7 +263,8 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
       }
       const addr = app.server.address();
       if (addr === null || typeof addr === "string") throw new Error("server has no TCP address");
-      return `${options.tls ? "https" : "http"}://${urlHost(addr.address)}:${addr.port}`;
+      listening = { scheme: options.tls ? "https" : "http", host, port: addr.port };
+      return `${listening.scheme}://${urlHost(addr.address)}:${addr.port}`;
     },
     async drain(timeoutMs) {
       const outcome = await lifecycle.drain(timeoutMs);

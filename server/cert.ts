@@ -158,7 +158,9 @@ DIR defaults to ./certs.`;
 /** The instructions printed after the files are made. */
 export function instructions(files: CertificateFiles, hosts: string[]): string[] {
   const shown = hosts[0] ?? "localhost";
-  const url = `https://${isIP(shown) === 6 ? `[${shown}]` : shown}:8443/`;
+  const origin = `https://${isIP(shown) === 6 ? `[${shown}]` : shown}:8443`;
+  const env = `TLS_CERT=${files.cert} TLS_KEY=${files.key} HOST=0.0.0.0 PORT=8443`;
+  const byName = isIP(shown) === 0 && shown !== "localhost";
   return [
     `Server certificate for ${hosts.join(", ")}:`,
     `  ${files.cert}   (TLS_CERT)`,
@@ -166,15 +168,25 @@ export function instructions(files: CertificateFiles, hosts: string[]): string[]
     `${files.newAuthority ? "New" : "Kept the"} local authority: ${files.caCert}`,
     `  SHA-256 ${files.caFingerprint}`,
     "",
-    "Start the server with it:",
-    `  TLS_CERT=${files.cert} TLS_KEY=${files.key} HOST=0.0.0.0 PORT=8443 npm start`,
+    "Stop the server if it runs, then start it with the certificate (same data folder, same store):",
+    `  ${env} npm start`,
+    `It prints the demo phone's one-time enrollment link, ${origin}/?imei=<device identifier>&alta=<code>.`,
+    "A link for another phone, with its QR code (the same settings give the link the right address):",
+    `  ${env} npm run admin -- device add --imei <device identifier> --user <technician id>`,
     "",
+    ...(byName
+      ? [
+          `The phones must find ${shown}: give it this machine's address in the router's DNS (Android has no`,
+          "hosts file to edit), or make the certificate for the address itself (--host 192.168.1.20).",
+          "",
+        ]
+      : []),
     "On each Android phone, once per authority:",
     `  1. Copy ${files.caCert} to the phone (for example by USB or e-mail), named quaro-ca.crt.`,
     "  2. Settings > Security (or Security & privacy) > More security settings > Encryption & credentials",
     "     > Install a certificate > CA certificate, accept the warning and pick quaro-ca.crt.",
     "  3. Check that the fingerprint shown under Trusted credentials > User matches the SHA-256 above.",
-    `  4. Open ${url}?imei=<device identifier> in Chrome; the lock icon must show no warning.`,
+    "  4. Open the enrollment link in Chrome; the lock icon must show no warning, and the agenda opens.",
     "",
     "Anyone holding ca-key.pem can make certificates the phones trust: keep it on this machine only,",
     "and remove the authority from the phones after the trial.",

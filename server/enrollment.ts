@@ -23,30 +23,25 @@ export function codeDays(env: NodeJS.ProcessEnv): number {
   return days;
 }
 
-/** The application's address for enrollment links: `PUBLIC_URL`, else this machine's server on its port. */
-export function publicUrl(env: NodeJS.ProcessEnv): string {
-  const given = env.PUBLIC_URL?.trim();
-  if (given) return given.endsWith("/") ? given : `${given}/`;
-  const scheme = env.TLS_CERT ? "https" : "http";
-  return `${scheme}://127.0.0.1:${env.PORT ?? 8080}/`;
-}
-
 /**
  * Issues a device a new one-time enrollment code; its secret, if it had one, stops working at once (a lost
- * phone is cut off by giving the new one a link), and so does every earlier code.
+ * phone is cut off by giving the new one a link), and so does every earlier code. With `keepEarlier` (a start
+ * of the server reprinting the demo's link) nothing handed out before is touched: earlier codes stay good.
  */
 export async function issueCode(
   store: Store,
   imei: string,
-  opts: { baseUrl: string; days: number; now?: number },
+  opts: { baseUrl: string; days: number; now?: number; keepEarlier?: boolean },
 ): Promise<IssuedCode> {
   const now = opts.now ?? Date.now();
   const code = newEnrollmentCode();
   const expiresAt = now + opts.days * 24 * 3600_000;
-  await store.transaction(async (tx) => {
-    await tx.deviceSecrets.revoke(imei);
-    await tx.enrollmentCodes.issue(imei, hashOf(code), now, expiresAt);
-  });
+  if (opts.keepEarlier) await store.enrollmentCodes.add(imei, hashOf(code), now, expiresAt);
+  else
+    await store.transaction(async (tx) => {
+      await tx.deviceSecrets.revoke(imei);
+      await tx.enrollmentCodes.issue(imei, hashOf(code), now, expiresAt);
+    });
   const link = new URL(opts.baseUrl);
   link.search = new URLSearchParams({ imei, alta: code }).toString();
   return { code, link: link.href, expiresAt };

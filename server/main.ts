@@ -10,7 +10,6 @@ import {
   LOOPBACK_NAMES,
   listSetting,
   normalHost,
-  urlHost,
 } from "./lib/hosts.ts";
 import { type Limits, limitsFromEnv } from "./limits.ts";
 import { addOfficeUser, DEMO_OFFICE_USER } from "./office/users.ts";
@@ -113,8 +112,8 @@ const server = await buildServer({
   trustProxy,
   allowedOrigins,
   officeIdleMs: Math.round(idleHours * 3600_000),
+  ...(process.env.PUBLIC_URL?.trim() ? { publicUrl: process.env.PUBLIC_URL.trim() } : {}),
 }).catch((e: unknown) => fail(e instanceof Error ? e.message : String(e)));
-const reachable = [...server.allowedHosts].filter((h) => !LOOPBACK_NAMES.includes(h));
 if (await seedDemoIfEmpty(server.store)) {
   console.log(`Demo data created (${storeLocation(settings)})`);
 }
@@ -126,23 +125,28 @@ if ((await server.store.devices.get(DEMO_IMEI)) && (await server.store.officeUse
 const listening = await server
   .listen(port, host)
   .catch((e: unknown) => fail(e instanceof Error ? e.message : String(e)));
-// Behind a wildcard address the origin to open is one of the names the server answers for.
-const origin =
-  isWildcardAddress(host) && reachable[0]
-    ? `${tls ? "https" : "http"}://${urlHost(reachable[0])}:${new URL(listening).port}`
-    : listening;
+// Links go to the address phones use; a loopback one only for a server listening on loopback.
+const phone = server.app.phoneBase();
+const origin = phone.url === undefined ? listening : phone.url.replace(/\/$/, "");
+const where = !isWildcardAddress(host)
+  ? `at ${listening}/`
+  : phone.url
+    ? `at ${origin}/`
+    : `on every address, port ${new URL(listening).port}`;
 console.log(
-  `Tarvelin Quaro server at ${origin}/ (store: ${storeLocation(settings)}; uploads in ${server.store.uploadsDir})`,
+  `Tarvelin Quaro server ${where} (store: ${storeLocation(settings)}; uploads in ${server.store.uploadsDir})`,
 );
 console.log(
   `Devices must run version ${await server.store.settings.version()} (${(await isPinned(server.store)) ? "set by version set" : "of the build"})`,
 );
 if (server.redirectPort() !== undefined) console.log(`Plain HTTP on port ${server.redirectPort()} redirects to it`);
-if (await server.store.devices.get(DEMO_IMEI)) {
+if (phone.problem !== undefined) {
+  console.log(`No link for phones printed: ${phone.problem}`);
+} else if (await server.store.devices.get(DEMO_IMEI)) {
   console.log(`Open ${await demoAddress(origin)}`);
   console.log(`Demo device identifier: ${DEMO_IMEI}`);
 }
-console.log(`Office console at ${origin}/oficina/`);
+console.log(phone.url === undefined ? "Office console under /oficina/" : `Office console at ${origin}/oficina/`);
 if (officePassword) {
   console.log(
     `Demo office login: user "${DEMO_OFFICE_USER}", password "${officePassword}" (shown only now; it is stored hashed)`,
@@ -155,14 +159,22 @@ if (officePassword) {
 }
 
 /**
- * The address that opens the demo: with enrollment required and the demo device not yet enrolled, a one-time
- * enrollment link (a new one on each start until a browser has used one).
+ * The address that opens the demo: with enrollment required and the demo device without a secret, a one-time
+ * enrollment link. Earlier links stay good and a secret handed out is never touched: a browser that enrolled
+ * and closed before its next request still gets in after a restart.
  */
 async function demoAddress(base: string): Promise<string> {
   const mode = enrollmentText ?? (await server.store.settings.get("enrollment", "optional"));
   const secret = await server.store.deviceSecrets.get(DEMO_IMEI);
-  if (mode !== "required" || secret?.confirmed_at) return `${base}/?imei=${DEMO_IMEI}`;
-  return (await issueCode(server.store, DEMO_IMEI, { baseUrl: `${base}/`, days: codeDays(process.env) })).link;
+  if (mode !== "required" || secret) {
+    if (mode === "required" && !secret?.confirmed_at)
+      console.log(
+        `The demo device holds the secret of an earlier link; a new link (which cuts that secret off): npm run admin -- device enroll ${DEMO_IMEI}`,
+      );
+    return `${base}/?imei=${DEMO_IMEI}`;
+  }
+  const days = codeDays(process.env);
+  return (await issueCode(server.store, DEMO_IMEI, { baseUrl: `${base}/`, days, keepEarlier: true })).link;
 }
 
 // A stop lets the requests in flight finish (a re-sent row is answered from the store either way).

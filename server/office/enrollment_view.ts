@@ -1,6 +1,6 @@
 import type { FastifyRequest } from "fastify";
 import { encode } from "uqr";
-import { codeDays, issueCode, publicUrl } from "../enrollment.ts";
+import { codeDays, issueCode } from "../enrollment.ts";
 import { formatDateTime } from "../lib/dates.ts";
 import type { Store } from "../store.ts";
 import { html, type SafeHtml } from "./html.ts";
@@ -17,17 +17,20 @@ export function qrSvg(text: string, label: string): SafeHtml {
   return html`<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${size} ${size}" role="img" aria-label="${label}" shape-rendering="crispEdges"><rect width="${size}" height="${size}" fill="#fff"/><path d="${cells.join("")}" fill="#000"/></svg>`;
 }
 
-/** Where the phone opens the application: PUBLIC_URL, else the address this console was reached at. */
-function baseUrl(req: FastifyRequest): string {
-  return process.env.PUBLIC_URL?.trim() ? publicUrl(process.env) : `${req.protocol}://${req.host}/`;
-}
-
 /**
  * Issues the device a new one-time enrollment link (any earlier link and the device's secret stop working)
- * and shows it as text and as a QR code to scan with the phone.
+ * and shows it as text and as a QR code to scan with the phone. Without an address phones can use, it says
+ * what to set instead, and nothing is issued.
  */
 export async function enrollmentCard(store: Store, req: FastifyRequest, imei: string): Promise<SafeHtml> {
-  const issued = await issueCode(store, imei, { baseUrl: baseUrl(req), days: codeDays(process.env) });
+  const base = req.server.phoneBase(`${req.protocol}://${req.host}`);
+  if (base.problem !== undefined)
+    return html`<section class="tarjeta" aria-labelledby="alta_titulo" id="alta">
+    <h2 id="alta_titulo">Enlace de alta del terminal ${imei}</h2>
+    <p role="alert">No se ha emitido ningún enlace: el servidor no conoce la dirección que abren los teléfonos.
+      Indíquela en PUBLIC_URL (por ejemplo https://quaro.lan:8443/) y reinicie el servidor.</p>
+  </section>`;
+  const issued = await issueCode(store, imei, { baseUrl: base.url, days: codeDays(process.env) });
   return html`<section class="tarjeta" aria-labelledby="alta_titulo" id="alta">
     <h2 id="alta_titulo">Enlace de alta del terminal ${imei}</h2>
     <p>Ábralo en el teléfono (o escanee el código) antes del ${formatDateTime(new Date(issued.expiresAt))}. Sirve una sola vez;

@@ -15,6 +15,11 @@ export class EnrollmentCodesRepository {
   /** Issues a code for a device; every earlier code of the device stops working. */
   async issue(imei: string, codeHash: string, now: number, expiresAt: number): Promise<void> {
     await this.sql.run("DELETE FROM enrollment_codes WHERE imei = ?", [imei]);
+    await this.add(imei, codeHash, now, expiresAt);
+  }
+
+  /** Adds a code for a device beside its earlier ones. */
+  async add(imei: string, codeHash: string, now: number, expiresAt: number): Promise<void> {
     await this.sql.run("INSERT INTO enrollment_codes (code_hash, imei, created_at, expires_at) VALUES (?, ?, ?, ?)", [
       codeHash,
       imei,
