@@ -224,7 +224,7 @@ describe("the office console and the device, end to end", () => {
       expect.objectContaining({ start: "14/03/2030 10:00", codigo_tienda: "T-0412" }),
     ]);
     await office.goto(`${app.origin}/oficina/tablero?dia=2030-03-14&tecnico=8`);
-    expect(await office.locator("tbody tr", { hasText: "Sustituir bajante" }).count()).toBe(1);
+    expect(await office.locator(".trabajo", { hasText: "Sustituir bajante" }).count()).toBe(1);
   });
 
   it("the console's pages fit a desk at 1280 px and a tablet at 768 px", async () => {

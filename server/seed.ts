@@ -223,7 +223,14 @@ export async function seedDemo(store: Store, now = new Date()): Promise<void> {
 
     const note = async (
       codigo: string,
-      fields: { usuario: string; destinatario: string; nota: string; hoursAgo: number; leido?: boolean },
+      fields: {
+        usuario: string;
+        destinatario: string;
+        nota: string;
+        hoursAgo: number;
+        leido?: boolean;
+        fromDevice?: string;
+      },
     ) => {
       const id = ids.get(codigo);
       if (id === undefined) throw new Error(`demo intervention ${codigo} missing`);
@@ -237,6 +244,7 @@ export async function seedDemo(store: Store, now = new Date()): Promise<void> {
         nota: fields.nota,
         leido: fields.leido ? 1 : 0,
         fecha_leido: fields.leido ? formatDeviceDateTime(new Date(written.getTime() + 3600_000)) : "",
+        from_device: fields.fromDevice ?? null,
       });
     };
     await note("INT-2041", {
@@ -262,6 +270,7 @@ export async function seedDemo(store: Store, now = new Date()): Promise<void> {
       usuario: DEMO_USER_NAME,
       destinatario: OFFICE_NAME,
       hoursAgo: 40,
+      fromDevice: DEMO_IMEI,
       nota: "Local cerrado por inventario; vuelvo en cuanto me den acceso.",
     });
     await note("INT-2035", {

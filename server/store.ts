@@ -1,4 +1,5 @@
 import { join, resolve } from "node:path";
+import { type ChangeFeed, postgresChangeFeed, sqliteChangeFeed } from "./engines/change_feed.ts";
 import { openPostgres } from "./engines/postgres.ts";
 import type { Engine, EngineName, Sql } from "./engines/sql.ts";
 import { openSqlite } from "./engines/sqlite.ts";
@@ -13,6 +14,7 @@ import { InterventionEventsRepository } from "./repositories/intervention_events
 import { InterventionsRepository } from "./repositories/interventions.ts";
 import { LoginFailuresRepository } from "./repositories/login_failures.ts";
 import { NotesRepository } from "./repositories/notes.ts";
+import { OfficeSeenRepository } from "./repositories/office_seen.ts";
 import { OfficeSessionsRepository } from "./repositories/office_sessions.ts";
 import { OfficeUsersRepository } from "./repositories/office_users.ts";
 import { ProposalDecisionsRepository } from "./repositories/proposal_decisions.ts";
@@ -35,6 +37,7 @@ export interface Repositories {
   applied: AppliedRepository;
   officeUsers: OfficeUsersRepository;
   officeSessions: OfficeSessionsRepository;
+  officeSeen: OfficeSeenRepository;
   loginFailures: LoginFailuresRepository;
   proposalDecisions: ProposalDecisionsRepository;
   deviceSecrets: DeviceSecretsRepository;
@@ -57,6 +60,7 @@ function repositoriesOn(sql: Sql): Repositories {
     applied: new AppliedRepository(sql),
     officeUsers: new OfficeUsersRepository(sql),
     officeSessions: new OfficeSessionsRepository(sql),
+    officeSeen: new OfficeSeenRepository(sql),
     loginFailures: new LoginFailuresRepository(sql),
     proposalDecisions: new ProposalDecisionsRepository(sql),
     deviceSecrets: new DeviceSecretsRepository(sql),
@@ -73,6 +77,8 @@ export interface Store extends Repositories {
   readonly uploadsDir: string;
   /** Parameterised statements on the same connection or transaction as the repositories. */
   readonly sql: Sql;
+  /** Told of every change to the work, made on this instance or another. */
+  readonly changes: ChangeFeed;
   /**
    * Runs fn in one transaction with repositories bound to it; an exception undoes it. Inside, use only the
    * store fn receives: on SQLite the outer one waits for the transaction to end.
@@ -101,7 +107,7 @@ export function isPostgresUrl(url: string | undefined): url is string {
   return url !== undefined && /^postgres(ql)?:\/\//i.test(url.trim());
 }
 
-function storeOn(sql: Sql, engine: Engine, info: { dataDir: string; uploadsDir: string }): Store {
+function storeOn(sql: Sql, engine: Engine, info: { dataDir: string; uploadsDir: string; changes: ChangeFeed }): Store {
   // A transaction's statements object may be the same every time (SQLite's): its store is then made once.
   const inside = new WeakMap<Sql, Store>();
   const storeIn = (tx: Sql): Store => {
@@ -118,9 +124,13 @@ function storeOn(sql: Sql, engine: Engine, info: { dataDir: string; uploadsDir: 
     dataDir: info.dataDir,
     uploadsDir: info.uploadsDir,
     sql,
+    changes: info.changes,
     transaction: (fn) => sql.transaction((tx) => fn(tx === sql ? store : storeIn(tx))),
     ready: () => engine.ping(),
-    close: () => engine.close(),
+    close: async () => {
+      await info.changes.close();
+      await engine.close();
+    },
   };
   return store;
 }
@@ -136,13 +146,16 @@ export async function openStore(dataDirOrOptions: string | StoreOptions): Promis
   privateDir(dataDir);
   privateDir(uploadsDir);
   let engine: Engine;
+  let changes: ChangeFeed;
   if (opts.databaseUrl !== undefined && opts.databaseUrl.trim() !== "") {
     if (!isPostgresUrl(opts.databaseUrl)) throw new Error("DATABASE_URL must start with postgres:// or postgresql://");
     engine = await openPostgres(opts.databaseUrl.trim(), { poolSize: opts.poolSize, onIdleError: opts.onIdleError });
+    changes = postgresChangeFeed(opts.databaseUrl.trim());
   } else {
     const dbPath = join(dataDir, "server.db");
     privateFile(dbPath);
     engine = await openSqlite(dbPath);
+    changes = sqliteChangeFeed(engine);
   }
-  return storeOn(engine, engine, { dataDir, uploadsDir });
+  return storeOn(engine, engine, { dataDir, uploadsDir, changes });
 }

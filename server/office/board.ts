@@ -1,104 +1,156 @@
 import type { FastifyInstance } from "fastify";
-import { toSeconds } from "../lib/dates.ts";
+import { formatDateTime } from "../lib/dates.ts";
 import type { Intervention } from "../repositories/interventions.ts";
-import { fieldsOf, sendPage, sessionOf, wholeNumber } from "./forms.ts";
-import { html } from "./html.ts";
+import {
+  type Board,
+  type BoardJob,
+  type BoardQuery,
+  boardLink,
+  loadBoard,
+  readBoardQuery,
+  STATE_FILTERS,
+  type TechnicianRow,
+} from "./board_model.ts";
+import { fieldsOf, sendPage, sessionOf } from "./forms.ts";
+import { html, type SafeHtml } from "./html.ts";
 import { page } from "./layout.ts";
 import type { ConsoleOptions } from "./options.ts";
-import { movedByTechnicians, stateOf, type WorkState } from "./states.ts";
-import { isoDay, localDateTime } from "./work.ts";
+import type { StateKey } from "./states.ts";
+import { isoDay } from "./work.ts";
 
-/** The board's state filter: its value in the address and its label. */
-const FILTERS: readonly [string, string][] = [
-  ["", "Todos"],
-  ["sin_tocar", "Sin tocar"],
-  ["iniciada", "Iniciadas"],
-  ["finalizada", "Finalizadas"],
-  ["movida", "Movidas por el técnico"],
-  ["vencida", "Vencidas"],
-  ["cancelada", "Canceladas"],
-];
+const SHORT_STATE: Readonly<Record<StateKey, string>> = {
+  sin_tocar: "Sin tocar",
+  iniciada: "Iniciada",
+  finalizada: "Finalizada",
+  cancelada: "Cancelada",
+};
 
-function matches(filter: string, s: WorkState): boolean {
-  if (filter === "") return s.key !== "cancelada";
-  if (filter === "movida") return s.moved;
-  if (filter === "vencida") return s.overdue;
-  return s.key === filter;
+/** The state in a word, with the time the technician started or finished. */
+function stateText(i: Intervention, key: StateKey): string {
+  const at = key === "iniciada" ? timeOf(i.fecha_comenzado) : key === "finalizada" ? timeOf(i.fecha_realizado) : "";
+  return at ? `${SHORT_STATE[key]} ${at}` : SHORT_STATE[key];
 }
 
 function timeOf(text: string): string {
   return /\s(\d{1,2}:\d{2})/.exec(text)?.[1] ?? "";
 }
 
-function dayLabel(d: Date): string {
+function longDay(d: Date): string {
   return d.toLocaleDateString("es-ES", { weekday: "long", day: "numeric", month: "long", year: "numeric" });
 }
 
-function row(i: Intervention, s: WorkState) {
-  return html`<tr class="${s.colour} ${s.overdue ? "vencida" : ""}">
-    <td>${timeOf(i.start)}–${timeOf(i.end)}</td>
-    <td>${i.intervencion === 1 ? "Intervención" : "Cita"}</td>
-    <td><a href="/oficina/intervenciones/${i.id}">${i.codigo || `#${i.id}`}</a></td>
-    <td>${i.title}${i.nombre_tienda ? html`<br><span class="pista">${i.nombre_tienda}</span>` : ""}${i.place ? html`<br><span class="pista">${i.place}</span>` : ""}</td>
-    <td><span class="estado ${s.key}">${s.label}</span>${s.moved ? html` <span class="estado movida">Movida</span>` : ""}
-      ${s.overdue ? html` <span class="vencida_marca">Vencida</span>` : ""}</td>
-  </tr>`;
+function shortDay(d: Date): string {
+  return d.toLocaleDateString("es-ES", { weekday: "short", day: "numeric", month: "short" });
 }
 
-/** The day's board: per technician, the day's work with its state; days, technician and state to choose. */
+/** How long ago, in the largest whole unit: "hace 5 min", "hace 3 h", "hace 2 días". */
+export function ageOf(ms: number, now: Date): string {
+  const minutes = Math.max(0, Math.floor((now.getTime() - ms) / 60_000));
+  if (minutes < 1) return "ahora mismo";
+  if (minutes < 60) return `hace ${minutes} min`;
+  const hours = Math.floor(minutes / 60);
+  if (hours < 48) return `hace ${hours} h`;
+  return `hace ${Math.floor(hours / 24)} días`;
+}
+
+function plural(n: number, one: string, many: string): string {
+  return `${n} ${n === 1 ? one : many}`;
+}
+
+function jobCard(j: BoardJob, withDay: boolean): SafeHtml {
+  const { i, s, marks } = j;
+  const kind = i.intervencion === 1 ? "Intervención" : "Cita";
+  const when = withDay ? `${i.start.slice(0, 5)} ${timeOf(i.start)}` : timeOf(i.start);
+  return html`<li class="trabajo ${s.colour} ${s.key}" data-id="${i.id}" data-tecnico="${i.id_usuario}">
+    <a class="codigo" href="/oficina/intervenciones/${i.id}" aria-label="${kind} ${i.codigo || `#${i.id}`}, ${i.title}">${i.codigo || `#${i.id}`}</a>
+    <span class="hora">${when}</span>
+    ${i.nombre_tienda ? html`<span class="tienda">${i.nombre_tienda}</span>` : ""}
+    <span class="marcas"><span class="estado ${s.key}">${stateText(i, s.key)}</span>${s.moved ? html` <span class="marca movida">Movida</span>` : ""}${
+      s.overdue ? html` <span class="marca vencida">Vencida</span>` : ""
+    }${marks.unread > 0 ? html` <span class="marca respuesta">${plural(marks.unread, "respuesta", "respuestas")}</span>` : ""}${
+      marks.files > 0 ? html` <span class="marca ficheros">${plural(marks.files, "fichero", "ficheros")}</span>` : ""
+    }</span>
+  </li>`;
+}
+
+function cell(
+  jobs: readonly BoardJob[],
+  label: string,
+  target: { tecnico: number; dia: string } | null,
+  withDay = false,
+) {
+  return html`<div class="celda ${target ? "" : "atrasado"}" ${target ? html`data-tecnico="${target.tecnico}" data-dia="${target.dia}"` : ""}>
+    <h3 class="dia_celda">${label}</h3>
+    ${jobs.length === 0 ? html`<p class="vacio">—</p>` : html`<ul>${jobs.map((j) => jobCard(j, withDay))}</ul>`}
+  </div>`;
+}
+
+function technicianRow(r: TechnicianRow, b: Board): SafeHtml {
+  const id = r.user.bb_id_usuario;
+  return html`<section class="fila" aria-labelledby="t_${id}">
+    <div class="tecnico">
+      <h2 id="t_${id}"><a href="${boardLink(b.query, { technician: id })}">${r.user.bb_nombre}</a></h2>
+      <p>Último contacto: ${r.lastContact === null ? "nunca" : html`${formatDateTime(new Date(r.lastContact)).slice(0, 16)} <span class="edad">(${ageOf(r.lastContact, b.now)})</span>`}</p>
+      ${r.holes > 0 ? html`<p class="huecos">${plural(r.holes, "fila aún en el teléfono", "filas aún en el teléfono")}</p>` : ""}
+      <p>Hoy: ${r.finished} de ${r.planned} finalizadas</p>
+    </div>
+    ${cell(r.backlog, "Atrasado", null, true)}
+    ${b.days.map((d, n) => cell(r.days[n] ?? [], shortDay(d), { tecnico: id, dia: isoDay(d) }))}
+  </section>`;
+}
+
+function filters(b: Board, users: readonly { bb_id_usuario: number; bb_nombre: string }[]): SafeHtml {
+  const q = b.query;
+  const step = q.view === "semana" ? 7 : 1;
+  const shift = (n: number) => new Date(q.day.getFullYear(), q.day.getMonth(), q.day.getDate() + n);
+  const unit = q.view === "semana" ? "Semana" : "Día";
+  return html`<form class="filtros" method="get" action="/oficina/tablero" aria-label="Elegir días y filtros">
+    <div class="dias">
+      <a class="boton secundario" href="${boardLink(q, { day: shift(-step) })}">← ${unit} anterior</a>
+      <a class="boton secundario" href="${boardLink(q, { day: b.now })}">Hoy</a>
+      <a class="boton secundario" href="${boardLink(q, { day: shift(step) })}">${unit} siguiente →</a>
+      <a class="boton secundario" href="${boardLink(q, { view: q.view === "semana" ? "dia" : "semana" })}">${q.view === "semana" ? "Ver el día" : "Ver la semana"}</a>
+    </div>
+    <input type="hidden" name="vista" value="${q.view}">
+    <div class="campo"><label for="dia">Día</label><input id="dia" name="dia" type="date" value="${isoDay(q.day)}"></div>
+    <div class="campo"><label for="tecnico">Técnico</label>
+      <select id="tecnico" name="tecnico"><option value="">Todos</option>
+        ${users.map((u) => html`<option value="${u.bb_id_usuario}" ${u.bb_id_usuario === q.technician ? html`selected` : ""}>${u.bb_nombre}</option>`)}
+      </select></div>
+    <div class="campo"><label for="estado">Estado</label>
+      <select id="estado" name="estado">
+        ${STATE_FILTERS.map(([k, label]) => html`<option value="${k}" ${k === q.state ? html`selected` : ""}>${label}</option>`)}
+      </select></div>
+    <div class="campo"><label for="q">Buscar</label><input id="q" name="q" type="search" value="${q.text}" maxlength="100" placeholder="Código, tienda, cliente o título"></div>
+    <button type="submit">Mostrar</button>
+  </form>`;
+}
+
+/** The board's page for one query. */
+export function boardPage(b: Board, users: readonly { bb_id_usuario: number; bb_nombre: string }[]): SafeHtml {
+  const q: BoardQuery = b.query;
+  const first = b.days[0] ?? q.day;
+  const title = q.view === "semana" ? `Tablero de la semana del ${longDay(first)}` : `Tablero del ${longDay(q.day)}`;
+  return html`<h1>${title}</h1>
+    ${filters(b, users)}
+    <div class="tablero ${q.view}" id="tablero">
+      <div class="cabecera_tablero" aria-hidden="true"><span>Técnico</span><span>Atrasado</span>${b.days.map((d) => html`<span>${shortDay(d)}</span>`)}</div>
+      ${b.rows.length === 0 ? html`<p class="pista">Ningún técnico.</p>` : b.rows.map((r) => technicianRow(r, b))}
+    </div>
+    ${b.backlogLeftOut > 0 ? html`<p class="pista">Hay ${b.backlogLeftOut} trabajos atrasados más antiguos que no se muestran.</p>` : ""}
+    <p class="pista">Colores como en el terminal: amarillo cita, azul iniciada, verde finalizada. «Atrasado»: lo vencido
+      de días anteriores, sin tocar o iniciado y sin finalizar, lo más antiguo primero. Para cambiar un trabajo de
+      técnico o de día, arrástrelo a otra casilla o ábralo y use sus formularios.</p>`;
+}
+
+/** The dispatch board: a day or a week per technician, the backlog beside it; filters in the address. */
 export function boardRoutes(app: FastifyInstance, options: ConsoleOptions): void {
   const { store } = options;
   app.get("/tablero", async (req, reply) => {
     const session = sessionOf(req);
-    const q = fieldsOf(req.query);
     const now = new Date();
-    const day = localDateTime(q.dia ?? "", "00:00") ?? new Date(now.getFullYear(), now.getMonth(), now.getDate());
-    const next = new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1);
-    const prev = new Date(day.getFullYear(), day.getMonth(), day.getDate() - 1);
-    const filter = FILTERS.some(([k]) => k === q.estado) ? (q.estado ?? "") : "";
-    const only = wholeNumber(q.tecnico);
-    const users = await store.users.list();
-    const shown = only === undefined ? users : users.filter((u) => u.bb_id_usuario === only);
-    const moved = await movedByTechnicians(store);
-    const work = await store.interventions.between(toSeconds(day), toSeconds(next));
-    const link = (d: Date) =>
-      `/oficina/tablero?dia=${isoDay(d)}${only !== undefined ? `&tecnico=${only}` : ""}${filter ? `&estado=${filter}` : ""}`;
-    const body = html`<h1>Tablero del ${dayLabel(day)}</h1>
-      <form class="filtros" method="get" action="/oficina/tablero" aria-label="Elegir día y filtros">
-        <div class="dias">
-          <a class="boton secundario" href="${link(prev)}">← Día anterior</a>
-          <a class="boton secundario" href="${link(now)}">Hoy</a>
-          <a class="boton secundario" href="${link(next)}">Día siguiente →</a>
-        </div>
-        <div class="campo"><label for="dia">Día</label><input id="dia" name="dia" type="date" value="${isoDay(day)}"></div>
-        <div class="campo"><label for="tecnico">Técnico</label>
-          <select id="tecnico" name="tecnico"><option value="">Todos</option>
-            ${users.map((u) => html`<option value="${u.bb_id_usuario}" ${u.bb_id_usuario === only ? html`selected` : ""}>${u.bb_nombre}</option>`)}
-          </select></div>
-        <div class="campo"><label for="estado">Estado</label>
-          <select id="estado" name="estado">
-            ${FILTERS.map(([k, label]) => html`<option value="${k}" ${k === filter ? html`selected` : ""}>${label}</option>`)}
-          </select></div>
-        <button type="submit">Mostrar</button>
-      </form>
-      ${shown.map((u) => {
-        const rows = work
-          .filter((i) => i.id_usuario === u.bb_id_usuario)
-          .map((i) => ({ i, s: stateOf(i, moved, now) }))
-          .filter(({ s }) => matches(filter, s));
-        return html`<section class="tarjeta" aria-labelledby="t_${u.bb_id_usuario}">
-          <h2 id="t_${u.bb_id_usuario}">${u.bb_nombre}</h2>
-          ${
-            rows.length === 0
-              ? html`<p class="pista">Nada para este día.</p>`
-              : html`<div class="tabla"><table>
-              <thead><tr><th scope="col">Hora</th><th scope="col">Tipo</th><th scope="col">Código</th>
-                <th scope="col">Trabajo</th><th scope="col">Estado</th></tr></thead>
-              <tbody>${rows.map(({ i, s }) => row(i, s))}</tbody></table></div>`
-          }
-        </section>`;
-      })}
-      <p class="pista">Colores como en el terminal: amarillo cita, azul iniciada, verde finalizada; en rojo lo vencido.</p>`;
-    return sendPage(reply, page("Tablero", body, session, "tablero"));
+    const query = readBoardQuery(fieldsOf(req.query), now);
+    const board = await loadBoard(store, query, session.user.id, now);
+    return sendPage(reply, page("Tablero", boardPage(board, board.users), session, "tablero"));
   });
 }

@@ -1,3 +1,4 @@
+import { BOARD_STYLE } from "./board_style.ts";
 import { html, SafeHtml } from "./html.ts";
 import type { OfficeSessionInfo } from "./session.ts";
 
@@ -110,7 +111,7 @@ export function page(title: string, body: SafeHtml, session?: OfficeSessionInfo,
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="referrer" content="no-referrer">
 <title>${title} · Oficina</title>
-<style>${new SafeHtml(STYLE)}</style>
+<style>${new SafeHtml(STYLE + BOARD_STYLE)}</style>
 </head>
 <body>
 <a class="saltar" href="#contenido">Saltar al contenido</a>

@@ -235,30 +235,35 @@ describe("the board", () => {
 
     const all = await c.get("/oficina/tablero?dia=2026-06-10");
     expect(all.status).toBe(200);
-    const rows = all.text.match(/<tr class="[^"]*">[\s\S]*?<\/tr>/g) ?? [];
-    const summary = rows.map((r) => [
+    // The day's own cells: the backlog beside them holds other tests' undated work.
+    const dayCards = (text: string) =>
+      [...text.matchAll(/data-dia="2026-06-10">([\s\S]*?)<\/div>/g)].flatMap(
+        (m) => m[1]?.match(/<li class="trabajo [\s\S]*?<\/li>/g) ?? [],
+      );
+    const cards = dayCards(all.text);
+    const summary = cards.map((r) => [
       />(B-\d+|CITA-11|JAVIER-13)</.exec(r)?.[1],
-      /class="([^"]*)"/.exec(r)?.[1]?.trim(),
+      /class="trabajo ([^"]*)"/.exec(r)?.[1]?.trim(),
       /estado (\w+)/.exec(r)?.[1],
       r.includes("Movida"),
       r.includes("Vencida"),
     ]);
     expect(summary).toEqual([
-      ["B-8", "intervencion vencida", "sin_tocar", false, true],
-      ["B-9", "iniciada vencida", "iniciada", false, true],
-      ["B-10", "finalizada", "finalizada", false, false],
-      ["CITA-11", "cita vencida", "sin_tocar", false, true],
-      ["B-12", "intervencion vencida", "sin_tocar", true, true],
-      ["JAVIER-13", "intervencion vencida", "sin_tocar", false, true],
+      ["B-8", "intervencion sin_tocar", "sin_tocar", false, true],
+      ["B-9", "iniciada iniciada", "iniciada", false, true],
+      ["B-10", "finalizada finalizada", "finalizada", false, false],
+      ["CITA-11", "cita sin_tocar", "sin_tocar", false, true],
+      ["B-12", "intervencion sin_tocar", "sin_tocar", true, true],
+      ["JAVIER-13", "intervencion sin_tocar", "sin_tocar", false, true],
     ]);
-    expect(all.text).toContain("Iniciada el 10/06/2026 09:10");
-    expect(all.text).toContain("Finalizada el 10/06/2026 10:50");
+    expect(all.text).toContain("Iniciada 09:10");
+    expect(all.text).toContain("Finalizada 10:50");
     expect(all.text).toContain('href="/oficina/tablero?dia=2026-06-09"');
     expect(all.text).toContain('href="/oficina/tablero?dia=2026-06-11"');
 
     const codes = async (q: string) =>
-      ((await c.get(`/oficina/tablero?dia=2026-06-10${q}`)).text.match(/>(B-\d+|CITA-11|JAVIER-13)</g) ?? []).map((m) =>
-        m.slice(1, -1),
+      dayCards((await c.get(`/oficina/tablero?dia=2026-06-10${q}`)).text).map(
+        (card) => />(B-\d+|CITA-11|JAVIER-13)</.exec(card)?.[1],
       );
     expect(await codes("&estado=finalizada")).toEqual(["B-10"]);
     expect(await codes("&estado=iniciada")).toEqual(["B-9"]);
