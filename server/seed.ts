@@ -219,6 +219,14 @@ export async function seedDemo(store: Store, now = new Date()): Promise<void> {
         fecha_realizado: v.realizado ? formatDateTime(finishedAt) : "",
       });
       ids.set(v.codigo ?? "", id);
+      const slot = { start: formatDateTime(start), end: formatDateTime(end) };
+      const planned = Math.min(now.getTime(), start.getTime()) - 2 * 86_400_000;
+      await tx.history.record(id, "created", null, { id_usuario: DEMO_USER_ID, ...slot }, planned);
+      const device = { idUsuario: DEMO_USER_ID };
+      if (v.comenzado)
+        await tx.history.record(id, "started", device, { fecha: formatDateTime(startedAt) }, startedAt.getTime());
+      if (v.realizado)
+        await tx.history.record(id, "finished", device, { fecha: formatDateTime(finishedAt) }, finishedAt.getTime());
     }
 
     const note = async (

@@ -1,66 +1,49 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { parseDateTime } from "../lib/dates.ts";
 import type { Attachment } from "../repositories/attachments.ts";
-import type { Intervention, InterventionKey } from "../repositories/interventions.ts";
+import type { Intervention } from "../repositories/interventions.ts";
 import type { Store } from "../store.ts";
+import { clock, slotText, stampText } from "./dates_view.ts";
 import { mediaOf } from "./files.ts";
 import { avisoOf, type Fields, postForm, seeOther, sendPage, sessionOf, wholeNumber } from "./forms.ts";
+import { historyList, namesOf } from "./history_view.ts";
 import { html, type SafeHtml } from "./html.ts";
 import { notice, page, tokenField } from "./layout.ts";
 import type { ConsoleOptions } from "./options.ts";
 import type { OfficeSessionInfo } from "./session.ts";
 import { movedByTechnicians, stateOf } from "./states.ts";
-import { cancel, isoDay, localDateTime, reassign, replan, writeNote } from "./work.ts";
-
-/** The record's members in the order and words the office reads them. */
-const LABELS: readonly [InterventionKey, string][] = [
-  ["id", "Número"],
-  ["intervencion", "Tipo"],
-  ["id_usuario", "Técnico"],
-  ["codigo", "Código"],
-  ["title", "Título"],
-  ["tipos", "Tipos"],
-  ["codigo_cliente", "Código de cliente"],
-  ["nombre_cliente", "Cliente"],
-  ["codigo_tienda", "Código de tienda"],
-  ["nombre_tienda", "Tienda"],
-  ["direccion_tienda", "Dirección de la tienda"],
-  ["place", "Lugar"],
-  ["start", "Inicio previsto"],
-  ["end", "Fin previsto"],
-  ["ts_start", "Inicio previsto (marca de tiempo)"],
-  ["comenzado", "Iniciada"],
-  ["fecha_comenzado", "Iniciada el"],
-  ["realizado", "Finalizada"],
-  ["fecha_realizado", "Finalizada el"],
-  ["notas", "Notas del trabajo"],
-  ["observaciones", "Observaciones"],
-];
+import { cancel, displayName, isoDay, localDateTime, reassign, replan, writeNote } from "./work.ts";
 
 export const NOTE_MAX = 4000;
 
-function readable(technician: string, i: Intervention, key: InterventionKey): string {
-  const v = i[key];
-  switch (key) {
-    case "intervencion":
-      return i.intervencion === 1 ? "Intervención" : "Cita";
-    case "id_usuario":
-      return `${technician} (${i.id_usuario})`;
-    case "comenzado":
-    case "realizado":
-      return v ? "Sí" : "No";
-    case "ts_start":
-      return `${i.ts_start} (${new Date(i.ts_start * 1000).toLocaleString("es-ES")})`;
-    default:
-      return v === null || v === "" ? "—" : String(v);
-  }
+/** The record's lines in the order and words the office reads them: label, value (plain text). */
+function recordLines(i: Intervention, technician: string): [string, string][] {
+  const text = (v: string | null) => (v === null || v.trim() === "" ? "—" : v);
+  const withCode = (name: string, code: string) => (code ? `${text(name)} (${code})` : text(name));
+  const lines: [string, string][] = [
+    ["Técnico", technician],
+    ["Previsto", slotText(i.start, i.end)],
+    ["Iniciada", i.comenzado ? stampText(i.fecha_comenzado) : "No"],
+    ["Finalizada", i.realizado ? stampText(i.fecha_realizado) : "No"],
+    ["Tipo", i.intervencion === 1 ? "Intervención" : "Cita"],
+    ["Código", text(i.codigo)],
+    ["Tipos", text(i.tipos)],
+    ["Cliente", withCode(i.nombre_cliente, i.codigo_cliente)],
+    ["Tienda", withCode(i.nombre_tienda, i.codigo_tienda)],
+    ["Dirección de la tienda", text(i.direccion_tienda)],
+  ];
+  if (i.place) lines.push(["Lugar", i.place]);
+  lines.push(["Notas del trabajo", text(i.notas)], ["Observaciones", text(i.observaciones)]);
+  return lines;
 }
 
 /** One file as the office sees it: photos as thumbnails, video and audio playable, the rest to download. */
 export function mediaItem(a: Attachment): SafeHtml {
   const m = mediaOf(a);
   const src = `/oficina/ficheros/${a.id}`;
-  const name = html`<span>${a.original_name}</span>${a.sello ? html` <span class="sello">Sello</span>` : ""}`;
+  const taken = a.fecha_dispositivo ? stampText(a.fecha_dispositivo) : "";
+  const verb = m.kind === "imagen" ? "Tomada" : m.kind === "documento" ? "Adjuntado" : "Grabado";
+  const name = html`<span class="nombre">${a.original_name}</span>${a.sello ? html` <span class="sello">Sello</span>` : ""}${taken ? html`<br><span class="pista">${verb} el ${taken}</span>` : ""}`;
   const down = html`<a href="${src}/descarga">Descargar</a>`;
   switch (m.kind) {
     case "imagen":
@@ -74,6 +57,11 @@ export function mediaItem(a: Attachment): SafeHtml {
   }
 }
 
+/** A note's author or recipient as the office reads it: a technician's name, an office user's display name. */
+function personOf(name: string, isTechnician: boolean, office: ReadonlyMap<string, string>): string {
+  return isTechnician ? name : (office.get(name) ?? name);
+}
+
 async function interventionPage(
   store: Store,
   i: Intervention,
@@ -85,28 +73,30 @@ async function interventionPage(
   const notes = await store.notes.list(i.id);
   const files = await store.attachments.forIntervention(i.id);
   const users = await store.users.list();
-  const technician = users.find((u) => u.bb_id_usuario === i.id_usuario)?.bb_nombre ?? "?";
+  const names = await namesOf(store);
+  const events = await store.history.forIntervention(i.id);
+  const officeNames = new Map((await store.officeUsers.list()).map((u) => [u.name, displayName(u)]));
+  const technician = names.technician(i.id_usuario);
   const start = parseDateTime(i.start) ?? new Date(i.ts_start * 1000);
   const end = parseDateTime(i.end) ?? start;
-  const hhmm = (d: Date) => `${String(d.getHours()).padStart(2, "0")}:${String(d.getMinutes()).padStart(2, "0")}`;
   const open = !i.cancelado;
   const err = (k: string) => (errors[k] ? html`<p class="error" role="alert">${errors[k]}</p>` : "");
   const body = html`<p><a href="/oficina/tablero?dia=${isoDay(start)}">← Tablero del día</a></p>
     <h1>${i.intervencion === 1 ? "Intervención" : "Cita"} ${i.codigo} · ${i.title}</h1>
     ${notice(aviso)}
-    <p><span class="estado ${s.key}">${s.label}</span>${s.moved ? html` <span class="estado movida">Movida por el técnico</span>` : ""}
+    <p class="estado_ficha"><span class="estado ${s.key}">${s.label}</span>${s.moved ? html` <span class="estado movida">Movida por el técnico</span>` : ""}
       ${s.overdue ? html` <span class="vencida_marca">Vencida</span>` : ""}</p>
     <div class="dos">
       <section class="tarjeta" aria-labelledby="ficha"><h2 id="ficha">Ficha</h2>
-        <dl class="ficha">${LABELS.map(([k, label]) => html`<dt>${label}</dt><dd>${readable(technician, i, k)}</dd>`)}</dl>
+        <dl class="ficha">${recordLines(i, technician).map(([label, value]) => html`<div><dt>${label}</dt><dd>${value}</dd></div>`)}</dl>
       </section>
       <div>
         <section class="tarjeta" aria-labelledby="notas"><h2 id="notas">Notas</h2>
           ${notes.length === 0 ? html`<p class="pista">Sin notas.</p>` : ""}
           ${notes.map(
             (n) => html`<article class="nota ${n.from_device ? "tecnico" : ""}">
-              <div class="cabecera"><strong>${n.usuario}</strong> → ${n.destinatario} · ${n.fecha} ·
-                ${n.leido ? `leída el ${n.fecha_leido}` : "sin leer"}</div>
+              <div class="cabecera">De <strong>${personOf(n.usuario, n.from_device !== null, officeNames)}</strong> para ${personOf(n.destinatario, n.from_device === null, officeNames)} · ${stampText(n.fecha)} ·
+                ${n.leido ? `leída el ${stampText(n.fecha_leido)}` : "sin leer"}</div>
               <div class="texto_nota">${n.nota}</div>
             </article>`,
           )}
@@ -127,6 +117,9 @@ async function interventionPage(
         </section>
       </div>
     </div>
+    <section class="tarjeta" aria-labelledby="historia"><h2 id="historia">Historial</h2>
+      ${historyList(events, names)}
+    </section>
     ${
       open
         ? html`<section class="tarjeta" aria-labelledby="acciones"><h2 id="acciones">Cambios</h2>
@@ -136,8 +129,8 @@ async function interventionPage(
           <fieldset><legend>Cambiar fecha y horas</legend>
           <div class="campos">
             <div class="campo"><label for="dia">Día</label><input id="dia" name="dia" type="date" required value="${isoDay(start)}"></div>
-            <div class="campo"><label for="desde">Desde</label><input id="desde" name="desde" type="time" required value="${hhmm(start)}"></div>
-            <div class="campo"><label for="hasta">Hasta</label><input id="hasta" name="hasta" type="time" required value="${hhmm(end)}"></div>
+            <div class="campo"><label for="desde">Desde</label><input id="desde" name="desde" type="time" required value="${clock(start)}"></div>
+            <div class="campo"><label for="hasta">Hasta</label><input id="hasta" name="hasta" type="time" required value="${clock(end)}"></div>
           </div>
           ${err("planificar")}
           <p><button type="submit">Cambiar</button></p></fieldset>

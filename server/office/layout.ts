@@ -57,9 +57,16 @@ tr.vencida td:first-child { box-shadow: inset 6px 0 0 var(--vencida); }
 .vencida_marca { color: var(--vencida); font-weight: 700; white-space: nowrap; }
 .filtros { display: flex; flex-wrap: wrap; gap: 8px 12px; align-items: flex-end; margin-bottom: 12px; }
 .dias { display: flex; gap: 8px; align-items: center; flex-wrap: wrap; }
-dl.ficha { display: grid; grid-template-columns: minmax(150px, max-content) 1fr; gap: 4px 16px; margin: 0; }
-dl.ficha dt { font-weight: 600; color: var(--gris); }
+dl.ficha { display: grid; grid-template-columns: repeat(auto-fill, minmax(200px, 1fr)); gap: 10px 16px; margin: 0; }
+dl.ficha div { min-width: 0; }
+dl.ficha dt { font-size: .9rem; font-weight: 600; color: var(--gris); }
 dl.ficha dd { margin: 0; overflow-wrap: anywhere; }
+ol.historial { list-style: none; padding: 0; margin: 0; }
+ol.historial li { padding: 6px 0; border-bottom: 1px solid var(--borde); overflow-wrap: anywhere; }
+ol.historial li:last-child { border-bottom: 0; }
+ol.historial time { color: var(--gris); font-size: .9rem; }
+.conflicto { display: inline-block; padding: 0 6px; border-radius: 4px; border: 1px solid #e6a19b; background: #fdecea;
+  color: var(--vencida); font-weight: 700; font-size: .85rem; }
 .nota { border-left: 4px solid var(--azul); padding: 6px 10px; margin: 8px 0; background: var(--azul-claro); overflow-wrap: anywhere; }
 .texto_nota { white-space: pre-wrap; }
 .nota.tecnico { border-left-color: #2e7d32; background: #eef7ee; }

@@ -77,9 +77,9 @@ describe("a note from the console", () => {
       fecha_dispositivo: "10/12/2026 09:30:00",
     });
     const page = await c.get(`/oficina/intervenciones/${i.id}`);
-    expect(page.text).toMatch(/<strong>Laura Gómez<\/strong> → despacho/);
+    expect(page.text).toMatch(/De <strong>Laura Gómez<\/strong> para despacho/);
     expect(page.text).toContain("Sí, en la furgoneta");
-    expect(page.text).toContain("leída el 10/12/2026 09:30:00");
+    expect(page.text).toContain("leída el jue, 10 dic 2026, 09:30");
   });
 
   it.each([
@@ -157,12 +157,12 @@ describe("the record and its files", () => {
   async function upload(i: Intervention, name: string, body: string, sello = 0) {
     const row = nextRow();
     return t.upload(
-      `mtc=${row.mtc}&accion=img&sello=${sello}&id_usuario=7&imei=${DEMO_IMEI}&id=${i.id}&fecha_dispositivo=10%2F12%2F2026&id_bandeja_salida=${row.id}`,
+      `mtc=${row.mtc}&accion=img&sello=${sello}&id_usuario=7&imei=${DEMO_IMEI}&id=${i.id}&fecha_dispositivo=10%2F12%2F2026%2009%3A41%3A07&id_bandeja_salida=${row.id}`,
       { name, data: body },
     );
   }
 
-  it("shows all 21 members, and each file served with its type and disposition", async () => {
+  it("shows every member in words, dates as dates, no internal number; each file with the time it was taken", async () => {
     const i = await plan();
     await upload(i, "foto.jpg", "JPEGDATA", 0);
     await upload(i, "sello.jpg", "SELLODATA", 1);
@@ -171,7 +171,16 @@ describe("the record and its files", () => {
     await upload(i, "informe.pdf", "%PDF");
     await upload(i, "trampa.html", "<script>alert(1)</script>");
     const page = await c.get(`/oficina/intervenciones/${i.id}`);
-    expect(page.text.match(/<dt>/g)?.length).toBe(21);
+    const lines = [...page.text.matchAll(/<dt>([^<]*)<\/dt><dd>([^<]*)<\/dd>/g)].map((m) => [m[1], m[2]]);
+    expect(lines.slice(0, 4)).toEqual([
+      ["Técnico", "Laura Gómez"],
+      ["Previsto", "jue, 10 dic 2026, 09:00–10:30"],
+      ["Iniciada", "No"],
+      ["Finalizada", "No"],
+    ]);
+    expect(lines.map((l) => l[0])).not.toContain("Número");
+    expect(page.text).not.toMatch(/\b1[78]\d{8}\b/);
+    expect(page.text).toContain('foto.jpg</span><br><span class="pista">Tomada el jue, 10 dic 2026, 09:41</span>');
     expect(page.text.match(/<img src="\/oficina\/ficheros\/\d+"/g)?.length).toBe(2);
     expect(page.text).toMatch(/sello\.jpg<\/span> <span class="sello">Sello<\/span>/);
     expect(page.text).toMatch(/<video controls preload="metadata" src="\/oficina\/ficheros\/\d+"/);
