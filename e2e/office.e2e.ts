@@ -4,7 +4,7 @@ import { DEMO_USER_NAME } from "../server/seed";
 import { MEDIA, NOTES, PROPOSAL, SENDING } from "../www/js/texts";
 import { type AppHandles, describe, expect, it, type StartApp, test } from "./support/app";
 import { answerDialog, feed, waitForDialog } from "./support/dialogs";
-import { fitsWidth, openConsole } from "./support/office";
+import { CONSOLE_DISPLAY_NAME, fitsWidth, openConsole } from "./support/office";
 
 const ROOT = resolve(import.meta.dirname, "..");
 
@@ -83,10 +83,13 @@ describe("the office console and the device, end to end", () => {
       )
       .toBe(1);
     const answer = office.locator(".nota.tecnico", { hasText: "Sí, la llevo en la furgoneta" });
-    expect(await answer.locator(".cabecera").textContent()).toMatch(new RegExp(`^${DEMO_USER_NAME} → ${"marta"} · `));
+    // The office user is shown, and was sent to the device, by the display name.
+    expect(await answer.locator(".cabecera").textContent()).toMatch(
+      new RegExp(`^De ${DEMO_USER_NAME} para ${CONSOLE_DISPLAY_NAME} · `),
+    );
     expect(
       await office.locator(".nota", { hasText: "¿Lleva la escalera?" }).locator(".cabecera").textContent(),
-    ).toMatch(/leída el \d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d/);
+    ).toMatch(/leída el \p{L}{3}, \d{1,2} \p{L}{3} \d{4}, \d\d:\d\d/u);
   });
 
   it("a photo taken on the device shows as a thumbnail in the console once uploaded, full size on click", async () => {

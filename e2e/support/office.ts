@@ -4,6 +4,7 @@ import type { Store } from "../../server/store";
 
 export const CONSOLE_USER = "marta";
 export const CONSOLE_PASSWORD = "clave-de-la-oficina-e2e";
+export const CONSOLE_DISPLAY_NAME = "Marta Ruiz";
 
 /**
  * The office console in its own browser context (its own cookies), logged in through the login form by
@@ -15,7 +16,8 @@ export async function openConsole(
   store: Store,
   viewport = { width: 1280, height: 900 },
 ): Promise<Page> {
-  if (!(await store.officeUsers.byName(CONSOLE_USER))) await addOfficeUser(store, CONSOLE_USER, CONSOLE_PASSWORD);
+  if (!(await store.officeUsers.byName(CONSOLE_USER)))
+    await addOfficeUser(store, CONSOLE_USER, CONSOLE_PASSWORD, CONSOLE_DISPLAY_NAME);
   const context = await browser.newContext({ locale: "es-ES", viewport, serviceWorkers: "block" });
   const page = await context.newPage();
   await page.goto(`${origin}/oficina/`);
