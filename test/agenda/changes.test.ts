@@ -2,7 +2,7 @@
 
 import { unpaddedDateTime } from "../../www/js/comunes";
 import type { Row } from "../../www/js/platform/types";
-import { fullYear, movedDates } from "../../www/js/screens/intervenciones_ficha/reschedule";
+import { fullYear, movedDates } from "../../www/js/sync/local_changes";
 import type { TestDevice } from "../support/device";
 import { $, $$, buttonByText, textOf } from "../support/dom_frame";
 import { describe, expect, it, test } from "../support/fixtures";

@@ -15,6 +15,7 @@ import {
 import type { SqlValue } from "../platform/types";
 import { SESSION_START_COLUMNS, USER_COLUMNS } from "../protocol";
 import { replaceInterventions, replaceNotes, toRow } from "../sync/agenda";
+import { reapplyPending } from "../sync/local_changes";
 import { removeUnusedCopies } from "../sync/stored_copies";
 import {
   LOGIN_REFUSALS,
@@ -307,6 +308,8 @@ function storeLoginAnswer(app: App, r: Record<string, unknown>): void {
         trace.add("hora finaliza intervenciones: ", fullDateTime(app.now()));
         app.showTrace();
       }
+      // What the technician did that the server has not heard of yet stays on screen.
+      if (Array.isArray(r.agenda) || Array.isArray(r.notas)) await reapplyPending(tx);
       trace.add("hora final insercción: ", fullDateTime(app.now()));
       app.showTrace();
     });

@@ -3,6 +3,7 @@ import { asText, formatea_fecha_hora_standard, hasDataCoverage, imeiParam, nuevo
 import { mensaje_sin_conexion, NOTIFICATION_TITLE, OPERATION_ERROR, pendingReport, SENDING, STORAGE } from "../texts";
 import { replaceInterventionsOf, replaceNotes } from "./agenda";
 import { drainAnswer, drainStep, type ForegroundDrain } from "./foreground";
+import { reapplyPending } from "./local_changes";
 import { runTransaction } from "./outbox";
 import { readOutboxState, reportDetail } from "./outbox_state";
 
@@ -84,6 +85,8 @@ export function result_actualizar_agenda(app: App, answer: string): void {
       debug.add("hora finaliza intervenciones:", nowText(app));
       app.showTrace();
     }
+    // Rows queued while the download was on its way stay on screen too.
+    if (Array.isArray(r.agenda) || Array.isArray(r.notas)) await reapplyPending(tx);
     debug.add("hora final insercción:", nowText(app));
     app.showTrace();
   }).then(

@@ -15,6 +15,7 @@ import { initMenus } from "../../menus";
 import type { Tx } from "../../platform/types";
 import { MAX_TEXT_LENGTH } from "../../protocol";
 import { handleExit } from "../../sync/envio_segundo_plano";
+import { stateChange } from "../../sync/local_changes";
 import { enqueue } from "../../sync/outbox";
 import { ERROR_TITLE, NOTIFICATION_TITLE, RECORD } from "../../texts";
 import { type Attachment, attachmentList, readAttachments } from "./attachments";
@@ -276,10 +277,6 @@ const inProgress = new WeakSet<App>();
 async function changeStateOnce(app: App, accion: "iniciar_intervencion" | "finalizar_intervencion"): Promise<boolean> {
   const d = formatea_fecha_hora_standard(app.now(), 1);
   const id = asText(app.key("_id_intervencion_sel"));
-  const sql =
-    accion === "iniciar_intervencion"
-      ? "UPDATE intervenciones SET comenzado = 1, fecha_comenzado = ? WHERE id = ?"
-      : "UPDATE intervenciones SET realizado = 1, fecha_realizado = ? WHERE id = ?";
   let marked = false;
   try {
     let failure = false;
@@ -287,7 +284,7 @@ async function changeStateOnce(app: App, accion: "iniciar_intervencion" | "final
       body: startFinishBody(app, accion, d),
       fecha_dispositivo: d,
       version: "v",
-      localChange: [{ sql, params: [d, id] }],
+      localChange: [stateChange(accion, id, d)],
       // The local update has its own failure handler: the queued action stays.
       onLocalChangeFailure: (error) => {
         failure = true;

@@ -1,7 +1,8 @@
 import { html, type TemplateResult } from "lit-html";
 import type { App } from "../../app";
 import type { InterventionRow } from "../../bd";
-import { asText, date, imeiParam, ponNumero, strtotime, timePart, unpaddedDateTime, validarFecha } from "../../comunes";
+import { asText, date, imeiParam, ponNumero, unpaddedDateTime, validarFecha } from "../../comunes";
+import { movedDates, moveStatement } from "../../sync/local_changes";
 import { enqueue } from "../../sync/outbox";
 import { NOTIFICATION_TITLE, RESCHEDULE } from "../../texts";
 
@@ -95,34 +96,6 @@ export function isAcceptableDate(dia: string, mes: string, ano: string): boolean
   return validarFecha(`${dia}/${mes}/${ano}`) && [dia, mes, ano].every((t) => /^\d+$/.test(t));
 }
 
-/** A year as typed, widened: two digits mean this century, as the server reads it. */
-export function fullYear(ano: string): number {
-  const n = Number(ano);
-  return ano.length <= 2 ? 2000 + n : n;
-}
-
-const pad2 = (n: number) => String(n).padStart(2, "0");
-
-/** The moved start, end and ts_start: the new day, the old times of day. */
-export function movedDates(
-  dia: string,
-  mes: string,
-  ano: string,
-  start: string,
-  end: string,
-): { start: string; end: string; ts_start: number } {
-  const d = pad2(Number(dia));
-  const m = pad2(Number(mes));
-  const y = fullYear(ano);
-  const newDay = `${d}/${m}/${y}`;
-  const startTime = timePart(start);
-  return {
-    start: `${newDay} ${startTime}`,
-    end: `${newDay} ${timePart(end)}`,
-    ts_start: strtotime(`${y}-${m}-${d} ${startTime.slice(0, 5)}:00`),
-  };
-}
-
 /** The kind text of the failure message. */
 export function kindText(kind: string | null): string {
   return kind === "0" ? RESCHEDULE.cita : RESCHEDULE.intervencion;
@@ -166,12 +139,8 @@ export async function guardar_cambio_fecha(app: App): Promise<void> {
         if (!r) throw new Error("intervención no encontrada");
         const moved = movedDates(dia, mes, ano, String(r.start ?? ""), String(r.end ?? ""));
         if (!Number.isFinite(moved.ts_start)) throw new Error("hora de inicio ilegible");
-        await tx.execute('UPDATE intervenciones SET start = ?, "end" = ?, ts_start = ? WHERE id = ?', [
-          moved.start,
-          moved.end,
-          moved.ts_start,
-          id,
-        ]);
+        const move = moveStatement(id, moved);
+        await tx.execute(move.sql, move.params);
       },
     });
   } catch (error) {

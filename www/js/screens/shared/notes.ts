@@ -1,6 +1,7 @@
 import type { App } from "../../app";
 import { formatea_fecha_hora_standard, imeiParam } from "../../comunes";
 import type { Tx } from "../../platform/types";
+import { noteReadChange } from "../../sync/local_changes";
 import { enqueue } from "../../sync/outbox";
 import { ERROR_TITLE, NOTES, NOTIFICATION_TITLE, SUCCESS_TITLE } from "../../texts";
 import { formEncode, keyValue } from "./media";
@@ -48,7 +49,8 @@ export async function queueNoteAction(
     localChange: async (tx: Tx) => {
       if (mark === null) return;
       try {
-        await tx.execute("UPDATE notas SET leido = 1, fecha_leido = ? WHERE id = ?", [fecha, mark]);
+        const change = noteReadChange(mark, fecha);
+        await tx.execute(change.sql, change.params);
       } catch (error) {
         app.log(`error marcando nota ${String(mark)}: ${String(error)}`);
         marked = false;
