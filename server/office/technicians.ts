@@ -75,7 +75,7 @@ function deviceRow(d: Device, a: DeviceActivity, session: OfficeSessionInfo) {
       <form method="post" action="/oficina/dispositivos/depuracion">
         ${tokenField(session)}<input type="hidden" name="imei" value="${d.imei}">
         <input type="hidden" name="depuracion" value="${d.debug ? "0" : "1"}">
-        <button type="submit" class="secundario" aria-label="${d.debug ? "Desactivar" : "Activar"} depuración de ${d.imei}">${d.debug ? "Quitar depuración" : "Depurar"}</button>
+        <button type="submit" class="secundario" aria-label="${d.debug ? "Quitar depuración de" : "Depurar"} ${d.imei}">${d.debug ? "Quitar depuración" : "Depurar"}</button>
       </form>
       <form method="post" action="/oficina/dispositivos/alta">
         ${tokenField(session)}<input type="hidden" name="imei" value="${d.imei}">

@@ -1,0 +1,74 @@
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import type { Page } from "playwright-core";
+import { type AppHandles, describe, expect, it, type StartApp, test } from "./support/app";
+import { openConsole } from "./support/office";
+
+const AXE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+
+let app: AppHandles | null = null;
+let startApp: StartApp;
+
+test.beforeEach(({ startApp: start }) => {
+  app = null;
+  startApp = start;
+});
+
+interface Violation {
+  id: string;
+  help: string;
+  nodes: { target: string[] }[];
+}
+
+/** The axe-core violations of the page as it is now: rule, help and the first elements concerned. */
+async function violations(page: Page): Promise<string[]> {
+  await page.evaluate(AXE);
+  const found = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(): Promise<{ violations: Violation[] }> } }).axe;
+    return (await axe.run()).violations;
+  });
+  return found.map(
+    (v) =>
+      `${v.id}: ${v.help} — ${v.nodes
+        .slice(0, 3)
+        .map((n) => n.target.join(" "))
+        .join(", ")}`,
+  );
+}
+
+/**
+ * Every console page, as the office reaches it: a path under /oficina/ for the demo's data (`{id}` is the
+ * demo's INT-2041). A new page is added here.
+ */
+const PAGES: readonly string[] = [
+  "tablero",
+  "tablero?vista=semana",
+  "tecnicos",
+  "intervenciones/{id}",
+  "nueva",
+  "propuestas",
+  "version",
+];
+
+describe("axe-core on every console page", () => {
+  for (const viewport of [
+    { width: 1280, height: 900 },
+    { width: 390, height: 844 },
+  ]) {
+    it(`finds nothing at ${viewport.width} px`, async () => {
+      app = await startApp({ noGoto: true, context: { bypassCSP: true } });
+      const store = app.server.server.store;
+      const target = (await store.interventions.list()).find((i) => i.codigo === "INT-2041");
+      const login = await app.browser.newPage({ viewport, locale: "es-ES" });
+      await login.goto(`${app.origin}/oficina/entrar`);
+      const found: [string, string[]][] = [["entrar", await violations(login)]];
+      await login.close();
+      const office = await openConsole(app.browser, app.origin, store, viewport);
+      for (const path of PAGES) {
+        await office.goto(`${app.origin}/oficina/${path.replace("{id}", String(target?.id))}`);
+        found.push([path, await violations(office)]);
+      }
+      expect(found.filter(([, v]) => v.length > 0)).toEqual([]);
+    });
+  }
+});
