@@ -26,7 +26,8 @@ import { corsPlugin } from "./plugins/cors.ts";
 import { dbPlugin } from "./plugins/db.ts";
 import { hostsPlugin } from "./plugins/hosts.ts";
 import { lifecyclePlugin } from "./plugins/lifecycle.ts";
-import { deviceOf, loggingPlugin, pathOf } from "./plugins/logging.ts";
+import { deviceOf, loggingPlugin, noteResult, pathOf } from "./plugins/logging.ts";
+import { type MetricsAccess, metricsPlugin } from "./plugins/metrics.ts";
 import { phoneBasePlugin } from "./plugins/phone_base.ts";
 import { securityPlugin } from "./plugins/security.ts";
 import { redirectServer } from "./redirect.ts";
@@ -83,6 +84,8 @@ export interface ServerOptions {
   publicUrl?: string;
   /** `required`: only enrolled devices; `optional`: also devices never enrolled. Default: the store's setting. */
   enrollment?: EnrollmentMode;
+  /** Who may read /metrics (METRICS_TOKEN, METRICS_PORT); nobody by default. */
+  metrics?: MetricsAccess;
   /** The clock of the protocol's limits and answers (default Date.now); for tests and figures. */
   clock?: () => number;
   /** How long clients may take (defaults in DEFAULT_TIMEOUTS). */
@@ -96,6 +99,8 @@ export interface Server {
   allowedHosts: ReadonlySet<string>;
   /** The port of the plain redirect server once listening, if there is one. */
   redirectPort(): number | undefined;
+  /** The loopback port serving /metrics once listening, if there is one. */
+  metricsPort(): number | undefined;
   /**
    * The stop on SIGTERM: /readyz answers 503, no new connections, the requests in flight get up to
    * `timeoutMs` to finish; then everything closes, the database pool last.
@@ -161,6 +166,12 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
   });
   const swept = sweepPartials(store.uploadsDir, timeouts.uploadStallMs);
   const orphans = await sweepOrphans(store, options.orphanAgeMs ?? DEFAULT_ORPHAN_AGE_MS);
+  const officeIdleMs = options.officeIdleMs ?? DEFAULT_OFFICE_IDLE_MS;
+  const metricsServer = metricsPlugin(app, store, {
+    officeIdleMs,
+    access: options.metrics ?? {},
+    prefix: PROTOCOL_PREFIX,
+  });
   hostsPlugin(app, allowedHosts);
   const build = readBuild(distDir);
   await followBuild(store, build.version);
@@ -173,6 +184,10 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
 
   app.setErrorHandler((err, req, reply) => {
     const protocol = pathOf(req).startsWith(PROTOCOL_PREFIX);
+    if (err instanceof Refusal) {
+      noteResult(req, "refused");
+      app.metrics.refused(err.reason);
+    }
     if (err instanceof AccessRefused) {
       req.log.warn({ path: pathOf(req), device: deviceOf(req), client: req.ip, reason: err.reason }, "refused");
       return reply
@@ -187,10 +202,12 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
     const e = err as { statusCode?: unknown; message?: unknown; code?: unknown; name?: unknown };
     if (e.name === "AbortError") {
       // The client went away before its answer was ready: nobody is left to answer.
+      noteResult(req, "gone");
       req.log.info({ path: pathOf(req), device: deviceOf(req) }, "client gone");
       return reply.code(499).send();
     }
     if (isDiskFull(err)) {
+      noteResult(req, "disk_full");
       req.log.error({ path: pathOf(req), device: deviceOf(req) }, "disk full");
       return reply
         .code(protocol ? 200 : 507)
@@ -217,6 +234,7 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
     clock: options.clock ?? Date.now,
     overLimit: new Map(),
     slowAnswerMs: timeouts.slowAnswerMs,
+    events: app.metrics,
     ...(options.enrollment ? { enrollment: options.enrollment } : {}),
   };
   actRoute(app, PROTOCOL_PREFIX, protocol);
@@ -226,7 +244,7 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
     store,
     dataDir: options.dataDir,
     distDir,
-    idleMs: options.officeIdleMs ?? DEFAULT_OFFICE_IDLE_MS,
+    idleMs: officeIdleMs,
     loginLimits: options.loginLimits ?? DEFAULT_LOGIN_LIMITS,
     uploadLimitBytes: limitBytes,
   });
@@ -236,6 +254,7 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
   if (orphans > 0) app.log.info({ files: orphans }, "removed stored files that no row names");
 
   let redirect: NodeServer | null = null;
+  let metricsPort: number | undefined;
   const portOf = (): number => {
     const addr = app.server.address();
     if (addr === null || typeof addr === "string") throw new Error("server has no TCP address");
@@ -245,6 +264,7 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
     app,
     store,
     allowedHosts,
+    metricsPort: () => metricsPort,
     redirectPort() {
       const addr = redirect?.address();
       return addr && typeof addr === "object" ? addr.port : undefined;
@@ -261,6 +281,7 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
         });
         redirect = plain;
       }
+      metricsPort = await metricsServer.listen();
       const addr = app.server.address();
       if (addr === null || typeof addr === "string") throw new Error("server has no TCP address");
       listening = { scheme: options.tls ? "https" : "http", host, port: addr.port };
@@ -278,6 +299,7 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
         plain.closeAllConnections();
         await new Promise<void>((ok) => plain.close(() => ok()));
       }
+      await metricsServer.close();
       await app.close();
     },
   };

@@ -84,6 +84,13 @@ if (isWildcardAddress(host) && ![...allowedHosts, ...certNames].some((h) => !LOO
       "set ALLOWED_HOSTS to the names or addresses devices use (or TLS_CERT with them)",
   );
 
+const metricsToken = process.env.METRICS_TOKEN?.trim() || undefined;
+if (metricsToken !== undefined && metricsToken.length < 16)
+  fail("METRICS_TOKEN must be at least 16 characters (for example: openssl rand -hex 24)");
+const metricsPort = process.env.METRICS_PORT?.trim() ? Number(process.env.METRICS_PORT) : undefined;
+if (metricsPort !== undefined && (!Number.isInteger(metricsPort) || metricsPort < 0 || metricsPort > 65535))
+  fail(`METRICS_PORT is not a port number: ${process.env.METRICS_PORT}`);
+
 const enrollmentText = process.env.ENROLLMENT?.trim() || undefined;
 if (enrollmentText !== undefined && !ENROLLMENT_MODES.includes(enrollmentText as EnrollmentMode))
   fail(`ENROLLMENT must be ${ENROLLMENT_MODES.join(" or ")}: ${enrollmentText}`);
@@ -112,6 +119,7 @@ const server = await buildServer({
   trustProxy,
   allowedOrigins,
   officeIdleMs: Math.round(idleHours * 3600_000),
+  metrics: { token: metricsToken, port: metricsPort },
   ...(process.env.PUBLIC_URL?.trim() ? { publicUrl: process.env.PUBLIC_URL.trim() } : {}),
 }).catch((e: unknown) => fail(e instanceof Error ? e.message : String(e)));
 if (await seedDemoIfEmpty(server.store)) {
@@ -139,6 +147,8 @@ console.log(
 console.log(
   `Devices must run version ${await server.store.settings.version()} (${(await isPinned(server.store)) ? "set by version set" : "of the build"})`,
 );
+if (server.metricsPort() !== undefined) console.log(`Metrics at http://127.0.0.1:${server.metricsPort()}/metrics`);
+if (metricsToken) console.log(`Metrics at ${origin}/metrics with the bearer token METRICS_TOKEN`);
 if (server.redirectPort() !== undefined) console.log(`Plain HTTP on port ${server.redirectPort()} redirects to it`);
 if (phone.problem !== undefined) {
   console.log(`No link for phones printed: ${phone.problem}`);

@@ -1,7 +1,7 @@
 import { join, resolve } from "node:path";
 import { type ChangeFeed, postgresChangeFeed, sqliteChangeFeed } from "./engines/change_feed.ts";
 import { openPostgres } from "./engines/postgres.ts";
-import type { Engine, EngineName, Sql } from "./engines/sql.ts";
+import type { Engine, EngineName, PoolStats, Sql } from "./engines/sql.ts";
 import { openSqlite } from "./engines/sqlite.ts";
 import { privateDir, privateFile } from "./lib/data_dir.ts";
 import { AppliedRepository } from "./repositories/applied.ts";
@@ -86,6 +86,8 @@ export interface Store extends Repositories {
   transaction<T>(fn: (tx: Store) => Promise<T>): Promise<T>;
   /** True when the database answers (the schema steps ran when the store opened). */
   ready(): Promise<boolean>;
+  /** The connection pool's use (PostgreSQL); undefined for the SQLite file. */
+  poolStats(): PoolStats | undefined;
   close(): Promise<void>;
 }
 
@@ -127,6 +129,7 @@ function storeOn(sql: Sql, engine: Engine, info: { dataDir: string; uploadsDir: 
     changes: info.changes,
     transaction: (fn) => sql.transaction((tx) => fn(tx === sql ? store : storeIn(tx))),
     ready: () => engine.ping(),
+    poolStats: () => engine.poolStats?.(),
     close: async () => {
       await info.changes.close();
       await engine.close();

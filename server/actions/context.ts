@@ -1,5 +1,6 @@
 import type { Params } from "../lib/params.ts";
 import { integer, Refusal, required } from "../lib/params.ts";
+import type { RowEvents } from "../lib/row_events.ts";
 import type { Limits } from "../limits.ts";
 import type { Device } from "../repositories/devices.ts";
 import type { User } from "../repositories/users.ts";
@@ -20,6 +21,8 @@ export interface ActionContext extends AccessContext {
    * store's, shared by every instance; this only spares the work.
    */
   overLimit: Map<string, number>;
+  /** Told of each row applied or answered from the log, and of upload bytes (the metrics). */
+  events?: RowEvents;
 }
 
 export type Answer = Record<string, unknown>;
@@ -54,7 +57,7 @@ function overLimitRefusal(ctx: ActionContext): Refusal {
  * The limit per minute is kept over windows of a twelfth of a minute, a twelfth of it in each: a minute's share
  * cannot arrive in one burst.
  */
-const WINDOW_MS = 5000;
+export const WINDOW_MS = 5000;
 const WINDOWS_PER_MINUTE = 60_000 / WINDOW_MS;
 
 const windowOf = (ctx: ActionContext) => Math.floor(ctx.now.getTime() / WINDOW_MS);

@@ -44,11 +44,15 @@ export async function runQueued(ctx: ActionContext, accion: string, handler: Que
   const kept = protocolParams(ctx.params);
   boundedTexts(kept, ctx.limits.noteChars);
   const prior = await ctx.store.applied.find(key);
-  if (prior) return JSON.parse(prior.answer) as Answer;
+  if (prior) {
+    ctx.events?.duplicate(accion);
+    return JSON.parse(prior.answer) as Answer;
+  }
   // Below the floor the store could fill the disk halfway through a write: refuse while the device can wait.
   await roomAboveFloor(ctx.store.dataDir, ctx.limits.freeDiskFloorBytes);
+  const began = performance.now();
   try {
-    return await ctx.store.transaction(async (store) => {
+    const applied = await ctx.store.transaction(async (store) => {
       const outcome = await handler({ ...ctx, store }, auth);
       const answer: QueuedAnswer = {
         success: 1,
@@ -61,8 +65,11 @@ export async function runQueued(ctx: ActionContext, accion: string, handler: Que
         throw new AppliedMeanwhile();
       return answer;
     });
+    ctx.events?.applied(accion, (performance.now() - began) / 1000);
+    return applied;
   } catch (e) {
-    if (e instanceof AppliedMeanwhile) return storedAnswer(ctx, key);
-    throw e;
+    if (!(e instanceof AppliedMeanwhile)) throw e;
+    ctx.events?.duplicate(accion);
+    return storedAnswer(ctx, key);
   }
 }

@@ -76,7 +76,10 @@ export async function upload(
   if (!isKind(accion)) throw new Refusal("acción de subida desconocida");
 
   const prior = await store.applied.find(key);
-  if (prior) return JSON.parse(prior.answer) as Answer;
+  if (prior) {
+    ctx.events?.duplicate(accion);
+    return JSON.parse(prior.answer) as Answer;
+  }
 
   let target: Pick<
     NewAttachment,
@@ -131,12 +134,14 @@ export async function upload(
     if (maxBytes === opts.limitBytes) throw new Refusal(`fichero demasiado grande (máximo ${opts.limitBytes} bytes)`);
     throw new Refusal(maxBytes === quotaLeft ? QUOTA_REASON : DISK_FULL_REASON);
   }
+  ctx.events?.uploaded(written.size);
   const finalPath = join(store.uploadsDir, storedName);
   await rename(partial, finalPath);
   await store.usage.add(imei, "upload_bytes", day, written.size);
 
   let answer: Answer;
   let duplicate = false;
+  const began = performance.now();
   try {
     answer = await store.transaction(async (tx) => {
       const same = await tx.attachments.findSame({ imei, sha256: written.sha256, kind: accion, ...target });
@@ -194,9 +199,11 @@ export async function upload(
   } catch (err) {
     await unlink(finalPath).catch(() => {});
     // Another instance stored this row while the file streamed in: its file and answer stand.
-    if (err instanceof AppliedMeanwhile) return storedAnswer(ctx, key);
-    throw err;
+    if (!(err instanceof AppliedMeanwhile)) throw err;
+    ctx.events?.duplicate(accion);
+    return storedAnswer(ctx, key);
   }
+  ctx.events?.applied(accion, (performance.now() - began) / 1000);
   // The same file was stored before for this target: the copy just received goes.
   if (duplicate) await unlink(finalPath).catch(() => {});
   return answer;

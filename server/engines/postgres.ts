@@ -1,6 +1,6 @@
 import pg from "pg";
 import { checkNotNewer, type Migration, migrationsFor } from "./migrations.ts";
-import type { Dialect, Engine, Sql, SqlValue } from "./sql.ts";
+import type { Dialect, Engine, PoolStats, Sql, SqlValue } from "./sql.ts";
 
 const dialect: Dialect = {
   jsonIntegers: "SELECT value::integer FROM json_array_elements_text(?::json) AS t (value)",
@@ -157,6 +157,10 @@ class PostgresEngine implements Engine {
     } catch {
       return false;
     }
+  }
+
+  poolStats(): PoolStats {
+    return { inUse: this.pool.totalCount - this.pool.idleCount, waiting: this.pool.waitingCount };
   }
 
   async close(): Promise<void> {

@@ -26,10 +26,17 @@ export interface Dialect {
   readonly jsonTexts: string;
 }
 
+export interface PoolStats {
+  inUse: number;
+  waiting: number;
+}
+
 /** A store engine: statements, transactions and the pool or file behind them. */
 export interface Engine extends Sql {
   /** True when the database answers a trivial query. */
   ping(): Promise<boolean>;
+  /** A pool's connections in use and requests waiting for one; none for an engine without a pool. */
+  poolStats?(): PoolStats;
   close(): Promise<void>;
 }
 

@@ -13,7 +13,12 @@ declare module "fastify" {
 interface LogInfo {
   accion?: string;
   imei?: string;
+  /** How it ended when not answered as asked: refused, failed, client gone, disk full. */
+  result?: RequestResult;
 }
+
+/** How a request ended, as log lines and metrics name it. */
+export type RequestResult = "ok" | "refused" | "failed" | "gone" | "disk_full" | "client_error";
 
 const infos = new WeakMap<FastifyRequest, LogInfo>();
 
@@ -28,7 +33,21 @@ export function pathOf(req: { url: string }): string {
 
 /** Notes the request's action and device for its log line; the device is masked only when a line is written. */
 export function noteRequest(req: FastifyRequest, accion: string | undefined, imei: string | undefined): void {
-  infos.set(req, { accion: accion?.slice(0, 40), imei });
+  infos.set(req, { ...infos.get(req), accion: accion?.slice(0, 40), imei });
+}
+
+/** Notes how a request ended when it was not answered as asked (the error handler is the one place). */
+export function noteResult(req: FastifyRequest, result: RequestResult): void {
+  infos.set(req, { ...infos.get(req), result });
+}
+
+/** The action a request named (cut to 40 characters, as sent) and how it ended. */
+export function outcomeOf(req: FastifyRequest, status: number): { accion: string | undefined; result: RequestResult } {
+  const info = infos.get(req);
+  return {
+    accion: info?.accion,
+    result: info?.result ?? (status >= 500 ? "failed" : status >= 400 ? "client_error" : "ok"),
+  };
 }
 
 /** The masked device of a request, for other log lines. */

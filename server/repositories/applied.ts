@@ -86,6 +86,12 @@ export class AppliedRepository {
     return { actions: Number(row?.actions ?? 0), uploads: Number(row?.uploads ?? 0) };
   }
 
+  /** How many rows the log holds. */
+  async count(): Promise<number> {
+    const row = await this.sql.get<{ n: number }>("SELECT COUNT(*) AS n FROM applied_actions");
+    return Number(row?.n ?? 0);
+  }
+
   /** Drops a wiped device's log. */
   async forgetDevice(imei: string): Promise<void> {
     await this.sql.run("DELETE FROM applied_actions WHERE imei = ?", [imei]);

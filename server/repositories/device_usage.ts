@@ -33,6 +33,16 @@ export class DeviceUsageRepository {
     return Number(row?.amount ?? 0);
   }
 
+  /** How many devices were counted in `kind` in `period` or later (every instance's requests alike). */
+  async devicesSince(kind: UsageKind, period: number): Promise<number> {
+    const row = await one<{ n: number }>(
+      this.sql,
+      "SELECT COUNT(DISTINCT imei) AS n FROM device_usage WHERE kind = ? AND period >= ?",
+      [kind, period],
+    );
+    return Number(row.n);
+  }
+
   /** Forgets a device's use (the device is wiped). */
   async forget(imei: string): Promise<void> {
     await this.sql.run("DELETE FROM device_usage WHERE imei = ?", [imei]);

@@ -40,6 +40,14 @@ export class OfficeSessionsRepository {
     await this.sql.run("DELETE FROM office_sessions WHERE office_user_id = ?", [officeUserId]);
   }
 
+  /** Sessions seen at or after `seenSince`. */
+  async countActive(seenSince: number): Promise<number> {
+    const row = await this.sql.get<{ n: number }>("SELECT COUNT(*) AS n FROM office_sessions WHERE last_seen_at >= ?", [
+      seenSince,
+    ]);
+    return Number(row?.n ?? 0);
+  }
+
   /** Drops sessions idle since before `seenBefore`. */
   removeIdle(seenBefore: number): Promise<number> {
     return this.sql.run("DELETE FROM office_sessions WHERE last_seen_at < ?", [seenBefore]);

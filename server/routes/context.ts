@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import type { EnrollmentMode } from "../actions/access.ts";
 import type { ActionContext } from "../actions/context.ts";
 import type { Params } from "../lib/params.ts";
+import type { RowEvents } from "../lib/row_events.ts";
 import { bearerOf } from "../lib/secrets.ts";
 import type { Limits } from "../limits.ts";
 import { addressKey, clientGone } from "../plugins/connections.ts";
@@ -17,6 +18,8 @@ export interface ProtocolSettings {
   overLimit: Map<string, number>;
   /** See ActionContext.slowAnswerMs. */
   slowAnswerMs: number;
+  /** See ActionContext.events. */
+  events?: RowEvents;
 }
 
 /** The context of one protocol request: its parameters, the client's address and secret, limits and clock. */
@@ -34,6 +37,7 @@ export function actionContext(
     limits: s.limits,
     overLimit: s.overLimit,
     slowAnswerMs: s.slowAnswerMs,
+    ...(s.events ? { events: s.events } : {}),
     signal: clientGone(req, reply),
     client: { address: addressKey(req.ip), ...(bearer ? { bearer } : {}) },
     ...(s.enrollment ? { enrollment: s.enrollment } : {}),
