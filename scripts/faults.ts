@@ -61,14 +61,13 @@ export const FAULTS: Fault[] = [
   {
     name: "server: the duplicate protection of queued actions removed (the lookup, and the key's refusal ignored)",
     file: "server/actions/queued.ts",
-    find: `  const prior = await ctx.store.applied.find(key);
-  if (prior) return JSON.parse(prior.answer) as Answer;`,
-    replace: "",
+    find: "if (!valid || prior !== undefined || admission",
+    replace: "if (!valid || admission",
     more: [
       {
-        find: `      if (!(await store.applied.record(key, accion, JSON.stringify(kept), JSON.stringify(answer))))
+        find: `      if (!(await store.applied.record(key, accion, request.body, JSON.stringify(answer))))
         throw new AppliedMeanwhile();`,
-        replace: "      await store.applied.record(key, accion, JSON.stringify(kept), JSON.stringify(answer));",
+        replace: "      await store.applied.record(key, accion, request.body, JSON.stringify(answer));",
       },
     ],
     tests: [unit("test/server/queued.test.ts"), e2e("e2e/reliability.e2e.ts"), unit("test/chaos/short.test.ts")],
@@ -76,8 +75,8 @@ export const FAULTS: Fault[] = [
   {
     name: "server: the start handler does nothing",
     file: "server/actions/iniciar_intervencion.ts",
-    find: "ctx.store.interventions.start(id, stampFromDevice(ctx.params.fecha_dispositivo, ctx.now));",
-    replace: "",
+    find: "store.interventions.startTheirs(id, idUsuario, fecha),",
+    replace: "Promise.resolve(true),",
     tests: [unit("test/chaos/short.test.ts"), unit("test/server/queued.test.ts")],
   },
   {

@@ -2,7 +2,7 @@ import { afterRefusal, isHeldBack, type RefusalRecord } from "../lib/holdback.ts
 import { Refusal } from "../lib/params.ts";
 import { hashOf, matchesHash, newDeviceSecret } from "../lib/secrets.ts";
 import type { Limits } from "../limits.ts";
-import type { Device } from "../repositories/devices.ts";
+import type { Device, DeviceAccess } from "../repositories/devices.ts";
 import type { User } from "../repositories/users.ts";
 import type { Store } from "../store.ts";
 
@@ -69,11 +69,16 @@ export async function enrollmentMode(ctx: AccessContext): Promise<EnrollmentMode
  * (`alta`, on valida) is exchanged for a new secret; while the device is held back, anything else is refused
  * unread; a device never enrolled passes only in `optional` mode. Every other case is a refusal, counted against the address and the identifier.
  */
-export async function admit(ctx: AccessContext, imei: string, alta?: string): Promise<Admission> {
+export async function admit(
+  ctx: AccessContext,
+  imei: string,
+  alta?: string,
+  read?: { found: DeviceAccess | undefined },
+): Promise<Admission> {
   const { store } = ctx;
   const now = ctx.now.getTime();
-  // The device, its secret and its technician in one look-up: every protocol request starts here.
-  const found = await store.devices.access(imei);
+  // The device, its secret and its technician in one look-up (or the caller's): every protocol request starts here.
+  const found = read ? read.found : await store.devices.access(imei);
   const device = found?.device;
   const secret = found?.secret;
   const user = found?.user;

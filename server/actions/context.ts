@@ -5,7 +5,7 @@ import type { Limits } from "../limits.ts";
 import type { Device } from "../repositories/devices.ts";
 import type { User } from "../repositories/users.ts";
 import type { Store } from "../store.ts";
-import { type AccessContext, AccessRefused, admit, slowAnswer } from "./access.ts";
+import { type AccessContext, AccessRefused, type Admission, admit, slowAnswer } from "./access.ts";
 
 /** What every action handler receives. */
 export interface ActionContext extends AccessContext {
@@ -42,8 +42,13 @@ export async function authenticate(ctx: ActionContext): Promise<Authenticated> {
   const imei = required(ctx.params, "imei");
   const idUsuario = integer(ctx.params, "id_usuario");
   await refuseIfOverLimit(ctx, imei);
-  const { device, user, proven } = await admit(ctx, imei);
+  const admission = await admit(ctx, imei);
   await countAction(ctx, imei);
+  return technicianOf(admission, idUsuario);
+}
+
+/** The admitted device and its technician, when it is the one the request names; else the refusal. */
+export function technicianOf({ device, user, proven }: Admission, idUsuario: number): Authenticated {
   if (!user) throw proven ? new Refusal("dispositivo sin usuario") : new AccessRefused();
   if (user.bb_id_usuario !== idUsuario) throw new Refusal("usuario no asociado al dispositivo");
   return { device, user };
@@ -60,7 +65,7 @@ function overLimitRefusal(ctx: ActionContext): Refusal {
 export const WINDOW_MS = 5000;
 const WINDOWS_PER_MINUTE = 60_000 / WINDOW_MS;
 
-const windowOf = (ctx: ActionContext) => Math.floor(ctx.now.getTime() / WINDOW_MS);
+export const windowOf = (ctx: Pick<ActionContext, "now">) => Math.floor(ctx.now.getTime() / WINDOW_MS);
 
 /** Refuses, without a look-up and after the slow-answer delay, a request of a device over its limit just now. */
 export async function refuseIfOverLimit(ctx: ActionContext, imei: string): Promise<void> {
@@ -71,14 +76,27 @@ export async function refuseIfOverLimit(ctx: ActionContext, imei: string): Promi
 
 /** Counts one request of an admitted device; over its limit it is refused and tried again later. */
 export async function countAction(ctx: ActionContext, imei: string): Promise<void> {
-  const window = windowOf(ctx);
-  const used = await ctx.store.usage.add(imei, "actions", window, 1);
-  if (used > Math.ceil(ctx.limits.actionsPerMinute / WINDOWS_PER_MINUTE)) {
-    if (ctx.overLimit.size > 10_000) ctx.overLimit.clear();
-    ctx.overLimit.set(imei, window);
-    await slowAnswer(ctx);
-    throw overLimitRefusal(ctx);
-  }
+  if (!(await withinLimit(ctx, ctx.store, imei))) await refuseOverLimit(ctx, imei);
+}
+
+/**
+ * Counts one request of an admitted device on `store` (a queued row counts in the transaction that applies it)
+ * and tells whether it is within the device's limit; the count stands either way.
+ */
+export async function withinLimit(ctx: ActionContext, store: Store, imei: string): Promise<boolean> {
+  return (await store.usage.add(imei, "actions", windowOf(ctx), 1)) <= actionsPerWindow(ctx);
+}
+
+/** The requests of one device one window takes at most. */
+export const actionsPerWindow = (ctx: Pick<ActionContext, "limits">): number =>
+  Math.ceil(ctx.limits.actionsPerMinute / WINDOWS_PER_MINUTE);
+
+/** Refuses a request just counted over its device's limit; the device's next ones this window go unread. */
+export async function refuseOverLimit(ctx: ActionContext, imei: string): Promise<never> {
+  if (ctx.overLimit.size > 10_000) ctx.overLimit.clear();
+  ctx.overLimit.set(imei, windowOf(ctx));
+  await slowAnswer(ctx);
+  throw overLimitRefusal(ctx);
 }
 
 /** 1 when the office changed the technician's agenda or notes after the device's last download (read afresh). */

@@ -21,7 +21,7 @@ type DirectHandler = (ctx: ActionContext) => Promise<Answer>;
 
 const direct: Readonly<Record<DirectAction, DirectHandler>> = { valida, actualizar_agenda, get_intervencion };
 
-const queued: Readonly<Record<QueuedAction, QueuedHandler>> = {
+const queued: Readonly<Record<QueuedAction, QueuedHandler<unknown>>> = {
   iniciar_intervencion,
   finalizar_intervencion,
   change_date,

@@ -1,8 +1,21 @@
 import type { QueuedAnswer } from "../../www/js/protocol.ts";
 import { roomAboveFloor } from "../lib/disk.ts";
-import { boundedTexts, digits, protocolParams } from "../lib/params.ts";
+import { boundedTexts, digits, integer, type Params, protocolParams, required } from "../lib/params.ts";
 import type { AppliedKey } from "../repositories/applied.ts";
-import { type ActionContext, type Answer, type Authenticated, authenticate, officeChangedSince } from "./context.ts";
+import type { DeviceAccess } from "../repositories/devices.ts";
+import type { Store } from "../store.ts";
+import { admit } from "./access.ts";
+import {
+  type ActionContext,
+  type Answer,
+  type Authenticated,
+  countAction,
+  officeChangedSince,
+  refuseIfOverLimit,
+  refuseOverLimit,
+  technicianOf,
+  withinLimit,
+} from "./context.ts";
 
 /** What applying a queued action tells the device besides the acknowledgement. */
 export interface QueuedOutcome {
@@ -10,11 +23,18 @@ export interface QueuedOutcome {
   idIntervencion?: number;
 }
 
-/** Applies one queued action to the office's data, inside the transaction that records it. */
-export type QueuedHandler = (ctx: ActionContext, auth: Authenticated) => Promise<QueuedOutcome>;
+/**
+ * One queued action in two parts: `read` takes its values from the request and checks them without the store
+ * (a refusal there is the request's own); `apply` makes the change with them, inside the transaction that
+ * counts the row and records its answer.
+ */
+export interface QueuedHandler<C> {
+  read(ctx: ActionContext): C;
+  apply(store: Store, auth: Authenticated, change: C): Promise<QueuedOutcome>;
+}
 
 /** The key under which a device's outbox row is applied once: device, outbox row id and its mtc. */
-export function appliedKey(ctx: ActionContext, imei: string): AppliedKey {
+export function appliedKey(ctx: { params: Params }, imei: string): AppliedKey {
   return { imei, idBandeja: digits(ctx.params, "id_bandeja_salida", 15), mtc: digits(ctx.params, "mtc") };
 }
 
@@ -32,41 +52,81 @@ export class AppliedMeanwhile extends Error {
   }
 }
 
-/**
- * Runs a queued action exactly once per device, outbox row and mtc, on any instance: the action is applied and
- * its answer recorded under the key (a unique constraint) in one transaction. A re-send gets the stored answer
- * and changes nothing; one arriving while the first is still being applied waits for it at the key, and its
- * own transaction is undone.
- */
-export async function runQueued(ctx: ActionContext, accion: string, handler: QueuedHandler): Promise<Answer> {
-  const auth = await authenticate(ctx);
-  const key = appliedKey(ctx, auth.device.imei);
-  const kept = protocolParams(ctx.params);
-  boundedTexts(kept, ctx.limits.noteChars);
-  const prior = await ctx.store.applied.find(key);
-  if (prior) {
-    ctx.events?.duplicate(accion);
-    return JSON.parse(prior.answer) as Answer;
+/** A queued row as read from its request: its key, the parameters kept with its answer and the action's values. */
+interface QueuedRequest<C> {
+  key: AppliedKey;
+  body: string;
+  change: C;
+}
+
+/** The row's request read and checked, or the refusal it earns once its device has been admitted. */
+function readRequest<C>(ctx: ActionContext, imei: string, handler: QueuedHandler<C>): QueuedRequest<C> | Error {
+  try {
+    const key = appliedKey(ctx, imei);
+    const kept = protocolParams(ctx.params);
+    boundedTexts(kept, ctx.limits.noteChars);
+    return { key, body: JSON.stringify(kept), change: handler.read(ctx) };
+  } catch (e) {
+    return e as Error;
   }
+}
+
+/** The acknowledgement of a row applied now. */
+export function queuedAnswer(key: AppliedKey, auth: Authenticated, changed: 0 | 1, outcome: QueuedOutcome) {
+  const answer: QueuedAnswer = {
+    success: 1,
+    id_bandeja: key.idBandeja,
+    id_usuario: String(auth.user.bb_id_usuario),
+    actualizardatos: changed,
+  };
+  if (outcome.idIntervencion !== undefined) answer.id_intervencion = String(outcome.idIntervencion);
+  return answer;
+}
+
+/**
+ * Runs a queued action exactly once per device, outbox row and mtc, on any instance. One read takes the
+ * device, its secret, its technician and the answer already stored for the row; one transaction counts the row
+ * against the device's limit, applies the action, reads the office-changed flag and records the answer under
+ * the key (a unique constraint). A re-send gets the stored answer and changes nothing; one arriving while the
+ * first is still being applied waits for it at the key, and its own transaction is undone.
+ */
+export async function runQueued<C>(ctx: ActionContext, accion: string, handler: QueuedHandler<C>): Promise<Answer> {
+  const imei = required(ctx.params, "imei");
+  const idUsuario = integer(ctx.params, "id_usuario");
+  await refuseIfOverLimit(ctx, imei);
+  const request = readRequest(ctx, imei, handler);
+  const valid = !(request instanceof Error);
+  const found: (DeviceAccess & { prior?: string }) | undefined = valid
+    ? await ctx.store.devices.queuedAccess(request.key)
+    : await ctx.store.devices.access(imei);
+  const admission = await admit(ctx, imei, undefined, { found });
+  const prior = found?.prior;
+  if (!valid || prior !== undefined || admission.user?.bb_id_usuario !== idUsuario) {
+    // Refused, or answered without a change: only the count is written.
+    await countAction(ctx, imei);
+    technicianOf(admission, idUsuario);
+    // The technician is the device's: a request read whole was applied before.
+    if (prior === undefined) throw request;
+    ctx.events?.duplicate(accion);
+    return JSON.parse(prior) as Answer;
+  }
+  const auth = technicianOf(admission, idUsuario);
   // Below the floor the store could fill the disk halfway through a write: refuse while the device can wait.
   await roomAboveFloor(ctx.store.dataDir, ctx.limits.freeDiskFloorBytes);
+  const { key } = request;
   const began = performance.now();
   try {
-    const applied = await ctx.store.transaction(async (store) => {
-      const outcome = await handler({ ...ctx, store }, auth);
-      const answer: QueuedAnswer = {
-        success: 1,
-        id_bandeja: key.idBandeja,
-        id_usuario: String(auth.user.bb_id_usuario),
-        actualizardatos: await officeChangedSince(store, auth),
-      };
-      if (outcome.idIntervencion !== undefined) answer.id_intervencion = String(outcome.idIntervencion);
-      if (!(await store.applied.record(key, accion, JSON.stringify(kept), JSON.stringify(answer))))
+    const answer = await ctx.store.transaction(async (store) => {
+      if (!(await withinLimit(ctx, store, imei))) return undefined;
+      const outcome = await handler.apply(store, auth, request.change);
+      const answer = queuedAnswer(key, auth, await officeChangedSince(store, auth), outcome);
+      if (!(await store.applied.record(key, accion, request.body, JSON.stringify(answer))))
         throw new AppliedMeanwhile();
       return answer;
     });
+    if (!answer) return await refuseOverLimit(ctx, imei);
     ctx.events?.applied(accion, (performance.now() - began) / 1000);
-    return applied;
+    return answer;
   } catch (e) {
     if (!(e instanceof AppliedMeanwhile)) throw e;
     ctx.events?.duplicate(accion);

@@ -1,4 +1,5 @@
 import { one, type Sql } from "../engines/sql.ts";
+import type { AppliedKey } from "./applied.ts";
 import type { DeviceSecret } from "./device_secrets.ts";
 import type { User } from "./users.ts";
 
@@ -18,12 +19,21 @@ export interface DeviceAccess {
   user: User | undefined;
 }
 
+/** A device's access with the answer stored for one of its outbox rows, if that row was applied already. */
+export interface QueuedAccess extends DeviceAccess {
+  prior: string | undefined;
+}
+
 /** The columns of the device, its secret and its technician, under names of their own. */
 const ACCESS_COLUMNS = `d.imei, d.bb_id_usuario, d.debug, d.last_download_at, d.download_seq, d.created_at,
   s.imei AS s_imei, s.secret_hash AS s_secret_hash, s.issued_at AS s_issued_at, s.confirmed_at AS s_confirmed_at,
   u.bb_usr_id AS u_bb_usr_id, u.bb_id_usuario AS u_bb_id_usuario, u.bb_nombre AS u_bb_nombre,
   u.bb_email AS u_bb_email, u.bb_empresa AS u_bb_empresa, u.bb_empresa_prefijo AS u_bb_empresa_prefijo,
   u.bb_id_perfil AS u_bb_id_perfil, u.office_change_seq AS u_office_change_seq`;
+
+const ACCESS_FROM = `FROM devices d
+  LEFT JOIN device_secrets s ON s.imei = d.imei
+  LEFT JOIN users u ON u.bb_id_usuario = d.bb_id_usuario`;
 
 type AccessRow = Device & { [K in keyof DeviceSecret as `s_${K}`]: DeviceSecret[K] | null } & {
   [K in keyof User as `u_${K}`]: User[K] | null;
@@ -79,14 +89,19 @@ export class DevicesRepository {
 
   /** The device with its secret and technician, in one look-up (every protocol request starts with it). */
   async access(imei: string): Promise<DeviceAccess | undefined> {
-    const row = await this.sql.get<AccessRow>(
-      `SELECT ${ACCESS_COLUMNS} FROM devices d
-       LEFT JOIN device_secrets s ON s.imei = d.imei
-       LEFT JOIN users u ON u.bb_id_usuario = d.bb_id_usuario
-       WHERE d.imei = ?`,
-      [imei],
-    );
+    const row = await this.sql.get<AccessRow>(`SELECT ${ACCESS_COLUMNS} ${ACCESS_FROM} WHERE d.imei = ?`, [imei]);
     return row ? accessOf(row) : undefined;
+  }
+
+  /** access, and the answer already stored for the outbox row `key` of the device: a queued row's one read. */
+  async queuedAccess(key: AppliedKey): Promise<QueuedAccess | undefined> {
+    const row = await this.sql.get<AccessRow & { prior: string | null }>(
+      `SELECT ${ACCESS_COLUMNS}, a.answer AS prior ${ACCESS_FROM}
+       LEFT JOIN applied_actions a ON a.imei = d.imei AND a.id_bandeja_salida = ? AND a.mtc = ?
+       WHERE d.imei = ?`,
+      [key.idBandeja, key.mtc, key.imei],
+    );
+    return row ? { ...accessOf(row), prior: row.prior ?? undefined } : undefined;
   }
 
   /** All devices. */

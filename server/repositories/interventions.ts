@@ -36,6 +36,13 @@ export interface Intervention {
 export type NewIntervention = Pick<Intervention, "id_usuario" | "ts_start" | "start" | "end"> &
   Partial<Omit<Intervention, "id" | "id_usuario" | "ts_start" | "start" | "end" | "cancelado">>;
 
+const START = `UPDATE interventions SET fecha_comenzado = CASE WHEN comenzado = 1 AND fecha_comenzado <> '' THEN fecha_comenzado ELSE ? END,
+  comenzado = 1 WHERE id = ?`;
+const FINISH = `UPDATE interventions SET fecha_realizado = CASE WHEN realizado = 1 AND fecha_realizado <> '' THEN fecha_realizado ELSE ? END,
+  realizado = 1 WHERE id = ?`;
+/** isTheirs as a condition of a statement on one intervention. */
+const THEIRS = "AND cancelado = 0 AND id_usuario = ?";
+
 /** The office's interventions and appointments. */
 export class InterventionsRepository {
   constructor(private readonly sql: Sql) {}
@@ -105,10 +112,10 @@ export class InterventionsRepository {
 
   /** isOwnedBy without reading the row, for the actions that only need the answer (the same rule, in SQL). */
   async isTheirs(id: number, bbIdUsuario: number): Promise<boolean> {
-    const row = await this.sql.get<{ n: number }>(
-      "SELECT 1 AS n FROM interventions WHERE id = ? AND cancelado = 0 AND id_usuario = ?",
-      [id, bbIdUsuario],
-    );
+    const row = await this.sql.get<{ n: number }>(`SELECT 1 AS n FROM interventions WHERE id = ? ${THEIRS}`, [
+      id,
+      bbIdUsuario,
+    ]);
     return row !== undefined;
   }
 
@@ -151,20 +158,22 @@ export class InterventionsRepository {
 
   /** Marks the intervention started, keeping the first start's stamp. */
   async start(id: number, fecha: string): Promise<void> {
-    await this.sql.run(
-      `UPDATE interventions SET fecha_comenzado = CASE WHEN comenzado = 1 AND fecha_comenzado <> '' THEN fecha_comenzado ELSE ? END,
-       comenzado = 1 WHERE id = ?`,
-      [fecha, id],
-    );
+    await this.sql.run(START, [fecha, id]);
+  }
+
+  /** start, when the intervention is the technician's (isTheirs, in the same statement); false when it is not. */
+  async startTheirs(id: number, bbIdUsuario: number, fecha: string): Promise<boolean> {
+    return (await this.sql.run(`${START} ${THEIRS}`, [fecha, id, bbIdUsuario])) > 0;
   }
 
   /** Marks the intervention finished, keeping the first finish's stamp. */
   async finish(id: number, fecha: string): Promise<void> {
-    await this.sql.run(
-      `UPDATE interventions SET fecha_realizado = CASE WHEN realizado = 1 AND fecha_realizado <> '' THEN fecha_realizado ELSE ? END,
-       realizado = 1 WHERE id = ?`,
-      [fecha, id],
-    );
+    await this.sql.run(FINISH, [fecha, id]);
+  }
+
+  /** finish, when the intervention is the technician's; false when it is not. */
+  async finishTheirs(id: number, bbIdUsuario: number, fecha: string): Promise<boolean> {
+    return (await this.sql.run(`${FINISH} ${THEIRS}`, [fecha, id, bbIdUsuario])) > 0;
   }
 
   /** Moves the intervention to a new start and end. */
