@@ -15,7 +15,7 @@ import {
   normalHost,
   urlHost,
 } from "./lib/hosts.ts";
-import { parseForm, Refusal, refusalAnswer } from "./lib/params.ts";
+import { LimitRefusal, parseForm, Refusal, refusalAnswer } from "./lib/params.ts";
 import type { Listening } from "./lib/public_url.ts";
 import { DEFAULT_LIMITS, type Limits } from "./limits.ts";
 import { officeConsole } from "./office/index.ts";
@@ -197,6 +197,7 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
     }
     if (err instanceof Refusal) {
       req.log.info({ path: pathOf(req), device: deviceOf(req), reason: err.reason }, "refused");
+      if (err instanceof LimitRefusal) reply.header("Retry-After", String(err.retryAfterSeconds));
       return reply.code(200).type("application/json; charset=utf-8").send(refusalAnswer(err.reason));
     }
     const e = err as { statusCode?: unknown; message?: unknown; code?: unknown; name?: unknown };

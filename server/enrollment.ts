@@ -62,6 +62,7 @@ export async function wipeDevice(store: Store, imei: string): Promise<{ files: n
     await tx.deviceSecrets.revoke(imei);
     await tx.enrollmentCodes.forget(imei);
     await tx.usage.forget(imei);
+    await tx.uploadBudgets.forget(imei);
     await tx.refusals.forget(`imei:${imei}`);
     await tx.applied.forgetDevice(imei);
     const apart = await tx.attachments.forgetDevice(imei);

@@ -6,7 +6,7 @@ export interface Limits {
   noteChars: number;
   /** Requests one device may make per minute; more are refused and the device tries again later. */
   actionsPerMinute: number;
-  /** Bytes one device may upload per day (UTC). */
+  /** Bytes a device's upload budget refills per day, up to UPLOAD_BUDGET_DAYS days' worth. */
   uploadBytesPerDay: number;
   /** Free space the data folder's disk keeps: writes that would go below it are refused. */
   freeDiskFloorBytes: number;
@@ -19,6 +19,9 @@ export interface Limits {
   /** Refusals (unknown device, wrong secret, bad code) allowed before each further one makes the client wait. */
   refusalsBeforeDelay: number;
 }
+
+/** A device's upload budget holds at most this many days' worth: one back after a week away can send its week. */
+export const UPLOAD_BUDGET_DAYS = 7;
 
 export const DEFAULT_LIMITS: Readonly<Limits> = {
   noteChars: MAX_TEXT_LENGTH,

@@ -21,6 +21,7 @@ import { ProposalDecisionsRepository } from "./repositories/proposal_decisions.t
 import { ProposalsRepository } from "./repositories/proposals.ts";
 import { RefusalsRepository } from "./repositories/refusals.ts";
 import { SettingsRepository } from "./repositories/settings.ts";
+import { UploadBudgetsRepository } from "./repositories/upload_budgets.ts";
 import { UsersRepository } from "./repositories/users.ts";
 
 /** One repository per table; every method returns a Promise, whatever the engine. */
@@ -43,6 +44,7 @@ export interface Repositories {
   deviceSecrets: DeviceSecretsRepository;
   enrollmentCodes: EnrollmentCodesRepository;
   usage: DeviceUsageRepository;
+  uploadBudgets: UploadBudgetsRepository;
   refusals: RefusalsRepository;
 }
 
@@ -66,6 +68,7 @@ function repositoriesOn(sql: Sql): Repositories {
     deviceSecrets: new DeviceSecretsRepository(sql),
     enrollmentCodes: new EnrollmentCodesRepository(sql),
     usage: new DeviceUsageRepository(sql),
+    uploadBudgets: new UploadBudgetsRepository(sql),
     refusals: new RefusalsRepository(sql),
   };
 }

@@ -1,5 +1,5 @@
 import type { Params } from "../lib/params.ts";
-import { integer, Refusal, required } from "../lib/params.ts";
+import { integer, LimitRefusal, Refusal, required } from "../lib/params.ts";
 import type { RowEvents } from "../lib/row_events.ts";
 import type { Limits } from "../limits.ts";
 import type { Device } from "../repositories/devices.ts";
@@ -54,8 +54,13 @@ export function technicianOf({ device, user, proven }: Admission, idUsuario: num
   return { device, user };
 }
 
+/** The refusal of a request over the limit, sent after the slow-answer delay: try again when the window turns. */
 function overLimitRefusal(ctx: ActionContext): Refusal {
-  return new Refusal(`demasiadas peticiones de este dispositivo (máximo ${ctx.limits.actionsPerMinute} por minuto)`);
+  const untilNext = (windowOf(ctx) + 1) * WINDOW_MS - ctx.now.getTime() - ctx.slowAnswerMs;
+  return new LimitRefusal(
+    `demasiadas peticiones de este dispositivo (máximo ${ctx.limits.actionsPerMinute} por minuto)`,
+    untilNext,
+  );
 }
 
 /**

@@ -7,7 +7,7 @@ import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { isOneOf, type QueuedAnswer, UPLOAD_KINDS } from "../../www/js/protocol.ts";
 import { PARTIAL_SUFFIX, PRIVATE_FILE_MODE } from "../lib/data_dir.ts";
-import { DISK_FULL_REASON, isDiskFull, roomAboveFloor } from "../lib/disk.ts";
+import { DISK_FULL_REASON, isDiskFull } from "../lib/disk.ts";
 import { integer, protocolParams, Refusal, required } from "../lib/params.ts";
 import { receivedBytes } from "../lib/received.ts";
 import { sanitiseFileName } from "../lib/text.ts";
@@ -15,6 +15,7 @@ import type { AttachmentKind, NewAttachment } from "../repositories/attachments.
 import { type ActionContext, type Answer, authenticate, officeChangedSince } from "./context.ts";
 import { AppliedMeanwhile, appliedKey, storedAnswer } from "./queued.ts";
 import { proposalDateKey } from "./save_nota.ts";
+import { STREAM_STEP_BYTES, UploadReservation } from "./upload_budget.ts";
 
 /** The one file part of an upload request. */
 export interface FilePart {
@@ -34,30 +35,71 @@ function isKind(v: string): v is AttachmentKind {
   return isOneOf(UPLOAD_KINDS, v);
 }
 
-/** Streams one part into a file, hashing and counting on the way; never holds the whole file. */
-async function streamToFile(part: FilePart, path: string): Promise<{ size: number; sha256: string }> {
+/**
+ * Streams one part into a file, hashing and counting on the way; never holds the whole file. Every byte is held
+ * against the device's budget and the disk before it is passed on to the file.
+ */
+async function streamToFile(
+  part: FilePart,
+  path: string,
+  reservation: UploadReservation,
+): Promise<{ size: number; sha256: string }> {
   const hash = createHash("sha256");
   const received = receivedBytes();
   let size = 0;
   const tap = new Transform({
     transform(chunk: Buffer, _enc, done) {
-      hash.update(chunk);
       size += chunk.length;
-      received(chunk.length);
-      done(null, chunk);
+      const pass = () => {
+        hash.update(chunk);
+        received(chunk.length);
+        reservation.wrote(chunk.length);
+        done(null, chunk);
+      };
+      if (size <= reservation.covered) return pass();
+      reservation.cover(size, STREAM_STEP_BYTES).then(pass, done);
     },
   });
   await pipeline(part.file, tap, createWriteStream(path, { flags: "wx", mode: PRIVATE_FILE_MODE }));
   return { size, sha256: hash.digest("hex") };
 }
 
-/** The refusal of an upload over the device's bytes for the day; it is sent again later. */
-const QUOTA_REASON = "cuota diaria de subida agotada";
-/** What the multipart framing may add to a file's bytes in the announced length. */
-const MULTIPART_OVERHEAD = 64 * 1024;
+interface ReceivedFile {
+  storedName: string;
+  originalName: string;
+  finalPath: string;
+  written: { size: number; sha256: string };
+}
 
-function isTooLarge(err: unknown): boolean {
-  return typeof err === "object" && err !== null && "code" in err && err.code === "FST_REQ_FILE_TOO_LARGE";
+/** Receives the request's file part into the upload folder under a new name; nothing is left of a failed one. */
+async function receiveFile(
+  uploadsDir: string,
+  nextFile: (maxBytes: number) => Promise<FilePart | undefined>,
+  limitBytes: number,
+  reservation: UploadReservation,
+): Promise<ReceivedFile> {
+  let part: FilePart | undefined;
+  try {
+    part = await nextFile(limitBytes);
+  } catch {
+    throw new Refusal("envío multipart no válido");
+  }
+  if (!part) throw new Refusal("falta el fichero");
+  const storedName = randomUUID();
+  const partial = join(uploadsDir, `.${storedName}${PARTIAL_SUFFIX}`);
+  let written: { size: number; sha256: string };
+  try {
+    written = await streamToFile(part, partial, reservation);
+    if (part.file.truncated) throw new Refusal(`fichero demasiado grande (máximo ${limitBytes} bytes)`);
+  } catch (err) {
+    await unlink(partial).catch(() => {});
+    if (err instanceof Refusal) throw err;
+    if (isDiskFull(err)) throw new Refusal(DISK_FULL_REASON);
+    throw new Refusal("no se pudo recibir el fichero");
+  }
+  const finalPath = join(uploadsDir, storedName);
+  await rename(partial, finalPath);
+  return { storedName, originalName: sanitiseFileName(part.filename), finalPath, written };
 }
 
 /**
@@ -104,40 +146,22 @@ export async function upload(
     };
   }
 
-  // Quota and disk first: a file that cannot be kept is refused before it is received.
+  // The announced length is held against the budget and the disk first: a file that cannot be kept is refused
+  // before it is received, and parallel uploads cannot all fit in the same room.
   const imei = auth.device.imei;
-  const day = Math.floor(ctx.now.getTime() / 86_400_000);
-  const quotaLeft = ctx.limits.uploadBytesPerDay - (await store.usage.get(imei, "upload_bytes", day));
-  if (quotaLeft <= 0 || opts.declaredBytes > quotaLeft + MULTIPART_OVERHEAD) throw new Refusal(QUOTA_REASON);
-  const room = await roomAboveFloor(store.uploadsDir, ctx.limits.freeDiskFloorBytes, opts.declaredBytes);
-  const maxBytes = Math.min(opts.limitBytes, quotaLeft, room);
-
-  let part: FilePart | undefined;
+  const reservation = new UploadReservation(ctx, imei);
+  await reservation.cover(opts.declaredBytes);
+  let file: ReceivedFile;
   try {
-    part = await nextFile(maxBytes);
-  } catch {
-    throw new Refusal("envío multipart no válido");
-  }
-  if (!part) throw new Refusal("falta el fichero");
-
-  const storedName = randomUUID();
-  const originalName = sanitiseFileName(part.filename);
-  const partial = join(store.uploadsDir, `.${storedName}${PARTIAL_SUFFIX}`);
-  let written: { size: number; sha256: string };
-  try {
-    written = await streamToFile(part, partial);
-    if (part.file.truncated) throw Object.assign(new Error("too large"), { code: "FST_REQ_FILE_TOO_LARGE" });
+    file = await receiveFile(store.uploadsDir, nextFile, opts.limitBytes, reservation);
   } catch (err) {
-    await unlink(partial).catch(() => {});
-    if (isDiskFull(err)) throw new Refusal(DISK_FULL_REASON);
-    if (!isTooLarge(err)) throw new Refusal("no se pudo recibir el fichero");
-    if (maxBytes === opts.limitBytes) throw new Refusal(`fichero demasiado grande (máximo ${opts.limitBytes} bytes)`);
-    throw new Refusal(maxBytes === quotaLeft ? QUOTA_REASON : DISK_FULL_REASON);
+    await reservation.cancel();
+    throw err;
   }
+  // The bytes received stay spent, whatever becomes of the file: they were sent.
+  await reservation.settle(file.written.size);
+  const { storedName, originalName, finalPath, written } = file;
   ctx.events?.uploaded(written.size);
-  const finalPath = join(store.uploadsDir, storedName);
-  await rename(partial, finalPath);
-  await store.usage.add(imei, "upload_bytes", day, written.size);
 
   let answer: Answer;
   let duplicate = false;

@@ -10,6 +10,20 @@ export class Refusal extends Error {
   }
 }
 
+/**
+ * A refusal of a request over a limit that lifts by itself (requests per minute, the upload budget): answered
+ * like any refusal, with `Retry-After` saying in whole seconds from the answer when trying again makes sense.
+ */
+export class LimitRefusal extends Refusal {
+  readonly retryAfterSeconds: number;
+
+  constructor(reason: string, retryAfterMs: number) {
+    super(reason);
+    this.name = "LimitRefusal";
+    this.retryAfterSeconds = Math.max(1, Math.ceil(retryAfterMs / 1000));
+  }
+}
+
 /** The JSON answer of a refused request. */
 export function refusalAnswer(reason: string): { success: 0; result: "KO"; error: string } {
   return { success: 0, result: "KO", error: reason };

@@ -1,7 +1,7 @@
 import { one, type Sql } from "../engines/sql.ts";
 
-/** What a device's usage is counted in: requests per minute, upload bytes per day. */
-export type UsageKind = "actions" | "upload_bytes";
+/** What a device's usage is counted in: requests per window of the limit per minute. */
+export type UsageKind = "actions";
 
 /** Each device's use per period, so that its limits hold across every instance of the server. */
 export class DeviceUsageRepository {

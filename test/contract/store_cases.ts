@@ -388,10 +388,28 @@ export const storeCases: StoreCase[] = [
         s.store.usage.add("dev-7", "actions", 42, 1),
       ]);
       expect(counts.sort()).toEqual([1, 2, 3]);
-      expect(await s.store.usage.add("dev-7", "upload_bytes", 7, 5_000_000_000)).toBe(5_000_000_000);
       await other.usage.add("dev-7", "actions", 43, 1);
       expect(await s.store.usage.get("dev-7", "actions", 42)).toBe(0);
       expect(await s.store.usage.get("dev-7", "actions", 43)).toBe(1);
+
+      // Upload budgets: a day's worth to start; parallel takes on either instance never take more than it holds.
+      const rate = { perDay: 5_000_000_000, most: 35_000_000_000 };
+      const at = 1_800_000_000;
+      const takes = await Promise.all(
+        [s.store, other, s.store, other].map((st) => st.uploadBudgets.take("dev-7", 2_000_000_000, at, rate)),
+      );
+      expect(takes.filter((r) => r.taken)).toHaveLength(2);
+      expect(takes.find((r) => !r.taken)?.level).toBe(1_000_000_000);
+      await other.uploadBudgets.giveBack("dev-7", 500_000_000, at, rate);
+      // It refills a day's worth a day, up to a week's.
+      expect(await s.store.uploadBudgets.level("dev-7", at + 43_200, rate)).toBe(4_000_000_000);
+      expect(await s.store.uploadBudgets.level("dev-7", at + 10 * 86_400, rate)).toBe(35_000_000_000);
+      expect(await other.uploadBudgets.take("dev-7", 30_000_000_000, at + 10 * 86_400, rate)).toEqual({
+        taken: true,
+        level: 5_000_000_000,
+      });
+      await s.store.uploadBudgets.giveBack("dev-7", 40_000_000_000, at + 10 * 86_400, rate);
+      expect(await other.uploadBudgets.level("dev-7", at + 10 * 86_400, rate)).toBe(35_000_000_000);
     },
   },
   {

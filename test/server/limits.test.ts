@@ -226,7 +226,10 @@ describe("limits of one device", () => {
     for (let i = 0; i < 5; i++) answers.push((await startRow()).json.success);
     expect(answers).toEqual([1, 1, 1, 1, 1]);
     const row = nextRow();
-    expect((await startRow(row)).json).toMatchObject({ success: 0, result: "KO" });
+    const over = await startRow(row);
+    expect(over.json).toMatchObject({ success: 0, result: "KO" });
+    // Trying again makes sense when the 5 s window turns: whole seconds from the answer.
+    expect(over.headers.get("retry-after")).toBe(String(Math.ceil((5000 - (now % 5000)) / 1000)));
     expect(
       (await d.store.applied.find({ imei: DEMO_IMEI, idBandeja: String(row.id), mtc: String(row.mtc) })) ?? null,
     ).toBeNull();
