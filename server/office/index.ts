@@ -10,6 +10,7 @@ import { page } from "./layout.ts";
 import { newWorkRoutes } from "./new_work.ts";
 import type { ConsoleOptions } from "./options.ts";
 import { proposalRoutes } from "./proposals.ts";
+import { reportRoutes } from "./reports.ts";
 import { ConsoleRefusal, findSession } from "./session.ts";
 import { technicianRoutes } from "./technicians.ts";
 import { versionRoutes } from "./version.ts";
@@ -68,6 +69,7 @@ export async function officeConsole(app: FastifyInstance, options: ConsoleOption
       fileRoutes(scope, options);
       newWorkRoutes(scope, options);
       proposalRoutes(scope, options);
+      reportRoutes(scope, options);
       versionRoutes(scope, options);
     },
     { prefix: "/oficina" },

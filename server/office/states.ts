@@ -4,6 +4,14 @@ import type { Store } from "../store.ts";
 
 export type StateKey = "sin_tocar" | "iniciada" | "finalizada" | "cancelada";
 
+/** Each state in a word. */
+export const STATE_NAMES: Readonly<Record<StateKey, string>> = {
+  sin_tocar: "Sin tocar",
+  iniciada: "Iniciada",
+  finalizada: "Finalizada",
+  cancelada: "Cancelada",
+};
+
 export interface WorkState {
   key: StateKey;
   label: string;

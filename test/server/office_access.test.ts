@@ -25,6 +25,8 @@ const ROUTES: [method: "GET" | "POST", path: string][] = [
   ["GET", "/oficina/nueva"],
   ["GET", "/oficina/propuestas"],
   ["GET", "/oficina/version"],
+  ["GET", "/oficina/informes"],
+  ["GET", "/oficina/informes/trabajos.csv?desde=2026-12-01&hasta=2026-12-31"],
   ["POST", "/oficina/intervenciones/1/notas"],
   ["POST", "/oficina/intervenciones/1/reasignar"],
   ["POST", "/oficina/intervenciones/1/cancelar"],
