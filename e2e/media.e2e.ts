@@ -62,9 +62,9 @@ describe("media in the browser", () => {
     await page.locator("#nota").fill("Cambiar 50% del tubo = urgente");
     await page.getByRole("button", { name: PROPOSAL.video, exact: true }).click();
     await feed(page, MEDIA.aviso_video, [{ name: "clip.mp4", mimeType: "video/mp4", buffer: Buffer.from("video") }]);
-    await waitForDialog(page, MEDIA.nueva_propuesta);
-    await page.locator(".dialogo", { hasText: MEDIA.video_guardado }).waitFor();
-    await page.locator(".dialogo").last().getByRole("button", { name: "No", exact: true }).click();
+    // One dialog at a time, in order: the clip's message, then the question.
+    await answerDialog(page, MEDIA.video_guardado);
+    await answerDialog(page, MEDIA.nueva_propuesta, "No");
     await agenda(page);
     await expect
       .poll(

@@ -7,6 +7,8 @@ export interface MenuItem {
   label: string;
   action: () => void;
   image?: string;
+  /** An item that destroys data: drawn apart from its neighbours. */
+  destructive?: boolean;
 }
 
 export interface MenuDescription {
@@ -59,12 +61,26 @@ export class OptionsMenu {
       this.container.hidden = true;
       root.appendChild(this.container);
       render(this.template(size), this.container);
+      // A tap on the scrim, beside the panel, closes the menu.
+      const scrim = this.container;
+      scrim.addEventListener(
+        "click",
+        app.scope.bind((event: Event) => {
+          if (event.target === scrim) this.hide();
+        }),
+      );
+      scrim.addEventListener(
+        "keydown",
+        app.scope.bind((event: KeyboardEvent) => {
+          if (event.key === "Escape") this.hide();
+        }),
+      );
     }
     if (app.frame.menuButton) {
       for (const button of app.frame.menuButtons) {
         button.addEventListener(
           "click",
-          app.scope.bind(() => this.toggle()),
+          app.scope.bind(() => this.toggle(button)),
         );
       }
     } else {
@@ -81,9 +97,11 @@ export class OptionsMenu {
     let first = true;
     return html`<div class="optionsmenu_panel">
       ${this.description.rows.map(
-        (row) => html`<div class="optionsmenu_band">
+        (
+          row,
+        ) => html`<div class=${row.some((i) => i.destructive) ? "optionsmenu_band optionsmenu_aparte" : "optionsmenu_band"}>
           ${row.map((item) => {
-            const cls = first ? "optionsmenu_cell optionsmenu_first" : "optionsmenu_cell";
+            const cls = `optionsmenu_cell${first ? " optionsmenu_first" : ""}${item.destructive ? " optionsmenu_destructivo" : ""}`;
             first = false;
             return html`<button
               type="button"
@@ -111,9 +129,20 @@ export class OptionsMenu {
     return this.description.rows.flat().find((i) => i.label === label);
   }
 
-  show(): void {
+  /**
+   * Shows the menu under `anchor` (the button that opened it; the first menu button that is drawn when the
+   * menu key did): the scrim covers the screen below the button, which stays there to close the menu.
+   */
+  show(anchor?: HTMLElement): void {
     this.visible = true;
-    if (this.container) this.app.frame.showLayer(this.container, true);
+    if (!this.container) return;
+    const button = anchor ?? this.app.frame.menuButtons.find((b) => b.getClientRects().length > 0);
+    const r = button?.getBoundingClientRect();
+    const doc = this.container.ownerDocument;
+    const width = doc.documentElement.clientWidth;
+    this.container.style.setProperty("--menu-top", `${Math.round(r?.bottom ?? 0)}px`);
+    this.container.style.setProperty("--menu-right", `${Math.max(0, Math.round(width - (r?.right ?? width)))}px`);
+    this.app.frame.showLayer(this.container, true);
   }
 
   hide(): void {
@@ -121,9 +150,9 @@ export class OptionsMenu {
     if (this.container) this.app.frame.showLayer(this.container, false);
   }
 
-  toggle(): void {
+  toggle(anchor?: HTMLElement): void {
     if (this.visible) this.hide();
-    else this.show();
+    else this.show(anchor);
   }
 
   destroy(): void {

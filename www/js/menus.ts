@@ -25,7 +25,7 @@ export function initMenus(app: App): void {
     [{ label: MENU.crear_propuesta, action: () => fnc_crear_nota(app) }],
     [{ label: MENU.agenda, action: () => fnc_intervencion(app) }],
     [{ label: MENU.actualizar_agenda, action: () => fnc_actualizar_agenda(app) }],
-    [{ label: MENU.borrar_datos, action: () => void fnc_iniciar_borrado_tablas(app) }],
+    [{ label: MENU.borrar_datos, action: () => void fnc_iniciar_borrado_tablas(app), destructive: true }],
     [{ label: MENU.envios_pendientes, action: () => fnc_envios_pendientes(app) }],
     [{ label: MENU.cerrar_aplicacion, action: () => fnc_salir(app) }],
   ]);

@@ -21,12 +21,20 @@ function setLines(el: HTMLElement, message: string): void {
 
 /**
  * Modal dialogs in the page: notifications (titled) and plain ones, each a
- * `<dialog>` shown modal in the top layer, newest on top. The browser makes
- * the page behind inert and keeps the keyboard inside; the focus goes back
- * where it was when the dialog closes.
+ * `<dialog>` shown modal in the top layer. One shows at a time: a dialog asked
+ * for while another is up waits its turn, and they come in the order they were
+ * asked for, so that none is hidden under a later one. The browser makes the
+ * page behind inert and keeps the keyboard inside; the focus goes back where it
+ * was when the last dialog closes.
  */
 export class DomDialogs implements Dialogs {
   private readonly open: OpenDialog[] = [];
+  /** Dialogs asked for while one is up, each drawn when its turn comes. */
+  private readonly waiting: (() => void)[] = [];
+  /** Where the focus was before the first of the dialogs now up or waiting. */
+  private returnFocus: HTMLElement | null = null;
+  /** True while a dialog's answer runs. */
+  private answering = false;
   private seq = 0;
 
   constructor(private readonly doc: Document = document) {}
@@ -38,6 +46,27 @@ export class DomDialogs implements Dialogs {
     labels: string[],
     onButton: (n: number) => void,
     focus = 0,
+  ): void {
+    const present = () => this.present(kind, title, message, labels, onButton, focus);
+    if (this.open.length > 0 || this.waiting.length > 0) {
+      this.waiting.push(present);
+      return;
+    }
+    // A dialog asked for by an answer goes on the same chain: the focus goes back where the chain began.
+    if (!this.answering) {
+      const active = this.doc.activeElement;
+      this.returnFocus = active instanceof HTMLElement ? active : null;
+    }
+    present();
+  }
+
+  private present(
+    kind: Kind,
+    title: string,
+    message: string,
+    labels: string[],
+    onButton: (n: number) => void,
+    focus: number,
   ): void {
     const n = ++this.seq;
     const box = this.doc.createElement("dialog");
@@ -56,7 +85,6 @@ export class DomDialogs implements Dialogs {
     box.setAttribute("aria-describedby", text.id);
     const row = this.doc.createElement("div");
     row.className = "dialogo-botones";
-    const previousFocus = this.doc.activeElement instanceof HTMLElement ? this.doc.activeElement : null;
 
     const entry: OpenDialog = { box, cancel: () => close(0) };
     const close = (button: number) => {
@@ -65,10 +93,16 @@ export class DomDialogs implements Dialogs {
       this.open.splice(i, 1);
       lower(box);
       box.remove();
-      const top = this.open[this.open.length - 1];
-      if (top) top.box.querySelector("button")?.focus();
-      else if (previousFocus?.isConnected) previousFocus.focus();
-      onButton(button);
+      // The answer first: a dialog it asks for comes after those already waiting.
+      this.answering = true;
+      try {
+        onButton(button);
+      } finally {
+        this.answering = false;
+        const next = this.waiting.shift();
+        if (next) next();
+        else if (this.open.length === 0 && this.returnFocus?.isConnected) this.returnFocus.focus();
+      }
     };
     const buttons = labels.map((label, i) => {
       const b = this.doc.createElement("button");
@@ -118,6 +152,7 @@ export class DomDialogs implements Dialogs {
   }
 
   dismissAll(): void {
+    this.waiting.length = 0;
     for (const d of this.open.splice(0)) {
       lower(d.box);
       d.box.remove();
@@ -132,8 +167,8 @@ export class DomDialogs implements Dialogs {
     return true;
   }
 
-  /** How many dialogs are open. */
+  /** How many dialogs are up or waiting their turn. */
   get count(): number {
-    return this.open.length;
+    return this.open.length + this.waiting.length;
   }
 }
