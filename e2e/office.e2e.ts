@@ -3,7 +3,7 @@ import type { Page } from "playwright-core";
 import { DEMO_USER_NAME } from "../server/seed";
 import { MEDIA, NOTES, PROPOSAL, SENDING } from "../www/js/texts";
 import { type AppHandles, describe, expect, it, type StartApp, test } from "./support/app";
-import { answerDialog, feed, waitForDialog } from "./support/dialogs";
+import { answerDialog, feed } from "./support/dialogs";
 import { CONSOLE_DISPLAY_NAME, fitsWidth, openConsole } from "./support/office";
 
 const ROOT = resolve(import.meta.dirname, "..");
@@ -179,8 +179,8 @@ describe("the office console and the device, end to end", () => {
     await page.locator("#nota").fill("La bajante del patio gotea");
     await page.getByRole("button", { name: PROPOSAL.video, exact: true }).click();
     await feed(page, MEDIA.aviso_video, [{ name: "bajante.mp4", mimeType: "video/mp4", buffer: Buffer.from("video") }]);
-    await waitForDialog(page, MEDIA.nueva_propuesta);
-    await page.locator(".dialogo").last().getByRole("button", { name: "No", exact: true }).click();
+    await answerDialog(page, MEDIA.video_guardado);
+    await answerDialog(page, MEDIA.nueva_propuesta, "No");
     await agenda(page);
     await expect
       .poll(

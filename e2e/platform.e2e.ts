@@ -72,29 +72,56 @@ describe("dialogs", () => {
     expect(await events()).toEqual([`answer ${number}`]);
   });
 
-  it("stacks an untitled plain confirmation above a notification and keeps them apart", async () => {
-    await page.evaluate(() => window.platform.ports.dialogs.alert("primero", "Notificación"));
+  it("shows one dialog at a time, in the order asked: a plain confirmation waits for the notification before it", async () => {
+    await page.evaluate(() => {
+      const b = document.createElement("button");
+      b.id = "antes";
+      b.textContent = "antes";
+      document.body.append(b);
+      b.focus();
+      window.platform.ports.dialogs.alert("primero", "Notificación", () => window.platform.events.push("primero"));
+    });
     const answer = page.evaluate(() => window.platform.ports.dialogs.plainConfirm("¿Borrar?"));
     const plain = page.locator("dialog[data-kind=plano]");
+    // Asked second, the question is not drawn under or over the first: it waits.
+    await page.getByRole("dialog", { name: "Notificación" }).waitFor();
+    expect(await page.getByRole("dialog").count()).toBe(1);
+    expect(await plain.count()).toBe(0);
+    await page.getByRole("dialog", { name: "Notificación" }).getByRole("button", { name: "Aceptar" }).click();
     await plain.waitFor();
+    expect(await events()).toEqual(["primero"]);
+    expect(await page.getByRole("dialog").count()).toBe(1);
     expect(await plain.getAttribute("class")).toContain("dialogo-plano");
     // A plain dialog carries no title: its message names it.
     expect(await plain.locator(".dialogo-titulo").count()).toBe(0);
     expect(await page.getByRole("dialog", { name: "¿Borrar?" }).count()).toBe(1);
     expect(await plain.getByRole("button").allTextContents()).toEqual(["Aceptar", "Cancelar"]);
-    // The newer dialog is drawn on top: the point at the centre of the screen belongs to it.
-    const top = await page.evaluate(
-      () => document.elementFromPoint(innerWidth / 2, innerHeight / 2)?.closest("dialog")?.dataset.kind,
-    );
-    expect(top).toBe("plano");
     expect(await page.evaluate(() => document.activeElement?.closest("dialog")?.getAttribute("data-kind"))).toBe(
       "plano",
     );
     await plain.getByRole("button", { name: "Cancelar" }).click();
     expect(await answer).toBe(false);
-    // The notification below stays and takes the focus back.
-    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Aceptar");
-    expect(await page.getByRole("dialog").count()).toBe(1);
+    // The last one closed, the focus goes back where it was before the first.
+    expect(await page.getByRole("dialog").count()).toBe(0);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("antes");
+  });
+
+  it("a dialog asked for by an answer comes after those already waiting", async () => {
+    await page.evaluate(() => {
+      const d = window.platform.ports.dialogs;
+      d.alert("a", "A", () => d.alert("c", "C"));
+      d.alert("b", "B");
+    });
+    const order: string[] = [];
+    for (const name of ["A", "B", "C"]) {
+      const box = page.getByRole("dialog", { name });
+      await box.waitFor();
+      expect(await page.getByRole("dialog").count()).toBe(1);
+      order.push(name);
+      await box.getByRole("button", { name: "Aceptar" }).click();
+    }
+    expect(order).toEqual(["A", "B", "C"]);
+    expect(await page.getByRole("dialog").count()).toBe(0);
   });
 
   it("resolves a plain message and a confirmed plain question", async () => {

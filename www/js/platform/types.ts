@@ -149,6 +149,10 @@ export interface Capture {
 }
 
 /** Modal dialogs. Notifications do not hold up their caller; plain dialogs do. */
+/**
+ * The device's modal dialogs. One shows at a time: a dialog asked for while another is up waits its turn,
+ * in the order asked for (the Node recorder keeps them all open for the tests to answer in any order).
+ */
 export interface Dialogs {
   /** A notification; `onDismiss` runs when the user closes it. */
   alert(message: string, title: string | null, onDismiss?: () => void): void;
