@@ -1,11 +1,12 @@
+import { randomBytes } from "node:crypto";
 import type { Server as NodeServer } from "node:http";
 import { resolve } from "node:path";
 import formbody from "@fastify/formbody";
 import multipart from "@fastify/multipart";
 import Fastify, { type FastifyInstance, LogController } from "fastify";
 import { AccessRefused, type EnrollmentMode } from "./actions/access.ts";
+import { DEFAULT_HOUSEKEEPING_MS, everyInterval, type HousekeepingOptions, housekeeping } from "./housekeeping.ts";
 import { readBuild } from "./lib/build.ts";
-import { sweepPartials } from "./lib/data_dir.ts";
 import { DISK_FULL_REASON, isDiskFull } from "./lib/disk.ts";
 import {
   addressMatcher,
@@ -26,7 +27,7 @@ import { corsPlugin } from "./plugins/cors.ts";
 import { dbPlugin } from "./plugins/db.ts";
 import { hostsPlugin } from "./plugins/hosts.ts";
 import { lifecyclePlugin } from "./plugins/lifecycle.ts";
-import { deviceOf, loggingPlugin, noteResult, pathOf } from "./plugins/logging.ts";
+import { deviceOf, type LogLevel, loggingPlugin, noteResult, pathOf } from "./plugins/logging.ts";
 import { type MetricsAccess, metricsPlugin } from "./plugins/metrics.ts";
 import { phoneBasePlugin } from "./plugins/phone_base.ts";
 import { securityPlugin } from "./plugins/security.ts";
@@ -37,7 +38,7 @@ import type { ProtocolSettings } from "./routes/context.ts";
 import { staticRoute } from "./routes/static.ts";
 import { uploadRoute } from "./routes/upload.ts";
 import type { Store } from "./store.ts";
-import { DEFAULT_ORPHAN_AGE_MS, sweepOrphans } from "./uploads.ts";
+import { DEFAULT_ORPHAN_AGE_MS } from "./uploads.ts";
 import { followBuild } from "./version.ts";
 
 /** An office console session idle this long ends, unless set otherwise. */
@@ -56,8 +57,10 @@ export interface ServerOptions {
   databaseUrl?: string;
   /** PostgreSQL connections this instance keeps at most (default 10). */
   poolSize?: number;
-  /** A stored file without its row is removed at start once this old (default one hour). */
+  /** A stored file without its row is removed by the housekeeping once this old (default one hour). */
   orphanAgeMs?: number;
+  /** How often the housekeeping runs, besides at start (default 15 minutes). */
+  housekeepingMs?: number;
   /** Built application served at "/" (default ./dist). */
   distDir?: string;
   /** Largest accepted upload in bytes (default 250 MB). */
@@ -66,6 +69,8 @@ export interface ServerOptions {
   borrado?: boolean;
   /** Log one masked line per request (default false). */
   logger?: boolean;
+  /** The lowest level logged (LOG_LEVEL): fatal, error, warn, info (default), debug, trace or silent. */
+  logLevel?: LogLevel;
   /** Where log lines go when logging (default standard output). */
   logStream?: NodeJS.WritableStream;
   /** Serve HTTPS with this certificate (chain) and key, PEM. */
@@ -134,7 +139,7 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
     trustProxy: options.trustProxy?.length ? options.trustProxy : false,
     logger: options.logger
       ? {
-          level: "info",
+          level: options.logLevel ?? "info",
           ...(options.logStream ? { stream: options.logStream } : {}),
           // Never the URL: query texts carry device identifiers.
           serializers: { req: (req) => ({ method: req.method, path: pathOf(req) }) },
@@ -142,6 +147,8 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
       : false,
     // Our own masked line replaces the framework's request lines, which would print query texts.
     logController: new LogController({ disableRequestLogging: true }),
+    // Unique across instances and restarts, so one request's lines can be found in a shared journal.
+    genReqId: () => randomBytes(8).toString("hex"),
     bodyLimit: 1024 * 1024,
     forceCloseConnections: true,
     // Counted before decoding: a flood of names is refused before it costs anything.
@@ -164,8 +171,6 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
     poolSize: options.poolSize,
     onIdleError: (e) => app.log.warn({ err: { message: e.message } }, "database connection lost while idle"),
   });
-  const swept = sweepPartials(store.uploadsDir, timeouts.uploadStallMs);
-  const orphans = await sweepOrphans(store, options.orphanAgeMs ?? DEFAULT_ORPHAN_AGE_MS);
   const officeIdleMs = options.officeIdleMs ?? DEFAULT_OFFICE_IDLE_MS;
   const metricsServer = metricsPlugin(app, store, {
     officeIdleMs,
@@ -251,8 +256,20 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
   });
   const served = await staticRoute(app, distDir);
   if (!served) app.log.warn("application build folder missing: only the protocol is served");
-  if (swept > 0) app.log.info({ files: swept }, "removed uploads cut off before the last stop");
-  if (orphans > 0) app.log.info({ files: orphans }, "removed stored files that no row names");
+  // Every instance tidies at start and then on its timer; each round's figures go to the log.
+  const tidy: HousekeepingOptions = {
+    partialIdleMs: timeouts.uploadStallMs,
+    orphanAgeMs: options.orphanAgeMs ?? DEFAULT_ORPHAN_AGE_MS,
+    sessionIdleMs: officeIdleMs,
+    loginWindowMs: (options.loginLimits ?? DEFAULT_LOGIN_LIMITS).windowMs,
+  };
+  const rounds = everyInterval(
+    options.housekeepingMs ?? DEFAULT_HOUSEKEEPING_MS,
+    async () => app.log.info(await housekeeping(store, tidy, Date.now()), "housekeeping"),
+    (e) => app.log.warn({ err: { message: e instanceof Error ? e.message : String(e) } }, "housekeeping failed"),
+  );
+  await rounds.first;
+  app.addHook("onClose", () => rounds.stop());
 
   let redirect: NodeServer | null = null;
   let metricsPort: number | undefined;

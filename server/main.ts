@@ -13,6 +13,7 @@ import {
 } from "./lib/hosts.ts";
 import { type Limits, limitsFromEnv } from "./limits.ts";
 import { addOfficeUser, DEMO_OFFICE_USER } from "./office/users.ts";
+import { LOG_LEVELS, type LogLevel } from "./plugins/logging.ts";
 import { DEMO_IMEI, seedDemoIfEmpty } from "./seed.ts";
 import { storeLocation, storeSettings } from "./store_settings.ts";
 import { isPinned } from "./version.ts";
@@ -84,6 +85,8 @@ if (isWildcardAddress(host) && ![...allowedHosts, ...certNames].some((h) => !LOO
       "set ALLOWED_HOSTS to the names or addresses devices use (or TLS_CERT with them)",
   );
 
+const logLevel = (process.env.LOG_LEVEL?.trim().toLowerCase() || "info") as LogLevel;
+if (!LOG_LEVELS.includes(logLevel)) fail(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}: ${process.env.LOG_LEVEL}`);
 const metricsToken = process.env.METRICS_TOKEN?.trim() || undefined;
 if (metricsToken !== undefined && metricsToken.length < 16)
   fail("METRICS_TOKEN must be at least 16 characters (for example: openssl rand -hex 24)");
@@ -107,12 +110,14 @@ const server = await buildServer({
   uploadDir: settings.uploadDir,
   poolSize: settings.poolSize,
   orphanAgeMs: settings.orphanAgeMs,
+  housekeepingMs: settings.housekeepingMs,
   ...(enrollmentText ? { enrollment: enrollmentText as EnrollmentMode } : {}),
   limits,
   distDir: resolve(process.env.DIST_DIR ?? "dist"),
   uploadLimitBytes: Math.floor(limitMb * 1024 * 1024),
   borrado,
   logger: true,
+  logLevel,
   tls,
   redirectPort,
   allowedHosts,

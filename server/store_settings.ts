@@ -7,6 +7,8 @@ export interface StoreSettings extends StoreOptions {
   orphanAgeMs: number;
   /** On SIGTERM, how long the requests in flight may take to finish. */
   drainMs: number;
+  /** How often the housekeeping runs on this instance. */
+  housekeepingMs: number;
 }
 
 function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -19,7 +21,7 @@ function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): numbe
 
 /**
  * DATA_DIR (./data), DATABASE_URL (postgres://…; unset: SQLite in DATA_DIR), UPLOAD_DIR (DATA_DIR/uploads),
- * DB_POOL_SIZE (10), UPLOAD_ORPHAN_MINUTES (60), DRAIN_SECONDS (10). Throws with the setting's name.
+ * DB_POOL_SIZE (10), UPLOAD_ORPHAN_MINUTES (60), DRAIN_SECONDS (10), HOUSEKEEPING_MINUTES (15). Throws with the setting's name.
  */
 export function storeSettings(env: NodeJS.ProcessEnv = process.env): StoreSettings {
   const dataDir = resolve(env.DATA_DIR ?? "./data");
@@ -35,6 +37,7 @@ export function storeSettings(env: NodeJS.ProcessEnv = process.env): StoreSettin
     poolSize: pool,
     orphanAgeMs: positive(env, "UPLOAD_ORPHAN_MINUTES", 60) * 60_000,
     drainMs: positive(env, "DRAIN_SECONDS", 10) * 1000,
+    housekeepingMs: positive(env, "HOUSEKEEPING_MINUTES", 15) * 60_000,
   };
 }
 

@@ -17,6 +17,10 @@ interface LogInfo {
   result?: RequestResult;
 }
 
+/** The levels LOG_LEVEL may name, lowest last. */
+export const LOG_LEVELS = ["silent", "fatal", "error", "warn", "info", "debug", "trace"] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
 /** How a request ended, as log lines and metrics name it. */
 export type RequestResult = "ok" | "refused" | "failed" | "gone" | "disk_full" | "client_error";
 
@@ -59,7 +63,10 @@ export function deviceOf(req: FastifyRequest): string | undefined {
 /** Masks kept per identifier, so that a device's every request does not hash it again; bounded. */
 const MASKS_KEPT = 10_000;
 
-/** One masked line per request when `enabled`, in place of the framework's own request logging. */
+/**
+ * One masked JSON line per request when `enabled`, in place of the framework's own request logging: its
+ * request id (`reqId`), method, path without the query, action, masked device, result, status and time.
+ */
 export function loggingPlugin(app: FastifyInstance, dataDir: string, enabled: boolean): void {
   const key = dataKey(dataDir, LOG_KEY_FILE);
   const masks = new Map<string, string>();
@@ -75,12 +82,14 @@ export function loggingPlugin(app: FastifyInstance, dataDir: string, enabled: bo
   });
   if (!enabled) return;
   app.addHook("onResponse", (req, reply, done) => {
+    const { accion, result } = outcomeOf(req, reply.statusCode);
     req.log.info(
       {
         method: req.method,
         path: pathOf(req),
-        accion: infos.get(req)?.accion,
+        accion,
         device: deviceOf(req),
+        result,
         status: reply.statusCode,
         ms: Math.round(reply.elapsedTime),
       },

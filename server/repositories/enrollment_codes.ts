@@ -49,6 +49,18 @@ export class EnrollmentCodesRepository {
     await this.sql.run("DELETE FROM enrollment_codes WHERE imei = ?", [imei]);
   }
 
+  /**
+   * Drops codes that can no longer be exchanged: expired ones, and used ones whose device has since used its
+   * secret (a used code stays good only until then). Returns how many went.
+   */
+  removeSpent(now: number): Promise<number> {
+    return this.sql.run(
+      `DELETE FROM enrollment_codes WHERE expires_at <= ? OR (used_at IS NOT NULL AND EXISTS
+         (SELECT 1 FROM device_secrets s WHERE s.imei = enrollment_codes.imei AND s.confirmed_at IS NOT NULL))`,
+      [now],
+    );
+  }
+
   /** The device's code still waiting to be used, if any. */
   pending(imei: string, now: number): Promise<EnrollmentCode | undefined> {
     return this.sql.get<EnrollmentCode>(

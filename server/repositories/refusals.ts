@@ -34,6 +34,11 @@ export class RefusalsRepository {
     await this.sql.run("DELETE FROM refusals WHERE last_at < ?", [r.lastAt - FORGET_AFTER_MS]);
   }
 
+  /** Drops the records forgotten by `now`; returns how many went. */
+  removeOld(now: number): Promise<number> {
+    return this.sql.run("DELETE FROM refusals WHERE last_at < ?", [now - FORGET_AFTER_MS]);
+  }
+
   /** Forgets a subject (the device is wiped). */
   async forget(subject: string): Promise<void> {
     await this.sql.run("DELETE FROM refusals WHERE subject = ?", [subject]);

@@ -2,8 +2,10 @@ import { createHash } from "node:crypto";
 import { existsSync, mkdtempSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { Writable } from "node:stream";
 import { runAdmin } from "../../server/admin.ts";
 import { buildServer } from "../../server/app.ts";
+import { addOfficeUser } from "../../server/office/users.ts";
 import { describe, expect, it, test } from "../support/fixtures";
 import { DEMO_IMEI, nextRow, queuedBody, type TestServer } from "./support.ts";
 
@@ -108,5 +110,81 @@ describe("the admin CLI prints device texts as plain text", () => {
       // biome-ignore lint/suspicious/noControlCharactersInRegex: the test looks for control characters
       expect(printed.every((l) => !/[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u202e]/.test(l))).toBe(true);
     }
+  });
+});
+
+describe("the housekeeping timer", () => {
+  it("tidies on every round, not only at start, keeps what still counts and the applied log, and logs its figures", async ({
+    startServer,
+  }) => {
+    const lines: Record<string, unknown>[] = [];
+    const logStream = new Writable({
+      write(chunk, _enc, done) {
+        for (const l of String(chunk).split("\n").filter(Boolean)) lines.push(JSON.parse(l) as Record<string, unknown>);
+        done();
+      },
+    });
+    const s = await startServer({ logger: true, logStream, housekeepingMs: 100 });
+    const { store } = s;
+    const now = Date.now();
+    const old = now - 24 * 3600_000;
+    // One of each record type past its use, and one still in use.
+    const aged = (path: string) => utimesSync(path, new Date(old), new Date(old));
+    await addOfficeUser(store, "marta");
+    const officeId = (await store.officeUsers.byName("marta"))?.id ?? 0;
+    for (const [token, seen] of [
+      ["old", old],
+      ["open", now],
+    ] as const)
+      await store.officeSessions.add({
+        token_hash: token,
+        office_user_id: officeId,
+        csrf: "c",
+        created_at: seen,
+        last_seen_at: seen,
+      });
+    await store.deviceSecrets.set("860000000000041", "h", old);
+    await store.deviceSecrets.confirm("860000000000041", old);
+    await store.enrollmentCodes.add("860000000000041", "spent", old, now + 3600_000);
+    await store.enrollmentCodes.markUsed("spent", old);
+    await store.enrollmentCodes.add(DEMO_IMEI, "expired", old, old + 1);
+    await store.enrollmentCodes.add(DEMO_IMEI, "pending", now, now + 3600_000);
+    // Saving a record drops those forgotten by its time: the recent one first, so the old one stays to be swept.
+    await store.refusals.save("addr:10.0.0.2", { failures: 3, lastAt: now, blockedUntil: now });
+    await store.refusals.save("addr:10.0.0.1", { failures: 3, lastAt: old, blockedUntil: old });
+    await store.loginFailures.add("address", "10.0.0.1", old, old - 1);
+    await store.loginFailures.add("address", "10.0.0.2", now, now - 1);
+    // Last, in one turn of the event loop: the round that sees these files sees every record above too.
+    const stale = [
+      join(store.uploadsDir, ".0b4e28ba-2fa1-11d2-883f-0016d3cca427.part"),
+      join(store.uploadsDir, "orphan"),
+    ];
+    for (const p of stale) {
+      writeFileSync(p, "left");
+      aged(p);
+    }
+    const fresh = join(store.uploadsDir, ".7c1e28ba-2fa1-11d2-883f-0016d3cca427.part");
+    writeFileSync(fresh, "arriving");
+    const applied = await store.applied.count();
+
+    await expect
+      .poll(() => lines.find((l) => l.msg === "housekeeping" && Number(l.partials) > 0), { timeout: 3000 })
+      .toMatchObject({
+        level: 30,
+        partials: 1,
+        orphans: 1,
+        sessions: 1,
+        codes: 2,
+        refusals: 1,
+        loginFailures: 1,
+        appliedLog: applied,
+      });
+    expect(stale.map(existsSync)).toEqual([false, false]);
+    expect(existsSync(fresh)).toBe(true);
+    expect(await store.officeSessions.countActive(0)).toBe(1);
+    expect(await store.enrollmentCodes.pending(DEMO_IMEI, now)).toMatchObject({ code_hash: "pending" });
+    expect([...(await store.refusals.get(["addr:10.0.0.1", "addr:10.0.0.2"], old)).keys()]).toEqual(["addr:10.0.0.2"]);
+    expect(await store.loginFailures.count("address", "10.0.0.2", 0)).toBe(1);
+    expect(await store.applied.count()).toBe(applied);
   });
 });

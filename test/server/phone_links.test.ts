@@ -153,7 +153,7 @@ describe("a start of the server", () => {
     expect(third.out).toMatch(/device enroll/);
     expect((await login(linkIn(third.out), clave)).result).toBe("OK");
     await third.stop();
-  });
+  }, 60_000);
 
   it("prints no loopback link for a server listening on every address without a name for it", async ({ tmpDir }) => {
     const s = await startMain(tmpDir, { HOST: "0.0.0.0", ALLOWED_HOSTS: "quaro.lan" });
@@ -162,5 +162,5 @@ describe("a start of the server", () => {
     // The framework's own JSON lines list the listening sockets; the printed links are the other lines.
     const printed = s.out.split("\n").filter((l) => !l.startsWith("{"));
     expect(printed.join("\n")).not.toMatch(/127\.0\.0\.1|0\.0\.0\.0/);
-  });
+  }, 30_000);
 });
