@@ -4,6 +4,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { DEMO_IMEI } from "../server/seed";
+import { FLOOR_BYTES_PER_SECOND } from "../www/js/platform/request_signal";
 import { MEDIA } from "../www/js/texts";
 import { type AppHandles, startApp } from "./support/app";
 import { answerDialog, feed } from "./support/dialogs";
@@ -94,5 +95,35 @@ describe("a large file on a slow link", () => {
     const gap = (next?.start ?? Number.POSITIVE_INFINITY) - (stalled?.start ?? 0);
     expect(gap).toBeGreaterThanOrEqual(LIMIT_MS + 900);
     expect(gap).toBeLessThan(LIMIT_MS + 10_000);
+  });
+
+  it("a photo the server takes more slowly than the buffers on the way hold arrives on its first try", {
+    timeout: 120_000,
+  }, async () => {
+    // 3 MB read at 200 KB/s: about 15 s, twice the limit. The buffers take the whole body at once,
+    // so no progress is seen from the moment it is handed over until the answer.
+    const { id } = await largePhoto(3 * MB, [{ kind: "throttle", bytesPerSecond: 200 * 1024 }]);
+    await expect.poll(() => attachmentCount(id), { timeout: 90_000, interval: 500 }).toBe(1);
+    const [first, ...rest] = proxy?.attempts ?? [];
+    expect(rest).toEqual([]);
+    expect(first?.answered).toBe(true);
+    expect((first?.end ?? 0) - (first?.start ?? 0)).toBeGreaterThan(LIMIT_MS + 2000);
+  });
+
+  it("a photo handed over whole that the server stops reading fails after the limit and its bytes at the floor rate", {
+    timeout: 120_000,
+  }, async () => {
+    const bytes = MB / 4;
+    const { id } = await largePhoto(bytes, [
+      { kind: "stall", afterBytes: bytes / 4 },
+      { kind: "throttle", bytesPerSecond: 16 * MB },
+    ]);
+    await expect.poll(() => attachmentCount(id), { timeout: 90_000, interval: 500 }).toBe(1);
+    const [stalled, next] = proxy?.attempts ?? [];
+    expect(stalled?.answered).toBe(false);
+    const wait = LIMIT_MS + (bytes / FLOOR_BYTES_PER_SECOND) * 1000;
+    const gap = (next?.start ?? Number.POSITIVE_INFINITY) - (stalled?.start ?? 0);
+    expect(gap).toBeGreaterThanOrEqual(wait);
+    expect(gap).toBeLessThan(wait + 10_000);
   });
 });

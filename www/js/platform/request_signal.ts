@@ -5,6 +5,22 @@ export function requestHeaders(options: HttpOptions, headers: Record<string, str
   return options.bearer ? { ...headers, Authorization: `Bearer ${options.bearer}` } : headers;
 }
 
+/**
+ * The slowest rate an upload's last bytes are allowed to reach the server at, once the whole body has
+ * been handed to the socket: 16 KiB/s, a poor mobile link.
+ */
+export const FLOOR_BYTES_PER_SECOND = 16 * 1024;
+
+/**
+ * The wait for an upload's answer once its `bytes` have been handed over. Buffers between the device and
+ * the server (the socket's, a modem's deep queue, a slow proxy) may hold all of them, and nothing tells
+ * how far they got; the wait allows the stall limit plus those bytes at the floor rate, so a link slower
+ * than the buffers are deep still delivers, and a link that has stopped still fails.
+ */
+export function handedOverWaitMs(stallMs: number, bytes: number): number {
+  return stallMs + Math.ceil((Math.max(0, bytes) / FLOOR_BYTES_PER_SECOND) * 1000);
+}
+
 export interface RequestSignal {
   signal: AbortSignal;
   /** Stops the timer and unhooks the caller's signal; call when the request ends. */

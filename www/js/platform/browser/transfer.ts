@@ -1,4 +1,4 @@
-import { requestHeaders } from "../request_signal";
+import { handedOverWaitMs, requestHeaders } from "../request_signal";
 import type { FileTransfer, HttpOptions, UploadResult } from "../types";
 import { readMediaFile } from "./files";
 
@@ -31,8 +31,10 @@ export function typeOf(fileName: string): string {
 /**
  * Uploads OPFS files as one multipart part "file". The time limit is a stall
  * limit: the transfer fails only after it has moved no byte for that long,
- * so a large file on a slow link takes as long as it needs. XMLHttpRequest
- * is used because it reports the bytes sent as they go; fetch does not.
+ * so a large file on a slow link takes as long as it needs; once the whole
+ * body is handed over, the wait for the answer also allows for the bytes
+ * still in flight (`handedOverWaitMs`). XMLHttpRequest is used because it
+ * reports the bytes sent as they go; fetch does not.
  */
 export class XhrFileTransfer implements FileTransfer {
   async upload(path: string, fileName: string, target: string, options: HttpOptions): Promise<UploadResult> {
@@ -68,15 +70,17 @@ function send(target: string, form: FormData, options: HttpOptions): Promise<Upl
     };
     const onAbort = () => fail("aborted");
     // Every byte that moves, either way, starts the stall limit afresh.
-    const moved = () => {
+    const moved = (waitMs = options.timeoutMs) => {
       clearTimeout(timer);
-      timer = setTimeout(() => fail(`no progress for ${options.timeoutMs} ms`), options.timeoutMs);
+      timer = setTimeout(() => fail(`no progress for ${waitMs} ms`), waitMs);
     };
     xhr.open("POST", target);
     for (const [name, value] of Object.entries(requestHeaders(options))) xhr.setRequestHeader(name, value);
-    xhr.upload.addEventListener("progress", moved);
-    xhr.upload.addEventListener("load", moved);
-    xhr.addEventListener("progress", moved);
+    xhr.upload.addEventListener("progress", () => moved());
+    // The whole body is in the socket: no event comes while the buffers on the way drain, so the wait
+    // allows for all of it still being in flight.
+    xhr.upload.addEventListener("load", (e) => moved(handedOverWaitMs(options.timeoutMs, e.loaded)));
+    xhr.addEventListener("progress", () => moved());
     xhr.addEventListener("load", () => finish({ ok: true, text: xhr.responseText }));
     xhr.addEventListener("error", () => finish({ ok: false, message: "network error" }));
     xhr.addEventListener("abort", () => finish({ ok: false, message: "aborted" }));
