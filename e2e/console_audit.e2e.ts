@@ -47,6 +47,9 @@ const PAGES: readonly string[] = [
   "intervenciones/{id}",
   "nueva",
   "propuestas",
+  "informes",
+  "informes?tecnico=7",
+  "informes/trabajos.csv?desde=2026-12-31&hasta=2026-01-01",
   "version",
 ];
 

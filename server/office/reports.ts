@@ -41,16 +41,23 @@ const TIME_SERIES: readonly Series[] = [
 const workRow = (label: string, f: Figures): ChartRow => ({ label, values: [f.planned, f.finished, f.overdue] });
 const timeRow = (label: string, f: Figures): ChartRow => ({ label, values: [f.onSiteMinutes] });
 
-const dayLabel = (d: Date) => d.toLocaleDateString("es-ES", { weekday: "long", day: "numeric", month: "short" });
+const dayLabel = (d: Date) => d.toLocaleDateString("es-ES", { weekday: "short", day: "numeric", month: "short" });
 
 function figureCells(f: Figures): SafeHtml {
   return html`<td>${f.planned}</td><td>${f.finished}</td><td>${f.overdue}</td><td>${minutesText(f.onSiteMinutes)}${f.timed > 0 ? html` <span class="pista">(${count("trabajo", "trabajos")(f.timed)})</span>` : ""}</td>`;
 }
 
-function figuresTable(caption: string, first: string, rows: readonly [string, Figures][], total?: Figures): SafeHtml {
-  return html`<div class="tabla"><table>
-    <caption>${caption}</caption>
-    <thead><tr><th scope="col">${first}</th><th scope="col">Previstos</th><th scope="col">Finalizados</th><th scope="col">Vencidos</th><th scope="col">Tiempo medio en el sitio</th></tr></thead>
+function figuresTable(
+  id: string,
+  caption: string,
+  first: string,
+  rows: readonly [string, Figures][],
+  total?: Figures,
+): SafeHtml {
+  // Focusable, so a table wider than a phone can be scrolled from the keyboard.
+  return html`<div class="tabla" tabindex="0" role="region" aria-labelledby="${id}"><table>
+    <caption id="${id}">${caption}</caption>
+    <thead><tr><th scope="col">${first}</th><th scope="col">Previstos</th><th scope="col">Finalizados</th><th scope="col">Vencidos</th><th scope="col">Tiempo medio</th></tr></thead>
     <tbody>${rows.map(([label, f]) => html`<tr><th scope="row">${label}</th>${figureCells(f)}</tr>`)}</tbody>
     ${total ? html`<tfoot><tr><th scope="row">Total</th>${figureCells(total)}</tr></tfoot>` : ""}
   </table></div>`;
@@ -110,11 +117,12 @@ async function reportBody(store: Store, r: WeekReport, technician: number | unde
         )}
           <figcaption>Del inicio al final en el dispositivo, media de los trabajos finalizados con ambas horas.</figcaption></figure>
       </div>
-      ${rows.length === 0 ? html`<p class="pista">Sin trabajos previstos esta semana.</p>` : figuresTable(`${scope}, ${heading.toLowerCase()}`, first, rows, total)}
+      ${rows.length === 0 ? html`<p class="pista">Sin trabajos previstos esta semana.</p>` : figuresTable("cifras_semana", `${scope}, ${heading.toLowerCase()}`, first, rows, total)}
       ${
         who
           ? ""
           : html`<h3>Por día</h3>${figuresTable(
+              "cifras_dias",
               `Todo el equipo por día, ${heading.toLowerCase()}`,
               "Día",
               r.days.map((d, n) => [dayLabel(d), r.teamDays[n] as Figures]),

@@ -68,9 +68,9 @@ describe("the week report", () => {
     const page = await c.get("/oficina/informes?semana=2025-03-10&tecnico=7");
     const rows = tableRows(page.text);
     expect(rows.slice(0, 3)).toEqual([
-      ["lunes, 10 mar", "1", "1", "0", "1 h 30 min (1 trabajo)"],
-      ["martes, 11 mar", "1", "1", "0", "30 min (1 trabajo)"],
-      ["miércoles, 12 mar", "1", "0", "1", "—"],
+      ["lun, 10 mar", "1", "1", "0", "1 h 30 min (1 trabajo)"],
+      ["mar, 11 mar", "1", "1", "0", "30 min (1 trabajo)"],
+      ["mié, 12 mar", "1", "0", "1", "—"],
     ]);
     expect(rows.at(-1)).toEqual(["Total", "3", "2", "1", "1 h 00 min (2 trabajos)"]);
   });
