@@ -1,6 +1,8 @@
 import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
+import { formatDateTime } from "../server/lib/dates";
 import { DEMO_USER_ID } from "../server/seed";
+import type { Store } from "../server/store";
 import { type AppHandles, describe, expect, it, type StartApp, test } from "./support/app";
 import { fitsWidth, openConsole } from "./support/office";
 
@@ -22,6 +24,12 @@ const OVERDUE: readonly [string, number][] = [
   ["INT-2034", 1],
   ["INT-2035", 1],
 ];
+
+async function demo(store: Store, codigo: string) {
+  const i = (await store.interventions.list()).find((x) => x.codigo === codigo);
+  if (!i) throw new Error(`demo without ${codigo}`);
+  return i;
+}
 
 /** The codes in one cell of a technician's row, in the order shown. */
 function codesIn(page: Page, technician: number, cell: string) {
@@ -72,4 +80,67 @@ describe("the dispatch board", () => {
       expect(await office.locator(".trabajo .codigo").allTextContents()).toEqual(["INT-2035"]);
     });
   }
+
+  it("moves a job dragged to another technician, asking first when the technician has started it", async () => {
+    app = await startApp({ noGoto: true });
+    const store = app.server.server.store;
+    const office = await openConsole(app.browser, app.origin, store);
+    const row = (technician: number) => office.locator(`section.fila[aria-labelledby="t_${technician}"]`);
+    const today = row(8).locator(".celda[data-dia]");
+    await office.locator("#en_vivo", { hasText: "En directo" }).waitFor();
+
+    // Untouched work moves at once.
+    await row(DEMO_USER_ID).locator(".trabajo", { hasText: "INT-2043" }).dragTo(today);
+    await today.locator(".trabajo", { hasText: "INT-2043" }).waitFor();
+    expect((await demo(store, "INT-2043")).id_usuario).toBe(8);
+
+    // Started work from the backlog: the dialog says what the technician did; "No" leaves it, "Sí" moves it.
+    const started = row(DEMO_USER_ID).locator(".atrasado .trabajo", { hasText: "INT-2034" });
+    await started.dragTo(today);
+    const dialog = office.getByRole("dialog", { name: "¿Reasignar INT-2034 a Javier Moreno?" });
+    expect(await dialog.textContent()).toMatch(/Laura Gómez ya la inició el \d\d\/\d\d\/\d{4} \d\d:\d\d/);
+    await dialog.getByRole("button", { name: "No" }).click();
+    expect((await demo(store, "INT-2034")).id_usuario).toBe(DEMO_USER_ID);
+    await started.dragTo(today);
+    await dialog.getByRole("button", { name: "Sí, hacerlo" }).click();
+    await today.locator(".trabajo", { hasText: "INT-2034" }).waitFor();
+    const moved = await demo(store, "INT-2034");
+    // Reassigned and brought to today, at its own times.
+    expect([moved.id_usuario, moved.start.slice(0, 10), moved.start.slice(11)]).toEqual([
+      8,
+      formatDateTime(new Date()).slice(0, 10),
+      "09:00",
+    ]);
+    if (shots) await office.screenshot({ path: join(ROOT, "docs", "oficina-mover.png") });
+  });
+
+  it("without script, the record's form reassigns, after a page that says what the technician did (390 px)", async () => {
+    app = await startApp({ noGoto: true });
+    const store = app.server.server.store;
+    const target = await demo(store, "INT-2034");
+    const office = await openConsole(
+      app.browser,
+      app.origin,
+      store,
+      { width: 390, height: 844 },
+      { javaScriptEnabled: false },
+    );
+    await office.locator(".trabajo", { hasText: "INT-2034" }).getByRole("link").click();
+    await office.waitForURL(new RegExp(`/oficina/intervenciones/${target.id}$`));
+    await office.getByLabel("Nuevo técnico").selectOption({ label: "Javier Moreno" });
+    await office.getByRole("button", { name: "Reasignar" }).click();
+    await office.getByRole("heading", { name: "¿Reasignar INT-2034 a Javier Moreno?" }).waitFor();
+    expect(await office.getByRole("alert").textContent()).toMatch(
+      /^Laura Gómez ya la inició el .*Tiene 1 nota de la oficina\.$/,
+    );
+    expect(await fitsWidth(office)).toBe(true);
+    if (shots) await office.screenshot({ path: join(ROOT, "docs", "oficina-confirmar-390.png") });
+    await office.getByRole("button", { name: "Sí, reasignar" }).click();
+    await office.getByRole("status").filter({ hasText: "Intervención reasignada." }).waitFor();
+    expect((await demo(store, "INT-2034")).id_usuario).toBe(8);
+    await office.goto(`${app.origin}/oficina/tablero`);
+    expect(await office.locator('section.fila[aria-labelledby="t_8"] .trabajo .codigo').allTextContents()).toEqual([
+      "INT-2034",
+    ]);
+  });
 });

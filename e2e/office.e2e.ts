@@ -145,6 +145,8 @@ describe("the office console and the device, end to end", () => {
     await office.goto(`${app.origin}/oficina/intervenciones/${target.id}`);
     await office.getByLabel("Nuevo técnico").selectOption({ label: "Javier Moreno" });
     await office.getByRole("button", { name: "Reasignar" }).click();
+    // The work carries a note from the office: the console asks first.
+    await office.getByRole("button", { name: "Sí, reasignar" }).click();
     await office.getByRole("status").filter({ hasText: "Intervención reasignada." }).waitFor();
 
     await page.locator(".fila_agenda", { hasText: "INT-2041" }).first().click();

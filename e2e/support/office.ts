@@ -15,10 +15,11 @@ export async function openConsole(
   origin: string,
   store: Store,
   viewport = { width: 1280, height: 900 },
+  options: { javaScriptEnabled?: boolean } = {},
 ): Promise<Page> {
   if (!(await store.officeUsers.byName(CONSOLE_USER)))
     await addOfficeUser(store, CONSOLE_USER, CONSOLE_PASSWORD, CONSOLE_DISPLAY_NAME);
-  const context = await browser.newContext({ locale: "es-ES", viewport, serviceWorkers: "block" });
+  const context = await browser.newContext({ locale: "es-ES", viewport, serviceWorkers: "block", ...options });
   const page = await context.newPage();
   await page.goto(`${origin}/oficina/`);
   await page.locator("#nombre").waitFor();

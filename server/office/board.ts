@@ -11,9 +11,10 @@ import {
   STATE_FILTERS,
   type TechnicianRow,
 } from "./board_model.ts";
-import { fieldsOf, sendPage, sessionOf } from "./forms.ts";
+import { avisoOf, fieldsOf, sendPage, sessionOf } from "./forms.ts";
 import { html, type SafeHtml } from "./html.ts";
-import { page } from "./layout.ts";
+import { notice, page } from "./layout.ts";
+import { moveRoutes } from "./moves.ts";
 import type { ConsoleOptions } from "./options.ts";
 import type { StateKey } from "./states.ts";
 import { isoDay } from "./work.ts";
@@ -64,7 +65,7 @@ function jobCard(j: BoardJob, withDay: boolean): SafeHtml {
   return html`<li class="trabajo ${s.colour} ${s.key}" data-id="${i.id}" data-tecnico="${i.id_usuario}">
     <a class="codigo" href="/oficina/intervenciones/${i.id}" aria-label="${kind} ${i.codigo || `#${i.id}`}, ${i.title}">${i.codigo || `#${i.id}`}</a>
     <span class="hora">${when}</span>
-    ${i.nombre_tienda ? html`<span class="tienda">${i.nombre_tienda}</span>` : ""}
+    <span class="tienda">${i.nombre_tienda || i.place || i.title}</span>
     <span class="marcas"><span class="estado ${s.key}">${stateText(i, s.key)}</span>${s.moved ? html` <span class="marca movida">Movida</span>` : ""}${
       s.overdue ? html` <span class="marca vencida">Vencida</span>` : ""
     }${marks.unread > 0 ? html` <span class="marca respuesta">${plural(marks.unread, "respuesta", "respuestas")}</span>` : ""}${
@@ -127,11 +128,16 @@ function filters(b: Board, users: readonly { bb_id_usuario: number; bb_nombre: s
 }
 
 /** The board's page for one query. */
-export function boardPage(b: Board, users: readonly { bb_id_usuario: number; bb_nombre: string }[]): SafeHtml {
+export function boardPage(
+  b: Board,
+  users: readonly { bb_id_usuario: number; bb_nombre: string }[],
+  aviso?: string,
+): SafeHtml {
   const q: BoardQuery = b.query;
   const first = b.days[0] ?? q.day;
   const title = q.view === "semana" ? `Tablero de la semana del ${longDay(first)}` : `Tablero del ${longDay(q.day)}`;
   return html`<h1>${title}</h1>
+    ${notice(aviso)}
     ${filters(b, users)}
     <div class="tablero ${q.view}" id="tablero">
       <div class="cabecera_tablero" aria-hidden="true"><span>Técnico</span><span>Atrasado</span>${b.days.map((d) => html`<span>${shortDay(d)}</span>`)}</div>
@@ -151,6 +157,7 @@ export function boardRoutes(app: FastifyInstance, options: ConsoleOptions): void
     const now = new Date();
     const query = readBoardQuery(fieldsOf(req.query), now);
     const board = await loadBoard(store, query, session.user.id, now);
-    return sendPage(reply, page("Tablero", boardPage(board, board.users), session, "tablero"));
+    return sendPage(reply, page("Tablero", boardPage(board, board.users, avisoOf(req.query)), session, "tablero"));
   });
+  moveRoutes(app, options);
 }

@@ -1,12 +1,14 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 
 import { accessRoutes } from "./access.ts";
+import { ASSET_PATHS, assetRoutes } from "./assets.ts";
 import { boardRoutes } from "./board.ts";
 import { fileRoutes } from "./files.ts";
 import { sendPage } from "./forms.ts";
 import { html } from "./html.ts";
 import { interventionRoutes } from "./intervention.ts";
 import { page } from "./layout.ts";
+import { liveRoutes } from "./live.ts";
 import { newWorkRoutes } from "./new_work.ts";
 import type { ConsoleOptions } from "./options.ts";
 import { proposalRoutes } from "./proposals.ts";
@@ -16,7 +18,7 @@ import { technicianRoutes } from "./technicians.ts";
 import { versionRoutes } from "./version.ts";
 
 /** Console pages anyone may reach: the login form and its submission. */
-const OPEN_PATHS = new Set(["/oficina/entrar"]);
+const OPEN_PATHS = new Set(["/oficina/entrar", ...ASSET_PATHS]);
 
 function pathOnly(url: string): string {
   const q = url.indexOf("?");
@@ -63,6 +65,8 @@ export async function officeConsole(app: FastifyInstance, options: ConsoleOption
       });
       scope.get("/", async (_req, reply) => reply.code(303).header("Location", "/oficina/tablero").send());
       accessRoutes(scope, options);
+      assetRoutes(scope);
+      liveRoutes(scope, options);
       technicianRoutes(scope, options);
       boardRoutes(scope, options);
       interventionRoutes(scope, options);

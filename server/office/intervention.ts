@@ -3,6 +3,7 @@ import { parseDateTime } from "../lib/dates.ts";
 import type { Attachment } from "../repositories/attachments.ts";
 import type { Intervention } from "../repositories/interventions.ts";
 import type { Store } from "../store.ts";
+import { askFirst } from "./confirmation.ts";
 import { clock, slotText, stampText } from "./dates_view.ts";
 import { mediaOf } from "./files.ts";
 import { avisoOf, type Fields, postForm, seeOther, sendPage, sessionOf, wholeNumber } from "./forms.ts";
@@ -202,6 +203,15 @@ export function interventionRoutes(app: FastifyInstance, options: ConsoleOptions
       return sendPage(reply, await refused(i, session, "reasignar", "Elija un técnico."), 400);
     if (to === i.id_usuario)
       return sendPage(reply, await refused(i, session, "reasignar", "Ya es de ese técnico."), 400);
+    const toName = (await store.users.get(to))?.bb_nombre ?? "";
+    const ask = await askFirst(store, session, i, f.confirmado, {
+      text: `¿Reasignar ${i.codigo || `#${i.id}`} a ${toName}?`,
+      action: `${at(i)}/reasignar`,
+      fields: { tecnico: String(to) },
+      back: at(i),
+      button: "Sí, reasignar",
+    });
+    if (ask) return sendPage(reply, ask);
     await reassign(store, i, to, session.user);
     return seeOther(reply, at(i), "reasignada");
   });
@@ -211,6 +221,16 @@ export function interventionRoutes(app: FastifyInstance, options: ConsoleOptions
     if (!i) return reply.callNotFound();
     if (f.confirmo !== "1")
       return sendPage(reply, await refused(i, session, "cancelar", "Marque la confirmación."), 400);
+    const ask = i.cancelado
+      ? null
+      : await askFirst(store, session, i, f.confirmado, {
+          text: `¿Cancelar ${i.codigo || `#${i.id}`}?`,
+          action: `${at(i)}/cancelar`,
+          fields: { confirmo: "1" },
+          back: at(i),
+          button: "Sí, cancelar",
+        });
+    if (ask) return sendPage(reply, ask);
     if (!i.cancelado) await cancel(store, i, session.user);
     return seeOther(reply, at(i), "cancelada");
   });

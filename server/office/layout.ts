@@ -127,6 +127,8 @@ export function page(title: string, body: SafeHtml, session?: OfficeSessionInfo,
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="referrer" content="no-referrer">
 <title>${title} · Oficina</title>
+<link rel="icon" href="/oficina/favicon.svg" type="image/svg+xml">
+${session ? html`<script type="module" src="/oficina/consola.js"></script>` : ""}
 <style>${new SafeHtml(STYLE + BOARD_STYLE)}</style>
 </head>
 <body>

@@ -383,9 +383,10 @@ describe("the history of an intervention", () => {
     await deviceSends("save_intervencion_nota", { id_intervencion: i.id, id_nota: 0, nota: "Falta pieza" });
     await c.post(`/oficina/intervenciones/${i.id}/notas`, { nota: "Mañana llega" });
     await c.post(`/oficina/intervenciones/${i.id}/planificar`, { dia: "2026-12-11", desde: "09:00", hasta: "10:00" });
-    await c.post(`/oficina/intervenciones/${i.id}/reasignar`, { tecnico: "8" });
+    // Started work with notes: both changes are confirmed past the question they ask first.
+    await c.post(`/oficina/intervenciones/${i.id}/reasignar`, { tecnico: "8", confirmado: "1" });
     await deviceSends("finalizar_intervencion", { id_intervencion: i.id, fecha_dispositivo: "10/12/2026 11:00:00" });
-    await c.post(`/oficina/intervenciones/${i.id}/cancelar`, { confirmo: "1" });
+    await c.post(`/oficina/intervenciones/${i.id}/cancelar`, { confirmo: "1", confirmado: "1" });
     expect(await kinds(i.id)).toEqual([
       ["created", "oficina"],
       ["started", 7],
