@@ -17,6 +17,7 @@ import {
   urlHost,
 } from "./lib/hosts.ts";
 import { LimitRefusal, parseForm, Refusal, refusalAnswer } from "./lib/params.ts";
+import { TLS_OFFER } from "./lib/tls_offer.ts";
 import type { Listening } from "./lib/public_url.ts";
 import { DEFAULT_LIMITS, type Limits } from "./limits.ts";
 import { officeConsole } from "./office/index.ts";
@@ -135,7 +136,7 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
   const timeouts: Timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const app = Fastify({
-    ...(options.tls ? { https: { cert: options.tls.cert, key: options.tls.key } } : {}),
+    ...(options.tls ? { https: { cert: options.tls.cert, key: options.tls.key, ...TLS_OFFER } } : {}),
     trustProxy: options.trustProxy?.length ? options.trustProxy : false,
     logger: options.logger
       ? {

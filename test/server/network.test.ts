@@ -8,6 +8,7 @@ import { addressMatcher } from "../../server/lib/hosts.ts";
 import { contentSecurityPolicy } from "../../server/plugins/security.ts";
 import { afterAll, beforeAll, describe, expect, it, test } from "../support/fixtures";
 import { ask } from "../support/requests.ts";
+import { tlsOffer } from "../support/tls_offer.ts";
 import { DEMO_IMEI, startServer, type TestServer } from "./support.ts";
 
 let tmp: string;
@@ -95,6 +96,14 @@ describe("HTTPS", () => {
     });
     expect(r.status).toBe(404);
     expect(r.headers["strict-transport-security"]).toBeUndefined();
+  });
+
+  it("offers forward-secret AEAD suites only on TLS 1.2, and TLS 1.3's own", async () => {
+    expect(await tlsOffer(port)).toEqual({
+      // The ECDSA ones are offered too; this certificate's key is RSA.
+      tls12: ["ECDHE-RSA-AES128-GCM-SHA256", "ECDHE-RSA-AES256-GCM-SHA384", "ECDHE-RSA-CHACHA20-POLY1305"],
+      tls13: ["TLS_AES_128_GCM_SHA256", "TLS_AES_256_GCM_SHA384", "TLS_CHACHA20_POLY1305_SHA256"],
+    });
   });
 
   it("refuses a client that does not trust the authority", async () => {

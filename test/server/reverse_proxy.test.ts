@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type CertificateFiles, makeCertificates } from "../../server/cert.ts";
 import { NGINX, type Nginx, startNginx } from "../support/nginx.ts";
 import { type Answer, ask } from "../support/requests.ts";
+import { tlsOffer } from "../support/tls_offer.ts";
 import { DEMO_IMEI, nextRow, startServer, type TestServer } from "./support.ts";
 
 const PER_CLIENT = 2;
@@ -86,6 +87,13 @@ describe.skipIf(!NGINX)("behind nginx with the guide's configuration", () => {
     });
     expect(JSON.parse(r.body).result).toBe("OK");
     expect(r.headers["strict-transport-security"]).toBe("max-age=31536000");
+  });
+
+  it("offers the server's own TLS: forward-secret AEAD suites only on TLS 1.2, and TLS 1.3's own", async () => {
+    expect(await tlsOffer(httpsPort)).toEqual({
+      tls12: ["ECDHE-RSA-AES128-GCM-SHA256", "ECDHE-RSA-AES256-GCM-SHA384", "ECDHE-RSA-CHACHA20-POLY1305"],
+      tls13: ["TLS_AES_128_GCM_SHA256", "TLS_AES_256_GCM_SHA384", "TLS_CHACHA20_POLY1305_SHA256"],
+    });
   });
 
   it("sends plain HTTP to HTTPS", async () => {
