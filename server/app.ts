@@ -17,8 +17,8 @@ import {
   urlHost,
 } from "./lib/hosts.ts";
 import { LimitRefusal, parseForm, Refusal, refusalAnswer } from "./lib/params.ts";
-import { TLS_OFFER } from "./lib/tls_offer.ts";
 import type { Listening } from "./lib/public_url.ts";
+import { TLS_OFFER } from "./lib/tls_offer.ts";
 import { DEFAULT_LIMITS, type Limits } from "./limits.ts";
 import { officeConsole } from "./office/index.ts";
 import { DEFAULT_LOGIN_LIMITS, type LoginLimits } from "./office/login.ts";
