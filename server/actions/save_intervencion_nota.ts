@@ -1,5 +1,6 @@
 import { stampFromDevice } from "../lib/dates.ts";
 import { integer } from "../lib/params.ts";
+import { withoutReordering } from "../lib/text.ts";
 import { deviceStampOrNow } from "./dates.ts";
 import type { QueuedHandler } from "./queued.ts";
 
@@ -22,7 +23,7 @@ export const save_intervencion_nota: QueuedHandler<{
     id: integer(ctx.params, "id_intervencion"),
     idNota: integer(ctx.params, "id_nota", 0),
     fecha: stampFromDevice(ctx.params.fecha_dispositivo, ctx.now),
-    nota: ctx.params.nota ?? "",
+    nota: withoutReordering(ctx.params.nota ?? ""),
     fechaLeido: deviceStampOrNow(ctx),
     at: ctx.now.getTime(),
   }),

@@ -1,4 +1,5 @@
 import { integer } from "../lib/params.ts";
+import { withoutReordering } from "../lib/text.ts";
 import type { NewProposal } from "../repositories/proposals.ts";
 import type { QueuedHandler } from "./queued.ts";
 
@@ -16,9 +17,9 @@ export const save_nota: QueuedHandler<ProposalTexts> = {
     fecha_bandeja_salida: proposalDateKey(params.fecha_bandeja_salida ?? params.fecha_dispositivo),
     tipo_guardado: params.tipo_guardado ?? "0",
     fecha_dispositivo: params.fecha_dispositivo ?? "",
-    titulo: params.titulo ?? "",
-    nota: params.nota ?? "",
-    codigo_tienda: params.codigo_tienda ?? "",
+    titulo: withoutReordering(params.titulo ?? ""),
+    nota: withoutReordering(params.nota ?? ""),
+    codigo_tienda: withoutReordering(params.codigo_tienda ?? ""),
   }),
   async apply(store, { device, user }, p) {
     const proposalId = await store.proposals.add({ imei: device.imei, id_usuario: user.bb_id_usuario, ...p });

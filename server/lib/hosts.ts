@@ -13,12 +13,19 @@ export function normalHost(name: string): string {
     .replace(/\.$/, "");
 }
 
-/** The name part of a Host header value ("quaro.test:8443" → "quaro.test", "[::1]:80" → "::1"). */
+/** What may follow the name in a Host header: nothing, or a port (digits, possibly none). */
+const PORT_PART = /^(?::(\d{0,5}))?$/;
+
+/**
+ * The name part of a Host header value ("quaro.test:8443" → "quaro.test", "[::1]:80" → "::1"); "" (a name no
+ * server answers for) when what follows the name is not a port ("quaro.test:80@evil.example").
+ */
 export function hostOfHeader(value: string): string {
   const v = value.trim();
-  if (v.startsWith("[")) return normalHost(v.slice(0, v.indexOf("]") + 1));
-  const colon = v.indexOf(":");
-  return normalHost(colon === -1 ? v : v.slice(0, colon));
+  const end = v.startsWith("[") ? v.indexOf("]") + 1 : v.includes(":") ? v.indexOf(":") : v.length;
+  const port = PORT_PART.exec(v.slice(end));
+  if (end <= 0 || !port || Number(port[1] ?? 0) > 65535) return "";
+  return normalHost(v.slice(0, end));
 }
 
 /** A setting's list: names separated by commas or spaces, empty ones dropped. */

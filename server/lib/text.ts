@@ -27,6 +27,11 @@ const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g;
 /** Marks that reorder how text is shown (right-to-left overrides, isolates): "…gpj.exe" shown as "…exe.jpg". */
 const BIDI = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 
+/** A text as stored: without the marks that reorder how it is shown, so a note cannot show its words in another order. */
+export function withoutReordering(text: string): string {
+  return text.replace(BIDI, "");
+}
+
 /** A client-supplied file name reduced to harmless metadata: no path, no control or reordering marks, bounded length. */
 export function sanitiseFileName(name: string | undefined | null): string {
   const base = String(name ?? "")

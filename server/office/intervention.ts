@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { parseDateTime } from "../lib/dates.ts";
+import { withoutReordering } from "../lib/text.ts";
 import type { Attachment } from "../repositories/attachments.ts";
 import type { Intervention } from "../repositories/interventions.ts";
 import type { Store } from "../store.ts";
@@ -184,7 +185,7 @@ export function interventionRoutes(app: FastifyInstance, options: ConsoleOptions
   postForm(app, "/intervenciones/:id/notas", async (req, reply, f, session) => {
     const i = await find(req);
     if (!i) return reply.callNotFound();
-    const text = (f.nota ?? "").trim();
+    const text = withoutReordering(f.nota ?? "").trim();
     if (text === "") return sendPage(reply, await refused(i, session, "nota", "Escriba la nota."), 400);
     if (text.length > NOTE_MAX)
       return sendPage(reply, await refused(i, session, "nota", `La nota admite hasta ${NOTE_MAX} caracteres.`), 400);

@@ -36,15 +36,18 @@ function sha256(text: string): string {
   return createHash("sha256").update(text).digest("hex");
 }
 
-/** The value of one cookie of a request, if sent exactly once. */
-export function cookieOf(req: FastifyRequest, name: string): string | undefined {
+/** Most values of one cookie a request is looked at for: a session is found among the first few. */
+const COOKIES_TRIED = 4;
+
+/** The values of one cookie of a request, in the order sent (the browser sends the most specific path first). */
+export function cookiesOf(req: FastifyRequest, name: string): string[] {
   const header = req.headers.cookie;
-  if (!header) return undefined;
-  const found = header
+  if (!header) return [];
+  return header
     .split(";")
     .map((c) => c.trim())
-    .filter((c) => c.startsWith(`${name}=`));
-  return found.length === 1 ? found[0]?.slice(name.length + 1) : undefined;
+    .filter((c) => c.startsWith(`${name}=`))
+    .map((c) => c.slice(name.length + 1));
 }
 
 function cookieHeader(req: FastifyRequest, value: string, maxAge?: number): string {
@@ -83,16 +86,21 @@ export async function findSession(
   req: FastifyRequest,
   idleMs: number,
 ): Promise<OfficeSessionInfo | undefined> {
-  const token = cookieOf(req, SESSION_COOKIE);
-  if (!token || !/^[A-Za-z0-9_-]{20,100}$/.test(token)) return undefined;
-  const tokenHash = sha256(token);
+  // Any service on the same host name can set a cookie of this name too: the first one naming a session counts.
+  const tokens = cookiesOf(req, SESSION_COOKIE)
+    .filter((token) => /^[A-Za-z0-9_-]{20,100}$/.test(token))
+    .slice(0, COOKIES_TRIED);
   const now = Date.now();
-  const session = await store.officeSessions.findActive(tokenHash, now - idleMs);
-  if (!session) return undefined;
-  const user = await store.officeUsers.get(session.office_user_id);
-  if (!user) return undefined;
-  if (now - session.last_seen_at > TOUCH_EVERY_MS) await store.officeSessions.touch(tokenHash, now);
-  return { user, csrf: session.csrf, tokenHash };
+  for (const token of tokens) {
+    const tokenHash = sha256(token);
+    const session = await store.officeSessions.findActive(tokenHash, now - idleMs);
+    if (!session) continue;
+    const user = await store.officeUsers.get(session.office_user_id);
+    if (!user) continue;
+    if (now - session.last_seen_at > TOUCH_EVERY_MS) await store.officeSessions.touch(tokenHash, now);
+    return { user, csrf: session.csrf, tokenHash };
+  }
+  return undefined;
 }
 
 /** The origin the browser used to reach us, as an Origin header would name it. */

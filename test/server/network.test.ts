@@ -154,6 +154,11 @@ describe("allowed host names", () => {
     ["a foreign name resolving here (DNS rebinding)", "attacker.example:PORT", 421],
     ["a configured name as a prefix", "quaro.example.com.attacker.example", 421],
     ["a configured name inside", "xquaro.example.com", 421],
+    ["a configured name with an empty port", "quaro.example.com:", 200],
+    ["a configured name with more after its port", "quaro.example.com:19220@evil.example", 421],
+    ["a configured name with a port that is no number", "quaro.example.com:https", 421],
+    ["a configured name with a port out of range", "quaro.example.com:65536", 421],
+    ["IPv6 loopback with more after its brackets", "[::1]evil", 421],
   ])("%s (%s) gets %i", async (_what, host, status) => {
     const port = new URL(t.origin).port;
     const r = await ask(`${t.origin}/v1/bb/act.php?mtc=1&accion=valida&v=1.1&imei=${DEMO_IMEI}&app=1`, {

@@ -99,6 +99,20 @@ describe("console access", () => {
     expect(after.status).toBe(303);
   });
 
+  it("a second session cookie, set by another service on the host name, does not end the session", async () => {
+    const c = await consoleSession(t.store, t.origin);
+    const planted = "quaro_oficina=planted-by-another-service-on-this-host-name";
+    for (const cookie of [
+      `${planted}; ${c.cookie}`,
+      `${c.cookie}; ${planted}`,
+      `${planted}; ${planted}; ${c.cookie}`,
+    ]) {
+      const res = await fetch(`${t.origin}/oficina/tecnicos`, { headers: { cookie }, redirect: "manual" });
+      expect(res.status).toBe(200);
+      await res.arrayBuffer();
+    }
+  });
+
   it("behind a trusted TLS proxy the cookie is Secure too", async ({ startServer }) => {
     const behind = await startServer({ trustProxy: ["127.0.0.1"] });
     await addOfficeUser(behind.store, TEST_OFFICE_USER, TEST_OFFICE_PASSWORD);

@@ -119,6 +119,36 @@ describe("malformed requests", () => {
     expect((await t.store.notes.list(i.id)).some((n) => n.nota === text)).toBe(true);
   });
 
+  it("stores notes and proposals without the marks that reorder how a text is shown", async () => {
+    const i = at(await t.store.interventions.list(7));
+    // Shown as "fichero exe.jpg" with the override, the text is in truth "fichero gpj.exe".
+    const tricky = "fichero \u202egpj.exe\u202c y \u2066aislado\u2069 \u200fmarca\u200e";
+    const plain = "fichero gpj.exe y aislado marca";
+    const note = nextRow();
+    const noteBody = queuedBody(
+      "save_intervencion_nota",
+      { id_usuario: 7, id_intervencion: i.id, imei: DEMO_IMEI, id_nota: 0, nota: encodeURIComponent(tricky) },
+      note.id,
+    );
+    expect((await t.act(`mtc=${note.mtc}`, noteBody)).json.success).toBe(1);
+    const proposal = nextRow();
+    const proposalBody = queuedBody(
+      "save_nota",
+      {
+        id_usuario: 7,
+        imei: DEMO_IMEI,
+        tipo_guardado: 0,
+        titulo: encodeURIComponent(tricky),
+        nota: encodeURIComponent(tricky),
+      },
+      proposal.id,
+    );
+    expect((await t.act(`mtc=${proposal.mtc}`, proposalBody)).json.success).toBe(1);
+    expect((await t.store.notes.list(i.id)).map((n) => n.nota)).toContain(plain);
+    const stored = (await t.store.proposals.list()).find((p) => p.id_bandeja_salida === proposal.id);
+    expect([stored?.titulo, stored?.nota]).toEqual([plain, plain]);
+  });
+
   it("still answers after all of the above", async () => {
     const r = await t.act(`mtc=1&accion=valida&v=1.1&imei=${DEMO_IMEI}`);
     expect(r.json.result).toBe("OK");
