@@ -134,7 +134,7 @@ export async function loadBoard(store: Store, q: BoardQuery, officeUserId: numbe
   const end = addDays(days.at(-1) ?? q.day, 1);
   const today = midnight(now);
   // The backlog holds what was due before the days shown and before today: the days shown list their own.
-  const backlogBefore = first < today ? first : today;
+  const backlogBefore = new Date(Math.min(first.getTime(), today.getTime()));
   const [users, devices, traffic, moved, work, open, todays] = await Promise.all([
     store.users.list(),
     store.devices.list(),

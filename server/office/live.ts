@@ -16,15 +16,17 @@ export const RETRY_MS = 1000;
 export function liveRoutes(app: FastifyInstance, options: ConsoleOptions): void {
   const streams = new Set<(event: string) => void>();
   let counter = 0;
-  let pending: NodeJS.Timeout | null = null;
+  let gathering = false;
   let stop: (() => void) | null = null;
   const passOn = () => {
-    pending = null;
+    gathering = false;
     const event = `id: ${++counter}\nevent: cambio\ndata: ${counter}\n\n`;
     for (const send of streams) send(event);
   };
   const changed = () => {
-    pending ??= setTimeout(passOn, GATHER_MS);
+    if (gathering) return;
+    gathering = true;
+    setTimeout(passOn, GATHER_MS);
   };
   app.addHook("onClose", async () => {
     stop?.();
