@@ -1,10 +1,6 @@
-import { readFileSync } from "node:fs";
-import { createRequire } from "node:module";
-import type { Page } from "playwright-core";
 import { type AppHandles, describe, expect, it, type StartApp, test } from "./support/app";
+import { violations } from "./support/axe";
 import { openConsole } from "./support/office";
-
-const AXE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 
 let app: AppHandles | null = null;
 let startApp: StartApp;
@@ -13,28 +9,6 @@ test.beforeEach(({ startApp: start }) => {
   app = null;
   startApp = start;
 });
-
-interface Violation {
-  id: string;
-  help: string;
-  nodes: { target: string[] }[];
-}
-
-/** The axe-core violations of the page as it is now: rule, help and the first elements concerned. */
-async function violations(page: Page): Promise<string[]> {
-  await page.evaluate(AXE);
-  const found = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(): Promise<{ violations: Violation[] }> } }).axe;
-    return (await axe.run()).violations;
-  });
-  return found.map(
-    (v) =>
-      `${v.id}: ${v.help} — ${v.nodes
-        .slice(0, 3)
-        .map((n) => n.target.join(" "))
-        .join(", ")}`,
-  );
-}
 
 /**
  * Every console page, as the office reaches it: a path under /oficina/ for the demo's data (`{id}` is the

@@ -13,7 +13,7 @@ import { html, type SafeHtml } from "./html.ts";
 import { notice, page, tokenField } from "./layout.ts";
 import type { ConsoleOptions } from "./options.ts";
 import type { OfficeSessionInfo } from "./session.ts";
-import { movedByTechnicians, stateOf } from "./states.ts";
+import { movedByTechnicians, STATE_NAMES, type StateKey, stateOf } from "./states.ts";
 import { cancel, displayName, isoDay, localDateTime, reassign, replan, writeNote } from "./work.ts";
 
 export const NOTE_MAX = 4000;
@@ -37,6 +37,12 @@ function recordLines(i: Intervention, technician: string): [string, string][] {
   if (i.place) lines.push(["Lugar", i.place]);
   lines.push(["Notas del trabajo", text(i.notas)], ["Observaciones", text(i.observaciones)]);
   return lines;
+}
+
+/** The state in words, with the day and time the technician started or finished. */
+function stateWords(i: Intervention, key: StateKey): string {
+  const stamp = key === "iniciada" ? i.fecha_comenzado : key === "finalizada" ? i.fecha_realizado : "";
+  return stamp ? `${STATE_NAMES[key]} el ${stampText(stamp)}` : STATE_NAMES[key];
 }
 
 /** One file as the office sees it: photos as thumbnails, video and audio playable, the rest to download. */
@@ -86,7 +92,7 @@ async function interventionPage(
   const body = html`<p><a href="/oficina/tablero?dia=${isoDay(start)}">← Tablero del día</a></p>
     <h1>${i.intervencion === 1 ? "Intervención" : "Cita"} ${i.codigo} · ${i.title}</h1>
     ${notice(aviso)}
-    <p class="estado_ficha"><span class="estado ${s.key}">${s.label}</span>${s.moved ? html` <span class="estado movida">Movida por el técnico</span>` : ""}
+    <p class="estado_ficha"><span class="estado ${s.key}">${stateWords(i, s.key)}</span>${s.moved ? html` <span class="estado movida">Movida por el técnico</span>` : ""}
       ${s.overdue ? html` <span class="vencida_marca">Vencida</span>` : ""}</p>
     <div class="dos">
       <section class="tarjeta" aria-labelledby="ficha"><h2 id="ficha">Ficha</h2>
