@@ -18,6 +18,8 @@ export interface Limits {
   connectionsPerAddress: number;
   /** Refusals (unknown device, wrong secret, bad code) allowed before each further one makes the client wait. */
   refusalsBeforeDelay: number;
+  /** Refusals of unknown identifiers per minute over every client; past them, requests that prove nothing wait. */
+  unknownDevicesPerMinute: number;
 }
 
 /** A device's upload budget holds at most this many days' worth: one back after a week away can send its week. */
@@ -32,6 +34,7 @@ export const DEFAULT_LIMITS: Readonly<Limits> = {
   finishedWindowDays: 30,
   connectionsPerAddress: 64,
   refusalsBeforeDelay: 5,
+  unknownDevicesPerMinute: 60,
 };
 
 /** The environment variable of each limit, with the unit it is given in. */
@@ -44,6 +47,7 @@ export const LIMIT_SETTINGS: Readonly<Record<keyof Limits, { name: string; unit:
   finishedWindowDays: { name: "LIMIT_FINISHED_DAYS", unit: 1 },
   connectionsPerAddress: { name: "LIMIT_CONNECTIONS_PER_ADDRESS", unit: 1 },
   refusalsBeforeDelay: { name: "LIMIT_REFUSALS_BEFORE_DELAY", unit: 1 },
+  unknownDevicesPerMinute: { name: "LIMIT_UNKNOWN_DEVICES_PER_MINUTE", unit: 1 },
 };
 
 /** The limits named in the environment (whole numbers, 0 allowed only for the disk floor); throws on a bad one. */

@@ -2,6 +2,7 @@ import { afterRefusal, isHeldBack, type RefusalRecord } from "../lib/holdback.ts
 import { Refusal } from "../lib/params.ts";
 import { hashOf, matchesHash, newDeviceSecret } from "../lib/secrets.ts";
 import type { Limits } from "../limits.ts";
+import { ALL_CLIENTS } from "../repositories/device_usage.ts";
 import type { Device, DeviceAccess } from "../repositories/devices.ts";
 import type { User } from "../repositories/users.ts";
 import type { Store } from "../store.ts";
@@ -10,7 +11,7 @@ import type { Store } from "../store.ts";
 export interface AccessContext {
   store: Store;
   now: Date;
-  limits: Pick<Limits, "refusalsBeforeDelay">;
+  limits: Pick<Limits, "refusalsBeforeDelay" | "unknownDevicesPerMinute">;
   /** Who asks: the client's address (as counted for refusals) and the device secret it presented. */
   client: { address: string; bearer?: string };
   /** The server's enrollment setting, over the store's. */
@@ -67,7 +68,9 @@ export async function enrollmentMode(ctx: AccessContext): Promise<EnrollmentMode
  * Lets a device's request in, or refuses it. A request carrying the device's secret is always let in. Else,
  * while its client address is held back after repeated refusals, it is refused unread; an enrollment code
  * (`alta`, on valida) is exchanged for a new secret; while the device is held back, anything else is refused
- * unread; a device never enrolled passes only in `optional` mode. Every other case is a refusal, counted against the address and the identifier.
+ * unread, and so is an unknown identifier once the minute's budget of them over every client is spent; a device
+ * never enrolled passes only in `optional` mode. Every other case is a refusal, counted against the address and
+ * the identifier.
  */
 export async function admit(
   ctx: AccessContext,
@@ -119,9 +122,14 @@ export async function admit(
     }
   }
   if (subjects.some(heldBack)) throw await refuseUnread();
+  // Guesses spread over many addresses meet a budget for the whole server; registered identifiers never do.
+  const minute = Math.floor(now / 60_000);
+  if (!device && (await store.usage.get(ALL_CLIENTS, "unknown_devices", minute)) >= ctx.limits.unknownDevicesPerMinute)
+    throw await refuseUnread();
   if (device && !secret && (await enrollmentMode(ctx)) === "optional") return { device, user, proven: false };
 
   await countRefusal(ctx, subjects, records, now);
+  if (!device) await store.usage.add(ALL_CLIENTS, "unknown_devices", minute, 1);
   if (records.size > 0) await slowAnswer(ctx);
   throw new AccessRefused();
 }

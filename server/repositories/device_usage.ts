@@ -1,7 +1,13 @@
 import { one, type Sql } from "../engines/sql.ts";
 
-/** What a device's usage is counted in: requests per window of the limit per minute. */
-export type UsageKind = "actions";
+/**
+ * What usage is counted in: a device's requests per window of the limit per minute, and the refusals of unknown
+ * identifiers per minute over every client (under ALL_CLIENTS).
+ */
+export type UsageKind = "actions" | "unknown_devices";
+
+/** The subject of counts kept for the server as a whole rather than for one device. */
+export const ALL_CLIENTS = "*";
 
 /** Each device's use per period, so that its limits hold across every instance of the server. */
 export class DeviceUsageRepository {

@@ -208,6 +208,52 @@ describe("refusals are held back", () => {
     expect(await from("192.0.2.8")).toEqual({ result: "KOIMEI" });
   });
 
+  it("answers guesses spread over many addresses from a budget for the whole server, never known devices", async ({
+    startServer,
+  }) => {
+    const fresh = await startServer({
+      enrollment: "required",
+      clock: () => now,
+      trustProxy: ["127.0.0.1"],
+      limits: { unknownDevicesPerMinute: 10 },
+    });
+    const c = (await issueCode(fresh.store, DEMO_IMEI, { baseUrl: `${fresh.origin}/`, days: 1, now })).code;
+    const ask = async (address: string, imei: string, init: { alta?: string; bearer?: string } = {}) => {
+      const res = await fetch(
+        `${fresh.url}act.php?mtc=1&accion=valida&v=1.1&imei=${imei}${init.alta ? `&alta=${init.alta}` : ""}`,
+        {
+          method: "POST",
+          headers: { "X-Forwarded-For": address, ...(init.bearer ? { Authorization: `Bearer ${init.bearer}` } : {}) },
+        },
+      );
+      return (await res.json()) as { result?: string; clave?: string };
+    };
+    const lookedUp = async () =>
+      Number(
+        (
+          await fresh.store.sql.get<{ n: number }>(
+            "SELECT SUM(failures) AS n FROM refusals WHERE subject LIKE 'addr:%'",
+          )
+        )?.n ?? 0,
+      );
+    // 20 addresses, 3 guesses each, each address well under its own limit.
+    let n = 0;
+    for (let a = 1; a <= 20; a++)
+      for (let g = 0; g < 3; g++)
+        expect(await ask(`198.51.100.${a}`, `35000000000${String(++n).padStart(4, "0")}`)).toEqual({
+          result: "KOIMEI",
+        });
+    expect(await lookedUp()).toBe(10);
+    // A registered device is not held by it: it enrolls, and then logs in with its secret.
+    const enrolled = await ask("192.0.2.7", DEMO_IMEI, { alta: c });
+    expect(enrolled.result).toBe("OK");
+    expect((await ask("192.0.2.7", DEMO_IMEI, { bearer: enrolled.clave })).result).toBe("OK");
+    // The next minute has a budget of its own.
+    now += 60_000;
+    await ask("198.51.100.99", "350000000009999");
+    expect(await lookedUp()).toBe(11);
+  });
+
   it("never holds back a request that carries the device's secret", async ({ startServer }) => {
     const fresh = await startServer({ enrollment: "required", clock: () => now, limits: { refusalsBeforeDelay: 1 } });
     const c = (await issueCode(fresh.store, DEMO_IMEI, { baseUrl: `${fresh.origin}/`, days: 1, now })).code;
