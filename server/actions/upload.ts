@@ -6,6 +6,7 @@ import type { Readable } from "node:stream";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { isOneOf, type QueuedAnswer, UPLOAD_KINDS } from "../../www/js/protocol.ts";
+import { CommitOutcomeUnknown } from "../engines/sql.ts";
 import { PARTIAL_SUFFIX, PRIVATE_FILE_MODE } from "../lib/data_dir.ts";
 import { DISK_FULL_REASON, isDiskFull } from "../lib/disk.ts";
 import { integer, protocolParams, Refusal, required } from "../lib/params.ts";
@@ -158,8 +159,12 @@ export async function upload(
     await reservation.cancel();
     throw err;
   }
-  // The bytes received stay spent, whatever becomes of the file: they were sent.
-  await reservation.settle(file.written.size);
+  // The bytes received stay spent, whatever becomes of the file: they were sent. A store that fails here
+  // leaves no file without a row.
+  await reservation.settle(file.written.size).catch(async (err: unknown) => {
+    await unlink(file.finalPath).catch(() => {});
+    throw err;
+  });
   const { storedName, originalName, finalPath, written } = file;
   ctx.events?.uploaded(written.size);
 
@@ -221,7 +226,11 @@ export async function upload(
       return stored;
     });
   } catch (err) {
-    await unlink(finalPath).catch(() => {});
+    // A commit whose answer was lost may have stored the row: its file stays unless the row is surely not
+    // there (a file left without one goes with the sweep of orphans).
+    const maybeStored =
+      err instanceof CommitOutcomeUnknown && (await store.attachments.hasStoredName(storedName).catch(() => true));
+    if (!maybeStored) await unlink(finalPath).catch(() => {});
     // Another instance stored this row while the file streamed in: its file and answer stand.
     if (!(err instanceof AppliedMeanwhile)) throw err;
     ctx.events?.duplicate(accion);

@@ -46,3 +46,15 @@ export async function one<T>(sql: Sql, text: string, params?: readonly SqlValue[
   if (row === undefined) throw new Error("statement returned no row");
   return row;
 }
+
+/**
+ * A COMMIT whose answer did not arrive: the transaction may or may not be stored. A queued row is safe either
+ * way (its re-send meets the applied-answer record or applies it); what the request made outside the
+ * database (an upload's file) must stay until the outcome is known.
+ */
+export class CommitOutcomeUnknown extends Error {
+  constructor(readonly reason: unknown) {
+    super(`commit outcome unknown: ${reason instanceof Error ? reason.message : String(reason)}`);
+    this.name = "CommitOutcomeUnknown";
+  }
+}
