@@ -9,7 +9,19 @@ export interface ChaosStore {
   options: StoreOptions;
   /** What a server process is started with besides DATA_DIR. */
   env: Record<string, string>;
+  /** Where instance `k` runs, when not on loopback at a port of its choosing. */
+  placement?(k: number): InstancePlacement;
+  /** The balancer in front of several instances, when not the harness's round robin. */
+  balancer?: (origins: readonly string[]) => Promise<{ origin: string; close(): Promise<void> }>;
   drop(): Promise<void>;
+}
+
+/** An instance on a test host: started inside `netns`, listening at host:port, with env of its own. */
+export interface InstancePlacement {
+  netns: string;
+  host: string;
+  port: number;
+  env: Record<string, string>;
 }
 
 export async function chaosStore(db: "sqlite" | "postgres", dataDir: string): Promise<ChaosStore> {

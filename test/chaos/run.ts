@@ -16,7 +16,8 @@ import { FAULT_KINDS, type FaultKind, seededRandom, spreadFaults, startProxy } f
 import { startRoundRobin } from "../support/round_robin.ts";
 import { journalPath, type PlanItem, planFor, planText } from "../support/simulator.ts";
 import { type BrowserFigures, browserPlan, runBrowserDevice } from "./browser_device.ts";
-import { type ChaosStore, chaosStore, snapshotForCheck } from "./instances.ts";
+import { DB_FAULT_KINDS, type DbFaultFigures, type DbFaultKind, ownChaosStore, startDbFaults } from "./db_faults.ts";
+import { type ChaosStore, chaosStore, type InstancePlacement, snapshotForCheck } from "./instances.ts";
 
 const ROOT = resolve(import.meta.dirname, "../..");
 
@@ -53,6 +54,12 @@ export interface ChaosOptions {
   db?: "sqlite" | "postgres";
   /** Server instances behind the harness's round-robin balancer, killed in turn (default 1). */
   instances?: number;
+  /** The database's own faults, in turn, on a PostgreSQL of the run's own (`--faults db`: all of them). */
+  dbFaults?: readonly DbFaultKind[];
+  /** Times through `dbFaults` at most (default 1). */
+  dbFaultRounds?: number;
+  /** Pause before each database fault (default 5 s). */
+  dbFaultEveryMs?: number;
   /** Keep the working folder for a look afterwards. */
   keep?: boolean;
   log?: (line: string) => void;
@@ -83,6 +90,8 @@ export interface ChaosReport {
   pendingLeft: number;
   buildingLeft: number;
   unfinishedDevices: number;
+  /** The database faults' figures, when the run had them. */
+  dbFaults?: Omit<DbFaultFigures, "problems">;
   ms: number;
   problems: string[];
 }
@@ -163,21 +172,29 @@ interface ServerProcess {
 
 /** Starts the reference server as its own process on the data folder; resolves with its origin. Its output goes
  * to `logFile` when one is given (a kept folder), else nowhere. */
-function startServerProcess(dataDir: string, env: Record<string, string>, logFile?: string): Promise<ServerProcess> {
+function startServerProcess(
+  dataDir: string,
+  env: Record<string, string>,
+  logFile?: string,
+  place?: InstancePlacement,
+): Promise<ServerProcess> {
   return new Promise((resolvePromise, reject) => {
-    const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "server/main.ts")], {
+    const node = [process.execPath, "--import", "tsx", join(ROOT, "server/main.ts")];
+    const command = place ? ["ip", "netns", "exec", place.netns, ...node] : node;
+    const child = spawn(at(command), command.slice(1), {
       cwd: ROOT,
       // The simulated devices are registered without enrollment, may send faster than one device's limit, and
       // all come from 127.0.0.1, where the faults make refusals that must not hold the others back.
       env: {
         ...process.env,
-        PORT: "0",
-        HOST: "127.0.0.1",
+        PORT: String(place?.port ?? 0),
+        HOST: place?.host ?? "127.0.0.1",
         DATA_DIR: dataDir,
         ENROLLMENT: "optional",
         LIMIT_ACTIONS_PER_MINUTE: "1000000",
         LIMIT_REFUSALS_BEFORE_DELAY: "1000000",
         ...env,
+        ...place?.env,
       },
       stdio: ["ignore", "pipe", "pipe"],
     });
@@ -185,7 +202,7 @@ function startServerProcess(dataDir: string, env: Record<string, string>, logFil
     const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 30_000);
     child.stdout?.on("data", (c: Buffer) => {
       out += c.toString();
-      const m = /server at (http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
+      const m = /server at (http:\/\/[\d.]+:\d+)\//.exec(out);
       if (m) {
         clearTimeout(timer);
         child.stdout?.removeAllListeners("data");
@@ -219,17 +236,30 @@ function stopProcess(child: ChildProcess, signal: NodeJS.Signals): Promise<void>
 async function startInstances(dataDir: string, store: ChaosStore, n: number, logFile?: string) {
   const servers: ServerProcess[] = [];
   // One after the other: several instances starting at once on a fresh store is tested on its own.
-  for (let k = 0; k < n; k++) servers.push(await startServerProcess(dataDir, store.env, logFile));
-  const balancer = n > 1 ? await startRoundRobin(servers.map((s) => s.origin)) : undefined;
+  const start = (k: number) => startServerProcess(dataDir, store.env, logFile, store.placement?.(k));
+  for (let k = 0; k < n; k++) servers.push(await start(k));
+  const origins = servers.map((s) => s.origin);
+  // A balancer of the store's (nginx) sends to fixed addresses: an instance comes back where it was.
+  const own = n > 1 && store.balancer ? await store.balancer(origins) : undefined;
+  const balancer = n > 1 && !own ? await startRoundRobin(origins) : undefined;
   return {
     servers,
-    origin: balancer?.origin ?? at(servers).origin,
+    origin: own?.origin ?? balancer?.origin ?? at(servers).origin,
     async kill(k: number) {
       balancer?.set(k, undefined);
       await stopProcess(at(servers, k).child, "SIGKILL");
     },
     async restart(k: number) {
-      const s = await startServerProcess(dataDir, store.env, logFile);
+      // An instance that cannot reach the database at its start exits, and is started again, as a supervisor would.
+      let s: ServerProcess | undefined;
+      for (let attempt = 0; !s; attempt++) {
+        try {
+          s = await start(k);
+        } catch (e) {
+          if (attempt >= 30) throw e;
+          await new Promise((r) => setTimeout(r, 1000));
+        }
+      }
       servers[k] = s;
       balancer?.set(k, s.origin);
       return s.origin;
@@ -237,6 +267,7 @@ async function startInstances(dataDir: string, store: ChaosStore, n: number, log
     async stop() {
       for (const s of servers) await stopProcess(s.child, "SIGTERM");
       await balancer?.close();
+      await own?.close();
     },
   };
 }
@@ -594,7 +625,8 @@ export async function runChaos(o: ChaosOptions): Promise<ChaosReport> {
   const started = Date.now();
   const work = mkdtempSync(join(tmpdir(), "quaro-chaos-"));
   const dataDir = join(work, "server");
-  const store = await chaosStore(o.db ?? "sqlite", dataDir);
+  const ownStore = o.dbFaults?.length ? await ownChaosStore(o.dbFaults, dataDir, o.instances ?? 1, log) : undefined;
+  const store = ownStore?.store ?? (await chaosStore(o.db ?? "sqlite", dataDir));
   const firsts = await prepareStore(store.options, o.devices + o.browserDevices);
   const problems: string[] = [];
   const random = seededRandom(o.seed);
@@ -712,6 +744,7 @@ export async function runChaos(o: ChaosOptions): Promise<ChaosReport> {
   let lastServerKill = Date.now();
   let serverDown = false;
   let lastSnapshot = 0;
+  let dbFaults: ReturnType<typeof startDbFaults> | undefined;
   const deadline = started + o.timeLimitMs;
 
   while (Date.now() < deadline) {
@@ -739,7 +772,9 @@ export async function runChaos(o: ChaosOptions): Promise<ChaosReport> {
     if (!serverDown && serverKills < o.serverKills && now - lastServerKill >= o.serverKillEveryMs) {
       serverDown = true;
       // The instances are killed in turn.
-      const k = serverKills % instances.servers.length;
+      let k = serverKills % instances.servers.length;
+      // One cut off from the database could not start again until the partition ends.
+      if (dbFaults?.cutOff() === k) k = (k + 1) % instances.servers.length;
       serverKills++;
       void instances.kill(k).then(async () => {
         log(`killed server instance ${k}`);
@@ -751,9 +786,21 @@ export async function runChaos(o: ChaosOptions): Promise<ChaosReport> {
         log(`server instance ${k} back at ${origin}`);
       });
     }
+    if (ownStore && o.dbFaults && !dbFaults && runs.some((r) => r.readyAt > 0))
+      dbFaults = startDbFaults({
+        kinds: o.dbFaults,
+        rounds: o.dbFaultRounds ?? 1,
+        everyMs: o.dbFaultEveryMs ?? 5000,
+        own: ownStore,
+        origins: () => instances.servers.map((s) => s.origin),
+        requestTimeoutMs: o.requestTimeoutMs,
+        random,
+        log,
+      });
     if (o.browserDevices > 0 && now - lastSnapshot > 2000) {
       lastSnapshot = now;
-      await snapshotForCheck(store);
+      // The database may be down or full for a moment: the copy is taken again next time.
+      await snapshotForCheck(store).catch((e: unknown) => log(`copy for the check not taken: ${String(e)}`));
     }
     await new Promise((r) => setTimeout(r, 100));
   }
@@ -762,6 +809,9 @@ export async function runChaos(o: ChaosOptions): Promise<ChaosReport> {
   const browserRun = await browsers.done;
   problems.push(...browserRun.problems);
   while (serverDown) await new Promise((r) => setTimeout(r, 100));
+  const dbFigures = await dbFaults?.stop();
+  if (dbFigures) problems.push(...dbFigures.problems);
+  if (o.dbFaults?.length && !dbFigures) problems.push("the database faults never began: no device got ready");
   await instances.stop();
   await proxy.close();
 
@@ -797,9 +847,14 @@ export async function runChaos(o: ChaosOptions): Promise<ChaosReport> {
     pendingLeft: v.pendingLeft,
     buildingLeft: v.buildingLeft,
     unfinishedDevices: unfinished.length,
+    dbFaults: dbFigures && withoutProblems(dbFigures),
     ms: Date.now() - started,
     problems,
   };
+}
+
+function withoutProblems({ problems: _, ...figures }: DbFaultFigures): Omit<DbFaultFigures, "problems"> {
+  return figures;
 }
 
 /** True when the run kept every promise. */
@@ -827,9 +882,12 @@ async function main(): Promise<void> {
         ]),
       ),
       keep: { type: "boolean" as const, default: false },
+      faults: { type: "string" as const, default: env("faults") ?? "" },
     },
   });
   const flags = values as Record<string, string | boolean | undefined>;
+  if (flags.faults !== "" && flags.faults !== "db") throw new Error(`--faults is db, not ${flags.faults}`);
+  if (flags.faults === "db" && flags.db !== "postgres") throw new Error("--faults db needs --db postgres");
   if (flags.db !== "sqlite" && flags.db !== "postgres") throw new Error(`--db is sqlite or postgres, not ${flags.db}`);
   const num = (k: keyof ChaosOptions) => Number(flags[k]);
   const options: ChaosOptions = {
@@ -852,6 +910,8 @@ async function main(): Promise<void> {
     browserItems: num("browserItems"),
     db: flags.db === "postgres" ? "postgres" : "sqlite",
     instances: num("instances"),
+    dbFaults: flags.faults === "db" ? DB_FAULT_KINDS : undefined,
+    dbFaultRounds: flags.faults === "db" ? 2 : undefined,
     keep: values.keep === true,
     log: (line) => console.log(`[${new Date().toISOString().slice(11, 23)}] ${line}`),
   };

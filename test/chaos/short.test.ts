@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { ownPostgresUnavailable } from "../support/own_postgres.ts";
 import { postgresOrSkipReason } from "../support/postgres.ts";
 import { type ChaosOptions, clean, runChaos } from "./run";
 
@@ -40,14 +41,17 @@ describe("chaos, short", () => {
 });
 
 const pgSkip = await postgresOrSkipReason("the short chaos run on PostgreSQL");
+const ownSkip = ownPostgresUnavailable();
+if (ownSkip) console.warn(`[postgres] the short chaos run goes without its restart of PostgreSQL: ${ownSkip}`);
 
 describe("chaos, short, on PostgreSQL", () => {
   it.skipIf(pgSkip !== undefined)(
-    "two instances on one database, killed in turn behind a round robin: nothing lost, repeated or reordered",
+    "two instances on one database, killed in turn behind a round robin, and PostgreSQL restarted: nothing lost, repeated or reordered",
     async () => {
       // The browser technician's path does not depend on the engine: this run keeps to the headless devices.
       // Both instances are killed once, in turn, the second soon enough that the devices are still at work
-      // (a quick run's devices are done about 12 s in).
+      // (a quick run's devices are done about 12 s in); PostgreSQL, a cluster of the run's own, has one fast
+      // restart in between.
       const report = await runChaos({
         ...SHORT,
         db: "postgres",
@@ -55,11 +59,14 @@ describe("chaos, short, on PostgreSQL", () => {
         serverKills: 2,
         serverKillEveryMs: 2000,
         browserDevices: 0,
+        dbFaults: ownSkip ? undefined : ["restart"],
+        dbFaultEveryMs: 1500,
       });
       expect(report.problems).toEqual([]);
       expect(clean(report)).toBe(true);
       expect(report).toMatchObject({ devices: 3, serverKills: 2 });
       expect(report.actions + report.uploads).toBe(100 + 15);
+      if (!ownSkip) expect(report.dbFaults?.done.restart).toBe(1);
     },
     150_000,
   );

@@ -3,7 +3,6 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { vi } from "vitest";
 import { freePort } from "./requests.ts";
 
 /** The site configuration the deployment guide tells administrators to install. */
@@ -56,10 +55,17 @@ export async function startNginx(opts: {
   site = swap(site, "listen 443 ssl http2;", `listen 127.0.0.1:${httpsPort} ssl http2;`);
   site = swap(site, `/etc/letsencrypt/live/${opts.name}/fullchain.pem`, opts.cert);
   site = swap(site, `/etc/letsencrypt/live/${opts.name}/privkey.pem`, opts.key);
-  site = swap(site, "http://127.0.0.1:8080", opts.upstream);
+  site = swap(site, /server 127\.0\.0\.1:8080 /, `server ${new URL(opts.upstream).host} `);
   site = swap(site, "$host$request_uri", `$host:${httpsPort}$request_uri`);
   if (opts.perClient !== undefined)
     site = swap(site, "limit_conn quaro_per_client 64;", `limit_conn quaro_per_client ${opts.perClient};`);
+  const close = await runNginx(dir, site, httpsPort);
+  return { httpsPort, httpPort, close };
+}
+
+/** Runs nginx on `site` with what Debian's /etc/nginx/nginx.conf provides around a site, in folder `dir`. */
+async function runNginx(dir: string, site: string, port: number): Promise<() => Promise<void>> {
+  if (!NGINX) throw new Error("nginx is not installed (Debian: apt-get install nginx)");
   for (const d of ["body", "proxy", "fastcgi", "uwsgi", "scgi"]) mkdirSync(join(dir, d));
   writeFileSync(join(dir, "site.conf"), site);
   // What Debian's /etc/nginx/nginx.conf provides around a site, in the test's own folder.
@@ -70,7 +76,7 @@ export async function startNginx(opts: {
       "master_process off;",
       `pid ${join(dir, "nginx.pid")};`,
       `error_log ${join(dir, "error.log")} warn;`,
-      "events { worker_connections 256; }",
+      "events { worker_connections 1024; }",
       "http {",
       "  access_log off;",
       `  client_body_temp_path ${join(dir, "body")};`,
@@ -90,7 +96,10 @@ export async function startNginx(opts: {
   child.stderr?.on("data", (c: Buffer) => {
     errors += String(c);
   });
+  const atExit = () => child.kill("SIGKILL");
+  process.once("exit", atExit);
   const close = async () => {
+    process.removeListener("exit", atExit);
     if (child.exitCode === null && child.signalCode === null) {
       const exited = new Promise((r) => child.once("exit", r));
       child.kill("SIGTERM");
@@ -99,19 +108,35 @@ export async function startNginx(opts: {
     rmSync(dir, { recursive: true, force: true });
   };
   // An nginx that exited ends the wait at once; one still starting is given up on after 10 s.
-  const up = await vi
-    .waitFor(
-      async () => {
-        if (child.exitCode !== null) return false;
-        if (!(await listening(httpsPort))) throw new Error("nginx not listening yet");
-        return true;
-      },
-      { timeout: 10_000, interval: 50 },
-    )
-    .catch(() => false);
-  if (!up) {
+  const deadline = Date.now() + 10_000;
+  while (child.exitCode === null && !(await listening(port)) && Date.now() < deadline)
+    await new Promise((r) => setTimeout(r, 50));
+  if (child.exitCode !== null || Date.now() >= deadline) {
     await close();
     throw new Error(`nginx did not start: ${errors}`);
   }
-  return { httpsPort, httpPort, close };
+  return close;
+}
+
+export interface NginxBalancer {
+  origin: string;
+  close(): Promise<void>;
+}
+
+/**
+ * The guide's site as the balancer of several instances: its upstream holds `upstreams` (host:port each), it
+ * listens on plain HTTP at a free loopback port (the test's clients speak HTTP), and the redirect from port 80
+ * and the certificate lines go; the rest (timeouts, buffering, forwarded headers, caps) is the guide's.
+ */
+export async function startNginxBalancer(upstreams: readonly string[]): Promise<NginxBalancer> {
+  const dir = mkdtempSync(join(tmpdir(), "quaro-nginx-"));
+  const port = await freePort();
+  let site = readFileSync(NGINX_SITE, "utf8");
+  site = swap(site, /server \{\s*listen 80;[\s\S]*?\n\}\n/, "");
+  site = swap(site, /^\s*listen \[::\].*$/gm, "");
+  site = swap(site, "listen 443 ssl http2;", `listen 127.0.0.1:${port};`);
+  site = swap(site, /^\s*ssl_.*$/gm, "");
+  site = swap(site, /^(\s*)server 127\.0\.0\.1:8080 (.*)$/m, upstreams.map((u) => `$1server ${u} $2`).join("\n"));
+  const close = await runNginx(dir, site, port);
+  return { origin: `http://127.0.0.1:${port}`, close };
 }
