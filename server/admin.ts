@@ -3,6 +3,7 @@ import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { ENROLLMENT_MODES, type EnrollmentMode } from "./actions/access.ts";
 import { OFFICE_NAME } from "./actions/save_intervencion_nota.ts";
+import { BACKUP_HELP, backupCommand } from "./admin_backup.ts";
 import { MIGRATE_HELP, migrateToPostgres } from "./admin_migrate.ts";
 import { codeDays, issueCode, qrLines, wipeDevice } from "./enrollment.ts";
 import { dataKey } from "./lib/data_dir.ts";
@@ -51,6 +52,7 @@ const HELP = `Tarvelin Quaro admin (store: DATABASE_URL when set, else SQLite in
   sent list <imei>
 ${OFFICE_USER_HELP}
 ${MIGRATE_HELP}
+${BACKUP_HELP}
   upload apart     files sent for an intervention that does not exist or was never the sender's
   enrollment get
   enrollment set required|optional
@@ -479,6 +481,21 @@ export async function runAdmin(
     "office-user": (st, o, a) => officeUser(st, o, a, opts.io ? undefined : askHidden),
     "migrate-to-postgres": (st, o) => migrateToPostgres(st, where, (l) => o.out(l)),
   };
+  if (group === "backup" || group === "restore") {
+    // Neither opens the store: a backup reads it beside the server, a restore needs its target untouched.
+    try {
+      await backupCommand(
+        group,
+        rest,
+        { dataDir: opts.dataDir, uploadDir: opts.uploadDir, databaseUrl: opts.databaseUrl },
+        (l) => io.out(l),
+      );
+      return 0;
+    } catch (e) {
+      io.err(shown`error: ${e instanceof Error ? e.message : String(e)}`);
+      return 1;
+    }
+  }
   const command = Object.hasOwn(commands, group) ? commands[group] : undefined;
   if (!command) {
     io.err(shown`error: unknown command "${group}" (try: help)`);
