@@ -43,29 +43,65 @@ const ROUTES: [method: "GET" | "POST", path: string][] = [
   ["POST", "/oficina/salir"],
 ];
 
-function snapshot() {
-  const s = t.store;
-  return JSON.stringify([
-    s.notes.list(),
-    s.interventions.list(),
-    s.devices.list(),
-    s.proposalDecisions.list(),
-    s.settings.version(),
-  ]);
+/** Fields that every console form would take, so that a route that let the request through would change something. */
+const FORM_FIELDS: Record<string, string> = {
+  nota: "x",
+  tecnico: "8",
+  confirmo: "1",
+  imei: "356938035643809",
+  depuracion: "1",
+  version: "9",
+  motivo: "x",
+  dia: "2026-12-30",
+  desde: "09:00",
+  hasta: "10:00",
+  codigo: "X",
+  titulo: "X",
+};
+
+/** The console's forms sent as multipart (they carry a file); every other is sent as a plain form. */
+const MULTIPART_FORMS = new Set(["/oficina/version"]);
+
+/** Counts kept for every request, whether it changes anything or not. */
+const COUNTERS = new Set(["office_login_failures", "refusals", "device_usage"]);
+
+/** Every row of every table of the store but the counters, as one text: equal texts, nothing changed. */
+async function snapshot(): Promise<string> {
+  const tables = await t.store.sql.all<{ name: string }>(
+    "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+  );
+  const rows: unknown[] = [];
+  for (const { name } of tables) {
+    if (!COUNTERS.has(name)) rows.push(name, await t.store.sql.all(`SELECT * FROM ${name} ORDER BY 1`));
+  }
+  return JSON.stringify(rows);
+}
+
+/** The console's state-changing routes, as the server has them registered: none can be left out of a table. */
+function postRoutes(): string[] {
+  const paths: string[] = [];
+  const stack: string[] = [];
+  for (const line of t.server.app.printRoutes({ method: "POST", commonPrefix: false }).split("\n")) {
+    const m = /^([│ ]*)[├└]── (\S+) \(/.exec(line);
+    if (!m?.[2]) continue;
+    const depth = (m[1] ?? "").length / 4;
+    stack.length = depth;
+    const path = (stack[depth - 1] ?? "") + m[2];
+    stack.push(path);
+    if (path.startsWith("/oficina/")) paths.push(path.replaceAll(":id", "1"));
+  }
+  return paths;
 }
 
 describe("console access", () => {
   it.each(ROUTES)("%s %s without a session is refused", async (method, path) => {
-    const before = snapshot();
+    const before = await snapshot();
     for (const cookie of ["", "quaro_oficina=forged-token-that-names-no-session-at-all"]) {
       const res = await fetch(`${t.origin}${path}`, {
         method,
         redirect: "manual",
         headers: { origin: t.origin, cookie, "content-type": "application/x-www-form-urlencoded" },
-        body:
-          method === "POST"
-            ? "nota=x&tecnico=8&confirmo=1&imei=356938035643809&depuracion=1&version=9&motivo=x&dia=2026-12-30&desde=09:00&hasta=10:00&codigo=X&titulo=X"
-            : undefined,
+        body: method === "POST" ? new URLSearchParams(FORM_FIELDS).toString() : undefined,
       });
       const text = await res.text();
       if (method === "GET") {
@@ -76,7 +112,46 @@ describe("console access", () => {
       }
       expect(text).not.toMatch(/Laura|INT-20|356938035643809/);
     }
-    expect(snapshot()).toBe(before);
+    expect(await snapshot()).toBe(before);
+  });
+
+  it("finds every state-changing console route in the router", () => {
+    const routes = postRoutes();
+    expect(routes).toEqual(expect.arrayContaining(ROUTES.filter(([m]) => m === "POST").map(([, p]) => p)));
+  });
+
+  it("refuses every state-changing console route with a valid session but a missing or foreign form token", async () => {
+    const mine = await consoleSession(t.store, t.origin);
+    const other = await consoleSession(t.store, t.origin);
+    // The login takes no form token (there is no session yet); it checks the origin instead.
+    const routes = postRoutes().filter((p) => p !== "/oficina/entrar");
+    const before = await snapshot();
+    for (const path of routes) {
+      for (const csrf of [undefined, other.csrf]) {
+        const fields = { ...FORM_FIELDS, ...(csrf ? { csrf } : {}) };
+        const form = new FormData();
+        for (const [name, value] of Object.entries(fields)) form.append(name, value);
+        const res = await fetch(`${t.origin}${path}`, {
+          method: "POST",
+          redirect: "manual",
+          headers: {
+            cookie: mine.cookie,
+            origin: t.origin,
+            ...(MULTIPART_FORMS.has(path) ? {} : { "content-type": "application/x-www-form-urlencoded" }),
+          },
+          body: MULTIPART_FORMS.has(path) ? form : new URLSearchParams(fields).toString(),
+        });
+        await res.arrayBuffer();
+        expect({ path, csrf: csrf ? "foreign" : "missing", status: res.status }).toEqual({
+          path,
+          csrf: csrf ? "foreign" : "missing",
+          status: 403,
+        });
+      }
+    }
+    expect(await snapshot()).toBe(before);
+    // The session is still there: the refused logout ended nothing.
+    expect((await mine.get("/oficina/tecnicos")).status).toBe(200);
   });
 
   it("a login opens a session in an HttpOnly, SameSite=Strict cookie for the console only; logout ends it", async () => {

@@ -47,3 +47,17 @@ describe("instances starting together on one fresh SQLite store", () => {
     }
   }, 40_000);
 });
+
+describe("the SQLite store's own connection", () => {
+  it("syncs every commit to disk (synchronous = FULL) in write-ahead-log mode, with foreign keys on", async () => {
+    const store = await openStore({ dataDir: freshDir() });
+    try {
+      // NORMAL (1) would lose the last commits of a power cut in WAL mode: answers already sent as stored.
+      expect(await store.sql.get("PRAGMA synchronous")).toEqual({ synchronous: 2 });
+      expect(await store.sql.get("PRAGMA journal_mode")).toEqual({ journal_mode: "wal" });
+      expect(await store.sql.get("PRAGMA foreign_keys")).toEqual({ foreign_keys: 1 });
+    } finally {
+      await store.close();
+    }
+  });
+});
