@@ -65,14 +65,21 @@ ol.historial { list-style: none; padding: 0; margin: 0; }
 ol.historial li { padding: 6px 0; border-bottom: 1px solid var(--borde); overflow-wrap: anywhere; }
 ol.historial li:last-child { border-bottom: 0; }
 ol.historial time { color: var(--gris); font-size: .9rem; }
-.cifras { display: grid; grid-template-columns: repeat(auto-fill, minmax(150px, 1fr)); gap: 8px 16px; margin: 0 0 12px; }
-.cifras dt { font-size: .9rem; font-weight: 600; color: var(--gris); }
-.cifras dd { margin: 0; font-size: 1.4rem; font-weight: 700; }
+dl.resumen { display: grid; grid-template-columns: repeat(auto-fill, minmax(150px, 1fr)); gap: 8px 16px; margin: 0 0 12px; }
+dl.resumen dt { font-size: .9rem; font-weight: 600; color: var(--gris); }
+dl.resumen dd { margin: 0; font-size: 1.4rem; font-weight: 700; }
 .graficos { display: grid; grid-template-columns: repeat(auto-fit, minmax(300px, 1fr)); gap: 16px; }
 .graficos figure { margin: 0; min-width: 0; }
 svg.grafico { display: block; width: 100%; max-width: 540px; height: auto; }
 svg.grafico .fila { font-weight: 700; }
 caption { text-align: left; font-weight: 600; padding: 6px 8px; }
+@media (max-width: 600px) {
+  table.cifras thead { position: absolute; width: 1px; height: 1px; overflow: hidden; clip-path: inset(50%); }
+  table.cifras tr { display: grid; grid-template-columns: repeat(4, 1fr); border-bottom: 1px solid var(--borde); }
+  table.cifras th[scope="row"] { grid-column: 1 / -1; border: 0; }
+  table.cifras td { border: 0; }
+  table.cifras td::before { content: attr(data-label); display: block; font-size: .8rem; color: var(--gris); }
+}
 .conflicto { display: inline-block; padding: 0 6px; border-radius: 4px; border: 1px solid #e6a19b; background: #fdecea;
   color: var(--vencida); font-weight: 700; font-size: .85rem; }
 .nota { border-left: 4px solid var(--azul); padding: 6px 10px; margin: 8px 0; background: var(--azul-claro); overflow-wrap: anywhere; }

@@ -43,8 +43,12 @@ const timeRow = (label: string, f: Figures): ChartRow => ({ label, values: [f.on
 
 const dayLabel = (d: Date) => d.toLocaleDateString("es-ES", { weekday: "short", day: "numeric", month: "short" });
 
+/** The figures' column heads; on a phone each cell shows its own (data-label), the heads being hidden. */
+const FIGURE_HEADS = ["Previstos", "Finalizados", "Vencidos", "Tiempo medio"] as const;
+
 function figureCells(f: Figures): SafeHtml {
-  return html`<td>${f.planned}</td><td>${f.finished}</td><td>${f.overdue}</td><td>${minutesText(f.onSiteMinutes)}${f.timed > 0 ? html` <span class="pista">(${count("trabajo", "trabajos")(f.timed)})</span>` : ""}</td>`;
+  const [planned, finished, overdue, time] = FIGURE_HEADS;
+  return html`<td data-label="${planned}">${f.planned}</td><td data-label="${finished}">${f.finished}</td><td data-label="${overdue}">${f.overdue}</td><td data-label="${time}">${minutesText(f.onSiteMinutes)}${f.timed > 0 ? html` <span class="pista">(${count("trabajo", "trabajos")(f.timed)})</span>` : ""}</td>`;
 }
 
 function figuresTable(
@@ -55,16 +59,16 @@ function figuresTable(
   total?: Figures,
 ): SafeHtml {
   // Focusable, so a table wider than a phone can be scrolled from the keyboard.
-  return html`<div class="tabla" tabindex="0" role="region" aria-labelledby="${id}"><table>
+  return html`<div class="tabla" tabindex="0" role="region" aria-labelledby="${id}"><table class="cifras">
     <caption id="${id}">${caption}</caption>
-    <thead><tr><th scope="col">${first}</th><th scope="col">Previstos</th><th scope="col">Finalizados</th><th scope="col">Vencidos</th><th scope="col">Tiempo medio</th></tr></thead>
+    <thead><tr><th scope="col">${first}</th>${FIGURE_HEADS.map((h) => html`<th scope="col">${h}</th>`)}</tr></thead>
     <tbody>${rows.map(([label, f]) => html`<tr><th scope="row">${label}</th>${figureCells(f)}</tr>`)}</tbody>
     ${total ? html`<tfoot><tr><th scope="row">Total</th>${figureCells(total)}</tr></tfoot>` : ""}
   </table></div>`;
 }
 
 function summary(f: Figures): SafeHtml {
-  return html`<dl class="cifras">
+  return html`<dl class="resumen">
     <div><dt>Previstos</dt><dd>${f.planned}</dd></div>
     <div><dt>Finalizados</dt><dd>${f.finished}</dd></div>
     <div><dt>Vencidos</dt><dd>${f.overdue}</dd></div>

@@ -41,10 +41,10 @@ test.beforeAll(async ({ fileServer }) => {
 
 /** The rows of the page's first figures table: label and the four cells, as text. */
 function tableRows(page: string): string[][] {
-  const table = /<table>[\s\S]*?<\/table>/.exec(page)?.[0] ?? "";
-  return [...table.matchAll(/<tr><th scope="row">([^<]*)<\/th>((?:<td>.*?<\/td>)+)<\/tr>/g)].map((m) => [
+  const table = /<table[^>]*>[\s\S]*?<\/table>/.exec(page)?.[0] ?? "";
+  return [...table.matchAll(/<tr><th scope="row">([^<]*)<\/th>((?:<td[^>]*>.*?<\/td>)+)<\/tr>/g)].map((m) => [
     m[1] ?? "",
-    ...[...(m[2] ?? "").matchAll(/<td>(.*?)<\/td>/g)].map((d) => (d[1] ?? "").replace(/<[^>]+>/g, "")),
+    ...[...(m[2] ?? "").matchAll(/<td[^>]*>(.*?)<\/td>/g)].map((d) => (d[1] ?? "").replace(/<[^>]+>/g, "")),
   ]);
 }
 
