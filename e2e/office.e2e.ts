@@ -4,6 +4,7 @@ import { DEMO_USER_NAME } from "../server/seed";
 import { MEDIA, NOTES, PROPOSAL, SENDING } from "../www/js/texts";
 import { type AppHandles, describe, expect, it, type StartApp, test } from "./support/app";
 import { answerDialog, feed } from "./support/dialogs";
+import { drawnJpeg } from "./support/images";
 import { CONSOLE_DISPLAY_NAME, fitsWidth, openConsole } from "./support/office";
 
 const ROOT = resolve(import.meta.dirname, "..");
@@ -23,24 +24,6 @@ async function demo(a: AppHandles, codigo: string) {
   const i = (await a.server.server.store.interventions.list()).find((x) => x.codigo === codigo);
   if (!i) throw new Error(`demo without ${codigo}`);
   return i;
-}
-
-/** A small real JPEG, drawn by the browser. */
-async function jpeg(page: Page): Promise<Buffer> {
-  const data = await page.evaluate(() => {
-    const c = document.createElement("canvas");
-    c.width = 64;
-    c.height = 48;
-    const g = c.getContext("2d");
-    if (g) {
-      g.fillStyle = "#1f4e79";
-      g.fillRect(0, 0, 64, 48);
-      g.fillStyle = "#ffd27a";
-      g.fillRect(16, 12, 32, 24);
-    }
-    return c.toDataURL("image/jpeg");
-  });
-  return Buffer.from(data.split(",")[1] ?? "", "base64");
 }
 
 describe("the office console and the device, end to end", () => {
@@ -101,7 +84,7 @@ describe("the office console and the device, end to end", () => {
     await page.goto(app.address);
     await agenda(page);
     const office = await openConsole(app.browser, app.origin, store);
-    const photo = await jpeg(office);
+    const photo = await drawnJpeg(office);
 
     await page.locator(".fila_agenda", { hasText: "INT-2041" }).first().click();
     await page.locator("#titular", { hasText: `Intervención - ${DEMO_USER_NAME}` }).waitFor({ timeout: 20_000 });

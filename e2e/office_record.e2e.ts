@@ -6,6 +6,7 @@ import { nextRow, queuedBody } from "../test/server/support";
 import { parseCsv } from "../test/support/csv";
 import { type AppHandles, describe, expect, it, type StartApp, test } from "./support/app";
 import { violations } from "./support/axe";
+import { drawnJpeg } from "./support/images";
 import { CONSOLE_DISPLAY_NAME, fitsWidth, openConsole } from "./support/office";
 
 const ROOT = resolve(import.meta.dirname, "..");
@@ -30,24 +31,12 @@ async function demo(a: AppHandles, codigo: string) {
   return i;
 }
 
-/** A small real JPEG, drawn by the browser. */
-async function jpeg(a: AppHandles): Promise<Buffer> {
+/** A photo as a phone would send it, drawn in a page of its own. */
+async function phonePhoto(a: AppHandles): Promise<Buffer> {
   const page = await a.browser.newPage();
-  const data = await page.evaluate(() => {
-    const c = document.createElement("canvas");
-    c.width = 160;
-    c.height = 120;
-    const g = c.getContext("2d");
-    if (g) {
-      g.fillStyle = "#1f4e79";
-      g.fillRect(0, 0, 160, 120);
-      g.fillStyle = "#ffd27a";
-      g.fillRect(40, 30, 80, 60);
-    }
-    return c.toDataURL("image/jpeg");
-  });
+  const data = await drawnJpeg(page, 160, 120);
   await page.close();
-  return Buffer.from(data.split(",")[1] ?? "", "base64");
+  return data;
 }
 
 /** The demo device sends one queued action, as its outbox would. */
@@ -75,7 +64,7 @@ describe("the record and its history in the console", () => {
     const upload = await a.server.upload(
       `mtc=${photo.mtc}&accion=img&sello=0&id_usuario=${DEMO_USER_ID}&imei=${DEMO_IMEI}&id=${target.id}` +
         `&fecha_dispositivo=${encodeURIComponent("30/12/2026 08:47:12")}&id_bandeja_salida=${photo.id}`,
-      { name: "compresor.jpg", data: await jpeg(a) },
+      { name: "compresor.jpg", data: await phonePhoto(a) },
     );
     expect(upload.status).toBe(200);
     await deviceSends(a, "actualizar_agenda", {});
@@ -92,6 +81,8 @@ describe("the record and its history in the console", () => {
     await office.getByRole("status").filter({ hasText: "Fecha y horas cambiadas" }).waitFor();
     await office.getByLabel("Nuevo técnico").selectOption({ label: "Javier Moreno" });
     await office.getByRole("button", { name: "Reasignar" }).click();
+    // Started work: the console asks first and says what the technician did.
+    await office.getByRole("button", { name: "Sí, reasignar" }).click();
     await office.getByRole("status").filter({ hasText: "Intervención reasignada" }).waitFor();
     await deviceSends(a, "save_intervencion_nota", {
       id_intervencion: target.id,
