@@ -80,6 +80,13 @@ export const FAULTS: Fault[] = [
     tests: [unit("test/chaos/short.test.ts"), unit("test/server/queued.test.ts")],
   },
   {
+    name: "server on PostgreSQL: the store's function answers every row as if the office had changed nothing",
+    file: "server/migrations/postgres/0007_queued_rows.sql",
+    find: "SELECT CASE WHEN u.office_change_seq > d.download_seq THEN 1 ELSE 0 END INTO changed",
+    replace: "SELECT 0 INTO changed",
+    tests: [unit("test/server/queued_engines.test.ts")],
+  },
+  {
     name: "proxy: the reset before forwarding passes the request through cleanly, still counted",
     file: "test/support/proxy.ts",
     find: `if (!(await cutMidway(req))) throw new Error("server down");

@@ -19,6 +19,7 @@ import { OfficeSessionsRepository } from "./repositories/office_sessions.ts";
 import { OfficeUsersRepository } from "./repositories/office_users.ts";
 import { ProposalDecisionsRepository } from "./repositories/proposal_decisions.ts";
 import { ProposalsRepository } from "./repositories/proposals.ts";
+import { QueuedRowsRepository } from "./repositories/queued_rows.ts";
 import { RefusalsRepository } from "./repositories/refusals.ts";
 import { SettingsRepository } from "./repositories/settings.ts";
 import { UploadBudgetsRepository } from "./repositories/upload_budgets.ts";
@@ -46,6 +47,7 @@ export interface Repositories {
   usage: DeviceUsageRepository;
   uploadBudgets: UploadBudgetsRepository;
   refusals: RefusalsRepository;
+  queuedRows: QueuedRowsRepository;
 }
 
 /** The repositories over one connection or transaction. A new table adds its repository here. */
@@ -70,6 +72,7 @@ function repositoriesOn(sql: Sql): Repositories {
     usage: new DeviceUsageRepository(sql),
     uploadBudgets: new UploadBudgetsRepository(sql),
     refusals: new RefusalsRepository(sql),
+    queuedRows: new QueuedRowsRepository(sql),
   };
 }
 

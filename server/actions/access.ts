@@ -53,6 +53,9 @@ export interface Admission {
   newSecret?: string;
 }
 
+/** The refusal record of a client address (a device's is `imei:` and its identifier). */
+export const addressSubject = (address: string): string => `addr:${address}`;
+
 /** Waits the slow-answer delay (see AccessContext.slowAnswerMs). */
 export function slowAnswer(ctx: Pick<AccessContext, "slowAnswerMs">): Promise<void> {
   return ctx.slowAnswerMs > 0 ? new Promise((r) => setTimeout(r, ctx.slowAnswerMs)) : Promise.resolve();
@@ -96,8 +99,8 @@ export async function admit(
   }
 
   // Only registered identifiers are tracked: guesses of unknown ones would fill the table.
-  const addressSubject = `addr:${ctx.client.address}`;
-  const subjects = [addressSubject, ...(device ? [`imei:${imei}`] : [])];
+  const address = addressSubject(ctx.client.address);
+  const subjects = [address, ...(device ? [`imei:${imei}`] : [])];
   const records = await store.refusals.get(subjects, now);
   const heldBack = (subject: string) => isHeldBack(records.get(subject), now);
   const refuseUnread = async () => {
@@ -106,7 +109,7 @@ export async function admit(
   };
   // A presented code (128 bits, past guessing) is checked before the identifier's hold-back, the address's still
   // applying: the identifier is public, and anyone's refusals for it would otherwise keep its phone from enrolling.
-  if (heldBack(addressSubject)) throw await refuseUnread();
+  if (heldBack(address)) throw await refuseUnread();
 
   if (device && alta) {
     const code = await store.enrollmentCodes.find(imei, hashOf(alta));

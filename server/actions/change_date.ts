@@ -8,7 +8,15 @@ const pad = (n: number): string => String(n).padStart(2, "0");
  * The technician moved an overdue intervention to another day: same times of day, new date
  * (day and month as typed, unpadded; a two-digit year means this century).
  */
-export const change_date: QueuedHandler<{ id: number; day: number; month: number; year: number; at: number }> = {
+export const change_date: QueuedHandler<{
+  id: number;
+  day: number;
+  month: number;
+  year: number;
+  at: number;
+  /** The server's time zone, in which the new start's seconds are counted (PostgreSQL's function needs it). */
+  tz: string;
+}> = {
   read({ params, now }) {
     const id = integer(params, "id_intervencion");
     const dayText = required(params, "dia").trim();
@@ -21,7 +29,7 @@ export const change_date: QueuedHandler<{ id: number; day: number; month: number
     const month = Number(monthText);
     const year = widenYear(Number(yearText), yearText.length);
     if (!isCalendarDay(day, month, year)) throw new Refusal("fecha no válida");
-    return { id, day, month, year, at: now.getTime() };
+    return { id, day, month, year, at: now.getTime(), tz: Intl.DateTimeFormat().resolvedOptions().timeZone };
   },
   async apply(store, { user }, { id, day, month, year, at }) {
     const i = await store.interventions.get(id);

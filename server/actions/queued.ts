@@ -1,19 +1,23 @@
 import type { QueuedAnswer } from "../../www/js/protocol.ts";
-import { roomAboveFloor } from "../lib/disk.ts";
-import { boundedTexts, digits, integer, type Params, protocolParams, required } from "../lib/params.ts";
+import { aboveFloor, DISK_FULL_REASON, roomAboveFloor } from "../lib/disk.ts";
+import { FORGET_AFTER_MS } from "../lib/holdback.ts";
+import { boundedTexts, digits, integer, type Params, protocolParams, Refusal, required } from "../lib/params.ts";
+import { hashOf } from "../lib/secrets.ts";
 import type { AppliedKey } from "../repositories/applied.ts";
 import type { DeviceAccess } from "../repositories/devices.ts";
 import type { Store } from "../store.ts";
-import { admit } from "./access.ts";
+import { addressSubject, admit } from "./access.ts";
 import {
   type ActionContext,
   type Answer,
   type Authenticated,
+  actionsPerWindow,
   countAction,
   officeChangedSince,
   refuseIfOverLimit,
   refuseOverLimit,
   technicianOf,
+  windowOf,
   withinLimit,
 } from "./context.ts";
 
@@ -84,6 +88,53 @@ export function queuedAnswer(key: AppliedKey, auth: Authenticated, changed: 0 | 
 }
 
 /**
+ * The row applied by the store's own function in one call (PostgreSQL): the same steps as below. Undefined when
+ * the device must be admitted by the server's own rules (not enrolled, its secret not yet confirmed or not
+ * presented, another technician): the row then takes the way below.
+ */
+async function inStore<C>(
+  ctx: ActionContext,
+  accion: string,
+  imei: string,
+  idUsuario: number,
+  { key, body, change }: QueuedRequest<C>,
+): Promise<Answer | undefined> {
+  const began = performance.now();
+  const r = await ctx.store.queuedRows.apply({
+    imei,
+    secretHash: ctx.client.bearer === undefined ? null : hashOf(ctx.client.bearer),
+    enrollment: ctx.enrollment ?? null,
+    address: addressSubject(ctx.client.address),
+    now: ctx.now.getTime(),
+    forgetAfter: FORGET_AFTER_MS,
+    idUsuario,
+    idBandeja: key.idBandeja,
+    mtc: key.mtc,
+    accion,
+    body,
+    window: windowOf(ctx),
+    perWindow: actionsPerWindow(ctx),
+    room: await aboveFloor(ctx.store.dataDir, ctx.limits.freeDiskFloorBytes),
+    appliedAt: Date.now(),
+    change,
+  });
+  switch (r.status) {
+    case "applied":
+      ctx.events?.applied(accion, (performance.now() - began) / 1000);
+      return JSON.parse(r.answer) as Answer;
+    case "duplicate":
+      ctx.events?.duplicate(accion);
+      return JSON.parse(r.answer) as Answer;
+    case "over_limit":
+      return refuseOverLimit(ctx, imei);
+    case "no_room":
+      throw new Refusal(DISK_FULL_REASON);
+    case "admit":
+      return undefined;
+  }
+}
+
+/**
  * Runs a queued action exactly once per device, outbox row and mtc, on any instance. One read takes the
  * device, its secret, its technician and the answer already stored for the row; one transaction counts the row
  * against the device's limit, applies the action, reads the office-changed flag and records the answer under
@@ -96,6 +147,10 @@ export async function runQueued<C>(ctx: ActionContext, accion: string, handler: 
   await refuseIfOverLimit(ctx, imei);
   const request = readRequest(ctx, imei, handler);
   const valid = !(request instanceof Error);
+  if (valid && ctx.store.queuedRows.inStore) {
+    const answer = await inStore(ctx, accion, imei, idUsuario, request);
+    if (answer) return answer;
+  }
   const found: (DeviceAccess & { prior?: string }) | undefined = valid
     ? await ctx.store.devices.queuedAccess(request.key)
     : await ctx.store.devices.access(imei);

@@ -18,6 +18,7 @@ export const save_intervencion_nota: QueuedHandler<{
   nota: string;
   fechaLeido: string;
   at: number;
+  office: string;
 }> = {
   read: (ctx) => ({
     id: integer(ctx.params, "id_intervencion"),
@@ -26,8 +27,10 @@ export const save_intervencion_nota: QueuedHandler<{
     nota: withoutReordering(ctx.params.nota ?? ""),
     fechaLeido: deviceStampOrNow(ctx),
     at: ctx.now.getTime(),
+    office: OFFICE_NAME,
   }),
-  async apply(store, { device, user }, { id, idNota, fecha, nota, fechaLeido, at }) {
+  async apply(store, { device, user }, c) {
+    const { id, idNota, fecha, nota, fechaLeido, at } = c;
     const i = await store.interventions.get(id);
     if (!store.interventions.isOwnedBy(i, user.bb_id_usuario)) {
       // The note is not delivered, but the office still reads what the technician wrote.
@@ -37,7 +40,7 @@ export const save_intervencion_nota: QueuedHandler<{
 
     const answered = idNota > 0 ? await store.notes.get(idNota) : undefined;
     const replyTo = answered && answered.id_intervencion === id ? answered : undefined;
-    let destinatario = OFFICE_NAME;
+    let destinatario = c.office;
     if (replyTo) destinatario = replyTo.usuario !== user.bb_nombre ? replyTo.usuario : replyTo.destinatario;
 
     const idNueva = await store.notes.add({

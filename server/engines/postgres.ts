@@ -1,11 +1,22 @@
 import pg from "pg";
 import { checkNotNewer, type Migration, migrationsFor } from "./migrations.ts";
-import { CommitOutcomeUnknown, type Dialect, type Engine, type PoolStats, type Sql, type SqlValue } from "./sql.ts";
+import {
+  type BatchedFunction,
+  CommitOutcomeUnknown,
+  type Dialect,
+  type Engine,
+  type PoolStats,
+  type Sql,
+  type SqlValue,
+} from "./sql.ts";
 
 const dialect: Dialect = {
   jsonIntegers: "SELECT value::integer FROM json_array_elements_text(?::json) AS t (value)",
   jsonTexts: "SELECT value FROM json_array_elements_text(?::json) AS t (value)",
 };
+
+/** Most items in one batched call: a batch is one transaction, and its rows wait for its commit. */
+const BATCH_ITEMS = 200;
 
 /** Key of the advisory lock that one starting instance holds while it applies the schema steps. */
 const MIGRATION_LOCK = 7_254_001;
@@ -18,17 +29,30 @@ const types = {
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
-/** `?` placeholders as PostgreSQL's `$1, $2…`; the shared statements keep no `?` inside their literals. */
-const numbered = new Map<string, string>();
-function toNumbered(text: string): string {
-  let out = numbered.get(text);
+/**
+ * A shared statement as PostgreSQL runs it: `?` placeholders as `$1, $2…` (the shared statements keep no `?`
+ * inside their literals), and a name, so each connection parses and plans it once (a prepared statement).
+ */
+interface Prepared {
+  name?: string;
+  text: string;
+}
+const prepared = new Map<string, Prepared>();
+/** Statements built from their input (a copy's rows of many sizes) stop getting names past this many. */
+const MOST_PREPARED = 500;
+function preparedFor(text: string): Prepared {
+  let out = prepared.get(text);
   if (out === undefined) {
     let n = 0;
-    out = text.replace(/\?/g, () => `$${++n}`);
-    numbered.set(text, out);
+    const numbered = text.replace(/\?/g, () => `$${++n}`);
+    out = prepared.size < MOST_PREPARED ? { name: `quaro_${prepared.size + 1}`, text: numbered } : { text: numbered };
+    prepared.set(text, out);
   }
   return out;
 }
+
+/** A prepared statement whose result columns a schema step changed since the connection prepared it. */
+const STALE_PLAN = "0A000";
 
 type Queryable = pg.Pool | pg.ClientBase;
 
@@ -37,7 +61,15 @@ async function query<T>(
   text: string,
   params: readonly SqlValue[] = [],
 ): Promise<pg.QueryResult & { rows: T[] }> {
-  return on.query({ text: toNumbered(text), values: params as SqlValue[] });
+  const p = preparedFor(text);
+  const values = params as SqlValue[];
+  try {
+    return await on.query({ ...p, values });
+  } catch (e) {
+    // Another instance's newer schema under a long-lived connection: this once, unprepared.
+    if ((e as { code?: unknown }).code !== STALE_PLAN || p.name === undefined) throw e;
+    return on.query({ text: p.text, values });
+  }
 }
 
 function sqlOn(on: Queryable, transaction: Sql["transaction"]): Sql {
@@ -49,6 +81,66 @@ function sqlOn(on: Queryable, transaction: Sql["transaction"]): Sql {
     run: async (text: string, params?: readonly SqlValue[]) => (await query(on, text, params)).rowCount ?? 0,
     transaction,
   };
+}
+
+interface Waiting {
+  item: unknown;
+  resolve(result: unknown): void;
+  reject(e: unknown): void;
+}
+
+/**
+ * The calls of one batched function (see Sql.batched). An item is sent at once while fewer than `calls` calls
+ * are under way; else it waits, and the items that gathered go together in the next call (at most `items`).
+ * Under load the batches grow by themselves; alone, an item waits for nothing.
+ */
+class Batcher {
+  private readonly waiting: Waiting[] = [];
+  private running = 0;
+  private readonly statement: Prepared;
+
+  constructor(
+    private readonly pool: pg.Pool,
+    fn: BatchedFunction,
+    private readonly calls: number,
+    private readonly items: number,
+  ) {
+    this.statement = preparedFor(`SELECT ${fn}(?::jsonb) AS results`);
+  }
+
+  add(item: unknown): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ item, resolve, reject });
+      this.next();
+    });
+  }
+
+  private next(): void {
+    while (this.running < this.calls && this.waiting.length > 0) {
+      const batch = this.waiting.splice(0, this.items);
+      this.running++;
+      void this.call(batch).finally(() => {
+        this.running--;
+        this.next();
+      });
+    }
+  }
+
+  private async call(batch: Waiting[]): Promise<void> {
+    try {
+      const r = await this.pool.query<{ results: unknown[] }>({
+        ...this.statement,
+        values: [JSON.stringify(batch.map((w) => w.item))],
+      });
+      const results = r.rows[0]?.results ?? [];
+      for (const [k, w] of batch.entries()) {
+        if (k < results.length) w.resolve(results[k]);
+        else w.reject(new Error("batched call returned too few results"));
+      }
+    } catch (e) {
+      for (const w of batch) w.reject(e);
+    }
+  }
 }
 
 /**
@@ -110,6 +202,8 @@ export interface PostgresOptions {
    * a few seconds after that instead of holding it and its connection for ever.
    */
   statementTimeoutMs?: number;
+  /** Calls of one batched function under way at once (default: half the pool, at least one). */
+  batchCalls?: number;
   /** Called with a connection error the pool saw while idle (the pool replaces the connection). */
   onIdleError?: (e: Error) => void;
 }
@@ -119,12 +213,23 @@ class PostgresEngine implements Engine {
   readonly engine = "postgres" as const;
   readonly dialect = dialect;
   private readonly outside: Sql;
+  private readonly batchers = new Map<BatchedFunction, Batcher>();
 
   constructor(
     private readonly pool: pg.Pool,
     private readonly known: number,
+    private readonly batchCalls: number,
   ) {
     this.outside = sqlOn(pool, (fn) => this.transaction(fn));
+  }
+
+  batched(fn: BatchedFunction, item: unknown): Promise<unknown> {
+    let b = this.batchers.get(fn);
+    if (!b) {
+      b = new Batcher(this.pool, fn, this.batchCalls, BATCH_ITEMS);
+      this.batchers.set(fn, b);
+    }
+    return b.add(item);
   }
 
   all<T>(text: string, params?: readonly SqlValue[]): Promise<T[]> {
@@ -251,5 +356,6 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     await pool.end().catch(() => {});
     throw e;
   }
-  return new PostgresEngine(pool, steps.length);
+  const poolSize = options.poolSize ?? 10;
+  return new PostgresEngine(pool, steps.length, options.batchCalls ?? Math.max(1, Math.floor(poolSize / 2)));
 }

@@ -16,7 +16,17 @@ export interface Sql {
   run(text: string, params?: readonly SqlValue[]): Promise<number>;
   /** Runs fn in one transaction (joining the one already open); an exception undoes it. */
   transaction<T>(fn: (sql: Sql) => Promise<T>): Promise<T>;
+  /**
+   * Hands `item` to the server-side function `fn`, which takes a JSON array of items and returns a JSON array
+   * of results, one per item in order: items handed in while earlier calls are under way go together in one
+   * call, one round trip and one commit for all of them. Only on an engine with such functions (PostgreSQL),
+   * outside a transaction.
+   */
+  batched?(fn: BatchedFunction, item: unknown): Promise<unknown>;
 }
+
+/** The server-side functions the store calls with batches of items (installed by the migrations). */
+export type BatchedFunction = "quaro_queued_rows";
 
 /** Statement fragments that differ between the engines. */
 export interface Dialect {

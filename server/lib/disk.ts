@@ -62,6 +62,12 @@ function roomFor(m: { free: number; disk: number }, floor: number, bytes: number
   return room;
 }
 
+/** True while the disk of `dir` has room above the floor and the promises (roomAboveFloor's test, no refusal). */
+export async function aboveFloor(dir: string, floor: number): Promise<boolean> {
+  const m = await measure(dir);
+  return m.free - (promised.get(m.disk) ?? 0) - floor > 0;
+}
+
 /**
  * Room for `bytes` more on the disk of `dir` above the floor and the bytes promised to uploads in flight;
  * refuses (the device keeps its data) when there is none.
