@@ -1,11 +1,12 @@
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { DEMO_USER_NAME } from "../server/seed";
+import { type MainProcess, startMainProcess } from "../test/support/main_process";
+import { freePort } from "../test/support/requests";
 import { builtApp } from "../test/support/server";
 import { trustAuthority } from "./support/authority";
 import { launchBrowser } from "./support/browser";
@@ -54,29 +55,14 @@ function scriptCommand(script: string): string[] {
   return rest.map((w) => (w.startsWith("server/") ? join(ROOT, w) : w));
 }
 
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const s = createServer();
-    s.once("error", fail);
-    s.listen(0, "127.0.0.1", () => {
-      const addr = s.address();
-      s.close(() => ok(typeof addr === "object" && addr ? addr.port : 0));
-    });
-  });
-}
-
 describe("the guide's LAN trial, followed as written", () => {
   const dir = mkdtempSync(join(tmpdir(), "quaro-lan-"));
-  let server: ChildProcess | undefined;
+  let server: MainProcess | undefined;
   let browser: Browser | undefined;
 
   afterAll(async () => {
     await browser?.close();
-    if (server && server.exitCode === null) {
-      const exited = new Promise((r) => server?.once("exit", r));
-      server.kill("SIGTERM");
-      await exited;
-    }
+    await server?.stop();
     rmSync(dir, { recursive: true, force: true });
   });
 
@@ -91,25 +77,15 @@ describe("the guide's LAN trial, followed as written", () => {
 
     // The port the guide names may be taken on a shared machine: a free one stands in for it.
     const port = await freePort();
-    server = spawn(TSX, [...scriptCommand(start?.script ?? "")], {
+    const started = scriptCommand(start?.script ?? "");
+    expect(started.at(-1)).toBe(join(ROOT, "server", "main.ts"));
+    server = await startMainProcess({
       cwd: dir,
-      env: { ...process.env, ...start?.env, PORT: String(port), DIST_DIR: builtApp() },
-      stdio: ["ignore", "pipe", "pipe"],
+      args: started.slice(0, -1),
+      env: { ...start?.env, PORT: String(port), DIST_DIR: builtApp() },
+      ready: /Office console/,
     });
-    const printed = await new Promise<string>((ok, fail) => {
-      let out = "";
-      const timer = setTimeout(() => fail(new Error(`no link printed:\n${out}`)), 30_000);
-      const seen = (chunk: Buffer) => {
-        out += String(chunk);
-        if (/Office console/.test(out)) {
-          clearTimeout(timer);
-          ok(out);
-        }
-      };
-      server?.stdout?.on("data", seen);
-      server?.stderr?.on("data", seen);
-      server?.once("exit", (code) => fail(new Error(`server exited with ${code}:\n${out}`)));
-    });
+    const printed = server.out;
     const link = /^Open (\S+)$/m.exec(printed)?.[1] ?? "";
     expect(link).toMatch(new RegExp(`^https://${name.replaceAll(".", "\\.")}:${port}/\\?imei=\\d+&alta=`));
 

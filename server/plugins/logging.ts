@@ -13,8 +13,6 @@ declare module "fastify" {
 interface LogInfo {
   accion?: string;
   imei?: string;
-  /** How it ended when not answered as asked: refused, failed, client gone, disk full. */
-  result?: RequestResult;
 }
 
 /** The levels LOG_LEVEL may name, lowest last. */
@@ -25,6 +23,8 @@ export type LogLevel = (typeof LOG_LEVELS)[number];
 export type RequestResult = "ok" | "refused" | "failed" | "gone" | "disk_full" | "client_error";
 
 const infos = new WeakMap<FastifyRequest, LogInfo>();
+/** How a request ended when it was not answered as asked: refused, failed, client gone, disk full. */
+const results = new WeakMap<FastifyRequest, RequestResult>();
 
 /** The file in the data folder holding the key of the log's device mask. */
 export const LOG_KEY_FILE = "log.key";
@@ -37,20 +37,19 @@ export function pathOf(req: { url: string }): string {
 
 /** Notes the request's action and device for its log line; the device is masked only when a line is written. */
 export function noteRequest(req: FastifyRequest, accion: string | undefined, imei: string | undefined): void {
-  infos.set(req, { ...infos.get(req), accion: accion?.slice(0, 40), imei });
+  infos.set(req, { accion: accion?.slice(0, 40), imei });
 }
 
 /** Notes how a request ended when it was not answered as asked (the error handler is the one place). */
 export function noteResult(req: FastifyRequest, result: RequestResult): void {
-  infos.set(req, { ...infos.get(req), result });
+  results.set(req, result);
 }
 
 /** The action a request named (cut to 40 characters, as sent) and how it ended. */
 export function outcomeOf(req: FastifyRequest, status: number): { accion: string | undefined; result: RequestResult } {
-  const info = infos.get(req);
   return {
-    accion: info?.accion,
-    result: info?.result ?? (status >= 500 ? "failed" : status >= 400 ? "client_error" : "ok"),
+    accion: infos.get(req)?.accion,
+    result: results.get(req) ?? (status >= 500 ? "failed" : status >= 400 ? "client_error" : "ok"),
   };
 }
 

@@ -1,9 +1,9 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { writeFileSync } from "node:fs";
-import { createServer } from "node:net";
 import { join } from "node:path";
 import { describe, expect, it, test } from "../support/fixtures";
 import { at } from "../support/lists.ts";
+import { freePort } from "../support/requests.ts";
 import { enginesUnderTest, freshStoreOptions } from "../support/stores.ts";
 import { DEMO_IMEI, nextRow, queuedBody, type TestServer } from "./support.ts";
 
@@ -97,17 +97,6 @@ describe("what /metrics counts", () => {
     expect(await read()).not.toMatch(/no_such_action_a1b2c3/);
   });
 });
-
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const s = createServer();
-    s.once("error", fail);
-    s.listen(0, "127.0.0.1", () => {
-      const addr = s.address();
-      s.close(() => ok(typeof addr === "object" && addr ? addr.port : 0));
-    });
-  });
-}
 
 describe("Prometheus scraping the server", () => {
   it("reads back the rows a device drained through its query API", async ({ startServer, tmpDir }) => {

@@ -1,12 +1,13 @@
-import { type ChildProcess, spawn } from "node:child_process";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { runAdmin } from "../../server/admin.ts";
+import { buildServer } from "../../server/app.ts";
 import { makeCertificates } from "../../server/cert.ts";
 import { NO_PHONE_ADDRESS, phoneBase } from "../../server/lib/public_url.ts";
-import { DEMO_IMEI } from "../../server/seed.ts";
+import { DEMO_IMEI, seedDemo } from "../../server/seed.ts";
 import { describe, expect, it, test } from "../support/fixtures";
+import { type MainProcess, startMainProcess } from "../support/main_process.ts";
+import { consoleSession } from "../support/office.ts";
 
-const ROOT = resolve(import.meta.dirname, "..", "..");
 const https = (host: string, port = 8443) => ({ scheme: "https" as const, host, port });
 const http = (host: string, port = 8080) => ({ scheme: "http" as const, host, port });
 
@@ -83,39 +84,11 @@ describe("the admin CLI's enrollment links", () => {
 });
 
 /** The server's start as `npm run serve` runs it, on `dataDir`; resolves once it prints where to open the demo. */
-async function startMain(
-  dataDir: string,
-  env: Record<string, string>,
-): Promise<{ out: string; stop(): Promise<void> }> {
-  const child: ChildProcess = spawn(join(ROOT, "node_modules", ".bin", "tsx"), [join(ROOT, "server", "main.ts")], {
-    cwd: ROOT,
-    env: { ...process.env, DATA_DIR: dataDir, DIST_DIR: join(dataDir, "no-dist"), PORT: "0", ...env },
-    stdio: ["ignore", "pipe", "pipe"],
+function startMain(dataDir: string, env: Record<string, string>): Promise<MainProcess> {
+  return startMainProcess({
+    env: { DATA_DIR: dataDir, DIST_DIR: join(dataDir, "no-dist"), PORT: "0", ...env },
+    ready: /Office console/,
   });
-  const stop = async () => {
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    const exited = new Promise((r) => child.once("exit", r));
-    child.kill("SIGTERM");
-    await exited;
-  };
-  const out = await new Promise<string>((ok, fail) => {
-    let text = "";
-    const timer = setTimeout(() => fail(new Error(`no start:\n${text}`)), 30_000);
-    const seen = (chunk: Buffer) => {
-      text += String(chunk);
-      if (/Office console/.test(text)) {
-        clearTimeout(timer);
-        ok(text);
-      }
-    };
-    child.stdout?.on("data", seen);
-    child.stderr?.on("data", seen);
-    child.once("exit", (code) => {
-      clearTimeout(timer);
-      fail(new Error(`exited with ${code}:\n${text}`));
-    });
-  });
-  return { out, stop };
 }
 
 const linkIn = (out: string) => /^Open (\S+)$/m.exec(out)?.[1] ?? "";
@@ -163,4 +136,34 @@ describe("a start of the server", () => {
     const printed = s.out.split("\n").filter((l) => !l.startsWith("{"));
     expect(printed.join("\n")).not.toMatch(/127\.0\.0\.1|0\.0\.0\.0/);
   }, 30_000);
+});
+
+describe("the console's enrollment link", () => {
+  test.for([
+    ["PUBLIC_URL", { publicUrl: "https://quaro.example.com/" }, /^https:\/\/quaro\.example\.com\/\?imei=/],
+    ["a message instead of a loopback link, and no code issued", {}, null],
+  ] as const)("for a server on every address: %s", async ([_what, given, expected], { tmpDir }) => {
+    const server = await buildServer({
+      dataDir: tmpDir,
+      distDir: join(tmpDir, "no-dist"),
+      enrollment: "required",
+      allowedHosts: ["quaro.lan"],
+      ...given,
+    });
+    try {
+      await seedDemo(server.store);
+      const port = new URL(await server.listen(0, "0.0.0.0")).port;
+      const c = await consoleSession(server.store, `http://127.0.0.1:${port}`);
+      const page = await c.post("/oficina/dispositivos/alta", { imei: DEMO_IMEI });
+      const link = /id="enlace_alta" readonly value="([^"]+)"/.exec(page.text)?.[1]?.replaceAll("&amp;", "&");
+      if (expected) expect(link).toMatch(expected);
+      else {
+        expect(link).toBeUndefined();
+        expect(page.text).toContain("Indíquela en PUBLIC_URL");
+        expect(await server.store.enrollmentCodes.pending(DEMO_IMEI, Date.now())).toBeUndefined();
+      }
+    } finally {
+      await server.close();
+    }
+  });
 });
