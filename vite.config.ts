@@ -110,6 +110,8 @@ export default defineConfig({
         // starts is never loaded by the storage pool the application uses.
         globIgnores: ["config.json", "version.json", "**/sqlite3-opfs-async-proxy-*.js"],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        // Static routes: the hashed bundle files go straight from the cache (www/public/sw_routes.js).
+        importScripts: ["sw_routes.js"],
         navigateFallback: "index.html",
         navigateFallbackDenylist: [/^\/v1\//, /^\/Quaro\//],
         runtimeCaching: [

@@ -266,7 +266,8 @@ function bootScreen(app: App): void {
   }
   if (db) {
     // The send lock's bookkeeping, as the senders': a release lost to a power cut waits until the lock is stale.
-    db.transaction((tx) => tx.execute("UPDATE semaforo SET valor = 0"), { durable: false }).catch(() => undefined);
+    // One call to the database: the screen's first reads queue behind it.
+    db.batch([{ sql: "UPDATE semaforo SET valor = 0" }], { durable: false }).catch(() => undefined);
   }
   app.log("inicia app");
   app.screen.init(app);

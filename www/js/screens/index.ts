@@ -4,6 +4,7 @@ import { crear_tablas, type SessionStartRow } from "../bd";
 import {
   asText,
   dame_imei,
+  date,
   formatea_fecha_hora_standard,
   hasDataCoverage,
   imeiParam,
@@ -12,7 +13,7 @@ import {
   parseAnswer,
   withoutSecrets,
 } from "../comunes";
-import type { SqlValue } from "../platform/types";
+import type { SqlValue, Statement } from "../platform/types";
 import { SESSION_START_COLUMNS, USER_COLUMNS } from "../protocol";
 import { replaceInterventions, replaceNotes, toRow } from "../sync/agenda";
 import { reapplyPending } from "../sync/local_changes";
@@ -26,6 +27,7 @@ import {
   START,
 } from "../texts";
 import { app_dispositivo, version_aplicacion } from "../variables";
+import { agendaDay, agendaReads } from "./intervenciones";
 
 /** The platform's full date-and-time text of an instant, for the login trace. */
 function fullDateTime(ms: number): string {
@@ -60,6 +62,7 @@ export function boot(app: App): void {
       // Kept until the server exchanges it for the device's secret, whatever happens to the address meanwhile.
       const enrollment = app.ports.deviceInfo.enrollmentCode();
       if (enrollment) app.setKey("_codigo_alta", enrollment);
+      prepared.set(app, prepareStart(app));
       app.scope.setTimeout(() => {
         app.ports.device.hideSplash();
         init(app);
@@ -67,6 +70,72 @@ export function boot(app: App): void {
     },
     // Without an identifier the start cannot go on; the splash stays.
     (error: unknown) => app.log(`imei error ${String(error)}`),
+  );
+}
+
+/** What the start read and tidied during its fixed wait, for `init` to go on from. */
+interface StartReads {
+  /** The day (dd/mm/yyyy) the session starts were read for. */
+  today: string;
+  /** Today's session starts of this device; null when the read failed. */
+  sessions: SessionStartRow[] | null;
+}
+
+const prepared = new WeakMap<App, Promise<StartReads | null>>();
+
+// NULL counts as "not 0" too: such a row would never be sent.
+const OUTBOX_BOOKKEEPING: Statement[] = [
+  { sql: "DELETE FROM bandeja_salida WHERE enviado IS NOT 0" },
+  { sql: "UPDATE semaforo SET valor = 0" },
+];
+
+const SESSION_START_OF_DAY = "SELECT * FROM inicios_sesion WHERE imei = ? AND fecha = ?";
+
+/**
+ * During the start's fixed wait, when nothing else runs: with a schema, the outbox's and the lock's
+ * bookkeeping, today's session starts, and a first read of the agenda the offline login will show (so that
+ * its pages are in memory once it is drawn), all in one transaction; then the unused copies of files go.
+ * Null when there is no schema or the transaction failed: `init` then does it all after the wait.
+ */
+async function prepareStart(app: App): Promise<StartReads | null> {
+  const today = formatea_fecha_hora_standard(app.now(), 0);
+  try {
+    const reads = await app.tx(
+      async (tx): Promise<StartReads | null> => {
+        try {
+          if ((await tx.execute("SELECT * FROM semaforo")).length === 0) return null;
+        } catch {
+          return null;
+        }
+        await tx.batch(OUTBOX_BOOKKEEPING);
+        let sessions: SessionStartRow[] | null;
+        try {
+          sessions = await tx.all<SessionStartRow>(SESSION_START_OF_DAY, [dame_imei(app), today]);
+        } catch {
+          sessions = null;
+        }
+        const session = sessions?.[0];
+        if (session) {
+          const day = agendaDay(date("Y-m-d", undefined, app.now()), app.now());
+          await tx.batch(agendaReads(day, asText(session.bb_nombre))).catch(() => undefined);
+        }
+        return { today, sessions };
+      },
+      // As the bookkeeping after the wait: a commit lost to a power cut is made again by the next start.
+      { durable: false },
+    );
+    if (reads) removeCopies(app);
+    return reads;
+  } catch {
+    return null;
+  }
+}
+
+/** Removes the copies of files that no pending row needs any more. */
+function removeCopies(app: App): void {
+  removeUnusedCopies(app).then(
+    (n) => n > 0 && app.log(`copias quitadas: ${n}`),
+    () => undefined,
   );
 }
 
@@ -85,6 +154,30 @@ export function init(app: App): void {
     app.vars.debug_cad.clear();
     app.frame.showDebug([]);
   }
+  const ahead = prepared.get(app);
+  prepared.delete(app);
+  if (ahead) {
+    void ahead.then((reads) => {
+      // A start whose day changed during the wait reads again.
+      if (reads && reads.today === formatea_fecha_hora_standard(app.now(), 0)) goOn(app, reads);
+      else checkSchema(app);
+    });
+    return;
+  }
+  checkSchema(app);
+}
+
+/** After the wait, from what the wait prepared: the bookkeeping is done, the session starts are read. */
+function goOn(app: App, reads: StartReads): void {
+  try {
+    app.connectBack();
+    login_offline(app, reads.sessions);
+  } catch (error) {
+    app.log(`error continua_inicio ${String(error)}`);
+  }
+}
+
+function checkSchema(app: App): void {
   app
     .tx(
       async (tx) => {
@@ -111,19 +204,10 @@ export function continua_inicio(app: App): void {
     app
       // The outbox's and the send lock's bookkeeping, in one call: a commit lost to a power cut is made
       // again by the next start, so it goes without a sync of its own.
-      .tx(
-        (tx) =>
-          tx.batch([
-            // NULL counts as "not 0" too: such a row would never be sent.
-            { sql: "DELETE FROM bandeja_salida WHERE enviado IS NOT 0" },
-            { sql: "UPDATE semaforo SET valor = 0" },
-          ]),
-        { durable: false },
-      )
+      .tx((tx) => tx.batch(OUTBOX_BOOKKEEPING), { durable: false })
       // Then the copies of files that no pending row needs any more.
-      .then(() => removeUnusedCopies(app))
       .then(
-        (n) => n > 0 && app.log(`copias quitadas: ${n}`),
+        () => removeCopies(app),
         () => undefined,
       );
     app.connectBack();
@@ -137,28 +221,31 @@ function offlineLoginError(app: App): void {
   app.alert(START.error_offline, START.error_titulo, () => app.quit());
 }
 
-/** Logs in from today's session start of this device, or goes to the automatic login. */
-export function login_offline(app: App): void {
+/**
+ * Logs in from today's session start of this device, or goes to the automatic login. `sessions`, when
+ * given, are today's session starts as the start's wait read them (null: that read failed).
+ */
+export function login_offline(app: App, sessions?: SessionStartRow[] | null): void {
   try {
     if (app.key("_actualizar") === "1" && hasDataCoverage(app)) {
       autologueo(app);
       return;
     }
     const today = formatea_fecha_hora_standard(app.now(), 0);
-    app
-      .tx(
-        async (tx): Promise<SessionStartRow[] | null> => {
-          try {
-            return await tx.all<SessionStartRow>("SELECT * FROM inicios_sesion WHERE imei = ? AND fecha = ?", [
-              dame_imei(app),
-              today,
-            ]);
-          } catch {
-            return null;
-          }
-        },
-        { readOnly: true },
-      )
+    const read =
+      sessions !== undefined
+        ? Promise.resolve(sessions)
+        : app.tx(
+            async (tx): Promise<SessionStartRow[] | null> => {
+              try {
+                return await tx.all<SessionStartRow>(SESSION_START_OF_DAY, [dame_imei(app), today]);
+              } catch {
+                return null;
+              }
+            },
+            { readOnly: true },
+          );
+    read
       .then((rows) => {
         const session = rows?.[0];
         if (!session) {

@@ -3,7 +3,7 @@ import type { App, ScreenModule } from "../app";
 import type { InterventionRow } from "../bd";
 import { asText, date, datePart, isEmpty, strtotime, timePart } from "../comunes";
 import { initMenus } from "../menus";
-import type { SqlValue, Tx } from "../platform/types";
+import type { SqlValue, Statement, Tx } from "../platform/types";
 import { fnc_actualizar_agenda } from "../sync/actualizar_agenda";
 import { startBackground } from "../sync/envio_segundo_plano";
 import { readOutboxState, stateCell } from "../sync/outbox_state";
@@ -72,6 +72,15 @@ export const AGENDA_QUERIES = {
   dia: `SELECT ${AGENDA_COLUMNS} FROM intervenciones WHERE start BETWEEN ? AND ? ORDER BY ts_start ASC`,
   pendientes: `SELECT ${AGENDA_COLUMNS} FROM intervenciones WHERE realizado = 0 AND ts_start < ? ORDER BY ts_start ASC`,
 } as const;
+
+/** The agenda's three reads of day `d` for user `name`: unread notes, the day's rows, the pending rows. */
+export function agendaReads(d: AgendaDay, name: string | null): [Statement, Statement, Statement] {
+  return [
+    { sql: AGENDA_QUERIES.notas, params: [name] },
+    { sql: AGENDA_QUERIES.dia, params: [`${d.long} 00:00:00`, `${d.long} 23:59:59`] },
+    { sql: AGENDA_QUERIES.pendientes, params: [d.start] },
+  ];
+}
 
 function agendaRow(r: InterventionRow, pending: boolean): TemplateResult {
   const state = rowState(r);
@@ -178,9 +187,10 @@ export async function cargar_listado(app: App, dia: string): Promise<void> {
   const work = async (tx: Tx) => {
     // The three reads go out at once: the database reads the next while the screen draws what came.
     // Each outcome is taken below in turn; the pending rows' goes unused when the day's read failed.
-    const count = tx.first<{ n: number }>(AGENDA_QUERIES.notas, [name]);
-    const dayRead = tx.all<InterventionRow>(AGENDA_QUERIES.dia, [`${d.long} 00:00:00`, `${d.long} 23:59:59`]);
-    const pendingRead = tx.all<InterventionRow>(AGENDA_QUERIES.pendientes, [d.start]);
+    const [notes, day, pending] = agendaReads(d, name);
+    const count = tx.first<{ n: number }>(notes.sql, notes.params);
+    const dayRead = tx.all<InterventionRow>(day.sql, day.params);
+    const pendingRead = tx.all<InterventionRow>(pending.sql, pending.params);
     for (const read of [count, dayRead, pendingRead]) read.catch(() => undefined);
     let unread: number | null = null;
     try {
