@@ -155,6 +155,9 @@ async function migratePostgres(url: string, steps: readonly Migration[]): Promis
     connectionTimeoutMillis: 10_000,
     application_name: "tarvelin-quaro",
   });
+  // A connection lost (a database restarted) fails the statement under way; the driver's event for it too
+  // would otherwise end the process.
+  client.on("error", () => {});
   await client.connect();
   try {
     await client.query("SELECT pg_advisory_lock($1)", [MIGRATION_LOCK]);

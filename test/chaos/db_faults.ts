@@ -1,3 +1,6 @@
+import { existsSync, readdirSync } from "node:fs";
+import { join } from "node:path";
+import Database from "better-sqlite3";
 import pg from "pg";
 import { makeTestHosts, type TestHosts, testHostsUnavailable } from "../support/netns.ts";
 import { startNginxBalancer } from "../support/nginx.ts";
@@ -22,7 +25,27 @@ export interface DbFaultFigures {
   recoveryMs: number[];
   /** Per connection-limit fault: the connections the other client held. */
   heldConnections: number[];
+  /**
+   * Stored files no row points at, at the end: uploads whose commit's answer was lost and whose outcome the
+   * instance could not learn (the housekeeping's sweep of orphans removes them). No office screen shows them.
+   */
+  filesWithoutRow: number;
   problems: string[];
+}
+
+/** Files in the upload folder (not the partial ones) that no attachment row of the copy for the check names. */
+export function filesWithoutRow(dataDir: string): number {
+  const uploads = join(dataDir, "uploads");
+  if (!existsSync(uploads)) return 0;
+  const db = new Database(join(dataDir, "server.db"), { readonly: true });
+  try {
+    const named = new Set(
+      (db.prepare("SELECT stored_name FROM attachments").all() as { stored_name: string }[]).map((r) => r.stored_name),
+    );
+    return readdirSync(uploads).filter((n) => !n.startsWith(".") && !named.has(n)).length;
+  } finally {
+    db.close();
+  }
 }
 
 /** Connections each instance keeps at most in these runs; the cluster's limit is sized from it. */
@@ -147,13 +170,19 @@ export function startDbFaults(o: DbFaultsOptions): {
     readyTrueMs: [],
     recoveryMs: [],
     heldConnections: [],
+    filesWithoutRow: 0,
     problems: [],
   };
   const { pg: db, hosts } = o.own;
   let stopping = false;
   let partitions = 0;
   let cutOff: number | undefined;
-  const admin = () => new pg.Client({ connectionString: db.socketUrl("quaro"), connectionTimeoutMillis: 5000 });
+  const admin = () => {
+    const c = new pg.Client({ connectionString: db.socketUrl("quaro"), connectionTimeoutMillis: 5000 });
+    // A restart of the database under way ends this client's statements with an error already.
+    c.on("error", () => {});
+    return c;
+  };
   /** Held longer than a device waits for an answer, so the faults meet requests that gave up. */
   const holdMs = o.requestTimeoutMs + 5000;
 
@@ -217,7 +246,6 @@ export function startDbFaults(o: DbFaultsOptions): {
     },
     async lock() {
       const c = admin();
-      c.on("error", () => {});
       await c.connect();
       try {
         await c.query("BEGIN");

@@ -16,7 +16,14 @@ import { FAULT_KINDS, type FaultKind, seededRandom, spreadFaults, startProxy } f
 import { startRoundRobin } from "../support/round_robin.ts";
 import { journalPath, type PlanItem, planFor, planText } from "../support/simulator.ts";
 import { type BrowserFigures, browserPlan, runBrowserDevice } from "./browser_device.ts";
-import { DB_FAULT_KINDS, type DbFaultFigures, type DbFaultKind, ownChaosStore, startDbFaults } from "./db_faults.ts";
+import {
+  DB_FAULT_KINDS,
+  type DbFaultFigures,
+  type DbFaultKind,
+  filesWithoutRow,
+  ownChaosStore,
+  startDbFaults,
+} from "./db_faults.ts";
 import { type ChaosStore, chaosStore, type InstancePlacement, snapshotForCheck } from "./instances.ts";
 
 const ROOT = resolve(import.meta.dirname, "../..");
@@ -817,6 +824,7 @@ export async function runChaos(o: ChaosOptions): Promise<ChaosReport> {
 
   await snapshotForCheck(store);
   const v = verify(work, dataDir, [...runs, ...browsers.checked], o.seed);
+  if (dbFigures) dbFigures.filesWithoutRow = filesWithoutRow(dataDir);
   await store.drop();
   problems.push(...v.problems);
   const unfinished = runs.filter((r) => !r.done);
@@ -911,7 +919,7 @@ async function main(): Promise<void> {
     db: flags.db === "postgres" ? "postgres" : "sqlite",
     instances: num("instances"),
     dbFaults: flags.faults === "db" ? DB_FAULT_KINDS : undefined,
-    dbFaultRounds: flags.faults === "db" ? 2 : undefined,
+    dbFaultRounds: flags.faults === "db" ? 3 : undefined,
     keep: values.keep === true,
     log: (line) => console.log(`[${new Date().toISOString().slice(11, 23)}] ${line}`),
   };

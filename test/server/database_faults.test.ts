@@ -44,6 +44,16 @@ const timed = async <T>(p: Promise<T>): Promise<{ ms: number; value: T | Error }
 };
 
 describe.skipIf(skip !== undefined)("PostgreSQL engine, when the database is cut off or slow", () => {
+  it("fails its start with an error, not an end of the process, when the database goes away during the schema steps", async () => {
+    const { url } = await throughLink();
+    link?.loseAnswerTo("pg_advisory_lock");
+    await expect(openPostgres(url)).rejects.toThrow();
+    // Started again, it comes up.
+    const engine = await openPostgres(url);
+    opened.push(engine);
+    expect(await engine.ping()).toBe(true);
+  }, 30_000);
+
   it("answers not ready within its bound while cut off, and ready again once the link is back", async () => {
     const engine = await engineThroughLink();
     expect(await engine.ping()).toBe(true);
@@ -95,14 +105,36 @@ describe.skipIf(skip !== undefined)("PostgreSQL engine, when the database is cut
   }, 30_000);
 });
 
-describe.skipIf(skip !== undefined)("upload.php on PostgreSQL, when the answer to its commit is lost", () => {
-  it("keeps the file of a row that was stored, so the re-send's answer points at real bytes", async () => {
-    const { url } = await throughLink();
-    const t: TestServer = await startServer({ databaseUrl: url });
-    opened.push(t);
-    const interventionId = (await t.store.interventions.list(7))[0]?.id;
-    const row = nextRow();
-    const query = `mtc=${row.mtc}&accion=img&sello=0&id_usuario=7&imei=${DEMO_IMEI}&id=${interventionId}&fecha_dispositivo=x&id_bandeja_salida=${row.id}`;
+/** A server on a fresh database through the link, and the query of a new photo row. */
+async function uploadThroughLink(): Promise<{ t: TestServer; query: string; files: () => string[] }> {
+  const { url } = await throughLink();
+  const t: TestServer = await startServer({ databaseUrl: url });
+  opened.push(t);
+  const interventionId = (await t.store.interventions.list(7))[0]?.id;
+  const row = nextRow();
+  return {
+    t,
+    query: `mtc=${row.mtc}&accion=img&sello=0&id_usuario=7&imei=${DEMO_IMEI}&id=${interventionId}&fecha_dispositivo=x&id_bandeja_salida=${row.id}`,
+    files: () => readdirSync(t.store.uploadsDir).filter((n) => !n.startsWith(".")),
+  };
+}
+
+describe.skipIf(skip !== undefined)("upload.php on PostgreSQL, when the database fails around its row", () => {
+  it("leaves no file when the store fails after the file is received, and takes it on the re-send", async () => {
+    const { t, query, files } = await uploadThroughLink();
+    const data = Buffer.alloc(20_000, 5);
+    // The budget's unused part goes back after the file is in place (the request announces more than the file).
+    link?.loseAnswerTo("SET level = CASE");
+    const first = await t.upload(query, { name: "a.jpg", data });
+    expect(first.json.success).not.toBe(1);
+    expect(files()).toEqual([]);
+    const again = await t.upload(query, { name: "a.jpg", data });
+    expect(again.json.success).toBe(1);
+    expect(files()).toHaveLength(1);
+  }, 30_000);
+
+  it("keeps the file of a row that was stored when its commit's answer was lost, so the re-send's answer points at real bytes", async () => {
+    const { t, query } = await uploadThroughLink();
     const data = Buffer.alloc(20_000, 3);
     link?.loseAnswerTo("COMMIT");
     const first = await t.upload(query, { name: "a.jpg", data });

@@ -147,6 +147,7 @@ export async function startOwnPostgres(options: OwnPostgresOptions = {}): Promis
 
   async function answers(): Promise<boolean> {
     const c = new pg.Client({ connectionString: socketUrl("postgres"), connectionTimeoutMillis: 1000 });
+    c.on("error", () => {});
     try {
       await c.connect();
       await c.query("SELECT 1");
