@@ -38,7 +38,9 @@ describe("a row the server refuses for good", () => {
     await page.getByRole("button", { name: "Finalizar Intervención", exact: true }).click();
     await agenda(page);
 
-    await expect.poll(() => estado.textContent(), { timeout: 30_000 }).toMatch(/^Atascado desde \d\d:\d\d$/);
+    await expect
+      .poll(() => estado.textContent(), { timeout: 30_000 })
+      .toMatch(/^Atascado desde \d\d:\d\d · 2 envíos pendientes$/);
     expect((await store.interventions.get(id))?.realizado).toBe(0);
 
     await page.locator("#btn_menu").click();
@@ -58,6 +60,8 @@ describe("a row the server refuses for good", () => {
     await informe.getByRole("button", { name: "Aceptar" }).click();
 
     await app.context.setOffline(true);
-    await expect.poll(() => estado.textContent(), { timeout: 20_000 }).toBe(SYNC_STATE.sin_cobertura);
+    // The state and the count, as the report has it: 2 sends, 1 of them a photo.
+    await expect.poll(() => estado.textContent(), { timeout: 20_000 }).toBe("Sin cobertura · 2 envíos pendientes");
+    expect(SYNC_STATE.con_cuenta(SYNC_STATE.sin_cobertura, 2)).toBe("Sin cobertura · 2 envíos pendientes");
   });
 });

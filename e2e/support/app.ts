@@ -1,4 +1,5 @@
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
+import type { Limits } from "../../server/limits";
 import { DEMO_IMEI } from "../../server/seed";
 import { test as base, closedAfter } from "../../test/support/fixtures";
 import { startServer, type TestServer } from "../../test/support/server";
@@ -12,6 +13,8 @@ export interface AppOptions {
   /** Server settings, e.g. `borrado` or `uploadLimitBytes`. */
   borrado?: boolean;
   uploadLimitBytes?: number;
+  /** The server's limits per device (requests per minute, the day's upload budget…). */
+  limits?: Partial<Limits>;
   /** The server's "now" for the demo agenda. */
   now?: Date;
   /** Extra browser context options (viewport, locale...). Service workers are blocked unless set to "allow". */
@@ -50,6 +53,7 @@ export async function startApp(options: AppOptions = {}): Promise<AppHandles> {
     now: options.now,
     borrado: options.borrado,
     uploadLimitBytes: options.uploadLimitBytes,
+    limits: options.limits,
   });
   let browser: Browser | null = null;
   try {

@@ -40,6 +40,9 @@ export function corsPlugin(app: FastifyInstance, prefix: string, origins: Readon
         reply.header("Access-Control-Allow-Methods", "POST");
         reply.header("Access-Control-Allow-Headers", ALLOWED_HEADERS);
         reply.header("Access-Control-Max-Age", "600");
+      } else {
+        // A limit's refusal says when to try again; the device's script may read that.
+        reply.header("Access-Control-Expose-Headers", "Retry-After");
       }
     }
     if (origins.size > 0) reply.header("Vary", "Origin");

@@ -303,6 +303,8 @@ describe("cross-origin calls to the protocol", () => {
     const r = await valida({ Origin: origin });
     expect(JSON.parse(r.body).result).toBe("OK");
     expect(r.headers["access-control-allow-origin"]).toBe(allowed);
+    // A limit's Retry-After is readable by the device's script on the allowed origin.
+    expect(r.headers["access-control-expose-headers"]).toBe(allowed ? "Retry-After" : undefined);
     expect(r.headers.vary).toMatch(/Origin/);
   });
 

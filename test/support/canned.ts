@@ -9,7 +9,7 @@ export interface Received {
 }
 
 /** How the canned server answers one request: a status, a text and its type if any, or held open until the test ends it. */
-export type CannedAnswer = { status: number; body: string; type?: string } | "hold";
+export type CannedAnswer = { status: number; body: string; type?: string; headers?: Record<string, string> } | "hold";
 
 /** A loopback HTTP server with canned answers that keeps what it received, for a device the test scripts. */
 export interface CannedServer {
@@ -52,7 +52,7 @@ export async function startCannedServer(
         state.held.push(res);
         return;
       }
-      res.writeHead(a.status, a.type ? { "Content-Type": a.type } : {});
+      res.writeHead(a.status, { ...a.headers, ...(a.type ? { "Content-Type": a.type } : {}) });
       res.end(a.body);
     });
   });

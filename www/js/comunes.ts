@@ -14,9 +14,21 @@ export function nuevo_ajax(
   parametros_get: string,
   parametros_post: string,
 ): Promise<string> {
+  return postWith(app, metodo, url, parametros_get, parametros_post, requestOptions(app));
+}
+
+/** `nuevo_ajax` with request options of the caller's (one that wants the answer's `Retry-After`, say). */
+export function postWith(
+  app: App,
+  metodo: "post",
+  url: string,
+  parametros_get: string,
+  parametros_post: string,
+  options: HttpOptions,
+): Promise<string> {
   // The address carries the device identifier: on the console only when the office switched debug on.
   if (app.debugMode) app.log(withoutSecrets(`ajax:${metodo}:${url}?${parametros_get}`));
-  const answer = app.ports.http.post(`${url}?${parametros_get}`, parametros_post, requestOptions(app)).catch(() => "");
+  const answer = app.ports.http.post(`${url}?${parametros_get}`, parametros_post, options).catch(() => "");
   return app.scope.live(answer);
 }
 

@@ -132,6 +132,8 @@ export const SYNC_STATE = {
   pendientes: (n: number) => (n === 1 ? "1 envío pendiente" : `${n} envíos pendientes`),
   sin_cobertura: "Sin cobertura",
   atascado: (since: string) => `Atascado desde ${since}`,
+  /** A state and, after it, how many sends wait: "Sin cobertura · 2 envíos pendientes". */
+  con_cuenta: (state: string, n: number) => `${state} · ${n === 1 ? "1 envío pendiente" : `${n} envíos pendientes`}`,
 } as const;
 
 /** Our own words: a size as the device shows it (MB, or GB with a decimal comma). */

@@ -21,6 +21,21 @@ export function handedOverWaitMs(stallMs: number, bytes: number): number {
   return stallMs + Math.ceil((Math.max(0, bytes) / FLOOR_BYTES_PER_SECOND) * 1000);
 }
 
+/**
+ * The whole seconds of a `Retry-After` header; null without one, or for the date form, which the
+ * server does not send.
+ */
+export function retryAfterSeconds(header: string | null | undefined): number | null {
+  if (header === null || header === undefined || !/^\s*\d{1,9}\s*$/.test(header)) return null;
+  return Number(header.trim());
+}
+
+/** Tells the caller the answer's `Retry-After`, where it has one. */
+export function reportRetryAfter(options: HttpOptions, header: string | null | undefined): void {
+  const seconds = retryAfterSeconds(header);
+  if (seconds !== null) options.onRetryAfter?.(seconds);
+}
+
 export interface RequestSignal {
   signal: AbortSignal;
   /** Stops the timer and unhooks the caller's signal; call when the request ends. */

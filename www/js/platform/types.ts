@@ -80,6 +80,11 @@ export interface HttpOptions {
   timeoutMs: number;
   /** The device's secret, sent as `Authorization: Bearer …` once the device is enrolled. */
   bearer?: string;
+  /**
+   * Told the whole seconds of the answer's `Retry-After`, when it has one: the server asks the device to
+   * wait that long before its next request (a limit that lifts by itself).
+   */
+  onRetryAfter?: (seconds: number) => void;
 }
 
 /** HTTP client: answers are text; a failed connection or time-out answers ''. */

@@ -1,17 +1,18 @@
 import type { App } from "../app";
 import type { OutboxRow } from "../bd";
-import { formatea_fecha_hora_standard, isSet, parseAnswer, requestOptions } from "../comunes";
+import { formatea_fecha_hora_standard, isSet, parseAnswer } from "../comunes";
 import { SENDING } from "../texts";
 import { Trace } from "../trace";
 import { version_aplicacion } from "../variables";
 import {
   answerValue,
   clearSendFailure,
-  noteFailure,
+  noteAnswer,
   noteSuccess,
-  recordSendFailure,
+  pauseAfterRefusal,
   refusalReason,
   releaseSendLock,
+  retryAfterOption,
   runTransaction,
   storeDataUpdateFlag,
 } from "./outbox";
@@ -38,10 +39,17 @@ function settle(app: App, work: Parameters<typeof runTransaction>[1]): void {
  * the drain goes on after a pause that grows with each failure in a row, so
  * a file the server keeps refusing is not hammered.
  */
-function failedUpload(app: App, id_bandeja: number, reason: string, then: Continuation): void {
-  recordSendFailure(app, id_bandeja, reason);
+function failedUpload(
+  app: App,
+  id_bandeja: number,
+  reason: string,
+  then: Continuation,
+  retryAfterS: number | null = null,
+): void {
+  noteAnswer(app, id_bandeja, false, reason, retryAfterS);
   settle(app, releaseSendLock);
-  then.goOnAfter(noteFailure(app, then.accion_final));
+  // A wait the server asked for is not a failure: the file is not sent again before it is over.
+  then.goOnAfter(pauseAfterRefusal(app, then.accion_final));
 }
 
 /**
@@ -77,12 +85,11 @@ export function envia_file(
       final_ko_file(app, id_bandeja, then);
       return;
     }
-    const upload = app.ports.transfer
-      .upload(ruta_file, nombre_file, cad_url, requestOptions(app))
-      .catch((error: unknown) => ({
-        ok: false as const,
-        message: error instanceof Error ? error.message : String(error),
-      }));
+    const wait = retryAfterOption(app);
+    const upload = app.ports.transfer.upload(ruta_file, nombre_file, cad_url, wait.options).catch((error: unknown) => ({
+      ok: false as const,
+      message: error instanceof Error ? error.message : String(error),
+    }));
     void app.scope.live(upload).then((res) => {
       if (!res.ok) {
         trace.bold("ERROR AL SUBIR LA IMAGEN.").bold("ERROR: ", res.message);
@@ -99,7 +106,7 @@ export function envia_file(
       if (!r || !isSet(r.success)) {
         trace.bold("ERROR AL RECOGER LA RESPUESTA AL SUBIR LA IMAGEN.");
         app.showTrace(trace);
-        failedUpload(app, id_bandeja, refusalReason(res.text), then);
+        failedUpload(app, id_bandeja, refusalReason(res.text), then, wait.seconds());
         return;
       }
       trace

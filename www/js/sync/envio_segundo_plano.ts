@@ -17,6 +17,7 @@ import {
   markSentAlone,
   noteFailure,
   noteSuccess,
+  pauseAfterRefusal,
   postAction,
   readNext,
   readSendLock,
@@ -24,6 +25,7 @@ import {
   runTransaction,
   type SendLock,
   senderTransaction,
+  serverWaitLeft,
   settleAndTake,
   storeDataUpdateFlag,
   takeSendLock,
@@ -58,6 +60,7 @@ function releaseLock(app: App): void {
 type CycleStep =
   | { kind: "pausa" }
   | { kind: "esperar" }
+  | { kind: "aplazado"; ms: number }
   | { kind: "otra_vez" }
   | { kind: "nada" }
   | { kind: "enviar"; row: OutboxRow }
@@ -120,6 +123,13 @@ export function doBackground(app: App, settle?: ReceivedAnswer): void {
       if (!found) await releaseSendLock(tx);
       return { kind: "nada" };
     }
+    // The server asked for a wait before this row goes again: the cycle looks again later, lock free.
+    const wait = serverWaitLeft(app, first.id);
+    if (wait > 0) {
+      if (found) await releaseSendLock(tx);
+      trace.add("Estado=", "Esperando al servidor...").add("Actual=", dateTimeText(t));
+      return { kind: "aplazado", ms: Math.min(wait, tiempo_tarea_background) };
+    }
     if (!found) await takeSendLock(tx, t);
     trace.add("Contador=", age);
     if (Number(first.file) === 1) return { kind: "enviar", row: first };
@@ -140,6 +150,11 @@ export function doBackground(app: App, settle?: ReceivedAnswer): void {
           return;
         case "esperar":
           scheduleCycle(app);
+          app.showTrace(trace);
+          app.vars.onOutboxChange?.();
+          return;
+        case "aplazado":
+          scheduleCycle(app, step.ms);
           app.showTrace(trace);
           app.vars.onOutboxChange?.();
           return;
@@ -209,8 +224,9 @@ export function respuesta_ajax_envio_bandeja_salida(app: App, answer: string): v
     trace.add("Respuesta=", "KO");
     releaseLock(app);
     app.showTrace(trace);
-    // Same row next, as before, but not in a tight loop against a server that keeps refusing it.
-    scheduleCycle(app, noteFailure(app, 0));
+    // Same row next, as before, but not in a tight loop against a server that keeps refusing it, and
+    // not before the server said.
+    scheduleCycle(app, pauseAfterRefusal(app, 0));
     return;
   }
   trace.add("Respuesta=", "OK").add("id_bandeja=", r.id_bandeja).add("id_usuario=", r.id_usuario);

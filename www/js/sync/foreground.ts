@@ -11,10 +11,30 @@ import {
   noteSuccess,
   postAction,
   readNext,
+  readSendFailure,
   runTransaction,
   senderTransaction,
+  serverWaitLeft,
   takeSendLock,
 } from "./outbox";
+
+/**
+ * The longest wait the server may ask for that a foreground drain sits out with its overlay up (a limit
+ * per minute); a longer one (the day's upload budget) ends the drain as a refusal does, without sending.
+ */
+export const FOREGROUND_WAIT_MS = 60_000;
+
+/**
+ * Sits out a wait the server asked for before row `id` and then takes the next step; true when there
+ * was one. A wait too long for a drain in front of the user ends it with the update error.
+ */
+function waitForServer(app: App, d: ForegroundDrain, id: number): boolean {
+  const left = serverWaitLeft(app, id);
+  if (left <= 0) return false;
+  if (left > FOREGROUND_WAIT_MS) updateError(app, d);
+  else app.scope.setTimeout(() => drainStep(app, d), left);
+  return true;
+}
 
 /**
  * A foreground drain: the agenda refresh and the update both send every
@@ -70,7 +90,7 @@ export function drainStep(app: App, d: ForegroundDrain): void {
     const first = await readNext(app, tx, trace);
     trace.add("Actual=", formatea_fecha_hora_standard(t, 1));
     app.showTrace(trace);
-    if (first) await takeSendLock(tx, t);
+    if (first && serverWaitLeft(app, first.id) === 0) await takeSendLock(tx, t);
     return first;
   }).then(
     (row) => {
@@ -78,6 +98,7 @@ export function drainStep(app: App, d: ForegroundDrain): void {
         d.onEnd();
         return;
       }
+      if (waitForServer(app, d, row.id)) return;
       app.frame.texto_cargando(SENDING.enviando);
       if (row.file === 1) {
         uploadFile(app, trace, row, uploadTarget(app, row, true), t, continuation(app, d));
@@ -99,7 +120,8 @@ export function drainAnswer(app: App, d: ForegroundDrain, answer: string): void 
     // The row stays pending and the lock taken: the next screen's start frees it.
     trace.add("Respuesta=", "KO");
     app.showTrace(trace);
-    updateError(app, d);
+    const refused = readSendFailure(app);
+    if (!refused || !waitForServer(app, d, refused.id)) updateError(app, d);
     return;
   }
   trace.add("Respuesta=", "OK");

@@ -1,7 +1,7 @@
 import type { App } from "../app";
 import { lockInstantText, type OutboxRow, parseLockInstant, type SendLockRow } from "../bd";
-import { asText, isSet, nuevo_ajax, parseAnswer } from "../comunes";
-import type { Row, SqlValue, Statement, TransactionOptions, Tx } from "../platform/types";
+import { asText, isSet, parseAnswer, postWith, requestOptions } from "../comunes";
+import type { HttpOptions, Row, SqlValue, Statement, TransactionOptions, Tx } from "../platform/types";
 import type { ReceivedAnswer } from "../protocol";
 import { SENDING } from "../texts";
 import type { Trace } from "../trace";
@@ -168,14 +168,43 @@ export async function insertFileRow(tx: Tx, f: FileToQueue): Promise<void> {
   );
 }
 
-/** Posts an action row exactly as stored; resolves with the answer text ('' on failure). */
+/**
+ * Posts an action row exactly as stored; resolves with the answer text ('' on failure). A refusal that
+ * asks the device to wait (`Retry-After`) is recorded as such, not as a failure.
+ */
 export function postAction(app: App, row: OutboxRow): Promise<string> {
-  return nuevo_ajax(app, "post", row.pagina ?? "", row.matacache ?? "", row.variables ?? "").then((answer) => {
-    // Every sender's result, for the pending-sends report and the agenda's header.
-    if (acceptedAnswer(answer)) clearSendFailure(app, row.id);
-    else recordSendFailure(app, row.id, refusalReason(answer));
-    return answer;
-  });
+  const wait = retryAfterOption(app);
+  return postWith(app, "post", row.pagina ?? "", row.matacache ?? "", row.variables ?? "", wait.options).then(
+    (answer) => {
+      // Every sender's result, for the pending-sends report and the agenda's header.
+      noteAnswer(app, row.id, acceptedAnswer(answer) !== null, refusalReason(answer), wait.seconds());
+      return answer;
+    },
+  );
+}
+
+/** The request options of a row's send, with the answer's `Retry-After` kept for `seconds()`. */
+export function retryAfterOption(app: App): { options: HttpOptions; seconds(): number | null } {
+  let seconds: number | null = null;
+  return {
+    options: {
+      ...requestOptions(app),
+      onRetryAfter: (s) => {
+        seconds = s;
+      },
+    },
+    seconds: () => seconds,
+  };
+}
+
+/**
+ * Records how a row's send went: through, refused with a wait the server asked for, or failed. The
+ * key store's record is what the pending-sends report and the agenda's header read.
+ */
+export function noteAnswer(app: App, id: number, accepted: boolean, reason: string, retryAfterS: number | null): void {
+  if (accepted) clearSendFailure(app, id);
+  else if (retryAfterS !== null) recordSlowDown(app, id, reason, retryAfterS);
+  else recordSendFailure(app, id, reason);
 }
 
 /** The answer object when the answer is accepted (a JSON object whose `success` is set), else null. */
@@ -376,9 +405,12 @@ export interface SendFailure {
   desde: number;
   /** The last one. */
   ultimo: number;
+  /** Failures in a row; a refusal that asked the device to wait does not count. */
   fallos: number;
   /** The server's message where it gave one, else what went wrong, in the user's words. */
   motivo: string;
+  /** Until when the server asked the device not to send the row again (`Retry-After`), ms since the epoch. */
+  espera_hasta?: number;
 }
 
 /** The reason an answer was not accepted: the server's own message where there is one. */
@@ -420,10 +452,46 @@ export function recordSendFailure(app: App, id: number, reason: string): void {
   const before = readSendFailure(app);
   const t = app.now();
   const failure: SendFailure =
-    before && before.id === id
-      ? { ...before, ultimo: t, fallos: before.fallos + 1, motivo: reason }
+    before && before.id === id && before.fallos > 0
+      ? { id, desde: before.desde, ultimo: t, fallos: before.fallos + 1, motivo: reason }
       : { id, desde: t, ultimo: t, fallos: 1, motivo: reason };
   storeSendFailure(app, failure);
+}
+
+/** The longest wait a server's `Retry-After` is held to: a day, whatever it asks. */
+export const MAX_SERVER_WAIT_MS = 24 * 3600 * 1000;
+
+/**
+ * Records that the server refused row `id` for now and asked for `seconds` before the next try: a
+ * limit that lifts by itself (requests per minute, the day's upload budget). Not a failure: the row's
+ * failures in a row stay as they were.
+ */
+export function recordSlowDown(app: App, id: number, reason: string, seconds: number): void {
+  const before = readSendFailure(app);
+  const t = app.now();
+  const until = t + Math.min(seconds * 1000, MAX_SERVER_WAIT_MS);
+  const record: SendFailure =
+    before && before.id === id
+      ? { ...before, ultimo: t, motivo: reason, espera_hasta: until }
+      : { id, desde: t, ultimo: t, fallos: 0, motivo: reason, espera_hasta: until };
+  storeSendFailure(app, record);
+}
+
+/** How long row `id` must still wait because the server asked for it, ms; 0 when it may go now. */
+export function serverWaitLeft(app: App, id: number): number {
+  const r = readSendFailure(app);
+  if (!r || r.id !== id || typeof r.espera_hasta !== "number") return 0;
+  return Math.min(Math.max(0, r.espera_hasta - app.now()), MAX_SERVER_WAIT_MS);
+}
+
+/**
+ * The pause of `drain` after the row just sent was not accepted: what the server asked for, looked at
+ * again at least every idle period (the header is drawn then), or the growing pause of a failure.
+ */
+export function pauseAfterRefusal(app: App, drain: Drain): number {
+  const last = readSendFailure(app);
+  const left = last ? serverWaitLeft(app, last.id) : 0;
+  return left > 0 ? Math.min(left, tiempo_tarea_background) : noteFailure(app, drain);
 }
 
 /** Row `id` got through: its trouble is over. */

@@ -38,18 +38,22 @@ const STUCK_FAILURES = 2;
 const hourMinute = (ms: number) => formatea_fecha_hora_standard(ms, 1).slice(11, 16);
 const dateTime = (ms: number) => formatea_fecha_hora_standard(ms, 1).slice(0, 16);
 
-/** The agenda header's cell: nothing pending, N pending, no coverage, or stuck since a time. */
+/**
+ * The agenda header's cell: nothing pending, N pending, or no coverage or stuck since a time with the
+ * count after it. A row the server asked to wait for is pending, not stuck.
+ */
 export function stateCell(app: App, e: OutboxState): { cssClass: string; text: string } {
   const n = e.actions + e.files;
   if (n === 0) return { cssClass: "nada", text: SYNC_STATE.nada };
-  if (!hasDataCoverage(app)) return { cssClass: "sin_cobertura", text: SYNC_STATE.sin_cobertura };
+  if (!hasDataCoverage(app))
+    return { cssClass: "sin_cobertura", text: SYNC_STATE.con_cuenta(SYNC_STATE.sin_cobertura, n) };
   if (e.failure && e.failure.fallos >= STUCK_FAILURES) {
     const today = formatea_fecha_hora_standard(app.now(), 0);
     const since =
       formatea_fecha_hora_standard(e.failure.desde, 0) === today
         ? hourMinute(e.failure.desde)
         : dateTime(e.failure.desde);
-    return { cssClass: "atascado", text: SYNC_STATE.atascado(since) };
+    return { cssClass: "atascado", text: SYNC_STATE.con_cuenta(SYNC_STATE.atascado(since), n) };
   }
   return { cssClass: "pendientes", text: SYNC_STATE.pendientes(n) };
 }
@@ -59,6 +63,7 @@ export function reportDetail(app: App, e: OutboxState): string[] {
   const lines: string[] = [];
   const queued = e.oldest?.queuedAt;
   if (queued) lines.push(REPORT.mas_antiguo(dateTime(queued), ageText(app.now() - queued)));
-  if (e.failure) lines.push(REPORT.ultimo_fallo(dateTime(e.failure.ultimo), e.failure.motivo));
+  // A refusal that only asked for a wait is no failed attempt.
+  if (e.failure && e.failure.fallos > 0) lines.push(REPORT.ultimo_fallo(dateTime(e.failure.ultimo), e.failure.motivo));
   return lines;
 }

@@ -1,4 +1,4 @@
-import { requestHeaders, requestSignal } from "../request_signal";
+import { reportRetryAfter, requestHeaders, requestSignal } from "../request_signal";
 import type { Http, HttpOptions } from "../types";
 
 /** Form POSTs over fetch: the answer text whatever the status; '' when the connection fails or times out. */
@@ -16,6 +16,7 @@ export class FetchHttp implements Http {
         cache: "no-store",
         signal: limit.signal,
       });
+      reportRetryAfter(options, res.headers.get("Retry-After"));
       return await res.text();
     } catch {
       return "";

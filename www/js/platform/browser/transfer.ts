@@ -1,4 +1,4 @@
-import { handedOverWaitMs, requestHeaders } from "../request_signal";
+import { handedOverWaitMs, reportRetryAfter, requestHeaders } from "../request_signal";
 import type { FileTransfer, HttpOptions, UploadResult } from "../types";
 import { readMediaFile } from "./files";
 
@@ -81,7 +81,10 @@ function send(target: string, form: FormData, options: HttpOptions): Promise<Upl
     // allows for all of it still being in flight.
     xhr.upload.addEventListener("load", (e) => moved(handedOverWaitMs(options.timeoutMs, e.loaded)));
     xhr.addEventListener("progress", () => moved());
-    xhr.addEventListener("load", () => finish({ ok: true, text: xhr.responseText }));
+    xhr.addEventListener("load", () => {
+      reportRetryAfter(options, xhr.getResponseHeader("Retry-After"));
+      finish({ ok: true, text: xhr.responseText });
+    });
     xhr.addEventListener("error", () => finish({ ok: false, message: "network error" }));
     xhr.addEventListener("abort", () => finish({ ok: false, message: "aborted" }));
     if (options.signal?.aborted) {

@@ -1,4 +1,4 @@
-import { requestHeaders, requestSignal } from "../request_signal";
+import { reportRetryAfter, requestHeaders, requestSignal } from "../request_signal";
 import type { Http, HttpOptions } from "../types";
 
 /** HTTP over Node's fetch: '' for a failed connection or a time-out. */
@@ -14,6 +14,7 @@ export class NodeHttp implements Http {
         body,
         signal: limit.signal,
       });
+      reportRetryAfter(options, res.headers.get("Retry-After"));
       return await res.text();
     } catch {
       return "";

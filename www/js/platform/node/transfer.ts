@@ -1,5 +1,5 @@
 import { openAsBlob } from "node:fs";
-import { handedOverWaitMs, requestHeaders, requestSignal } from "../request_signal";
+import { handedOverWaitMs, reportRetryAfter, requestHeaders, requestSignal } from "../request_signal";
 import type { FileTransfer, HttpOptions, UploadResult } from "../types";
 
 /** Multipart upload of a real file, streamed from disk, within the time its size allows at the floor rate. */
@@ -24,6 +24,7 @@ export class NodeFileTransfer implements FileTransfer {
         headers: requestHeaders(options),
         signal: limit.signal,
       });
+      reportRetryAfter(options, res.headers.get("Retry-After"));
       return { ok: true, text: await res.text() };
     } catch (error) {
       return { ok: false, message: error instanceof Error ? error.message : String(error) };
