@@ -1,94 +1,25 @@
 /**
  * The security figures of docs/SECURITY.md, measured on loopback with a bounded count and time each:
  * slow-body connections against a device's drain, one device flooding notes against another's login, the
- * answers an identifier guesser gets per minute, and the cost of a parameter flood.
- * `npm run security-figures`; prints Markdown. Nothing leaves 127.0.0.0/8.
+ * answers an identifier guesser gets per minute, the cost of a parameter flood and of a JSON body, parallel
+ * console logins, a stranger against a phone's enrollment, guesses from many addresses, parallel uploads against
+ * the budget and the disk floor, a week offline, and the TLS offer.
+ * `npm run security-figures [-- section …]` (sections: slow, notes, guesses, parameters, json, access, uploads,
+ * tls; all by default); prints Markdown. Nothing leaves 127.0.0.0/8.
  */
-import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { parse as parseQuery } from "node:querystring";
-import { createInterface } from "node:readline";
 import { buildServer } from "../server/app.ts";
 import { parseForm } from "../server/lib/params.ts";
 import { seedDemo } from "../server/seed.ts";
+import { accessFloods } from "./security/access_floods.ts";
 import type { FigureDevice } from "./security/devices.ts";
-
-const ROOT = resolve(import.meta.dirname, "..");
-const TSX = join(ROOT, "node_modules", ".bin", "tsx");
-
-interface Child {
-  proc: ChildProcess;
-  lines: AsyncIterator<string>;
-}
-
-function child(script: string, args: string[]): Child {
-  const proc = spawn(TSX, [join(ROOT, "scripts", "security", script), ...args], { stdio: ["pipe", "pipe", "inherit"] });
-  const stdout = proc.stdout;
-  if (!stdout) throw new Error("no output from child");
-  return { proc, lines: createInterface({ input: stdout })[Symbol.asyncIterator]() };
-}
-
-async function nextJson<T>(c: Child): Promise<T> {
-  const r = await c.lines.next();
-  if (r.done) throw new Error("child ended");
-  return JSON.parse(r.value) as T;
-}
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
-}
-
-let rowSeq = 1_000_000;
-
-/** One queued action of a device, as its background sender sends it: one request, then the next. */
-async function sendRow(origin: string, d: FigureDevice, accion = "iniciar_intervencion", extra = ""): Promise<boolean> {
-  const id = ++rowSeq;
-  const body =
-    `accion=${accion}&id_usuario=${d.idUsuario}&imei=${d.imei}&id_intervencion=${d.interventionId}` +
-    `${extra}&fecha_dispositivo=23/12/2026 10:00:00&id_bandeja_salida=${id}&fecha_bandeja_salida=23/12/2026 10:00:00&v=1.1`;
-  const res = await fetch(`${origin}/v1/bb/act.php?mtc=${id}`, {
-    method: "POST",
-    headers: { "Content-Type": "application/x-www-form-urlencoded", Authorization: `Bearer ${d.secret}` },
-    body,
-  });
-  const json = (await res.json()) as { success?: number };
-  return json.success === 1;
-}
-
-async function drainRate(origin: string, d: FigureDevice, ms: number): Promise<number> {
-  const end = Date.now() + ms;
-  let rows = 0;
-  while (Date.now() < end) if (await sendRow(origin, d)) rows++;
-  return rows / (ms / 1000);
-}
-
-async function valida(origin: string, d: FigureDevice): Promise<number> {
-  const t0 = performance.now();
-  const res = await fetch(`${origin}/v1/bb/act.php?mtc=1&accion=valida&v=1.1&imei=${d.imei}`, {
-    method: "POST",
-    headers: { Authorization: `Bearer ${d.secret}` },
-  });
-  const json = (await res.json()) as { result?: string };
-  if (json.result !== "OK") throw new Error(`valida: ${JSON.stringify(json)}`);
-  return performance.now() - t0;
-}
-
-/** Logins of one device, 15 a second (within its own limit of requests per minute), for `ms`. */
-async function validaTimes(origin: string, d: FigureDevice, ms: number): Promise<number[]> {
-  const end = Date.now() + ms;
-  const times: number[] = [];
-  while (Date.now() < end) {
-    const next = Date.now() + 1000 / 15;
-    times.push(await valida(origin, d));
-    await sleep(Math.max(0, next - Date.now()));
-  }
-  return times;
-}
+import { child, drainRate, nextJson, percentile, sendRow, sleep, validaTimes } from "./security/harness.ts";
+import { jsonFlood } from "./security/json_flood.ts";
+import { tlsFigures } from "./security/tls_figures.ts";
+import { uploadFloods } from "./security/upload_floods.ts";
 
 const out: string[] = [];
 const say = (line = "") => {
@@ -282,9 +213,23 @@ async function parameterFlood(): Promise<void> {
   say();
 }
 
-await slowBodies();
-await sleep(500);
-await noteFlood();
-await guesses();
-await parameterFlood();
+const SECTIONS: Record<string, () => Promise<void>> = {
+  slow: slowBodies,
+  notes: noteFlood,
+  guesses,
+  parameters: parameterFlood,
+  json: () => jsonFlood(say),
+  access: () => accessFloods(say),
+  uploads: () => uploadFloods(say),
+  tls: () => tlsFigures(say),
+};
+const asked = process.argv.slice(2);
+for (const name of asked)
+  if (!(name in SECTIONS)) throw new Error(`no section ${name}: ${Object.keys(SECTIONS).join(", ")}`);
+for (const [name, run] of Object.entries(SECTIONS)) {
+  if (asked.length > 0 && !asked.includes(name)) continue;
+  await run();
+  // The servers of one section are gone before the next measures.
+  await sleep(500);
+}
 process.stdout.write(`${out.join("\n")}\n`);

@@ -39,12 +39,12 @@ function agrees(port: number, version: "TLSv1.2" | "TLSv1.3", suite: string): Pr
 }
 
 /**
- * Tries every suite this machine's OpenSSL knows, one handshake each (some fifty, on loopback), and returns those
- * the server at `port` took.
+ * Tries every suite in `suites` (by default those Node's OpenSSL client names, some fifty), one handshake each on
+ * loopback, and returns those the server at `port` took.
  */
-export async function tlsOffer(port: number): Promise<TlsOffer> {
+export async function tlsOffer(port: number, suites: readonly string[] = getCiphers()): Promise<TlsOffer> {
   const offer: TlsOffer = { tls12: [], tls13: [] };
-  for (const name of getCiphers()) {
+  for (const name of suites) {
     const suite = name.toUpperCase();
     const version = suite.startsWith("TLS_") ? "TLSv1.3" : "TLSv1.2";
     if (await agrees(port, version, suite)) (version === "TLSv1.3" ? offer.tls13 : offer.tls12).push(suite);
