@@ -17,6 +17,7 @@ test.beforeEach(({ startApp: start }) => {
 const PAGES: readonly string[] = [
   "tablero",
   "tablero?vista=semana",
+  "bandeja",
   "tecnicos",
   "intervenciones/{id}",
   "nueva",

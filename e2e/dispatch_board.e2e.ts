@@ -96,12 +96,20 @@ describe("the dispatch board", () => {
 
     // Started work from the backlog: the dialog says what the technician did; "No" leaves it, "Sí" moves it.
     const started = row(DEMO_USER_ID).locator(".atrasado .trabajo", { hasText: "INT-2034" });
-    await started.dragTo(today);
     const dialog = office.getByRole("dialog", { name: "¿Reasignar INT-2034 a Javier Moreno?" });
+    // The board is read again live after the first move; a drag the driver started just as it was
+    // redrawn may not take, as a dispatcher's would not: dragged again, a bounded number of times.
+    const dragUntilAsked = async () => {
+      for (let tries = 0; tries < 3 && !(await dialog.isVisible()); tries++) {
+        await started.dragTo(today);
+        await dialog.waitFor({ timeout: 3000 }).catch(() => {});
+      }
+    };
+    await dragUntilAsked();
     expect(await dialog.textContent()).toMatch(/Laura Gómez ya la inició el \d\d\/\d\d\/\d{4} \d\d:\d\d/);
     await dialog.getByRole("button", { name: "No" }).click();
     expect((await demo(store, "INT-2034")).id_usuario).toBe(DEMO_USER_ID);
-    await started.dragTo(today);
+    await dragUntilAsked();
     await dialog.getByRole("button", { name: "Sí, hacerlo" }).click();
     await today.locator(".trabajo", { hasText: "INT-2034" }).waitFor();
     const moved = await demo(store, "INT-2034");

@@ -20,6 +20,7 @@ import { LimitRefusal, parseForm, Refusal, refusalAnswer } from "./lib/params.ts
 import type { Listening } from "./lib/public_url.ts";
 import { TLS_OFFER } from "./lib/tls_offer.ts";
 import { DEFAULT_LIMITS, type Limits } from "./limits.ts";
+import { DEFAULT_SILENT_MS } from "./office/inbox_model.ts";
 import { officeConsole } from "./office/index.ts";
 import { DEFAULT_LOGIN_LIMITS, type LoginLimits } from "./office/login.ts";
 import { bodyTypesPlugin } from "./plugins/body_types.ts";
@@ -48,6 +49,8 @@ export const DEFAULT_OFFICE_IDLE_MS = 8 * 3600_000;
 export interface ServerOptions {
   /** An office console session idle this long ends (default 8 hours). */
   officeIdleMs?: number;
+  /** A device with work today silent this long shows in the console's inbox (default 4 hours). */
+  officeSilentMs?: number;
   /** Failed console logins allowed per account and per address (default 5 and 20 in 15 minutes). */
   loginLimits?: LoginLimits;
   /** Folder of server.db, uploads/ and Quaro.apk. */
@@ -252,6 +255,7 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
     dataDir: options.dataDir,
     distDir,
     idleMs: officeIdleMs,
+    silentMs: options.officeSilentMs ?? DEFAULT_SILENT_MS,
     loginLimits: options.loginLimits ?? DEFAULT_LOGIN_LIMITS,
     uploadLimitBytes: limitBytes,
   });

@@ -34,10 +34,12 @@ try {
 const { dataDir } = settings;
 const limitMb = Number(process.env.UPLOAD_LIMIT_MB ?? 250);
 const idleHours = Number(process.env.OFFICE_IDLE_HOURS ?? 8);
+const silentHours = Number(process.env.OFFICE_SILENT_HOURS ?? 4);
 const borrado = ["1", "true", "yes"].includes((process.env.BORRADO ?? "0").toLowerCase());
 
 if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`PORT is not a port number: ${process.env.PORT}`);
 if (!(idleHours > 0)) fail(`OFFICE_IDLE_HOURS must be a positive number: ${process.env.OFFICE_IDLE_HOURS}`);
+if (!(silentHours > 0)) fail(`OFFICE_SILENT_HOURS must be a positive number: ${process.env.OFFICE_SILENT_HOURS}`);
 if (!(limitMb > 0)) fail(`UPLOAD_LIMIT_MB must be a positive number: ${process.env.UPLOAD_LIMIT_MB}`);
 
 function pem(variable: "TLS_CERT" | "TLS_KEY"): Buffer {
@@ -124,6 +126,7 @@ const server = await buildServer({
   trustProxy,
   allowedOrigins,
   officeIdleMs: Math.round(idleHours * 3600_000),
+  officeSilentMs: Math.round(silentHours * 3600_000),
   metrics: { token: metricsToken, port: metricsPort },
   ...(process.env.PUBLIC_URL?.trim() ? { publicUrl: process.env.PUBLIC_URL.trim() } : {}),
 }).catch((e: unknown) => fail(e instanceof Error ? e.message : String(e)));

@@ -30,6 +30,9 @@ export const BOARD_STYLE = `
 .marca.respuesta { background: var(--azul); color: #fff; }
 .marca.ficheros { background: #fff; color: var(--texto); }
 .marca.movida { background: #ead7f5; color: var(--texto); }
+ul.bandeja { list-style: none; margin: 0; padding: 0; }
+ul.bandeja li { padding: 6px 0; border-top: 1px solid var(--borde); overflow-wrap: anywhere; }
+ul.bandeja li:first-child { border-top: 0; }
 .en_vivo { margin: 0; font-size: .85rem; padding: 2px 8px; border-radius: 10px; background: #e6f4ea; color: #14532d; }
 .en_vivo.cortado { background: #fdecea; color: #7a1b14; }
 dialog.pregunta { max-width: min(520px, 92vw); border: 2px solid var(--azul); border-radius: 6px; }

@@ -6,6 +6,7 @@ import { boardRoutes } from "./board.ts";
 import { fileRoutes } from "./files.ts";
 import { sendPage } from "./forms.ts";
 import { html } from "./html.ts";
+import { inboxHook, inboxRoutes } from "./inbox.ts";
 import { interventionRoutes } from "./intervention.ts";
 import { page } from "./layout.ts";
 import { liveRoutes } from "./live.ts";
@@ -48,6 +49,7 @@ export async function officeConsole(app: FastifyInstance, options: ConsoleOption
         req.office = await findSession(options.store, req, options.idleMs);
         if (!req.office && !OPEN_PATHS.has(pathOnly(req.url))) return refuse(req, reply);
       });
+      scope.addHook("preHandler", inboxHook(options));
       scope.setErrorHandler((err, req, reply) => {
         if (err instanceof ConsoleRefusal) {
           return sendPage(
@@ -67,6 +69,7 @@ export async function officeConsole(app: FastifyInstance, options: ConsoleOption
       accessRoutes(scope, options);
       assetRoutes(scope);
       liveRoutes(scope, options);
+      inboxRoutes(scope, options);
       technicianRoutes(scope, options);
       boardRoutes(scope, options);
       interventionRoutes(scope, options);

@@ -98,16 +98,23 @@ td.acciones { display: flex; flex-wrap: wrap; gap: 4px; }
 @media (max-width: 900px) { .dos { grid-template-columns: 1fr; } main { padding: 12px; } }
 `;
 
-export type Section = "tablero" | "tecnicos" | "nueva" | "propuestas" | "informes" | "version";
+export type Section = "tablero" | "bandeja" | "tecnicos" | "nueva" | "propuestas" | "informes" | "version";
 
 const SECTIONS: readonly [Section, string, string][] = [
   ["tablero", "Tablero", "tablero"],
+  ["bandeja", "Bandeja", "bandeja"],
   ["tecnicos", "Técnicos", "tecnicos"],
   ["nueva", "Nuevo trabajo", "nueva"],
   ["propuestas", "Propuestas", "propuestas"],
   ["informes", "Informes", "informes"],
   ["version", "Versión", "version"],
 ];
+
+/** The count beside a section's name: what waits in the inbox, the proposals not decided. */
+function countOf(session: OfficeSessionInfo, s: Section): SafeHtml | string {
+  const n = s === "bandeja" ? session.counts?.inbox : s === "propuestas" ? session.counts?.proposals : undefined;
+  return n === undefined ? "" : html` <span class="cuenta">(${n})</span>`;
+}
 
 /** A whole console page: the bar with the sections and the logout button, then the content. */
 export function page(title: string, body: SafeHtml, session?: OfficeSessionInfo, current?: Section): SafeHtml {
@@ -117,7 +124,7 @@ export function page(title: string, body: SafeHtml, session?: OfficeSessionInfo,
         <nav aria-label="Secciones">
           ${SECTIONS.map(
             ([s, label, path]) =>
-              html`<a href="/oficina/${path}" ${s === current ? html`aria-current="page"` : ""}>${label}</a>`,
+              html`<a href="/oficina/${path}" ${s === current ? html`aria-current="page"` : ""}>${label}${countOf(session, s)}</a>`,
           )}
         </nav>
         <form class="quien" method="post" action="/oficina/salir">

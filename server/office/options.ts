@@ -9,6 +9,8 @@ export interface ConsoleOptions {
   distDir: string;
   /** A session idle this long is over. */
   idleMs: number;
+  /** A device with work today silent this long shows in the inbox. */
+  silentMs: number;
   loginLimits: LoginLimits;
   /** Largest application package accepted. */
   uploadLimitBytes: number;

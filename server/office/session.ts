@@ -13,6 +13,8 @@ export interface OfficeSessionInfo {
   user: OfficeUser;
   csrf: string;
   tokenHash: string;
+  /** What waits in the inbox and among the proposals, for the navigation (set before a page is written). */
+  counts?: { inbox: number; proposals: number };
 }
 
 declare module "fastify" {

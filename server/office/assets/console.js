@@ -27,6 +27,8 @@ function setLive(on) {
 }
 
 let dragging = false;
+/** A button held on a job: a drag may be about to start, and a redraw would lose it. */
+let pressing = false;
 let reading = false;
 let again = false;
 
@@ -34,7 +36,7 @@ let again = false;
 function busy() {
   const a = document.activeElement;
   const typing = a && main()?.contains(a) && a.matches("input, textarea, select") && a.type !== "submit";
-  return Boolean(typing || dragging || document.querySelector("dialog[open]"));
+  return Boolean(typing || dragging || pressing || document.querySelector("dialog[open]"));
 }
 
 /** Reads the page again and puts its content and navigation in place of the old, keeping the focus. */
@@ -69,6 +71,11 @@ async function refresh() {
     if (again) setTimeout(refresh, 300);
   }
 }
+
+document.addEventListener("pointerup", () => {
+  pressing = false;
+  if (again && !dragging) setTimeout(refresh, 0);
+});
 
 document.addEventListener("focusout", () => {
   if (again) setTimeout(refresh, 0);
@@ -170,46 +177,55 @@ async function move(id, tecnico, dia, confirmed = false) {
 
 /** Makes the board's jobs draggable onto the other technicians' and days' cells. */
 function enhance() {
-  const board = document.getElementById("tablero");
-  if (!board) return;
-  for (const card of board.querySelectorAll(".trabajo:not(.cancelada)")) card.draggable = true;
-  if (board.dataset.arrastre) return;
-  board.dataset.arrastre = "1";
-  let card = null;
-  const cellAt = (e) => e.target.closest?.(".celda[data-dia]");
-  board.addEventListener("dragstart", (e) => {
-    card = e.target.closest?.(".trabajo");
-    if (!card) return;
-    dragging = true;
-    e.dataTransfer.setData("text/plain", card.dataset.id);
-    e.dataTransfer.effectAllowed = "move";
-  });
-  board.addEventListener("dragend", () => {
-    dragging = false;
-    card = null;
-    for (const c of board.querySelectorAll(".celda.sobre")) c.classList.remove("sobre");
-    if (again) refresh();
-  });
-  board.addEventListener("dragover", (e) => {
-    const cell = cellAt(e);
-    if (!cell || !card) return;
-    e.preventDefault();
-    e.dataTransfer.dropEffect = "move";
-    cell.classList.add("sobre");
-  });
-  board.addEventListener("dragleave", (e) => cellAt(e)?.classList.remove("sobre"));
-  board.addEventListener("drop", (e) => {
-    const cell = cellAt(e);
-    if (!cell || !card) return;
-    e.preventDefault();
-    cell.classList.remove("sobre");
-    if (card.closest(".celda") === cell) return;
-    const id = card.dataset.id;
-    dragging = false;
-    card = null;
-    move(id, cell.dataset.tecnico, cell.dataset.dia);
-  });
+  for (const card of document.querySelectorAll("#tablero .trabajo:not(.cancelada)")) card.draggable = true;
 }
+
+// On the document, not the board: a board read again during a drag still takes the drop.
+let draggedId = null;
+let fromCell = null;
+const cellAt = (e) => e.target.closest?.("#tablero .celda[data-dia]");
+const clearTargets = () => {
+  for (const c of document.querySelectorAll(".celda.sobre")) c.classList.remove("sobre");
+};
+document.addEventListener("pointerdown", (e) => {
+  if (e.target.closest?.("#tablero .trabajo")) pressing = true;
+});
+document.addEventListener("dragstart", (e) => {
+  const card = e.target.closest?.("#tablero .trabajo");
+  if (!card) return;
+  dragging = true;
+  draggedId = card.dataset.id;
+  fromCell = `${card.closest(".celda")?.dataset.tecnico ?? ""}/${card.closest(".celda")?.dataset.dia ?? ""}`;
+  e.dataTransfer.setData("text/plain", draggedId);
+  e.dataTransfer.effectAllowed = "move";
+});
+document.addEventListener("dragend", () => {
+  dragging = false;
+  pressing = false;
+  draggedId = null;
+  clearTargets();
+  if (again) refresh();
+});
+document.addEventListener("dragover", (e) => {
+  const cell = cellAt(e);
+  if (!cell || draggedId === null) return;
+  e.preventDefault();
+  e.dataTransfer.dropEffect = "move";
+  cell.classList.add("sobre");
+});
+document.addEventListener("dragleave", (e) => cellAt(e)?.classList.remove("sobre"));
+document.addEventListener("drop", (e) => {
+  const cell = cellAt(e);
+  if (!cell || draggedId === null) return;
+  e.preventDefault();
+  clearTargets();
+  const id = draggedId;
+  dragging = false;
+  pressing = false;
+  draggedId = null;
+  if (`${cell.dataset.tecnico}/${cell.dataset.dia}` === fromCell) return;
+  move(id, cell.dataset.tecnico, cell.dataset.dia);
+});
 
 enhance();
 follow();
