@@ -8,9 +8,10 @@ import {
   fnc_envios_pendientes,
   result_actualizar_agenda,
 } from "../../www/js/sync/actualizar_agenda";
+import { dismissLeftJobs, readLeftJobs } from "../../www/js/sync/agenda";
 import { fin_accion_offline } from "../../www/js/sync/envio_file";
 import { continuation, updateDrain } from "../../www/js/sync/foreground";
-import { mensaje_sin_conexion } from "../../www/js/texts";
+import { LEFT_AGENDA, mensaje_sin_conexion } from "../../www/js/texts";
 import type { StartDevice } from "../support/device";
 import { beforeEach, describe, expect, it, test } from "../support/fixtures";
 import type { TestServer } from "../support/server";
@@ -304,5 +305,38 @@ describe("pending-sends report", () => {
       message: "Error al consultar los datos de envios",
       title: "Notificación",
     });
+  });
+});
+
+describe("work that left the agenda at a download", () => {
+  it("is told of by code, started work marked, finished work not, once per job until dismissed", async () => {
+    const { dev, app } = await onAgenda(false);
+    await query(
+      dev,
+      `INSERT INTO intervenciones (id, id_usuario, codigo, comenzado, realizado, ts_start) VALUES
+        (1, 7, 'INT-A', 1, 0, 10), (2, 7, 'INT-B', 0, 0, 20), (3, 7, 'INT-C', 1, 1, 30), (4, 7, 'INT-D', 0, 0, 40),
+        (5, 8, 'INT-OTRO', 0, 0, 50)`,
+    );
+    result_actualizar_agenda(app, JSON.stringify({ agenda: [{ id: 4, id_usuario: 7, codigo: "INT-D" }], notas: [] }));
+    await agendaAnew(dev, app);
+    expect(readLeftJobs(dev.app)).toEqual([
+      { codigo: "INT-A", iniciada: true },
+      { codigo: "INT-B", iniciada: false },
+    ]);
+    expect(LEFT_AGENDA.linea(readLeftJobs(dev.app))).toBe(
+      "Ya no están en su agenda: INT-A (iniciada en este dispositivo), INT-B.",
+    );
+    // A later download adds what left since, without telling twice.
+    const second = dev.app;
+    result_actualizar_agenda(second, JSON.stringify({ agenda: [], notas: [] }));
+    await agendaAnew(dev, second);
+    expect(readLeftJobs(dev.app).map((j) => j.codigo)).toEqual(["INT-A", "INT-B", "INT-D"]);
+    dismissLeftJobs(dev.app);
+    expect(readLeftJobs(dev.app)).toEqual([]);
+    // Nothing left: nothing to tell.
+    const third = dev.app;
+    result_actualizar_agenda(third, JSON.stringify({ agenda: [], notas: [] }));
+    await agendaAnew(dev, third);
+    expect(readLeftJobs(dev.app)).toEqual([]);
   });
 });

@@ -239,6 +239,12 @@ export const AGENDA = {
   error_dia: "Error al recoger los datos de las intervenciones",
   error_pendientes: "Error al recoger los datos de la agenda.",
 } as const;
+/** Our own words: the agenda's line about jobs that left it at the last download, and its dismissal. */
+export const LEFT_AGENDA = {
+  linea: (jobs: readonly { codigo: string; iniciada: boolean }[]) =>
+    `Ya no están en su agenda: ${jobs.map((j) => (j.iniciada ? `${j.codigo} (iniciada en este dispositivo)` : j.codigo)).join(", ")}.`,
+  cerrar: "Cerrar aviso",
+} as const;
 export const RECORD = {
   intervencion: "Intervención",
   cita: "Cita",

@@ -42,6 +42,8 @@ export const KEYS = {
   clave_dispositivo: "_clave_dispositivo",
   /** The last failure or refusal a pending row met (JSON), for the pending-sends report and the agenda's header. */
   ultimo_fallo_envio: "_ultimo_fallo_envio",
+  /** The jobs that left the agenda at a download (JSON), told of on the agenda until dismissed. */
+  trabajos_retirados: "_trabajos_retirados",
 } as const;
 
 export type KeySuffix = (typeof KEYS)[keyof typeof KEYS];

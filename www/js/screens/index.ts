@@ -15,7 +15,7 @@ import {
 } from "../comunes";
 import type { SqlValue, Statement } from "../platform/types";
 import { SESSION_START_COLUMNS, USER_COLUMNS } from "../protocol";
-import { replaceInterventions, replaceNotes, toRow } from "../sync/agenda";
+import { type LeftJob, noteLeftJobs, replaceInterventions, replaceNotes, toRow } from "../sync/agenda";
 import { reapplyPending } from "../sync/local_changes";
 import { removeUnusedCopies } from "../sync/stored_copies";
 import {
@@ -348,6 +348,7 @@ const USER_MEMBERS = [...USER_COLUMNS, "version_app"] as const;
  */
 function storeLoginAnswer(app: App, r: Record<string, unknown>): void {
   const trace = app.vars.debug_cad;
+  let left: LeftJob[] = [];
   let work: Promise<void>;
   try {
     work = app.tx(async (tx) => {
@@ -386,7 +387,7 @@ function storeLoginAnswer(app: App, r: Record<string, unknown>): void {
         app.showTrace();
       }
       if (Array.isArray(r.agenda)) {
-        await replaceInterventions(tx, r.agenda, app.key("_id_usuario"));
+        left = await replaceInterventions(tx, r.agenda, app.key("_id_usuario"));
         trace.add("hora finaliza intervenciones: ", fullDateTime(app.now()));
         app.showTrace();
       }
@@ -404,7 +405,11 @@ function storeLoginAnswer(app: App, r: Record<string, unknown>): void {
     work = Promise.reject(new Error("no database"));
   }
   work.then(
-    () => continuar_inicio_sesion(app),
+    () => {
+      // Told of only once the new agenda is in.
+      noteLeftJobs(app, left);
+      continuar_inicio_sesion(app);
+    },
     () => continuar_inicio_sesion(app),
   );
 }

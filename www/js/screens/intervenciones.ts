@@ -5,9 +5,10 @@ import { asText, date, datePart, isEmpty, strtotime, timePart } from "../comunes
 import { initMenus } from "../menus";
 import type { SqlValue, Statement, Tx } from "../platform/types";
 import { fnc_actualizar_agenda } from "../sync/actualizar_agenda";
+import { dismissLeftJobs, readLeftJobs } from "../sync/agenda";
 import { startBackground } from "../sync/envio_segundo_plano";
 import { readOutboxState, stateCell } from "../sync/outbox_state";
-import { AGENDA, NOTIFICATION_TITLE } from "../texts";
+import { AGENDA, LEFT_AGENDA, NOTIFICATION_TITLE } from "../texts";
 
 /** "dd/mm/yy hh:mm" from a "dd/mm/yyyy hh:mm" text: the pending list's time cell. */
 export function shortDateTime(start: SqlValue | undefined): string {
@@ -119,6 +120,7 @@ function agendaHeader(app: App, d: AgendaDay, unread: number | null): TemplateRe
       <span id="estado_envios" class="estado_envios" role="status"></span>
       <p class="ultima_actualizacion">${AGENDA.ultima_actualizacion}${asText(app.key("_fecha_ultima_actualizacion"))}</p>
     </div>
+    ${leftJobsLine(app)}
     <div class="agenda_controles">
       <div class="agenda_dia">
       <button type="button" id="dia_anterior" class="icono" aria-label=${AGENDA.dia_anterior} @click=${() => void cargar_listado(app, d.previous)}>
@@ -146,6 +148,20 @@ function agendaHeader(app: App, d: AgendaDay, unread: number | null): TemplateRe
       </div>
     </div>
   </div>`;
+}
+
+/** The jobs that left the agenda at a download, by code, in one line the technician dismisses. */
+function leftJobsLine(app: App): TemplateResult | typeof nothing {
+  const jobs = readLeftJobs(app);
+  if (jobs.length === 0) return nothing;
+  const dismiss = (e: Event) => {
+    dismissLeftJobs(app);
+    (e.currentTarget as HTMLElement).closest(".aviso_retiradas")?.remove();
+  };
+  return html`<p class="aviso_retiradas" role="status">
+    <span>${LEFT_AGENDA.linea(jobs)}</span>
+    <button type="button" class="cerrar_aviso" aria-label=${LEFT_AGENDA.cerrar} @click=${dismiss}>×</button>
+  </p>`;
 }
 
 function agendaList(app: App, rows: InterventionRow[], pending: boolean, emptyText: string): TemplateResult {

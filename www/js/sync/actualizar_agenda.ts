@@ -1,7 +1,7 @@
 import type { App } from "../app";
 import { asText, formatea_fecha_hora_standard, hasDataCoverage, imeiParam, nuevo_ajax } from "../comunes";
 import { mensaje_sin_conexion, NOTIFICATION_TITLE, OPERATION_ERROR, pendingReport, SENDING, STORAGE } from "../texts";
-import { replaceInterventionsOf, replaceNotes } from "./agenda";
+import { type LeftJob, noteLeftJobs, replaceInterventionsOf, replaceNotes } from "./agenda";
 import { drainAnswer, drainStep, type ForegroundDrain } from "./foreground";
 import { reapplyPending } from "./local_changes";
 import { runTransaction } from "./outbox";
@@ -74,9 +74,10 @@ export function result_actualizar_agenda(app: App, answer: string): void {
   const r = typeof leido.value === "object" ? (leido.value as Record<string, unknown>) : {};
   const userId = app.key("_id_usuario");
   let fecha: string | null = null;
+  let left: LeftJob[] = [];
   runTransaction(app, async (tx) => {
     if (Array.isArray(r.agenda)) {
-      await replaceInterventionsOf(tx, r.agenda, userId);
+      left = await replaceInterventionsOf(tx, r.agenda, userId);
       fecha = nowText(app);
       await tx.execute("UPDATE inicios_sesion SET fecha_ultima_actualizacion = ? WHERE bb_usr_id = ?", [fecha, userId]);
     }
@@ -93,6 +94,7 @@ export function result_actualizar_agenda(app: App, answer: string): void {
     () => {
       // Only once the new agenda is in: an undone replacement keeps the old date.
       if (fecha !== null) app.setKey("_fecha_ultima_actualizacion", fecha);
+      noteLeftJobs(app, left);
       app.ir_a("intervenciones");
     },
     (error: unknown) => {
