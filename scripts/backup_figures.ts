@@ -3,16 +3,18 @@
  * through the protocol on loopback, then `backup --to` and `restore --from` timed, with the backup's size.
  * `npx tsx scripts/backup_figures.ts [--db postgres]` (PostgreSQL at QUARO_TEST_PG_URL); prints Markdown.
  */
+import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
-import { runAdmin } from "../server/admin.ts";
 import { buildServer } from "../server/app.ts";
 import { DEMO_IMEI, seedDemo } from "../server/seed.ts";
 import { createTestDatabase } from "../test/support/postgres.ts";
 
+const ROOT = resolve(import.meta.dirname, "..");
+const TSX = join(ROOT, "node_modules", ".bin", "tsx");
 const ROWS = 10_000;
 const FILES = 500;
 const FILE_BYTES = 256 * 1024;
@@ -63,22 +65,56 @@ try {
       while (next < ROWS + FILES) if (!(await send(next++))) failed++;
     }),
   );
-  await server.close();
   if (failed > 0) throw new Error(`${failed} rows refused while filling the store`);
 
   const lines: string[] = [];
-  const io = { out: (l: string) => lines.push(l), err: (l: string) => lines.push(l) };
+  /** The admin command as the administrator runs it, in a process of its own beside the server. */
+  const admin = (args: string[], env: Record<string, string | undefined>) =>
+    new Promise<void>((ok, fail) => {
+      execFile(
+        TSX,
+        [join(ROOT, "server", "admin.ts"), ...args],
+        { env: { ...process.env, ...env } },
+        (err, out, errText) => {
+          lines.push(...String(out).trim().split("\n"));
+          if (err) fail(new Error(`${args[0]} failed: ${errText}`));
+          else ok();
+        },
+      );
+    });
   const backupDir = join(work, "backup");
   let began = performance.now();
-  if ((await runAdmin(["backup", "--to", backupDir], { dataDir, databaseUrl: source?.url, io })) !== 0)
-    throw new Error(lines.join("\n"));
+  await admin(["backup", "--to", backupDir], { DATA_DIR: dataDir, DATABASE_URL: source?.url });
   const backupMs = performance.now() - began;
+
+  // Again while the senders keep sending notes: how long it takes then, and what they got through meanwhile.
+  let sending = true;
+  const during = { rows: 0 };
+  const load = Promise.all(
+    Array.from({ length: PARALLEL }, async () => {
+      while (sending) if (await send(FILES + next++)) during.rows++;
+    }),
+  );
+  // A second of the load alone first: the rate the backup is measured against.
+  await new Promise((r) => setTimeout(r, 1000));
+  const alone = during.rows;
+  during.rows = 0;
+  began = performance.now();
+  await admin(["backup", "--to", join(work, "backup-under-load")], { DATA_DIR: dataDir, DATABASE_URL: source?.url });
+  const loadedMs = performance.now() - began;
+  sending = false;
+  await load;
+  await server.close();
   const restoredDir = join(work, "restored");
   began = performance.now();
-  if ((await runAdmin(["restore", "--from", backupDir], { dataDir: restoredDir, databaseUrl: target?.url, io })) !== 0)
-    throw new Error(lines.join("\n"));
+  await admin(["restore", "--from", backupDir], { DATA_DIR: restoredDir, DATABASE_URL: target?.url });
   const restoreMs = performance.now() - began;
-  const sizes = /store ([\d.]+ MB), (\d+) stored files, ([\d.]+ MB) in all/.exec(lines[0] ?? "");
+  const sizes = /store ([\d.]+ MB), (\d+) stored files, ([\d.]+ MB) in all/.exec(
+    lines.find((l) => l.startsWith("backup of")) ?? "",
+  );
+  console.log(
+    `under load: ${(loadedMs / 1000).toFixed(1)} s, ${during.rows} rows acknowledged meanwhile (${Math.round(during.rows / (loadedMs / 1000))} /s, against ${alone} /s without a backup)`,
+  );
   console.log(`| store | rows and files | backup | store in it | in all | restore |`);
   console.log(`| --- | --- | --- | --- | --- | --- |`);
   console.log(
