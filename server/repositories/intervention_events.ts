@@ -43,7 +43,7 @@ export interface Slot {
 
 /** The detail of each kind of event (stored as JSON). */
 export interface EventDetails {
-  created: { id_usuario: number; start: string; end: string; proposal_id?: number };
+  created: { id_usuario: number; start: string; end: string };
   reassigned: { from: number; to: number };
   rescheduled: { from: Slot; to: Slot };
   cancelled: Record<string, never>;
@@ -144,7 +144,7 @@ export class InterventionEventsRepository {
   /**
    * Records a device's start, finish or note that was not applied because the office had reassigned or
    * cancelled the work: a conflict with the latest such change (the office's kept). Nothing for work that
-   * does not exist.
+   * does not exist or was never this technician's (no office change met it).
    */
   async refusedFromDevice(
     idIntervencion: number,
@@ -159,8 +159,9 @@ export class InterventionEventsRepository {
       `${INSERT}
        SELECT i.id, CAST(? AS BIGINT), 'conflict', CAST(NULL AS INTEGER), CAST(? AS INTEGER), CAST(? AS TEXT),
          (SELECT MAX(e.id) FROM intervention_events e WHERE e.id_intervencion = i.id AND e.event IN ${TAKEN_AWAY})
-       FROM interventions i WHERE i.id = ?`,
-      [at, idUsuario, JSON.stringify(detail), idIntervencion],
+       FROM interventions i
+       WHERE i.id = ? AND EXISTS (SELECT 1 FROM intervention_owners o WHERE o.id_intervencion = i.id AND o.id_usuario = ?)`,
+      [at, idUsuario, JSON.stringify(detail), idIntervencion, idUsuario],
     );
   }
 

@@ -469,8 +469,11 @@ export const storeCases: StoreCase[] = [
       await s.store.history.fromDevice(id, "note", dev7, note, 3500);
       await s.store.history.record(id, "reassigned", office, { from: 7, to: 8 }, 4000);
       await s.store.history.refusedFromDevice(id, "finished", 7, { fecha: "29/12/2025 09:55:00" }, 5000);
-      // Work that does not exist makes no event.
+      // Work that does not exist, or was never the sender's, makes no event.
       await s.store.history.refusedFromDevice(id + 1, "started", 7, { fecha: "" }, 5000);
+      const others = await s.store.interventions.add(plan(8));
+      await s.store.history.refusedFromDevice(others, "started", 7, { fecha: "" }, 5000);
+      expect(await s.store.history.forIntervention(others)).toEqual([]);
 
       const events = await s.store.history.forIntervention(id);
       expect(events.map((e) => [e.event, e.at, e.office_user_id, e.id_usuario])).toEqual([
