@@ -9,7 +9,7 @@ import { notice, page, tokenField } from "./layout.ts";
 import { type Errors, field, readSchedule, readTechnician, technicianField } from "./new_work.ts";
 import type { ConsoleOptions } from "./options.ts";
 import { ConsoleRefusal, type OfficeSessionInfo } from "./session.ts";
-import { isoDay, plan } from "./work.ts";
+import { displayName, isoDay, plan } from "./work.ts";
 
 export const REASON_MAX = 500;
 
@@ -22,6 +22,7 @@ async function proposalCard(
   errors: Errors = {},
 ) {
   const decision = await store.proposalDecisions.get(p.id);
+  const decider = decision ? await store.officeUsers.byName(decision.office_user) : undefined;
   const files = await store.attachments.forProposal(p.id);
   const author = users.find((u) => u.bb_id_usuario === p.id_usuario)?.bb_nombre ?? `usuario ${p.id_usuario}`;
   const base = `/oficina/propuestas/${p.id}`;
@@ -35,7 +36,7 @@ async function proposalCard(
     ${files.length === 0 ? html`<p class="pista">Sin ficheros.</p>` : html`<ul class="medios">${files.map(mediaItem)}</ul>`}
     ${
       decision
-        ? html`<p><strong>${decision.decision === "aceptada" ? "Aceptada" : "Descartada"}</strong> por ${decision.office_user}
+        ? html`<p><strong>${decision.decision === "aceptada" ? "Aceptada" : "Descartada"}</strong> por ${decider ? displayName(decider) : decision.office_user}
           ${decision.id_intervencion !== null ? html` · <a href="/oficina/intervenciones/${decision.id_intervencion}">ver la intervención</a>` : ""}
           ${decision.reason ? html` · motivo: ${decision.reason}` : ""}</p>`
         : html`<div class="dos">

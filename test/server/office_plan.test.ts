@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it, test } from "../support/fixtures";
-import { type ConsoleClient, consoleSession } from "../support/office.ts";
+import { type ConsoleClient, consoleSession, TEST_OFFICE_USER } from "../support/office.ts";
 import { DEMO_IMEI, nextRow, queuedBody, type TestServer } from "./support.ts";
 
 let t: TestServer;
@@ -163,6 +163,11 @@ describe("proposals", () => {
     });
     await expectNoSecondDecision(id);
     expect((await c.get("/oficina/propuestas")).text).toContain("motivo: Fuera de contrato");
+    // The decider is named as the office reads them.
+    const office = await t.store.officeUsers.byName(TEST_OFFICE_USER);
+    await t.store.officeUsers.setDisplayName(office?.id ?? 0, "Despacho Central");
+    expect((await c.get("/oficina/propuestas")).text).toContain("Descartada</strong> por Despacho Central");
+    await t.store.officeUsers.setDisplayName(office?.id ?? 0, "");
   });
 
   it("an acceptance with a wrong date keeps the proposal pending and tells why", async () => {
