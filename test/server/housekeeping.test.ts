@@ -168,18 +168,19 @@ describe("the housekeeping timer", () => {
     writeFileSync(fresh, "arriving");
     const applied = await store.applied.count();
 
+    // A round may run between the records and the files: the figures add up over the rounds until the files go.
     await expect
-      .poll(() => lines.find((l) => l.msg === "housekeeping" && Number(l.partials) > 0), { timeout: 3000 })
-      .toMatchObject({
-        level: 30,
-        partials: 1,
-        orphans: 1,
-        sessions: 1,
-        codes: 2,
-        refusals: 1,
-        loginFailures: 1,
-        appliedLog: applied,
-      });
+      .poll(() => lines.some((l) => l.msg === "housekeeping" && Number(l.partials) > 0), { timeout: 3000 })
+      .toBe(true);
+    const rounds = lines.filter((l) => l.msg === "housekeeping");
+    const last = rounds.findIndex((l) => Number(l.partials) > 0);
+    const total = (name: string) => rounds.slice(0, last + 1).reduce((sum, l) => sum + Number(l[name] ?? 0), 0);
+    expect(rounds[last]).toMatchObject({ level: 30, appliedLog: applied });
+    expect(
+      Object.fromEntries(
+        ["partials", "orphans", "sessions", "codes", "refusals", "loginFailures"].map((n) => [n, total(n)]),
+      ),
+    ).toEqual({ partials: 1, orphans: 1, sessions: 1, codes: 2, refusals: 1, loginFailures: 1 });
     expect(stale.map(existsSync)).toEqual([false, false]);
     expect(existsSync(fresh)).toBe(true);
     expect(await store.officeSessions.countActive(0)).toBe(1);
