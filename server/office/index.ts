@@ -1,3 +1,5 @@
+import zlib from "node:zlib";
+import compress from "@fastify/compress";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 
 import { accessRoutes } from "./access.ts";
@@ -45,6 +47,13 @@ function refuse(req: FastifyRequest, reply: FastifyReply) {
 export async function officeConsole(app: FastifyInstance, options: ConsoleOptions): Promise<void> {
   await app.register(
     async (scope) => {
+      // Pages are written afresh for each request: compressed on the fly (the live stream is written raw).
+      await scope.register(compress, {
+        global: true,
+        threshold: 1024,
+        encodings: ["br", "gzip"],
+        brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+      });
       scope.addHook("onRequest", async (req, reply) => {
         req.office = await findSession(options.store, req, options.idleMs);
         if (!req.office && !OPEN_PATHS.has(pathOnly(req.url))) return refuse(req, reply);

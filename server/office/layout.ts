@@ -140,6 +140,7 @@ export function page(title: string, body: SafeHtml, session?: OfficeSessionInfo,
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="referrer" content="no-referrer">
+<meta name="description" content="Consola de la oficina de Tarvelin Quaro: el tablero de los técnicos, sus trabajos y lo que necesita a la oficina.">
 <title>${title} · Oficina</title>
 <link rel="icon" href="/oficina/favicon.svg" type="image/svg+xml">
 ${session ? html`<script type="module" src="/oficina/consola.js"></script>` : ""}

@@ -4,6 +4,7 @@ import { type BoardQuery, boardLink, loadBoard, readBoardQuery } from "../../ser
 import { addOfficeUser } from "../../server/office/users.ts";
 import type { Store } from "../../server/store.ts";
 import { describe, expect, it, test } from "../support/fixtures";
+import { consoleSession } from "../support/office.ts";
 
 const TECHNICIANS = 200;
 /** Monday of the week the fleet is planned on, and its Wednesday noon as "now". */
@@ -103,6 +104,21 @@ describe("the week board of a fleet (200 technicians × 7 days)", () => {
     // The address the page links to keeps the filters, so a view can be bookmarked and shared.
     const again = readBoardQuery(Object.fromEntries(new URL(boardLink(q), "http://x").searchParams), NOW);
     expect(again).toEqual(q);
+  });
+
+  it("is sent compressed, whole, to a logged-in office user", async ({ fileServer }) => {
+    const c = await consoleSession(store, fileServer.origin);
+    for (const encoding of ["br", "gzip"]) {
+      const r = await c.get("/oficina/tablero?vista=semana&dia=2030-03-13", { "accept-encoding": encoding });
+      expect([r.status, r.headers.get("content-encoding"), r.headers.get("vary")]).toEqual([
+        200,
+        encoding,
+        "accept-encoding",
+      ]);
+      expect(r.text.match(/<section class="fila"/g)).toHaveLength(TECHNICIANS);
+    }
+    const icon = await fetch(`${fileServer.origin}/oficina/favicon.svg`);
+    expect([icon.status, icon.headers.get("content-type")]).toEqual([200, "image/svg+xml"]);
   });
 
   it("reads a broken address as the defaults", () => {
