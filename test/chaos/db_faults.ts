@@ -21,6 +21,8 @@ export interface DbFaultFigures {
   readyFalseMs: number[];
   /** Per partition: from the heal to that instance's first /readyz 200, ms. */
   readyTrueMs: number[];
+  /** The /readyz statuses the instances answered while the database was down (restarts and kills). */
+  readyDuringOutage: number[];
   /** Per fault: from its end until every instance that answers is ready again, ms. */
   recoveryMs: number[];
   /** Per connection-limit fault: the connections the other client held. */
@@ -168,6 +170,7 @@ export function startDbFaults(o: DbFaultsOptions): {
     done: Object.fromEntries(DB_FAULT_KINDS.map((k) => [k, 0])) as Record<DbFaultKind, number>,
     readyFalseMs: [],
     readyTrueMs: [],
+    readyDuringOutage: [],
     recoveryMs: [],
     heldConnections: [],
     filesWithoutRow: 0,
@@ -186,17 +189,20 @@ export function startDbFaults(o: DbFaultsOptions): {
   /** Held longer than a device waits for an answer, so the faults meet requests that gave up. */
   const holdMs = o.requestTimeoutMs + 5000;
 
+  /** The database down for a moment: no instance that answers may call itself ready meanwhile. */
+  async function outage(signal: "SIGINT" | "SIGKILL") {
+    await db.stopForOutage(signal);
+    const down = Date.now() + 500 + o.random() * 1500;
+    const seen = await Promise.all(o.origins().map(readyStatus));
+    figures.readyDuringOutage.push(...seen.filter((s) => s !== 0));
+    if (seen.includes(200)) figures.problems.push(`an instance answered ready while the database was down (${signal})`);
+    await pause(Math.max(0, down - Date.now()));
+    await db.start();
+  }
+
   const faults: Record<DbFaultKind, () => Promise<void>> = {
-    async restart() {
-      await db.stopForOutage("SIGINT");
-      await pause(500 + o.random() * 1500);
-      await db.start();
-    },
-    async kill() {
-      await db.stopForOutage("SIGKILL");
-      await pause(500 + o.random() * 1500);
-      await db.start();
-    },
+    restart: () => outage("SIGINT"),
+    kill: () => outage("SIGKILL"),
     async partition() {
       if (!hosts) throw new Error("a partition needs the test hosts");
       const k = partitions++ % hosts.instances.length;
