@@ -3,8 +3,9 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { describe, expect, it } from "../support/fixtures";
 
-const UNIT = resolve(import.meta.dirname, "..", "..", "docs", "deploy", "quaro.service");
-const text = readFileSync(UNIT, "utf8");
+const DEPLOY = resolve(import.meta.dirname, "..", "..", "docs", "deploy");
+const UNITS = ["quaro.service", "quaro-backup.service", "quaro-backup.timer"];
+const text = readFileSync(join(DEPLOY, "quaro.service"), "utf8");
 
 /** The values of a key in the unit, in order (`Environment=` lines split into their settings). */
 function values(key: string): string[] {
@@ -20,19 +21,22 @@ const environment = Object.fromEntries(
     .map((kv) => kv.split("=") as [string, string]),
 );
 
-/** systemd's own check of a unit file: its exit code and everything it printed (warnings included). */
-function verify(path: string): { status: number | null; output: string } {
-  const r = spawnSync("systemd-analyze", ["verify", path], { encoding: "utf8", timeout: 30_000 });
+/** systemd's own check of unit files: its exit code and everything it printed (warnings included). */
+function verify(...paths: string[]): { status: number | null; output: string } {
+  const r = spawnSync("systemd-analyze", ["verify", ...paths], { encoding: "utf8", timeout: 30_000 });
   if (r.error) throw new Error(`systemd-analyze is needed (Debian: apt-get install systemd): ${r.error.message}`);
   return { status: r.status, output: `${r.stdout}${r.stderr}`.trim() };
 }
 
-describe("the systemd unit of docs/deploy", () => {
-  it("passes systemd-analyze verify without a warning, and a misspelt copy does not", ({ tmpDir }) => {
-    // The unit names Debian's node; a machine with node elsewhere checks the same unit with its own.
-    const local = join(tmpDir, "quaro.service");
-    writeFileSync(local, text.replaceAll("/usr/bin/node", process.execPath));
-    expect(verify(local)).toEqual({ status: 0, output: "" });
+describe("the systemd units of docs/deploy", () => {
+  it("pass systemd-analyze verify without a warning, and a misspelt copy does not", ({ tmpDir }) => {
+    // The units name Debian's node; a machine with node elsewhere checks the same units with its own.
+    const local = UNITS.map((name) => {
+      const path = join(tmpDir, name);
+      writeFileSync(path, readFileSync(join(DEPLOY, name), "utf8").replaceAll("/usr/bin/node", process.execPath));
+      return path;
+    });
+    expect(verify(...local)).toEqual({ status: 0, output: "" });
     const misspelt = join(tmpDir, "misspelt.service");
     writeFileSync(misspelt, text.replace("NoNewPrivileges=", "NoNewPrivilege="));
     expect(verify(misspelt).output).toMatch(/Unknown key 'NoNewPrivilege'/);
