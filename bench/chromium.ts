@@ -422,3 +422,36 @@ export async function enqueueCost(log: Log): Promise<Figure[]> {
     await rig.close();
   }
 }
+
+/** Tap to queued with a week's backlog waiting against an empty outbox: the cost of a tap must not grow with it. */
+export async function enqueueBacklog(log: Log): Promise<Figure[]> {
+  const BACKLOG = 2000;
+  // A round, ten batches of five taps a side interleaved (each after an untimed fill or emptying), is about 3 s.
+  const PLAN: Plan & { inner: number } = { window: 5, max: 20, budgetMs: 40_000, warmups: 1, inner: 10 };
+  const rig = await startRig(1);
+  try {
+    const { page } = await rig.open();
+    const r = await page.evaluate(([plan, n]) => window.bench.enqueueBacklog(plan, n), [PLAN, BACKLOG] as const);
+    const one = (xs: number[]) => xs.map((x) => x.toFixed(2)).join(", ");
+    log(
+      `enqueue ms per tap (rounds): ${BACKLOG.toLocaleString("en")} rows waiting ${one(r.ours)}; empty outbox ` +
+        `${one(r.baseline)}; rows waiting at the end ${r.messages ?? Number.NaN}`,
+    );
+    return [
+      costFigure(
+        `Chromium: tap to queued with ${BACKLOG.toLocaleString("en")} rows waiting vs an empty outbox`,
+        r.ours,
+        r.baseline,
+        "ms",
+        1.1,
+        `the same enqueue of an iniciar_intervencion row with its local change as the figure against Dexie, on an ` +
+          `outbox holding ${BACKLOG.toLocaleString("en")} pending rows (filled untimed before each batch, then checkpointed) against ` +
+          `an empty one (emptied and checkpointed alike), batches interleaved; a batch is the mean of 5 taps, a ` +
+          `round the median of ${PLAN.inner} batches a side; ${describeSampling(sampledOf(r))}`,
+        r.sampling,
+      ),
+    ];
+  } finally {
+    await rig.close();
+  }
+}

@@ -13,6 +13,7 @@ import {
   agendaScreen,
   chromiumDrain,
   chromiumLinkDrain,
+  enqueueBacklog,
   enqueueCost,
   startScreen,
 } from "./chromium.ts";
@@ -73,6 +74,7 @@ const BENCHMARKS: Benchmark[] = [
     fixedSeconds: 305,
   },
   { id: "enqueue", title: "Tap to queued (Chromium)", run: enqueueCost },
+  { id: "enqueue-backlog", title: "Tap to queued with a week's backlog (Chromium)", run: enqueueBacklog },
   { id: "install", title: "First install over the wire (Chromium)", run: firstInstall },
   { id: "growth-drain", title: "Cost curve of the drain (Node)", run: drainGrowth },
   { id: "growth-agenda", title: "Cost curve of the agenda screen (Chromium)", run: agendaGrowth },

@@ -94,6 +94,8 @@ export interface BenchPage {
   linkDrain(device: PageDevice, rows: number, round: number): Promise<LinkRun>;
   /** Milliseconds of queuing one start (ours) against the peer's strict add of the same row (baseline). */
   enqueueCost(plan: Plan): Promise<Runs>;
+  /** Taps with `backlog` rows waiting against an empty outbox; `messages` holds the rows left waiting. */
+  enqueueBacklog(plan: Plan, backlog: number): Promise<Runs>;
   /** Milliseconds per transaction of the application's database: a one-statement write and read. */
   txCost(n: number): Promise<TxCost>;
   /** The user-agent memory measurement when the page may take it (cross-origin isolated), else null. */

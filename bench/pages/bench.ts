@@ -474,7 +474,8 @@ async function linkDrain(device: PageDevice, rows: number, round: number): Promi
  */
 const ENQUEUE_BATCH = 5;
 
-async function enqueueCost(plan: Plan): Promise<Runs> {
+/** The agenda shown on the quiet shell over 50 interventions, and a tap that queues a start of intervention k. */
+async function enqueueRig() {
   const db = await openBrowserDatabase();
   await schema(db);
   loginKeys("990000000000000", USER_ID);
@@ -485,10 +486,6 @@ async function enqueueCost(plan: Plan): Promise<Runs> {
   });
   await quietShell.open();
   const app = show(quietShell, "intervenciones");
-  const peer = new Dexie("bench_peer_outbox_strict", { chromeTransactionDurability: "strict" });
-  peer.version(1).stores({ bandeja_salida: "++id, enviado" });
-  await peer.open();
-  const outbox = peer.table<Record<string, unknown>, number>("bandeja_salida");
   const fecha = `${startText(new Date())}:00`;
   const parametros = (k: number) =>
     `accion=iniciar_intervencion&id_usuario=${USER_ID}&imei=990000000000000&id_intervencion=${k}` +
@@ -507,6 +504,23 @@ async function enqueueCost(plan: Plan): Promise<Runs> {
       ],
       onLocalChangeFailure: () => undefined,
     });
+  return { db, fecha, parametros, ours };
+}
+
+/** One repeat is the mean of a batch of taps, one after another, as a technician taps. */
+async function tapBatch(tap: (k: number) => Promise<unknown>): Promise<number> {
+  const ms = await timed(async () => {
+    for (let k = 1; k <= ENQUEUE_BATCH; k++) await tap(k);
+  });
+  return ms / ENQUEUE_BATCH;
+}
+
+async function enqueueCost(plan: Plan): Promise<Runs> {
+  const { fecha, parametros, ours } = await enqueueRig();
+  const peer = new Dexie("bench_peer_outbox_strict", { chromeTransactionDurability: "strict" });
+  peer.version(1).stores({ bandeja_salida: "++id, enviado" });
+  await peer.open();
+  const outbox = peer.table<Record<string, unknown>, number>("bandeja_salida");
   const theirs = (k: number) =>
     outbox.add({
       id_usuario: String(USER_ID),
@@ -516,13 +530,7 @@ async function enqueueCost(plan: Plan): Promise<Runs> {
       enviado: 0,
       file: 0,
     });
-  // One repeat is the mean of a batch of taps, one after another, as a technician taps.
-  const batch = async (tap: (k: number) => Promise<unknown>) => {
-    const ms = await timed(async () => {
-      for (let k = 1; k <= ENQUEUE_BATCH; k++) await tap(k);
-    });
-    return ms / ENQUEUE_BATCH;
-  };
+  const batch = tapBatch;
   const s = await samplePairs(plan, [() => batch(ours), () => batch(theirs)], progress("enqueue"));
   const before = posted;
   await batch(ours);
@@ -531,6 +539,66 @@ async function enqueueCost(plan: Plan): Promise<Runs> {
   stop(quietShell);
   peer.close();
   return out;
+}
+
+/**
+ * The same tap with `backlog` rows waiting in the outbox (a week offline) against an empty outbox: before
+ * each batch, untimed, the outbox is filled up to the backlog or emptied.
+ */
+async function enqueueBacklog(plan: Plan, backlog: number): Promise<Runs> {
+  const { db, parametros, ours } = await enqueueRig();
+  const fill = async () => {
+    await db.transaction(async (tx) => {
+      const n = Number((await tx.first<{ n: number }>("SELECT COUNT(*) AS n FROM bandeja_salida"))?.n ?? 0);
+      const rows: SqlValue[][] = [];
+      for (let k = n; k < backlog; k++) {
+        rows.push([
+          USER_ID,
+          `${config.url}act.php`,
+          `mtc=${k}`,
+          `${parametros(1 + (k % 50))}&id_bandeja_salida=0`,
+          0,
+          0,
+        ]);
+      }
+      await tx.insertMany(
+        "bandeja_salida",
+        ["id_usuario", "pagina", "matacache", "variables", "enviado", "file"],
+        rows,
+      );
+    });
+  };
+  const empty = async () => {
+    await db.transaction((tx) => tx.execute("DELETE FROM bandeja_salida"));
+  };
+  // After the untimed change, its pages leave the write-ahead log: no timed commit then copies them.
+  const settled = async (change: () => Promise<void>) => {
+    await change();
+    await db.checkpoint();
+  };
+  const s = await samplePairs(
+    plan,
+    [
+      async () => {
+        await settled(fill);
+        return tapBatch(ours);
+      },
+      async () => {
+        await settled(empty);
+        return tapBatch(ours);
+      },
+    ],
+    progress("enqueue-backlog"),
+  );
+  const waiting = Number(
+    (
+      await db.transaction((tx) =>
+        tx.first<{ n: number }>("SELECT COUNT(*) AS n FROM bandeja_salida WHERE enviado = 0"),
+      )
+    )?.n ?? 0,
+  );
+  stop(quietShell);
+  return { ours: s.side(0), baseline: s.side(1), sampling: sampling(s), messages: waiting };
 }
 
 async function drain(device: PageDevice, rows: number, round: number): Promise<DrainRun> {
@@ -675,5 +743,17 @@ async function txCost(n: number): Promise<TxCost> {
   return { write: (t1 - t0) / n, read: (t2 - t1) / n, relaxed, senderRow: (t4 - t3) / n, cycle };
 }
 
-window.bench = { replace, agenda, agendaSample, drain, linkDrain, enqueueCost, writeMedia, upload, uaMemory, txCost };
+window.bench = {
+  replace,
+  agenda,
+  agendaSample,
+  drain,
+  linkDrain,
+  enqueueCost,
+  enqueueBacklog,
+  writeMedia,
+  upload,
+  uaMemory,
+  txCost,
+};
 document.body.dataset.ready = "1";
