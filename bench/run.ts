@@ -36,6 +36,7 @@ import {
 import { endRunAt } from "./sampling.ts";
 import { serverThroughput } from "./server.ts";
 import { serverEngines } from "./server_engines.ts";
+import { weekDrain } from "./week.ts";
 
 type Log = (line: string) => void;
 
@@ -76,6 +77,12 @@ const BENCHMARKS: Benchmark[] = [
   { id: "enqueue", title: "Tap to queued (Chromium)", run: enqueueCost },
   { id: "enqueue-backlog", title: "Tap to queued with a week's backlog (Chromium)", run: enqueueBacklog },
   { id: "install", title: "First install over the wire (Chromium)", run: firstInstall },
+  {
+    id: "week-drain",
+    title: "A week's outbox drained at once (Node)",
+    run: weekDrain,
+    fixedSeconds: 330,
+  },
   { id: "growth-drain", title: "Cost curve of the drain (Node)", run: drainGrowth },
   { id: "growth-agenda", title: "Cost curve of the agenda screen (Chromium)", run: agendaGrowth },
 ];

@@ -25,6 +25,7 @@ import {
   startDbFaults,
 } from "./db_faults.ts";
 import { type ChaosStore, chaosStore, type InstancePlacement, snapshotForCheck } from "./instances.ts";
+import { cleanWeek, FULL_WEEK, runWeek, type WeekOptions } from "./week.ts";
 
 const ROOT = resolve(import.meta.dirname, "../..");
 
@@ -879,7 +880,30 @@ export function clean(r: ChaosReport): boolean {
   );
 }
 
+/**
+ * `npm run chaos -- --week`: the week offline at full scale in Chromium (300 jobs, 700 photos of 3 MB), each
+ * of its sizes changed by `--week-<name> <n>` (jobs, photos, photoBytes, reschedules, reloads, seed, timeLimitMs).
+ */
+async function mainWeek(args: string[]): Promise<void> {
+  const options: WeekOptions = { ...FULL_WEEK };
+  for (let i = 0; i < args.length; i++) {
+    const name = args[i]?.startsWith("--week-") ? (args[i] as string).slice("--week-".length) : null;
+    if (name === null) continue;
+    if (!(name in FULL_WEEK) || name === "log") throw new Error(`unknown week option --week-${name}`);
+    (options as unknown as Record<string, number>)[name] = Number(args[++i]);
+  }
+  options.log = (line) => console.log(`[${new Date().toISOString().slice(11, 23)}] ${line}`);
+  console.log(`chaos week: ${JSON.stringify({ ...options, log: undefined })}`);
+  const report = await runWeek(options);
+  const { problems, ...figures } = report;
+  console.log(JSON.stringify(figures, null, 2));
+  for (const p of problems.slice(0, 40)) console.log(`problem: ${p}`);
+  console.log(cleanWeek(report) ? "chaos week: every promise kept" : "chaos week: PROMISES BROKEN");
+  process.exit(cleanWeek(report) ? 0 : 1);
+}
+
 async function main(): Promise<void> {
+  if (process.argv.includes("--week")) return mainWeek(process.argv.slice(2));
   const env = (name: string) => process.env[`CHAOS_${name.toUpperCase()}`];
   const { values } = parseArgs({
     options: {
