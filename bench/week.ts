@@ -203,6 +203,11 @@ export async function weekDrain(log: (line: string) => void): Promise<Figure[]> 
   try {
     const photos = await writePhotos(dir);
     let base = Date.now() * 10;
+    // Every side of every round takes mtc values of its own.
+    const nextBase = () => {
+      base += 1_000_000;
+      return base;
+    };
     const count = weekRows(0, photos).length;
     for (const link of LINKS) {
       const s = await sampleRounds(
@@ -213,19 +218,13 @@ export async function weekDrain(log: (line: string) => void): Promise<Figure[]> 
           const proxy = link.roundTripMs > 0 ? await startLinkProxy(server.origin, link.roundTripMs) : null;
           try {
             const origin = proxy?.origin ?? server.origin;
-            const ours = weekRows((base += 1_000_000), photos);
-            const plain = weekRows((base += 1_000_000), photos);
+            const ours = weekRows(nextBase(), photos);
+            const plain = weekRows(nextBase(), photos);
             // Over the link the two run side by side, each waiting on the link; on loopback one after the other.
             const [a, b] =
               proxy !== null
-                ? await Promise.all([
-                    senderWeek(origin, ours, (base += 1_000_000), dir),
-                    plainWeek(origin, plain, (base += 1_000_000)),
-                  ])
-                : [
-                    await senderWeek(origin, ours, (base += 1_000_000), dir),
-                    await plainWeek(origin, plain, (base += 1_000_000)),
-                  ];
+                ? await Promise.all([senderWeek(origin, ours, nextBase(), dir), plainWeek(origin, plain, nextBase())])
+                : [await senderWeek(origin, ours, nextBase(), dir), await plainWeek(origin, plain, nextBase())];
             const rates = [(count / a) * 1000, (count / b) * 1000];
             log(
               `${link.roundTripMs} ms ${r + 1}: sender ${(a / 1000).toFixed(1)} s (${rates[0]?.toFixed(1)} rows/s), ` +
