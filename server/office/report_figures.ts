@@ -91,22 +91,28 @@ export async function weekReport(store: Store, day: Date, now: Date, only?: numb
   const jobs = (await plannedBetween(store, monday, addDays(monday, 7))).filter(
     (i) => only === undefined || i.id_usuario === only,
   );
-  const byDay = (list: readonly Intervention[]) =>
-    days.map((d) =>
-      figuresOf(
-        list.filter((i) => dayOf(i).getTime() === d.getTime()),
-        now,
-      ),
-    );
-  const users = await store.users.list();
-  const ids = new Set(jobs.map((i) => i.id_usuario));
-  if (only !== undefined) ids.add(only);
-  const technicians = [...ids]
-    .map((id) => {
-      const own = jobs.filter((i) => i.id_usuario === id);
-      const name = users.find((u) => u.bb_id_usuario === id)?.bb_nombre ?? "técnico retirado";
-      return { idUsuario: id, name, week: figuresOf(own, now), days: byDay(own) };
-    })
+  // One pass sorts the week's jobs by technician and by day: the team page stays linear in the jobs.
+  const dayIndex = (i: Intervention) => Math.round((dayOf(i).getTime() - monday.getTime()) / 86_400_000);
+  const byDay = (list: readonly Intervention[]) => {
+    const split: Intervention[][] = days.map(() => []);
+    for (const i of list) split[dayIndex(i)]?.push(i);
+    return split.map((d) => figuresOf(d, now));
+  };
+  const own = new Map<number, Intervention[]>();
+  if (only !== undefined) own.set(only, []);
+  for (const i of jobs) {
+    const list = own.get(i.id_usuario);
+    if (list) list.push(i);
+    else own.set(i.id_usuario, [i]);
+  }
+  const names = new Map((await store.users.list()).map((u) => [u.bb_id_usuario, u.bb_nombre]));
+  const technicians = [...own]
+    .map(([id, list]) => ({
+      idUsuario: id,
+      name: names.get(id) ?? "técnico retirado",
+      week: figuresOf(list, now),
+      days: byDay(list),
+    }))
     .sort((a, b) => a.name.localeCompare(b.name, "es"));
   return { monday, days, team: figuresOf(jobs, now), teamDays: byDay(jobs), technicians };
 }
