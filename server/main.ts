@@ -11,6 +11,7 @@ import {
   listSetting,
   normalHost,
 } from "./lib/hosts.ts";
+import { phoneBase } from "./lib/public_url.ts";
 import { type Limits, limitsFromEnv } from "./limits.ts";
 import { addOfficeUser, DEMO_OFFICE_USER } from "./office/users.ts";
 import { LOG_LEVELS, type LogLevel } from "./plugins/logging.ts";
@@ -87,6 +88,9 @@ if (isWildcardAddress(host) && ![...allowedHosts, ...certNames].some((h) => !LOO
       "set ALLOWED_HOSTS to the names or addresses devices use (or TLS_CERT with them)",
   );
 
+const publicUrl = process.env.PUBLIC_URL?.trim() || undefined;
+const givenBase = phoneBase({ publicUrl, certNames: [], listening: { scheme: "http", host: "127.0.0.1", port: 0 } });
+if (publicUrl && givenBase.problem) fail(`${givenBase.problem} (for example https://quaro.lan:8443/)`);
 const logLevel = (process.env.LOG_LEVEL?.trim().toLowerCase() || "info") as LogLevel;
 if (!LOG_LEVELS.includes(logLevel)) fail(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}: ${process.env.LOG_LEVEL}`);
 const metricsToken = process.env.METRICS_TOKEN?.trim() || undefined;
@@ -128,7 +132,7 @@ const server = await buildServer({
   officeIdleMs: Math.round(idleHours * 3600_000),
   officeSilentMs: Math.round(silentHours * 3600_000),
   metrics: { token: metricsToken, port: metricsPort },
-  ...(process.env.PUBLIC_URL?.trim() ? { publicUrl: process.env.PUBLIC_URL.trim() } : {}),
+  ...(publicUrl ? { publicUrl } : {}),
 }).catch((e: unknown) => fail(e instanceof Error ? e.message : String(e)));
 if (await seedDemoIfEmpty(server.store)) {
   console.log(`Demo data created (${storeLocation(settings)})`);

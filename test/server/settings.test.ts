@@ -46,6 +46,10 @@ describe.concurrent("the server's network settings", () => {
     ],
     ["HTTP_PORT without TLS", () => ({ HTTP_PORT: "8081" }), /HTTP_PORT redirects to HTTPS: it needs TLS_CERT/],
     ["HTTP_PORT out of range", () => ({ TLS_CERT: cert, TLS_KEY: key, HTTP_PORT: "70000" }), /HTTP_PORT is not/],
+    ["an unknown LOG_LEVEL", () => ({ LOG_LEVEL: "loud" }), /LOG_LEVEL must be one of silent, fatal, error/],
+    ["a short METRICS_TOKEN", () => ({ METRICS_TOKEN: "secret" }), /METRICS_TOKEN must be at least 16 characters/],
+    ["METRICS_PORT out of range", () => ({ METRICS_PORT: "99999" }), /METRICS_PORT is not a port number/],
+    ["PUBLIC_URL not an address", () => ({ PUBLIC_URL: "quaro.lan:8443" }), /PUBLIC_URL is not an http\(s\) address/],
     ["TRUST_PROXY with a name", () => ({ TRUST_PROXY: "proxy.lan" }), /TRUST_PROXY: not an address or CIDR/],
     [
       "ALLOWED_ORIGINS with a path",
