@@ -47,6 +47,33 @@ describe("media in the browser", () => {
       ]);
   });
 
+  it("a chosen file reaches the office under the name the user chose, not its private copy's", async () => {
+    app = await startApp({ noGoto: true });
+    const store = app.server.server.store;
+    const id = await startedOnServer(app);
+    const { page } = app;
+    await page.goto(app.address);
+    await agenda(page);
+    await page.locator(".fila_agenda", { hasText: "INT-2041" }).first().click();
+    await page.locator("#titular", { hasText: `Intervención - ${DEMO_USER_NAME}` }).waitFor({ timeout: 20_000 });
+    const chooser = page.waitForEvent("filechooser");
+    await page.locator("#btn_archivo").click();
+    await (await chooser).setFiles({
+      name: "Acta de entrega (firmada).pdf",
+      mimeType: "application/pdf",
+      buffer: Buffer.from("%PDF-1.4 acta"),
+    });
+    await answerDialog(page, MEDIA.confirmar_fichero);
+    await answerDialog(page, MEDIA.documento_guardado);
+    await page.getByRole("button", { name: "Volver", exact: true }).click();
+    await agenda(page);
+    await expect
+      .poll(async () => (await store.attachments.forIntervention(id)).map((a) => [a.kind, a.original_name]), {
+        timeout: 40_000,
+      })
+      .toEqual([["doc", "Acta de entrega (firmada).pdf"]]);
+  });
+
   it("a proposal with '+ Video': save_nota, then its clip as notadoc, attached to that proposal", async () => {
     app = await startApp();
     const { page } = app;

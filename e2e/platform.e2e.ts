@@ -290,7 +290,7 @@ describe("capture and the file store", () => {
     const chooser = page.waitForEvent("filechooser");
     const chosen = page.evaluate(() =>
       window.platform.fullCapture.chooseFile().then(
-        (path) => ({ path }),
+        (chosen) => ({ chosen }),
         (error: { code?: unknown }) => ({ code: error.code }),
       ),
     );
@@ -305,7 +305,10 @@ describe("capture and the file store", () => {
     expect(await fc.element().getAttribute("data-capture")).toBe("file");
     expect(fc.isMultiple()).toBe(false);
     await fc.setFiles({ name: "informe final.pdf", mimeType: "application/pdf", buffer: Buffer.from("%PDF") });
-    const path = await chosen;
+    const kept = await chosen;
+    // The copy has a private name; the chosen file keeps its own.
+    expect(kept?.name).toBe("informe final.pdf");
+    const path = kept?.fullPath ?? null;
     expect(path).toMatch(/^\/media\/\d+_[0-9a-z]{4}_informe_final\.pdf$/);
     const io = (p: string | null) =>
       page.evaluate(async (q) => {

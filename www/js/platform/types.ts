@@ -149,8 +149,11 @@ export interface Capture {
   captureImage(limit: number): Promise<CaptureResult>;
   captureVideo(limit: number): Promise<CaptureResult>;
   captureAudio(limit: number): Promise<CaptureResult>;
-  /** Resolves with a path, or null when the user chose nothing; rejects with `{ code }` when the file cannot be kept. */
-  chooseFile(): Promise<string | null>;
+  /**
+   * Resolves with the path of the copy kept and, as `name`, the chosen file's own name (the last part of
+   * its path), or null when the user chose nothing; rejects with `{ code }` when the file cannot be kept.
+   */
+  chooseFile(): Promise<MediaFile | null>;
 }
 
 /** Modal dialogs. Notifications do not hold up their caller; plain dialogs do. */

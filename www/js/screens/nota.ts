@@ -256,7 +256,7 @@ export function upload_archivo(app: App): void {
   void warnLowStorage(app)
     .then(() => app.scope.live(app.ports.capture.chooseFile()))
     .then(
-      (path) => void captureSuccess_file(app, path),
+      (chosen) => void captureSuccess_file(app, chosen?.fullPath ?? null, chosen?.name),
       (error: unknown) => captureError_file(app, failureCode(error)),
     );
 }
@@ -278,8 +278,8 @@ export function captureSuccess_audio(app: App, files: CaptureEntries): Promise<C
   return saveFile(app, files, "aud");
 }
 
-/** The chosen path: confirmed, it becomes the proposal's file row. */
-export async function captureSuccess_file(app: App, path: string | null): Promise<void> {
+/** The chosen path: confirmed, it becomes the proposal's file row, sent under the chosen file's own `name`. */
+export async function captureSuccess_file(app: App, path: string | null, name?: string): Promise<void> {
   if (!path) {
     app.alert(MEDIA.sin_acceso_fichero, NOTIFICATION_TITLE);
     app.cerrar_cargando();
@@ -296,7 +296,7 @@ export async function captureSuccess_file(app: App, path: string | null): Promis
     app.cerrar_cargando();
     return;
   }
-  await saveFile(app, [{ fullPath: path, name: fileNameOf(path) }], "notadoc");
+  await saveFile(app, [{ fullPath: path, name: name || fileNameOf(path) }], "notadoc");
 }
 
 function showFailure(app: App, message: string, titulo: string): void {

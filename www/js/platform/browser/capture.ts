@@ -24,6 +24,11 @@ type Store = (file: Blob, name: string) => Promise<MediaFile>;
  * (headless Chromium cancels a chooser at once unless Playwright waits for
  * its "filechooser" event, so tests wait for that event first).
  */
+/** The last part of a chosen file's path: its own name. */
+export function ownName(path: string): string {
+  return path.split(/[/\\]/).pop() || path;
+}
+
 export class InputCapture implements Capture {
   private pending: { input: HTMLInputElement; finish(files: File[] | null): void } | null = null;
 
@@ -88,12 +93,13 @@ export class InputCapture implements Capture {
     return this.media("audio", "audio/*", "", limit);
   }
 
-  async chooseFile(): Promise<string | null> {
+  async chooseFile(): Promise<MediaFile | null> {
     const chosen = await this.choose("file", null, null, false);
     const file = chosen?.[0];
     if (!file) return null;
     try {
-      return (await this.store(file, file.name)).fullPath;
+      // The office sees the name the user chose, not the private copy's.
+      return { fullPath: (await this.store(file, file.name)).fullPath, name: ownName(file.name) };
     } catch {
       // Chosen but not kept: the chooser's failure, with the capture's code, so the screen tells the user.
       throw new ChooserError(STORE_FAILED);

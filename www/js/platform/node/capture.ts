@@ -1,5 +1,5 @@
 import { basename } from "node:path";
-import type { Capture, CaptureResult } from "../types";
+import type { Capture, CaptureResult, MediaFile } from "../types";
 
 /** Media capture answered by the test: files are handed back as given. */
 export class ScriptedCapture implements Capture {
@@ -18,9 +18,9 @@ export class ScriptedCapture implements Capture {
     this.calls.push({ kind: "audio", limit });
     return this.next;
   }
-  async chooseFile(): Promise<string | null> {
+  async chooseFile(): Promise<MediaFile | null> {
     this.calls.push({ kind: "file", limit: 1 });
-    return this.nextFile;
+    return this.nextFile === null ? null : { fullPath: this.nextFile, name: basename(this.nextFile) };
   }
   /** Capture result for real files on disk. */
   static files(paths: string[]): CaptureResult {

@@ -56,7 +56,7 @@ export function upload_archivo(app: App): void {
   void warnLowStorage(app)
     .then(() => app.scope.live(app.ports.capture.chooseFile()))
     .then(
-      (path) => void doCallback(app, path),
+      (chosen) => void doCallback(app, chosen?.fullPath ?? null, chosen?.name),
       (error: unknown) => captureSelect(app, failureCode(error)),
     );
 }
@@ -67,8 +67,11 @@ export function captureSelect(app: App, code: number | string): void {
   app.cerrar_cargando();
 }
 
-/** The chosen path: confirmed, it becomes one "doc" file row; no path does nothing. */
-export async function doCallback(app: App, path: string | null): Promise<void> {
+/**
+ * The chosen path: confirmed, it becomes one "doc" file row sent under `name`, the chosen file's own
+ * name (by default the path's last part); no path does nothing.
+ */
+export async function doCallback(app: App, path: string | null, name?: string): Promise<void> {
   if (!path) return;
   if (!(await hasFile(app, path))) {
     app.alert(MEDIA.fichero_no_existe, NOTIFICATION_TITLE);
@@ -81,7 +84,7 @@ export async function doCallback(app: App, path: string | null): Promise<void> {
     return;
   }
   app.setKey("_num_imagenes", 1);
-  await saveFile(app, [{ fullPath: path, name: fileNameOf(path) }], "doc", 0);
+  await saveFile(app, [{ fullPath: path, name: name || fileNameOf(path) }], "doc", 0);
 }
 
 /**
