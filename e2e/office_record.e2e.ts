@@ -180,22 +180,21 @@ describe("reports and the export", () => {
       if (process.env.SCREENSHOTS === "1")
         await page.screenshot({ path: join(ROOT, "docs", `oficina-informes-${viewport.width}.png`), fullPage: true });
 
-      if (viewport.width === 1280) {
-        await page.getByLabel("Desde").fill(isoDayOf(target.ts_start));
-        await page.getByLabel("Hasta").fill(isoDayOf(target.ts_start));
-        const [download] = await Promise.all([
-          page.waitForEvent("download"),
-          page.getByRole("button", { name: "Descargar CSV" }).click(),
-        ]);
-        const bytes = await readFile((await download.path()) ?? "");
-        expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
-        const [header, ...rows] = parseCsv(bytes.toString("utf8").slice(1));
-        const col = (name: string) => header?.indexOf(name) ?? -1;
-        const formula = rows.find((r) => r[col("Código")] === "'=1+1");
-        expect(formula?.[col("Título")]).toBe(`'=HYPERLINK("http://example.invalid","abrir")`);
-        expect(formula?.[col("Cliente")]).toBe('Bar "El Puerto", S.L.');
-        expect(rows.map((r) => r[col("Código")])).toContain("INT-2041");
-      }
+      // The export, downloaded as the browser does and read back.
+      await page.getByLabel("Desde").fill(isoDayOf(target.ts_start));
+      await page.getByLabel("Hasta").fill(isoDayOf(target.ts_start));
+      const [download] = await Promise.all([
+        page.waitForEvent("download"),
+        page.getByRole("button", { name: "Descargar CSV" }).click(),
+      ]);
+      const bytes = await readFile((await download.path()) ?? "");
+      expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+      const [header, ...rows] = parseCsv(bytes.toString("utf8").slice(1));
+      const col = (name: string) => header?.indexOf(name) ?? -1;
+      const formula = rows.find((r) => r[col("Código")] === "'=1+1");
+      expect(formula?.[col("Título")]).toBe(`'=HYPERLINK("http://example.invalid","abrir")`);
+      expect(formula?.[col("Cliente")]).toBe('Bar "El Puerto", S.L.');
+      expect(rows.map((r) => r[col("Código")])).toContain("INT-2041");
       await page.context().close();
     }
   });
