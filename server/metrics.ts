@@ -98,8 +98,9 @@ export class Metrics implements RowEvents {
   }
 
   refused(reason: string): void {
-    // Limits put their number in the reason ("máximo 60 por minuto"): the kind is what is counted.
-    this.refusals.inc({ reason: reason.replace(/\s*\(.*$/, "").slice(0, 60) });
+    // Reasons may end in a limit's number ("(máximo 60 por minuto)") or a name the client sent
+    // ("parámetro repetido: x"): only the kind before them is a label, so a client cannot make new series.
+    this.refusals.inc({ reason: reason.replace(/\s*[(:].*$/s, "").slice(0, 60) });
   }
 
   applied(accion: string, seconds: number): void {

@@ -92,9 +92,12 @@ describe("what /metrics counts", () => {
       devices: 1,
       log: 2,
     });
-    // Nothing a client sends becomes a label of its own.
+    // Nothing a client sends becomes a label of its own: an action, a parameter's name.
     await t.act("accion=no_such_action_a1b2c3&imei=1");
-    expect(await read()).not.toMatch(/no_such_action_a1b2c3/);
+    await t.act("accion=valida&x_name_d4e5f6=1&x_name_d4e5f6=2");
+    const after = await read();
+    expect(after).not.toMatch(/a1b2c3|d4e5f6/);
+    expect(sample(after, 'quaro_refusals_total{reason="parámetro repetido"}')).toBe(1);
   });
 });
 
