@@ -61,6 +61,26 @@ function start(imei: string, bearer?: string) {
   });
 }
 
+/**
+ * A login of `imei` on `server` as from `address` (the server trusts loopback as its proxy), with a code or a
+ * secret: its JSON.
+ */
+async function validaFrom(
+  server: TestServer,
+  address: string,
+  imei: string,
+  init: { alta?: string; bearer?: string } = {},
+): Promise<{ result?: string; clave?: string }> {
+  const res = await fetch(
+    `${server.url}act.php?mtc=1&accion=valida&v=1.1&imei=${imei}${init.alta ? `&alta=${init.alta}` : ""}`,
+    {
+      method: "POST",
+      headers: { "X-Forwarded-For": address, ...(init.bearer ? { Authorization: `Bearer ${init.bearer}` } : {}) },
+    },
+  );
+  return (await res.json()) as { result?: string; clave?: string };
+}
+
 describe("enrollment", () => {
   it("exchanges the link's code at login for a secret that every later request carries", async () => {
     const c = await code(DEMO_IMEI);
@@ -187,21 +207,15 @@ describe("refusals are held back", () => {
       limits: { refusalsBeforeDelay: 3 },
     });
     const c = (await issueCode(fresh.store, DEMO_IMEI, { baseUrl: `${fresh.origin}/`, days: 1, now })).code;
-    const from = async (address: string, extra = "") => {
-      const res = await fetch(`${fresh.url}act.php?mtc=1&accion=valida&v=1.1&imei=${DEMO_IMEI}${extra}`, {
-        method: "POST",
-        headers: { "X-Forwarded-For": address },
-      });
-      return (await res.json()) as { result?: string; clave?: string };
-    };
+    const from = (address: string, alta?: string) => validaFrom(fresh, address, DEMO_IMEI, alta ? { alta } : {});
     // A stranger who read the identifier off the screen holds it back, and its own address with it.
-    for (let i = 0; i < 8; i++) await from("203.0.113.5", `&alta=${"0".repeat(32)}`);
+    for (let i = 0; i < 8; i++) await from("203.0.113.5", "0".repeat(32));
     const held = await fresh.store.refusals.get([`imei:${DEMO_IMEI}`, "addr:203.0.113.5"], now);
     expect([...held.values()].every((r) => r.blockedUntil > now)).toBe(true);
     // Its address is still refused unread, even with the right code.
-    expect(await from("203.0.113.5", `&alta=${c}`)).toEqual({ result: "KOIMEI" });
+    expect(await from("203.0.113.5", c)).toEqual({ result: "KOIMEI" });
     // The phone, from its own address, gets its secret.
-    const answer = await from("192.0.2.7", `&alta=${c}`);
+    const answer = await from("192.0.2.7", c);
     expect(answer.result).toBe("OK");
     expect(answer.clave).toMatch(/^[A-Za-z0-9_-]{40,}$/);
     // Without a code the identifier stays held back.
@@ -218,16 +232,8 @@ describe("refusals are held back", () => {
       limits: { unknownDevicesPerMinute: 10 },
     });
     const c = (await issueCode(fresh.store, DEMO_IMEI, { baseUrl: `${fresh.origin}/`, days: 1, now })).code;
-    const ask = async (address: string, imei: string, init: { alta?: string; bearer?: string } = {}) => {
-      const res = await fetch(
-        `${fresh.url}act.php?mtc=1&accion=valida&v=1.1&imei=${imei}${init.alta ? `&alta=${init.alta}` : ""}`,
-        {
-          method: "POST",
-          headers: { "X-Forwarded-For": address, ...(init.bearer ? { Authorization: `Bearer ${init.bearer}` } : {}) },
-        },
-      );
-      return (await res.json()) as { result?: string; clave?: string };
-    };
+    const ask = (address: string, imei: string, init: { alta?: string; bearer?: string } = {}) =>
+      validaFrom(fresh, address, imei, init);
     const lookedUp = async () =>
       Number(
         (
