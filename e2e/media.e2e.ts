@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import { DEMO_USER_NAME } from "../server/seed";
 import { MEDIA, PROPOSAL } from "../www/js/texts";
 import { type AppHandles, describe, expect, it, type StartApp, test } from "./support/app";
-import { answerDialog, feed, waitForDialog } from "./support/dialogs";
+import { answerDialog, feed } from "./support/dialogs";
 import { startedOnServer } from "./support/flows";
 
 let app: AppHandles | null = null;
@@ -16,16 +16,22 @@ test.beforeEach(({ startApp: start }) => {
 const agenda = (page: Page) =>
   page.locator("#titular", { hasText: `Agenda - ${DEMO_USER_NAME}` }).waitFor({ timeout: 20_000 });
 
+/** The demo's INT-2041, started at the server, open on its record screen. */
+async function startedRecord() {
+  app = await startApp({ noGoto: true });
+  const store = app.server.server.store;
+  const id = await startedOnServer(app);
+  const { page } = app;
+  await page.goto(app.address);
+  await agenda(page);
+  await page.locator(".fila_agenda", { hasText: "INT-2041" }).first().click();
+  await page.locator("#titular", { hasText: `Intervención - ${DEMO_USER_NAME}` }).waitFor({ timeout: 20_000 });
+  return { page, store, id };
+}
+
 describe("media in the browser", () => {
   it("three photos on a started intervention: three rows, one message, uploaded from the agenda", async () => {
-    app = await startApp({ noGoto: true });
-    const store = app.server.server.store;
-    const id = await startedOnServer(app);
-    const { page } = app;
-    await page.goto(app.address);
-    await agenda(page);
-    await page.locator(".fila_agenda", { hasText: "INT-2041" }).first().click();
-    await page.locator("#titular", { hasText: `Intervención - ${DEMO_USER_NAME}` }).waitFor({ timeout: 20_000 });
+    const { page, store, id } = await startedRecord();
     await page.locator("#btn_fotografia").click();
     await feed(
       page,
@@ -48,14 +54,7 @@ describe("media in the browser", () => {
   });
 
   it("a chosen file reaches the office under the name the user chose, not its private copy's", async () => {
-    app = await startApp({ noGoto: true });
-    const store = app.server.server.store;
-    const id = await startedOnServer(app);
-    const { page } = app;
-    await page.goto(app.address);
-    await agenda(page);
-    await page.locator(".fila_agenda", { hasText: "INT-2041" }).first().click();
-    await page.locator("#titular", { hasText: `Intervención - ${DEMO_USER_NAME}` }).waitFor({ timeout: 20_000 });
+    const { page, store, id } = await startedRecord();
     const chooser = page.waitForEvent("filechooser");
     await page.locator("#btn_archivo").click();
     await (await chooser).setFiles({

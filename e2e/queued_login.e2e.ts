@@ -99,24 +99,11 @@ describe("a next-day login with the day's work still queued", () => {
 
     // Then the drain: the server ends with the work, and the device still shows it, after a reload too.
     release();
-    await expect
-      .poll(
-        async () =>
-          (await server.server.store.interventions.list(DEMO_USER_ID)).find((i) => i.id === started.id)?.comenzado,
-        {
-          timeout: 30_000,
-        },
-      )
-      .toBe(1);
-    await expect
-      .poll(
-        async () =>
-          (await server.server.store.interventions.list(DEMO_USER_ID)).find((i) => i.id === finished.id)?.realizado,
-        {
-          timeout: 30_000,
-        },
-      )
-      .toBe(1);
+    const onServer = async () => {
+      const [s, f] = await Promise.all([started, finished].map((i) => server.server.store.interventions.get(i.id)));
+      return [s?.comenzado, f?.realizado];
+    };
+    await expect.poll(onServer, { timeout: 30_000 }).toEqual([1, 1]);
     await check();
     await page.reload();
     await agenda(page);

@@ -21,6 +21,7 @@ import {
   fileRow,
   loggedInDevice,
   query,
+  quietAgenda,
   sentIds,
   settle,
   states,
@@ -53,12 +54,7 @@ const REFRESH_ERROR =
 /** A device on the agenda screen, its background sender stopped so that the refresh alone sends. */
 async function onAgenda(debug = true): Promise<{ dev: Device; app: App; frame: HeadlessFrame }> {
   const dev = await startDevice(loggedInDevice(real.origin, { debug }));
-  dev.ports.network.online = false;
-  const app = dev.show("intervenciones");
-  await until(() => dev.clock.nextIn === 10000, "sender idle");
-  app.vars.timer?.cancel();
-  await settle();
-  dev.ports.network.online = true;
+  const app = await quietAgenda(dev);
   return { dev, app, frame: dev.frame };
 }
 

@@ -5,7 +5,17 @@ import { readOutboxState, reportDetail, stateCell } from "../../www/js/sync/outb
 import { SENDING } from "../../www/js/texts";
 import type { CannedAnswer, CannedServer, Received } from "../support/canned";
 import { describe, expect, it, test } from "../support/fixtures";
-import { actionRow, type Device, fileRow, loggedInDevice, settle, states, tempFile, until } from "./support";
+import {
+  actionRow,
+  type Device,
+  fileRow,
+  loggedInDevice,
+  quietAgenda,
+  settle,
+  states,
+  tempFile,
+  until,
+} from "./support";
 
 // A refusal over a limit that lifts by itself carries `Retry-After`; the device keeps the row, waits, and
 // does not count it as a failure.
@@ -109,13 +119,7 @@ describe("Retry-After", () => {
     async ([seconds, goesOn], { startCannedServer, startDevice }) => {
       const server = await startCannedServer("", limited(seconds, 1));
       const dev: Device = await startDevice(loggedInDevice(server.origin, { debug: false }));
-      // On the agenda with its sender stopped, so that the refresh alone sends.
-      dev.ports.network.online = false;
-      const app = dev.show("intervenciones");
-      await until(() => dev.clock.nextIn === 10000, "sender idle");
-      app.vars.timer?.cancel();
-      await settle();
-      dev.ports.network.online = true;
+      const app = await quietAgenda(dev);
       await actionRow(dev, `${server.origin}/`, { id: 1, id_intervencion: 5 });
       fnc_actualizar_agenda(app);
       await until(() => sends(server).length === 1, "first send");

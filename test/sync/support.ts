@@ -1,6 +1,7 @@
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { DEMO_IMEI, DEMO_USER_ID } from "../../server/seed";
+import type { App } from "../../www/js/app";
 import type { Row, SqlValue } from "../../www/js/platform/types";
 import { TestClock } from "../support/clock";
 import type { TestDevice, TestDeviceOptions } from "../support/device";
@@ -33,6 +34,17 @@ export function loggedInDevice(
       _fecha_intervenciones: "",
     },
   };
+}
+
+/** Shows the agenda with its background sender stopped, so that a drain of the test's alone sends. */
+export async function quietAgenda(dev: Device): Promise<App> {
+  dev.ports.network.online = false;
+  const app = dev.show("intervenciones");
+  await until(() => dev.clock.nextIn === 10000, "sender idle");
+  app.vars.timer?.cancel();
+  await settle();
+  dev.ports.network.online = true;
+  return app;
 }
 
 export function query(dev: TestDevice, sql: string, params: SqlValue[] = []): Promise<Row[]> {
