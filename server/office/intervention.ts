@@ -17,6 +17,8 @@ import { movedByTechnicians, STATE_NAMES, type StateKey, stateOf } from "./state
 import { cancel, displayName, isoDay, localDateTime, reassign, replan, writeNote } from "./work.ts";
 
 export const NOTE_MAX = 4000;
+/** The most history lines a record shows (the latest): a device sending note after note keeps the page whole. */
+export const HISTORY_SHOWN = 300;
 
 /** The record's lines in the order and words the office reads them: label, value (plain text). */
 function recordLines(i: Intervention, technician: string): [string, string][] {
@@ -82,7 +84,7 @@ async function interventionPage(
   const files = await store.attachments.forIntervention(i.id);
   const users = await store.users.list();
   const names = await namesOf(store);
-  const events = await store.history.forIntervention(i.id);
+  const history = await store.history.latestOf(i.id, HISTORY_SHOWN);
   const officeNames = new Map((await store.officeUsers.list()).map((u) => [u.name, displayName(u)]));
   const technician = names.technician(i.id_usuario);
   const start = parseDateTime(i.start) ?? new Date(i.ts_start * 1000);
@@ -126,7 +128,8 @@ async function interventionPage(
       </div>
     </div>
     <section class="tarjeta" aria-labelledby="historia"><h2 id="historia">Historial</h2>
-      ${historyList(events, names)}
+      ${history.total > history.events.length ? html`<p class="pista">Se muestran los últimos ${history.events.length} cambios de ${history.total}.</p>` : ""}
+      ${historyList(history.events, names)}
     </section>
     ${
       open

@@ -172,6 +172,21 @@ export class InterventionEventsRepository {
     ]);
   }
 
+  /** The `limit` latest events of one intervention, oldest first, and how many it has in all. */
+  async latestOf(idIntervencion: number, limit: number): Promise<{ events: InterventionEvent[]; total: number }> {
+    const events = await this.sql.all<InterventionEvent>(
+      `SELECT * FROM (SELECT * FROM intervention_events WHERE id_intervencion = ? ORDER BY id DESC LIMIT ?) AS latest
+       ORDER BY id`,
+      [idIntervencion, limit],
+    );
+    if (events.length < limit) return { events, total: events.length };
+    const row = await this.sql.get<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM intervention_events WHERE id_intervencion = ?",
+      [idIntervencion],
+    );
+    return { events, total: Number(row?.n ?? events.length) };
+  }
+
   /** Events of some kinds recorded in [fromMs, toMs), oldest first. */
   between(fromMs: number, toMs: number, kinds: readonly EventKind[] = EVENT_KINDS): Promise<InterventionEvent[]> {
     return this.sql.all<InterventionEvent>(

@@ -487,6 +487,9 @@ export const storeCases: StoreCase[] = [
         ["conflict", 5000, null, 7],
       ]);
       expect(JSON.parse(events[4]?.detail ?? "")).toEqual(note);
+      const latest = await s.store.history.latestOf(id, 3);
+      expect([latest.total, latest.events.map((e) => e.id)]).toEqual([8, events.slice(-3).map((e) => e.id)]);
+      expect((await s.store.history.latestOf(id, 20)).total).toBe(8);
       const conflicts = await s.store.history.conflicts(0);
       expect(
         conflicts.map((c) => [JSON.parse(c.detail), c.office?.event, c.office && JSON.parse(c.office.detail)]),
