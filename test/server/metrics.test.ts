@@ -5,6 +5,7 @@ import { describe, expect, it, test } from "../support/fixtures";
 import { at } from "../support/lists.ts";
 import { freePort } from "../support/requests.ts";
 import { enginesUnderTest, freshStoreOptions } from "../support/stores.ts";
+import { actionRow, loggedInDevice, states, until } from "../sync/support.ts";
 import { DEMO_IMEI, nextRow, queuedBody, type TestServer } from "./support.ts";
 
 const TOKEN = "metrics-token-0123456789abcdef";
@@ -102,7 +103,7 @@ describe("what /metrics counts", () => {
 });
 
 describe("Prometheus scraping the server", () => {
-  it("reads back the rows a device drained through its query API", async ({ startServer, tmpDir }) => {
+  it("reads back the rows a device drained through its query API", async ({ startServer, startDevice, tmpDir }) => {
     const t = await startServer({ metrics: { token: TOKEN } });
     writeFileSync(join(tmpDir, "token"), TOKEN);
     writeFileSync(
@@ -130,8 +131,14 @@ describe("Prometheus scraping the server", () => {
       { stdio: "ignore" },
     );
     try {
-      const rows = 25;
-      for (let k = 0; k < rows; k++) expect((await sendNote(t)).json.success).toBe(1);
+      // A technician's device with a start of each of its interventions queued, drained by its own sender.
+      const dev = await startDevice(loggedInDevice(t.origin));
+      const ids = (await t.store.interventions.list(7)).map((i) => i.id);
+      for (const [k, id] of ids.entries()) await actionRow(dev, t.url, { id: k + 1, id_intervencion: id });
+      dev.show("intervenciones");
+      await until(async () => Object.values(await states(dev)).every((e) => e === 1), "outbox drained");
+      const rows = ids.length;
+      expect(rows).toBeGreaterThan(3);
       const query = `http://127.0.0.1:${port}/api/v1/query?query=${encodeURIComponent(
         'sum(quaro_queued_rows_applied_total{job="quaro"})',
       )}`;
