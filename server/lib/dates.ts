@@ -52,3 +52,18 @@ export function stampFromDevice(text: string | undefined, now: Date): string {
   const d = text === undefined ? null : parseDateTime(text);
   return formatDateTime(d ?? now);
 }
+
+/** The local midnight starting the day of `d`. */
+export function midnight(d: Date): Date {
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate());
+}
+
+/** The local midnight `n` days after the day of `d`. */
+export function addDays(d: Date, n: number): Date {
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate() + n);
+}
+
+/** The local midnight of the Monday of the week of `d`. */
+export function mondayOf(d: Date): Date {
+  return addDays(d, -((d.getDay() + 6) % 7));
+}

@@ -1,4 +1,4 @@
-import { parseDateTime, toSeconds } from "../lib/dates.ts";
+import { addDays, midnight, mondayOf, parseDateTime, toSeconds } from "../lib/dates.ts";
 import type { Intervention } from "../repositories/interventions.ts";
 import type { User } from "../repositories/users.ts";
 import type { Store } from "../store.ts";
@@ -35,14 +35,6 @@ export interface BoardQuery {
   text: string;
 }
 
-function midnight(d: Date): Date {
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate());
-}
-
-function addDays(d: Date, n: number): Date {
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate() + n);
-}
-
 /** The board's query from the address: `vista`, `dia`, `tecnico`, `estado`, `q`. */
 export function readBoardQuery(q: Fields, now: Date): BoardQuery {
   return {
@@ -68,7 +60,7 @@ export function boardLink(q: BoardQuery, change: Partial<BoardQuery> = {}): stri
 /** The days the query shows: the day, or Monday to Sunday of its week. */
 export function daysOf(q: BoardQuery): Date[] {
   if (q.view === "dia") return [q.day];
-  const monday = addDays(q.day, -((q.day.getDay() + 6) % 7));
+  const monday = mondayOf(q.day);
   return Array.from({ length: 7 }, (_, i) => addDays(monday, i));
 }
 

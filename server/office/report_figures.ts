@@ -1,4 +1,4 @@
-import { parseDateTime, toSeconds } from "../lib/dates.ts";
+import { addDays, midnight, mondayOf, parseDateTime, toSeconds } from "../lib/dates.ts";
 import type { Intervention } from "../repositories/interventions.ts";
 import type { Store } from "../store.ts";
 
@@ -62,21 +62,9 @@ export function figuresOf(jobs: readonly Intervention[], now: Date): Figures {
   return { planned, finished, overdue, onSiteMinutes: timed === 0 ? null : Math.round(minutes / timed), timed };
 }
 
-/** The Monday (at midnight, local time) of the week of a day. */
-export function mondayOf(d: Date): Date {
-  const back = (d.getDay() + 6) % 7;
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate() - back);
-}
-
-/** The day `n` days after `d`, at midnight. */
-export function addDays(d: Date, n: number): Date {
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate() + n);
-}
-
 /** The day a job is planned on (its agenda start, else its start time), at midnight. */
 function dayOf(i: Intervention): Date {
-  const d = parseDateTime(i.start) ?? new Date(i.ts_start * 1000);
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate());
+  return midnight(parseDateTime(i.start) ?? new Date(i.ts_start * 1000));
 }
 
 /** The interventions planned from `from` (included) to `to` (excluded), by start. */

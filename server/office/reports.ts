@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { type CsvCell, csvDocument } from "../lib/csv.ts";
-import { parseDateTime } from "../lib/dates.ts";
+import { addDays, mondayOf, parseDateTime } from "../lib/dates.ts";
 import type { Intervention } from "../repositories/interventions.ts";
 import type { Store } from "../store.ts";
 import { clock, longDay } from "./dates_view.ts";
@@ -10,10 +10,8 @@ import { html, type SafeHtml } from "./html.ts";
 import { page } from "./layout.ts";
 import type { ConsoleOptions } from "./options.ts";
 import {
-  addDays,
   type Figures,
   minutesText,
-  mondayOf,
   onSiteMinutes,
   plannedBetween,
   type WeekReport,
