@@ -49,17 +49,61 @@ function startRow(device: BenchDevice, idBandeja: number, mtc: number): { query:
   };
 }
 
-interface Load {
+export interface Load {
   /** Acknowledged requests per second. */
   rate: number;
+  acked: number;
   refused: number;
 }
 
+/** Devices to drive, each with its index among all the run's devices (its rows' mtc), against one origin. */
+export interface DriveTarget {
+  origin: string;
+  devices: { device: BenchDevice; k: number }[];
+}
+
+export interface DriveOrder {
+  targets: DriveTarget[];
+  round: number;
+  rows: number;
+  requireAck: boolean;
+  path?: string;
+}
+
 /**
- * Every device at once, each sending its rows one after another as a
- * sender does (the next row when the previous answer is in).
+ * Every device at once, each sending its rows one after another as a sender does (the next row when the
+ * previous answer is in), each to its target's origin.
  */
-export async function drive(
+export async function driveDevices(order: DriveOrder): Promise<Load> {
+  const { round, rows, requireAck } = order;
+  let acked = 0;
+  let refused = 0;
+  const agents: Agent[] = [];
+  const t0 = performance.now();
+  await Promise.all(
+    order.targets.flatMap((target) => {
+      const agent = new Agent({ keepAlive: true, maxSockets: Math.max(1, target.devices.length) });
+      agents.push(agent);
+      const url = new URL(order.path ?? "/v1/bb/act.php", target.origin);
+      return target.devices.map(async ({ device, k }) => {
+        for (let i = 0; i < rows; i++) {
+          const idBandeja = round * rows + i + 1;
+          const row = startRow(device, idBandeja, 1_700_000_000_000 + k * 1_000_000 + idBandeja);
+          const text = await post(agent, new URL(`${url.href}?${row.query}`), row.body);
+          const answer = JSON.parse(text) as { success?: unknown; id_bandeja?: unknown };
+          if (!requireAck || (answer.success && String(answer.id_bandeja) === String(idBandeja))) acked++;
+          else refused++;
+        }
+      });
+    }),
+  );
+  const seconds = (performance.now() - t0) / 1000;
+  for (const a of agents) a.destroy();
+  return { rate: acked / seconds, acked, refused };
+}
+
+/** driveDevices from this process, every device against one origin. */
+export function drive(
   origin: string,
   devices: BenchDevice[],
   round: number,
@@ -67,26 +111,8 @@ export async function drive(
   requireAck: boolean,
   path = "/v1/bb/act.php",
 ): Promise<Load> {
-  const agent = new Agent({ keepAlive: true, maxSockets: devices.length });
-  const url = new URL(path, origin);
-  let acked = 0;
-  let refused = 0;
-  const t0 = performance.now();
-  await Promise.all(
-    devices.map(async (device, k) => {
-      for (let i = 0; i < rows; i++) {
-        const idBandeja = round * rows + i + 1;
-        const row = startRow(device, idBandeja, 1_700_000_000_000 + k * 1_000_000 + idBandeja);
-        const text = await post(agent, new URL(`${url.href}?${row.query}`), row.body);
-        const answer = JSON.parse(text) as { success?: unknown; id_bandeja?: unknown };
-        if (!requireAck || (answer.success && String(answer.id_bandeja) === String(idBandeja))) acked++;
-        else refused++;
-      }
-    }),
-  );
-  const seconds = (performance.now() - t0) / 1000;
-  agent.destroy();
-  return { rate: acked / seconds, refused };
+  const targets = [{ origin, devices: devices.map((device, k) => ({ device, k })) }];
+  return driveDevices({ targets, round, rows, requireAck, path });
 }
 
 /** The device counts measured, with each one's rows per device and round. */

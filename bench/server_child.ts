@@ -49,6 +49,8 @@ async function reference(o: ChildOptions): Promise<ChildReady> {
     enrollment: "optional",
     limits: { actionsPerMinute: 1_000_000, ...o.limits },
     ...(o.databaseUrl ? { databaseUrl: o.databaseUrl } : {}),
+    ...(o.poolSize ? { poolSize: o.poolSize } : {}),
+    ...(o.batchCalls ? { batchCalls: o.batchCalls } : {}),
   });
   const store = server.store;
   if (o.demo) await seedDemo(store);

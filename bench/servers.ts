@@ -23,6 +23,11 @@ export interface ChildOptions {
   limits?: Partial<Limits>;
   /** The store on PostgreSQL; a second instance on it finds the benchmark devices registered already. */
   databaseUrl?: string;
+  /** PostgreSQL connections of the instance and its calls of the queued-row function (the defaults otherwise). */
+  poolSize?: number;
+  batchCalls?: number;
+  /** CPUs the child runs on (`taskset -c`), so that the load and the database keep to their own. */
+  cpus?: string;
 }
 
 /** One benchmark device as the child registered it. */
@@ -57,9 +62,10 @@ export async function startChild(options: Omit<ChildOptions, "dataDir"> & { data
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), "quaro-bench-")));
   // --expose-gc as the server's own start command has it (see server/lib/received.ts).
   const args = ["--expose-gc", "--import", "tsx", CHILD, JSON.stringify({ ...options, dataDir })];
-  const child = spawn(process.execPath, args, {
-    stdio: ["ignore", "pipe", "inherit"],
-  });
+  const [cmd, cmdArgs] = options.cpus
+    ? ["taskset", ["-c", options.cpus, process.execPath, ...args]]
+    : [process.execPath, args];
+  const child = spawn(cmd, cmdArgs, { stdio: ["ignore", "pipe", "inherit"] });
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   const ready = await new Promise<ChildReady>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error("server child did not start")), START_TIMEOUT_MS);

@@ -61,6 +61,8 @@ export interface ServerOptions {
   databaseUrl?: string;
   /** PostgreSQL connections this instance keeps at most (default 10). */
   poolSize?: number;
+  /** Calls of PostgreSQL's queued-row function under way at once (default: half the pool). */
+  batchCalls?: number;
   /** A stored file without its row is removed by the housekeeping once this old (default one hour). */
   orphanAgeMs?: number;
   /** How often the housekeeping runs, besides at start (default 15 minutes). */
@@ -173,6 +175,7 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
     uploadDir: options.uploadDir,
     databaseUrl: options.databaseUrl,
     poolSize: options.poolSize,
+    batchCalls: options.batchCalls,
     onIdleError: (e) => app.log.warn({ err: { message: e.message } }, "database connection lost while idle"),
   });
   const officeIdleMs = options.officeIdleMs ?? DEFAULT_OFFICE_IDLE_MS;

@@ -106,6 +106,8 @@ export interface StoreOptions {
   databaseUrl?: string;
   /** PostgreSQL connections this instance keeps at most (default 10). */
   poolSize?: number;
+  /** Calls of PostgreSQL's queued-row function under way at once (default: half the pool). */
+  batchCalls?: number;
   /** Told of a PostgreSQL connection lost while idle (the pool opens another). */
   onIdleError?: (e: Error) => void;
 }
@@ -158,7 +160,11 @@ export async function openStore(dataDirOrOptions: string | StoreOptions): Promis
   let changes: ChangeFeed;
   if (opts.databaseUrl !== undefined && opts.databaseUrl.trim() !== "") {
     if (!isPostgresUrl(opts.databaseUrl)) throw new Error("DATABASE_URL must start with postgres:// or postgresql://");
-    engine = await openPostgres(opts.databaseUrl.trim(), { poolSize: opts.poolSize, onIdleError: opts.onIdleError });
+    engine = await openPostgres(opts.databaseUrl.trim(), {
+      poolSize: opts.poolSize,
+      batchCalls: opts.batchCalls,
+      onIdleError: opts.onIdleError,
+    });
     changes = postgresChangeFeed(opts.databaseUrl.trim());
   } else {
     const dbPath = join(dataDir, "server.db");

@@ -47,6 +47,10 @@ export interface OwnPostgresOptions {
   maxConnections?: number;
   /** A network namespace the postmaster runs in (made by the test). */
   netns?: string;
+  /** CPUs the postmaster and its backends run on (`taskset -c`), for measurements that keep them apart. */
+  cpus?: string;
+  /** More postgresql.conf lines (a benchmark's memory, its commit settings). */
+  settings?: readonly string[];
   log?: (line: string) => void;
 }
 
@@ -131,6 +135,7 @@ export async function startOwnPostgres(options: OwnPostgresOptions = {}): Promis
     "fsync = on",
     "synchronous_commit = on",
     "log_min_messages = warning",
+    ...(options.settings ?? []),
   ];
   writeFileSync(
     join(data, "postgresql.conf"),
@@ -164,9 +169,10 @@ export async function startOwnPostgres(options: OwnPostgresOptions = {}): Promis
     const deadline = Date.now() + 30_000;
     for (;;) {
       const [cmd, args] = asUser(join(bin, "postgres"), ["-D", data]);
-      const [wrapped, wrappedArgs] = options.netns
-        ? ["ip", ["netns", "exec", options.netns, cmd, ...args]]
-        : [cmd, args];
+      const [inNs, inNsArgs] = options.netns ? ["ip", ["netns", "exec", options.netns, cmd, ...args]] : [cmd, args];
+      const [wrapped, wrappedArgs] = options.cpus
+        ? ["taskset", ["-c", options.cpus, inNs, ...inNsArgs]]
+        : [inNs, inNsArgs];
       const c = spawn(wrapped, wrappedArgs, { stdio: ["ignore", "ignore", "pipe"] });
       let err = "";
       c.stderr?.on("data", (b: Buffer) => {
