@@ -32,6 +32,9 @@ export interface UploadOptions {
   declaredBytes: number;
 }
 
+/** What the multipart form around a file adds at most to its bytes in the announced length (boundaries, headers). */
+const FORM_ALLOWANCE_BYTES = 4096;
+
 function isKind(v: string): v is AttachmentKind {
   return isOneOf(UPLOAD_KINDS, v);
 }
@@ -147,11 +150,12 @@ export async function upload(
     };
   }
 
-  // The announced length is held against the budget and the disk first: a file that cannot be kept is refused
-  // before it is received, and parallel uploads cannot all fit in the same room.
+  // The announced length, less the form around the file, is held against the budget and the disk first: a file
+  // that cannot be kept is refused before it is received, and parallel uploads cannot all fit in the same room.
+  // Should the file be longer than that, the rest is held as it streams in.
   const imei = auth.device.imei;
   const reservation = new UploadReservation(ctx, imei);
-  await reservation.cover(opts.declaredBytes);
+  await reservation.cover(opts.declaredBytes - FORM_ALLOWANCE_BYTES, 0, opts.declaredBytes);
   let file: ReceivedFile;
   try {
     file = await receiveFile(store.uploadsDir, nextFile, opts.limitBytes, reservation);

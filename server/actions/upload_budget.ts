@@ -40,22 +40,28 @@ export class UploadReservation {
 
   /**
    * Holds enough for `total` bytes in all, `step` more at least when more is needed (an upload that streams
-   * in takes its bytes a step at a time). Refuses with the quota reason and when to try again, or the disk's.
+   * in takes its bytes a step at a time). Refuses with the quota reason and when to try again (when `wanted` bytes
+   * in all would fit), or with the disk's.
    */
-  async cover(total: number, step = 0): Promise<void> {
+  async cover(total: number, step = 0, wanted = total): Promise<void> {
     const needed = total - this.taken;
     if (needed <= 0) return;
-    const rate = budgetRate(this.ctx);
-    const now = this.seconds();
-    let more = Math.max(needed, step);
-    let take = await this.ctx.store.uploadBudgets.take(this.imei, more, now, rate);
-    if (!take.taken && more > needed) {
-      more = needed;
-      take = await this.ctx.store.uploadBudgets.take(this.imei, more, now, rate);
+    if (step > needed) {
+      try {
+        return await this.take(step, wanted);
+      } catch {
+        // A whole step does not fit: what is needed may still.
+      }
     }
+    await this.take(needed, wanted);
+  }
+
+  private async take(more: number, wanted: number): Promise<void> {
+    const rate = budgetRate(this.ctx);
+    const take = await this.ctx.store.uploadBudgets.take(this.imei, more, this.seconds(), rate);
     if (!take.taken) {
       // Trying again makes sense once the budget has refilled enough, or is full for a file above even that.
-      const short = Math.min(more, rate.most) - take.level;
+      const short = Math.min(Math.max(more, wanted - this.taken), rate.most) - take.level;
       throw new LimitRefusal(QUOTA_REASON, (short * 86_400_000) / rate.perDay);
     }
     this.taken += more;

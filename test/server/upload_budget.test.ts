@@ -100,18 +100,17 @@ describe("the upload budget", () => {
     });
   });
 
-  it("holds parallel uploads of one device to its budget: 16 of 1 MB against 6 MB, 5 taken", async () => {
+  it("holds parallel uploads of one device to its budget: 16 of 1 MB against 6 MB, 6 taken", async () => {
     const answers = await Promise.all(Array.from({ length: 16 }, (_, i) => photo(t, MB, i)));
     const taken = answers.filter((r) => r.json.success === 1);
-    // Each takes its announced length, a little over its file: five fit in 6 MB, six do not.
-    expect(taken).toHaveLength(5);
+    expect(taken).toHaveLength(6);
     for (const r of answers.filter((r) => r.json.success !== 1)) {
       expect(r.json).toEqual({ success: 0, result: "KO", error: "cuota diaria de subida agotada" });
       expect(Number(r.headers.get("retry-after"))).toBeGreaterThan(0);
     }
-    expect(await t.store.attachments.count()).toBe(5);
-    // What the five did not use of their announced lengths went back: the budget holds exactly the rest.
-    expect(await level()).toBe(PER_DAY - 5 * MB);
+    expect(await t.store.attachments.count()).toBe(6);
+    // Each held its file's bytes and no more: the budget is spent to the byte.
+    expect(await level()).toBe(0);
   });
 
   it("takes an upload of unannounced length a step at a time and refuses it when the budget runs out", async () => {
@@ -143,12 +142,13 @@ describe("the upload budget", () => {
     expect(taken).toEqual([1, 1, 1, 1, 1, 1, 1, 1]);
     const refused = await photo(t, 5 * MB);
     expect(refused.json.error).toBe("cuota diaria de subida agotada");
-    // The budget holds enough for the same file once the wait has passed, not a second sooner.
+    // The budget holds enough for the same file once the wait has passed, and not long before (the wait counts the
+    // form around the file, a few seconds' refill at this rate).
     const wait = Number(refused.headers.get("retry-after"));
     expect(wait).toBeGreaterThan(3600);
-    now += (wait - 1) * 1000;
+    now += (wait - 30) * 1000;
     expect((await photo(t, 5 * MB, 1)).json.success).not.toBe(1);
-    now += 1000;
+    now += 30_000;
     expect((await photo(t, 5 * MB, 2)).json.success).toBe(1);
   });
 });
