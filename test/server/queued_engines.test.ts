@@ -1,5 +1,5 @@
 import { hashOf } from "../../server/lib/secrets.ts";
-import { cancel, reassign, replan } from "../../server/office/work.ts";
+import { cancel, plan, reassign, replan } from "../../server/office/work.ts";
 import type { QueuedRowResult } from "../../server/repositories/queued_rows.ts";
 import type { Store } from "../../server/store.ts";
 import { describe, expect, it, vi } from "../support/fixtures.ts";
@@ -63,8 +63,15 @@ const CASES: {
       { send: "iniciar_intervencion", params: start(1) },
       { send: "finalizar_intervencion", params: start(2) },
       { send: "iniciar_intervencion", params: () => ({ id_intervencion: 999_999 }) },
+      // Work that was never the demo technician's: refused, and no conflict on someone else's record.
+      {
+        office: async (s) => {
+          await plan(s, { id_usuario: 8, codigo: "J-1", title: "ajena" }, DAY, new Date(2026, 11, 23, 9), OFFICE_USER);
+        },
+      },
+      { send: "finalizar_intervencion", params: (ids) => ({ id_intervencion: Math.max(...ids) + 1, ...D }) },
     ],
-    inStore: ["applied", "applied", "applied"],
+    inStore: ["applied", "applied", "applied", "applied"],
   },
   {
     name: "over the limit: the row is refused, counted, and applied by neither; a re-send of an applied one too",
