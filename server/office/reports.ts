@@ -49,18 +49,21 @@ function figureCells(f: Figures): SafeHtml {
   return html`<td data-label="${planned}">${f.planned}</td><td data-label="${finished}">${f.finished}</td><td data-label="${overdue}">${f.overdue}</td><td data-label="${time}">${minutesText(f.onSiteMinutes)}${f.timed > 0 ? html` <span class="pista">(${count("trabajo", "trabajos")(f.timed)})</span>` : ""}</td>`;
 }
 
+/** A table row: its label, its figures and, for a technician of the team, the link to their own week. */
+type FigureRow = [label: string, figures: Figures, link?: string];
+
 function figuresTable(
   id: string,
   caption: string,
   first: string,
-  rows: readonly [string, Figures][],
+  rows: readonly FigureRow[],
   total?: Figures,
 ): SafeHtml {
   // Focusable, so a table wider than a phone can be scrolled from the keyboard.
   return html`<div class="tabla" tabindex="0" role="region" aria-labelledby="${id}"><table class="cifras">
     <caption id="${id}">${caption}</caption>
     <thead><tr><th scope="col">${first}</th>${FIGURE_HEADS.map((h) => html`<th scope="col">${h}</th>`)}</tr></thead>
-    <tbody>${rows.map(([label, f]) => html`<tr><th scope="row">${label}</th>${figureCells(f)}</tr>`)}</tbody>
+    <tbody>${rows.map(([label, f, link]) => html`<tr><th scope="row">${link ? html`<a href="${link}">${label}</a>` : label}</th>${figureCells(f)}</tr>`)}</tbody>
     ${total ? html`<tfoot><tr><th scope="row">Total</th>${figureCells(total)}</tr></tfoot>` : ""}
   </table></div>`;
 }
@@ -84,9 +87,9 @@ async function reportBody(store: Store, r: WeekReport, technician: number | unde
   const sunday = addDays(r.monday, 6);
   const heading = `Semana del ${longDay(r.monday)} al ${longDay(sunday)}`;
   const scope = who ? who.name : "Todo el equipo";
-  const rows: [string, Figures][] = who
+  const rows: FigureRow[] = who
     ? r.days.map((d, n) => [dayLabel(d), who.days[n] as Figures])
-    : r.technicians.map((t) => [t.name, t.week]);
+    : r.technicians.map((t) => [t.name, t.week, reportLink(r.monday, t.idUsuario)]);
   const first = who ? "Día" : "Técnico";
   const total = who ? who.week : r.team;
   return html`<h1>Informes</h1>

@@ -42,8 +42,8 @@ test.beforeAll(async ({ fileServer }) => {
 /** The rows of the page's first figures table: label and the four cells, as text. */
 function tableRows(page: string): string[][] {
   const table = /<table[^>]*>[\s\S]*?<\/table>/.exec(page)?.[0] ?? "";
-  return [...table.matchAll(/<tr><th scope="row">([^<]*)<\/th>((?:<td[^>]*>.*?<\/td>)+)<\/tr>/g)].map((m) => [
-    m[1] ?? "",
+  return [...table.matchAll(/<tr><th scope="row">(.*?)<\/th>((?:<td[^>]*>.*?<\/td>)+)<\/tr>/g)].map((m) => [
+    (m[1] ?? "").replace(/<[^>]+>/g, ""),
     ...[...(m[2] ?? "").matchAll(/<td[^>]*>(.*?)<\/td>/g)].map((d) => (d[1] ?? "").replace(/<[^>]+>/g, "")),
   ]);
 }
@@ -58,6 +58,7 @@ describe("the week report", () => {
       ["Laura Gómez", "3", "2", "1", "1 h 00 min (2 trabajos)"],
       ["Total", "5", "3", "2", "1 h 00 min (2 trabajos)"],
     ]);
+    expect(page.text).toContain('<a href="/oficina/informes?semana=2025-03-10&amp;tecnico=7">Laura Gómez</a>');
     // The chart says each figure in words, beside the bar.
     expect(page.text).toMatch(/<svg class="grafico"[^>]*role="img"/);
     for (const words of ["3 previstos", "2 finalizados", "1 vencido", "1 h 00 min", "sin datos"])
