@@ -211,14 +211,17 @@ export function startDbFaults(o: DbFaultsOptions): {
       await waitReady(origin, (s) => s === 200, READY_WITHIN_MS);
       cutOff = k;
       hosts.partition(k, db.port);
-      o.log(`instance ${k} cut off from PostgreSQL`);
-      const cut = Date.now();
-      const toFalse = await waitReady(origin, (s) => s === 503, Math.max(holdMs, 20_000));
-      if (toFalse === undefined) figures.problems.push(`instance ${k}: /readyz did not turn false while cut off`);
-      else figures.readyFalseMs.push(toFalse);
-      await pause(Math.max(0, Math.max(holdMs, 20_000) - (Date.now() - cut)));
-      hosts.heal(k);
-      cutOff = undefined;
+      try {
+        o.log(`instance ${k} cut off from PostgreSQL`);
+        const cut = Date.now();
+        const toFalse = await waitReady(origin, (s) => s === 503, Math.max(holdMs, 20_000));
+        if (toFalse === undefined) figures.problems.push(`instance ${k}: /readyz did not turn false while cut off`);
+        else figures.readyFalseMs.push(toFalse);
+        await pause(Math.max(0, Math.max(holdMs, 20_000) - (Date.now() - cut)));
+      } finally {
+        hosts.heal(k);
+        cutOff = undefined;
+      }
       o.log(`instance ${k} reaches PostgreSQL again`);
       const toTrue = await waitReady(origin, (s) => s === 200, READY_WITHIN_MS);
       if (toTrue === undefined) figures.problems.push(`instance ${k}: /readyz not true again after the partition`);

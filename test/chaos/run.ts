@@ -91,6 +91,10 @@ export interface ChaosReport {
   refreshesFailed: number;
   /** Accepted deliveries of a queued row beyond its first: re-sends the server answered without applying again. */
   duplicatesSuppressed: number;
+  /** Queued rows and uploads an instance answered "error interno" (its store failed under the request). */
+  internalErrors: number;
+  /** Answers of 502–504 from the balancer (no instance could take the request, or it gave up on one). */
+  gatewayErrors: number;
   lost: number;
   duplicated: number;
   misordered: number;
@@ -646,6 +650,8 @@ export async function runChaos(o: ChaosOptions): Promise<ChaosReport> {
     o.keep ? join(work, "server.log") : undefined,
   );
   let acceptedDeliveries = 0;
+  let internalErrors = 0;
+  let gatewayErrors = 0;
   const proxy = await startProxy({
     target: instances.origin,
     seed: o.seed,
@@ -653,12 +659,14 @@ export async function runChaos(o: ChaosOptions): Promise<ChaosReport> {
     maxDelayMs: o.maxDelayMs,
     // The protocol gets the faults; the browser devices' page and assets load cleanly (or from their cache).
     faultable: (_method, url) => url.startsWith("/v1/bb/"),
-    onAnswer(url, _status, body) {
+    onAnswer(url, status, body) {
+      if (status >= 502 && status <= 504) gatewayErrors++;
       const queued = url.includes("upload.php") || (url.includes("act.php") && !/[?&]accion=/.test(url));
       if (!queued) return;
       try {
-        const a = JSON.parse(body.toString()) as { success?: unknown };
+        const a = JSON.parse(body.toString()) as { success?: unknown; error?: unknown };
         if (a.success === 1) acceptedDeliveries++;
+        if (a.error === "error interno") internalErrors++;
       } catch {
         // a spoilt answer is counted by the proxy
       }
@@ -849,6 +857,8 @@ export async function runChaos(o: ChaosOptions): Promise<ChaosReport> {
     refreshes,
     refreshesFailed,
     duplicatesSuppressed: Math.max(0, acceptedDeliveries - v.applied),
+    internalErrors,
+    gatewayErrors,
     lost: v.lost,
     duplicated: v.duplicated,
     misordered: v.misordered,
