@@ -8,9 +8,10 @@ import { cpusBusy, LoadPool, withChildren } from "./load.ts";
 import { describeSampling, type Plan, type Sampled, samplePairs } from "./sampling.ts";
 import { type BenchDevice, type ChildServer, ECHO_PATH, startChild } from "./servers.ts";
 
-// A round drives the bare route and every set-up once, each for 2 to 6 s (10,000 to 20,000 rows): shorter
-// rounds measured the machine's bursts more than the set-ups.
-const PLAN: Plan = { window: 3, max: 7, budgetMs: 150_000, warmups: 1 };
+// A round drives the bare route and every set-up three times, interleaved, each side's value the median of its
+// three (5,000 to 10,000 rows a run, 1 to 4 s): a burst of the machine's other work then falls on one run of
+// every side rather than on one side's whole round.
+const PLAN: Plan & { inner: number } = { window: 3, max: 6, budgetMs: 240_000, warmups: 1, inner: 3 };
 
 /** Instances of the PostgreSQL set-ups, side by side in every round. */
 const INSTANCES = [1, 2, 4] as const;
@@ -202,8 +203,8 @@ async function measure(
 }
 
 const LOADS = [
-  { devices: 50, rows: 200 },
-  { devices: 500, rows: 40 },
+  { devices: 50, rows: 100 },
+  { devices: 500, rows: 20 },
 ] as const;
 
 /**
@@ -226,7 +227,8 @@ export async function serverEngines(log: (line: string) => void): Promise<Figure
           `${devices} devices, ${rows} rows each per round, one request in flight per device, all from 127.0.0.1, ` +
           `driven by ${LOAD_PROCESSES} load processes, device k to instance k mod n (no balancer in between); ` +
           `baseline: a bare Fastify POST route in its own process; rounds of every set-up and the baseline, the ` +
-          `first rotating; ${describeLayout(l)}; ${describeSampling(s)}`;
+          `first rotating, a round the median of ${PLAN.inner} runs of each; ${describeLayout(l)}; ` +
+          describeSampling(s);
         const base = s.side(0);
         for (const [k, setup] of setups.entries())
           figures.push(
