@@ -24,6 +24,8 @@ export function budgetRate(ctx: Pick<ActionContext, "limits">): BudgetRate {
  */
 export class UploadReservation {
   private taken = 0;
+  /** The budget went below zero for this upload: a file above a full budget finishes coming in. */
+  private overdrawn = false;
   private readonly disk: DiskPromise;
 
   constructor(
@@ -58,13 +60,17 @@ export class UploadReservation {
 
   private async take(more: number, wanted: number): Promise<void> {
     const rate = budgetRate(this.ctx);
-    const take = await this.ctx.store.uploadBudgets.take(this.imei, more, this.seconds(), rate);
+    // A file above even a full budget is let in once the budget is full, or it could never be sent: the level
+    // goes below zero and refills from there.
+    const least = this.overdrawn ? Number.MIN_SAFE_INTEGER : Math.min(more, rate.most);
+    const take = await this.ctx.store.uploadBudgets.take(this.imei, more, this.seconds(), rate, least);
     if (!take.taken) {
       // Trying again makes sense once the budget has refilled enough, or is full for a file above even that.
       const short = Math.min(Math.max(more, wanted - this.taken), rate.most) - take.level;
       throw new LimitRefusal(QUOTA_REASON, (short * 86_400_000) / rate.perDay);
     }
     this.taken += more;
+    if (take.level < 0) this.overdrawn = true;
     try {
       await this.disk.add(more);
     } catch (err) {

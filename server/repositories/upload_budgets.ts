@@ -35,8 +35,17 @@ function refilled(now: number, rate: BudgetRate): [string, SqlValue[]] {
 export class UploadBudgetsRepository {
   constructor(private readonly sql: Sql) {}
 
-  /** Takes `bytes` if the budget holds them, in one statement; else takes nothing. Resolves to the level after. */
-  async take(imei: string, bytes: number, now: number, rate: BudgetRate): Promise<{ taken: boolean; level: number }> {
+  /**
+   * Takes `bytes` if the budget holds at least `least` (them, unless the caller lets a file above a full budget
+   * overdraw it), in one statement; else takes nothing. Resolves to the level after.
+   */
+  async take(
+    imei: string,
+    bytes: number,
+    now: number,
+    rate: BudgetRate,
+    least = bytes,
+  ): Promise<{ taken: boolean; level: number }> {
     await this.sql.run(
       "INSERT INTO upload_budgets (imei, level, updated_at) VALUES (?, ?, ?) ON CONFLICT (imei) DO NOTHING",
       [imei, Math.min(rate.perDay, rate.most), now],
@@ -45,7 +54,7 @@ export class UploadBudgetsRepository {
     const row = await this.sql.get<{ level: number }>(
       `UPDATE upload_budgets SET level = ${level} - ?, updated_at = ${LATER}
        WHERE imei = ? AND ${level} >= ? RETURNING level`,
-      [...params, bytes, now, now, imei, ...params, bytes],
+      [...params, bytes, now, now, imei, ...params, least],
     );
     if (row) return { taken: true, level: Number(row.level) };
     return { taken: false, level: await this.level(imei, now, rate) };

@@ -151,6 +151,18 @@ describe("the upload budget", () => {
     now += 30_000;
     expect((await photo(t, 5 * MB, 2)).json.success).toBe(1);
   });
+
+  it("lets a file above a week's worth in once the budget is full, instead of asking for it again and again", async () => {
+    expect((await photo(t, MB)).json.success).toBe(1);
+    const big = 7 * PER_DAY + MB;
+    const refused = await photo(t, big);
+    expect(refused.json.error).toBe("cuota diaria de subida agotada");
+    // The wait is until the budget is full; then the file goes in and the budget refills from below zero.
+    now += Number(refused.headers.get("retry-after")) * 1000;
+    expect((await photo(t, big)).json.success).toBe(1);
+    expect(await level()).toBeLessThan(0);
+    expect((await photo(t, MB)).json.success).not.toBe(1);
+  });
 });
 
 const MOUNTED = process.getuid?.() === 0;
