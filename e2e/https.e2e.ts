@@ -1,10 +1,11 @@
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_IMEI, DEMO_USER_NAME } from "../server/seed";
+import { startMainProcess } from "../test/support/main_process";
 import { startNginx } from "../test/support/nginx";
 import { LOGIN_REFUSALS } from "../www/js/texts";
 import { trustAuthority } from "./support/authority";
@@ -34,37 +35,9 @@ function command(dir: string, script: string, args: string[]): string {
 
 /** Starts the server as `npm start` does after the build, with `env`; resolves to the port it printed. */
 async function startServer(dir: string, env: Record<string, string>): Promise<{ port: number; stop(): Promise<void> }> {
-  const server: ChildProcess = spawn(TSX, [join(ROOT, "server", "main.ts")], {
-    cwd: ROOT,
-    env: { ...process.env, DATA_DIR: join(dir, "data"), PORT: "0", ...env },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  const stop = async () => {
-    if (server.exitCode !== null || server.signalCode !== null) return;
-    const exited = new Promise((r) => server.once("exit", r));
-    server.kill("SIGTERM");
-    await exited;
-  };
-  const port = await new Promise<number>((ok, fail) => {
-    let out = "";
-    const timer = setTimeout(() => fail(new Error(`server did not start:\n${out}`)), 30_000);
-    server.stdout?.on("data", (chunk: Buffer) => {
-      out += String(chunk);
-      const m = /Tarvelin Quaro server at https?:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
-      if (m?.[1]) {
-        clearTimeout(timer);
-        ok(Number(m[1]));
-      }
-    });
-    server.stderr?.on("data", (chunk: Buffer) => {
-      out += String(chunk);
-    });
-    server.once("exit", (code) => {
-      clearTimeout(timer);
-      fail(new Error(`server exited with ${code}:\n${out}`));
-    });
-  });
-  return { port, stop };
+  const ready = /Tarvelin Quaro server at https?:\/\/127\.0\.0\.1:(\d+)\//;
+  const server = await startMainProcess({ env: { DATA_DIR: join(dir, "data"), PORT: "0", ...env }, ready });
+  return { port: Number(ready.exec(server.out)?.[1]), stop: server.stop };
 }
 
 const cert = (dir: string) => join(dir, "certs", "server.pem");
