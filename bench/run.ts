@@ -17,6 +17,7 @@ import {
   enqueueCost,
   startScreen,
 } from "./chromium.ts";
+import { consoleBoard, consoleLive } from "./console.ts";
 import { agendaGrowth, drainGrowth } from "./growth.ts";
 import { firstInstall } from "./install.ts";
 import { exposeGc, type Figure, fmt, machine, met, spreadShare } from "./lib.ts";
@@ -62,6 +63,8 @@ const BENCHMARKS: Benchmark[] = [
   { id: "link", title: "Drain over a phone's link (Node)", run: nodeLinkDrain, fixedSeconds: 270 },
   { id: "server", title: "Server throughput", run: serverThroughput },
   { id: "server-engines", title: "Server throughput on SQLite and PostgreSQL", run: serverEngines },
+  { id: "console-board", title: "Office console: the week board", run: consoleBoard },
+  { id: "console-live", title: "Office console: live to 100 consoles", run: consoleLive },
   { id: "memory-server", title: "Server memory during an upload", run: serverUploadMemory },
   { id: "memory-browser", title: "Chromium memory during an upload", run: browserUploadMemory },
   { id: "replace", title: "Agenda replacement (Chromium)", run: agendaReplacement },

@@ -9,6 +9,7 @@ import formbody from "@fastify/formbody";
 import Fastify, { type FastifyReply, type FastifyRequest } from "fastify";
 import { buildServer } from "../server/app.ts";
 import { toSeconds } from "../server/lib/dates.ts";
+import { addOfficeUser } from "../server/office/users.ts";
 import { seedDemo } from "../server/seed.ts";
 import { formatDateTime } from "../www/js/protocol.ts";
 import { type BenchDevice, benchImei, type ChildOptions, type ChildReady, ECHO_PATH } from "./servers.ts";
@@ -89,6 +90,9 @@ async function reference(o: ChildOptions): Promise<ChildReady> {
       devices.push({ imei, idUsuario, interventionIds: ids });
     }
   });
+  const office = o.officeUser;
+  if (office && !(await store.officeUsers.byName(office.name)))
+    await addOfficeUser(store, office.name, office.password);
   const origin = await server.listen(0, "127.0.0.1");
   return { origin, pid: process.pid, devices };
 }

@@ -28,6 +28,8 @@ export interface ChildOptions {
   batchCalls?: number;
   /** CPUs the child runs on (`taskset -c`), so that the load and the database keep to their own. */
   cpus?: string;
+  /** An office user of the console, added unless the store has it. */
+  officeUser?: { name: string; password: string };
 }
 
 /** One benchmark device as the child registered it. */

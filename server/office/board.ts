@@ -33,15 +33,21 @@ function stateText(i: Intervention, key: StateKey): string {
 }
 
 function timeOf(text: string): string {
+  // The office and the devices write "dd/mm/yyyy hh:mm"; other spellings are read by the pattern.
+  if (text.length === 16 && text[10] === " " && text[13] === ":") return text.slice(11);
   return /\s(\d{1,2}:\d{2})/.exec(text)?.[1] ?? "";
 }
 
+// Made once: a formatter costs far more to make than to use, and the board names its days on every row.
+const LONG_DAY = new Intl.DateTimeFormat("es-ES", { weekday: "long", day: "numeric", month: "long", year: "numeric" });
+const SHORT_DAY = new Intl.DateTimeFormat("es-ES", { weekday: "short", day: "numeric", month: "short" });
+
 function longDay(d: Date): string {
-  return d.toLocaleDateString("es-ES", { weekday: "long", day: "numeric", month: "long", year: "numeric" });
+  return LONG_DAY.format(d);
 }
 
 function shortDay(d: Date): string {
-  return d.toLocaleDateString("es-ES", { weekday: "short", day: "numeric", month: "short" });
+  return SHORT_DAY.format(d);
 }
 
 /** How long ago, in the largest whole unit: "hace 5 min", "hace 3 h", "hace 2 días". */
@@ -60,19 +66,17 @@ function plural(n: number, one: string, many: string): string {
 
 function jobCard(j: BoardJob, withDay: boolean): SafeHtml {
   const { i, s, marks } = j;
-  const kind = i.intervencion === 1 ? "Intervención" : "Cita";
   const when = withDay ? `${i.start.slice(0, 5)} ${timeOf(i.start)}` : timeOf(i.start);
-  return html`<li class="trabajo ${s.colour} ${s.key}" data-id="${i.id}" data-tecnico="${i.id_usuario}">
-    <a class="codigo" href="/oficina/intervenciones/${i.id}" aria-label="${kind} ${i.codigo || `#${i.id}`}, ${i.title}">${i.codigo || `#${i.id}`}</a>
-    <span class="hora">${when}</span>
-    <span class="tienda">${i.nombre_tienda || i.place || i.title}</span>
-    <span class="marcas"><span class="estado ${s.key}">${stateText(i, s.key)}</span>${s.moved ? html` <span class="marca movida">Movida</span>` : ""}${
-      s.overdue ? html` <span class="marca vencida">Vencida</span>` : ""
-    }${marks.unread > 0 ? html` <span class="marca respuesta">${plural(marks.unread, "respuesta", "respuestas")}</span>` : ""}${
-      marks.files > 0 ? html` <span class="marca ficheros">${plural(marks.files, "fichero", "ficheros")}</span>` : ""
-    }</span>
-  </li>`;
+  // One line per job: a week of a fleet is thousands of them, and every byte of each is paid thousands of times.
+  return html`<li class="trabajo ${s.colour} ${s.key}" data-id="${i.id}"><a class="codigo" href="/oficina/intervenciones/${i.id}">${i.codigo || `#${i.id}`}</a> <span class="hora">${when}</span> <span class="tienda">${i.nombre_tienda || i.place || i.title}</span> <span class="estado ${s.key}">${stateText(i, s.key)}</span>${s.moved ? MOVED : ""}${s.overdue ? OVERDUE : ""}${
+    marks.unread > 0
+      ? html` <span class="marca respuesta">${plural(marks.unread, "respuesta", "respuestas")}</span>`
+      : ""
+  }${marks.files > 0 ? html` <span class="marca ficheros">${plural(marks.files, "fichero", "ficheros")}</span>` : ""}</li>`;
 }
+
+const MOVED = html` <span class="marca movida">Movida</span>`;
+const OVERDUE = html` <span class="marca vencida">Vencida</span>`;
 
 function cell(
   jobs: readonly BoardJob[],
@@ -80,13 +84,13 @@ function cell(
   target: { tecnico: number; dia: string } | null,
   withDay = false,
 ) {
-  return html`<div class="celda ${target ? "" : "atrasado"}" ${target ? html`data-tecnico="${target.tecnico}" data-dia="${target.dia}"` : ""}>
-    <h3 class="dia_celda">${label}</h3>
-    ${jobs.length === 0 ? html`<p class="vacio">—</p>` : html`<ul>${jobs.map((j) => jobCard(j, withDay))}</ul>`}
-  </div>`;
+  const list = jobs.length === 0 ? EMPTY : html`<ul>${jobs.map((j) => jobCard(j, withDay))}</ul>`;
+  return html`<div class="celda ${target ? "" : "atrasado"}" ${target ? html`data-tecnico="${target.tecnico}" data-dia="${target.dia}"` : ""}><h3 class="dia_celda">${label}</h3>${list}</div>`;
 }
 
-function technicianRow(r: TechnicianRow, b: Board): SafeHtml {
+const EMPTY = html`<p class="vacio">—</p>`;
+
+function technicianRow(r: TechnicianRow, b: Board, labels: readonly string[]): SafeHtml {
   const id = r.user.bb_id_usuario;
   return html`<section class="fila" aria-labelledby="t_${id}">
     <div class="tecnico">
@@ -96,7 +100,7 @@ function technicianRow(r: TechnicianRow, b: Board): SafeHtml {
       <p>Hoy: ${r.finished} de ${r.planned} finalizadas</p>
     </div>
     ${cell(r.backlog, "Atrasado", null, true)}
-    ${b.days.map((d, n) => cell(r.days[n] ?? [], shortDay(d), { tecnico: id, dia: isoDay(d) }))}
+    ${b.days.map((d, n) => cell(r.days[n] ?? [], labels[n] ?? "", { tecnico: id, dia: isoDay(d) }))}
   </section>`;
 }
 
@@ -135,13 +139,14 @@ export function boardPage(
 ): SafeHtml {
   const q: BoardQuery = b.query;
   const first = b.days[0] ?? q.day;
+  const labels = b.days.map(shortDay);
   const title = q.view === "semana" ? `Tablero de la semana del ${longDay(first)}` : `Tablero del ${longDay(q.day)}`;
   return html`<h1>${title}</h1>
     ${notice(aviso)}
     ${filters(b, users)}
     <div class="tablero ${q.view}" id="tablero">
-      <div class="cabecera_tablero" aria-hidden="true"><span>Técnico</span><span>Atrasado</span>${b.days.map((d) => html`<span>${shortDay(d)}</span>`)}</div>
-      ${b.rows.length === 0 ? html`<p class="pista">Ningún técnico.</p>` : b.rows.map((r) => technicianRow(r, b))}
+      <div class="cabecera_tablero" aria-hidden="true"><span>Técnico</span><span>Atrasado</span>${labels.map((l) => html`<span>${l}</span>`)}</div>
+      ${b.rows.length === 0 ? html`<p class="pista">Ningún técnico.</p>` : b.rows.map((r) => technicianRow(r, b, labels))}
     </div>
     ${b.backlogLeftOut > 0 ? html`<p class="pista">Hay ${b.backlogLeftOut} trabajos atrasados más antiguos que no se muestran.</p>` : ""}
     <p class="pista">Colores como en el terminal: amarillo cita, azul iniciada, verde finalizada. «Atrasado»: lo vencido

@@ -173,15 +173,21 @@ export async function loadBoard(store: Store, q: BoardQuery, officeUserId: numbe
     marks: marks.get(i.id) ?? { unread: 0, notes: 0, files: 0 },
   });
   for (const i of overdue) {
+    const row = rows.get(i.id_usuario);
+    if (!row) continue;
     const j = job(i);
-    if (matchesState(q.state, j.s) && matchesText(words, i)) rows.get(i.id_usuario)?.backlog.push(j);
+    if (matchesState(q.state, j.s) && matchesText(words, i)) row.backlog.push(j);
   }
-  const firstS = toSeconds(first);
+  // Each day's start in seconds, and the end of the last: a job goes to the last day that starts before it.
+  const bounds = [...days.map(toSeconds), toSeconds(end)];
   for (const i of work) {
+    const row = rows.get(i.id_usuario);
+    if (!row) continue;
     const j = job(i);
     if (!matchesState(q.state, j.s) || !matchesText(words, i)) continue;
-    const index = days.findIndex((d, n) => i.ts_start >= toSeconds(d) && i.ts_start < toSeconds(days[n + 1] ?? end));
-    if (index >= 0 && i.ts_start >= firstS) rows.get(i.id_usuario)?.days[index]?.push(j);
+    let index = 0;
+    while (index < days.length - 1 && i.ts_start >= (bounds[index + 1] ?? 0)) index++;
+    if (i.ts_start >= (bounds[0] ?? 0) && i.ts_start < (bounds[days.length] ?? 0)) row.days[index]?.push(j);
   }
   return { query: q, days, rows: [...rows.values()], users, backlogLeftOut, now };
 }

@@ -15,9 +15,14 @@ const ESCAPES: Readonly<Record<string, string>> = {
   "`": "&#96;",
 };
 
+const SPECIAL = /[&<>"'`]/;
+const SPECIALS = /[&<>"'`]/g;
+
 /** A value as text fit for an element's content or a quoted attribute. */
 export function escapeHtml(value: unknown): string {
-  return String(value ?? "").replace(/[&<>"'`]/g, (c) => ESCAPES[c] ?? c);
+  const text = String(value ?? "");
+  // Most values hold nothing to escape: they are returned as they are, without a copy.
+  return SPECIAL.test(text) ? text.replace(SPECIALS, (c) => ESCAPES[c] ?? c) : text;
 }
 
 type Part = SafeHtml | string | number | boolean | null | undefined | readonly Part[];
@@ -25,6 +30,7 @@ type Part = SafeHtml | string | number | boolean | null | undefined | readonly P
 function render(v: Part): string {
   if (v === null || v === undefined || v === false) return "";
   if (v instanceof SafeHtml) return v.text;
+  if (typeof v === "number") return String(v);
   if (Array.isArray(v)) return v.map(render).join("");
   return escapeHtml(v);
 }

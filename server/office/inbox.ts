@@ -3,7 +3,7 @@ import { formatDateTime } from "../lib/dates.ts";
 import { ageOf } from "./board.ts";
 import { sendPage, sessionOf } from "./forms.ts";
 import { html, type SafeHtml } from "./html.ts";
-import { conflictText, countsOf, type Inbox, loadInbox, markSeen } from "./inbox_model.ts";
+import { conflictText, type Inbox, inboxCounts, loadInbox, markSeen } from "./inbox_model.ts";
 import { page } from "./layout.ts";
 import type { ConsoleOptions } from "./options.ts";
 
@@ -87,7 +87,7 @@ export function inboxHook(options: ConsoleOptions) {
       if (Number.isSafeInteger(id) && (await options.store.interventions.get(id)))
         await markSeen(options.store, req.office.user.id, id);
     }
-    req.office.counts = countsOf(await loadInbox(options.store, req.office.user.id, options.silentMs));
+    req.office.counts = await inboxCounts(options.store, req.office.user.id, options.silentMs);
   };
 }
 

@@ -1,4 +1,4 @@
-import { loadInbox } from "../../server/office/inbox_model.ts";
+import { countsOf, inboxCounts, loadInbox } from "../../server/office/inbox_model.ts";
 import { addOfficeUser } from "../../server/office/users.ts";
 import type { Intervention } from "../../server/repositories/interventions.ts";
 import { describe, expect, it, test } from "../support/fixtures";
@@ -41,6 +41,12 @@ function deviceSends(accion: string, params: Record<string, string | number>) {
   const row = nextRow();
   return t.act(`mtc=${row.mtc}`, queuedBody(accion, { id_usuario: 7, imei: DEMO_IMEI, ...params }, row.id));
 }
+
+// Every page's navigation counts what the inbox page lists, read the cheap way: both must agree.
+test.afterEach(async () => {
+  for (const user of [me, other])
+    expect(await inboxCounts(t.store, user, SILENT_MS)).toEqual(countsOf(await inboxOf(user)));
+});
 
 describe("the inbox", () => {
   it("holds a technician's note for each office user until that user opens the record", async () => {
