@@ -95,6 +95,8 @@ export interface Board {
   now: Date;
 }
 
+const NO_MARKS: JobMarks = Object.freeze({ unread: 0, notes: 0, files: 0 });
+
 /** Lower case without accents, for a search that finds "Logroño" from "logrono". */
 export function folded(text: string): string {
   return text.normalize("NFD").replace(/\p{M}/gu, "").toLowerCase();
@@ -170,7 +172,7 @@ export async function loadBoard(store: Store, q: BoardQuery, officeUserId: numbe
   const job = (i: Intervention): BoardJob => ({
     i,
     s: stateOf(i, moved, now),
-    marks: marks.get(i.id) ?? { unread: 0, notes: 0, files: 0 },
+    marks: marks.get(i.id) ?? NO_MARKS,
   });
   for (const i of overdue) {
     const row = rows.get(i.id_usuario);

@@ -40,8 +40,10 @@ export async function movedByTechnicians(store: Store): Promise<Set<number>> {
 /** The state of one intervention as the office reads it. */
 export function stateOf(i: Intervention, moved: ReadonlySet<number>, now = new Date()): WorkState {
   const colour = i.realizado ? "finalizada" : i.comenzado ? "iniciada" : i.intervencion === 1 ? "intervencion" : "cita";
-  const end = parseDateTime(i.end);
-  const overdue = !i.cancelado && !i.realizado && end !== null && end.getTime() < now.getTime();
+  // Only open work that has started by now can be overdue: the end is read for that work alone.
+  const open = !i.cancelado && !i.realizado && i.ts_start * 1000 <= now.getTime();
+  const end = open ? parseDateTime(i.end) : null;
+  const overdue = open && end !== null && end.getTime() < now.getTime();
   let key: StateKey = "sin_tocar";
   let label = "Sin tocar";
   if (i.cancelado) {

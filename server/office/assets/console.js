@@ -26,6 +26,8 @@ function setLive(on) {
   line.className = on ? "en_vivo" : "en_vivo cortado";
 }
 
+/** The content as the server last wrote it, before this script touched it. */
+let shown = main()?.innerHTML ?? "";
 let dragging = false;
 /** A button held on a job: a drag may be about to start, and a redraw would lose it. */
 let pressing = false;
@@ -57,10 +59,14 @@ async function refresh() {
       again = true;
       return;
     }
+    const oldNav = document.querySelector("header.barra nav");
+    if (nav && oldNav && nav.innerHTML !== oldNav.innerHTML) oldNav.replaceChildren(...nav.childNodes);
+    // A page that reads the same is left alone: no redraw under the pointer, the focus and the selection kept.
+    const text = fresh.innerHTML;
+    if (text === shown) return;
+    shown = text;
     const focused = document.activeElement?.id;
     main()?.replaceChildren(...fresh.childNodes);
-    const oldNav = document.querySelector("header.barra nav");
-    if (nav && oldNav) oldNav.replaceChildren(...nav.childNodes);
     if (focused) document.getElementById(focused)?.focus({ preventScroll: true });
     enhance();
     document.dispatchEvent(new CustomEvent("quaro:actualizada"));
