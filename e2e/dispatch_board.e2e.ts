@@ -2,9 +2,8 @@ import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { formatDateTime } from "../server/lib/dates";
 import { DEMO_USER_ID } from "../server/seed";
-import type { Store } from "../server/store";
 import { type AppHandles, describe, expect, it, type StartApp, test } from "./support/app";
-import { fitsWidth, openConsole } from "./support/office";
+import { demoWork, fitsWidth, openConsole } from "./support/office";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const shots = process.env.SCREENSHOTS === "1";
@@ -24,12 +23,6 @@ const OVERDUE: readonly [string, number][] = [
   ["INT-2034", 1],
   ["INT-2035", 1],
 ];
-
-async function demo(store: Store, codigo: string) {
-  const i = (await store.interventions.list()).find((x) => x.codigo === codigo);
-  if (!i) throw new Error(`demo without ${codigo}`);
-  return i;
-}
 
 /** The codes in one cell of a technician's row, in the order shown. */
 function codesIn(page: Page, technician: number, cell: string) {
@@ -92,7 +85,7 @@ describe("the dispatch board", () => {
     // Untouched work moves at once.
     await row(DEMO_USER_ID).locator(".trabajo", { hasText: "INT-2043" }).dragTo(today);
     await today.locator(".trabajo", { hasText: "INT-2043" }).waitFor();
-    expect((await demo(store, "INT-2043")).id_usuario).toBe(8);
+    expect((await demoWork(store, "INT-2043")).id_usuario).toBe(8);
 
     // Started work from the backlog: the dialog says what the technician did; "No" leaves it, "Sí" moves it.
     const started = row(DEMO_USER_ID).locator(".atrasado .trabajo", { hasText: "INT-2034" });
@@ -108,11 +101,11 @@ describe("the dispatch board", () => {
     await dragUntilAsked();
     expect(await dialog.textContent()).toMatch(/Laura Gómez ya la inició el \d\d\/\d\d\/\d{4} \d\d:\d\d/);
     await dialog.getByRole("button", { name: "No" }).click();
-    expect((await demo(store, "INT-2034")).id_usuario).toBe(DEMO_USER_ID);
+    expect((await demoWork(store, "INT-2034")).id_usuario).toBe(DEMO_USER_ID);
     await dragUntilAsked();
     await dialog.getByRole("button", { name: "Sí, hacerlo" }).click();
     await today.locator(".trabajo", { hasText: "INT-2034" }).waitFor();
-    const moved = await demo(store, "INT-2034");
+    const moved = await demoWork(store, "INT-2034");
     // Reassigned and brought to today, at its own times.
     expect([moved.id_usuario, moved.start.slice(0, 10), moved.start.slice(11)]).toEqual([
       8,
@@ -125,7 +118,7 @@ describe("the dispatch board", () => {
   it("without script, the record's form reassigns, after a page that says what the technician did (390 px)", async () => {
     app = await startApp({ noGoto: true });
     const store = app.server.server.store;
-    const target = await demo(store, "INT-2034");
+    const target = await demoWork(store, "INT-2034");
     const office = await openConsole(
       app.browser,
       app.origin,
@@ -145,7 +138,7 @@ describe("the dispatch board", () => {
     if (shots) await office.screenshot({ path: join(ROOT, "docs", "oficina-confirmar-390.png") });
     await office.getByRole("button", { name: "Sí, reasignar" }).click();
     await office.getByRole("status").filter({ hasText: "Intervención reasignada." }).waitFor();
-    expect((await demo(store, "INT-2034")).id_usuario).toBe(8);
+    expect((await demoWork(store, "INT-2034")).id_usuario).toBe(8);
     await office.goto(`${app.origin}/oficina/tablero`);
     expect(await office.locator('section.fila[aria-labelledby="t_8"] .trabajo .codigo').allTextContents()).toEqual([
       "INT-2034",

@@ -2,11 +2,10 @@ import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { buildServer } from "../server/app";
 import { DEMO_IMEI, DEMO_USER_NAME } from "../server/seed";
-import type { Store } from "../server/store";
 import { startServer } from "../test/support/server";
 import { type AppHandles, describe, expect, it, type StartApp, test } from "./support/app";
 import { launchBrowser } from "./support/browser";
-import { openConsole } from "./support/office";
+import { demoWork, openConsole } from "./support/office";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const shots = process.env.SCREENSHOTS === "1";
@@ -18,12 +17,6 @@ test.beforeEach(({ startApp: start }) => {
   app = null;
   startApp = start;
 });
-
-async function demo(store: Store, codigo: string) {
-  const i = (await store.interventions.list()).find((x) => x.codigo === codigo);
-  if (!i) throw new Error(`demo without ${codigo}`);
-  return i;
-}
 
 /** Marks the page, so a test can tell that what it shows came without a reload. */
 const mark = (page: Page) => page.evaluate(() => Object.assign(window, { sinRecarga: true }));
@@ -38,7 +31,7 @@ describe("the console live", () => {
       app = await startApp();
       const { page } = app;
       const store = app.server.server.store;
-      const target = await demo(store, "INT-2041");
+      const target = await demoWork(store, "INT-2041");
       await page.locator("#titular", { hasText: `Agenda - ${DEMO_USER_NAME}` }).waitFor({ timeout: 20_000 });
       const board = await openConsole(app.browser, app.origin, store, viewport);
       await board.locator("#en_vivo", { hasText: "En directo" }).waitFor();
@@ -89,7 +82,7 @@ describe("the console live", () => {
       });
       await second.listen(port);
       await board.locator("#en_vivo", { hasText: "En directo" }).waitFor({ timeout: 15_000 });
-      const target = await demo(second.store, "INT-2042");
+      const target = await demoWork(second.store, "INT-2042");
       const r = await fetch(`${first.origin}/v1/bb/act.php?mtc=1700000000001`, {
         method: "POST",
         headers: { "Content-Type": "application/x-www-form-urlencoded" },

@@ -36,3 +36,10 @@ export async function openConsole(
 export function fitsWidth(page: Page): Promise<boolean> {
   return page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth);
 }
+
+/** The demo's intervention with this code (the demo seeds each code once). */
+export async function demoWork(store: Store, codigo: string) {
+  const i = (await store.interventions.list()).find((x) => x.codigo === codigo);
+  if (!i) throw new Error(`demo without ${codigo}`);
+  return i;
+}
