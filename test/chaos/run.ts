@@ -249,6 +249,11 @@ async function startInstances(dataDir: string, store: ChaosStore, n: number, log
   const servers: ServerProcess[] = [];
   // One after the other: several instances starting at once on a fresh store is tested on its own.
   const start = (k: number) => startServerProcess(dataDir, store.env, logFile, store.placement?.(k));
+  // A harness that dies leaves no instance behind (one in a test host's namespace would keep it alive).
+  const atExit = () => {
+    for (const s of servers) s.child.kill("SIGKILL");
+  };
+  process.on("exit", atExit);
   for (let k = 0; k < n; k++) servers.push(await start(k));
   const origins = servers.map((s) => s.origin);
   // A balancer of the store's (nginx) sends to fixed addresses: an instance comes back where it was.
@@ -278,6 +283,7 @@ async function startInstances(dataDir: string, store: ChaosStore, n: number, log
     },
     async stop() {
       for (const s of servers) await stopProcess(s.child, "SIGTERM");
+      process.removeListener("exit", atExit);
       await balancer?.close();
       await own?.close();
     },

@@ -59,8 +59,14 @@ const CUT_TABLE = "quaro_cut";
 /** Makes the database host and `n` instance hosts; `close` removes them (and is run at exit if forgotten). */
 export function makeTestHosts(n: number): TestHosts {
   const tag = process.pid % 10_000;
-  // Private addresses of this run: 10.(200 + pid mod 50).k.0/24 to the database, .(100 + k). to the balancer.
-  const net = `10.${200 + (process.pid % 50)}`;
+  // Private addresses of this run: 10.B.k.0/24 to the database, 10.B.(100 + k).0/24 to the balancer, with B
+  // one that no address of this machine's namespace uses (another run's, or one left by a run that died).
+  const used = execFileSync("ip", ["-4", "-o", "addr"]).toString();
+  const free = Array.from({ length: 50 }, (_, i) => 200 + ((process.pid + i) % 50)).find(
+    (b) => !used.includes(` 10.${b}.`),
+  );
+  if (free === undefined) throw new Error("no free 10.200–249 network for the test hosts");
+  const net = `10.${free}`;
   const dbNetns = `qdb${tag}`;
   const made: string[] = [];
   const close = () => {
