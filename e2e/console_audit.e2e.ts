@@ -46,6 +46,13 @@ describe("axe-core on every console page", () => {
         await office.goto(`${app.origin}/oficina/${path.replace("{id}", String(target?.id))}`);
         found.push([path, await violations(office)]);
       }
+      // The question asked before reassigning started work: a page of its own, reached through the record's form.
+      const started = (await store.interventions.list()).find((i) => i.codigo === "INT-2034");
+      await office.goto(`${app.origin}/oficina/intervenciones/${started?.id}`);
+      await office.getByLabel("Nuevo técnico").selectOption({ label: "Javier Moreno" });
+      await office.getByRole("button", { name: "Reasignar" }).click();
+      await office.getByRole("button", { name: "Sí, reasignar" }).waitFor();
+      found.push(["confirmación", await violations(office)]);
       expect(found.filter(([, v]) => v.length > 0)).toEqual([]);
     });
   }
