@@ -206,10 +206,11 @@ const METHOD = `## Method notes
   read from every round taken and the row says "not steady"; a figure steady over every round is not marked
   for rounds that another figure read from them kept going. A rise near zero (memory) counts as steady under 1 MB wide, a tenth of its smallest limit, since
   its width can never be a small share of itself. The drains over a phone's link take a fixed count (a round
-  is one to two minutes). No CPU pinning: \`taskset\` is there, but the other sessions on this machine are
-  not pinned, so a CPU set of ours would still be shared and only ours confined (the Node drain run pinned to
-  seven CPUs and not, one after the other, settled alike); and this virtual machine exposes no CPU frequency
-  control to fix.
+  is one to two minutes). CPU pinning only in the store rows (\`server-engines\`): there the load, each
+  instance and PostgreSQL keep to CPUs of their own with \`taskset\`, so that the load does not take the
+  instances' CPUs; elsewhere none, since the other sessions on this machine are not pinned, so a CPU set of
+  ours would still be shared and only ours confined (the Node drain run pinned to seven CPUs and not, one
+  after the other, settled alike); and this virtual machine exposes no CPU frequency control to fix.
 - What the figures do not cover: a phone's own CPU and flash (this is a server-class machine; ratios
   against a baseline in the same run carry over better than absolute numbers, not fully); a radio link,
   except in the figures that say they run over the link proxy; a phone's browser (Chromium is headless
