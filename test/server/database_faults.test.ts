@@ -54,17 +54,6 @@ describe.skipIf(skip !== undefined)("PostgreSQL engine, when the database is cut
     expect(await engine.ping()).toBe(true);
   }, 30_000);
 
-  it("answers not ready within its bound while cut off, and ready again once the link is back", async () => {
-    const engine = await engineThroughLink();
-    expect(await engine.ping()).toBe(true);
-    link?.cut();
-    const cut = await timed(engine.ping());
-    expect(cut.value).toBe(false);
-    expect(cut.ms).toBeLessThan(4000);
-    link?.heal();
-    await expect.poll(() => engine.ping(), { timeout: 10_000 }).toBe(true);
-  }, 30_000);
-
   it("fails a transaction whose answers stop coming instead of holding it, and serves again after", async () => {
     const engine = await engineThroughLink(500);
     await engine.run("INSERT INTO t (n) VALUES (1)");
@@ -118,6 +107,22 @@ async function uploadThroughLink(): Promise<{ t: TestServer; query: string; file
     files: () => readdirSync(t.store.uploadsDir).filter((n) => !n.startsWith(".")),
   };
 }
+
+describe.skipIf(skip !== undefined)("/readyz on PostgreSQL", () => {
+  it("answers 503 within its bound while the database is cut off, and 200 again once the link is back, without a restart", async () => {
+    const { url } = await throughLink();
+    const t: TestServer = await startServer({ databaseUrl: url });
+    opened.push(t);
+    const ready = async () => (await fetch(`${t.origin}/readyz`, { signal: AbortSignal.timeout(10_000) })).status;
+    expect(await ready()).toBe(200);
+    link?.cut();
+    const cut = await timed(ready());
+    expect(cut.value).toBe(503);
+    expect(cut.ms).toBeLessThan(4000);
+    link?.heal();
+    await expect.poll(ready, { timeout: 10_000 }).toBe(200);
+  }, 30_000);
+});
 
 describe.skipIf(skip !== undefined)("upload.php on PostgreSQL, when the database fails around its row", () => {
   it("leaves no file when the store fails after the file is received, and takes it on the re-send", async () => {
