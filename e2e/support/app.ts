@@ -25,6 +25,8 @@ export interface AppOptions {
   popupBlocker?: boolean;
   /** Settings to serve as the built application's config.json instead of its own. */
   config?: Record<string, unknown>;
+  /** The store on PostgreSQL at this URL instead of SQLite. */
+  databaseUrl?: string;
 }
 
 export interface AppHandles {
@@ -54,6 +56,7 @@ export async function startApp(options: AppOptions = {}): Promise<AppHandles> {
     borrado: options.borrado,
     uploadLimitBytes: options.uploadLimitBytes,
     limits: options.limits,
+    ...(options.databaseUrl ? { databaseUrl: options.databaseUrl } : {}),
   });
   let browser: Browser | null = null;
   try {
