@@ -58,6 +58,14 @@ describe("the console live", () => {
       expect(await notReloaded(record)).toBe(true);
       if (shots && viewport.width === 1280)
         await board.screenshot({ path: join(ROOT, "docs", "oficina-en-directo.png") });
+
+      // A note half written on the record is kept: the record waits while the board follows the next change.
+      await record.getByLabel("Nota para el técnico").fill("Lleve la escalera");
+      await record.locator("h1").click();
+      await store.interventions.finish(target.id, "31/12/2026 12:00");
+      await card.locator(".estado.finalizada").waitFor({ timeout: 2000 });
+      expect(await record.getByLabel("Nota para el técnico").inputValue()).toBe("Lleve la escalera");
+      expect(await record.locator(".estado.finalizada").count()).toBe(0);
     });
   }
 

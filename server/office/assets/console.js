@@ -34,11 +34,26 @@ let pressing = false;
 let reading = false;
 let again = false;
 
-/** True while the user is in the middle of something a redraw would undo: typing, dragging, a dialog. */
+/** True while the user is in the middle of something a redraw would undo: typing, dragging, a dialog, a form. */
 function busy() {
   const a = document.activeElement;
   const typing = a && main()?.contains(a) && a.matches("input, textarea, select") && a.type !== "submit";
-  return Boolean(typing || dragging || pressing || document.querySelector("dialog[open]"));
+  return Boolean(typing || dragging || pressing || edited() || document.querySelector("dialog[open]"));
+}
+
+/** True when a field of the page holds something the user wrote or chose and has not sent yet. */
+function edited() {
+  for (const f of main()?.querySelectorAll("input, textarea, select") ?? []) {
+    if (f.type === "hidden" || f.type === "submit" || f.type === "button") continue;
+    if (f.tagName === "SELECT") {
+      // A list without a chosen option shows its first one.
+      const chosen = [...f.options].findIndex((o) => o.defaultSelected);
+      if (f.selectedIndex !== Math.max(chosen, 0)) return true;
+    } else if (f.type === "checkbox" || f.type === "radio") {
+      if (f.checked !== f.defaultChecked) return true;
+    } else if (f.value !== f.defaultValue) return true;
+  }
+  return false;
 }
 
 /** Reads the page again and puts its content and navigation in place of the old, keeping the focus. */
