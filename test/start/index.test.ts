@@ -147,6 +147,29 @@ describe("first start against the reference server", () => {
     expect(await query(dev, "SELECT fecha FROM inicios_sesion")).toEqual([{ fecha: "06/03/2026" }]);
   });
 
+  it("the fixed wait does the outbox's bookkeeping; a day that turns during the wait is read again", async () => {
+    const dev = await newDevice({ origin: real.origin });
+    await boot(dev);
+    await onScreen(dev, "intervenciones");
+    // As a drain leaves them when the application is closed: a sent row, the lock taken.
+    await query(
+      dev,
+      "INSERT INTO bandeja_salida (id_usuario, pagina, matacache, variables, enviado, file) VALUES (7, 'x', 'mtc=1', 'accion=x', 1, 0)",
+    );
+    await query(dev, "UPDATE semaforo SET valor = 1");
+    dev.show("index");
+    await until(() => dev.clock.pending > 0, "boot timer");
+    await until(async () => (await query(dev, "SELECT COUNT(*) AS n FROM bandeja_salida"))[0]?.n === 0, "bookkeeping");
+    expect(await query(dev, "SELECT valor FROM semaforo")).toEqual([{ valor: 0 }]);
+    expect(dev.shell.current?.name).toBe("index");
+    // Midnight passes during the wait: today's session start was read for yesterday, so it is read again.
+    dev.clock.ms = TODAY + DAY_MS;
+    dev.clock.advance(2000);
+    await until(() => dev.ports.http.requests.length === 2, "valida of the new day");
+    expect(at(dev.ports.http.requests, 1).url).toContain("accion=valida");
+    await onScreen(dev, "intervenciones");
+  });
+
   it("without coverage today's session start still opens the agenda; without one the no-connection message ends the application", async () => {
     const dev = await newDevice({ origin: real.origin });
     await boot(dev);
