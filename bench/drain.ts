@@ -12,7 +12,7 @@ import { CREATE_TABLE, INDEXES, lockInstantText, TABLES } from "../www/js/bd.ts"
 import { HeadlessFrame } from "../www/js/platform/node/frame.ts";
 import { NodeHttp } from "../www/js/platform/node/http.ts";
 import { createNodePorts, realClock } from "../www/js/platform/node/ports.ts";
-import type { Clock, HttpOptions, SqlValue, TimerHandle } from "../www/js/platform/types.ts";
+import type { Clock, Database, HttpOptions, SqlValue, TimerHandle } from "../www/js/platform/types.ts";
 import { SCREENS } from "../www/js/screens/registry.ts";
 import { storageKey, tiempo_tarea_background } from "../www/js/variables.ts";
 import { costFigure, type Figure, speedFigure } from "./lib.ts";
@@ -64,6 +64,59 @@ class TimedHttp extends NodeHttp {
 }
 
 /**
+ * A logged-in device on the Node ports over the database file `dbPath`, its schema created and its lock free;
+ * `idle` is told when the background sender goes idle (its idle cycle's timer) or offers the refresh.
+ */
+export async function benchDevice(
+  origin: string,
+  dbPath: string,
+  idle: (at: number) => void,
+  http?: NodeHttp,
+): Promise<{ ports: ReturnType<typeof createNodePorts>; shell: Shell; db: Database; url: string }> {
+  const url = `${origin}/v1/bb/`;
+  const ports = createNodePorts({
+    config: { url, paquete: `${origin}/Quaro/Quaro.apk`, requestTimeoutMs: 60000 },
+    imei: DEMO_IMEI,
+    dbPath,
+  });
+  if (http) ports.http = http;
+  // The idle cycle's timer, or the refresh prompt, means the backlog is gone.
+  const clock: Clock = {
+    now: () => realClock.now(),
+    setTimeout(fn: () => void, ms: number): TimerHandle {
+      if (ms === tiempo_tarea_background) idle(performance.now());
+      return realClock.setTimeout(fn, ms);
+    },
+  };
+  ports.clock = clock;
+  const confirm = ports.dialogs.confirm.bind(ports.dialogs);
+  ports.dialogs.confirm = (...args) => {
+    idle(performance.now());
+    confirm(...args);
+  };
+  for (const [suffix, value] of [
+    ["_imei", DEMO_IMEI],
+    ["_id_usuario", String(DEMO_USER_ID)],
+    ["_debug", "0"],
+    ["_actualizardatos", "0"],
+    ["_fecha_intervenciones", ""],
+  ] as const) {
+    ports.keys.set(storageKey(suffix), value);
+  }
+  const shell = new Shell(ports, SCREENS, (screen) => new HeadlessFrame(screen.frame));
+  await shell.open();
+  const db = shell.database();
+  await db.transaction(async (tx) => {
+    for (const t of TABLES) {
+      await tx.execute(CREATE_TABLE[t]);
+      for (const sql of INDEXES[t] ?? []) await tx.execute(sql);
+    }
+    await tx.execute("INSERT INTO semaforo (valor, fecha_dispositivo) VALUES (0, ?)", [lockInstantText(Date.now())]);
+  });
+  return { ports, shell, db, url };
+}
+
+/**
  * Starts the agenda screen on a device holding `pending` rows in a database file (as a device keeps it) and
  * times the sender from its first POST until `measured` rows are settled (the next request starts, or the
  * sender goes idle). Resolves ms; throws when fewer than `measured` rows were marked sent.
@@ -92,45 +145,9 @@ async function drainAt(
   const ended = new Promise<number>((resolve) => {
     finish = resolve;
   });
-  const ports = createNodePorts({
-    config: { url, paquete: `${server.origin}/Quaro/Quaro.apk`, requestTimeoutMs: 60000 },
-    imei: DEMO_IMEI,
-    dbPath,
-  });
   const http = new TimedHttp(measured + 1, (at) => finish(at));
-  ports.http = http;
-  // The idle cycle's timer, or the refresh prompt, means the backlog is gone.
-  const clock: Clock = {
-    now: () => realClock.now(),
-    setTimeout(fn: () => void, ms: number): TimerHandle {
-      if (ms === tiempo_tarea_background) finish(performance.now());
-      return realClock.setTimeout(fn, ms);
-    },
-  };
-  ports.clock = clock;
-  const confirm = ports.dialogs.confirm.bind(ports.dialogs);
-  ports.dialogs.confirm = (...args) => {
-    finish(performance.now());
-    confirm(...args);
-  };
-  for (const [suffix, value] of [
-    ["_imei", DEMO_IMEI],
-    ["_id_usuario", String(DEMO_USER_ID)],
-    ["_debug", "0"],
-    ["_actualizardatos", "0"],
-    ["_fecha_intervenciones", ""],
-  ] as const) {
-    ports.keys.set(storageKey(suffix), value);
-  }
-  const shell = new Shell(ports, SCREENS, (screen) => new HeadlessFrame(screen.frame));
-  await shell.open();
-  const db = shell.database();
+  const { shell, db } = await benchDevice(server.origin, dbPath, (at) => finish(at), http);
   await db.transaction(async (tx) => {
-    for (const t of TABLES) {
-      await tx.execute(CREATE_TABLE[t]);
-      for (const sql of INDEXES[t] ?? []) await tx.execute(sql);
-    }
-    await tx.execute("INSERT INTO semaforo (valor, fecha_dispositivo) VALUES (0, ?)", [lockInstantText(Date.now())]);
     const rows: SqlValue[][] = [];
     for (let id = 1; id <= pending; id++) {
       rows.push([id, DEMO_USER_ID, `${url}act.php`, `mtc=${++mtc}`, rowBody(id), 0, 0]);

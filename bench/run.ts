@@ -84,7 +84,7 @@ const BENCHMARKS: Benchmark[] = [
     id: "week-drain",
     title: "A week's outbox drained at once (Node)",
     run: weekDrain,
-    fixedSeconds: 330,
+    fixedSeconds: 360,
   },
   { id: "growth-drain", title: "Cost curve of the drain (Node)", run: drainGrowth },
   { id: "growth-agenda", title: "Cost curve of the agenda screen (Chromium)", run: agendaGrowth },

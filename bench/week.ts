@@ -9,13 +9,9 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DEMO_IMEI, DEMO_USER_ID } from "../server/seed.ts";
-import { Shell } from "../www/js/app.ts";
-import { CREATE_TABLE, INDEXES, lockInstantText, TABLES } from "../www/js/bd.ts";
-import { HeadlessFrame } from "../www/js/platform/node/frame.ts";
-import { createNodePorts, realClock } from "../www/js/platform/node/ports.ts";
-import type { Clock, SqlValue, TimerHandle } from "../www/js/platform/types.ts";
-import { SCREENS } from "../www/js/screens/registry.ts";
-import { storageKey, tiempo_tarea_background, version_aplicacion } from "../www/js/variables.ts";
+import type { SqlValue } from "../www/js/platform/types.ts";
+import { version_aplicacion } from "../www/js/variables.ts";
+import { benchDevice } from "./drain.ts";
 import { type Figure, speedFigure } from "./lib.ts";
 import { LINK_NOTE } from "./link.ts";
 import { startLinkProxy } from "./link_proxy.ts";
@@ -91,20 +87,7 @@ async function senderWeek(origin: string, rows: readonly WeekRow[], base: number
   const ended = new Promise<number>((resolve) => {
     finish = resolve;
   });
-  const ports = createNodePorts({
-    config: { url, paquete: `${origin}/Quaro/Quaro.apk`, requestTimeoutMs: 60000 },
-    imei: DEMO_IMEI,
-    dbPath: join(dir, `device_${base}.db`),
-  });
-  // The idle cycle's timer, or the refresh prompt, means the outbox is empty.
-  const clock: Clock = {
-    now: () => realClock.now(),
-    setTimeout(fn: () => void, ms: number): TimerHandle {
-      if (ms === tiempo_tarea_background) finish(performance.now());
-      return realClock.setTimeout(fn, ms);
-    },
-  };
-  ports.clock = clock;
+  const { ports, shell, db } = await benchDevice(origin, join(dir, `device_${base}.db`), (at) => finish(at));
   // Timed from the first request, as the plain loop is: the agenda's own start is not the drain's.
   let first = 0;
   const mark = () => {
@@ -120,30 +103,8 @@ async function senderWeek(origin: string, rows: readonly WeekRow[], base: number
     mark();
     return upload(...args);
   };
-  const confirm = ports.dialogs.confirm.bind(ports.dialogs);
-  ports.dialogs.confirm = (...args) => {
-    finish(performance.now());
-    confirm(...args);
-  };
-  for (const [suffix, value] of [
-    ["_imei", DEMO_IMEI],
-    ["_id_usuario", String(DEMO_USER_ID)],
-    ["_debug", "0"],
-    ["_actualizardatos", "0"],
-    ["_fecha_intervenciones", ""],
-  ] as const) {
-    ports.keys.set(storageKey(suffix), value);
-  }
-  const shell = new Shell(ports, SCREENS, (screen) => new HeadlessFrame(screen.frame));
-  await shell.open();
-  const db = shell.database();
   let mtc = base;
   await db.transaction(async (tx) => {
-    for (const t of TABLES) {
-      await tx.execute(CREATE_TABLE[t]);
-      for (const sql of INDEXES[t] ?? []) await tx.execute(sql);
-    }
-    await tx.execute("INSERT INTO semaforo (valor, fecha_dispositivo) VALUES (0, ?)", [lockInstantText(Date.now())]);
     const table: SqlValue[][] = rows.map((r, i) =>
       r.file === 0
         ? [i + 1, DEMO_USER_ID, `${url}act.php`, `mtc=${++mtc}`, r.variables, 0, 0]
@@ -192,7 +153,7 @@ async function plainWeek(origin: string, rows: readonly WeekRow[], base: number)
 }
 
 const LINKS = [
-  { roundTripMs: 0, plan: { window: 2, max: 2, budgetMs: 0 } as Plan },
+  { roundTripMs: 0, plan: { window: 2, max: 4, budgetMs: 0 } as Plan },
   { roundTripMs: 50, plan: { window: 2, max: 2, budgetMs: 0 } as Plan },
 ];
 
@@ -220,11 +181,20 @@ export async function weekDrain(log: (line: string) => void): Promise<Figure[]> 
             const origin = proxy?.origin ?? server.origin;
             const ours = weekRows(nextBase(), photos);
             const plain = weekRows(nextBase(), photos);
-            // Over the link the two run side by side, each waiting on the link; on loopback one after the other.
-            const [a, b] =
-              proxy !== null
-                ? await Promise.all([senderWeek(origin, ours, nextBase(), dir), plainWeek(origin, plain, nextBase())])
-                : [await senderWeek(origin, ours, nextBase(), dir), await plainWeek(origin, plain, nextBase())];
+            // Over the link the two run side by side, each waiting on the link; on loopback one after the
+            // other, which goes first alternating from round to round.
+            const sender = () => senderWeek(origin, ours, nextBase(), dir);
+            const loop = () => plainWeek(origin, plain, nextBase());
+            let a: number;
+            let b: number;
+            if (proxy !== null) [a, b] = await Promise.all([sender(), loop()]);
+            else if (r % 2 === 0) {
+              a = await sender();
+              b = await loop();
+            } else {
+              b = await loop();
+              a = await sender();
+            }
             const rates = [(count / a) * 1000, (count / b) * 1000];
             log(
               `${link.roundTripMs} ms ${r + 1}: sender ${(a / 1000).toFixed(1)} s (${rates[0]?.toFixed(1)} rows/s), ` +
@@ -251,7 +221,7 @@ export async function weekDrain(log: (line: string) => void): Promise<Figure[]> 
             `after its notes; 1.02 GB of random bytes) on a device's database file, drained by the background sender ` +
             `against the reference server, timed from its first request to its idle cycle, every row checked sent; ` +
             `baseline: the same bodies and multipart files posted one after another by a plain loop; a fresh server ` +
-            `each round; ${link.roundTripMs > 0 ? `${LINK_NOTE}; ` : "one after the other; "}${describeSampling(s)}`,
+            `each round; ${link.roundTripMs > 0 ? `${LINK_NOTE}; ` : "one after the other, which first alternating; "}${describeSampling(s)}`,
           s,
         ),
       );

@@ -47,7 +47,7 @@ export function browserPlan(imei: string, seed: number, items: number): PlanItem
 const TIMEOUT = 30_000;
 
 /** The topmost dialog's message, or "" when none shows. */
-async function dialogText(page: Page): Promise<string> {
+export async function dialogText(page: Page): Promise<string> {
   const box = page.locator(".dialogo").last();
   if ((await box.count()) === 0) return "";
   return (

@@ -11,6 +11,7 @@ import { formatDateTime } from "../../www/js/protocol.ts";
 import { MEDIA, NOTES, RESCHEDULE } from "../../www/js/texts.ts";
 import { seededRandom } from "../support/proxy.ts";
 import { startServer, type TestServer } from "../support/server.ts";
+import { dialogText } from "./browser_device.ts";
 
 /**
  * A week without coverage, in the built application in Chromium with a profile on disk: the technician works
@@ -104,17 +105,6 @@ function photoBytes(seed: number, job: number, n: number, size: number): Buffer 
   b[0] = 0xff;
   b[1] = 0xd8;
   return b;
-}
-
-async function dialogText(page: Page): Promise<string> {
-  const box = page.locator(".dialogo").last();
-  if ((await box.count()) === 0) return "";
-  return (
-    (await box
-      .locator(".dialogo-mensaje")
-      .textContent({ timeout: 2000 })
-      .catch(() => "")) ?? ""
-  ).trim();
 }
 
 /** Waits for the dialog showing `message` and presses `label` on it. */

@@ -13,7 +13,7 @@ import {
   refusalReason,
   releaseSendLock,
   retryAfterOption,
-  runTransaction,
+  senderTransaction,
   storeDataUpdateFlag,
 } from "./outbox";
 
@@ -30,8 +30,12 @@ export interface Continuation {
   goOnAfter(ms: number): void;
 }
 
-function settle(app: App, work: Parameters<typeof runTransaction>[1]): void {
-  runTransaction(app, work).catch((error: unknown) => app.log(`envia_file: ${String(error)}`));
+/**
+ * The upload's bookkeeping (the row marked sent or dropped, the lock freed), as the background sender's: a
+ * commit lost to a power cut costs one re-send, which the server answers with the answer it stored.
+ */
+function settle(app: App, work: Parameters<typeof senderTransaction>[1]): void {
+  senderTransaction(app, work).catch((error: unknown) => app.log(`envia_file: ${String(error)}`));
 }
 
 /**
