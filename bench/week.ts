@@ -153,7 +153,7 @@ async function plainWeek(origin: string, rows: readonly WeekRow[], base: number)
 }
 
 const LINKS = [
-  { roundTripMs: 0, plan: { window: 2, max: 4, budgetMs: 0 } as Plan },
+  { roundTripMs: 0, plan: { window: 2, max: 4, budgetMs: 100_000 } as Plan },
   { roundTripMs: 50, plan: { window: 2, max: 2, budgetMs: 0 } as Plan },
 ];
 
