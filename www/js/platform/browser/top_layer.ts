@@ -2,7 +2,7 @@
  * The browser's top layer for everything that covers the screen: the loading
  * overlay, the options menu and the dialogs. Whatever is put there last is
  * drawn on top, so the stacking is kept by rank instead of z-index: the
- * overlay lowest, then the menu, then the dialogs (newest on top). Opening
+ * overlay lowest, then the menu, then the dialog (one at a time). Opening
  * one puts every layer of a higher rank back on top of it.
  */
 export const RANK = { overlay: 0, menu: 1, dialog: 2 } as const;
