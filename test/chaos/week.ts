@@ -331,7 +331,7 @@ async function check(server: TestServer, confirmed: readonly Confirmed[], report
   const byId = new Map((await store.interventions.list(DEMO_USER_ID)).map((i) => [i.id, i]));
   for (const c of confirmed) {
     const i = byId.get(c.job);
-    if (c.kind === "finalizar_intervencion" && (!i || !i.realizado)) {
+    if (c.kind === "finalizar_intervencion" && !i?.realizado) {
       report.problems.push(`job ${c.job} is not finished on the server`);
       report.lost++;
     }
