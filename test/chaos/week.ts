@@ -64,7 +64,7 @@ export const FULL_WEEK: WeekOptions = {
 };
 
 /** What the screens confirmed, in the order they confirmed it. */
-type Confirmed =
+export type Confirmed =
   | { kind: "change_date" | "iniciar_intervencion" | "finalizar_intervencion"; job: number }
   | { kind: "save_intervencion_nota"; job: number; text: string }
   | { kind: "img"; job: number; sha256: string };
@@ -258,8 +258,12 @@ export async function runWeek(o: WeekOptions): Promise<WeekReport> {
 
 const sha = (b: Buffer | Uint8Array) => createHash("sha256").update(b).digest("hex");
 
-/** Holds the server's record of the device against what the screens confirmed. */
-async function check(server: TestServer, confirmed: readonly Confirmed[], report: WeekReport): Promise<void> {
+/** Holds the server's record of the device against what the screens confirmed; adds what differs to `report`. */
+export async function check(
+  server: Pick<TestServer, "store">,
+  confirmed: readonly Confirmed[],
+  report: Pick<WeekReport, "lost" | "duplicated" | "misordered" | "wrongBytes" | "problems">,
+): Promise<void> {
   const store = server.store;
   const rows = await store.applied.forDevice(DEMO_IMEI);
   const attachments = new Map<number, Attachment>();
