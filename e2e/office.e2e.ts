@@ -70,6 +70,7 @@ describe("the office console and the device, end to end", () => {
     expect(await answer.locator(".cabecera").textContent()).toMatch(
       new RegExp(`^De ${DEMO_USER_NAME} para ${CONSOLE_DISPLAY_NAME} · `),
     );
+    expect(await office.locator("header .quien span").textContent()).toBe(CONSOLE_DISPLAY_NAME);
     expect(
       await office.locator(".nota", { hasText: "¿Lleva la escalera?" }).locator(".cabecera").textContent(),
     ).toMatch(/leída el \p{L}{3}, \d{1,2} \p{L}{3} \d{4}, \d\d:\d\d/u);

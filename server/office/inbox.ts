@@ -2,8 +2,9 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { formatDateTime } from "../lib/dates.ts";
 import { ageOf } from "./board.ts";
 import { sendPage, sessionOf } from "./forms.ts";
+import { eventText, type Names, namesOf } from "./history_view.ts";
 import { html, type SafeHtml } from "./html.ts";
-import { conflictText, type Inbox, inboxCounts, loadInbox, markSeen } from "./inbox_model.ts";
+import { type Inbox, inboxCounts, loadInbox, markSeen } from "./inbox_model.ts";
 import { page } from "./layout.ts";
 import type { ConsoleOptions } from "./options.ts";
 
@@ -21,7 +22,7 @@ function section(id: string, title: string, empty: string, items: readonly SafeH
   </section>`;
 }
 
-function inboxPage(inbox: Inbox, now: Date): SafeHtml {
+function inboxPage(inbox: Inbox, names: Names, now: Date): SafeHtml {
   const name = (id: number) => inbox.users.get(id)?.bb_nombre ?? `técnico ${id}`;
   const record = (i: { id: number; codigo: string; title: string }) =>
     html`<a href="/oficina/intervenciones/${i.id}">${codeOf(i)} · ${i.title}</a>`;
@@ -40,7 +41,9 @@ function inboxPage(inbox: Inbox, now: Date): SafeHtml {
       "b_conflictos",
       "Conflictos",
       "Ningún conflicto.",
-      inbox.conflicts.map((c) => html`<li>${record(c.work)}<br>${conflictText(c, inbox.users)}</li>`),
+      inbox.conflicts.map(
+        (c) => html`<li>${record(c.work)}<br>${eventText(c.conflict, names, c.conflict.office)}</li>`,
+      ),
     )}
     ${section(
       "b_propuestas",
@@ -96,7 +99,10 @@ export function inboxRoutes(app: FastifyInstance, options: ConsoleOptions): void
   app.get("/bandeja", async (req, reply) => {
     const session = sessionOf(req);
     const now = new Date();
-    const inbox = await loadInbox(options.store, session.user.id, options.silentMs, now);
-    return sendPage(reply, page("Bandeja", inboxPage(inbox, now), session, "bandeja"));
+    const [inbox, names] = await Promise.all([
+      loadInbox(options.store, session.user.id, options.silentMs, now),
+      namesOf(options.store),
+    ]);
+    return sendPage(reply, page("Bandeja", inboxPage(inbox, names, now), session, "bandeja"));
   });
 }

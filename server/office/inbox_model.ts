@@ -1,5 +1,5 @@
 import { parseDateTime, toSeconds } from "../lib/dates.ts";
-import { type Conflict, detailOf } from "../repositories/intervention_events.ts";
+import type { Conflict } from "../repositories/intervention_events.ts";
 import type { Intervention } from "../repositories/interventions.ts";
 import type { Note } from "../repositories/notes.ts";
 import type { OfficeSeen } from "../repositories/office_seen.ts";
@@ -228,27 +228,4 @@ export async function markSeen(store: Store, officeUserId: number, idIntervencio
     Number(top?.history_id ?? 0),
     now,
   );
-}
-
-/** One line of a conflict: what the device did, the office's change it met, and what was kept. */
-export function conflictText(item: ConflictItem, users: ReadonlyMap<number, User>): string {
-  const c = detailOf(item.conflict as Conflict & { event: "conflict" });
-  const who = users.get(item.conflict.id_usuario ?? -1)?.bb_nombre ?? "El técnico";
-  const did =
-    c.action === "started" ? "la inició" : c.action === "finished" ? "la finalizó" : `escribió «${c.nota ?? ""}»`;
-  const office = item.conflict.office;
-  let change = "la oficina la había cambiado";
-  if (office?.event === "reassigned") {
-    const d = detailOf(office as typeof office & { event: "reassigned" });
-    change = `la oficina la había reasignado a ${users.get(d.to)?.bb_nombre ?? d.to}`;
-  } else if (office?.event === "cancelled") change = "la oficina la había cancelado";
-  else if (office?.event === "rescheduled") {
-    const d = detailOf(office as typeof office & { event: "rescheduled" });
-    change = `la oficina la había pasado al ${d.to.start}`;
-  }
-  const kept =
-    c.kept === "office"
-      ? "Se mantuvo el cambio de la oficina; lo del terminal no se aplicó."
-      : "Se mantuvieron los dos.";
-  return `${who} ${did} el ${c.fecha}, cuando ${change}. ${kept}`;
 }

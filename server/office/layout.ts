@@ -1,6 +1,7 @@
 import { BOARD_STYLE } from "./board_style.ts";
 import { html, SafeHtml } from "./html.ts";
 import type { OfficeSessionInfo } from "./session.ts";
+import { displayName } from "./work.ts";
 
 /** The console's look: the device's blues and state colours, readable from 768 px up. */
 const STYLE = `
@@ -128,7 +129,7 @@ export function page(title: string, body: SafeHtml, session?: OfficeSessionInfo,
           )}
         </nav>
         <form class="quien" method="post" action="/oficina/salir">
-          <span>${session.user.name}</span>
+          <span>${displayName(session.user)}</span>
           <input type="hidden" name="csrf" value="${session.csrf}">
           <button type="submit">Salir</button>
         </form>

@@ -74,7 +74,7 @@ describe("the inbox", () => {
     await deviceSends("finalizar_intervencion", { id_intervencion: i.id, fecha_dispositivo: "31/12/2026 11:00:00" });
     const page = await c.get("/oficina/bandeja");
     expect(page.text).toMatch(
-      /Laura Gómez la finalizó el 31\/12\/2026 11:00(:00)?, cuando la oficina la había reasignado a Javier Moreno\. Se mantuvo el cambio de la oficina; lo del terminal no se aplicó\./,
+      /El dispositivo envió el final \(jue, 31 dic 2026, 11:00\), pero antes \S+ la reasignó el .+ \(reasignada de Laura Gómez a Javier Moreno\)\. Se mantuvo lo de la oficina: el dispositivo no la tenía ya\./,
     );
     expect((await inboxOf(me)).conflicts.map((x) => x.work.codigo)).toContain("BAN-2");
     await c.get(`/oficina/intervenciones/${i.id}`);
