@@ -115,7 +115,9 @@ export class InterventionEventsRepository {
     const conflict: EventDetails["conflict"] = { action: event, fecha: detail.fecha, kept: "both" };
     if ("nota" in detail) conflict.nota = detail.nota;
     // One statement: the event, and the conflict only when such a reschedule exists (casts give PostgreSQL the
-    // parameters' types, which a bare SELECT of parameters does not).
+    // parameters' types, which a bare SELECT of parameters does not). `r.at + 0` keeps the time out of the
+    // index choice: SQLite would otherwise search the history by kind and time, every reschedule of every
+    // intervention since the device's last download, on each row, in place of this intervention's own.
     await this.sql.run(
       `${INSERT}
        SELECT CAST(? AS INTEGER), CAST(? AS BIGINT), CAST(? AS TEXT), CAST(NULL AS INTEGER), CAST(? AS INTEGER),
@@ -125,7 +127,7 @@ export class InterventionEventsRepository {
        FROM intervention_events e
        WHERE e.id = (SELECT MAX(r.id) FROM intervention_events r
                      WHERE r.id_intervencion = ? AND r.event = 'rescheduled' AND r.office_user_id IS NOT NULL
-                       AND r.at > COALESCE((SELECT d.last_download_at FROM devices d WHERE d.imei = ?), 0))`,
+                       AND r.at + 0 > COALESCE((SELECT d.last_download_at FROM devices d WHERE d.imei = ?), 0))`,
       [
         idIntervencion,
         at,
