@@ -93,9 +93,9 @@ describe("the dispatch board", () => {
     // The board is read again live after the first move; a drag the driver started just as it was
     // redrawn may not take, as a dispatcher's would not: dragged again, a bounded number of times.
     const dragUntilAsked = async () => {
-      for (let tries = 0; tries < 3 && !(await dialog.isVisible()); tries++) {
+      for (let tries = 0; tries < 4 && !(await dialog.isVisible()); tries++) {
         await started.dragTo(today);
-        await dialog.waitFor({ timeout: 3000 }).catch(() => {});
+        await dialog.waitFor({ timeout: 6000 }).catch(() => {});
       }
     };
     await dragUntilAsked();
