@@ -18,7 +18,7 @@ header.barra { display: flex; flex-wrap: wrap; align-items: center; gap: 4px 16p
   background: var(--azul); color: #fff; }
 header.barra .marca { font-weight: 700; font-size: 1.1rem; margin-right: 8px; }
 header.barra nav { display: flex; flex-wrap: wrap; gap: 4px; flex: 1; }
-header.barra nav a { color: #fff; text-decoration: none; padding: 6px 10px; border-radius: 4px; }
+header.barra nav a { color: #fff; text-decoration: none; padding: 6px 10px; border-radius: 4px; white-space: nowrap; }
 header.barra nav a[aria-current="page"], header.barra nav a:hover { background: rgba(255,255,255,.18); }
 header.barra .quien { display: flex; align-items: center; gap: 8px; }
 header.barra .quien button { background: transparent; color: #fff; border: 1px solid rgba(255,255,255,.6); }
@@ -97,6 +97,8 @@ caption { text-align: left; font-weight: 600; padding: 6px 8px; }
 td.acciones { display: flex; flex-wrap: wrap; gap: 4px; }
 .qr svg { width: 200px; height: 200px; }
 @media (max-width: 900px) { .dos { grid-template-columns: 1fr; } main { padding: 12px; } }
+/* On a phone the sections get a row of their own below the name and "Salir", wrapping as words do. */
+@media (max-width: 700px) { header.barra nav { flex: 1 1 100%; order: 3; } header.barra nav a { padding: 6px 8px; } }
 `;
 
 export type Section = "tablero" | "bandeja" | "tecnicos" | "nueva" | "propuestas" | "informes" | "version";
